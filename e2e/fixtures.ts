@@ -1,0 +1,35 @@
+// Each test worker gets its own instance on a free port with fresh data.
+import { test as base, expect } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startInstance, type Instance } from '../server/app.ts';
+import { settingsFromEnv, type InstanceSettings } from '../server/settings.ts';
+
+export async function freshInstance(overrides: Partial<InstanceSettings> = {}): Promise<Instance & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wf-e2e-'));
+  const settings = { ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, ...overrides };
+  const inst = await startInstance(settings);
+  const close = inst.close;
+  return {
+    ...inst,
+    dataDir,
+    close: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{}, { instance: Instance }>({
+  instance: [
+    async ({}, use) => {
+      const inst = await freshInstance();
+      await use(inst);
+      await inst.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,110 @@
+// The service worker in a real browser: the offline shell, the share target
+// and the arrival of a new build.
+import type { Page } from '@playwright/test';
+import { test, expect, freshInstance } from './fixtures.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+const NPUB = 'npub1sg6plzptd64u62a878hep2kev88swjh3tw00gjsfl8f237lmu63q0uf63m';
+
+/** Open the client and wait until its worker controls the page. */
+async function installWorker(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/client');
+  await page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    await sw.register('/client/sw.js', { scope: '/client', updateViaCache: 'none' });
+    await sw.ready;
+    if (!sw.controller) await new Promise<void>((r) => sw.addEventListener('controllerchange', () => r(), { once: true }));
+  });
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+test('the worker keeps the shell, and offline every address in its scope opens the cached page', async ({ page, instance }) => {
+  await installWorker(page, instance.url);
+  const shell = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith('wf-nostr-v'))!;
+    const keys = await (await caches.open(name)).keys();
+    return { name, paths: keys.map((k) => new URL(k.url).pathname) };
+  });
+  expect(shell.name).toMatch(/^wf-nostr-v\d+$/);
+  expect(shell.paths).toHaveLength(20);
+  expect(shell.paths).toContain('/static/js/client/app.js');
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page).toHaveTitle('Wrenfold · Nostr');
+  await page.waitForFunction(() => !!window.__WF);
+  for (const path of [`/client/${NPUB}`, '/client/users/alice', '/client?compose=1', '/client/?view=messages']) {
+    await page.goto(instance.url + path);
+    await expect(page.locator('#feed'), path).toBeAttached();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
+  }
+});
+
+test.fixme('offline, a reload shows the feed from the cache', async ({ page, instance }) => {
+  // Needs the start-up and the timeline to draw cached notes.
+  await installWorker(page, instance.url);
+  await page.reload();
+  await expect(page.locator('#feed .note').first()).toBeVisible();
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('#feed .note').first()).toBeVisible();
+});
+
+test('a share posted to the share target is parked for the page, which opens at /client?shared=1', async ({ page, instance }) => {
+  await installWorker(page, instance.url);
+  // What the platform does for a share: a multipart form navigation to the target.
+  await page.evaluate(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<form id="f" method="post" action="/client/share" enctype="multipart/form-data">
+        <input name="title" value="A title"><input name="text" value="some text"><input type="file" name="media" multiple></form>`,
+    );
+  });
+  await page.setInputFiles('#f input[type=file]', [
+    { name: 'cat photo.png', mimeType: 'image/png', buffer: Buffer.from('png-bytes') },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+  ]);
+  await Promise.all([page.waitForURL(/\/client\?shared=1$/), page.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit())]);
+  const stash = await page.evaluate(async () => {
+    if (!(await caches.has('wf-share-v1'))) return null;
+    const c = await caches.open('wf-share-v1');
+    const meta = await (await c.match('/__share_meta'))?.json();
+    const f0 = await c.match('/__share_file_0');
+    return { meta, name: f0?.headers.get('x-name'), type: f0?.headers.get('content-type'), body: await f0?.text() };
+  });
+  // A guest's page keeps the stash until a login.
+  expect(stash).toEqual({
+    meta: { title: 'A title', text: 'some text', url: '', n: 2 },
+    name: 'cat%20photo.png',
+    type: 'image/png',
+    body: 'png-bytes',
+  });
+});
+
+test('without a worker the instance answers the share target with a redirect to the client', async ({ page, instance }) => {
+  const res = await page.request.post(instance.url + '/client/share', { multipart: { text: 'x' }, maxRedirects: 0 });
+  expect(res.status()).toBe(303);
+  expect(res.headers()['location']).toBe('/client');
+});
+
+test('a new build installs a new worker that takes over and drops the old shell cache', async ({ page }) => {
+  const inst = await freshInstance();
+  try {
+    inst.ctx.settings.buildStamp = '1000';
+    await installWorker(page, inst.url);
+    expect(await cacheNames(page)).toContain('wf-nostr-v1000');
+    await page.evaluate(() => {
+      (window as unknown as { __changes: number }).__changes = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => (window as unknown as { __changes: number }).__changes++);
+    });
+    inst.ctx.settings.buildStamp = '1001';
+    await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration('/client'))!.update()));
+    await page.waitForFunction(() => (window as unknown as { __changes: number }).__changes === 1);
+    await expect.poll(() => cacheNames(page)).toContain('wf-nostr-v1001');
+    await expect.poll(async () => (await cacheNames(page)).includes('wf-nostr-v1000')).toBe(false);
+  } finally {
+    await inst.close();
+  }
+});

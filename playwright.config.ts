@@ -1,0 +1,16 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath, chromiumArgs } from './e2e/browser.ts';
+
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.spec.ts',
+  timeout: 30000,
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 8,
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  use: {
+    headless: true,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    serviceWorkers: 'block',
+  },
+});

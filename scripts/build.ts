@@ -1,0 +1,145 @@
+// Builds the client into dist/: one classic script per bundle, the page in
+// its two builds (instance page and packaged page), the style sheet and icons.
+import * as esbuild from 'esbuild';
+import { mkdir, readFile, writeFile, copyFile, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist');
+
+export interface BundleSpec {
+  name: string;
+  entry: string;
+  /** path under dist/ */
+  out: string;
+  /** for the toolkit: the global the IIFE assigns */
+  globalName?: string;
+  /** extra copies of the output (the service worker ships at the root too) */
+  copies?: string[];
+}
+
+// Every script the page or its workers load. A source file outside src/lib/
+// may belong to one bundle only: two copies would mean two pools, two stores.
+export const BUNDLES: BundleSpec[] = [
+  { name: 'toolkit', entry: 'src/lib/toolkit.ts', out: 'static/vendor/nostr/nostr.bundle.js', globalName: 'NostrTools' },
+  { name: 'store', entry: 'src/core/store.bundle.ts', out: 'static/js/client/store.js' },
+  { name: 'negentropy', entry: 'src/core/negentropy.bundle.ts', out: 'static/js/client/negentropy.js' },
+  { name: 'relay', entry: 'src/core/relay.bundle.ts', out: 'static/js/client/relay.js' },
+  { name: 'app', entry: 'src/shell/app.ts', out: 'static/js/client/app.js' },
+  { name: 'news', entry: 'src/modules/news.ts', out: 'static/js/client/news.js' },
+  { name: 'markets', entry: 'src/modules/markets.ts', out: 'static/js/client/markets.js' },
+  { name: 'stats', entry: 'src/modules/stats.ts', out: 'static/js/client/stats.js' },
+  { name: 'meme', entry: 'src/modules/meme.ts', out: 'static/js/client/meme.js' },
+  { name: 'chess', entry: 'src/games/chess.ts', out: 'static/js/client/chess.js' },
+  { name: 'ttt', entry: 'src/games/ttt.ts', out: 'static/js/client/ttt.js' },
+  { name: 'hangman', entry: 'src/games/hangman.ts', out: 'static/js/client/hangman.js' },
+  { name: 'connect4', entry: 'src/games/connect4.ts', out: 'static/js/client/connect4.js' },
+  { name: 'blackjack', entry: 'src/games/blackjack.ts', out: 'static/js/client/blackjack.js' },
+  { name: 'holdem', entry: 'src/games/holdem.ts', out: 'static/js/client/holdem.js' },
+  { name: 'qr-decoder', entry: 'src/core/qr-decoder.ts', out: 'static/vendor/jsqr/jsqr.js' },
+  { name: 'signer-worker', entry: 'src/core/signer-worker.ts', out: 'static/js/client/signer-worker.js' },
+  { name: 'sw', entry: 'src/shell/sw.ts', out: 'client/sw.js', copies: ['sw.js'] },
+];
+
+// Inline page scripts, built to small IIFEs and written into the page.
+const PAGE_SCRIPTS: Record<string, string> = {
+  theme: 'src/shell/boot/theme.ts',
+  instance: 'src/shell/boot/instance-base.ts',
+  icons: 'src/shell/boot/icons.ts',
+  rbtoggle: 'src/shell/boot/rb-toggle.ts',
+};
+
+export const APP_BUILD = 470;
+
+/** Source files (outside src/lib/) that more than one bundle contains. */
+export function sharedSources(inputsByBundle: Map<string, string[]>): Map<string, string[]> {
+  const owners = new Map<string, string[]>();
+  for (const [bundle, inputs] of inputsByBundle) {
+    for (const file of inputs) {
+      if (!file.startsWith('src/') || file.startsWith('src/lib/')) continue;
+      const list = owners.get(file) ?? [];
+      list.push(bundle);
+      owners.set(file, list);
+    }
+  }
+  return new Map([...owners].filter(([, b]) => b.length > 1));
+}
+
+async function buildBundle(spec: BundleSpec, minify: boolean): Promise<string[]> {
+  const result = await esbuild.build({
+    entryPoints: [join(ROOT, spec.entry)],
+    outfile: join(DIST, spec.out),
+    bundle: true,
+    format: 'iife',
+    globalName: spec.globalName,
+    platform: 'browser',
+    target: ['es2022'],
+    minify,
+    sourcemap: false,
+    metafile: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  for (const copy of spec.copies ?? []) {
+    await mkdir(dirname(join(DIST, copy)), { recursive: true });
+    await copyFile(join(DIST, spec.out), join(DIST, copy));
+  }
+  return Object.keys(result.metafile.inputs).map((p) => relative(ROOT, join(ROOT, p)).replace(/\\/g, '/'));
+}
+
+async function inlineScript(entry: string): Promise<string> {
+  const result = await esbuild.build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020'],
+    minify: true,
+    write: false,
+    legalComments: 'none',
+  });
+  return result.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
+}
+
+export async function build(opts: { minify?: boolean; quiet?: boolean } = {}): Promise<{ ver: string }> {
+  const minify = opts.minify ?? true;
+  const ver = String(Math.floor(Date.now() / 1000));
+  await rm(DIST, { recursive: true, force: true });
+  await mkdir(DIST, { recursive: true });
+
+  const inputs = new Map<string, string[]>();
+  await Promise.all(BUNDLES.map(async (b) => inputs.set(b.name, await buildBundle(b, minify))));
+  const shared = sharedSources(inputs);
+  if (shared.size) {
+    const lines = [...shared].map(([f, b]) => `  ${f}: ${b.join(', ')}`);
+    throw new Error(`source files in more than one bundle (publish a global instead):\n${lines.join('\n')}`);
+  }
+
+  const scripts: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(PAGE_SCRIPTS)) scripts[key] = await inlineScript(entry);
+  const template = await readFile(join(ROOT, 'src/shell/page.html'), 'utf8');
+  const { renderPage } = await import('../src/shell/page-template.ts');
+  // The instance fills the build stamp and deployment flag when it serves its page.
+  await writeFile(join(DIST, 'client.html'), renderPage(template, scripts, { packaged: false }));
+  await mkdir(join(DIST, 'android'), { recursive: true });
+  await writeFile(
+    join(DIST, 'android/index.html'),
+    renderPage(template, scripts, { packaged: true, ver, nostrOnly: false, appBuild: APP_BUILD }),
+  );
+
+  await mkdir(join(DIST, 'static/css'), { recursive: true });
+  await copyFile(join(ROOT, 'src/shell/client.css'), join(DIST, 'static/css/client.css'));
+  const { writeIcons } = await import('./icons.ts');
+  await writeIcons(join(DIST, 'static'));
+  await writeFile(join(DIST, 'build.json'), JSON.stringify({ ver, app_build: APP_BUILD }));
+  if (!opts.quiet) console.log(`built ${BUNDLES.length} bundles into dist/ (build ${ver})`);
+  return { ver };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  build().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,73 @@
+import { describe, it, expect } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { verifyEvent } from 'nostr-tools/pure';
+import { buildSeed, publishToRelay } from './seed.ts';
+import { startInstance } from '../server/app.ts';
+import { settingsFromEnv } from '../server/settings.ts';
+
+// A repeatable random source, so a failure can be replayed.
+function mulberry(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('seed', () => {
+  const now = 1_700_000_000;
+  const { authors, events } = buildSeed({ notes: 300, authors: 12, now, random: mulberry(7) });
+  const byId = new Map(events.map((e) => [e.id, e]));
+
+  it('gives every author a profile and a follow list, and signs everything', () => {
+    expect(authors).toHaveLength(12);
+    expect(new Set(authors.map((a) => a.pubkey)).size).toBe(12);
+    for (const a of authors) {
+      expect(events.filter((e) => e.pubkey === a.pubkey && e.kind === 0)).toHaveLength(1);
+      expect(events.filter((e) => e.pubkey === a.pubkey && e.kind === 3)).toHaveLength(1);
+    }
+    // Parsed from JSON so no verification result rides along on the object.
+    expect(events.every((e) => verifyEvent(JSON.parse(JSON.stringify(e))))).toBe(true);
+    expect(events.every((e) => e.created_at <= now && e.created_at >= now - 3 * 86400)).toBe(true);
+  });
+
+  it('mixes replies, reposts, warnings, long notes and reactions that point at earlier notes', () => {
+    const notes = events.filter((e) => e.kind === 1 || e.kind === 6);
+    expect(notes).toHaveLength(300);
+    const replies = notes.filter((e) => e.kind === 1 && e.tags.some((t) => t[0] === 'e'));
+    const reposts = notes.filter((e) => e.kind === 6);
+    expect(replies.length).toBeGreaterThan(20);
+    expect(reposts.length).toBeGreaterThan(10);
+    expect(notes.filter((e) => e.tags.some((t) => t[0] === 'content-warning')).length).toBeGreaterThan(5);
+    expect(notes.filter((e) => e.content.length > 480).length).toBeGreaterThan(3);
+    expect(events.filter((e) => e.kind === 7).length).toBeGreaterThan(50);
+    for (const r of replies) {
+      const root = r.tags.find((t) => t[0] === 'e' && t[3] === 'root')!;
+      expect(byId.get(root[1])!.created_at).toBeLessThanOrEqual(r.created_at);
+    }
+    for (const rp of reposts) {
+      const inner = JSON.parse(rp.content);
+      expect(inner.id).toBe(rp.tags.find((t) => t[0] === 'e')![1]);
+      expect(verifyEvent(inner)).toBe(true);
+    }
+  });
+
+  it('publishes into a running instance', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    try {
+      const small = buildSeed({ notes: 40, authors: 3 });
+      const res = await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', small.events);
+      expect(res.refused).toEqual([]);
+      expect(res.accepted).toBe(small.events.length);
+      // A second run of the same events is no failure.
+      expect((await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', small.events.slice(0, 5))).accepted).toBe(5);
+    } finally {
+      await inst.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,279 @@
+// Fills a development instance with a living feed: a dozen generated authors
+// with profiles and follow lists, a few hundred notes over the last two days,
+// replies, reposts, reactions, content warnings and a few long posts.
+//
+//   npm run seed                      the instance on PORT (default 8080)
+//   npm run seed -- --url http://127.0.0.1:9000
+//   npm run seed -- --data ./data     write into a stopped instance's data folder
+//   options: --notes N (default 300), --authors N (default 12)
+//
+// Keys are random on every run, so each run adds a fresh cast.
+import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+export interface SeedAuthor {
+  sk: Uint8Array;
+  pubkey: string;
+  name: string;
+}
+
+export interface SeedOptions {
+  notes?: number;
+  authors?: number;
+  /** "now" in seconds; every event is at or before it */
+  now?: number;
+  /** random source for content and timing (keys always use the secure one) */
+  random?: () => number;
+}
+
+export interface Seed {
+  authors: SeedAuthor[];
+  /** in publishing order: profiles and follow lists first, then oldest to newest */
+  events: NostrEvent[];
+}
+
+const PEOPLE: [string, string, string][] = [
+  ['ada', 'Ada Quill', 'Writes small programs and long letters. Tea over coffee.'],
+  ['bram', 'Bram Otter', 'River photographer. Mostly herons, sometimes people.'],
+  ['celeste', 'Céleste Marin', 'Astronomy teacher; clouds are my nemesis ☁️'],
+  ['dmitri', 'Dmitri Vale', 'Bikes, bread, and relays.'],
+  ['esi', 'Esi Mensah', 'Product designer. I draw boxes and then argue about them.'],
+  ['farid', 'Farid Noor', 'Runs a tiny bookshop. Recommends one book a day.'],
+  ['gwen', 'Gwen Harrow', 'Gardener of tomatoes and bad puns.'],
+  ['hiro', 'Hiro Tanaka', 'Synths, field recordings, quiet mornings.'],
+  ['ines', 'Inês Duarte', 'Backend person. Ask me about queues.'],
+  ['jonah', 'Jonah Pike', 'Amateur chef, professional over-thinker.'],
+  ['kalinda', 'Kalinda Rose', 'Trail runner. Up before the sun.'],
+  ['lev', 'Lev Orlov', 'Chess, history podcasts, cold showers.'],
+  ['mara', 'Mara Lind', 'Knits during meetings. Cameras off.'],
+  ['nico', 'Nico Ferreira', 'Open source maintainer; please read the README.'],
+];
+
+const OPENERS = [
+  'Just finished', 'Thinking about', 'Hot take:', 'Small win today:', 'Can we talk about', 'Reminder:',
+  'Today I learned', 'Unpopular opinion:', 'Morning thought:', 'Quick question —', 'Finally tried', 'Still amazed by',
+];
+const TOPICS = [
+  'the first cup of tea after a long walk', 'how quiet the city gets at 6am', 'sourdough that actually rose',
+  'a bug that only appears on Tuesdays', 'the heron that lives under the bridge', 'reading on paper again',
+  'the new relay setup', 'rain on a tin roof', 'a 10k without stopping', 'writing tests before the code',
+  'the last light over the hills', 'fixing a bike chain with a shoelace', 'a bookshop cat named Margins',
+  'tomatoes in October', 'playing the same chord for an hour', 'the moon through a cheap telescope',
+  'queues that never drain', 'knitting a sweater with one sleeve too long', 'an endgame I should have won',
+  'cooking for twelve people in a tiny kitchen',
+];
+const CLOSERS = [
+  '', '', ' 🙂', ' Anyone else?', ' Highly recommend.', ' What a day.', ' 10/10.', ' More soon.', ' ☕',
+  ' Not sure how I feel about it.', ' Tell me I am not the only one.',
+];
+const HASHTAGS = ['nostr', 'photography', 'books', 'running', 'cooking', 'music', 'chess', 'gardening', 'astronomy', 'dev'];
+const REPLIES = [
+  'Totally agree.', 'Ha, this is so true.', 'Wait, how did you do that?', 'Same here!', 'I needed this today.',
+  'Could you share more details?', 'This made me smile.', 'Respectfully, no 😄', 'Saving this for later.',
+  'Great point — I had not thought of it that way.', 'Pics or it did not happen.',
+];
+const WARNINGS = ['spoilers', 'food', 'politics', 'medical', ''];
+const SPOILERS = [
+  'The ending of the book: the narrator was the lighthouse all along.',
+  'Tonight I tried the fermented shark. Never again.',
+  'Long thread about my hospital week. I am fine now, just tired.',
+  'Season finale: they both survive, and the dog gets a medal.',
+];
+const REACTIONS = ['+', '+', '+', '🔥', '😂', '❤️', '🤙'];
+
+function pick<T>(rnd: () => number, list: T[]): T {
+  return list[Math.floor(rnd() * list.length) % list.length];
+}
+
+function longText(rnd: () => number): string {
+  const parts: string[] = [];
+  while (parts.join(' ').length < 620) parts.push(`${pick(rnd, OPENERS)} ${pick(rnd, TOPICS)}.${pick(rnd, CLOSERS)}`);
+  return parts.join('\n\n');
+}
+
+function noteText(rnd: () => number): { text: string; tags: string[] } {
+  let text = `${pick(rnd, OPENERS)} ${pick(rnd, TOPICS)}.${pick(rnd, CLOSERS)}`;
+  const tags: string[] = [];
+  if (rnd() < 0.3) {
+    const tag = pick(rnd, HASHTAGS);
+    tags.push(tag);
+    text += ` #${tag}`;
+  }
+  return { text, tags };
+}
+
+/** Builds and signs the seed events; nothing is sent. */
+export function buildSeed(opts: SeedOptions = {}): Seed {
+  const rnd = opts.random ?? Math.random;
+  const now = opts.now ?? Math.floor(Date.now() / 1000);
+  const total = Math.max(0, opts.notes ?? 300);
+  const people = PEOPLE.slice(0, Math.max(1, Math.min(PEOPLE.length, opts.authors ?? 12)));
+  const authors: SeedAuthor[] = people.map(([name]) => {
+    const sk = generateSecretKey();
+    return { sk, pubkey: getPublicKey(sk), name };
+  });
+  const sign = (a: SeedAuthor, kind: number, content: string, tags: string[][], created_at: number) =>
+    finalizeEvent({ kind, content, tags, created_at }, a.sk);
+
+  const head: NostrEvent[] = [];
+  authors.forEach((a, i) => {
+    const [name, display_name, about] = people[i];
+    head.push(sign(a, 0, JSON.stringify({ name, display_name, about }), [], now - 3 * 86400));
+    const follows = authors.filter((b) => b !== a && rnd() < 0.6).map((b) => ['p', b.pubkey]);
+    head.push(sign(a, 3, '', follows, now - 3 * 86400));
+  });
+
+  // Times over the last two days, denser towards now, oldest first.
+  const times = Array.from({ length: total }, () => now - Math.floor(Math.pow(rnd(), 2) * 2 * 86400)).sort((x, y) => x - y);
+  const body: NostrEvent[] = [];
+  const posts: NostrEvent[] = [];
+  for (const t of times) {
+    const a = pick(rnd, authors);
+    const r = rnd();
+    const earlier = posts.filter((p) => p.created_at < t);
+    if (r < 0.22 && earlier.length) {
+      const parent = pick(rnd, earlier.slice(-40));
+      const rootTag = parent.tags.find((x) => x[0] === 'e' && x[3] === 'root');
+      const root = rootTag ? rootTag[1] : parent.id;
+      const tags = [['e', root, '', 'root']];
+      if (root !== parent.id) tags.push(['e', parent.id, '', 'reply']);
+      tags.push(['p', parent.pubkey]);
+      const ev = sign(a, 1, pick(rnd, REPLIES), tags, t);
+      body.push(ev);
+      posts.push(ev);
+    } else if (r < 0.32 && earlier.length) {
+      const orig = pick(rnd, earlier.slice(-60));
+      body.push(sign(a, 6, JSON.stringify(orig), [['e', orig.id, ''], ['p', orig.pubkey]], t));
+    } else if (r < 0.38) {
+      const reason = pick(rnd, WARNINGS);
+      const ev = sign(a, 1, pick(rnd, SPOILERS), [['content-warning', reason]], t);
+      body.push(ev);
+      posts.push(ev);
+    } else if (r < 0.42) {
+      const ev = sign(a, 1, longText(rnd), [], t);
+      body.push(ev);
+      posts.push(ev);
+    } else {
+      const { text, tags } = noteText(rnd);
+      const ev = sign(a, 1, text, tags.map((x) => ['t', x]), t);
+      body.push(ev);
+      posts.push(ev);
+    }
+    // Reactions keep the counts alive once they are drawn.
+    if (earlier.length && rnd() < 0.5) {
+      const target = pick(rnd, earlier.slice(-30));
+      body.push(sign(pick(rnd, authors), 7, pick(rnd, REACTIONS), [['e', target.id], ['p', target.pubkey]], t));
+    }
+  }
+  return { authors, events: [...head, ...body] };
+}
+
+export interface PublishResult {
+  accepted: number;
+  refused: { id: string; msg: string }[];
+}
+
+/** Sends the events to one relay, a few in flight at a time, and waits for every OK. */
+export async function publishToRelay(relayUrl: string, events: NostrEvent[], timeoutMs = 10000): Promise<PublishResult> {
+  const ws = new WebSocket(relayUrl);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const waiting = new Map<string, (ok: boolean, msg: string) => void>();
+  ws.on('message', (data) => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (Array.isArray(msg) && msg[0] === 'OK') waiting.get(String(msg[1]))?.(msg[2] === true, String(msg[3] ?? ''));
+  });
+  const result: PublishResult = { accepted: 0, refused: [] };
+  const sendOne = (ev: NostrEvent) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(false, 'timeout'), timeoutMs);
+      const done = (ok: boolean, msg: string) => {
+        clearTimeout(timer);
+        waiting.delete(ev.id);
+        // An event the relay already holds is there all the same.
+        if (ok || msg.startsWith('duplicate:')) result.accepted++;
+        else result.refused.push({ id: ev.id, msg });
+        resolve();
+      };
+      waiting.set(ev.id, done);
+      ws.send(JSON.stringify(['EVENT', ev]));
+    });
+  try {
+    const WINDOW = 32;
+    for (let i = 0; i < events.length; i += WINDOW) await Promise.all(events.slice(i, i + WINDOW).map(sendOne));
+  } finally {
+    ws.close();
+  }
+  return result;
+}
+
+/** The relay address of an instance: its configured relay_url, else /relay on the same host. */
+export async function relayOf(instanceUrl: string): Promise<string> {
+  const base = instanceUrl.replace(/\/+$/, '').replace(/\/client$/, '');
+  try {
+    const res = await fetch(`${base}/client/config`);
+    const cfg = (await res.json()) as { relay_url?: unknown };
+    if (typeof cfg.relay_url === 'string' && /^wss?:\/\//.test(cfg.relay_url)) return cfg.relay_url;
+  } catch {
+    /* fall back to the usual path */
+  }
+  return base.replace(/^http/, 'ws') + '/relay';
+}
+
+function parseArgs(argv: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(argv[i]);
+    if (!m) throw new Error(`unknown argument: ${argv[i]}`);
+    out[m[1]] = m[2] ?? argv[++i] ?? '';
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const notes = args.notes ? Number(args.notes) : undefined;
+  const authors = args.authors ? Number(args.authors) : undefined;
+  if ((notes !== undefined && !Number.isInteger(notes)) || (authors !== undefined && !Number.isInteger(authors))) {
+    throw new Error('--notes and --authors take whole numbers');
+  }
+  const seed = buildSeed({ notes, authors });
+  let relayUrl: string;
+  let stop = async () => {};
+  if (args.data) {
+    // Start the instance on that folder for the time of the seed, on a free port.
+    const { startInstance } = await import('../server/app.ts');
+    const { settingsFromEnv } = await import('../server/settings.ts');
+    const { resolve } = await import('node:path');
+    const inst = await startInstance({ ...settingsFromEnv(), port: 0, host: '127.0.0.1', dataDir: resolve(args.data), relayAuthWrites: false });
+    relayUrl = inst.url.replace(/^http/, 'ws') + '/relay';
+    stop = inst.close;
+  } else {
+    relayUrl = await relayOf(args.url || `http://127.0.0.1:${process.env.PORT || 8080}`);
+  }
+  try {
+    const res = await publishToRelay(relayUrl, seed.events);
+    console.log(`seeded ${res.accepted} events from ${seed.authors.length} authors into ${relayUrl}`);
+    if (res.refused.length) {
+      console.log(`${res.refused.length} refused, first: ${res.refused[0].msg}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await stop();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

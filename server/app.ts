@@ -1,0 +1,66 @@
+// The development instance: serves the client, its configuration and the relay.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import type { InstanceSettings } from './settings.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { openDatabase } from './db.ts';
+import type { InstanceContext } from './context.ts';
+import { registerClientRoutes } from './routes/client.ts';
+import { registerShareRoutes } from './routes/share.ts';
+import { registerApkRoutes } from './routes/apk.ts';
+import { registerRelay } from './relay/index.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerThemeRoutes } from './routes/theme.ts';
+import { registerSignupRoutes } from './routes/signup.ts';
+import { registerQrRoutes } from './routes/qr.ts';
+
+export interface Instance {
+  app: FastifyInstance;
+  ctx: InstanceContext;
+  url: string;
+  close: () => Promise<void>;
+}
+
+export async function startInstance(settings: InstanceSettings): Promise<Instance> {
+  const keys = loadOrCreateKeys(settings.dataDir);
+  const db = openDatabase(settings.dataDir);
+  let origin = `http://${settings.host}:${settings.port}`;
+  const ctx: InstanceContext = {
+    settings,
+    keys,
+    db,
+    live: { relaySockets: 0, viewers: new Map() },
+    origin: () => origin,
+    webOfTrustSize: () => 0,
+  };
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: 256 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: settings.maxFrameBytes } });
+  await registerRelay(app, ctx);
+  await registerClientRoutes(app, ctx);
+  await registerShareRoutes(app);
+  await registerApkRoutes(app, ctx);
+  await registerAuthRoutes(app, ctx);
+  await registerThemeRoutes(app, ctx);
+  await registerSignupRoutes(app, ctx);
+  await registerQrRoutes(app);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  if (addr && typeof addr === 'object') {
+    const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    origin = `http://${host}:${addr.port}`;
+  }
+  return {
+    app,
+    ctx,
+    url: origin,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// REQ/COUNT filters: validation of what a client sends, live matching, and the
+// SQL condition for the store. Every client value reaches SQL as a bound
+// parameter; lists travel as one JSON parameter read back with json_each, so a
+// filter of any length has one of few statement shapes.
+import { isHex64, type NostrEvent } from './event.ts';
+
+export interface TagFilter {
+  name: string;
+  values: string[];
+}
+
+export interface RelayFilter {
+  ids?: string[];
+  authors?: string[];
+  kinds?: number[];
+  tags: TagFilter[];
+  since?: number;
+  until?: number;
+  /** words that must all appear in the content (NIP-50), ASCII lower case */
+  search?: string[];
+  /** resolved cap of the stored answer */
+  limit: number;
+}
+
+export interface FilterLimits {
+  defaultLimit: number;
+  maxLimit: number;
+}
+
+export type ParsedFilter = { filter: RelayFilter; error?: undefined } | { filter?: undefined; error: string };
+
+const TAG_KEY = /^#[a-zA-Z]$/;
+const asciiLower = (s: string) => s.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+
+function stringList(v: unknown): string[] | null {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+}
+
+/** Checks one filter object from a client; the error text carries its NIP-01 prefix. */
+export function parseFilter(raw: unknown, limits: FilterLimits): ParsedFilter {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { error: 'invalid: a filter must be an object' };
+  const f: RelayFilter = { tags: [], limit: limits.defaultLimit };
+  for (const [key, v] of Object.entries(raw as Record<string, unknown>)) {
+    switch (key) {
+      case 'ids':
+      case 'authors': {
+        const list = stringList(v);
+        if (!list || !list.every(isHex64)) return { error: `invalid: ${key} must be a list of 64-character lowercase hex strings` };
+        f[key] = [...new Set(list)];
+        break;
+      }
+      case 'kinds':
+        if (!Array.isArray(v) || !v.every((k) => Number.isSafeInteger(k) && k >= 0 && k <= 65535))
+          return { error: 'invalid: kinds must be a list of integers from 0 to 65535' };
+        f.kinds = [...new Set(v as number[])];
+        break;
+      case 'since':
+      case 'until':
+        if (typeof v !== 'number' || !Number.isFinite(v)) return { error: `invalid: ${key} must be a number` };
+        f[key] = Math.floor(v);
+        break;
+      case 'limit':
+        if (typeof v !== 'number' || Number.isNaN(v)) return { error: 'invalid: limit must be a number' };
+        // zero or less reads as "no limit given"
+        f.limit = v > 0 ? Math.min(Math.floor(v) || 1, limits.maxLimit) : limits.defaultLimit;
+        break;
+      case 'search': {
+        if (typeof v !== 'string') return { error: 'invalid: search must be a string' };
+        // key:value tokens are NIP-50 extensions this relay does not offer
+        const words = asciiLower(v).split(/\s+/).filter((w) => w && !w.includes(':'));
+        if (words.length) f.search = words;
+        break;
+      }
+      default:
+        if (key.startsWith('#')) {
+          if (!TAG_KEY.test(key)) return { error: `invalid: unsupported tag filter ${key.slice(0, 16)}` };
+          const values = stringList(v);
+          if (!values) return { error: `invalid: ${key} must be a list of strings` };
+          f.tags.push({ name: key.slice(1), values: [...new Set(values)] });
+        }
+      // other fields are ignored, as NIP-01 allows
+    }
+  }
+  f.limit = Math.min(f.limit, limits.maxLimit);
+  return { filter: f };
+}
+
+/** Parses every filter of a REQ/COUNT; the first bad one fails the whole request. */
+export function parseFilters(raw: unknown[], limits: FilterLimits): { filters: RelayFilter[]; error?: undefined } | { filters?: undefined; error: string } {
+  if (!raw.length) return { error: 'invalid: at least one filter is needed' };
+  const filters: RelayFilter[] = [];
+  for (const r of raw) {
+    const p = parseFilter(r, limits);
+    if (p.error !== undefined) return { error: p.error };
+    filters.push(p.filter);
+  }
+  return { filters };
+}
+
+/** Whether a live event matches (limit plays no part after the stored answer). */
+export function matchFilter(f: RelayFilter, e: NostrEvent): boolean {
+  if (f.ids && !f.ids.includes(e.id)) return false;
+  if (f.authors && !f.authors.includes(e.pubkey)) return false;
+  if (f.kinds && !f.kinds.includes(e.kind)) return false;
+  if (f.since !== undefined && e.created_at < f.since) return false;
+  if (f.until !== undefined && e.created_at > f.until) return false;
+  for (const t of f.tags) {
+    if (!e.tags.some((tag) => tag[0] === t.name && tag.length > 1 && t.values.includes(tag[1]))) return false;
+  }
+  if (f.search) {
+    const text = asciiLower(e.content);
+    if (!f.search.every((w) => text.includes(w))) return false;
+  }
+  return true;
+}
+
+export const matchAny = (filters: RelayFilter[], e: NostrEvent) => filters.some((f) => matchFilter(f, e));
+
+const likePattern = (w: string) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/**
+ * The WHERE condition over relay_events for a filter, with its parameters in
+ * order. The statement text depends only on which fields are present.
+ */
+export function filterCondition(f: RelayFilter): { where: string; params: unknown[] } {
+  const conds: string[] = [];
+  const params: unknown[] = [];
+  // one value as an equality, so the planner can walk an index in time order
+  const inList = (col: string, list: unknown[]) => {
+    conds.push(list.length === 1 ? `${col} = ?` : `${col} IN (SELECT value FROM json_each(?))`);
+    params.push(list.length === 1 ? list[0] : JSON.stringify(list));
+  };
+  if (f.ids) inList('id', f.ids);
+  if (f.authors) inList('pubkey', f.authors);
+  if (f.kinds) inList('kind', f.kinds);
+  for (const t of f.tags) {
+    const one = t.values.length === 1;
+    conds.push(`seq IN (SELECT ev FROM relay_tags WHERE name = ? AND value ${one ? '= ?' : 'IN (SELECT value FROM json_each(?))'})`);
+    params.push(t.name, one ? t.values[0] : JSON.stringify(t.values));
+  }
+  if (f.since !== undefined) {
+    conds.push('created_at >= ?');
+    params.push(f.since);
+  }
+  if (f.until !== undefined) {
+    conds.push('created_at <= ?');
+    params.push(f.until);
+  }
+  for (const w of f.search ?? []) {
+    conds.push("json_extract(raw, '$.content') LIKE ? ESCAPE '\\'");
+    params.push(likePattern(w));
+  }
+  return { where: conds.length ? conds.join(' AND ') : '1', params };
+}

@@ -1,0 +1,106 @@
+// The instance relay at /relay.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { InstanceContext } from '../context.ts';
+import { EventStore, type AddResult } from './store.ts';
+import { loadVerifier } from './verify.ts';
+import { RelayConnection, acceptEvent, createRelayCore } from './relay.ts';
+import { relayAddressKey } from './auth.ts';
+import { eventShapeError, type NostrEvent } from './event.ts';
+
+export interface InstanceRelay {
+  store: EventStore;
+  /** publishes a signed event as a socket's EVENT would (checks, storage, live delivery) */
+  publish: (event: NostrEvent) => Promise<AddResult>;
+}
+
+/** Stops and restarts the relay's socket server; only with the test setting on. */
+export interface RelayControl {
+  /** drops every open socket and refuses new ones */
+  stop: () => void;
+  start: () => void;
+}
+
+const relays = new WeakMap<InstanceContext, InstanceRelay>();
+const sockets = new WeakMap<InstanceContext, Set<{ conn: RelayConnection; drop: () => void }>>();
+const controls = new WeakMap<InstanceContext, RelayControl>();
+
+/** The relay of a running instance, for routes that read or publish events themselves. */
+export const instanceRelay = (ctx: InstanceContext): InstanceRelay | undefined => relays.get(ctx);
+
+/** Sockets holding at least one open subscription now. */
+export function relaySubscribers(ctx: InstanceContext): number {
+  let n = 0;
+  for (const s of sockets.get(ctx) ?? []) if (s.conn.subs.size > 0) n++;
+  return n;
+}
+
+/** The socket-server switch, present only when the instance runs with its test setting. */
+export const relayControl = (ctx: InstanceContext): RelayControl | undefined => controls.get(ctx);
+
+export async function registerRelay(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  const { settings } = ctx;
+  const core = createRelayCore(new EventStore(ctx.db), await loadVerifier(), {
+    maxFrameBytes: settings.maxFrameBytes,
+    maxSubscriptions: settings.maxSubscriptions,
+    defaultLimit: settings.defaultLimit,
+    maxLimit: settings.maxLimit,
+    authWrites: settings.relayAuthWrites,
+  });
+  relays.set(ctx, {
+    store: core.store,
+    publish: (e) => {
+      const shape = eventShapeError(e);
+      return shape ? Promise.resolve({ ok: false, stored: false, message: `invalid: ${shape}` }) : acceptEvent(core, e);
+    },
+  });
+  // the operator admits people by following them
+  ctx.webOfTrustSize = () => core.store.webOfTrustSize(ctx.keys.operator.pubkey);
+
+  const relayKeys = (req: FastifyRequest) =>
+    [ctx.origin() + '/relay', req.headers.host ? `http://${req.headers.host}/relay` : '']
+      .map(relayAddressKey)
+      .filter((k): k is string => k !== null);
+
+  const open = new Set<{ conn: RelayConnection; drop: () => void }>();
+  sockets.set(ctx, open);
+  let stopped = false;
+  if (settings.testHooks) {
+    controls.set(ctx, {
+      stop: () => {
+        stopped = true;
+        for (const s of [...open]) s.drop();
+      },
+      start: () => {
+        stopped = false;
+      },
+    });
+  }
+
+  app.get('/relay', { websocket: true }, (socket, req) => {
+    if (stopped) {
+      socket.terminate();
+      return;
+    }
+    ctx.live.relaySockets++;
+    const conn = new RelayConnection(
+      core,
+      (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      },
+      relayKeys(req),
+    );
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return conn.handle('', 0);
+      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      conn.handle(buf.toString('utf8'), buf.length);
+    });
+    const entry = { conn, drop: () => socket.terminate() };
+    open.add(entry);
+    socket.on('close', () => {
+      open.delete(entry);
+      ctx.live.relaySockets--;
+      conn.close();
+    });
+    conn.open();
+  });
+}

@@ -1,0 +1,386 @@
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { startInstance, type Instance } from '../app.ts';
+import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
+import { instanceRelay } from './index.ts';
+import { RelayConnection, createRelayCore, type RelayCore } from './relay.ts';
+import { EventStore } from './store.ts';
+
+type Frame = [string, ...any[]];
+
+/** A relay client that keeps every frame and lets a test wait for one. */
+class Client {
+  readonly frames: Frame[] = [];
+  private taken = new Set<number>();
+  private wake: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(String(d)));
+      for (const w of this.wake.splice(0)) w();
+    });
+  }
+  static open(url: string) {
+    return new Promise<Client>((resolve, reject) => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/relay');
+      const c = new Client(ws);
+      ws.once('open', () => resolve(c));
+      ws.once('error', reject);
+    });
+  }
+  send(msg: unknown[] | string) {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+  /** the first frame not yet taken that matches */
+  async next(match: (f: Frame) => boolean, ms = 3000): Promise<Frame> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this.frames.findIndex((f, i) => !this.taken.has(i) && match(f));
+      if (i >= 0) {
+        this.taken.add(i);
+        return this.frames[i];
+      }
+      if (Date.now() > deadline) throw new Error('no matching frame; got ' + JSON.stringify(this.frames).slice(0, 800));
+      await new Promise<void>((r) => {
+        this.wake.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  ok(id: string) {
+    return this.next((f) => f[0] === 'OK' && f[1] === id);
+  }
+  async publish(ev: { id: string } | string): Promise<Frame> {
+    const text = typeof ev === 'string' ? ev : JSON.stringify(ev);
+    this.send(`["EVENT",${text}]`);
+    return this.ok(JSON.parse(text).id);
+  }
+  /** stored answer of a REQ: the events up to EOSE (or the CLOSED frame) */
+  async req(sub: string, ...filters: object[]): Promise<{ events: any[]; end: Frame }> {
+    this.send(['REQ', sub, ...filters]);
+    const end = await this.next((f) => (f[0] === 'EOSE' || f[0] === 'CLOSED') && f[1] === sub);
+    const events: any[] = [];
+    this.frames.forEach((f, i) => {
+      if (f[0] === 'EVENT' && f[1] === sub && !this.taken.has(i)) {
+        this.taken.add(i);
+        events.push(f[2]);
+      }
+    });
+    return { events, end };
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+const alice = generateSecretKey();
+const bob = generateSecretKey();
+const now = () => Math.floor(Date.now() / 1000);
+/** a signed event as it travels: plain JSON, without the toolkit's cached verdict */
+const sign = (sk: Uint8Array, kind: number, tags: string[][] = [], content = '', created_at = now()) =>
+  JSON.parse(JSON.stringify(finalizeEvent({ kind, tags, content, created_at }, sk))) as ReturnType<typeof finalizeEvent>;
+
+async function boot(overrides: Partial<InstanceSettings> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wf-relay-'));
+  const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, ...overrides });
+  return {
+    inst,
+    close: async () => {
+      await inst.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('relay over a socket', () => {
+  let inst: Instance;
+  let close: () => Promise<void>;
+  let c: Client;
+  beforeAll(async () => {
+    ({ inst, close } = await boot());
+    c = await Client.open(inst.url);
+  });
+  afterAll(async () => {
+    c.close();
+    await close();
+  });
+
+  it('sends an AUTH challenge on connect', async () => {
+    const f = await c.next((f) => f[0] === 'AUTH');
+    expect(f[1]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('stores a signed note and refuses a copy with one changed byte', async () => {
+    const note = sign(alice, 1, [], 'hello relay');
+    expect(await c.publish(note)).toEqual(['OK', note.id, true, '']);
+    expect(await c.publish(note)).toEqual(['OK', note.id, true, expect.stringMatching(/^duplicate: /)]);
+    const tampered = JSON.stringify(sign(alice, 1, [], 'hello relay!')).replace('hello relay!', 'hello relay?');
+    const bad = await c.publish(tampered);
+    expect(bad.slice(2)).toEqual([false, expect.stringMatching(/^invalid: /)]);
+    const { events, end } = await c.req('get', { ids: [note.id, JSON.parse(tampered).id] });
+    expect(events).toEqual([note]);
+    expect(end).toEqual(['EOSE', 'get']);
+  });
+
+  it.each([
+    ['a bad shape', { id: 'x'.repeat(64), kind: 1 }, /^invalid: /],
+    ['created_at more than 15 minutes ahead', 'future', /^invalid: created_at too far in the future/],
+  ])('refuses %s', async (_n, ev, reason) => {
+    const e = ev === 'future' ? sign(alice, 1, [], 'later', now() + 16 * 60) : ev;
+    const f = await c.publish(e as { id: string });
+    expect(f.slice(2)).toEqual([false, expect.stringMatching(reason)]);
+  });
+
+  it('keeps the newest replaceable and addressable versions, a tie to the lower id', async () => {
+    const t = now() - 100;
+    await c.publish(sign(bob, 0, [], '{"name":"old"}', t));
+    const cur = sign(bob, 0, [], '{"name":"new"}', t + 1);
+    await c.publish(cur);
+    const late = sign(bob, 0, [], '{"name":"late"}', t);
+    expect((await c.publish(late)).slice(2)).toEqual([true, expect.stringMatching(/^duplicate: /)]);
+    expect((await c.req('prof', { kinds: [0], authors: [getPublicKey(bob)] })).events.map((e) => e.id)).toEqual([cur.id]);
+
+    const [x, y] = [sign(bob, 30023, [['d', 'a']], 'x', t), sign(bob, 30023, [['d', 'a']], 'y', t)].sort((p, q) => (p.id < q.id ? -1 : 1));
+    await c.publish(y);
+    await c.publish(x);
+    await c.publish(y);
+    expect((await c.req('art', { kinds: [30023], '#d': ['a'] })).events.map((e) => e.id)).toEqual([x.id]);
+  });
+
+  it('hides a note deleted by e and an address deleted by a; another author’s deletion does nothing', async () => {
+    const note = sign(alice, 1, [], 'soon gone');
+    const art = sign(alice, 30023, [['d', 'gone']], 'article', now() - 10);
+    const kept = sign(alice, 1, [], 'kept');
+    for (const e of [note, art, kept]) await c.publish(e);
+    expect((await c.publish(sign(bob, 5, [['e', kept.id]]))).slice(2, 3)).toEqual([true]);
+    await c.publish(sign(alice, 5, [['e', note.id], ['a', `30023:${getPublicKey(alice)}:gone`]]));
+    const { events } = await c.req('del', { ids: [note.id, art.id, kept.id] });
+    expect(events.map((e) => e.id)).toEqual([kept.id]);
+    expect((await c.publish(note)).slice(2)).toEqual([false, expect.stringMatching(/^blocked: /)]);
+    expect((await c.req('d5', { kinds: [5], authors: [getPublicKey(alice)] })).events).toHaveLength(1);
+  });
+
+  it('answers COUNT over several filters without double counting', async () => {
+    const tag = 'count-' + Math.random();
+    for (let i = 0; i < 3; i++) await c.publish(sign(bob, 1, [['t', tag]], String(i)));
+    await c.publish(sign(alice, 7, [['t', tag]]));
+    c.send(['COUNT', 'n1', { '#t': [tag] }, { '#t': [tag], kinds: [1], limit: 1 }]);
+    expect(await c.next((f) => f[0] === 'COUNT' && f[1] === 'n1')).toEqual(['COUNT', 'n1', { count: 4 }]);
+    c.send(['COUNT', 'n2', { '#tt': [tag] }]);
+    expect(await c.next((f) => f[1] === 'n2')).toEqual(['CLOSED', 'n2', expect.stringMatching(/^invalid: /)]);
+  });
+
+  it('delivers stored and ephemeral events live, with limit only on the stored answer; ephemeral ones are not stored', async () => {
+    const watcher = await Client.open(inst.url);
+    const tag = 'live-' + Math.random();
+    const { end } = await watcher.req('live', { '#t': [tag], limit: 1 });
+    expect(end[0]).toBe('EOSE');
+    const eph = sign(alice, 20001, [['t', tag]], 'typing');
+    const n1 = sign(alice, 1, [['t', tag]], 'one');
+    const n2 = sign(alice, 1, [['t', tag]], 'two');
+    const other = sign(alice, 1, [['t', 'unrelated']]);
+    for (const e of [eph, n1, n2, other]) expect((await c.publish(e))[2]).toBe(true);
+    for (const e of [eph, n1, n2]) expect(await watcher.next((f) => f[0] === 'EVENT' && f[2].id === e.id)).toEqual(['EVENT', 'live', e]);
+    expect((await c.req('eph', { ids: [eph.id] })).events).toEqual([]);
+    expect(watcher.frames.some((f) => f[0] === 'EVENT' && f[2].id === other.id)).toBe(false);
+    watcher.close();
+  });
+
+  it('a REQ with a known id replaces the subscription; CLOSE ends it', async () => {
+    const w = await Client.open(inst.url);
+    const tag = 'swap-' + Math.random();
+    await w.req('s', { '#t': [tag], kinds: [1] });
+    await w.req('s', { '#t': [tag], kinds: [7] });
+    const note = sign(alice, 1, [['t', tag]]);
+    const react = sign(alice, 7, [['t', tag]]);
+    await c.publish(note);
+    await c.publish(react);
+    expect((await w.next((f) => f[0] === 'EVENT'))[2].id).toBe(react.id);
+    w.send(['CLOSE', 's']);
+    await w.req('sync', { ids: ['f'.repeat(64)] });
+    await c.publish(sign(alice, 7, [['t', tag]], 'again'));
+    await c.req('sync2', { ids: ['f'.repeat(64)] });
+    expect(w.frames.filter((f) => f[0] === 'EVENT')).toHaveLength(1);
+    w.close();
+  });
+
+  it('a burst of writes is answered in order, readable by a REQ in the same burst, and delivered once to each subscription', async () => {
+    const w = await Client.open(inst.url);
+    const tag = 'burst-' + Math.random();
+    const notes = Array.from({ length: 20 }, (_, i) => sign(alice, 1, [['t', tag]], `n${i}`));
+    const frames = notes.map((n) => JSON.stringify(['EVENT', n]));
+    frames.splice(10, 0, JSON.stringify(['REQ', 'mid', { '#t': [tag] }]));
+    frames.push(JSON.stringify(['REQ', 'end', { '#t': [tag] }]));
+    // one TCP write, so the relay sees every frame before its batch commits
+    (w.ws as any)._socket.cork();
+    for (const f of frames) w.send(f);
+    (w.ws as any)._socket.uncork();
+    await w.next((f) => f[0] === 'EOSE' && f[1] === 'end');
+    await vi.waitFor(() => expect(w.frames.filter((f) => f[0] === 'OK')).toHaveLength(20));
+    const oks = w.frames.filter((f) => f[0] === 'OK');
+    expect(oks.map((f) => f[1])).toEqual(notes.map((n) => n.id));
+    expect(oks.every((f) => f[2] === true)).toBe(true);
+    const seen = (sub: string) => w.frames.filter((f) => f[0] === 'EVENT' && f[1] === sub).map((f) => f[2].id);
+    expect(seen('end')).toHaveLength(20);
+    await vi.waitFor(() => expect(seen('mid')).toHaveLength(20));
+    expect(new Set(seen('mid')).size).toBe(20);
+    w.close();
+  });
+
+  it('answers the heartbeat REQ with EOSE at once, without a query', async () => {
+    const store = instanceRelay(inst.ctx)!.store;
+    const spy = vi.spyOn(store, 'query');
+    c.send(['REQ', '_hb', { ids: ['0'.repeat(64)] }]);
+    c.send(['CLOSE', '_hb']);
+    expect(await c.next((f) => f[1] === '_hb', 500)).toEqual(['EOSE', '_hb']);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it('survives hostile filters and frames and keeps working', async () => {
+    const cases: [string, object][] = [
+      ['h1', { ids: ["' OR 1=1 --"] }],
+      ['h2', { authors: ['ZZ'] }],
+      ['h3', { '#e); DROP TABLE relay_events; --': ['x'] }],
+      ['h4', { kinds: ['1 OR 1'] }],
+      ['h5', { limit: 'all' }],
+    ];
+    for (const [sub, f] of cases) expect((await c.req(sub, f)).end).toEqual(['CLOSED', sub, expect.stringMatching(/^invalid: /)]);
+    expect((await c.req('h6', { limit: 1e12, '#t': ["'); DELETE FROM relay_events; --"] })).end[0]).toBe('EOSE');
+    expect((await c.req('h7', { search: "%' OR '1'='1" })).end[0]).toBe('EOSE');
+    for (const junk of ['not json', '{"a":1}', '[1,2]', '["WHAT"]', '["EVENT"]', '["REQ",{}]']) {
+      c.send(junk);
+      expect((await c.next((f) => f[0] === 'NOTICE'))[1]).toMatch(/^invalid: /);
+    }
+    const note = sign(alice, 1, [], 'still here');
+    expect((await c.publish(note))[2]).toBe(true);
+    expect((await c.req('after', { ids: [note.id] })).events).toHaveLength(1);
+  });
+
+  it('hands negentropy frames to the responder', async () => {
+    c.send(['NEG-OPEN', 'neg1', { kinds: [1] }, 'not hex']);
+    const f = await c.next((f) => typeof f[0] === 'string' && f[0].startsWith('NEG-') && f[1] === 'neg1');
+    expect(f[0]).toBe('NEG-ERR');
+  });
+
+  it('counts open sockets', async () => {
+    const before = inst.ctx.live.relaySockets;
+    const extra = await Client.open(inst.url);
+    await extra.next((f) => f[0] === 'AUTH');
+    expect(inst.ctx.live.relaySockets).toBe(before + 1);
+    extra.close();
+    await vi.waitFor(() => expect(inst.ctx.live.relaySockets).toBe(before));
+  });
+
+  it('sizes the web of trust from the operator’s follow list', async () => {
+    const op = inst.ctx.keys.operator;
+    expect(inst.ctx.webOfTrustSize()).toBe(1);
+    const follows = finalizeEvent({ kind: 3, created_at: now(), tags: [['p', getPublicKey(alice)], ['p', getPublicKey(bob)]], content: '' }, op.sk);
+    expect((await instanceRelay(inst.ctx)!.publish(JSON.parse(JSON.stringify(follows)))).stored).toBe(true);
+    expect(inst.ctx.webOfTrustSize()).toBe(3);
+  });
+});
+
+describe('relay with AUTH required for writes', () => {
+  let inst: Instance;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ inst, close } = await boot({ relayAuthWrites: true }));
+  });
+  afterAll(() => close());
+
+  const authEvent = (challenge: string, relay: string, created_at = now()) =>
+    sign(alice, 22242, [['relay', relay], ['challenge', challenge]], '', created_at);
+
+  it('refuses EVENT before AUTH, refuses bad AUTH events, accepts after a good one', async () => {
+    const c = await Client.open(inst.url);
+    const challenge = (await c.next((f) => f[0] === 'AUTH'))[1] as string;
+    const relay = inst.url.replace(/^http/, 'ws') + '/relay';
+    const note = sign(alice, 1, [], 'needs auth');
+    expect((await c.publish(note)).slice(2)).toEqual([false, expect.stringMatching(/^auth-required: /)]);
+
+    const bad = [
+      authEvent('wrong', relay),
+      authEvent(challenge, 'wss://elsewhere.example/relay'),
+      authEvent(challenge, relay, now() - 11 * 60),
+      sign(alice, 1, [['relay', relay], ['challenge', challenge]]),
+    ];
+    for (const ev of bad) {
+      c.send(['AUTH', ev]);
+      expect((await c.ok(ev.id)).slice(2)).toEqual([false, expect.stringMatching(/^invalid: /)]);
+    }
+    const tampered = JSON.parse(JSON.stringify(authEvent(challenge, relay)).replace('"content":""', '"content":"x"'));
+    c.send(['AUTH', tampered]);
+    expect((await c.ok(tampered.id))[2]).toBe(false);
+
+    // reads need no AUTH
+    expect((await c.req('r', { kinds: [1] })).end[0]).toBe('EOSE');
+
+    const good = authEvent(challenge, relay.replace('ws://', 'wss://') + '/');
+    c.send(['AUTH', good]);
+    expect(await c.ok(good.id)).toEqual(['OK', good.id, true, '']);
+    expect(await c.publish(note)).toEqual(['OK', note.id, true, '']);
+    c.close();
+  });
+
+  it('a challenge belongs to its socket', async () => {
+    const a = await Client.open(inst.url);
+    const b = await Client.open(inst.url);
+    const challengeA = (await a.next((f) => f[0] === 'AUTH'))[1] as string;
+    const ev = authEvent(challengeA, inst.url.replace(/^http/, 'ws') + '/relay');
+    b.send(['AUTH', ev]);
+    expect((await b.ok(ev.id))[2]).toBe(false);
+    a.close();
+    b.close();
+  });
+});
+
+describe('RelayConnection limits', () => {
+  const core = (over: Partial<RelayCore['options']> = {}): RelayCore =>
+    createRelayCore(
+      new EventStore(new Database(':memory:')),
+      () => true,
+      { maxFrameBytes: 1000, maxSubscriptions: 10, defaultLimit: 500, maxLimit: 5000, authWrites: false, ...over },
+      () => 1_000_000,
+    );
+  const connect = (cr: RelayCore) => {
+    const out: any[] = [];
+    const conn = new RelayConnection(cr, (t) => out.push(JSON.parse(t)), []);
+    conn.open();
+    return { conn, out };
+  };
+
+  it('keeps at least 64 subscriptions per socket, refuses more, and still replaces a known id', () => {
+    const { conn, out } = connect(core({ maxSubscriptions: 10 }));
+    for (let i = 0; i < 64; i++) conn.handle(JSON.stringify(['REQ', `s${i}`, { kinds: [1] }]));
+    expect(out.filter((f) => f[0] === 'EOSE')).toHaveLength(64);
+    conn.handle(JSON.stringify(['REQ', 's64', { kinds: [1] }]));
+    expect(out.at(-1)).toEqual(['CLOSED', 's64', expect.stringMatching(/^rate-limited: /)]);
+    conn.handle(JSON.stringify(['REQ', 's3', { kinds: [7] }]));
+    expect(out.at(-1)).toEqual(['EOSE', 's3']);
+    expect(conn.subs.get('s3')?.[0].kinds).toEqual([7]);
+  });
+
+  it('refuses frames above the size cap and subscription ids above 64 characters', () => {
+    const { conn, out } = connect(core());
+    conn.handle(JSON.stringify(['REQ', 'big', { '#t': ['x'.repeat(1200)] }]));
+    expect(out.at(-1)).toEqual(['NOTICE', expect.stringMatching(/^invalid: frame too large/)]);
+    conn.handle(JSON.stringify(['REQ', 'x'.repeat(65), {}]));
+    expect(out.at(-1)).toEqual(['NOTICE', expect.stringMatching(/^invalid: subscription id/)]);
+    expect(conn.subs.size).toBe(0);
+  });
+
+  it('stops sending once the socket closed', () => {
+    const cr = core();
+    const { conn, out } = connect(cr);
+    conn.handle(JSON.stringify(['REQ', 'all', {}]));
+    conn.close();
+    const n = out.length;
+    cr.live.deliver({ id: 'a'.repeat(64), pubkey: 'b'.repeat(64), created_at: 1, kind: 1, tags: [], content: '', sig: 'c'.repeat(128) }, '{}');
+    expect(out.length).toBe(n);
+  });
+});

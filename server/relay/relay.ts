@@ -1,0 +1,223 @@
+// One relay socket: parses client frames and answers them (NIP-01 REQ, EVENT,
+// CLOSE; NIP-42 AUTH; NIP-45 COUNT; NIP-77 frames handed to the responder).
+// The socket itself is passed in as a send function, so tests can drive a
+// connection without a network.
+import { canonicalEvent, eventShapeError, isEphemeral, type NostrEvent } from './event.ts';
+import { parseFilter, parseFilters, type FilterLimits, type RelayFilter } from './filters.ts';
+import type { EventStore, AddResult } from './store.ts';
+import { LiveSubscriptions, type Subscriber } from './subscriptions.ts';
+import { WriteBatcher } from './writer.ts';
+import type { Verifier } from './verify.ts';
+import { authEventError, newChallenge } from './auth.ts';
+import { handleNegFrame, closeNegSessions, type NegHook } from './negentropy.ts';
+
+/** how far ahead of the clock an event may be dated, in seconds */
+export const MAX_FUTURE_S = 15 * 60;
+/** the pool's idle ping asks for this id; nothing can have it */
+const ZERO_ID = '0'.repeat(64);
+/** negentropy reconciles over whole ranges, not a page of them */
+const NEG_ITEMS_CAP = 500_000;
+const MIN_SUBSCRIPTIONS = 64;
+
+export interface RelayOptions extends FilterLimits {
+  maxFrameBytes: number;
+  maxSubscriptions: number;
+  /** writes need AUTH first */
+  authWrites: boolean;
+}
+
+export interface RelayCore {
+  store: EventStore;
+  live: LiveSubscriptions;
+  writer: WriteBatcher;
+  verify: Verifier;
+  options: RelayOptions;
+  /** seconds since the epoch */
+  nowS: () => number;
+}
+
+export function createRelayCore(store: EventStore, verify: Verifier, options: RelayOptions, nowS = () => Math.floor(Date.now() / 1000)): RelayCore {
+  const live = new LiveSubscriptions();
+  const writer = new WriteBatcher(store, (e, raw) => live.deliver(e, raw));
+  return { store, live, writer, verify, options, nowS };
+}
+
+/**
+ * The write path shared by sockets and the instance's own code: checks, stores
+ * and delivers one event. The caller has checked the shape.
+ */
+export async function acceptEvent(core: RelayCore, e: NostrEvent): Promise<AddResult> {
+  // a repeat is answered before the costly signature check
+  if (!isEphemeral(e.kind) && core.store.has(e.id)) return { ok: true, stored: false, message: 'duplicate: already have this event' };
+  if (e.created_at > core.nowS() + MAX_FUTURE_S) return { ok: false, stored: false, message: 'invalid: created_at too far in the future' };
+  if (!core.verify(e)) return { ok: false, stored: false, message: 'invalid: bad id or signature' };
+  if (isEphemeral(e.kind)) {
+    core.live.deliver(e, JSON.stringify(canonicalEvent(e)));
+    return { ok: true, stored: false, message: '' };
+  }
+  return core.writer.add(e);
+}
+
+export class RelayConnection implements Subscriber {
+  readonly subs = new Map<string, RelayFilter[]>();
+  readonly challenge = newChallenge();
+  /** pubkeys authenticated on this socket */
+  readonly authed = new Set<string>();
+  private readonly negHook: NegHook;
+  private closed = false;
+
+  constructor(
+    private readonly core: RelayCore,
+    private readonly sendRaw: (text: string) => void,
+    /** keys (relayAddressKey) of the addresses this socket reached the relay at */
+    private readonly relayKeys: string[],
+  ) {
+    this.negHook = {
+      socket: this,
+      send: (msg) => this.send(msg),
+      items: (raw) => {
+        const p = parseFilter(raw, { defaultLimit: NEG_ITEMS_CAP, maxLimit: NEG_ITEMS_CAP });
+        if (p.error !== undefined) throw new Error(p.error);
+        core.writer.flush();
+        return core.store.idsFor(p.filter);
+      },
+    };
+  }
+
+  open() {
+    this.core.live.join(this);
+    this.send(['AUTH', this.challenge]);
+  }
+
+  close() {
+    this.closed = true;
+    this.subs.clear();
+    this.core.live.leave(this);
+    closeNegSessions(this);
+  }
+
+  sendText(text: string) {
+    if (!this.closed) this.sendRaw(text);
+  }
+
+  private send(msg: unknown[]) {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private notice(text: string) {
+    this.send(['NOTICE', text]);
+  }
+
+  /** One text frame from the client; byteLength is its size on the wire. */
+  handle(text: string, byteLength = Buffer.byteLength(text)) {
+    if (byteLength > this.core.options.maxFrameBytes) return this.notice('invalid: frame too large');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return this.notice('invalid: could not parse message as JSON');
+    }
+    if (!Array.isArray(frame) || typeof frame[0] !== 'string') return this.notice('invalid: a message must be a JSON array led by its type');
+    try {
+      this.dispatch(frame);
+    } catch (err) {
+      console.warn('relay: frame failed', err);
+      this.notice('error: could not handle message');
+    }
+  }
+
+  private dispatch(frame: unknown[]) {
+    switch (frame[0]) {
+      case 'EVENT':
+        return this.onEvent(frame[1]);
+      case 'REQ':
+        return this.onReq(frame);
+      case 'CLOSE':
+        if (typeof frame[1] === 'string') this.subs.delete(frame[1]);
+        return;
+      case 'COUNT':
+        return this.onCount(frame);
+      case 'AUTH':
+        return this.onAuth(frame[1]);
+      case 'NEG-OPEN':
+      case 'NEG-MSG':
+      case 'NEG-CLOSE':
+        Promise.resolve()
+          .then(() => handleNegFrame(frame, this.negHook))
+          .catch((err) => {
+            console.warn('relay: negentropy frame failed', err);
+            if (typeof frame[1] === 'string') this.send(['NEG-ERR', frame[1], 'error: could not handle message']);
+          });
+        return;
+      default:
+        return this.notice(`invalid: unknown message type ${String(frame[0]).slice(0, 20)}`);
+    }
+  }
+
+  private onEvent(ev: unknown) {
+    const id = ev && typeof ev === 'object' ? (ev as { id?: unknown }).id : undefined;
+    if (typeof id !== 'string') return this.notice('invalid: EVENT needs an event with an id');
+    const ok = (accepted: boolean, message: string) => this.send(['OK', id, accepted, message]);
+    const shape = eventShapeError(ev);
+    if (shape) return ok(false, `invalid: ${shape}`);
+    if (this.core.options.authWrites && this.authed.size === 0) return ok(false, 'auth-required: authenticate to publish to this relay');
+    acceptEvent(this.core, ev as NostrEvent).then(
+      (res) => ok(res.ok, res.message),
+      (err) => {
+        console.warn('relay: write failed', err);
+        ok(false, 'error: could not store the event');
+      },
+    );
+  }
+
+  private subId(v: unknown): string | null {
+    if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
+    this.notice('invalid: subscription id must be a string of 1 to 64 characters');
+    return null;
+  }
+
+  private onReq(frame: unknown[]) {
+    const id = this.subId(frame[1]);
+    if (id === null) return;
+    if (id === '_hb' && isHeartbeat(frame)) return this.send(['EOSE', id]);
+    const parsed = parseFilters(frame.slice(2), this.core.options);
+    if (parsed.error !== undefined) {
+      this.subs.delete(id);
+      return this.send(['CLOSED', id, parsed.error]);
+    }
+    const max = Math.max(MIN_SUBSCRIPTIONS, this.core.options.maxSubscriptions);
+    if (!this.subs.has(id) && this.subs.size >= max) return this.send(['CLOSED', id, 'rate-limited: too many subscriptions']);
+    // pending writes land before the query and reach this subscription through it, not live
+    this.core.writer.flush();
+    // a REQ with a known id replaces that subscription
+    this.subs.set(id, parsed.filters);
+    const head = `["EVENT",${JSON.stringify(id)},`;
+    for (const raw of this.core.store.query(parsed.filters)) this.sendText(head + raw + ']');
+    this.send(['EOSE', id]);
+  }
+
+  private onCount(frame: unknown[]) {
+    const id = this.subId(frame[1]);
+    if (id === null) return;
+    const parsed = parseFilters(frame.slice(2), this.core.options);
+    if (parsed.error !== undefined) return this.send(['CLOSED', id, parsed.error]);
+    this.core.writer.flush();
+    this.send(['COUNT', id, { count: this.core.store.count(parsed.filters) }]);
+  }
+
+  private onAuth(ev: unknown) {
+    const id = ev && typeof ev === 'object' ? (ev as { id?: unknown }).id : undefined;
+    if (typeof id !== 'string') return this.notice('invalid: AUTH needs an event with an id');
+    const err = authEventError(ev, { challenge: this.challenge, relayKeys: this.relayKeys, nowS: this.core.nowS(), verify: this.core.verify });
+    if (err) return this.send(['OK', id, false, err]);
+    this.authed.add((ev as NostrEvent).pubkey);
+    this.send(['OK', id, true, '']);
+  }
+}
+
+/** ["REQ", "_hb", {"ids": [64 zeros]}]: answered at once, without a query */
+function isHeartbeat(frame: unknown[]): boolean {
+  if (frame.length !== 3) return false;
+  const f = frame[2] as { ids?: unknown } | null;
+  return !!f && typeof f === 'object' && Array.isArray(f.ids) && f.ids.length === 1 && f.ids[0] === ZERO_ID && Object.keys(f).length === 1;
+}

@@ -1,0 +1,31 @@
+// Live delivery: every stored or ephemeral event goes to each open
+// subscription whose filters match it.
+import { matchAny, type RelayFilter } from './filters.ts';
+import type { NostrEvent } from './event.ts';
+
+export interface Subscriber {
+  /** open subscriptions of one socket, by subscription id */
+  readonly subs: Map<string, RelayFilter[]>;
+  sendText(text: string): void;
+}
+
+export class LiveSubscriptions {
+  private readonly subscribers = new Set<Subscriber>();
+
+  join(s: Subscriber) {
+    this.subscribers.add(s);
+  }
+
+  leave(s: Subscriber) {
+    this.subscribers.delete(s);
+  }
+
+  /** raw: the event's JSON text as served */
+  deliver(e: NostrEvent, raw: string) {
+    for (const s of this.subscribers) {
+      for (const [id, filters] of s.subs) {
+        if (matchAny(filters, e)) s.sendText(`["EVENT",${JSON.stringify(id)},${raw}]`);
+      }
+    }
+  }
+}

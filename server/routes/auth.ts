@@ -1,0 +1,100 @@
+// The instance session: a proof-signed login that sets an HttpOnly cookie and
+// answers a bearer token, logout, and the account record behind the session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { npubEncode } from 'nostr-tools/nip19';
+import type { InstanceContext } from '../context.ts';
+import { checkProof } from '../proof.ts';
+import { adminNpubs } from './client.ts';
+import { readAccountTheme } from './theme.ts';
+
+export const SESSION_COOKIE = 'wf_session';
+export const SESSION_MAX_AGE_SEC = 30 * 86400;
+
+// Only a digest is stored, so a copy of the database opens no session.
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function ensureTables(ctx: InstanceContext): void {
+  ctx.db.exec(`CREATE TABLE IF NOT EXISTS auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    pubkey TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL)`);
+  ctx.db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_pubkey ON auth_sessions (pubkey)');
+}
+
+/** The session tokens a request carries: the cookie, and on /api/ routes a bearer token. */
+function requestTokens(req: FastifyRequest): string[] {
+  const out: string[] = [];
+  const cookie = req.cookies?.[SESSION_COOKIE];
+  if (cookie) out.push(cookie);
+  const path = req.url.split('?')[0];
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+  if (path.startsWith('/api/') && m) out.push(m[1]);
+  return out;
+}
+
+/** The key of the user whose session the request carries, or null. Later routes share it. */
+export function sessionUser(ctx: InstanceContext, req: FastifyRequest): string | null {
+  const now = Math.floor(Date.now() / 1000);
+  const find = ctx.db.prepare('SELECT pubkey FROM auth_sessions WHERE token_hash = ? AND expires_at > ?');
+  for (const token of requestTokens(req)) {
+    const row = find.get(digest(token), now) as { pubkey: string } | undefined;
+    if (row) return row.pubkey;
+  }
+  return null;
+}
+
+export function userRecord(ctx: InstanceContext, pubkey: string) {
+  return {
+    pubkey,
+    username: '',
+    can_ai: !ctx.settings.nostrOnly,
+    is_admin: adminNpubs(ctx).includes(npubEncode(pubkey)),
+  };
+}
+
+function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    maxAge: SESSION_MAX_AGE_SEC,
+    secure: req.protocol === 'https',
+  });
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  ensureTables(ctx);
+
+  app.post('/api/auth/nostr-login', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const proof = checkProof(ctx.db, body, { action: 'ai-login', once: true });
+    if (!proof.ok) return reply.code(401).send({ error: proof.error });
+    const token = randomBytes(32).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    ctx.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
+    ctx.db
+      .prepare('INSERT INTO auth_sessions (token_hash, pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(digest(token), proof.pubkey, now, now + SESSION_MAX_AGE_SEC);
+    setSessionCookie(req, reply, token);
+    reply.header('Cache-Control', 'no-store');
+    return { access_token: token, user: userRecord(ctx, proof.pubkey) };
+  });
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    const drop = ctx.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?');
+    for (const token of requestTokens(req)) drop.run(digest(token));
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' });
+    return { ok: true };
+  });
+
+  app.get('/api/auth/settings', async (req, reply) => {
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
+    reply.header('Cache-Control', 'no-store');
+    const { username } = userRecord(ctx, pubkey);
+    return { pubkey, username, theme: readAccountTheme(ctx, pubkey) };
+  });
+}

@@ -1,0 +1,121 @@
+// The client page, its static files, configuration and statistics.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { InstanceContext } from '../context.ts';
+import { fillInstancePage } from '../../src/shell/page-template.ts';
+import { BOT_GAMES } from '../keys.ts';
+import { manifest } from './manifest.ts';
+import { relaySubscribers } from '../relay/index.ts';
+
+// A viewer counts as online while it polled within the last minute (the client polls every 15 s, 60 s with data saving).
+export const VIEWER_WINDOW_MS = 60 * 1000;
+
+/** The origin a request reached us at, honouring a proxy's forwarded scheme. */
+export function requestOrigin(req: FastifyRequest): string {
+  const proto = String(req.headers['x-forwarded-proto'] ?? req.protocol ?? 'http').split(',')[0].trim();
+  const host = req.headers.host ?? `${req.hostname}`;
+  return `${proto === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+export function clientConfig(ctx: InstanceContext, origin: string) {
+  const { settings, keys } = ctx;
+  const admins = adminNpubs(ctx);
+  const cfg: Record<string, unknown> = {
+    relay_url: origin.replace(/^http/, 'ws') + '/relay',
+    blossom_url: origin,
+    blossom_enabled: settings.blossomEnabled,
+    logo_url: settings.logoUrl,
+    default_theme: settings.defaultTheme,
+    name: settings.name,
+    users: ctx.webOfTrustSize(),
+    admin_npubs: admins,
+    admin_unclaimed: admins.length === 0,
+    operator_npub: keys.operator.npub,
+    gif_enabled: settings.gifEnabled,
+    stream_enabled: settings.streamEnabled,
+    git_host_base: settings.gitHostBase,
+    git_create_available: Boolean(settings.gitHostBase),
+    source_url: settings.sourceUrl,
+  };
+  if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
+  for (const game of BOT_GAMES) cfg[`${game}_bot_npub`] = keys[game].npub;
+  return cfg;
+}
+
+export function adminNpubs(ctx: InstanceContext): string[] {
+  const claimed = ctx.db.prepare('SELECT npub FROM instance_admins ORDER BY added_at').all() as { npub: string }[];
+  return [...new Set([...ctx.settings.adminNpubs, ...claimed.map((r) => r.npub)])];
+}
+
+export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  ctx.db.exec(`CREATE TABLE IF NOT EXISTS instance_admins (
+    npub TEXT PRIMARY KEY, added_at INTEGER NOT NULL)`);
+
+  const dist = ctx.settings.distDir;
+  const buildFile = join(dist, 'build.json');
+  const fileVer = () => (existsSync(buildFile) ? String(JSON.parse(readFileSync(buildFile, 'utf8')).ver) : '');
+  // A set stamp wins over the built one, so a test can serve a new build to a running page.
+  const stamp = () => ctx.settings.buildStamp || fileVer();
+  const readPage = (ver: string) =>
+    fillInstancePage(readFileSync(join(dist, 'client.html'), 'utf8'), { ver, nostrOnly: ctx.settings.nostrOnly });
+  let page: string | null = null;
+  let pageVer = '';
+
+  await app.register(fastifyStatic, {
+    root: join(dist, 'static'),
+    prefix: '/static/',
+    cacheControl: false,
+    setHeaders: (reply) => void reply.header('Cache-Control', 'no-cache'),
+  });
+
+  const sendPage = (_req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const ver = stamp();
+    if (page === null || ver !== pageVer) {
+      page = readPage(ver);
+      pageVer = ver;
+    }
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(page);
+  };
+
+  const sendWorker = (reply: import('fastify').FastifyReply, file: string, scope: string) => {
+    reply
+      .header('Content-Type', 'text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Service-Worker-Allowed', scope)
+      .send(fillInstancePage(readFileSync(join(dist, file), 'utf8'), { ver: stamp(), nostrOnly: ctx.settings.nostrOnly }));
+  };
+  app.get('/client/sw.js', (_req, reply) => sendWorker(reply, 'client/sw.js', '/client'));
+  app.get('/sw.js', (_req, reply) => sendWorker(reply, 'sw.js', '/'));
+
+  app.get('/client/manifest.webmanifest', (_req, reply) => {
+    reply.header('Content-Type', 'application/manifest+json').send(manifest(ctx.settings.name));
+  });
+
+  app.get('/client/config', (req) => clientConfig(ctx, requestOrigin(req)));
+
+  app.get('/client/stats', (req, reply) => {
+    const v = String((req.query as Record<string, unknown>).v ?? '').slice(0, 64);
+    const now = Date.now();
+    const viewers = ctx.live.viewers;
+    for (const [id, at] of viewers) if (now - at > VIEWER_WINDOW_MS) viewers.delete(id);
+    if (v) viewers.set(v, now);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      online: viewers.size,
+      relay: relaySubscribers(ctx),
+      streams: 0,
+      calls: 0,
+      users: ctx.webOfTrustSize(),
+    };
+  });
+
+  app.get('/', (_req, reply) => reply.redirect('/client'));
+  app.get('/client', sendPage);
+  // Shareable addresses (entities, /users/<name>) land on the same page.
+  app.get('/client/*', sendPage);
+}

@@ -1,0 +1,85 @@
+// Instance settings, read from the environment with development defaults.
+import { resolve } from 'node:path';
+
+export interface InstanceSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** instance without AI services */
+  nostrOnly: boolean;
+  name: string;
+  /** writes to the relay need NIP-42 AUTH first */
+  relayAuthWrites: boolean;
+  adminNpubs: string[];
+  defaultTheme: string;
+  logoUrl: string;
+  blossomEnabled: boolean;
+  streamEnabled: boolean;
+  gifEnabled: boolean;
+  gitHostBase: string;
+  sourceUrl: string;
+  /** public relays the client also sends deletions to and discovers from; unset keeps the client's own list */
+  publicRelays?: string[];
+  /** largest relay frame accepted, in bytes */
+  maxFrameBytes: number;
+  /** events answered for a filter without a limit */
+  defaultLimit: number;
+  maxLimit: number;
+  maxSubscriptions: number;
+  /** directory holding the built client */
+  distDir: string;
+  /** build stamp served with the page and the service worker; empty: the built client's */
+  buildStamp: string;
+  /** newest published Android package build, answered at /apk/version */
+  apkBuild: number;
+  /** where the download routes send people; empty: not published here */
+  apkUrl: string;
+  desktopWinUrl: string;
+  desktopMacUrl: string;
+  desktopLinuxUrl: string;
+  /** test-only controls (stopping the relay's socket server); never on in production */
+  testHooks: boolean;
+  /** only the operator key (operator_npub, kept in the data folder) may claim the administrator role */
+  operatorClaimOnly: boolean;
+}
+
+const flag = (v: string | undefined, dflt: boolean) =>
+  v === undefined || v === '' ? dflt : /^(1|true|yes|on)$/i.test(v);
+const num = (v: string | undefined, dflt: number) => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? n : dflt;
+};
+const list = (v: string | undefined) => (v ?? '').split(/[\s,]+/).filter(Boolean);
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceSettings {
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.WF_DATA_DIR || './data'),
+    nostrOnly: flag(env.WF_NOSTR_ONLY, false),
+    name: env.WF_NAME || 'Wrenfold',
+    relayAuthWrites: flag(env.WF_RELAY_AUTH_WRITES, false),
+    adminNpubs: list(env.WF_ADMIN_NPUBS),
+    defaultTheme: env.WF_DEFAULT_THEME || 'cyberpunk',
+    logoUrl: env.WF_LOGO_URL || '',
+    blossomEnabled: flag(env.WF_BLOSSOM, true),
+    streamEnabled: flag(env.WF_STREAMS, false),
+    gifEnabled: flag(env.WF_GIFS, false),
+    gitHostBase: env.WF_GIT_HOST_BASE || '',
+    sourceUrl: env.WF_SOURCE_URL || 'https://github.com/wrenfold/wrenfold',
+    publicRelays: env.WF_PUBLIC_RELAYS === undefined ? undefined : list(env.WF_PUBLIC_RELAYS),
+    maxFrameBytes: num(env.WF_MAX_FRAME_BYTES, 512 * 1024),
+    defaultLimit: num(env.WF_DEFAULT_LIMIT, 500),
+    maxLimit: num(env.WF_MAX_LIMIT, 5000),
+    maxSubscriptions: num(env.WF_MAX_SUBS, 100),
+    distDir: resolve(env.WF_DIST_DIR || './dist'),
+    buildStamp: (env.WF_BUILD_STAMP || '').replace(/[^0-9]/g, ''),
+    apkBuild: num(env.WF_APK_BUILD, 470),
+    apkUrl: env.WF_APK_URL || '',
+    desktopWinUrl: env.WF_DESKTOP_WIN_URL || '',
+    desktopMacUrl: env.WF_DESKTOP_MAC_URL || '',
+    desktopLinuxUrl: env.WF_DESKTOP_LINUX_URL || '',
+    testHooks: flag(env.WF_TEST_HOOKS, false),
+    operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
+  };
+}

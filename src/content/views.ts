@@ -1,0 +1,51 @@
+// The long-form, listings and git views in their least form: each list view
+// says it is not available yet, and the openers of one article, listing or
+// repository enter their view with a way back to the list.
+import { state } from '../shell/state.ts';
+import { html } from '../lib/markup.ts';
+import { emptyHtml } from '../shell/empty.ts';
+import { _clearNav, switchView } from '../shell/views.ts';
+
+function draw(view: string, markup: string): void {
+  if (state.VIEW !== view) return;
+  const feed = document.getElementById('feed');
+  if (feed) feed.innerHTML = markup;
+}
+
+const notYet = (view: string, what: string) => draw(view, String(emptyHtml(`${what} are not available yet in this build.`)));
+
+export const renderArticles = (): void => notYet('articles', 'Articles');
+export const renderMarket = (): void => notYet('market', 'Shopping listings');
+export const renderTorrents = (): void => notYet('torrents', 'Torrents');
+export const renderRepos = (): void => notYet('repos', 'Git repositories');
+export const render4chan = (): void => notYet('4chan', 'Image boards');
+
+function openEntity(view: string, title: string, back: string, list: string, text: string): void {
+  state.VIEW = view;
+  const t = document.getElementById('view-title');
+  if (t) t.textContent = title;
+  _clearNav();
+  draw(view, String(html`<button type="button" class="btn" id="${back}">‹ Back</button>${emptyHtml(text)}`));
+  const b = document.getElementById(back);
+  if (b) b.onclick = () => switchView(list);
+}
+
+export function openArticle(_ev?: unknown): void {
+  openEntity('article', 'Article', 'art-back', 'articles', 'Articles cannot be opened yet.');
+}
+
+export function renderArticleEditor(_ev?: unknown): void {
+  openEntity('article', 'Article', 'art-back', 'articles', 'Writing articles is not available yet.');
+}
+
+export function openListing(_ev?: unknown): void {
+  openEntity('listing', 'Listing', 'li-back', 'market', 'Listings cannot be opened yet.');
+}
+
+export function renderListingEditor(_ev?: unknown): void {
+  openEntity('listing', 'Listing', 'li-back', 'market', 'Selling is not available yet.');
+}
+
+export function openRepo(_ev?: unknown): void {
+  openEntity('repo', 'Repo', 'repo-back', 'repos', 'Repositories cannot be opened yet.');
+}

@@ -1,0 +1,3 @@
+import { Negentropy } from './negentropy.ts';
+
+globalThis.Negentropy = Negentropy;

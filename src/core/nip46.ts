@@ -1,0 +1,454 @@
+// Client side of NIP-46: a throw-away app key in the crypto worker signs and
+// encrypts kind-24133 traffic with the remote signer over one socket of its
+// own, apart from the relay pool. The user's key never reaches the client.
+import { signerEnv, type EventTemplate, type NostrEvent, type WorkerCall } from './signers.ts';
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface Nip46Session {
+  mode: 'nip46';
+  sk: string;
+  relay: string;
+  remotePk: string;
+  userPk?: string;
+}
+
+export interface Nip46Login {
+  userPk: string;
+  session: Nip46Session;
+}
+
+interface Payload {
+  id?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
+
+interface Pending {
+  resolve: (result: string) => void;
+  reject: (err: Error) => void;
+}
+
+interface Job {
+  method: string;
+  params: string[];
+  resolve: (result: string) => void;
+  reject: (err: Error) => void;
+}
+
+/** Where the client finds its socket, worker and windows; tests swap them. */
+export const nip46Env = {
+  WebSocket: (): new (url: string) => SocketLike => globalThis.WebSocket as unknown as new (url: string) => SocketLike,
+  worker: (): WorkerCall => signerEnv.worker(),
+  openWindow: (url: string): void => {
+    window.open(url, '_blank', 'noopener');
+  },
+  origin: (): string => (typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : ''),
+};
+
+const OPEN_TIMEOUT_MS = 9000;
+const REOPEN_MS = 2000;
+const RETRY_MS = 600;
+const REQUEST_TIMEOUT_MS = 120000;
+const HANDSHAKE_MS = 180000;
+const REFUSALS = ['rejected by user', 'user rejected', 'user declined', 'denied by user', 'request denied'];
+const SIGN_KINDS = [0, 1, 3, 4, 5, 6, 7, 1059, 9734, 10000, 10002, 10003, 10050, 27235, 30078];
+const PERMS = [
+  'get_public_key',
+  'nip04_encrypt',
+  'nip04_decrypt',
+  'nip44_encrypt',
+  'nip44_decrypt',
+  ...SIGN_KINDS.map((k) => `sign_event:${k}`),
+].join(',');
+const BUNKER = /^bunker:\/\/([0-9a-fA-F]{64})(?:\?(.*))?$/;
+
+/** Random base-36 characters (0-9, a-z) from a secure source. */
+export function rand36(n: number): string {
+  const abc = '0123456789abcdefghijklmnopqrstuvwxyz';
+  let out = '';
+  while (out.length < n) {
+    const buf = new Uint8Array(n * 2);
+    crypto.getRandomValues(buf);
+    // 252 = 7 * 36: dropping the rest keeps every character equally likely.
+    for (const b of buf) if (b < 252 && out.length < n) out += abc[b % 36];
+  }
+  return out;
+}
+
+const isHttp = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
+const nowSec = () => Math.floor(Date.now() / 1000);
+const fail = (text: string) => new Error(text);
+
+export const Nip46 = {
+  ws: null as SocketLike | null,
+  relay: '',
+  appSk: '',
+  appPk: '',
+  remotePk: '',
+  userPk: '',
+  _pending: new Map<string, Pending>(),
+  _subId: '',
+  _onEvent: null as ((ev: NostrEvent, payload: Payload) => void) | null,
+  _cap: 6,
+  _inflight: 0,
+  _queue: [] as Job[],
+  _PRIORITY: ['sign_event', 'connect', 'get_public_key'],
+  _wantOpen: false,
+  /** bumped by every open and reset, so a stale socket's late events change nothing */
+  _gen: 0,
+  _reopenTimer: null as ReturnType<typeof setTimeout> | null,
+  /** ends a waiting connection-link handshake */
+  _handshakeFail: null as ((err: Error) => void) | null,
+
+  async _ensureAppKey(sk?: string): Promise<void> {
+    const w = nip46Env.worker();
+    let secret = sk ?? '';
+    if (!secret) secret = (await w.call<{ sk: string }>('genKey')).sk;
+    const { pubkey } = await w.call<{ pubkey: string }>('setKey', { sk: secret });
+    this.appSk = secret;
+    this.appPk = pubkey;
+  },
+
+  /** Opens the signer socket. `again` marks the quiet reopen after an idle drop. */
+  _openRelay(url: string, again = false): Promise<void> {
+    this._wantOpen = true;
+    const gen = ++this._gen;
+    const old = this.ws;
+    this.ws = null;
+    if (old) {
+      try {
+        old.close();
+      } catch {
+        /* already gone */
+      }
+    }
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let ws: SocketLike | null = null;
+      const gaveUp = (text: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (ws && this.ws === ws) this.ws = null;
+        try {
+          ws?.close();
+        } catch {
+          /* never opened */
+        }
+        // A first open that failed is over; a reopen keeps trying on its own, without limit.
+        // A socket already superseded by a newer open or a reset decides nothing.
+        if (gen === this._gen) {
+          if (again) this._scheduleReopen(url);
+          else this._wantOpen = false;
+        }
+        reject(fail(text));
+      };
+      const timer = setTimeout(() => gaveUp('signer relay timed out'), OPEN_TIMEOUT_MS);
+      try {
+        ws = new (nip46Env.WebSocket())(url);
+      } catch {
+        gaveUp('cannot reach signer relay');
+        return;
+      }
+      const sock = ws;
+      this.ws = sock;
+      this.relay = url;
+      sock.onopen = () => {
+        if (this.ws !== sock || settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this._subId = 'n46' + rand36(6);
+        try {
+          sock.send(JSON.stringify(['REQ', this._subId, { kinds: [24133], '#p': [this.appPk], since: nowSec() - 5 }]));
+        } catch {
+          /* its close follows */
+        }
+        resolve();
+      };
+      sock.onmessage = (m) => {
+        if (this.ws === sock) void this._recv(String(m.data));
+      };
+      sock.onerror = () => gaveUp('cannot reach signer relay');
+      sock.onclose = () => {
+        if (!settled) return gaveUp('cannot reach signer relay');
+        if (this.ws !== sock) return;
+        this.ws = null;
+        // Relays drop idle sockets; coming back keeps the session without a new pairing.
+        this._scheduleReopen(url);
+      };
+    });
+  },
+
+  _scheduleReopen(url: string): void {
+    if (!this._wantOpen) return;
+    if (this._reopenTimer) clearTimeout(this._reopenTimer);
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      if (this._wantOpen && !this.ws) this._openRelay(url, true).catch(() => undefined);
+    }, REOPEN_MS);
+  },
+
+  async _decode(ev: NostrEvent): Promise<Payload | null> {
+    const w = nip46Env.worker();
+    const asJson = (text: string): Payload | null => {
+      try {
+        const v = JSON.parse(text);
+        return v && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : null;
+      } catch {
+        return null;
+      }
+    };
+    for (const op of ['nip04dec', 'nip44dec']) {
+      try {
+        const { pt } = await w.call<{ pt: string }>(op, { peer: ev.pubkey, ct: ev.content });
+        const p = asJson(pt);
+        if (p) return p;
+      } catch {
+        /* try the other scheme */
+      }
+    }
+    return null;
+  },
+
+  async _recv(frame: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== this._subId) return;
+    const ev = msg[2] as NostrEvent | null;
+    if (!ev || typeof ev !== 'object' || ev.kind !== 24133) return;
+    if (typeof ev.pubkey !== 'string' || typeof ev.content !== 'string') return;
+    // Foreign keys are dropped before any decryption, except while a handshake waits.
+    if (!this._onEvent && ev.pubkey !== this.remotePk) return;
+    const payload = await this._decode(ev);
+    if (!payload) return;
+    if (this._onEvent) {
+      this._onEvent(ev, payload);
+      return;
+    }
+    if (ev.pubkey !== this.remotePk) return;
+    if (payload.result === 'auth_url' || isHttp(payload.error)) {
+      // The signer wants approval in its own page; its final answer comes later under the same id.
+      if (isHttp(payload.error)) nip46Env.openWindow(payload.error);
+      return;
+    }
+    const id = typeof payload.id === 'string' ? payload.id : '';
+    const waiting = this._pending.get(id);
+    if (!waiting) return;
+    this._pending.delete(id);
+    if (payload.error) waiting.reject(fail(String(payload.error)));
+    else waiting.resolve(typeof payload.result === 'string' ? payload.result : JSON.stringify(payload.result ?? ''));
+  },
+
+  /** Queues one request; "sign_event", "connect" and "get_public_key" go ahead of bulk work. */
+  _send(method: string, params: string[]): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const job: Job = { method, params, resolve, reject };
+      if (this._PRIORITY.includes(method)) this._queue.unshift(job);
+      else this._queue.push(job);
+      this._pump();
+    });
+  },
+
+  _pump(): void {
+    while (this._inflight < this._cap && this._queue.length) {
+      const job = this._queue.shift()!;
+      this._inflight++;
+      this._run(job).then(
+        (r) => job.resolve(r),
+        (e) => job.reject(e instanceof Error ? e : fail(String(e))),
+      ).finally(() => {
+        this._inflight--;
+        this._pump();
+      });
+    }
+  },
+
+  async _run(job: Job): Promise<string> {
+    try {
+      return await this._rpc(job.method, job.params);
+    } catch (err) {
+      const text = (err instanceof Error ? err.message : String(err)).toLowerCase();
+      // A refusal is the user's answer, and a reset ended the session: neither is asked again.
+      if (REFUSALS.some((r) => text.includes(r)) || text === 'signer disconnected') throw err;
+      await new Promise((r) => setTimeout(r, RETRY_MS));
+      return this._rpc(job.method, job.params);
+    }
+  },
+
+  async _rpc(method: string, params: string[]): Promise<string> {
+    if (!this.remotePk || !this.ws) throw fail('signer not connected');
+    const w = nip46Env.worker();
+    const remote = this.remotePk;
+    const id = 'r' + rand36(8);
+    const { ct } = await w.call<{ ct: string }>('nip04enc', { peer: remote, text: JSON.stringify({ id, method, params }) });
+    const ev = await w.call<NostrEvent>('sign', {
+      event: { kind: 24133, created_at: nowSec(), tags: [['p', remote]], content: ct },
+    });
+    const ws = this.ws;
+    if (!ws) throw fail('signer not connected');
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this._pending.get(id)) {
+          this._pending.delete(id);
+          reject(fail('signer request timed out'));
+        }
+      }, REQUEST_TIMEOUT_MS);
+      const done = (fn: () => void) => {
+        clearTimeout(timer);
+        fn();
+      };
+      this._pending.set(id, {
+        resolve: (r) => done(() => resolve(r)),
+        reject: (e) => done(() => reject(e)),
+      });
+      try {
+        ws.send(JSON.stringify(['EVENT', ev]));
+      } catch (err) {
+        this._pending.delete(id);
+        done(() => reject(err instanceof Error ? err : fail(String(err))));
+      }
+    });
+  },
+
+  _login(userPk: string): Nip46Login {
+    return {
+      userPk,
+      session: { mode: 'nip46', sk: this.appSk, relay: this.relay, remotePk: this.remotePk, userPk },
+    };
+  },
+
+  async _askUserKey(): Promise<string> {
+    const pk = String(await this._send('get_public_key', [])).trim().toLowerCase();
+    if (!/^[0-9a-f]{64}$/.test(pk)) throw fail('the signer returned no key');
+    this.userPk = pk;
+    return pk;
+  },
+
+  async connectBunker(link: string): Promise<Nip46Login> {
+    const m = BUNKER.exec(String(link ?? '').trim());
+    if (!m) throw fail('not a bunker:// link');
+    const q = new URLSearchParams(m[2] ?? '');
+    const relays = q.getAll('relay').map((r) => r.trim()).filter(Boolean);
+    const secret = q.get('secret') ?? '';
+    if (!relays.length) throw fail('bunker link is missing its relay');
+    this.remotePk = '';
+    this.userPk = '';
+    await this._ensureAppKey();
+    await this._openRelay(relays[0]);
+    this.remotePk = m[1].toLowerCase();
+    await this._send('connect', [this.remotePk, secret]);
+    return this._login(await this._askUserKey());
+  },
+
+  async beginNostrConnect(relays: string[] | string, name?: string): Promise<{ uri: string; done: Promise<Nip46Login> }> {
+    const list = (Array.isArray(relays) ? relays : [relays]).map((r) => String(r ?? '').trim()).filter(Boolean);
+    this.remotePk = '';
+    this.userPk = '';
+    await this._ensureAppKey();
+    let opened = '';
+    for (const r of list) {
+      try {
+        await this._openRelay(r);
+        opened = r;
+        break;
+      } catch {
+        this.reset();
+      }
+    }
+    if (!opened) throw fail('no signer relay is reachable right now — try again in a minute');
+    const secret = rand36(10);
+    const e = encodeURIComponent;
+    const origin = nip46Env.origin();
+    const uri =
+      `nostrconnect://${this.appPk}?relay=${e(opened)}&secret=${e(secret)}&perms=${e(PERMS)}&name=${e(name || 'Wrenfold')}` +
+      (origin ? `&url=${e(origin)}` : '');
+    const done = new Promise<Nip46Login>((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        this._onEvent = null;
+        this._handshakeFail = null;
+      };
+      const timer = setTimeout(() => {
+        end();
+        reject(fail('timed out waiting for the signer'));
+      }, HANDSHAKE_MS);
+      this._handshakeFail = (err) => {
+        end();
+        reject(err);
+      };
+      this._onEvent = (ev, p) => {
+        // Only the link's own secret proves this signer read our link; "ack" does not.
+        if (typeof p.result !== 'string' || !p.result || p.result === 'auth_url' || p.result !== secret) return;
+        end();
+        this.remotePk = ev.pubkey;
+        this._askUserKey().then((pk) => resolve(this._login(pk)), reject);
+      };
+    });
+    return { uri, done };
+  },
+
+  async resume(rec: { sk?: unknown; relay?: unknown; remotePk?: unknown; userPk?: unknown }): Promise<string> {
+    if (!rec.sk) throw fail('signer not connected');
+    await this._ensureAppKey(String(rec.sk));
+    await this._openRelay(String(rec.relay ?? ''));
+    this.remotePk = String(rec.remotePk ?? '').toLowerCase();
+    this.userPk = String(rec.userPk ?? '').toLowerCase();
+    if (this.userPk) return this.userPk;
+    return this._askUserKey();
+  },
+
+  reset(): void {
+    this._wantOpen = false;
+    this._gen++;
+    if (this._reopenTimer) clearTimeout(this._reopenTimer);
+    this._reopenTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      try {
+        ws.close();
+      } catch {
+        /* already closed */
+      }
+    }
+    const gone = () => fail('signer disconnected');
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(gone());
+    const queued = this._queue.splice(0);
+    for (const j of queued) j.reject(gone());
+    const hs = this._handshakeFail;
+    this._onEvent = null;
+    this._handshakeFail = null;
+    if (hs) hs(gone());
+  },
+
+  async signEvent(template: EventTemplate): Promise<NostrEvent> {
+    return JSON.parse(await this._send('sign_event', [JSON.stringify(template)])) as NostrEvent;
+  },
+  nip04enc(peer: string, text: string): Promise<string> {
+    return this._send('nip04_encrypt', [peer, text]);
+  },
+  nip04dec(peer: string, ct: string): Promise<string> {
+    return this._send('nip04_decrypt', [peer, ct]);
+  },
+  nip44enc(peer: string, text: string): Promise<string> {
+    return this._send('nip44_encrypt', [peer, text]);
+  },
+  nip44dec(peer: string, ct: string): Promise<string> {
+    return this._send('nip44_decrypt', [peer, ct]);
+  },
+};

@@ -1,0 +1,72 @@
+// What the relay pool needs from its host, passed in so a unit test can hand
+// it a fake socket, a fake worker and a fake clock.
+
+/** The subset of a WebSocket the pool and its short-lived sockets use. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketCtor = new (url: string) => SocketLike;
+
+export const WS_CONNECTING = 0;
+export const WS_OPEN = 1;
+export const WS_CLOSING = 2;
+export const WS_CLOSED = 3;
+
+/** The subset of a Worker the request client uses. */
+export interface WorkerLike {
+  postMessage(msg: unknown): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export interface RelayPlatform {
+  WebSocket: SocketCtor;
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => Timer;
+  clearTimeout: (t: Timer | null | undefined) => void;
+  setInterval: (fn: () => void, ms: number) => Timer;
+  clearInterval: (t: Timer | null | undefined) => void;
+  /** uniform in [0, 1) */
+  random: () => number;
+  /** true while the page is in the background */
+  hidden: () => boolean;
+  /** starts the crypto worker; null when the host has none */
+  startWorker: () => WorkerLike | null;
+}
+
+export const WORKER_PATH = '/static/js/client/signer-worker.js';
+
+/** The page's own platform. Globals are read at each use, so fake timers installed later still apply. */
+export function browserPlatform(): RelayPlatform {
+  return {
+    WebSocket: class {
+      constructor(url: string) {
+        return new (globalThis.WebSocket as unknown as SocketCtor)(url);
+      }
+    } as unknown as SocketCtor,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (t) => {
+      if (t != null) clearTimeout(t);
+    },
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (t) => {
+      if (t != null) clearInterval(t);
+    },
+    random: () => Math.random(),
+    hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    startWorker: () => {
+      if (typeof Worker !== 'function') return null;
+      return new Worker(WORKER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? '')) as unknown as WorkerLike;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// Ownership proofs for the instance's endpoints: signed kind-27235 events that
+// are never published, sent Base64-encoded beside the key they name.
+import { state } from '../shell/state.ts';
+import { sign } from './publish.ts';
+
+export const PROOF_KIND = 27235;
+export const PROOF_REUSE_SEC = 240;
+
+/** Standard Base64 (with padding) of the UTF-8 text. */
+export function _b64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** A fresh proof naming the action, with the own key in a "p" tag, as Base64 of its JSON. */
+export async function makeProof(action: string, extraTags: string[][] = []): Promise<string> {
+  const own = state.signer?.pubkey ?? state.ME?.pubkey ?? '';
+  const ev = await sign(PROOF_KIND, action, [['p', own], ...extraTags]);
+  return _b64(JSON.stringify(ev));
+}
+
+let _proof = '';
+let _proofAt = 0;
+let _proofP: Promise<string> | null = null;
+
+/** The reusable "auth" proof: one signature per 240 s, shared by concurrent callers. */
+export function selfProof(): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  if (_proof && now - _proofAt < PROOF_REUSE_SEC) return Promise.resolve(_proof);
+  if (_proofP) return _proofP;
+  const p = makeProof('auth').then(
+    (b64) => {
+      _proof = b64;
+      _proofAt = Math.floor(Date.now() / 1000);
+      _proofP = null;
+      return b64;
+    },
+    (err) => {
+      _proofP = null;
+      throw err;
+    },
+  );
+  _proofP = p;
+  return p;
+}
+
+/** Forgets the cached proof (tests; the page itself reloads on logout). */
+export function _resetProofCache(): void {
+  _proof = '';
+  _proofAt = 0;
+  _proofP = null;
+}

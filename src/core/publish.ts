@@ -1,0 +1,107 @@
+// The one write path: every event is signed by the current signer, shown at
+// once from the local cache and taken back when no relay accepts it.
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/dialogs.ts';
+import { invalidateCounts } from '../feeds/counts.ts';
+import { applySobLive } from '../feeds/embeds.ts';
+import { xmrOf } from '../feeds/note-tags.ts';
+import { profOf } from '../feeds/profiles.ts';
+import type { NostrEvent } from './signers.ts';
+
+export const CLIENT_TAG = ['client', 'Wrenfold AI'];
+export const SHRINK_GUARD_FLOOR = 8;
+export const PUBLISH_FAIL_TEXT = 'couldn’t reach the relay — try again in a moment';
+
+export interface PublishResult {
+  ev: NostrEvent;
+  ok: boolean;
+  msg: string;
+}
+
+export interface PublishOptions {
+  /** the caller shows its own failure message */
+  quiet?: boolean;
+}
+
+/** The login screen sets how a guest leaves guest mode for the login pane. */
+export const publishHooks = {
+  leaveGuest: (): void => {},
+};
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+const safely = (fn: () => void) => {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(err);
+  }
+};
+
+/** What every write attempt by a guest runs. */
+export function _guestPrompt(): void {
+  toast('Log in to interact');
+  safely(() => publishHooks.leaveGuest());
+}
+
+/** Signs with the current signer without sending or adding tags. */
+export async function sign(kind: number, content: string, tags: string[][] = [], created_at: number = nowSec()): Promise<NostrEvent> {
+  const s = state.signer;
+  if (!s) throw new Error('login required');
+  return (await s.signEvent({ kind, content, tags, created_at, pubkey: s.pubkey })) as NostrEvent;
+}
+
+/** A copy of the tags with the Monero stamp (opt-in, notes only) and the client tag where they apply. */
+export function _enrichTags(kind: number, tags: string[][]): string[][] {
+  const out = tags.map((t) => [...t]);
+  if (kind === 1) {
+    try {
+      if (globalThis.ClientSettings.get<boolean>('xmrStampNotes', false) === true) {
+        const addr = xmrOf(profOf(state.ME?.pubkey ?? ''));
+        if (addr && !out.some((t) => t[0] === 'monero_address')) out.push(['monero_address', addr]);
+      }
+    } catch {
+      /* the stamp is optional */
+    }
+  }
+  if (kind !== 4 && !out.some((t) => t[0] === 'client')) out.push([...CLIENT_TAG]);
+  return out;
+}
+
+/** Refuses a follow or mute list that lost more than half of a known list of 8 or more. */
+function shrinkGuard(kind: number, tags: string[][]): void {
+  if (kind !== 3 && kind !== 10000) return;
+  const count = tags.filter((t) => t[0] === 'p' && !!t[1]).length;
+  const known = Number(globalThis.ClientSettings.get(kind === 3 ? 'followsCount' : 'mutedUsersCount', 0)) || 0;
+  if (known >= SHRINK_GUARD_FLOOR && count < Math.floor(known / 2)) {
+    toast(`safety: refused to erase your ${kind === 3 ? 'follows' : 'mute'} list — reload and try again`);
+    throw new Error(`replaceable-list shrink guard: ${count}<${known}`);
+  }
+}
+
+export async function publish(
+  kind: number,
+  content: string,
+  tags: string[][] = [],
+  opts: PublishOptions = {},
+): Promise<PublishResult> {
+  if (state.GUEST || !state.signer) {
+    _guestPrompt();
+    throw new Error('login required');
+  }
+  shrinkGuard(kind, tags);
+  const ev = await sign(kind, content, _enrichTags(kind, tags));
+  safely(() => globalThis.Store.saveEvent(ev));
+  invalidateCounts();
+  safely(() => applySobLive(ev));
+  const r = await globalThis.Relay.publish(ev);
+  if (!r.ok) {
+    try {
+      globalThis.Store.removeEvent(ev.id);
+    } catch {
+      /* already gone */
+    }
+    invalidateCounts();
+    if (!opts.quiet) toast(PUBLISH_FAIL_TEXT);
+  }
+  return { ev, ok: r.ok, msg: r.msg };
+}

@@ -1,0 +1,3 @@
+import { Relay } from './pool.ts';
+
+globalThis.Relay = Relay;

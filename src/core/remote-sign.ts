@@ -1,0 +1,427 @@
+// Signing for another device: this device, logged in with a key held in the
+// crypto worker, reads another device's nostrconnect link (camera or paste)
+// and answers its NIP-46 requests over the link's relay. The key never leaves.
+import { state } from '../shell/state.ts';
+import { html } from '../shell/dom.ts';
+import { closeModal, modal, toast, uiConfirm } from '../shell/dialogs.ts';
+import { rand36 } from './nip46.ts';
+import type { NostrEvent, WorkerCall } from './signers.ts';
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+/** A reader of the playing camera video: the decoded text, or nothing. */
+export type QrReader = (video: HTMLVideoElement) => Promise<string | null>;
+
+type Scheme = 'nip04' | 'nip44';
+
+export const NOT_LOCAL =
+  'Log in with your key (nsec) on this device first — extension/remote-signer logins can’t sign for another device';
+export const NO_CAMERA = 'Camera needs an HTTPS connection. Paste the link instead:';
+export const NO_READER = 'QR scanning isn’t supported in this browser. Paste the link instead:';
+export const PASTE_DEFAULT =
+  'On the other device, open Sign in → “Open in Amber / scan QR”, then copy its connection link and paste it here.';
+/** Shipped with the client's own static files and loaded from the page's own origin. */
+export const QR_DECODER_PATH = '/static/vendor/jsqr/jsqr.js';
+export const SCAN_EVERY_MS = 300;
+const OPEN_TIMEOUT_MS = 9000;
+const REOPEN_MS = 2000;
+const LINK = /^nostrconnect:\/\/([0-9a-f]{64})(?:\?(.*))?$/i;
+
+/** Where the signing side finds its socket, worker, camera and confirmation; tests swap them. */
+export const remoteSignEnv = {
+  WebSocket: (): new (url: string) => SocketLike => globalThis.WebSocket as unknown as new (url: string) => SocketLike,
+  worker: (): WorkerCall => globalThis.Relay.worker as unknown as WorkerCall,
+  confirm: (message: string, opts: { ok?: string; cancel?: string }): Promise<boolean> => uiConfirm(message, opts),
+  camera: (): MediaDevices | null =>
+    typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function' ? navigator.mediaDevices : null,
+};
+
+const fail = (text: string) => new Error(text);
+const nowSec = () => Math.floor(Date.now() / 1000);
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+// One line, so a crafted name cannot lay out text of its own in the confirmation.
+const oneLine = (s: string, max: number) => {
+  const t = s.replace(/\s+/g, ' ').trim();
+  return t.length > max ? t.slice(0, max - 1) + '…' : t;
+};
+
+export const Nip46Signer = {
+  ws: null as SocketLike | null,
+  relay: '',
+  clientPk: '',
+  secret: '',
+  _subId: '',
+  active: false,
+  /** the own key, as the worker holds it */
+  _own: '',
+  /** bumped by every start and stop, so a superseded socket or wait changes nothing */
+  _gen: 0,
+  _reopenTimer: null as ReturnType<typeof setTimeout> | null,
+
+  /** Pairs with a connection link once the user agrees; gives the other application's name. */
+  async start(link: string): Promise<string> {
+    this.stop();
+    const gen = this._gen;
+    const m = LINK.exec(String(link ?? '').trim());
+    if (!m) throw fail('that QR is not a nostrconnect login link');
+    const q = new URLSearchParams(m[2] ?? '');
+    const relay = (q.get('relay') ?? '').trim();
+    const secret = q.get('secret') ?? '';
+    const name = q.get('name') || 'the app';
+    if (!relay) throw fail('that QR is missing its relay');
+    const own = state.ME?.mode === 'local' ? (state.ME.pubkey ?? '') : '';
+    if (!own) throw fail(NOT_LOCAL);
+    const agreed = await remoteSignEnv.confirm(
+      `“${oneLine(name, 80)}” asks to log in with your key.\n\nThis device will sign and decrypt for it through the relay ${oneLine(relay, 200)} until you reload or log out.`,
+      { ok: 'Allow', cancel: 'Cancel' },
+    );
+    if (!agreed) throw fail('cancelled');
+    if (gen !== this._gen) throw fail('replaced by another link');
+    this.clientPk = m[1].toLowerCase();
+    this.relay = relay;
+    this.secret = secret;
+    this._own = own;
+    await this._open(gen);
+    this.active = true;
+    // Current remote-signer clients read the pairing answer as NIP-44 only.
+    await this._reply({ id: 'c' + rand36(6), result: secret }, 'nip44');
+    return name;
+  },
+
+  /** Ends the pairing; nothing is answered afterwards. */
+  stop(): void {
+    this.active = false;
+    this._gen++;
+    if (this._reopenTimer) clearTimeout(this._reopenTimer);
+    this._reopenTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      try {
+        ws.close();
+      } catch {
+        /* already closed */
+      }
+    }
+  },
+
+  _open(gen: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let ws: SocketLike | null = null;
+      const gaveUp = (text: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (ws && this.ws === ws) this.ws = null;
+        try {
+          ws?.close();
+        } catch {
+          /* never opened */
+        }
+        reject(fail(text));
+      };
+      const timer = setTimeout(() => gaveUp('relay timed out'), OPEN_TIMEOUT_MS);
+      try {
+        ws = new (remoteSignEnv.WebSocket())(this.relay);
+      } catch {
+        gaveUp('cannot reach the relay in the QR');
+        return;
+      }
+      const sock = ws;
+      this.ws = sock;
+      sock.onopen = () => {
+        if (settled || this.ws !== sock || gen !== this._gen) return;
+        settled = true;
+        clearTimeout(timer);
+        this._subId = 'ns' + rand36(6);
+        try {
+          sock.send(JSON.stringify(['REQ', this._subId, { kinds: [24133], '#p': [this._own], since: nowSec() - 5 }]));
+        } catch {
+          /* its close follows */
+        }
+        resolve();
+      };
+      sock.onmessage = (msg) => {
+        if (this.ws === sock) void this._recv(String(msg.data));
+      };
+      sock.onerror = () => gaveUp('cannot reach the relay in the QR');
+      sock.onclose = () => {
+        if (!settled) return gaveUp('cannot reach the relay in the QR');
+        if (this.ws !== sock) return;
+        this.ws = null;
+        this._scheduleReopen(gen);
+      };
+    });
+  },
+
+  _scheduleReopen(gen: number): void {
+    if (!this.active || gen !== this._gen) return;
+    if (this._reopenTimer) clearTimeout(this._reopenTimer);
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      if (!this.active || gen !== this._gen || this.ws) return;
+      // a failed reopen tries again while the pairing lasts
+      this._open(gen).catch(() => this._scheduleReopen(gen));
+    }, REOPEN_MS);
+  },
+
+  async _recv(frame: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== this._subId) return;
+    const ev = msg[2] as NostrEvent | null;
+    if (!ev || typeof ev !== 'object' || ev.kind !== 24133 || ev.pubkey !== this.clientPk || typeof ev.content !== 'string') return;
+    if (!this.active) return;
+    const gen = this._gen;
+    const w = remoteSignEnv.worker();
+    // The link's relay is anyone's: only a request the paired key really signed is answered.
+    try {
+      const { valid } = await w.call<{ valid: boolean }>('verify', { event: ev });
+      if (!valid) return;
+    } catch {
+      return;
+    }
+    const opened = await this._decode(ev);
+    if (!opened || gen !== this._gen) return;
+    const { payload, scheme } = opened;
+    const id = payload.id as string;
+    let answer: Record<string, string>;
+    try {
+      answer = { id, result: await this._handle(String(payload.method), Array.isArray(payload.params) ? payload.params : []) };
+    } catch (err) {
+      answer = { id, result: '', error: errText(err) || 'failed' };
+    }
+    if (gen !== this._gen || !this.active) return;
+    await this._reply(answer, scheme).catch(() => undefined);
+  },
+
+  /** The request and the scheme it came in: NIP-04 carries "?iv=", so that one is tried first. */
+  async _decode(ev: NostrEvent): Promise<{ payload: Record<string, unknown>; scheme: Scheme } | null> {
+    const w = remoteSignEnv.worker();
+    const order: Scheme[] = ev.content.includes('?iv=') ? ['nip04', 'nip44'] : ['nip44', 'nip04'];
+    for (const scheme of order) {
+      try {
+        const { pt } = await w.call<{ pt: string }>(scheme === 'nip04' ? 'nip04dec' : 'nip44dec', { peer: ev.pubkey, ct: ev.content });
+        const p = JSON.parse(pt) as unknown;
+        if (!p || typeof p !== 'object' || Array.isArray(p)) continue;
+        const payload = p as Record<string, unknown>;
+        if (typeof payload.id !== 'string' || !payload.id || typeof payload.method !== 'string' || !payload.method) return null;
+        return { payload, scheme };
+      } catch {
+        /* the other scheme */
+      }
+    }
+    return null;
+  },
+
+  async _handle(method: string, params: unknown[]): Promise<string> {
+    const w = remoteSignEnv.worker();
+    const text = (i: number) => String(params[i] ?? '');
+    switch (method) {
+      case 'connect':
+        return 'ack';
+      case 'ping':
+        return 'pong';
+      case 'get_public_key':
+        return this._own;
+      case 'sign_event': {
+        const raw = params[0];
+        const t = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Record<string, unknown> | null;
+        if (!t || typeof t !== 'object' || typeof t.kind !== 'number') throw fail('invalid event');
+        // signed as the own key whatever author the template names
+        const template = {
+          kind: t.kind,
+          content: typeof t.content === 'string' ? t.content : '',
+          tags: Array.isArray(t.tags) ? t.tags : [],
+          created_at: typeof t.created_at === 'number' ? t.created_at : nowSec(),
+          pubkey: this._own,
+        };
+        return JSON.stringify(await w.call<NostrEvent>('sign', { event: template }));
+      }
+      case 'nip04_encrypt':
+        return (await w.call<{ ct: string }>('nip04enc', { peer: text(0), text: text(1) })).ct;
+      case 'nip04_decrypt':
+        return (await w.call<{ pt: string }>('nip04dec', { peer: text(0), ct: text(1) })).pt;
+      case 'nip44_encrypt':
+        return (await w.call<{ ct: string }>('nip44enc', { peer: text(0), text: text(1) })).ct;
+      case 'nip44_decrypt':
+        return (await w.call<{ pt: string }>('nip44dec', { peer: text(0), ct: text(1) })).pt;
+      default:
+        throw fail('unsupported method: ' + method);
+    }
+  },
+
+  async _reply(payload: Record<string, string>, scheme: Scheme): Promise<void> {
+    const w = remoteSignEnv.worker();
+    const peer = this.clientPk;
+    const { ct } = await w.call<{ ct: string }>(scheme === 'nip04' ? 'nip04enc' : 'nip44enc', { peer, text: JSON.stringify(payload) });
+    const ev = await w.call<NostrEvent>('sign', { event: { kind: 24133, created_at: nowSec(), tags: [['p', peer]], content: ct } });
+    this.ws?.send(JSON.stringify(['EVENT', ev]));
+  },
+};
+
+// ---- reading the link ----
+
+const _loaded = new Map<string, Promise<void>>();
+
+/** Loads a script once. */
+export function _loadScript(src: string): Promise<void> {
+  const known = _loaded.get(src);
+  if (known) return known;
+  if ([...document.scripts].some((s) => s.src.includes(src))) return Promise.resolve();
+  const p = new Promise<void>((resolve, reject) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.async = true;
+    s.onload = () => resolve();
+    s.onerror = () => {
+      // a later try may load it
+      _loaded.delete(src);
+      s.remove();
+      reject(fail('load failed'));
+    };
+    document.head.appendChild(s);
+  });
+  _loaded.set(src, p);
+  return p;
+}
+
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+
+/** Native barcode detection, else the bundled decoder on frames drawn to one reused surface. */
+export async function _qrDetector(): Promise<QrReader | null> {
+  const BD = (globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => { detect(v: unknown): Promise<{ rawValue?: string }[]> } })
+    .BarcodeDetector;
+  if (typeof BD === 'function') {
+    try {
+      const det = new BD({ formats: ['qr_code'] });
+      return async (video) => (await det.detect(video))?.[0]?.rawValue ?? null;
+    } catch {
+      /* the decoder below */
+    }
+  }
+  try {
+    // Root-relative: the page's own origin, whatever instance the page talks to.
+    await _loadScript(QR_DECODER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? ''));
+  } catch {
+    /* no decoder: no reader */
+  }
+  const decode = (globalThis as { jsQR?: JsQr }).jsQR;
+  if (typeof decode !== 'function') return null;
+  let canvas: HTMLCanvasElement | null = null;
+  let g: CanvasRenderingContext2D | null = null;
+  return async (video) => {
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!w || !h) return null;
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      g = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!g) return null;
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    g.drawImage(video, 0, 0, w, h);
+    const img = g.getImageData(0, 0, w, h);
+    return decode(img.data, w, h)?.data ?? null;
+  };
+}
+
+/** Pairs with the link read and tells how it went. */
+export async function onQrScanned(text: string): Promise<void> {
+  try {
+    const name = await Nip46Signer.start(text);
+    toast(`✅ “${name}” is now logged in — your key stayed on this device`);
+  } catch (err) {
+    toast('QR sign-in failed: ' + errText(err));
+    Nip46Signer.stop();
+  }
+}
+
+/** The paste dialog. */
+export function qrManualPrompt(message?: string): void {
+  modal(
+    html`<div class="qr-paste"><h3 class="modal-title">Log in another device</h3><p class="qr-msg">${message || PASTE_DEFAULT}</p><textarea id="qr-paste-uri" class="qr-paste-uri" rows="3" placeholder="nostrconnect://…" autocomplete="off" spellcheck="false"></textarea><div class="modal-btns"><button type="button" class="btn btn-primary" id="qr-paste-go">Log in that device</button></div></div>`,
+    (box) => {
+      box.querySelector('#qr-paste-go')?.addEventListener('click', () => {
+        const text = (box.querySelector<HTMLTextAreaElement>('#qr-paste-uri')?.value ?? '').trim();
+        if (!text) return;
+        closeModal();
+        void onQrScanned(text);
+      });
+    },
+  );
+}
+
+/** The scanner dialog, or the paste dialog where scanning is impossible. */
+export async function openQrScanner(): Promise<void> {
+  if (state.ME?.mode !== 'local') return toast(NOT_LOCAL);
+  const cam = remoteSignEnv.camera();
+  if (!cam) return qrManualPrompt(NO_CAMERA);
+  const read = await _qrDetector();
+  if (!read) return qrManualPrompt(NO_READER);
+
+  let video: HTMLVideoElement | null = null;
+  let hint: HTMLElement | null = null;
+  modal(
+    html`<div class="qr-scan"><h3 class="modal-title">📷 Scan QR to log in another device</h3><video id="qr-video" class="qr-video" playsinline muted autoplay></video><div id="qr-hint" class="qr-hint">Point at the QR shown on the other device…</div><div class="modal-btns"><button type="button" class="btn" id="qr-paste">paste link instead</button><button type="button" class="btn btn-ghost" id="qr-cancel">cancel</button></div></div>`,
+    (box) => {
+      video = box.querySelector<HTMLVideoElement>('#qr-video');
+      hint = box.querySelector<HTMLElement>('#qr-hint');
+      box.querySelector('#qr-paste')?.addEventListener('click', () => {
+        closeModal();
+        qrManualPrompt();
+      });
+      box.querySelector('#qr-cancel')?.addEventListener('click', () => closeModal());
+    },
+  );
+  const v = video as HTMLVideoElement | null;
+  if (!v) return;
+  v.muted = true;
+  v.playsInline = true;
+
+  let stream: MediaStream;
+  try {
+    stream = await cam.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  } catch (err) {
+    const h = hint as HTMLElement | null;
+    if (h) h.textContent = `Camera unavailable (${errText(err)}). Use “paste link instead”.`;
+    return;
+  }
+  const stopCam = () => stream.getTracks().forEach((t) => t.stop());
+  v.srcObject = stream;
+  void v.play()?.catch?.(() => undefined);
+
+  const step = async (): Promise<void> => {
+    if (!v.isConnected) return stopCam();
+    try {
+      const text = await read(v);
+      if (text && /^nostrconnect:/i.test(text)) {
+        stopCam();
+        closeModal();
+        void onQrScanned(text);
+        return;
+      }
+    } catch {
+      /* the next frame */
+    }
+    setTimeout(() => void step(), SCAN_EVERY_MS);
+  };
+  void step();
+}
+
+/** What browser tests reach through the page's test hook. */
+export const remoteSignTestMembers = { Nip46Signer, remoteSignEnv, openQrScanner, qrManualPrompt, onQrScanned };

@@ -1,0 +1,44 @@
+// Crypto worker: local-key operations and batch verification off the page thread.
+import { initNostrWasm } from 'nostr-wasm';
+import { setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
+import { verifyEvent as pureVerify } from 'nostr-tools/pure';
+import { createCryptoOps, type Verifier } from './crypto-ops.ts';
+
+/** The wasm verifier is several times faster; without WebAssembly the pure one still works. */
+export function loadVerifier(): Promise<Verifier> {
+  return initNostrWasm().then(
+    (nw) => {
+      setNostrWasm(nw);
+      return wasmVerify as Verifier;
+    },
+    (err) => {
+      console.warn('nostr-wasm unavailable, using the pure verifier', err);
+      return pureVerify as Verifier;
+    },
+  );
+}
+
+interface Request {
+  id: number;
+  op: string;
+  args?: Record<string, unknown>;
+}
+
+const scope = globalThis as unknown as {
+  onmessage: ((ev: MessageEvent<Request>) => void) | null;
+  postMessage: (msg: unknown) => void;
+};
+
+if (typeof scope.postMessage === 'function' && typeof (globalThis as { document?: unknown }).document === 'undefined') {
+  const ops = createCryptoOps({ verifier: loadVerifier() });
+  scope.onmessage = async (ev) => {
+    const { id, op, args } = ev.data ?? ({} as Request);
+    try {
+      const data = await ops.handle(op, args ?? {});
+      scope.postMessage({ id, ok: true, data: data ?? null, error: null });
+    } catch (err) {
+      const msg = err instanceof Error ? err.message : String(err);
+      scope.postMessage({ id, ok: false, data: null, error: msg || 'worker error' });
+    }
+  };
+}

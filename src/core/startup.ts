@@ -1,0 +1,228 @@
+// From a bare page to a running client with an identity: the instance
+// configuration, the cache, the service worker, then the saved login or guest
+// browsing. Logout is the way back: it forgets the login here and at the
+// instance and reloads into a guest.
+import { state, type Identity, type InstanceConfig, type LoginMode } from '../shell/state.ts';
+import { NT } from '../shell/dom.ts';
+import { toast } from '../shell/dialogs.ts';
+import { renderConn, startStatsPoll, updateUserCount } from '../shell/status.ts';
+import { startApp } from '../shell/start.ts';
+import { _onNewController } from '../shell/updates.ts';
+import { _applyMediaCacheBudget } from '../shell/media-budget.ts';
+import { MEDIA_CACHE } from '../lib/caches.ts';
+import type { SessionRecord } from './session.ts';
+import { makeSigner, signerEnv, type Nip07Provider } from './signers.ts';
+import { Nip46 } from './nip46.ts';
+import { Nip55 } from './nip55.ts';
+import { SEED_OWNER_KEY, SEED_KEYS } from './seeds.ts';
+
+export const RESTORE_FAILED = 'couldn’t reach your signer — browsing read-only; reload to retry your login';
+export const EXTENSION_TRIES = 20;
+export const EXTENSION_GAP_MS = 100;
+export const SW_CHECK_MS = 900000;
+/** how long logout lets its request to the instance run before the reload */
+export const LOGOUT_WAIT_MS = 1500;
+export const SETTINGS_CACHE_KEY = 'wf_settings_cache';
+
+const GUEST: Identity = { mode: 'guest', pubkey: '', npub: '' };
+const HEX64 = /^[0-9a-f]{64}$/;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The page's own actions that a test swaps for fakes. */
+export const bootEnv = {
+  reload: (): void => location.reload(),
+  /** the login screen's binding; the login work sets it */
+  bindAuth: (): void => {},
+};
+
+async function loadConfig(): Promise<InstanceConfig> {
+  try {
+    const res = await fetch('/client/config');
+    const cfg = (await res.json()) as unknown;
+    return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as InstanceConfig) : {};
+  } catch {
+    return {};
+  }
+}
+
+function applyLogo(): void {
+  const logo = state.CFG.logo_url;
+  if (typeof logo !== 'string' || !logo) return;
+  state.LOGO = logo;
+  try {
+    document
+      .querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="shortcut icon"], link[rel="apple-touch-icon"]')
+      .forEach((l) => (l.href = logo));
+    document.querySelectorAll<HTMLImageElement>('img.logo-img, img.brand-logo').forEach((i) => (i.src = logo));
+  } catch {
+    /* the built-in logo stays */
+  }
+}
+
+function askPersistence(): void {
+  try {
+    void navigator.storage?.persist?.()?.catch?.(() => {});
+  } catch {
+    /* no such request here */
+  }
+}
+
+function registerWorker(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw) return;
+  const packaged = !!globalThis.__WF_API_BASE__;
+  // A first installation taking control is no update: only a page that was already controlled listens.
+  if (!packaged && sw.controller) sw.addEventListener('controllerchange', () => _onNewController());
+  const [script, scope] = packaged ? ['/sw.js', '/'] : ['/client/sw.js', '/client'];
+  sw.register(script, { scope, updateViaCache: 'none' }).then(
+    (reg) => {
+      if (packaged) return;
+      const check = () => void reg.update().catch(() => {});
+      check();
+      setInterval(check, SW_CHECK_MS);
+    },
+    () => {},
+  );
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export async function boot(): Promise<void> {
+  state.CFG = await loadConfig();
+  applyLogo();
+  void updateUserCount(false);
+  startStatsPoll();
+  try {
+    await globalThis.Store.init();
+  } catch {
+    /* the cache runs in memory */
+  }
+  askPersistence();
+  try {
+    void _applyMediaCacheBudget(globalThis.ClientSettings.get('mediaCacheGB', 4));
+  } catch {
+    /* the worker keeps its default */
+  }
+  try {
+    registerWorker();
+  } catch {
+    /* no worker: the client runs without one */
+  }
+  globalThis.Relay.onStatus = renderConn;
+  try {
+    bootEnv.bindAuth();
+  } catch (err) {
+    console.warn('login screen:', errText(err));
+  }
+
+  let rec: SessionRecord | null = null;
+  try {
+    rec = await globalThis.Session.load();
+  } catch {
+    rec = null;
+  }
+  if (!rec) return startGuest();
+  try {
+    await resume(rec);
+  } catch (err) {
+    // the message only: the record holds secrets
+    console.warn('session restore failed:', errText(err));
+    startGuest();
+    toast(RESTORE_FAILED);
+  }
+}
+
+async function waitForExtension(): Promise<Nip07Provider> {
+  for (let i = 0; i < EXTENSION_TRIES; i++) {
+    const ext = signerEnv.extension();
+    if (ext) return ext;
+    if (i < EXTENSION_TRIES - 1) await sleep(EXTENSION_GAP_MS);
+  }
+  throw new Error('extension gone');
+}
+
+function npubOf(pk: string): string {
+  const t = NT();
+  if (!t) throw new Error('toolkit not loaded');
+  return t.nip19.npubEncode(pk);
+}
+
+function hexKey(value: unknown, what: string): string {
+  const pk = typeof value === 'string' ? value.toLowerCase() : '';
+  if (!HEX64.test(pk)) throw new Error(what);
+  return pk;
+}
+
+/** Rebuilds the saved login's signer and starts the application; fails when its key holder is out of reach. */
+export async function resume(rec: SessionRecord): Promise<void> {
+  const mode = String(rec.mode ?? '');
+  let pubkey: string;
+  let npub: string;
+  let as: LoginMode;
+  if (mode === 'nip07') {
+    const ext = await waitForExtension();
+    pubkey = hexKey(await ext.getPublicKey(), 'the extension gave no key');
+    npub = npubOf(pubkey);
+    as = 'nip07';
+  } else if (mode === 'nip46') {
+    pubkey = hexKey(await Nip46.resume(rec), 'the signer gave no key');
+    npub = npubOf(pubkey);
+    as = 'nip46';
+  } else if (mode === 'nip55') {
+    if (!(await Nip55.probe())) throw new Error('signer app gone');
+    pubkey = hexKey(rec.pubkey, 'the saved login has no key');
+    Nip55.pkg = typeof rec.pkg === 'string' ? rec.pkg : '';
+    Nip55.npub = typeof rec.npub === 'string' && rec.npub ? rec.npub : npubOf(pubkey);
+    npub = Nip55.npub;
+    as = 'nip55';
+  } else {
+    const { pubkey: pk } = await globalThis.Relay.worker.call<{ pubkey: string }>('setKey', { sk: rec.sk });
+    pubkey = hexKey(pk, 'the key was refused');
+    npub = npubOf(pubkey);
+    as = 'local';
+  }
+  const signer = makeSigner(as, pubkey);
+  state.ME = { mode: as, pubkey, npub };
+  state.signer = signer as unknown as typeof state.signer;
+  await globalThis.Session.save(rec);
+  startApp();
+}
+
+/** Read-only browsing: every write leads to the login screen. */
+export function startGuest(): void {
+  state.ME = { ...GUEST };
+  state.signer = null;
+  startApp();
+}
+
+function forget(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* the rest of the logout goes on */
+  }
+}
+
+/** Forgets the login on this device and at the instance, then reloads as a guest. */
+export async function logout(): Promise<void> {
+  forget(() => globalThis.Session.clear());
+  forget(() => localStorage.removeItem(SETTINGS_CACHE_KEY));
+  // the account's own seeds and its wallet link; every other setting stays
+  for (const key of [...SEED_KEYS, SEED_OWNER_KEY, 'nwc']) forget(() => globalThis.ClientSettings.set(key, undefined));
+  // cached media can hold the account's private files
+  const media = (async () => {
+    try {
+      await globalThis.caches?.delete(MEDIA_CACHE);
+    } catch {
+      /* nothing cached */
+    }
+  })();
+  // keepalive lets the request outlive the reload; waiting a little lets its cookie change land first
+  const request = fetch('/api/auth/logout', { method: 'POST', credentials: 'include', keepalive: true }).then(
+    () => {},
+    () => {},
+  );
+  forget(() => void globalThis.Relay.worker.call('clearKey').catch(() => {}));
+  await Promise.race([Promise.all([media, request]), sleep(LOGOUT_WAIT_MS)]);
+  bootEnv.reload();
+}

@@ -1,0 +1,7 @@
+import { Store } from './store.ts';
+import { Session } from './session.ts';
+import { ClientSettings } from './settings.ts';
+
+globalThis.Store = Store;
+globalThis.Session = Session;
+globalThis.ClientSettings = ClientSettings;

@@ -1,0 +1,543 @@
+// Local cache of events and author profiles: a memory mirror that answers
+// filters like a relay, backed by the on-device database so a reload paints
+// from local data at once.
+
+export interface NostrEvent {
+  id: string;
+  pubkey: string;
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+  sig: string;
+}
+
+export interface Filter {
+  ids?: string[];
+  authors?: string[];
+  kinds?: number[];
+  since?: number;
+  until?: number;
+  limit?: number;
+  [tag: `#${string}`]: string[] | undefined;
+}
+
+export interface ProfileRecord {
+  pubkey: string;
+  created_at: number;
+  meta: any;
+  emojis?: Record<string, string>;
+  _proxy?: string;
+}
+
+export const DB_NAME = 'wrenfold-nostr';
+export const DB_VERSION = 1;
+export const HYDRATE_MAX = 2000;
+export const MEM_MAX = 4500;
+export const MEM_KEEP = 3000;
+export const DB_CAP = 8000;
+export const DB_KEEP = 5000;
+export const PRUNE_DELAY = 8000;
+export const WRITE_DELAY = 700;
+export const FEED_KINDS = [1, 6, 1068, 30023, 34550, 40];
+const FEED_KIND_SET = new Set(FEED_KINDS);
+
+export interface StorePlatform {
+  /** the object database; absent means memory only */
+  indexedDB?: IDBFactory;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  warn: (...args: unknown[]) => void;
+}
+
+const TAG_FILTER = /^#[A-Za-z]$/;
+
+/** Newest first; on equal `created_at` the lower id first. */
+export function _newestFirst(a: NostrEvent, b: NostrEvent): number {
+  return b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+const olderFirst = (a: NostrEvent, b: NostrEvent) => _newestFirst(b, a);
+
+const unionSize = (sets: Set<string>[]) => sets.reduce((n, s) => n + s.size, 0);
+
+function replaceKey(ev: NostrEvent): string | null {
+  const k = ev.kind;
+  if (k === 0 || k === 3 || (k >= 10000 && k < 20000)) return `${k}:${ev.pubkey}`;
+  if (k >= 30000 && k < 40000) {
+    const d = ev.tags.find((t) => t[0] === 'd');
+    return `${k}:${ev.pubkey}:${d?.[1] ?? ''}`;
+  }
+  return null;
+}
+
+/** Keeps the first (newest) version of each replaceable or addressable event of a newest-first list. */
+export function _latestReplaceable(events: NostrEvent[]): NostrEvent[] {
+  const seen = new Set<string>();
+  return events.filter((ev) => {
+    const key = replaceKey(ev);
+    if (key === null) return true;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+
+function tagFilters(f: Filter): [string, unknown[]][] {
+  const out: [string, unknown[]][] = [];
+  for (const key of Object.keys(f)) {
+    if (!TAG_FILTER.test(key)) continue;
+    const values = (f as Record<string, unknown>)[key];
+    if (isList(values)) out.push([key[1], values]);
+  }
+  return out;
+}
+
+/** A filter as a predicate, its lists turned into sets for fast membership tests. */
+export function _compile(f: Filter): (ev: NostrEvent) => boolean {
+  const since = f.since || 0;
+  const until = f.until || 0;
+  const ids = isList(f.ids) ? new Set<unknown>(f.ids) : null;
+  const authors = isList(f.authors) ? new Set<unknown>(f.authors) : null;
+  const kinds = isList(f.kinds) ? new Set<unknown>(f.kinds) : null;
+  const tags = tagFilters(f).map(([name, values]) => [name, new Set(values)] as const);
+  return (ev) => {
+    if (since && ev.created_at < since) return false;
+    if (until && ev.created_at > until) return false;
+    if (ids && !ids.has(ev.id)) return false;
+    if (authors && !authors.has(ev.pubkey)) return false;
+    if (kinds && !kinds.has(ev.kind)) return false;
+    for (const [name, values] of tags) if (!ev.tags.some((t) => t[0] === name && values.has(t[1]))) return false;
+    return true;
+  };
+}
+
+/** Whether an event satisfies one filter. */
+export function _matchOne(f: Filter, ev: NostrEvent): boolean {
+  return _compile(f)(ev);
+}
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('events')) {
+        const events = db.createObjectStore('events', { keyPath: 'id' });
+        events.createIndex('kind_created', ['kind', 'created_at']);
+        events.createIndex('pubkey', 'pubkey');
+      }
+      if (!db.objectStoreNames.contains('profiles')) db.createObjectStore('profiles', { keyPath: 'pubkey' });
+      if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta', { keyPath: 'k' });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('database blocked'));
+  });
+}
+
+function emojiMap(tags: string[][]): Record<string, string> | undefined {
+  let map: Record<string, string> | undefined;
+  for (const t of tags) {
+    if (t[0] === 'emoji' && typeof t[1] === 'string' && t[1] && typeof t[2] === 'string' && t[2]) {
+      (map ??= {})[t[1]] = t[2];
+    }
+  }
+  return map;
+}
+
+function proxyAddress(tags: string[][]): string | undefined {
+  const t = tags.find(
+    (t) => t[0] === 'proxy' && typeof t[1] === 'string' && t[1] && typeof t[2] === 'string' && t[2].toLowerCase() === 'activitypub',
+  );
+  return t?.[1];
+}
+
+function addTo<K>(index: Map<K, Set<string>>, key: K, id: string) {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(id);
+}
+
+function dropFrom<K>(index: Map<K, Set<string>>, key: K, id: string) {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(id);
+  if (!set.size) index.delete(key);
+}
+
+function tagKeys(ev: NostrEvent): string[] {
+  const keys: string[] = [];
+  for (const t of ev.tags) {
+    if (isList(t) && t.length >= 2 && typeof t[0] === 'string' && t[0].length === 1) keys.push(`${t[0]}:${t[1]}`);
+  }
+  return keys;
+}
+
+export function createStore(platform: Partial<StorePlatform> = {}) {
+  const plat: StorePlatform = {
+    indexedDB: 'indexedDB' in platform ? platform.indexedDB : globalThis.indexedDB,
+    setTimeout: platform.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms)),
+    warn: platform.warn ?? ((...a) => console.warn(...a)),
+  };
+
+  let events = new Map<string, NostrEvent>();
+  const profiles = new Map<string, ProfileRecord>();
+  let byAuthor = new Map<string, Set<string>>();
+  let byKind = new Map<number, Set<string>>();
+  let byTag = new Map<string, Set<string>>();
+  /** the mirror's events sorted oldest first (so the usual newest arrival is a push) */
+  let order: NostrEvent[] = [];
+  let db: IDBDatabase | null = null;
+  let batch = new Map<string, NostrEvent>();
+  let writeTimer = false;
+  /** database work in flight, so tests and shutdown can wait for it */
+  const pending = new Set<Promise<unknown>>();
+
+  function track(p: Promise<unknown>) {
+    const q = p.catch(() => {}).finally(() => pending.delete(q));
+    pending.add(q);
+  }
+
+  function indexAdd(ev: NostrEvent) {
+    addTo(byAuthor, ev.pubkey, ev.id);
+    addTo(byKind, ev.kind, ev.id);
+    for (const k of tagKeys(ev)) addTo(byTag, k, ev.id);
+  }
+
+  function indexDrop(ev: NostrEvent) {
+    dropFrom(byAuthor, ev.pubkey, ev.id);
+    dropFrom(byKind, ev.kind, ev.id);
+    for (const k of tagKeys(ev)) dropFrom(byTag, k, ev.id);
+  }
+
+  function rebuild(list: NostrEvent[]) {
+    events = new Map(list.map((e) => [e.id, e]));
+    byAuthor = new Map();
+    byKind = new Map();
+    byTag = new Map();
+    for (const ev of events.values()) indexAdd(ev);
+    order = [...events.values()].sort(olderFirst);
+  }
+
+  /** Position of `ev` in `order`, or where it would go. */
+  function orderAt(ev: NostrEvent): number {
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (olderFirst(order[mid], ev) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  function orderAdd(ev: NostrEvent) {
+    if (!order.length || olderFirst(order[order.length - 1], ev) < 0) order.push(ev);
+    else order.splice(orderAt(ev), 0, ev);
+  }
+
+  function orderDrop(ev: NostrEvent) {
+    const at = orderAt(ev);
+    if (order[at]?.id === ev.id) order.splice(at, 1);
+  }
+
+  function _evictMem() {
+    // Stable sort: equal timestamps keep their insertion order.
+    const list = [...events.values()].sort((a, b) => b.created_at - a.created_at);
+    rebuild(list.slice(0, MEM_KEEP));
+  }
+
+  function _flushWrites() {
+    writeTimer = false;
+    const list = [...batch.values()];
+    batch = new Map();
+    if (!db || !list.length) return;
+    try {
+      const tx = db.transaction('events', 'readwrite');
+      const os = tx.objectStore('events');
+      for (const ev of list) os.put(ev);
+      track(txDone(tx));
+    } catch {
+      // write errors leave the mirror as it is
+    }
+  }
+
+  /** Each constraint present as the index sets whose union it allows, smallest first. */
+  function constraintSets(f: Filter): Set<string>[][] {
+    const unions: Set<string>[][] = [];
+    const present = (s: Set<string> | undefined): s is Set<string> => !!s;
+    if (isList(f.authors)) unions.push(f.authors.map((a) => byAuthor.get(a)).filter(present));
+    if (isList(f.kinds)) unions.push(f.kinds.map((k) => byKind.get(k)).filter(present));
+    for (const [name, values] of tagFilters(f)) unions.push(values.map((v) => byTag.get(`${name}:${v}`)).filter(present));
+    return unions.sort((a, b) => unionSize(a) - unionSize(b));
+  }
+
+  function _candidates(f: Filter): Iterable<string> {
+    if (isList(f.ids)) return f.ids.filter((id) => events.has(id));
+    const unions = constraintSets(f);
+    if (!unions.length) return events.keys();
+    // Only the smallest union is built: the match that follows enforces the
+    // other constraints, which gives the same answer as intersecting them all.
+    const smallest = unions[0];
+    if (smallest.length === 1) return smallest[0];
+    const out = new Set<string>();
+    for (const s of smallest) for (const id of s) out.add(id);
+    return out;
+  }
+
+  function queryOne(f: Filter): NostrEvent[] {
+    const limit = typeof f.limit === 'number' ? Math.max(0, Math.floor(f.limit)) : Infinity;
+    if (limit === 0) return [];
+    const match = _compile(f);
+    // With a limit and many candidates, walking the mirror newest first and
+    // stopping at the limit beats gathering and sorting every candidate; the
+    // answer is the same.
+    if (!isList(f.ids) && limit < Infinity) {
+      const unions = constraintSets(f);
+      const est = unions.length ? unionSize(unions[0]) : events.size;
+      if (est * Math.log2(est + 1) > (limit * events.size) / Math.max(1, est)) return walk(match, limit);
+    }
+    const out: NostrEvent[] = [];
+    for (const id of _candidates(f)) {
+      const ev = events.get(id);
+      if (ev && match(ev)) out.push(ev);
+    }
+    out.sort(_newestFirst);
+    const latest = _latestReplaceable(out);
+    return limit < Infinity ? latest.slice(0, limit) : latest;
+  }
+
+  /** Newest-first matches, superseded versions dropped, at most `limit`. */
+  function walk(match: (ev: NostrEvent) => boolean, limit: number): NostrEvent[] {
+    const out: NostrEvent[] = [];
+    const seen = new Set<string>();
+    for (let i = order.length - 1; i >= 0 && out.length < limit; i--) {
+      const ev = order[i];
+      if (!match(ev)) continue;
+      const key = replaceKey(ev);
+      if (key !== null) {
+        if (seen.has(key)) continue;
+        seen.add(key);
+      }
+      out.push(ev);
+    }
+    return out;
+  }
+
+  let initP: Promise<void> | null = null;
+
+  async function openAndHydrate(): Promise<void> {
+    const idb = plat.indexedDB;
+    let opened: IDBDatabase;
+    try {
+      if (!idb) throw new Error('no object database');
+      opened = await openDb(idb);
+    } catch (err) {
+      plat.warn('store: database unavailable, keeping the cache in memory only', err);
+      return;
+    }
+    try {
+      const stored = await idbRequest(opened.transaction('events').objectStore('events').getAll() as IDBRequest<NostrEvent[]>);
+      stored.sort(_newestFirst);
+      const list = stored.slice(0, HYDRATE_MAX);
+      // Events saved before the database opened stay, in memory only.
+      const early = [...events.values()];
+      const have = new Set(list.map((e) => e.id));
+      rebuild([...list, ...early.filter((e) => !have.has(e.id))]);
+      if (events.size > MEM_MAX) _evictMem();
+      const recs = await idbRequest(opened.transaction('profiles').objectStore('profiles').getAll() as IDBRequest<ProfileRecord[]>);
+      for (const rec of recs) {
+        const cur = profiles.get(rec.pubkey);
+        if (!cur || cur.created_at < rec.created_at) profiles.set(rec.pubkey, rec);
+      }
+    } catch (err) {
+      plat.warn('store: reading the cache failed', err);
+    }
+    db = opened;
+    plat.setTimeout(() => track(store._prune()), PRUNE_DELAY);
+  }
+
+  const store = {
+    /** Opens the database and fills the mirror; never fails outward, runs once. */
+    init(): Promise<void> {
+      return (initP ??= openAndHydrate());
+    },
+
+    get(id: string): NostrEvent | undefined {
+      return events.get(id);
+    },
+
+    saveEvent(ev: NostrEvent): boolean {
+      if (events.has(ev.id)) return false;
+      events.set(ev.id, ev);
+      indexAdd(ev);
+      orderAdd(ev);
+      if (events.size > MEM_MAX) _evictMem();
+      if (db) {
+        batch.set(ev.id, ev);
+        if (!writeTimer) {
+          writeTimer = true;
+          plat.setTimeout(_flushWrites, WRITE_DELAY);
+        }
+      }
+      return true;
+    },
+
+    removeEvent(id: string): void {
+      const ev = events.get(id);
+      if (ev) {
+        events.delete(id);
+        indexDrop(ev);
+        orderDrop(ev);
+      }
+      batch.delete(id);
+      if (!db) return;
+      try {
+        const tx = db.transaction('events', 'readwrite');
+        tx.objectStore('events').delete(id);
+        track(txDone(tx));
+      } catch {
+        // a failed removal is retried by nothing; the mirror is already clean
+      }
+    },
+
+    query(filters: Filter[] | Filter): NostrEvent[] {
+      const list = isList(filters) ? filters : [filters];
+      const seen = new Set<string>();
+      const out: NostrEvent[] = [];
+      for (const f of list) {
+        if (!f || typeof f !== 'object') continue;
+        for (const ev of queryOne(f)) {
+          if (seen.has(ev.id)) continue;
+          seen.add(ev.id);
+          out.push(ev);
+        }
+      }
+      if (list.length < 2) return out;
+      out.sort(_newestFirst);
+      return _latestReplaceable(out);
+    },
+
+    feed(pred?: (ev: NostrEvent) => boolean): NostrEvent[] {
+      return walk((ev) => FEED_KIND_SET.has(ev.kind) && (!pred || pred(ev)), Infinity);
+    },
+
+    byKind(kind: number): NostrEvent[] {
+      return [...(byKind.get(kind) ?? [])].map((id) => events.get(id)!);
+    },
+
+    all(): NostrEvent[] {
+      return [...events.values()];
+    },
+
+    saveProfile(ev: NostrEvent): void {
+      let meta: unknown;
+      try {
+        meta = ev.content ? JSON.parse(ev.content) : {};
+      } catch {
+        return;
+      }
+      const tags = isList(ev.tags) ? ev.tags : [];
+      const emojis = emojiMap(tags);
+      const proxy = proxyAddress(tags);
+      const cur = profiles.get(ev.pubkey);
+      if (cur && cur.created_at >= ev.created_at) {
+        let changed = false;
+        if (emojis && !cur.emojis) (cur.emojis = emojis), (changed = true);
+        if (proxy && !cur._proxy) (cur._proxy = proxy), (changed = true);
+        if (changed) writeProfile(cur);
+        return;
+      }
+      const rec: ProfileRecord = { pubkey: ev.pubkey, created_at: ev.created_at, meta };
+      if (emojis) rec.emojis = emojis;
+      if (proxy) rec._proxy = proxy;
+      profiles.set(ev.pubkey, rec);
+      writeProfile(rec);
+    },
+
+    profile(pubkey: string): any {
+      return profiles.get(pubkey)?.meta ?? null;
+    },
+
+    profileEmojis(pubkey: string): Record<string, string> | null {
+      return profiles.get(pubkey)?.emojis ?? null;
+    },
+
+    profileProxy(pubkey: string): string | null {
+      return profiles.get(pubkey)?._proxy ?? null;
+    },
+
+    haveProfile(pubkey: string): boolean {
+      return profiles.has(pubkey);
+    },
+
+    profileList(): { pubkey: string; meta: any }[] {
+      return [...profiles.values()].map((r) => ({ pubkey: r.pubkey, meta: r.meta ?? {} }));
+    },
+
+    /** Bounds the database to its newest events; run once per start. */
+    async _prune(): Promise<void> {
+      if (!db) return;
+      try {
+        const tx = db.transaction('events', 'readwrite');
+        const done = txDone(tx);
+        const os = tx.objectStore('events');
+        const count = await idbRequest(os.count());
+        if (count > DB_CAP) {
+          const all = await idbRequest(os.getAll() as IDBRequest<NostrEvent[]>);
+          all.sort(_newestFirst);
+          for (const ev of all.slice(DB_KEEP)) os.delete(ev.id);
+        }
+        await done;
+      } catch (err) {
+        plat.warn('store: pruning the cache failed', err);
+      }
+    },
+
+    /** Resolves once the database work started so far has finished. */
+    async _idle(): Promise<void> {
+      while (pending.size) await Promise.all([...pending]);
+    },
+
+    _flushWrites,
+    _evictMem,
+    _candidates,
+    _matchOne,
+    _newestFirst,
+    _latestReplaceable,
+  };
+
+  function writeProfile(rec: ProfileRecord) {
+    if (!db) return;
+    try {
+      const tx = db.transaction('profiles', 'readwrite');
+      tx.objectStore('profiles').put(rec);
+      track(txDone(tx));
+    } catch {
+      // write errors are ignored
+    }
+  }
+
+  return store;
+}
+
+export type StoreApi = ReturnType<typeof createStore>;
+
+export const Store = createStore();

@@ -1,0 +1,18 @@
+// Post celebrations: which note gets confetti or a sunrise. Drawing the bursts
+// comes with the celebrations work.
+import { _postEffectsOn } from './feed-prefs.ts';
+
+export const _RE_CONGRATS = /(?:^|[^a-z])congrat(?:s|z|ulations|ulation|ulating|ulatory)?\b/i;
+export const _RE_GM = /^\s*(?:gm+|good\s*morning)\b/i;
+
+export function _celebrateOf(text: string): '' | 'confetti' | 'gm' {
+  if (!_postEffectsOn()) return '';
+  const t = String(text ?? '').trim();
+  if (!t) return '';
+  if (_RE_CONGRATS.test(t)) return 'confetti';
+  if (t.length <= 60 && _RE_GM.test(t)) return 'gm';
+  return '';
+}
+
+/** Starts the celebration sweep when a drawn card carries a mark. */
+export function observeCelebrations(_scope?: ParentNode): void {}

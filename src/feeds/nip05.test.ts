@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { nip05Resolve } from './nip05.ts';
+
+const K = 'ab'.repeat(32);
+
+// Answers by address; anything unlisted fails like an unreachable host.
+function fakeFetch(routes: Record<string, unknown>) {
+  const asked: string[] = [];
+  const fn = (async (url: string) => {
+    asked.push(url);
+    if (!(url in routes)) throw new TypeError('network');
+    const body = routes[url];
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: body === 404 ? 404 : 200 });
+  }) as unknown as typeof fetch;
+  return { fn, asked };
+}
+
+describe('nip05Resolve', () => {
+  it.each([
+    ['bob@example.com', { names: { bob: K } }],
+    ['@bob@example.com', { names: { bob: K } }],
+    ['  bob@example.com ', { pubkey: K }],
+    ['bob@example.com', { names: { bob: K.toUpperCase() } }],
+  ])('asks the instance first: %j', async (addr, body) => {
+    const { fn, asked } = fakeFetch({ '/client/nip05?domain=example.com&name=bob': body });
+    expect(await nip05Resolve(addr, fn)).toBe(K);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('takes a bare domain as its root name and falls back to the domain itself', async () => {
+    const { fn, asked } = fakeFetch({
+      '/client/nip05?domain=example.com&name=_': 404,
+      'https://example.com/.well-known/nostr.json?name=_': { names: { _: K } },
+    });
+    expect(await nip05Resolve('example.com', fn)).toBe(K);
+    expect(asked).toEqual(['/client/nip05?domain=example.com&name=_', 'https://example.com/.well-known/nostr.json?name=_']);
+  });
+
+  it('encodes the name and domain for the instance', async () => {
+    const { fn, asked } = fakeFetch({});
+    await nip05Resolve('a&b=c@ex.com', fn);
+    expect(asked[0]).toBe('/client/nip05?domain=ex.com&name=a%26b%3Dc');
+  });
+
+  it.each([
+    ['a key that is not 64 hex', { names: { bob: 'not-a-key' } }],
+    ['an answer that is not JSON', '<html>'],
+    ['no entry for the name', { names: { alice: K } }],
+  ])('gives null for %s', async (_why, body) => {
+    const { fn } = fakeFetch({
+      '/client/nip05?domain=example.com&name=bob': body,
+      'https://example.com/.well-known/nostr.json?name=bob': body,
+    });
+    expect(await nip05Resolve('bob@example.com', fn)).toBeNull();
+  });
+
+  it('never lets the address steer the direct request off the domain', async () => {
+    const { fn, asked } = fakeFetch({});
+    for (const a of ['bob@evil.example/x?', 'bob@evil.example#', 'bob@user:pw@evil.example', 'bob@', '@', '', 'bob@localhost']) {
+      expect(await nip05Resolve(a, fn)).toBeNull();
+    }
+    expect(asked.filter((u) => u.startsWith('https://'))).toEqual([]);
+  });
+
+  it('gives null for anything that is not text, and never throws', async () => {
+    const { fn } = fakeFetch({});
+    for (const a of [null, undefined, 42, {}]) expect(await nip05Resolve(a, fn)).toBeNull();
+  });
+});

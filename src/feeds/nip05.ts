@@ -1,0 +1,48 @@
+// NIP-05 addresses to public keys. The instance answers first, because most
+// domains' well-known document cannot be read across origins from a page.
+
+const HEX64 = /^[0-9a-f]{64}$/i;
+// A host name, so the address cannot steer the request elsewhere on the domain.
+const DOMAIN = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
+
+function keyOf(v: unknown): string | null {
+  return typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null;
+}
+
+async function getJson(url: string, fetchFn: typeof fetch): Promise<Record<string, unknown> | null> {
+  const res = await fetchFn(url, { headers: { Accept: 'application/json' } });
+  if (!res.ok) return null;
+  const body = (await res.json()) as unknown;
+  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+}
+
+function named(body: Record<string, unknown> | null, name: string): unknown {
+  const names = body?.names;
+  return names && typeof names === 'object' ? (names as Record<string, unknown>)[name] : undefined;
+}
+
+/** The hex key an address ("name@domain", "@name@domain" or a bare domain) names, or null; never fails. */
+export async function nip05Resolve(address: unknown, fetchFn: typeof fetch = globalThis.fetch): Promise<string | null> {
+  if (typeof address !== 'string') return null;
+  const a = address.trim().replace(/^@+/, '');
+  if (!a) return null;
+  const at = a.indexOf('@');
+  const name = at < 0 ? '_' : a.slice(0, at);
+  const domain = at < 0 ? a : a.slice(at + 1);
+  if (!name || !domain) return null;
+  try {
+    const q = `domain=${encodeURIComponent(domain)}&name=${encodeURIComponent(name)}`;
+    const body = await getJson(`/client/nip05?${q}`, fetchFn);
+    const pk = keyOf(named(body, name)) ?? keyOf(body?.pubkey);
+    if (pk) return pk;
+  } catch {
+    /* fall through to the domain itself */
+  }
+  if (!DOMAIN.test(domain)) return null;
+  try {
+    const body = await getJson(`https://${domain}/.well-known/nostr.json?name=${encodeURIComponent(name)}`, fetchFn);
+    return keyOf(named(body, name));
+  } catch {
+    return null;
+  }
+}

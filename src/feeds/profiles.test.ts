@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Ev = { pubkey: string; content: string; kind: number; created_at: number };
+
+// A small stand-in for the cache and the pool: a profile map, and a relay
+// that knows some kind-0 events and records every read.
+function fakes(known: Record<string, Record<string, unknown>>, live = true) {
+  const profiles = new Map<string, Record<string, unknown>>();
+  const reads: unknown[][] = [];
+  globalThis.Store = {
+    haveProfile: (pk: string) => profiles.has(pk),
+    profile: (pk: string) => profiles.get(pk) ?? null,
+    saveProfile: (ev: Ev) => profiles.set(ev.pubkey, JSON.parse(ev.content)),
+  } as unknown as typeof globalThis.Store;
+  globalThis.Relay = {
+    ready: async () => live,
+    query: async (filters: { authors: string[] }[]) => {
+      reads.push(filters);
+      return filters[0].authors
+        .filter((a) => known[a])
+        .map((a) => ({ pubkey: a, kind: 0, created_at: 1, content: JSON.stringify(known[a]) }));
+    },
+  } as unknown as typeof globalThis.Relay;
+  return { profiles, reads };
+}
+
+async function load() {
+  vi.resetModules();
+  return import('./profiles.ts');
+}
+
+const A = 'a'.repeat(64);
+const B = 'b'.repeat(64);
+const C = 'c'.repeat(64);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('needProfile', () => {
+  it('batches the keys queued within 120 ms into one read', async () => {
+    const { reads } = fakes({ [A]: { name: 'alice' }, [B]: { name: 'bob' } });
+    const p = await load();
+    for (const k of [A, B, A, C, B, '', A]) p.needProfile(k);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(reads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toEqual([[{ authors: [A, B, C], kinds: [0], limit: 3 }]]);
+    expect(p.profOf(A)).toEqual({ name: 'alice' });
+    expect(p.profOf(C)).toEqual({});
+    // Cached keys are not asked again.
+    p.needProfile(A);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('backs off from an author without a profile for 5 minutes, only after a live read', async () => {
+    const { reads } = fakes({});
+    const p = await load();
+    p.needProfile(C);
+    await vi.advanceTimersByTimeAsync(120); // miss recorded now
+    await vi.advanceTimersByTimeAsync(299_999);
+    p.needProfile(C);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reads).toHaveLength(1);
+    p.needProfile(C);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(reads).toHaveLength(2);
+  });
+
+  it('keeps the 4000 most recently first-recorded misses once past 5000', async () => {
+    const { reads } = fakes({});
+    const p = await load();
+    const keys = Array.from({ length: 5001 }, (_, i) => i.toString(16).padStart(64, '0'));
+    keys.forEach((k) => p.needProfile(k));
+    await vi.advanceTimersByTimeAsync(120);
+    keys.forEach((k) => p.needProfile(k));
+    await vi.advanceTimersByTimeAsync(120);
+    expect(reads).toHaveLength(2);
+    expect((reads[1][0] as { authors: string[] }).authors).toEqual(keys.slice(0, 1001));
+  });
+
+  it('records no miss when no socket was live', async () => {
+    const { reads } = fakes({}, false);
+    const p = await load();
+    p.needProfile(C);
+    await vi.advanceTimersByTimeAsync(120);
+    p.needProfile(C);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(reads).toHaveLength(2);
+  });
+});
+
+describe('niceNip05', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['   ', null],
+    [' bob@example.com ', 'bob@example.com'],
+    ['_@example.com', '@example.com'],
+    ['a_@example.com', 'a_@example.com'],
+  ])('%j shows as %j', async (input, out) => {
+    const p = await load();
+    expect(p.niceNip05(input)).toBe(out);
+  });
+});
+
+describe('decorateProfiles', () => {
+  it('patches avatars, handles and names from cached profiles, refusing unsafe picture addresses', async () => {
+    const { profiles } = fakes({});
+    profiles.set(A, { name: '<b>alice</b>', picture: 'https://img.example/a.png', nip05: '_@alice.example' });
+    profiles.set(B, { display_name: 'Bob', picture: 'javascript:alert(1)' });
+    document.body.innerHTML = `
+      <article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span><span class="handle">@npub</span></article>
+      <article class="note" data-pk="${B}"><img class="av" src="/logo.png"><span class="name" data-prof="${B}">y</span></article>
+      <article class="note" data-pk="${C}"><img class="av" src="/logo.png"><span class="name" data-prof="${C}">kept</span></article>
+      <div class="dm-peer" data-peer="${A}"><img class="dmav" src="/logo.png"></div>`;
+    const p = await load();
+    p.decorateProfiles();
+    const [na, nb, nc] = [...document.querySelectorAll('.note')];
+    expect(na.querySelector('img')!.getAttribute('src')).toBe('https://img.example/a.png');
+    expect(na.querySelector('.handle')!.textContent).toBe('@alice.example');
+    expect(na.querySelector('.name')!.textContent).toBe('<b>alice</b>');
+    expect(na.querySelector('.name b')).toBeNull();
+    expect(nb.querySelector('img')!.getAttribute('src')).toBe('/logo.png');
+    expect(nb.querySelector('.name')!.textContent).toBe('Bob');
+    expect(nc.querySelector('.name')!.textContent).toBe('kept');
+    expect(document.querySelector('.dmav')!.getAttribute('src')).toBe('https://img.example/a.png');
+  });
+});

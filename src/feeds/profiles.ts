@@ -1,0 +1,194 @@
+// Author profiles: cached lookups, one batched relay read per short window,
+// a back-off from authors without a profile, and patching of names and
+// avatars already drawn when profiles arrive.
+import { state } from '../shell/state.ts';
+import { $$, safeUrl } from '../shell/dom.ts';
+import type { NostrEvent } from '../shell/state.ts';
+
+export type ProfileMeta = Record<string, unknown> & {
+  name?: string;
+  display_name?: string;
+  picture?: string;
+  nip05?: string;
+  about?: string;
+};
+
+const BATCH_MS = 120;
+const MISS_MS = 300_000;
+const MISS_MAX = 5000;
+const MISS_KEEP = 4000;
+
+const _profQ = new Set<string>();
+let _profT: ReturnType<typeof setTimeout> | null = null;
+/** key -> when its last lookup found nothing, in first-recorded order */
+const _profMiss = new Map<string, number>();
+
+function cached(pk: string): boolean {
+  try {
+    return !!globalThis.Store?.haveProfile?.(pk);
+  } catch {
+    return false;
+  }
+}
+
+/** The cached profile metadata of a key, or an empty record; never asks the network. */
+export function profOf(pk: string): ProfileMeta {
+  try {
+    return (globalThis.Store?.profile?.(pk) as ProfileMeta | null) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** Queues a batched lookup of a missing profile. */
+export function needProfile(pk: string): void {
+  if (!pk || cached(pk)) return;
+  const miss = _profMiss.get(pk);
+  if (miss !== undefined && Date.now() - miss < MISS_MS) return;
+  _profQ.add(pk);
+  if (!_profT) _profT = setTimeout(() => void flushProfiles(), BATCH_MS);
+}
+
+async function readRelay(filter: Record<string, unknown>): Promise<NostrEvent[]> {
+  try {
+    const got = await globalThis.Relay?.query?.([filter]);
+    return Array.isArray(got) ? (got as NostrEvent[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Sends the queued lookups as one read. */
+export async function flushProfiles(): Promise<void> {
+  if (_profT) clearTimeout(_profT);
+  _profT = null;
+  const keys = [..._profQ];
+  _profQ.clear();
+  if (!keys.length) return;
+  let live = false;
+  try {
+    live = !!(await globalThis.Relay?.ready?.(3000));
+  } catch {
+    live = false;
+  }
+  const evs = await readRelay({ authors: keys, kinds: [0], limit: keys.length });
+  const found = new Set<string>();
+  for (const ev of evs) {
+    found.add(ev.pubkey);
+    try {
+      globalThis.Store?.saveProfile?.(ev);
+    } catch {
+      /* a bad record is skipped */
+    }
+  }
+  // Only a read that reached a relay proves an author has no profile.
+  if (live) {
+    const now = Date.now();
+    for (const k of keys) if (!found.has(k)) _profMiss.set(k, now);
+  }
+  if (_profMiss.size > MISS_MAX) {
+    for (const k of _profMiss.keys()) {
+      if (_profMiss.size <= MISS_KEEP) break;
+      _profMiss.delete(k);
+    }
+  }
+  if (evs.length) decorateProfiles();
+}
+
+/** Fetches one missing profile into the cache; failures ignored. */
+export async function _ensureProfile(pk: string): Promise<void> {
+  if (!pk || cached(pk)) return;
+  const evs = await readRelay({ authors: [pk], kinds: [0], limit: 1 });
+  if (evs[0]) {
+    try {
+      globalThis.Store?.saveProfile?.(evs[0]);
+    } catch {
+      /* ignored */
+    }
+  }
+}
+
+/** A NIP-05 address for display: trimmed, a root "_@" shown as "@"; null when empty. */
+export function niceNip05(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const s = v.trim();
+  if (!s) return null;
+  return s.startsWith('_@') ? s.slice(1) : s;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function setSrc(img: Element | null, picture: unknown): void {
+  const u = safeUrl(picture);
+  if (img instanceof HTMLImageElement && u && img.getAttribute('src') !== u) img.src = u;
+}
+
+function setText(el: Element | null, value: string | null): void {
+  if (el && value && el.textContent !== value) el.textContent = value;
+}
+
+/** Patches one name element from its author's cached profile. */
+export function _decorName(el: Element): void {
+  const pk = el.getAttribute('data-prof');
+  if (!pk || !cached(pk)) return;
+  const p = profOf(pk);
+  const name = text(p.name) || text(p.display_name) || niceNip05(p.nip05);
+  // Custom emoji in names are drawn by the note renderer's emoji support.
+  if (name) setText(el, name);
+}
+
+/** Fills avatars, handles and names of everything drawn from the cached profiles. */
+export function decorateProfiles(): void {
+  for (const note of $$('.note[data-pk]')) {
+    const pk = note.getAttribute('data-pk')!;
+    if (!cached(pk)) continue;
+    const p = profOf(pk);
+    setSrc(note.querySelector('img.av'), p.picture);
+    setText(note.querySelector('.handle'), niceNip05(p.nip05));
+  }
+  for (const row of $$('.dm-peer[data-peer]')) {
+    const pk = row.getAttribute('data-peer')!;
+    if (cached(pk)) setSrc(row.querySelector('img.dmav'), profOf(pk).picture);
+  }
+  for (const el of $$('.quoted .name[data-prof]')) {
+    const pk = el.getAttribute('data-prof')!;
+    if (!cached(pk)) continue;
+    const q = el.closest('.quoted');
+    const p = profOf(pk);
+    setSrc(q?.querySelector('img.qav') ?? null, p.picture);
+    setText(q?.querySelector('.handle') ?? null, niceNip05(p.nip05));
+  }
+  for (const el of $$('.name[data-prof]')) _decorName(el);
+}
+
+let _profObs: IntersectionObserver | null = null;
+
+/** The viewport observer of data-saving lookups, or null where the page host has none. */
+export function _ensureProfObs(): IntersectionObserver | null {
+  if (_profObs) return _profObs;
+  if (typeof IntersectionObserver === 'undefined') return null;
+  _profObs = new IntersectionObserver(
+    (entries, obs) => {
+      for (const en of entries) {
+        if (!en.isIntersecting) continue;
+        obs.unobserve(en.target);
+        needProfile(en.target.getAttribute('data-pk') ?? '');
+      }
+    },
+    { rootMargin: '600px 0px 600px 0px' },
+  );
+  return _profObs;
+}
+
+/** With data saving on, asks for an author's profile only when the card nears the viewport. */
+export function observeProfiles(container?: ParentNode | null): void {
+  if (!state.NO_IMAGES) return;
+  for (const note of $$('.note[data-pk]', container ?? document)) {
+    if (note.hasAttribute('data-pobs')) continue;
+    note.setAttribute('data-pobs', '1');
+    if (cached(note.getAttribute('data-pk')!)) continue;
+    _ensureProfObs()?.observe(note);
+  }
+}

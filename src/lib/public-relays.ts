@@ -1,0 +1,29 @@
+// The public relays that deletions and discovery reach beside the instance.
+// An instance may name its own list in its configuration (`public_relays`),
+// which replaces this one entirely; tests point it at loopback relays.
+
+export const PUBLIC_FALLBACK_RELAYS: readonly string[] = Object.freeze([
+  'wss://relay.damus.io',
+  'wss://nos.lol',
+  'wss://relay.primal.net',
+  'wss://relay.nostr.band',
+]);
+
+const SOCKET = /^wss?:\/\/[^\s/?#]+/i;
+
+/**
+ * The list in force: the configuration's `public_relays` when it is a list
+ * (an empty list means none), else the built-in one. Entries that are not
+ * ws or wss addresses are dropped, duplicates kept once.
+ */
+export function publicRelays(cfg?: object | null): string[] {
+  const named = (cfg as { public_relays?: unknown } | null | undefined)?.public_relays;
+  const source: readonly unknown[] = Array.isArray(named) ? named : PUBLIC_FALLBACK_RELAYS;
+  const out: string[] = [];
+  for (const entry of source) {
+    if (typeof entry !== 'string') continue;
+    const url = entry.trim();
+    if (SOCKET.test(url) && !out.includes(url)) out.push(url);
+  }
+  return out;
+}

@@ -1,0 +1,32 @@
+// What every side module and game does at start: find the controller's
+// bridge (loaded before them, but checked again every 50 ms until it is
+// there), then register its entry.
+import type { WFBridge } from '../shell/bridge.ts';
+import { html } from './markup.ts';
+
+export const BRIDGE_POLL_MS = 50;
+
+type Scope = { __WF?: WFBridge; WFGames?: Record<string, unknown> };
+
+/** Calls `found` with the bridge once it exists. */
+export function waitForBridge(found: (wf: WFBridge) => void, scope: Scope = globalThis as Scope): void {
+  const look = (): void => {
+    const wf = scope.__WF;
+    if (wf) found(wf);
+    else setTimeout(look, BRIDGE_POLL_MS);
+  };
+  look();
+}
+
+/** Adds a game's render entry to the shared map, creating the map when absent. */
+export function registerGame(view: string, render: () => void, scope: Scope = globalThis as Scope): void {
+  const games = scope.WFGames && typeof scope.WFGames === 'object' ? scope.WFGames : (scope.WFGames = {});
+  games[view] = render;
+}
+
+/** Draws the line a view shows while this build cannot offer it, when the view is still current. */
+export function drawNotYet(wf: Pick<WFBridge, '$' | 'VIEW'>, view: string, what: string): void {
+  if (wf.VIEW !== view) return;
+  const feed = wf.$('#feed');
+  if (feed) feed.innerHTML = String(html`<div class="empty"><p>${what} is not available yet in this build.</p></div>`);
+}

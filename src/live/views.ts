@@ -1,0 +1,66 @@
+// The live views in their least form: the lists of streams, communities and
+// channels, the openers of one of each (and of a relay group), and Go Live.
+// Each renderer drops its drawing when the view changed meanwhile.
+import { state } from '../shell/state.ts';
+import { html } from '../lib/markup.ts';
+import { emptyHtml } from '../shell/empty.ts';
+import { toast } from '../shell/dialogs.ts';
+import { _clearNav, switchView } from '../shell/views.ts';
+import { _guestPrompt } from '../core/publish.ts';
+
+function draw(view: string, markup: string): void {
+  if (state.VIEW !== view) return;
+  const feed = document.getElementById('feed');
+  if (feed) feed.innerHTML = markup;
+}
+
+function setTitle(title: string): void {
+  const el = document.getElementById('view-title');
+  if (el) el.textContent = title;
+}
+
+export function renderStreams(): void {
+  const bar = state.GUEST ? '' : html`<div class="streams-top"><button type="button" class="btn" id="st-golive">🔴 Go Live</button></div>`;
+  draw('streams', String(html`${bar}${emptyHtml('No live streams right now.')}`));
+  const go = document.getElementById('st-golive');
+  if (go) go.onclick = () => _goLive();
+}
+
+export function renderCommunities(): void {
+  draw('communities', String(emptyHtml('No communities yet.')));
+}
+
+export function renderChatrooms(): void {
+  draw('chat', String(emptyHtml('No channels yet.')));
+}
+
+function openEntity(view: string, title: string, back: string, list: string, text: string): void {
+  state.VIEW = view;
+  setTitle(title);
+  _clearNav();
+  draw(view, String(html`<button type="button" class="btn" id="${back}">‹ Back</button>${emptyHtml(text)}`));
+  const b = document.getElementById(back);
+  if (b) b.onclick = () => switchView(list);
+}
+
+export function openStream(_ev?: unknown): void {
+  openEntity('stream', 'Stream', 'st-back', 'streams', 'This stream cannot be played yet.');
+}
+
+export function openCommunity(_ev?: unknown): void {
+  openEntity('community', 'Community', 'comm-back', 'communities', 'Communities cannot be opened yet.');
+}
+
+export function openChannel(_ev?: unknown): void {
+  openEntity('channel', 'Channel', 'ch-back', 'chat', 'Channels cannot be opened yet.');
+}
+
+export function openGroup(_relay?: string, _id?: string): void {
+  openEntity('group', 'Group', 'grp-back', 'chat', 'Groups cannot be opened yet.');
+}
+
+/** Go Live: a guest gets the login prompt. */
+export function _goLive(): void {
+  if (state.GUEST || !state.signer) return _guestPrompt();
+  toast('Going live is not available yet.');
+}

@@ -1,0 +1,125 @@
+// Shareable addresses: the page's path names what is on screen. A path of one
+// NIP-19 entity or "users/<name>" opens it; moving around writes the address
+// of what is shown into the history, so profiles and posts can be linked,
+// reloaded and reached with back and forward.
+import { NT } from './dom.ts';
+import { switchView } from './views.ts';
+import { _serverOrigin } from '../compose/upload.ts';
+import { renderProfileView } from '../feeds/profile-view.ts';
+import { openThread, openNaddr } from '../feeds/thread.ts';
+import { nip05Resolve } from '../feeds/nip05.ts';
+import { safePk } from '../messaging/safe-pk.ts';
+
+export interface Entity {
+  kind: 'user' | 'bech32';
+  /** the user name, or the NIP-19 text */
+  q: string;
+}
+
+const NIP19_SEGMENT = /^(?:nostr:)?((?:npub1|nprofile1|note1|nevent1|naddr1)[023456789acdefghjklmnpqrstuvwxyz]+)$/i;
+
+// True while routeFromPath opens the entity of the current address, so opening
+// it never pushes a second entry for the same address.
+let _routing = false;
+
+const underScope = (path: string) => path === '/client' || path.startsWith('/client/');
+
+/** The entity the path names, or null. */
+export function _entityFromPath(path: string = location.pathname): Entity | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(path);
+  } catch {
+    p = path;
+  }
+  p = p.replace(/^\/client(?=\/|$)/, '').replace(/^\/+/, '').replace(/\/+$/, '');
+  if (!p) return null;
+  const seg = p.split('/');
+  if (/^users$/i.test(seg[0])) return seg[1] ? { kind: 'user', q: seg[1] } : null;
+  const m = NIP19_SEGMENT.exec(seg[0]);
+  return m ? { kind: 'bech32', q: m[1] } : null;
+}
+
+/** Write the address of what is now on screen (a path beginning with "/"). */
+export function _navUrl(path: string): void {
+  if (_routing) return;
+  const here = location.pathname;
+  // Inside "/client" the installed app stays in its scope, where it shows no address bar.
+  const target = underScope(here) ? (path === '/' ? '/client' : '/client' + path) : path;
+  if (target === here) return;
+  try {
+    history.pushState(null, '', target);
+  } catch {
+    /* a refused push leaves the address as it was */
+  }
+}
+
+/** The link to share an entity: always at the instance's root, never under "/client". */
+export function _webLink(nip19: string): string {
+  return _serverOrigin() + '/' + nip19;
+}
+
+/** True when the query asks for the chrome-less single-note page. */
+export function _isEmbed(search: string = location.search): boolean {
+  return /(?:^\?|&)embed(?![A-Za-z0-9_])/.test(search);
+}
+
+function warn(entity: Entity, err: unknown): void {
+  console.warn('[route] could not open', entity, err);
+}
+
+/** Open the entity of the current address, or the "global" view. */
+export async function routeFromPath(): Promise<void> {
+  const entity = _entityFromPath();
+  if (!entity) {
+    switchView('global');
+    return;
+  }
+  _routing = true;
+  let opened = false;
+  try {
+    if (entity.kind === 'user') {
+      let pk = safePk(entity.q);
+      if (!pk) {
+        const address = (entity.q.includes('@') ? entity.q : entity.q + '@' + location.host).toLowerCase();
+        pk = await nip05Resolve(address);
+      }
+      if (pk) {
+        await renderProfileView(pk);
+        opened = true;
+      }
+    } else {
+      const toolkit = NT();
+      if (!toolkit) throw new Error('toolkit not loaded');
+      const d = toolkit.nip19.decode(entity.q);
+      switch (d.type) {
+        case 'npub':
+          await renderProfileView(d.data);
+          opened = true;
+          break;
+        case 'nprofile':
+          await renderProfileView(d.data.pubkey);
+          opened = true;
+          break;
+        case 'note':
+          openThread(d.data).catch((e) => warn(entity, e));
+          opened = true;
+          break;
+        case 'nevent':
+          openThread(d.data.id, d.data.relays ?? []).catch((e) => warn(entity, e));
+          opened = true;
+          break;
+        case 'naddr':
+          await openNaddr(d.data.pubkey, d.data.identifier, d.data.kind);
+          opened = true;
+          break;
+      }
+    }
+  } catch (err) {
+    warn(entity, err);
+    opened = false;
+  } finally {
+    _routing = false;
+  }
+  if (!opened) switchView('global');
+}

@@ -1,0 +1,40 @@
+// The client controller: shared state, page helpers, dialogs and popovers, and
+// the bridge record published last for the side modules.
+import { buildBridge } from './bridge.ts';
+import { subModal, uiPrompt } from './dialogs.ts';
+import { openEmojiPopover, openMenuPopover } from './popovers.ts';
+import { renderTimeline } from '../feeds/timeline.ts';
+import { state } from './state.ts';
+import { signingTestMembers } from '../core/signing-test-members.ts';
+import { captureInstallPrompt } from './themes.ts';
+import { publishMediaRecovery } from './media-recovery.ts';
+import { finishTestMembers } from './finish-test-members.ts';
+import './addresses.ts';
+import './launch.ts';
+import './updates.ts';
+import './media-budget.ts';
+import './delegates.ts';
+import { viewTestMembers } from './view-test-members.ts';
+import { boot } from '../core/startup.ts';
+import { loginTestMembers } from '../core/login.ts';
+
+function testHooks(): void {
+  let on = false;
+  try {
+    on = localStorage.getItem('wf_test') === '1';
+  } catch {
+    /* no storage: no hooks */
+  }
+  // Browser tests drive the dialogs the bridge does not carry through this.
+  if (on) Object.defineProperty(globalThis, '__wfTest', { value: Object.freeze({ uiPrompt, subModal, openMenuPopover, openEmojiPopover, renderTimeline, state, ...signingTestMembers, ...finishTestMembers, ...viewTestMembers, ...loginTestMembers }) });
+}
+
+// Both from the first moment: an early install signal is kept, and drawn markup names the recovery routines.
+captureInstallPrompt();
+publishMediaRecovery();
+testHooks();
+globalThis.__WF = buildBridge();
+
+// Once the document is parsed: the deferred toolkit has run by then.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+else void boot();

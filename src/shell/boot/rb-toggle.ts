@@ -1,0 +1,4 @@
+// Inline page script: right after the toggle button.
+import { bindRbToggle } from './rb-collapse.ts';
+
+bindRbToggle(document, () => localStorage);

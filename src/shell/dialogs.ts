@@ -1,0 +1,255 @@
+// In-page dialogs: stacked layers, the focus trap, the confirmation and the
+// prompt (the platform's own boxes leave the desktop shell unable to take
+// keystrokes afterwards), and toasts.
+import { $, $$, _FOCUSABLE, _focus, _isShown, enc, html, raw, Markup } from './dom.ts';
+import { onEarlyKey, onLateKey } from './keys.ts';
+import { _popKeys } from './popovers.ts';
+
+export const TOAST_MS = 3200;
+
+type Content = string | Markup;
+type Close = () => void;
+
+function host(id: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+const modalRoot = () => host('modal-root');
+
+function syncOpenMark(): void {
+  document.body.classList.toggle('modal-open', modalRoot().children.length > 0);
+}
+
+// Where the focus was when each layer opened, so closing gives it back.
+const returnFocus = new WeakMap<HTMLElement, Element | null>();
+
+function giveFocusBack(el: Element | null | undefined): void {
+  if (el instanceof HTMLElement && el.isConnected && el !== document.body) {
+    try {
+      el.focus({ preventScroll: true });
+    } catch {
+      /* an element that refuses focus is passed by */
+    }
+  }
+}
+
+function removeLayer(bg: HTMLElement): void {
+  const back = returnFocus.get(bg);
+  bg.remove();
+  syncOpenMark();
+  giveFocusBack(back);
+}
+
+function makeLayer(content: Content): { bg: HTMLElement; box: HTMLElement } {
+  const bg = document.createElement('div');
+  returnFocus.set(bg, document.activeElement);
+  bg.className = 'modal-bg';
+  const box = document.createElement('div');
+  box.className = 'modal glass neon-border';
+  box.innerHTML = String(content);
+  bg.appendChild(box);
+  modalRoot().appendChild(bg);
+  document.body.classList.add('modal-open');
+  return { bg, box };
+}
+
+/** Removes every dialog layer. Confirmation overlays live outside the host and stay. */
+export function closeModal(): void {
+  const root = modalRoot();
+  const first = root.firstElementChild as HTMLElement | null;
+  const back = first ? returnFocus.get(first) : null;
+  root.replaceChildren();
+  syncOpenMark();
+  giveFocusBack(back);
+}
+
+/** Opens a new top layer; `mount` receives its box once it is in the page. */
+export function modal(content: Content, mount?: (box: HTMLElement) => void): void {
+  const { bg, box } = makeLayer(content);
+  bg.addEventListener('click', (e) => {
+    if (e.target !== bg) return;
+    e.preventDefault();
+    e.stopPropagation();
+    closeModal();
+  });
+  mount?.(box);
+  _trapFocus(box);
+  if ($('.more-grid .more-item', box)) _popKeys(box, '.more-item', (item) => item.click(), closeModal);
+}
+
+/** Opens a layer over the others that closes only itself; gives that close operation. */
+export function subModal(content: Content, mount?: (box: HTMLElement, close: Close) => void): Close {
+  const { bg, box } = makeLayer(content);
+  const close = () => removeLayer(bg);
+  bg.addEventListener('click', (e) => {
+    if (e.target !== bg) return;
+    e.preventDefault();
+    e.stopPropagation();
+    close();
+  });
+  mount?.(box, close);
+  _trapFocus(box, close);
+  return close;
+}
+
+// Boxes in the order they were trapped; only the newest one still in the page owns Tab.
+const trapped: HTMLElement[] = [];
+
+function topTrapped(): HTMLElement | undefined {
+  for (let i = trapped.length - 1; i >= 0; i--) {
+    if (trapped[i].isConnected) return trapped[i];
+    trapped.splice(i, 1);
+  }
+  return undefined;
+}
+
+/** Overlays that sit above the dialogs and own Escape while they are open. */
+const ABOVE_DIALOGS = '.lightbox, .uiconfirm-bg, .emoji-pop, .menu-pop';
+
+function land(box: HTMLElement): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== document.documentElement && box.contains(active)) return;
+  const auto = box.querySelector<HTMLElement>('[autofocus]');
+  if (auto && _isShown(auto) && window.innerWidth >= 821) {
+    _focus(auto);
+    if ((auto instanceof HTMLInputElement || auto instanceof HTMLTextAreaElement) && auto.value) {
+      try {
+        auto.select();
+      } catch {
+        /* some input types have no selection */
+      }
+    }
+    return;
+  }
+  const ta = box.querySelector<HTMLTextAreaElement>('textarea:not([disabled])');
+  if (ta && _isShown(ta)) {
+    _focus(ta);
+    const end = ta.value.length;
+    ta.setSelectionRange(end, end);
+    return;
+  }
+  box.tabIndex = -1;
+  _focus(box);
+}
+
+/** Landing focus, Tab cycling and Escape for a box; `close` replaces the default Escape close. */
+export function _trapFocus(box: HTMLElement | null | undefined, close?: Close): void {
+  if (!box) return;
+  land(box);
+  trapped.push(box);
+
+  const offEsc = onLateKey((e) => {
+    if (!box.isConnected) return offEsc();
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    if (document.querySelector(ABOVE_DIALOGS)) return;
+    const layer = box.closest('.modal-bg');
+    const root = modalRoot();
+    const inHost = !!layer && layer.parentElement === root;
+    if (inHost && root.lastElementChild !== layer) return;
+    e.preventDefault();
+    if (close) close();
+    else if (inHost) removeLayer(layer as HTMLElement);
+    else closeModal();
+  });
+
+  const offTab = onEarlyKey((e) => {
+    if (!box.isConnected) return offTab();
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (topTrapped() !== box) return;
+    const items = $$<HTMLElement>(_FOCUSABLE, box).filter(_isShown);
+    if (!items.length) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    e.preventDefault();
+    let next: number;
+    if (e.shiftKey) next = at <= 0 ? items.length - 1 : at - 1;
+    else next = at < 0 || at === items.length - 1 ? 0 : at + 1;
+    _focus(items[next]);
+  });
+}
+
+export interface AskOptions {
+  ok?: string;
+  cancel?: string;
+}
+
+function askOverlay<T>(
+  message: unknown,
+  opts: AskOptions & { danger?: boolean },
+  field: Markup | '',
+  answers: { yes: (bg: HTMLElement) => T; no: T; enter: (bg: HTMLElement) => T },
+  firstFocus: (bg: HTMLElement) => void,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const back = document.activeElement;
+    const bg = document.createElement('div');
+    bg.className = 'uiconfirm-bg';
+    const okClass = opts.danger ? 'uc-danger' : 'uc-accent';
+    // Line breaks of the message show as line breaks; a blank line parts paragraphs.
+    const msg = raw(enc(message ?? '').replace(/\r?\n/g, '<br>'));
+    bg.innerHTML = String(html`<div class="uiconfirm glass neon-border" role="dialog" aria-modal="true">
+<div class="uiconfirm-msg">${msg}</div>${field}<div class="uiconfirm-btns"><button type="button" class="uc-ghost" data-uc="0">${opts.cancel ?? 'Cancel'}</button><button type="button" class="${okClass}" data-uc="1">${opts.ok ?? 'OK'}</button></div></div>`);
+    let done = false;
+    const finish = (v: T) => {
+      if (done) return;
+      done = true;
+      offKeys();
+      bg.remove();
+      giveFocusBack(back);
+      resolve(v);
+    };
+    const offKeys = onEarlyKey((e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        finish(answers.no);
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        finish(answers.enter(bg));
+      }
+    });
+    bg.addEventListener('click', (e) => {
+      const btn = (e.target as Element).closest?.('[data-uc]');
+      if (btn) finish(btn.getAttribute('data-uc') === '1' ? answers.yes(bg) : answers.no);
+      else if (!(e.target as Element).closest?.('.uiconfirm')) finish(answers.no);
+    });
+    document.body.appendChild(bg);
+    setTimeout(() => {
+      if (!done) firstFocus(bg);
+    }, 20);
+  });
+}
+
+/** The in-page confirmation: true when confirmed, false otherwise. */
+export function uiConfirm(message: unknown, opts: AskOptions & { danger?: boolean } = {}): Promise<boolean> {
+  return askOverlay(message, opts, '', { yes: () => true, no: false, enter: () => true }, (bg) =>
+    _focus(bg.querySelector('[data-uc="1"]')),
+  );
+}
+
+/** The in-page prompt: the field's text, or null when cancelled. Opens with its text selected. */
+export function uiPrompt(
+  message: unknown,
+  opts: AskOptions & { value?: string; placeholder?: string } = {},
+): Promise<string | null> {
+  const field = html`<input type="text" class="uiprompt-in" value="${opts.value ?? ''}" placeholder="${opts.placeholder ?? ''}">`;
+  const text = (bg: HTMLElement) => bg.querySelector<HTMLInputElement>('.uiprompt-in')?.value ?? '';
+  return askOverlay<string | null>(message, { ok: opts.ok, cancel: opts.cancel }, field, { yes: text, no: null, enter: text }, (bg) => {
+    const input = bg.querySelector<HTMLInputElement>('.uiprompt-in');
+    _focus(input);
+    input?.select();
+  });
+}
+
+/** A one-line message for 3.2 s. The text shows as typed. */
+export function toast(text: unknown): void {
+  const el = document.createElement('div');
+  el.className = 'toast';
+  el.textContent = text === null || text === undefined ? '' : String(text);
+  host('toast-root').appendChild(el);
+  setTimeout(() => el.remove(), TOAST_MS);
+}

@@ -1,0 +1,53 @@
+// Page helpers every renderer uses.
+export { enc, html, raw, safeUrl, Markup } from '../lib/markup.ts';
+export { timeAgo } from '../lib/time.ts';
+
+type Root = ParentNode | null | undefined;
+
+/** First element under root (default the page) matching the selector, or null. */
+export function $<E extends Element = HTMLElement>(selector: string, root?: Root): E | null {
+  return (root ?? document).querySelector<E>(selector);
+}
+
+/** Every matching element under root (default the page), as a plain list taken now. */
+export function $$<E extends Element = HTMLElement>(selector: string, root?: Root): E[] {
+  return Array.from((root ?? document).querySelectorAll<E>(selector));
+}
+
+/** The Nostr toolkit as loaded now. It loads deferred, so ask at each use. */
+export function NT(): typeof globalThis.NostrTools {
+  return globalThis.NostrTools;
+}
+
+/** Wider than the narrow layout (at most 820 px). */
+export function isDesktop(): boolean {
+  return window.innerWidth > 820;
+}
+
+/** What Tab can reach. */
+export const _FOCUSABLE =
+  'a[href], button:not([disabled]), textarea:not([disabled]), select:not([disabled]), ' +
+  'input:not([disabled]):not([type="hidden"]), [tabindex]:not([tabindex="-1"])';
+
+/** Laid out on the page (no hidden ancestor), or fixed-positioned. */
+export function _isShown(el: Element | null | undefined): boolean {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  if (el.offsetParent !== null) return true;
+  return getComputedStyle(el).position === 'fixed';
+}
+
+/** Focus without scrolling; a refusal is ignored. */
+export function _focus(el: Element | null | undefined): void {
+  try {
+    (el as HTMLElement | null)?.focus({ preventScroll: true });
+  } catch {
+    /* an element that refuses focus leaves it where it was */
+  }
+}
+
+/** A text field, a selection list or an editable region: keys aimed here are typing. */
+export function _isTextTarget(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  const tag = t.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || t.isContentEditable;
+}
