@@ -31,12 +31,21 @@ const WATCH = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-async function firstCard(page: Page): Promise<number> {
+interface Timing {
+  /** ms from navigation start to the first card */
+  load: number;
+  /** ms from the end of DOMContentLoaded (scripts run, start-up begins) to the first card */
+  afterDcl: number;
+}
+
+async function firstCard(page: Page): Promise<Timing> {
   await page.goto(`${inst!.url}/client`);
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 20000 });
-  const t = await page.evaluate(() => [(window as unknown as { __firstCard: number }).__firstCard, (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd]);
-  if (process.env.TL_BENCH_DEBUG) console.log('first card', Math.round(t[0]), 'DOMContentLoaded', Math.round(t[1]));
-  return t[0];
+  const [card, dcl] = await page.evaluate(() => [
+    (window as unknown as { __firstCard: number }).__firstCard,
+    (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+  ]);
+  return { load: card, afterDcl: card - dcl };
 }
 
 async function newContext(): Promise<BrowserContext> {
@@ -45,63 +54,76 @@ async function newContext(): Promise<BrowserContext> {
   return ctx;
 }
 
+let ready: Promise<void> | null = null;
+
+// Both figures come from one instance and one browser; the runner takes the
+// benchmarks in order, and the process ending closes whatever a filtered run left.
+function setupOnce(): Promise<void> {
+  ready ??= (async () => {
+    if (!existsSync('dist/client.html')) {
+      const { build } = await import('../scripts/build.ts');
+      await build({ quiet: true });
+    }
+    dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-tl-'));
+    inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    const keys = Array.from({ length: 12 }, () => generateSecretKey());
+    const t0 = Math.floor(Date.now() / 1000) - CACHED * 30;
+    events = Array.from({ length: CACHED }, (_, i) =>
+      finalizeEvent({ kind: 1, content: `bench note ${i} ${'words '.repeat(i % 20)}`, tags: [], created_at: t0 + i * 30 }, keys[i % keys.length]),
+    );
+    const res = await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', events);
+    if (res.refused.length) throw new Error(`relay refused ${res.refused.length} events: ${res.refused[0].msg}`);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    // One context keeps its device cache across loads: fill it once.
+    warm = await newContext();
+    const page = await warm.newPage();
+    await firstCard(page);
+    await page.evaluate(async (evs) => {
+      for (const ev of evs) Store.saveEvent(ev);
+      await new Promise((r) => setTimeout(r, 1500));
+    }, events);
+    await page.close();
+  })();
+  return ready;
+}
+
+async function teardown(): Promise<void> {
+  await browser?.close();
+  await inst?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  ready = null;
+}
+
+async function cold(): Promise<Timing> {
+  const ctx = await newContext();
+  try {
+    return await firstCard(await ctx.newPage());
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function cached(): Promise<Timing> {
+  const page = await warm!.newPage();
+  try {
+    return await firstCard(page);
+  } finally {
+    await page.close();
+  }
+}
+
+const bench = (name: string, pick: (t: Timing) => number, last: boolean): Benchmark => ({
+  name,
+  unit: 'ms',
+  higherIsBetter: false,
+  rounds: 5,
+  setup: setupOnce,
+  baseline: { label: 'empty cache', run: async () => pick(await cold()) },
+  subject: { label: `${CACHED} cached events`, run: async () => pick(await cached()) },
+  teardown: last ? teardown : undefined,
+});
+
 export const benchmarks: Benchmark[] = [
-  {
-    name: 'timeline first card',
-    unit: 'ms',
-    higherIsBetter: false,
-    rounds: 3,
-    async setup() {
-      if (!existsSync('dist/client.html')) {
-        const { build } = await import('../scripts/build.ts');
-        await build({ quiet: true });
-      }
-      dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-tl-'));
-      inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
-      const keys = Array.from({ length: 12 }, () => generateSecretKey());
-      const t0 = Math.floor(Date.now() / 1000) - CACHED * 30;
-      events = Array.from({ length: CACHED }, (_, i) =>
-        finalizeEvent({ kind: 1, content: `bench note ${i} ${'words '.repeat(i % 20)}`, tags: [], created_at: t0 + i * 30 }, keys[i % keys.length]),
-      );
-      const res = await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', events);
-      if (res.refused.length) throw new Error(`relay refused ${res.refused.length} events: ${res.refused[0].msg}`);
-      browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-      // One context keeps its device cache across loads: fill it once.
-      warm = await newContext();
-      const page = await warm.newPage();
-      await firstCard(page);
-      await page.evaluate(async (evs) => {
-        for (const ev of evs) Store.saveEvent(ev);
-        await new Promise((r) => setTimeout(r, 1500));
-      }, events);
-      await page.close();
-    },
-    baseline: {
-      label: 'empty cache',
-      async run() {
-        const ctx = await newContext();
-        try {
-          return await firstCard(await ctx.newPage());
-        } finally {
-          await ctx.close();
-        }
-      },
-    },
-    subject: {
-      label: `${CACHED} cached events`,
-      async run() {
-        const page = await warm!.newPage();
-        try {
-          return await firstCard(page);
-        } finally {
-          await page.close();
-        }
-      },
-    },
-    async teardown() {
-      await browser?.close();
-      await inst?.close();
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  },
+  bench('timeline first card from page load', (t) => t.load, false),
+  bench('timeline first card after DOMContentLoaded', (t) => t.afterDcl, true),
 ];

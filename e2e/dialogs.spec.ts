@@ -19,7 +19,8 @@ async function openClient(page: Page, url: string, width = 1280, height = 800): 
   await page.setViewportSize({ width, height });
   await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
   await page.goto(`${url}/client`);
-  await page.waitForFunction(() => !!window.__WF && !!window.__wfTest);
+  // the start-up has run: nothing it draws lands in the middle of a test
+  await page.waitForFunction(() => !!window.__WF && !!window.__wfTest && !document.getElementById('app')!.classList.contains('hidden'));
 }
 
 // Outside clicks count from the turn after the opening one.

@@ -6,11 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, freshInstance } from './fixtures.ts';
 
-declare global {
-  interface Window {
-    __wfTest: { state: { VIEW: string } };
-  }
-}
+type Hooks = { __wfTest: { state: { VIEW: string } } };
 
 const PHONE = { width: 390, height: 844 };
 
@@ -25,7 +21,7 @@ async function openOnPhone(page: Page, url: string): Promise<void> {
 const sheet = (page: Page) => page.locator('#modal-root .modal-bg');
 const labels = (page: Page) => page.locator('.more-grid .more-item .more-label');
 const tile = (page: Page, label: string) => page.locator('.more-grid .more-item', { has: page.locator('.more-label', { hasText: new RegExp(`^${label}$`) }) });
-const view = (page: Page) => page.evaluate(() => window.__wfTest.state.VIEW);
+const view = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__wfTest.state.VIEW);
 
 async function openMore(page: Page): Promise<void> {
   await page.locator('#btn-more-m').click();

@@ -45,6 +45,8 @@ const started = (page: Page) => page.waitForFunction(() => !document.getElementB
 
 test.describe('start-up', () => {
   test('a first visit browses as a guest: no message, "Guest" on the me-card, the instance relay online', async ({ page, instance }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(instance.url + '/client');
     await expect(page.locator('#me-card .mn')).toHaveText('Guest');
     await expect(page.locator('#app')).toBeVisible();
@@ -58,6 +60,7 @@ test.describe('start-up', () => {
     await expect(page.locator('#user-count')).toContainText('0 live');
     expect(await page.evaluate(() => localStorage.getItem('wf_vid'))).toMatch(/^a[0-9a-z]+$/);
     await expect(toasts(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 
   test('a guest who tries to write is asked to log in', async ({ page, instance }) => {

@@ -1,9 +1,13 @@
 // The service worker in a real browser: the offline shell, the share target
 // and the arrival of a new build.
 import type { Page } from '@playwright/test';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { test, expect, freshInstance } from './fixtures.ts';
+import { publishToRelay } from '../scripts/seed.ts';
 
-test.use({ serviceWorkers: 'allow' });
+// Headless Chromium holds service-worker update jobs while the page runs an
+// endless animation (the scan-line backdrop); reduced motion stops it.
+test.use({ serviceWorkers: 'allow', reducedMotion: 'reduce' });
 
 const NPUB = 'npub1sg6plzptd64u62a878hep2kev88swjh3tw00gjsfl8f237lmu63q0uf63m';
 
@@ -17,6 +21,27 @@ async function installWorker(page: Page, url: string): Promise<void> {
     if (!sw.controller) await new Promise<void>((r) => sw.addEventListener('controllerchange', () => r(), { once: true }));
   });
 }
+
+// A fixed stamp: a rebuild of the client during the run must not look like a new build.
+test.beforeEach(({ instance }) => {
+  instance.ctx.settings.buildStamp ||= '4000';
+});
+
+/** Events the cache has written to the device. */
+const storedEvents = () =>
+  new Promise<number>((resolve) => {
+    const req = indexedDB.open('wrenfold-nostr');
+    req.onsuccess = () => {
+      const db = req.result;
+      const count = db.transaction('events').objectStore('events').count();
+      count.onsuccess = () => {
+        resolve(count.result);
+        db.close();
+      };
+      count.onerror = () => resolve(0);
+    };
+    req.onerror = () => resolve(0);
+  });
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
@@ -36,23 +61,37 @@ test('the worker keeps the shell, and offline every address in its scope opens t
   await expect(page).toHaveTitle('Wrenfold · Nostr');
   await page.waitForFunction(() => !!window.__WF);
   for (const path of [`/client/${NPUB}`, '/client/users/alice', '/client?compose=1', '/client/?view=messages']) {
-    await page.goto(instance.url + path);
+    const res = await page.goto(instance.url + path);
+    expect(res?.fromServiceWorker(), path).toBe(true);
+    await expect(page, path).toHaveTitle('Wrenfold · Nostr');
     await expect(page.locator('#feed'), path).toBeAttached();
-    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
   }
 });
 
-test.fixme('offline, a reload shows the feed from the cache', async ({ page, instance }) => {
-  // Needs the start-up and the timeline to draw cached notes.
-  await installWorker(page, instance.url);
-  await page.reload();
-  await expect(page.locator('#feed .note').first()).toBeVisible();
-  await page.context().setOffline(true);
-  await page.reload();
-  await expect(page.locator('#feed .note').first()).toBeVisible();
+test('with the network off, a reload shows the cached shell and the feed from the cache', async ({ page }) => {
+  const inst = await freshInstance({ buildStamp: '4100' });
+  try {
+    const sk = generateSecretKey();
+    const at = Math.floor(Date.now() / 1000) - 60;
+    const notes = [1, 2].map((i) => finalizeEvent({ kind: 1, content: `offline note ${i}`, tags: [], created_at: at + i }, sk));
+    expect((await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', notes)).refused).toEqual([]);
+    await installWorker(page, inst.url);
+    const cards = page.locator('#tl-notes article.note .txt');
+    await page.reload();
+    await expect(cards).toHaveText(['offline note 2', 'offline note 1']);
+    // the cache writes to the device in batches
+    await expect.poll(() => page.evaluate(storedEvents)).toBeGreaterThanOrEqual(2);
+
+    await page.context().setOffline(true);
+    const res = await page.reload();
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect(cards).toHaveText(['offline note 2', 'offline note 1']);
+  } finally {
+    await inst.close();
+  }
 });
 
-test('a share posted to the share target is parked for the page, which opens at /client?shared=1', async ({ page, instance }) => {
+test('a share posted to the share target is parked for the page, which the worker opens at /client?shared=1', async ({ page, instance }) => {
   await installWorker(page, instance.url);
   // What the platform does for a share: a multipart form navigation to the target.
   await page.evaluate(() => {
@@ -66,7 +105,11 @@ test('a share posted to the share target is parked for the page, which opens at 
     { name: 'cat photo.png', mimeType: 'image/png', buffer: Buffer.from('png-bytes') },
     { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
   ]);
-  await Promise.all([page.waitForURL(/\/client\?shared=1$/), page.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit())]);
+  const opened = page.waitForRequest((r) => r.isNavigationRequest() && r.url().endsWith('/client?shared=1'));
+  const loaded = page.waitForEvent('load');
+  await page.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
+  await opened;
+  await loaded;
   const stash = await page.evaluate(async () => {
     if (!(await caches.has('wf-share-v1'))) return null;
     const c = await caches.open('wf-share-v1');

@@ -10,11 +10,7 @@ import { test, expect, freshInstance } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import { writeAccountTheme } from '../server/routes/theme.ts';
 
-declare global {
-  interface Window {
-    __wfTest: { applyTheme: (slug: unknown, persist?: boolean) => string };
-  }
-}
+type Hooks = { __wfTest: { applyTheme: (slug: unknown, persist?: boolean) => string } };
 
 const SLUGS = ['cyberpunk', 'cherryblossom', 'professional', 'win98', 'winxp', 'animegirl', 'sovietgothic', 'dark', 'monero'];
 // Pictures to look at: the test's output folder, or WF_SHOTS to keep them elsewhere.
@@ -79,7 +75,7 @@ test.describe('themes', () => {
     await started(page);
 
     for (const slug of SLUGS) {
-      await page.evaluate((s) => window.__wfTest.applyTheme(s), slug);
+      await page.evaluate((s) => (window as unknown as Hooks).__wfTest.applyTheme(s), slug);
       expect(await theme(page)).toBe(slug === 'cyberpunk' ? null : slug);
       await page.reload();
       await started(page);
@@ -111,8 +107,8 @@ test.describe('themes', () => {
     await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
     await page.goto(`${instance.url}/client`);
     await started(page);
-    await page.evaluate(() => window.__wfTest.applyTheme('winxp'));
-    await page.evaluate(() => window.__wfTest.applyTheme('animegirl', false));
+    await page.evaluate(() => (window as unknown as Hooks).__wfTest.applyTheme('winxp'));
+    await page.evaluate(() => (window as unknown as Hooks).__wfTest.applyTheme('animegirl', false));
     expect(await theme(page)).toBe('animegirl');
     await page.reload();
     await started(page);

@@ -220,7 +220,6 @@ test('a hostile note draws as text', async ({ page }) => {
     await expect(card.locator('.name')).toHaveText(name);
     await expect(card.locator('.cw-reveal')).toHaveText(/— "><i>why<\/i>/);
     await card.locator('.cw-show').click();
-    await card.locator('.txt').click({ position: { x: 5, y: 5 } });
     await expect(page.locator('#tl-notes').getByText('plain neighbour')).toBeVisible();
     expect(await card.locator('script, i, b, .txt a, .txt img').count()).toBe(0);
     expect(await card.locator('img.av').getAttribute('src')).not.toContain('javascript');

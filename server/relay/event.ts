@@ -1,14 +1,7 @@
 // Event shape and the kind classes that decide how the relay keeps an event.
 
-export interface NostrEvent {
-  id: string;
-  pubkey: string;
-  created_at: number;
-  kind: number;
-  tags: string[][];
-  content: string;
-  sig: string;
-}
+import type { NostrEvent } from '../../src/lib/event.ts';
+export type { NostrEvent };
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;

@@ -118,4 +118,9 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
   app.get('/client', sendPage);
   // Shareable addresses (entities, /users/<name>) land on the same page.
   app.get('/client/*', sendPage);
+  // Shared links point at the root: one NIP-19 entity, or "users/<name>", opens
+  // the client there. Constrained, so root-level blob addresses stay free.
+  const ENTITY = '(?:nostr:|NOSTR:)?(?:npub1|nprofile1|note1|nevent1|naddr1|NPUB1|NPROFILE1|NOTE1|NEVENT1|NADDR1)[0-9A-Za-z]+';
+  app.get(`/:entity(^${ENTITY}$)`, sendPage);
+  app.get(`/:lead(^(?:${ENTITY}|[uU][sS][eE][rR][sS])$)/*`, sendPage);
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
@@ -7,13 +7,18 @@ import { settingsFromEnv } from '../settings.ts';
 
 let inst: Instance;
 let dataDir: string;
+let distDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wf-share-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir });
+  distDir = mkdtempSync(join(tmpdir(), 'wf-share-dist-'));
+  mkdirSync(join(distDir, 'static'));
+  writeFileSync(join(distDir, 'client.html'), '<!doctype html><title>client</title>');
+  inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir, distDir });
 });
 afterAll(async () => {
   await inst.close();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(distDir, { recursive: true, force: true });
 });
 
 describe('a share no service worker took', () => {
@@ -47,5 +52,22 @@ describe('the web application manifest', () => {
       params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'media' }] },
     });
     for (const s of m.shortcuts) expect(s.url).toMatch(/^\/client\?(compose=1|view=[a-z]+)$/);
+  });
+});
+
+describe('shared links at the root', () => {
+  it.each([
+    ['/npub1abcdef', 200],
+    ['/nostr%3Anevent1qqqq', 200],
+    ['/NOTE1QQQQ/replies', 200],
+    ['/users/wren-bird', 200],
+    ['/USERS/Wren', 200],
+    ['/users', 404],
+    ['/npub1abc.png', 404],
+    ['/nsec1abcdef', 404],
+  ])('%s answers %i', async (path, status) => {
+    const res = await inst.app.inject({ url: path });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.headers['content-type']).toContain('text/html');
   });
 });

@@ -20,7 +20,7 @@ vi.mock('../feeds/counts.ts', () => ({ invalidateCounts: h.invalidateCounts }));
 
 import { state } from '../shell/state.ts';
 import { _deleteAllMyNotes, FIRST_ASK } from './delete-all.ts';
-import type { NostrEvent } from './signers.ts';
+import type { NostrEvent, Signer } from './signers.ts';
 
 const ME = 'a'.repeat(64);
 const NOW = 1_700_000_000;
@@ -88,8 +88,8 @@ beforeEach(() => {
   state.signer = {
     mode: 'local',
     pubkey: ME,
-    signEvent: async (t) => ({ ...t, pubkey: ME, id: `del${++seq}`, sig: 's' }) as NostrEvent,
-  };
+    signEvent: async (t: object) => ({ ...t, pubkey: ME, id: `del${++seq}`, sig: 's' }) as NostrEvent,
+  } as unknown as Signer;
   vi.stubGlobal('Store', { saveEvent: vi.fn(), removeEvent: (id: string) => removed.push(id) });
   vi.stubGlobal('ClientSettings', { get: (_k: string, d?: unknown) => d });
 });
@@ -191,7 +191,7 @@ describe('answers and outcomes', () => {
     use(fakeRelay(notesOf(150)));
     const sign = state.signer!.signEvent;
     let calls = 0;
-    state.signer!.signEvent = async (t) => (++calls === 1 ? Promise.reject(new Error('refused')) : sign(t));
+    state.signer!.signEvent = async (t: Parameters<Signer['signEvent']>[0]) => (++calls === 1 ? Promise.reject(new Error('refused')) : sign(t));
     h.answers = [true, true];
     await _deleteAllMyNotes();
     expect(eCounts()).toEqual([50]);

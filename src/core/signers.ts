@@ -5,23 +5,8 @@ import { Nip55 } from './nip55.ts';
 
 export type SignerMode = 'local' | 'nip07' | 'nip46' | 'nip55';
 
-export interface NostrEvent {
-  id: string;
-  pubkey: string;
-  created_at: number;
-  kind: number;
-  tags: string[][];
-  content: string;
-  sig: string;
-}
-
-export interface EventTemplate {
-  kind: number;
-  content: string;
-  tags: string[][];
-  created_at: number;
-  pubkey?: string;
-}
+import type { NostrEvent, EventTemplate } from '../lib/event.ts';
+export type { NostrEvent, EventTemplate };
 
 /** A kind-14 message as it sits inside a gift wrap: never signed. */
 export type Rumor = Omit<NostrEvent, 'sig'>;

@@ -76,8 +76,14 @@ function registerWorker(): void {
   const [script, scope] = packaged ? ['/sw.js', '/'] : ['/client/sw.js', '/client'];
   sw.register(script, { scope, updateViaCache: 'none' }).then(
     (reg) => {
-      if (packaged) return;
-      const check = () => void reg.update().catch(() => {});
+      if (packaged || !reg) return;
+      const check = () => {
+        try {
+          void reg.update().catch(() => {});
+        } catch {
+          /* the next check may work */
+        }
+      };
       check();
       setInterval(check, SW_CHECK_MS);
     },

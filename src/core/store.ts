@@ -2,15 +2,8 @@
 // filters like a relay, backed by the on-device database so a reload paints
 // from local data at once.
 
-export interface NostrEvent {
-  id: string;
-  pubkey: string;
-  created_at: number;
-  kind: number;
-  tags: string[][];
-  content: string;
-  sig: string;
-}
+import type { NostrEvent } from '../lib/event.ts';
+export type { NostrEvent };
 
 export interface Filter {
   ids?: string[];

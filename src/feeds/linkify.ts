@@ -1,7 +1,7 @@
 // Note text to safe markup. The text is escaped first; web addresses become
 // links and hashtags become tags. Inline media, mentions, embedded references
 // and link previews come with the linkify work.
-import { enc } from '../lib/markup.ts';
+import { enc, safeUrl } from '../lib/markup.ts';
 import { state } from '../shell/state.ts';
 
 const ADDR = /https?:\/\/[^\s<]+/gi;
@@ -17,7 +17,7 @@ export function linkify(text: string): string {
   const withLinks = escaped.replace(ADDR, (run) => {
     const tail = TAIL.exec(run)?.[0] ?? '';
     const addr = tail ? run.slice(0, -tail.length) : run;
-    if (!/^https?:\/\/[^/]/i.test(unesc(addr))) return run;
+    if (!/^https?:\/\/[^/]/i.test(unesc(addr)) || !safeUrl(unesc(addr))) return run;
     return `<a href="${addr}" target="_blank" rel="noopener noreferrer">${addr}</a>${tail}`;
   });
   // Outside tags only, so an address's fragment never becomes a hashtag.

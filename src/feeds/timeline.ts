@@ -3,7 +3,7 @@
 // relays have sent what they store; later arrivals go to the live path. On a
 // warm cache the home feed reconciles by negentropy and then fetches only what
 // it lacks.
-import { html, raw } from '../lib/markup.ts';
+import { html, raw, safeUrl } from '../lib/markup.ts';
 import { state, type NostrEvent } from '../shell/state.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { emptyHtml } from '../shell/empty.ts';
@@ -157,7 +157,7 @@ function gridHtml(notes: NostrEvent[]): string {
   const seen = new Set<string>();
   const cards: string[] = [];
   for (const ev of notes) {
-    const img = _firstImage(ev);
+    const img = safeUrl(_firstImage(ev));
     if (!img || seen.has(ev.id)) continue;
     seen.add(ev.id);
     const cw = feedPrefs.BLUR_NSFW && isSensitive(ev);

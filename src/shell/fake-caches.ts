@@ -36,7 +36,7 @@ export class FakeCache {
   async add(req: RequestInfo | URL): Promise<void> {
     await this.addAll([req]);
   }
-  async addAll(reqs: Iterable<RequestInfo>): Promise<void> {
+  async addAll(reqs: Iterable<RequestInfo | URL>): Promise<void> {
     const got: [string, Response][] = [];
     for (const r of reqs) {
       const res = await this.fetcher(keyOf(r));

@@ -9,6 +9,7 @@ const h = vi.hoisted(() => ({
   goLive: vi.fn(),
   logout: vi.fn(),
   guestPrompt: vi.fn(),
+  openMusic: vi.fn(),
 }));
 vi.mock('./status.ts', () => ({
   get _lastOnline() {
@@ -30,9 +31,10 @@ vi.mock('../live/views.ts', () => ({ _goLive: h.goLive }));
 vi.mock('../core/startup.ts', () => ({ logout: h.logout }));
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: h.guestPrompt }));
 vi.mock('../compose/drafts.ts', () => ({ Drafts: { live: () => h.drafts } }));
+vi.mock('./start.ts', () => ({ startHooks: { openMusic: h.openMusic } }));
 
 import { state } from './state.ts';
-import { moreMenu, sheetHooks } from './sheets.ts';
+import { moreMenu } from './sheets.ts';
 
 const tiles = () => [...document.querySelectorAll<HTMLElement>('.more-grid .more-item')];
 const labels = () => tiles().map((t) => t.querySelector('.more-label')!.textContent);
@@ -170,7 +172,7 @@ describe('choosing a tile', () => {
   });
 
   it('sub-sheet tiles switch views; Music starts the library', () => {
-    const music = vi.spyOn(sheetHooks, 'openMusic');
+    const music = h.openMusic;
     moreMenu();
     tileOf('Discover').click();
     tileOf('4chan').click();

@@ -12,17 +12,11 @@ import * as stats from './status.ts';
 import { logout } from '../core/startup.ts';
 import { _goLive } from '../live/views.ts';
 import { Drafts } from '../compose/drafts.ts';
+// The music library sets its entry there when it loads, for the sidebar and the sheet alike.
+import { startHooks } from './start.ts';
 
 /** value, icon name, label */
 export type SheetEntry = [value: string, icon: string, label: string];
-
-/**
- * What the sheets need from parts built apart from the shell; each part sets
- * its member when it loads.
- */
-export const sheetHooks = {
-  openMusic: (): void => {},
-};
 
 const nostrOnly = () => !!globalThis.WF_NOSTR_ONLY;
 
@@ -180,6 +174,6 @@ export function gamesMenu(): void {
 
 export function filesMenu(): void {
   openSheet(html`${icon('folder')} Files`, grid(FILE_ENTRIES.map((e) => tile(e))), (v) =>
-    safely(() => (v === '__music' ? sheetHooks.openMusic() : switchView(v))),
+    safely(() => (v === '__music' ? startHooks.openMusic() : switchView(v))),
   );
 }

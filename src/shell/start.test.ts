@@ -105,9 +105,9 @@ beforeEach(async () => {
   // listeners this test's page adds are removed afterwards, so pages never overlap
   for (const target of [document, window] as EventTarget[]) {
     const orig = target.addEventListener.bind(target);
-    vi.spyOn(target, 'addEventListener').mockImplementation((type: string, fn: EventListenerOrEventListenerObject, opts?: unknown) => {
-      added.push([target, type, fn]);
-      orig(type, fn, opts as AddEventListenerOptions);
+    vi.spyOn(target, 'addEventListener').mockImplementation((type, fn, opts) => {
+      if (fn) added.push([target, type, fn]);
+      orig(type, fn, opts);
     });
   }
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });

@@ -279,7 +279,7 @@ export function startApp(): void {
   // Per-start: a new login gets its own load, even when an earlier start's hook never fired.
   let hydrated = false;
   const hydrateUser = (): void => {
-    if (state.GUEST) return;
+    if (state.GUEST || hydrated) return;
     hydrated = true;
     safely(() => h.restoreMediaServer());
     safely(() => h.restoreClientPrefsNostr());

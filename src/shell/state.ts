@@ -37,23 +37,8 @@ export interface Identity {
   npub: string;
 }
 
-export interface NostrEvent {
-  id: string;
-  pubkey: string;
-  created_at: number;
-  kind: number;
-  tags: string[][];
-  content: string;
-  sig: string;
-}
-
-export interface EventTemplate {
-  kind: number;
-  content: string;
-  tags: string[][];
-  created_at: number;
-  pubkey?: string;
-}
+import type { NostrEvent, EventTemplate } from '../lib/event.ts';
+export type { NostrEvent, EventTemplate };
 
 /** The key holder of the current login (built by makeSigner). */
 export type { Signer } from '../core/signers.ts';

@@ -13,8 +13,8 @@ const NPUB = 'npub1' + 'q'.repeat(58);
 const pool = { configure: vi.fn(), connect: vi.fn() };
 let profiles: Record<string, unknown> = {};
 
-function answer(body: unknown, ok = true) {
-  return vi.fn(async () => (ok ? new Response(typeof body === 'string' ? body : JSON.stringify(body)) : Promise.reject(new Error('offline'))));
+function answer(body: unknown) {
+  return vi.fn(async (_url: string) => new Response(JSON.stringify(body)));
 }
 
 beforeEach(() => {

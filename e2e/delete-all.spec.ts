@@ -1,0 +1,154 @@
+// Deleting all own notes in Chromium: a user with 450 notes on the instance
+// relay asks for their deletion; the deletions go out in batches to the
+// instance and to the public relays (a loopback relay here), the relay drops
+// the notes and the timeline no longer shows them.
+import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { bytesToHex } from 'nostr-tools/utils';
+import { npubEncode } from 'nostr-tools/nip19';
+import { test, expect, freshInstance } from './fixtures.ts';
+import { startTinyRelay } from './tiny-relay.ts';
+import { publishToRelay } from '../scripts/seed.ts';
+
+type Hooks = { __wfTest: { _deleteAllMyNotes: () => Promise<void>; state: { VIEW: string } } };
+
+// An instance that has its administrator, so no first-run claim is offered over the run's questions.
+const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
+const wsOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
+
+/** One REQ from the test process: every stored event matching the filter. */
+function readRelay(url: string, filter: Record<string, unknown>): Promise<NostrEvent[]> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const got: NostrEvent[] = [];
+    ws.on('open', () => ws.send(JSON.stringify(['REQ', 'q', filter])));
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg[0] === 'EVENT') got.push(msg[2]);
+      if (msg[0] === 'EOSE') {
+        ws.close();
+        resolve(got);
+      }
+    });
+    ws.on('error', reject);
+  });
+}
+
+async function asUser(page: Page, sk: Uint8Array): Promise<void> {
+  await page.addInitScript((s) => {
+    localStorage.setItem('wf_test', '1');
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
+  }, bytesToHex(sk));
+}
+
+/** The settings view, with its button and status line bound to the run. */
+const settingsButton = async (page: Page) => {
+  await page.locator('#nav .nav-item[data-view="settings"]').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as Hooks).__wfTest.state.VIEW)).toBe('settings');
+  await page.evaluate(() => {
+    const feed = document.getElementById('feed')!;
+    feed.insertAdjacentHTML('afterbegin', '<button id="set-del-notes" class="btn">🗑 Delete all my notes</button><div id="set-del-notes-status"></div>');
+    document.getElementById('set-del-notes')!.onclick = () => void (window as unknown as Hooks).__wfTest._deleteAllMyNotes();
+  });
+};
+
+const confirmBox = (page: Page) => page.locator('.uiconfirm');
+const status = (page: Page) => page.locator('#set-del-notes-status');
+
+test.describe('deleting all own notes', () => {
+  test('450 notes: five deletions of 100, 100, 100, 100 and 50, also sent to the public relays; gone from relay and screen', async ({ page }) => {
+    test.setTimeout(60_000);
+    const outside = await startTinyRelay();
+    const inst = await freshInstance({ ...ADMIN, publicRelays: [outside.url] });
+    try {
+      const sk = generateSecretKey();
+      const pk = getPublicKey(sk);
+      const other = generateSecretKey();
+      const t = Math.floor(Date.now() / 1000) - 10;
+      const mine = Array.from({ length: 450 }, (_, i) => finalizeEvent({ kind: 1, content: `note ${i}`, tags: [], created_at: t - i }, sk));
+      // what must stay: someone else's note and the user's own profile
+      const kept = [
+        finalizeEvent({ kind: 1, content: 'not mine', tags: [], created_at: t }, other),
+        finalizeEvent({ kind: 0, content: '{"name":"me"}', tags: [], created_at: t }, sk),
+      ];
+      expect((await publishToRelay(wsOf(inst.url), [...mine, ...kept])).refused).toEqual([]);
+
+      await asUser(page, sk);
+      await page.goto(`${inst.url}/client`);
+      await expect(page.locator('#app')).toBeVisible();
+      await expect(page.locator(`#feed .note[data-pk="${pk}"]`).first()).toBeVisible();
+
+      await settingsButton(page);
+      await page.locator('#set-del-notes').click();
+      await expect(confirmBox(page)).toContainText('Delete ALL your posts and replies?');
+      await expect(confirmBox(page)).toContainText('Your profile, follows, reactions and DMs are NOT affected.');
+      await confirmBox(page).getByRole('button', { name: 'OK' }).click();
+      await expect(confirmBox(page)).toHaveText(/Found 450 note\(s\)\. Permanently request their deletion now\?/);
+      await expect(status(page)).toHaveText('Found 450 notes…');
+      await confirmBox(page).getByRole('button', { name: 'OK' }).click();
+      await expect(status(page)).toHaveText(
+        'Done — requested deletion of 450 note(s). Other relays may take a moment to drop them.',
+        { timeout: 20_000 },
+      );
+
+      // the public relay got the same five signed deletions
+      await expect.poll(() => outside.received.filter((r) => r.msg[0] === 'EVENT').length).toBe(5);
+      const sent = outside.received.filter((r) => r.msg[0] === 'EVENT').map((r) => r.msg[1] as NostrEvent);
+      const stored = await readRelay(wsOf(inst.url), { kinds: [5], authors: [pk] });
+      expect(new Set(stored.map((e) => e.id))).toEqual(new Set(sent.map((e) => e.id)));
+      const counts = sent.map((e) => e.tags.filter((x) => x[0] === 'e').length).sort((a, b) => b - a);
+      expect(counts).toEqual([100, 100, 100, 100, 50]);
+      for (const ev of sent) {
+        expect(ev.kind).toBe(5);
+        expect(ev.content).toBe('');
+        const own = ev.tags.filter((x) => x[0] !== 'client');
+        expect(own[own.length - 1]).toEqual(['k', '1']);
+      }
+      const named = new Set(sent.flatMap((e) => e.tags.filter((x) => x[0] === 'e').map((x) => x[1])));
+      expect(named).toEqual(new Set(mine.map((e) => e.id)));
+
+      // the relay dropped the notes and nothing else
+      expect(await readRelay(wsOf(inst.url), { kinds: [1], authors: [pk] })).toEqual([]);
+      expect(await readRelay(wsOf(inst.url), { kinds: [0], authors: [pk] })).toHaveLength(1);
+      expect(await readRelay(wsOf(inst.url), { kinds: [1], authors: [getPublicKey(other)] })).toHaveLength(1);
+
+      // and the timeline, drawn again from the cache and the relay, shows none of them
+      await page.locator('#nav .nav-item[data-view="global"]').click();
+      await expect(page.locator('#feed .note').first()).toBeVisible();
+      await expect(page.locator(`#feed .note[data-pk="${pk}"]`)).toHaveCount(0);
+      await page.reload();
+      await expect(page.locator('#feed .note').first()).toBeVisible();
+      await expect(page.locator(`#feed .note[data-pk="${pk}"]`)).toHaveCount(0);
+    } finally {
+      await inst.close();
+      await outside.close();
+    }
+  });
+
+  test('a user without notes is told so and asked nothing more', async ({ page }) => {
+    const instance = await freshInstance(ADMIN);
+    await asUser(page, generateSecretKey());
+    await page.goto(`${instance.url}/client`);
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('body')).not.toHaveClass(/\bguest\b/);
+    await settingsButton(page);
+    await page.locator('#set-del-notes').click();
+    await confirmBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(status(page)).toHaveText('No notes found to delete.');
+    await expect(confirmBox(page)).toHaveCount(0);
+    await instance.close();
+  });
+
+  test('a guest is asked to log in', async ({ page, instance }) => {
+    await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+    await page.goto(`${instance.url}/client`);
+    await expect(page.locator('#me-card .mn')).toHaveText('Guest');
+    await settingsButton(page);
+    await page.locator('#set-del-notes').click();
+    await expect(page.locator('#toast-root .toast')).toHaveText(['Log in to interact']);
+    await expect(confirmBox(page)).toHaveCount(0);
+  });
+});

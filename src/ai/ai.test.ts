@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const session = vi.hoisted(() => ({ answer: {} as Record<string, unknown> }));
+const shared = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('../core/instance-session.ts', () => ({ ensureAiSession: vi.fn(async () => session.answer) }));
+vi.mock('../shell/launch.ts', () => ({ startAiShare: shared }));
+
+const { renderAI, _ai, AI_SESSION_FAILED } = await import('./chat.ts');
+const { ltTeardown, lt } = await import('./translate.ts');
+const { state } = await import('../shell/state.ts');
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="feed"></div>';
+  state.VIEW = 'ai';
+  _ai.pendingShare = null;
+  shared.mockClear();
+});
+
+describe('renderAI', () => {
+  it.each([
+    ['no session could be made', { can_ai: false, error: true }, AI_SESSION_FAILED],
+    ['an account without access', { can_ai: false }, 'AI access is not enabled for this account.'],
+  ])('%s', async (_n, answer, text) => {
+    session.answer = answer;
+    await renderAI();
+    expect(document.getElementById('feed')!.textContent).toContain(text);
+  });
+
+  it('mounts the chat and hands it a parked share exactly once', async () => {
+    session.answer = { can_ai: true };
+    const share = { text: 'look at this' };
+    _ai.pendingShare = share;
+    await renderAI();
+    expect(document.getElementById('ai-input')).not.toBeNull();
+    expect(shared).toHaveBeenCalledWith(share);
+    expect(_ai.pendingShare).toBeNull();
+    await renderAI();
+    expect(shared).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops its drawing when the view changed while the session was made', async () => {
+    session.answer = { can_ai: true };
+    const p = renderAI();
+    state.VIEW = 'home';
+    await p;
+    expect(document.getElementById('feed')!.innerHTML).toBe('');
+  });
+});
+
+describe('ltTeardown', () => {
+  it('stops the recording, releases the microphone and stops the narration', () => {
+    const track = { stop: vi.fn() };
+    const recorder = { state: 'recording', stop: vi.fn(), stream: { getTracks: () => [track] } };
+    const narration = { pause: vi.fn() };
+    Object.assign(lt, { cancelled: false, recorder, narration });
+    ltTeardown();
+    expect(lt.cancelled).toBe(true);
+    expect(recorder.stop).toHaveBeenCalled();
+    expect(track.stop).toHaveBeenCalled();
+    expect(narration.pause).toHaveBeenCalled();
+    expect([lt.recorder, lt.narration]).toEqual([null, null]);
+  });
+});
