@@ -390,3 +390,17 @@ test.describe('instance row (packaged application)', () => {
     expect(await page.evaluate(() => (globalThis as Win).__switched)).toEqual(['https://wren.example/base']);
   });
 });
+
+test('the guest card opens the sign-up pane and the login pane', async ({ page, instance }) => {
+  await page.goto(`${instance.url}/client`);
+  await expect(page.locator('#app')).toBeVisible();
+  await page.locator('.guest-card [data-guest="signup"]').click();
+  await expect(page.locator('#auth-gate')).toBeVisible();
+  await expect(page.locator('#auth-signup')).toBeVisible();
+  await expect(page.locator('#auth-login')).toBeHidden();
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await page.locator('.guest-card [data-guest="login"]').click();
+  await expect(page.locator('#auth-login')).toBeVisible();
+  await expect(page.locator('#auth-signup')).toBeHidden();
+});

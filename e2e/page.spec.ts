@@ -83,7 +83,6 @@ const ELEMENTS: [string, 'text' | 'placeholder' | 'title' | 'aria-label', string
   ['rb-notif-badge', 'text', ''],
   ['modal-root', 'text', ''],
   ['toast-root', 'text', ''],
-  ['auth-gate', 'text', ''],
 ];
 
 const HIDDEN_AT_FIRST = ['auth-gate', 'app', 'user-count', 'btn-install', 'nav-golive', 'notif-badge', 'dm-badge',
@@ -125,7 +124,11 @@ async function servedMarkup(page: Page, url: string) {
       cityLayers: doc.querySelectorAll('.bg-city .city').length,
       sidebar: navRows('#sidebar .nav-item'),
       mobile: navRows('#mnav > button'),
-      hidden: [...doc.querySelectorAll('.hidden, [hidden]')].map((e) => e.id).filter(Boolean),
+      // The login panes inside the gate have their own hidden steps.
+      hidden: [...doc.querySelectorAll('.hidden, [hidden]')]
+        .filter((e) => !e.parentElement?.closest('#auth-gate'))
+        .map((e) => e.id)
+        .filter(Boolean),
       inlineScripts: [...doc.querySelectorAll('script:not([src])')].length,
       values: Object.fromEntries(els.map(([id, what]) => [id + ':' + what, read(doc.getElementById(id), what)])),
       appLinks: [...doc.querySelectorAll('a.rb-app')].map((a) => [

@@ -77,7 +77,10 @@ async function storedOnDevice(page: Page, n: number) {
 
 const cards = (page: Page) => page.locator('#tl-notes article.note[data-id]');
 
-test('a guest sees the instance-wide feed from the relay, and after a reload from the cache before the relay answers', async ({ page, instance }) => {
+test('a guest sees the instance-wide feed from the relay, and after a reload from the cache before the relay answers', async ({ page }) => {
+  // An instance of its own: the feed must hold exactly these notes.
+  const instance = await freshInstance();
+  try {
   const a = author();
   const notes = [1, 2, 3].map((i) => sign(a, 1, `guest note ${i}`, [], now() - 100 + i));
   await publish(instance.url, [sign(a, 0, JSON.stringify({ name: 'wren' })), ...notes]);
@@ -92,6 +95,10 @@ test('a guest sees the instance-wide feed from the relay, and after a reload fro
   await page.routeWebSocket(/\/relay$/, () => {});
   await openClient(page, instance.url);
   await expect(cards(page).locator('.txt')).toHaveText(['guest note 3', 'guest note 2', 'guest note 1']);
+  } finally {
+    await page.close();
+    await instance.close();
+  }
 });
 
 test("a user's home feed shows followed authors only, and a warm cache fetches only what it lacks", async ({ page }) => {

@@ -4,7 +4,7 @@
 import { html, raw, safeUrl, type Markup } from '../lib/markup.ts';
 import { state } from '../shell/state.ts';
 import { switchView } from '../shell/views.ts';
-import { _guestPrompt } from '../core/publish.ts';
+import { _leaveGuest } from '../core/login.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import { _drawTimeline } from './timeline.ts';
 
@@ -41,7 +41,7 @@ export function _bindTimelineHeader(feed: HTMLElement): void {
       if (view && view !== state.VIEW) switchView(view);
     });
   }
-  for (const b of feed.querySelectorAll<HTMLButtonElement>('[data-guest]')) b.addEventListener('click', () => _guestPrompt());
+  for (const b of feed.querySelectorAll<HTMLButtonElement>('[data-guest]')) b.addEventListener('click', () => _leaveGuest(b.dataset.guest));
   const grid = feed.querySelector<HTMLButtonElement>('.tl-grid');
   grid?.addEventListener('click', () => {
     feedPrefs._tlMedia = !feedPrefs._tlMedia;
