@@ -5,9 +5,8 @@
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { bytesToHex } from 'nostr-tools/utils';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance } from './fixtures.ts';
+import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
 import { startTinyRelay } from './tiny-relay.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
@@ -35,14 +34,6 @@ function readRelay(url: string, filter: Record<string, unknown>): Promise<NostrE
   });
 }
 
-async function asUser(page: Page, sk: Uint8Array): Promise<void> {
-  await page.addInitScript((s) => {
-    localStorage.setItem('wf_test', '1');
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
-  }, bytesToHex(sk));
-}
 
 /** The settings view, with its button and status line bound to the run. */
 const settingsButton = async (page: Page) => {
@@ -76,7 +67,7 @@ test.describe('deleting all own notes', () => {
       ];
       expect((await publishToRelay(wsOf(inst.url), [...mine, ...kept])).refused).toEqual([]);
 
-      await asUser(page, sk);
+      await asLocalUser(page, sk);
       await page.goto(`${inst.url}/client`);
       await expect(page.locator('#app')).toBeVisible();
       await expect(page.locator(`#feed .note[data-pk="${pk}"]`).first()).toBeVisible();
@@ -130,7 +121,7 @@ test.describe('deleting all own notes', () => {
 
   test('a user without notes is told so and asked nothing more', async ({ page }) => {
     const instance = await freshInstance(ADMIN);
-    await asUser(page, generateSecretKey());
+    await asLocalUser(page, generateSecretKey());
     await page.goto(`${instance.url}/client`);
     await expect(page.locator('#app')).toBeVisible();
     await expect(page.locator('body')).not.toHaveClass(/\bguest\b/);

@@ -33,3 +33,13 @@ export const test = base.extend<{}, { instance: Instance }>({
 });
 
 export { expect };
+
+/** Logs the page in with a local key through the saved session, once per tab, so reloads keep what the test changed. */
+export async function asLocalUser(page: import('@playwright/test').Page, sk: Uint8Array): Promise<void> {
+  await page.addInitScript((s) => {
+    localStorage.setItem('wf_test', '1');
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
+  }, Buffer.from(sk).toString('hex'));
+}

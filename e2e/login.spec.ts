@@ -3,16 +3,13 @@
 // signing in the test process, a remote signer written here on the instance
 // relay), and the texts each failure shows.
 import type { Page } from '@playwright/test';
-import NodeWebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate } from 'nostr-tools/pure';
-import * as nip04 from 'nostr-tools/nip04';
-import * as nip44 from 'nostr-tools/nip44';
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
 import { test, expect } from './fixtures.ts';
+import { startRemoteSigner, wsUrl } from './remote-signer.ts';
 
 type Win = Record<string, any>;
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
 
 /** Opens the client as a guest and brings up the login screen, as a write attempt would. */
 async function openLogin(page: Page, origin: string, pane = 'login'): Promise<void> {
@@ -33,50 +30,6 @@ async function expectLoggedIn(page: Page, mode: string, pubkey: string): Promise
   expect(await page.evaluate(() => document.body.classList.contains('guest'))).toBe(false);
 }
 
-interface SignerRequest {
-  id: string;
-  method: string;
-  params: string[];
-}
-type Reply = { result?: string; error?: string } | null;
-
-/** A NIP-46 remote signer on the relay; holds the user's key and answers in the scheme it was asked in. */
-async function startRemoteSigner(relay: string, handler?: (req: SignerRequest, honest: (r: SignerRequest) => Reply) => Reply) {
-  const sk = generateSecretKey();
-  const pk = getPublicKey(sk);
-  const userSk = generateSecretKey();
-  const userPk = getPublicKey(userSk);
-  const seen: SignerRequest[] = [];
-  const ws = new NodeWebSocket(relay);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const send = (to: string, payload: object, scheme: 'nip04' | 'nip44' = 'nip04') => {
-    const text = JSON.stringify(payload);
-    const content = scheme === 'nip04' ? nip04.encrypt(sk, to, text) : nip44.encrypt(text, nip44.getConversationKey(sk, to));
-    ws.send(JSON.stringify(['EVENT', finalizeEvent({ kind: 24133, created_at: Math.floor(Date.now() / 1000), tags: [['p', to]], content }, sk)]));
-  };
-  const honest = (req: SignerRequest): Reply => {
-    if (req.method === 'connect') return { result: 'ack' };
-    if (req.method === 'get_public_key') return { result: userPk };
-    if (req.method === 'sign_event') return { result: JSON.stringify(finalizeEvent(JSON.parse(req.params[0]), userSk)) };
-    return { error: 'unsupported' };
-  };
-  await new Promise<void>((resolve) => {
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d));
-      if (m[0] === 'EOSE') resolve();
-      if (m[0] !== 'EVENT' || m[2]?.kind !== 24133) return;
-      const ev = m[2];
-      const nip04ed = ev.content.includes('?iv=');
-      const text = nip04ed ? nip04.decrypt(sk, ev.pubkey, ev.content) : nip44.decrypt(ev.content, nip44.getConversationKey(sk, ev.pubkey));
-      const req = JSON.parse(text) as SignerRequest;
-      seen.push(req);
-      const out = handler ? handler(req, honest) : honest(req);
-      if (out) send(ev.pubkey, { id: req.id, ...out }, nip04ed ? 'nip04' : 'nip44');
-    });
-    ws.send(JSON.stringify(['REQ', 'signer', { kinds: [24133], '#p': [pk] }]));
-  });
-  return { pk, userPk, seen, send, close: () => ws.close() };
-}
 
 test.describe('the screen', () => {
   test('shows the card, the login pane and no signer-app button in a browser; panes switch', async ({ page, instance }) => {

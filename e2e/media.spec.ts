@@ -4,8 +4,7 @@
 // inline error handlers, and serves the media through routes.
 import type { Page, Route } from '@playwright/test';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { bytesToHex } from 'nostr-tools/utils';
-import { test, expect } from './fixtures.ts';
+import { test, expect, asLocalUser } from './fixtures.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEElEQVR4nGP4z9ABRww4OQBrMBJVZcSiJwAAAABJRU5ErkJggg==', 'base64');
 const HASH = 'c0ffee'.repeat(10) + 'abcd';
@@ -138,12 +137,7 @@ test.describe('blob fallback', () => {
 
   test('the session token goes to the instance only, never to another host', async ({ page, instance }) => {
     const sk = generateSecretKey();
-    await page.addInitScript((s) => {
-      localStorage.setItem('wf_test', '1');
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
-    }, bytesToHex(sk));
+    await asLocalUser(page, sk);
     const seen = new Map<string, string | undefined>();
     await page.route(/\/(own|other)-[0-9a-f]+$/, (route) => {
       const r = route.request();

@@ -2,13 +2,11 @@
 // over the instance relay, a stand-in browser extension (NIP-07) and a
 // stand-in Android signer plugin (NIP-55), each signing in the test process.
 import type { Page } from '@playwright/test';
-import NodeWebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type EventTemplate } from 'nostr-tools/pure';
-import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 import { test, expect } from './fixtures.ts';
+import { startRemoteSigner, wsUrl } from './remote-signer.ts';
 
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
 
 async function openClient(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
@@ -18,49 +16,6 @@ async function openClient(page: Page, origin: string): Promise<void> {
   await page.waitForFunction(() => (globalThis as Record<string, any>).__wfTest.state.ME?.mode === 'guest');
 }
 
-interface SignerRequest {
-  id: string;
-  method: string;
-  params: string[];
-}
-type Reply = { result?: string; error?: string } | null;
-
-/** A NIP-46 remote signer: it holds the user's key and answers over the relay. */
-async function startRemoteSigner(relay: string, handler?: (req: SignerRequest) => Reply | Reply[]) {
-  const sk = generateSecretKey();
-  const pk = getPublicKey(sk);
-  const userSk = generateSecretKey();
-  const userPk = getPublicKey(userSk);
-  const seen: SignerRequest[] = [];
-  const ws = new NodeWebSocket(relay);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const subscribed = new Promise<void>((resolve) =>
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d));
-      if (m[0] === 'EOSE') resolve();
-      if (m[0] !== 'EVENT' || m[2]?.kind !== 24133) return;
-      const ev = m[2];
-      const req = JSON.parse(nip04.decrypt(sk, ev.pubkey, ev.content)) as SignerRequest;
-      seen.push(req);
-      const out = (handler ?? honest)(req);
-      for (const r of Array.isArray(out) ? out : [out]) if (r) send(ev.pubkey, { id: req.id, ...r });
-    }),
-  );
-  ws.send(JSON.stringify(['REQ', 'signer', { kinds: [24133], '#p': [pk] }]));
-  await subscribed;
-  function honest(req: SignerRequest): Reply {
-    if (req.method === 'connect') return { result: 'ack' };
-    if (req.method === 'get_public_key') return { result: userPk };
-    if (req.method === 'sign_event') return { result: JSON.stringify(finalizeEvent(JSON.parse(req.params[0]), userSk)) };
-    if (req.method === 'nip44_encrypt') return { result: nip44.encrypt(req.params[1], nip44.getConversationKey(userSk, req.params[0])) };
-    return { error: 'unsupported' };
-  }
-  function send(to: string, payload: object) {
-    const content = nip04.encrypt(sk, to, JSON.stringify(payload));
-    ws.send(JSON.stringify(['EVENT', finalizeEvent({ kind: 24133, created_at: Math.floor(Date.now() / 1000), tags: [['p', to]], content }, sk)]));
-  }
-  return { pk, userPk, userSk, seen, send, honest, close: () => ws.close() };
-}
 
 type Win = Record<string, any>;
 

@@ -3,7 +3,8 @@ import { inflateSync } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, encodePng, ICON_FILES, writeIcons } from './icons.ts';
+import { crc32, encodePng } from '../src/lib/png.ts';
+import { ICON_FILES, writeIcons } from './icons.ts';
 
 /** Reads back what encodePng writes (8-bit RGBA, unfiltered rows), checking every CRC. */
 function decodePng(buf: Buffer) {

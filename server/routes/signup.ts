@@ -3,9 +3,9 @@
 // host and the first administrator's claim.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
+import { encodePng } from '../../src/lib/png.ts';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { instanceRelay } from '../relay/index.ts';
@@ -72,47 +72,6 @@ const FONT: Record<string, string> = {
 export const CAPTCHA_W = 180;
 export const CAPTCHA_H = 60;
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** An RGB picture as PNG bytes. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0;
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
 /** Draws the code: each glyph scaled, sheared and lifted at random, crossed by lines and speckled. */
 export function drawCaptcha(code: string, rnd: (max: number) => number = randomInt): Buffer {
   const w = CAPTCHA_W;
@@ -156,7 +115,7 @@ export function drawCaptcha(code: string, rnd: (max: number) => number = randomI
       set(x, Math.round(y) + 1, r, g, b);
     }
   }
-  return encodePng(w, h, px);
+  return encodePng(w, h, px, { channels: 3 });
 }
 
 // ---- captcha tokens ----

@@ -1,17 +1,11 @@
 // Client side of NIP-46: a throw-away app key in the crypto worker signs and
 // encrypts kind-24133 traffic with the remote signer over one socket of its
 // own, apart from the relay pool. The user's key never reaches the client.
+import type { SocketCtor } from './platform.ts';
+import { Nip46Link, rand36, sealMessage } from './nip46-link.ts';
 import { signerEnv, type EventTemplate, type NostrEvent, type WorkerCall } from './signers.ts';
 
-interface SocketLike {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
+export { rand36 };
 
 export interface Nip46Session {
   mode: 'nip46';
@@ -46,7 +40,7 @@ interface Job {
 
 /** Where the client finds its socket, worker and windows; tests swap them. */
 export const nip46Env = {
-  WebSocket: (): new (url: string) => SocketLike => globalThis.WebSocket as unknown as new (url: string) => SocketLike,
+  WebSocket: (): SocketCtor => globalThis.WebSocket as unknown as SocketCtor,
   worker: (): WorkerCall => signerEnv.worker(),
   openWindow: (url: string): void => {
     window.open(url, '_blank', 'noopener');
@@ -54,8 +48,6 @@ export const nip46Env = {
   origin: (): string => (typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : ''),
 };
 
-const OPEN_TIMEOUT_MS = 9000;
-const REOPEN_MS = 2000;
 const RETRY_MS = 600;
 const REQUEST_TIMEOUT_MS = 120000;
 const HANDSHAKE_MS = 180000;
@@ -71,41 +63,30 @@ const PERMS = [
 ].join(',');
 const BUNKER = /^bunker:\/\/([0-9a-fA-F]{64})(?:\?(.*))?$/;
 
-/** Random base-36 characters (0-9, a-z) from a secure source. */
-export function rand36(n: number): string {
-  const abc = '0123456789abcdefghijklmnopqrstuvwxyz';
-  let out = '';
-  while (out.length < n) {
-    const buf = new Uint8Array(n * 2);
-    crypto.getRandomValues(buf);
-    // 252 = 7 * 36: dropping the rest keeps every character equally likely.
-    for (const b of buf) if (b < 252 && out.length < n) out += abc[b % 36];
-  }
-  return out;
-}
-
 const isHttp = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
-const nowSec = () => Math.floor(Date.now() / 1000);
 const fail = (text: string) => new Error(text);
 
+const signerLink = new Nip46Link({
+  WebSocket: () => nip46Env.WebSocket(),
+  subPrefix: 'n46',
+  timedOut: 'signer relay timed out',
+  unreachable: 'cannot reach signer relay',
+  onEvent: (ev) => void Nip46._recv(ev),
+});
+
 export const Nip46 = {
-  ws: null as SocketLike | null,
+  _link: signerLink,
   relay: '',
   appSk: '',
   appPk: '',
   remotePk: '',
   userPk: '',
   _pending: new Map<string, Pending>(),
-  _subId: '',
   _onEvent: null as ((ev: NostrEvent, payload: Payload) => void) | null,
   _cap: 6,
   _inflight: 0,
   _queue: [] as Job[],
   _PRIORITY: ['sign_event', 'connect', 'get_public_key'],
-  _wantOpen: false,
-  /** bumped by every open and reset, so a stale socket's late events change nothing */
-  _gen: 0,
-  _reopenTimer: null as ReturnType<typeof setTimeout> | null,
   /** ends a waiting connection-link handshake */
   _handshakeFail: null as ((err: Error) => void) | null,
 
@@ -118,83 +99,13 @@ export const Nip46 = {
     this.appPk = pubkey;
   },
 
-  /** Opens the signer socket. `again` marks the quiet reopen after an idle drop. */
-  _openRelay(url: string, again = false): Promise<void> {
-    this._wantOpen = true;
-    const gen = ++this._gen;
-    const old = this.ws;
-    this.ws = null;
-    if (old) {
-      try {
-        old.close();
-      } catch {
-        /* already gone */
-      }
-    }
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let ws: SocketLike | null = null;
-      const gaveUp = (text: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (ws && this.ws === ws) this.ws = null;
-        try {
-          ws?.close();
-        } catch {
-          /* never opened */
-        }
-        // A first open that failed is over; a reopen keeps trying on its own, without limit.
-        // A socket already superseded by a newer open or a reset decides nothing.
-        if (gen === this._gen) {
-          if (again) this._scheduleReopen(url);
-          else this._wantOpen = false;
-        }
-        reject(fail(text));
-      };
-      const timer = setTimeout(() => gaveUp('signer relay timed out'), OPEN_TIMEOUT_MS);
-      try {
-        ws = new (nip46Env.WebSocket())(url);
-      } catch {
-        gaveUp('cannot reach signer relay');
-        return;
-      }
-      const sock = ws;
-      this.ws = sock;
-      this.relay = url;
-      sock.onopen = () => {
-        if (this.ws !== sock || settled) return;
-        settled = true;
-        clearTimeout(timer);
-        this._subId = 'n46' + rand36(6);
-        try {
-          sock.send(JSON.stringify(['REQ', this._subId, { kinds: [24133], '#p': [this.appPk], since: nowSec() - 5 }]));
-        } catch {
-          /* its close follows */
-        }
-        resolve();
-      };
-      sock.onmessage = (m) => {
-        if (this.ws === sock) void this._recv(String(m.data));
-      };
-      sock.onerror = () => gaveUp('cannot reach signer relay');
-      sock.onclose = () => {
-        if (!settled) return gaveUp('cannot reach signer relay');
-        if (this.ws !== sock) return;
-        this.ws = null;
-        // Relays drop idle sockets; coming back keeps the session without a new pairing.
-        this._scheduleReopen(url);
-      };
-    });
+  get _subId(): string {
+    return this._link.subId;
   },
 
-  _scheduleReopen(url: string): void {
-    if (!this._wantOpen) return;
-    if (this._reopenTimer) clearTimeout(this._reopenTimer);
-    this._reopenTimer = setTimeout(() => {
-      this._reopenTimer = null;
-      if (this._wantOpen && !this.ws) this._openRelay(url, true).catch(() => undefined);
-    }, REOPEN_MS);
+  _openRelay(url: string): Promise<void> {
+    this.relay = url;
+    return this._link.open(url, this.appPk);
   },
 
   async _decode(ev: NostrEvent): Promise<Payload | null> {
@@ -219,17 +130,7 @@ export const Nip46 = {
     return null;
   },
 
-  async _recv(frame: string): Promise<void> {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(frame);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== this._subId) return;
-    const ev = msg[2] as NostrEvent | null;
-    if (!ev || typeof ev !== 'object' || ev.kind !== 24133) return;
-    if (typeof ev.pubkey !== 'string' || typeof ev.content !== 'string') return;
+  async _recv(ev: NostrEvent): Promise<void> {
     // Foreign keys are dropped before any decryption, except while a handshake waits.
     if (!this._onEvent && ev.pubkey !== this.remotePk) return;
     const payload = await this._decode(ev);
@@ -289,15 +190,12 @@ export const Nip46 = {
   },
 
   async _rpc(method: string, params: string[]): Promise<string> {
-    if (!this.remotePk || !this.ws) throw fail('signer not connected');
+    if (!this.remotePk || !this._link.ws) throw fail('signer not connected');
     const w = nip46Env.worker();
     const remote = this.remotePk;
     const id = 'r' + rand36(8);
-    const { ct } = await w.call<{ ct: string }>('nip04enc', { peer: remote, text: JSON.stringify({ id, method, params }) });
-    const ev = await w.call<NostrEvent>('sign', {
-      event: { kind: 24133, created_at: nowSec(), tags: [['p', remote]], content: ct },
-    });
-    const ws = this.ws;
+    const ev = await sealMessage(w, remote, { id, method, params }, 'nip04');
+    const ws = this._link.ws;
     if (!ws) throw fail('signer not connected');
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -411,19 +309,7 @@ export const Nip46 = {
   },
 
   reset(): void {
-    this._wantOpen = false;
-    this._gen++;
-    if (this._reopenTimer) clearTimeout(this._reopenTimer);
-    this._reopenTimer = null;
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
-      try {
-        ws.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    this._link.close();
     const gone = () => fail('signer disconnected');
     const pending = [...this._pending.values()];
     this._pending.clear();

@@ -45,14 +45,11 @@ export interface RelayPlatform {
 
 export const WORKER_PATH = '/static/js/client/signer-worker.js';
 
-/** The page's own platform. Globals are read at each use, so fake timers installed later still apply. */
-export function browserPlatform(): RelayPlatform {
+export type HostClock = Pick<RelayPlatform, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+
+/** The global clock and timers, read at each use, so fake timers installed later still apply. */
+export function hostClock(): HostClock {
   return {
-    WebSocket: class {
-      constructor(url: string) {
-        return new (globalThis.WebSocket as unknown as SocketCtor)(url);
-      }
-    } as unknown as SocketCtor,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (t) => {
@@ -62,6 +59,18 @@ export function browserPlatform(): RelayPlatform {
     clearInterval: (t) => {
       if (t != null) clearInterval(t);
     },
+  };
+}
+
+/** The page's own platform. Globals are read at each use, so fake timers installed later still apply. */
+export function browserPlatform(): RelayPlatform {
+  return {
+    WebSocket: class {
+      constructor(url: string) {
+        return new (globalThis.WebSocket as unknown as SocketCtor)(url);
+      }
+    } as unknown as SocketCtor,
+    ...hostClock(),
     random: () => Math.random(),
     hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
     startWorker: () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket, fakeEvent, fakePool } from './relay-fakes.ts';
+import { FakeSocket, fakeEvent, fakePool, track } from './relay-fakes.ts';
 
 const A = 'wss://a.test';
 const B = 'wss://b.test';
@@ -13,16 +13,6 @@ afterEach(() => vi.useRealTimers());
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const reqId = (ws: FakeSocket, type = 'REQ') => ws.frames(type)[0]?.[1] as string;
 
-/** Settles a promise under fake timers and tells when it did. */
-function track<T>(p: Promise<T>) {
-  const t0 = Date.now();
-  const s: { value?: T; at?: number } = {};
-  void p.then((v) => {
-    s.value = v;
-    s.at = Date.now() - t0;
-  });
-  return s;
-}
 
 describe('query', () => {
   it('is complete when every relay has ended, and does not carry the flag into copies', async () => {

@@ -1,6 +1,6 @@
 // Test doubles for the relay pool: a scriptable socket, a platform on the
 // (fakeable) global timers, and a worker that checks a marker instead of a signature.
-import type { RelayPlatform, SocketLike, WorkerLike } from './platform.ts';
+import { hostClock, type RelayPlatform, type SocketLike, type WorkerLike } from './platform.ts';
 import { WorkerRPC } from './worker-rpc.ts';
 import { RelayPool } from './pool.ts';
 
@@ -92,15 +92,7 @@ export interface FakePlatformOptions {
 export function fakePlatform(opts: FakePlatformOptions = {}): RelayPlatform {
   return {
     WebSocket: FakeSocket,
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (t) => {
-      if (t != null) clearTimeout(t);
-    },
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (t) => {
-      if (t != null) clearInterval(t);
-    },
+    ...hostClock(),
     random: opts.random ?? seeded(),
     hidden: opts.hidden ?? (() => false),
     startWorker: () => null,
@@ -162,4 +154,15 @@ export function fakeEvent(over: Record<string, unknown> = {}): { id: string; sig
     sig: 'ok',
     ...over,
   };
+}
+
+/** Settles a promise under fake timers and tells when it did. */
+export function track<T>(p: Promise<T>) {
+  const t0 = Date.now();
+  const s: { value?: T; at?: number } = {};
+  void p.then((v) => {
+    s.value = v;
+    s.at = Date.now() - t0;
+  });
+  return s;
 }

@@ -4,23 +4,12 @@
 import { state } from '../shell/state.ts';
 import { html } from '../shell/dom.ts';
 import { closeModal, modal, toast, uiConfirm } from '../shell/dialogs.ts';
-import { rand36 } from './nip46.ts';
+import { Nip46Link, nowSec, rand36, sealMessage, type Scheme } from './nip46-link.ts';
+import type { SocketCtor } from './platform.ts';
 import type { NostrEvent, WorkerCall } from './signers.ts';
-
-interface SocketLike {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
 
 /** A reader of the playing camera video: the decoded text, or nothing. */
 export type QrReader = (video: HTMLVideoElement) => Promise<string | null>;
-
-type Scheme = 'nip04' | 'nip44';
 
 export const NOT_LOCAL =
   'Log in with your key (nsec) on this device first — extension/remote-signer logins can’t sign for another device';
@@ -31,13 +20,11 @@ export const PASTE_DEFAULT =
 /** Shipped with the client's own static files and loaded from the page's own origin. */
 export const QR_DECODER_PATH = '/static/vendor/jsqr/jsqr.js';
 export const SCAN_EVERY_MS = 300;
-const OPEN_TIMEOUT_MS = 9000;
-const REOPEN_MS = 2000;
 const LINK = /^nostrconnect:\/\/([0-9a-f]{64})(?:\?(.*))?$/i;
 
 /** Where the signing side finds its socket, worker, camera and confirmation; tests swap them. */
 export const remoteSignEnv = {
-  WebSocket: (): new (url: string) => SocketLike => globalThis.WebSocket as unknown as new (url: string) => SocketLike,
+  WebSocket: (): SocketCtor => globalThis.WebSocket as unknown as SocketCtor,
   worker: (): WorkerCall => globalThis.Relay.worker as unknown as WorkerCall,
   confirm: (message: string, opts: { ok?: string; cancel?: string }): Promise<boolean> => uiConfirm(message, opts),
   camera: (): MediaDevices | null =>
@@ -45,7 +32,6 @@ export const remoteSignEnv = {
 };
 
 const fail = (text: string) => new Error(text);
-const nowSec = () => Math.floor(Date.now() / 1000);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 // One line, so a crafted name cannot lay out text of its own in the confirmation.
 const oneLine = (s: string, max: number) => {
@@ -53,18 +39,24 @@ const oneLine = (s: string, max: number) => {
   return t.length > max ? t.slice(0, max - 1) + '…' : t;
 };
 
+const pairedLink = new Nip46Link({
+  WebSocket: () => remoteSignEnv.WebSocket(),
+  subPrefix: 'ns',
+  timedOut: 'relay timed out',
+  unreachable: 'cannot reach the relay in the QR',
+  onEvent: (ev) => void Nip46Signer._recv(ev),
+});
+
 export const Nip46Signer = {
-  ws: null as SocketLike | null,
+  _link: pairedLink,
   relay: '',
   clientPk: '',
   secret: '',
-  _subId: '',
   active: false,
   /** the own key, as the worker holds it */
   _own: '',
-  /** bumped by every start and stop, so a superseded socket or wait changes nothing */
+  /** bumped by every start and stop, so a superseded wait changes nothing */
   _gen: 0,
-  _reopenTimer: null as ReturnType<typeof setTimeout> | null,
 
   /** Pairs with a connection link once the user agrees; gives the other application's name. */
   async start(link: string): Promise<string> {
@@ -89,7 +81,7 @@ export const Nip46Signer = {
     this.relay = relay;
     this.secret = secret;
     this._own = own;
-    await this._open(gen);
+    await this._link.open(relay, own);
     this.active = true;
     // Current remote-signer clients read the pairing answer as NIP-44 only.
     await this._reply({ id: 'c' + rand36(6), result: secret }, 'nip44');
@@ -100,91 +92,11 @@ export const Nip46Signer = {
   stop(): void {
     this.active = false;
     this._gen++;
-    if (this._reopenTimer) clearTimeout(this._reopenTimer);
-    this._reopenTimer = null;
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
-      try {
-        ws.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    this._link.close();
   },
 
-  _open(gen: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let ws: SocketLike | null = null;
-      const gaveUp = (text: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (ws && this.ws === ws) this.ws = null;
-        try {
-          ws?.close();
-        } catch {
-          /* never opened */
-        }
-        reject(fail(text));
-      };
-      const timer = setTimeout(() => gaveUp('relay timed out'), OPEN_TIMEOUT_MS);
-      try {
-        ws = new (remoteSignEnv.WebSocket())(this.relay);
-      } catch {
-        gaveUp('cannot reach the relay in the QR');
-        return;
-      }
-      const sock = ws;
-      this.ws = sock;
-      sock.onopen = () => {
-        if (settled || this.ws !== sock || gen !== this._gen) return;
-        settled = true;
-        clearTimeout(timer);
-        this._subId = 'ns' + rand36(6);
-        try {
-          sock.send(JSON.stringify(['REQ', this._subId, { kinds: [24133], '#p': [this._own], since: nowSec() - 5 }]));
-        } catch {
-          /* its close follows */
-        }
-        resolve();
-      };
-      sock.onmessage = (msg) => {
-        if (this.ws === sock) void this._recv(String(msg.data));
-      };
-      sock.onerror = () => gaveUp('cannot reach the relay in the QR');
-      sock.onclose = () => {
-        if (!settled) return gaveUp('cannot reach the relay in the QR');
-        if (this.ws !== sock) return;
-        this.ws = null;
-        this._scheduleReopen(gen);
-      };
-    });
-  },
-
-  _scheduleReopen(gen: number): void {
-    if (!this.active || gen !== this._gen) return;
-    if (this._reopenTimer) clearTimeout(this._reopenTimer);
-    this._reopenTimer = setTimeout(() => {
-      this._reopenTimer = null;
-      if (!this.active || gen !== this._gen || this.ws) return;
-      // a failed reopen tries again while the pairing lasts
-      this._open(gen).catch(() => this._scheduleReopen(gen));
-    }, REOPEN_MS);
-  },
-
-  async _recv(frame: string): Promise<void> {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(frame);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== this._subId) return;
-    const ev = msg[2] as NostrEvent | null;
-    if (!ev || typeof ev !== 'object' || ev.kind !== 24133 || ev.pubkey !== this.clientPk || typeof ev.content !== 'string') return;
-    if (!this.active) return;
+  async _recv(ev: NostrEvent): Promise<void> {
+    if (ev.pubkey !== this.clientPk || !this.active) return;
     const gen = this._gen;
     const w = remoteSignEnv.worker();
     // The link's relay is anyone's: only a request the paired key really signed is answered.
@@ -265,11 +177,8 @@ export const Nip46Signer = {
   },
 
   async _reply(payload: Record<string, string>, scheme: Scheme): Promise<void> {
-    const w = remoteSignEnv.worker();
-    const peer = this.clientPk;
-    const { ct } = await w.call<{ ct: string }>(scheme === 'nip04' ? 'nip04enc' : 'nip44enc', { peer, text: JSON.stringify(payload) });
-    const ev = await w.call<NostrEvent>('sign', { event: { kind: 24133, created_at: nowSec(), tags: [['p', peer]], content: ct } });
-    this.ws?.send(JSON.stringify(['EVENT', ev]));
+    const ev = await sealMessage(remoteSignEnv.worker(), this.clientPk, payload, scheme);
+    this._link.ws?.send(JSON.stringify(['EVENT', ev]));
   },
 };
 

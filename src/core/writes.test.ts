@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket, fakeEvent, fakePool } from './relay-fakes.ts';
+import { FakeSocket, fakeEvent, fakePool, track } from './relay-fakes.ts';
 import type { NostrEvent } from './pool.ts';
 
 const A = 'wss://a.test';
@@ -15,15 +15,6 @@ afterEach(() => vi.useRealTimers());
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const ev = () => fakeEvent() as unknown as NostrEvent;
 
-function track<T>(p: Promise<T>) {
-  const t0 = Date.now();
-  const s: { value?: T; at?: number } = {};
-  void p.then((v) => {
-    s.value = v;
-    s.at = Date.now() - t0;
-  });
-  return s;
-}
 
 describe('publish', () => {
   it('settles on the first acceptance, not on a rejection', async () => {
