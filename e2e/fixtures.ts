@@ -8,7 +8,8 @@ import { settingsFromEnv, type InstanceSettings } from '../server/settings.ts';
 
 export async function freshInstance(overrides: Partial<InstanceSettings> = {}): Promise<Instance & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wf-e2e-'));
-  const settings = { ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, ...overrides };
+  // No public relays unless a test brings its own: nothing here may leave loopback.
+  const settings = { ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] as string[], ...overrides };
   const inst = await startInstance(settings);
   const close = inst.close;
   return {

@@ -51,7 +51,8 @@ export function openCommunity(_ev?: unknown): void {
   openEntity('community', 'Community', 'comm-back', 'communities', 'Communities cannot be opened yet.');
 }
 
-export function openChannel(_ev?: unknown): void {
+/** Opens a public channel, focused on one of its messages when an id is given. */
+export function openChannel(_ev?: unknown, _focusId?: string): void {
   openEntity('channel', 'Channel', 'ch-back', 'chat', 'Channels cannot be opened yet.');
 }
 

@@ -1,0 +1,70 @@
+// The thread view against a real instance relay: opened from the keyboard and
+// from a shareable address, drawn as a tree with the opened post highlighted.
+import type { Page } from '@playwright/test';
+import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { neventEncode } from 'nostr-tools/nip19';
+import { test, expect, freshInstance } from './fixtures.ts';
+import { publishToRelay } from '../scripts/seed.ts';
+
+let url = '';
+let close: () => Promise<void> = async () => {};
+let root: NostrEvent;
+let first: NostrEvent;
+let nested: NostrEvent;
+let second: NostrEvent;
+
+test.beforeAll(async () => {
+  const inst = await freshInstance();
+  url = inst.url;
+  close = inst.close;
+  const [alice, bob] = [generateSecretKey(), generateSecretKey()];
+  const t0 = Math.floor(Date.now() / 1000) - 600;
+  const sign = (sk: Uint8Array, content: string, tags: string[][], dt: number) =>
+    finalizeEvent({ kind: 1, content, tags, created_at: t0 + dt }, sk);
+  root = sign(alice, 'the thread root', [], 0);
+  first = sign(bob, 'first reply', [['e', root.id, '', 'root']], 10);
+  // a bridged-style reply: tags only its parent
+  nested = sign(alice, 'reply to the first reply', [['e', first.id]], 20);
+  second = sign(bob, 'second reply', [['e', root.id, '', 'root']], 30);
+  const res = await publishToRelay(url.replace(/^http/, 'ws') + '/relay', [root, first, nested, second]);
+  expect(res.refused).toEqual([]);
+});
+test.afterAll(() => close());
+
+const nodes = (page: Page) => page.locator('#feed .thread-node[data-tid]');
+
+async function expectThread(page: Page, opened: string) {
+  await expect(nodes(page)).toHaveCount(4);
+  expect(await nodes(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tid))).toEqual([root.id, first.id, nested.id, second.id]);
+  await expect(page.locator('#feed .thread-node.thread-hl')).toHaveAttribute('data-tid', opened);
+  await expect(page.locator('#feed')).toContainText('3 replies');
+  await expect(page.locator('#view-title')).toHaveText('Thread');
+  // the nested reply sits one step further in than its parent
+  const [a, b] = await Promise.all([first, nested].map((e) => page.locator(`.thread-node[data-tid="${e.id}"]`).evaluate((el) => el.getBoundingClientRect().left)));
+  expect(b).toBeGreaterThan(a);
+}
+
+test('Enter on a selected reply opens its thread with the cursor on the same post', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+  await page.goto(`${url}/client`);
+  const cards = page.locator('#tl-notes article.note[data-id]');
+  await expect(cards).toHaveCount(4);
+  // newest first: the second reply, then the nested one
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#tl-notes .sel')).toHaveAttribute('data-id', nested.id);
+  await page.keyboard.press('Enter');
+  await expectThread(page, nested.id);
+  // the next key finds the same post among the thread's nodes
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('.thread-node.sel')).toHaveAttribute('data-tid', second.id);
+});
+
+test('a shareable address opens the thread, and an unknown one says the post is missing', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+  await page.goto(`${url}/${neventEncode({ id: second.id })}`);
+  await expectThread(page, second.id);
+
+  await page.goto(`${url}/${neventEncode({ id: 'ab'.repeat(32) })}`);
+  await expect(page.locator('#feed')).toContainText('Post not found on the relay.');
+});
