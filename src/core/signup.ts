@@ -4,7 +4,8 @@
 import { state } from '../shell/state.ts';
 import { $ } from '../shell/dom.ts';
 import { toast, uiConfirm } from '../shell/dialogs.ts';
-import { startApp, startHooks } from '../shell/start.ts';
+import { startApp } from '../shell/start.ts';
+import { startHooks } from '../shell/start-hooks.ts';
 import { makeSigner } from './signers.ts';
 import { publish } from './publish.ts';
 import { makeProof } from './proof.ts';

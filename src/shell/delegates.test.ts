@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./start.ts', () => ({ startHooks: {} }));
+vi.mock('./start-hooks.ts', () => ({ startHooks: {} }));
 vi.mock('./views.ts', () => ({ switchView: vi.fn() }));
 vi.mock('../compose/composer.ts', () => ({ compose: vi.fn() }));
 vi.mock('../feeds/react-picker.ts', () => ({ pickEmoji: vi.fn() }));
@@ -21,7 +21,7 @@ import { toast, closeModal } from './dialogs.ts';
 import { closeMini } from '../live/rooms.ts';
 import { _capPlugin } from '../core/shell-bridge.ts';
 import { __blobFallback } from './media-recovery.ts';
-import { startHooks } from './start.ts';
+import { startHooks } from './start-hooks.ts';
 import { state } from './state.ts';
 import {
   bindRightbar,

@@ -6,7 +6,7 @@ import { state } from './state.ts';
 import { $$, safeUrl } from './dom.ts';
 import { toast, closeModal } from './dialogs.ts';
 import { switchView } from './views.ts';
-import { startHooks } from './start.ts';
+import { startHooks } from './start-hooks.ts';
 import { __blobFallback, __aiMediaRetry } from './media-recovery.ts';
 import { compose } from '../compose/composer.ts';
 import { pickEmoji } from '../feeds/react-picker.ts';

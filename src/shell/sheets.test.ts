@@ -31,7 +31,7 @@ vi.mock('../live/views.ts', () => ({ _goLive: h.goLive }));
 vi.mock('../core/startup.ts', () => ({ logout: h.logout }));
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: h.guestPrompt }));
 vi.mock('../compose/drafts.ts', () => ({ Drafts: { live: () => h.drafts } }));
-vi.mock('./start.ts', () => ({ startHooks: { openMusic: h.openMusic } }));
+vi.mock('./start-hooks.ts', () => ({ startHooks: { openMusic: h.openMusic } }));
 
 import { state } from './state.ts';
 import { moreMenu } from './sheets.ts';

@@ -13,7 +13,7 @@ import { logout } from '../core/startup.ts';
 import { _goLive } from '../live/views.ts';
 import { Drafts } from '../compose/drafts.ts';
 // The music library sets its entry there when it loads, for the sidebar and the sheet alike.
-import { startHooks } from './start.ts';
+import { startHooks } from './start-hooks.ts';
 
 /** value, icon name, label */
 export type SheetEntry = [value: string, icon: string, label: string];

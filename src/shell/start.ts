@@ -4,6 +4,7 @@
 // installs on the document, the window or long-lived elements, and every
 // periodic timer, is installed by the first run only.
 import { state } from './state.ts';
+import { startHooks } from './start-hooks.ts';
 import { $$ } from './dom.ts';
 import { switchView, renderView, rail } from './views.ts';
 import { _entityFromPath, _isEmbed, routeFromPath } from './addresses.ts';
@@ -25,42 +26,7 @@ import { _goLive } from '../live/views.ts';
 import { _reconcileNativeScreen } from '../live/native-screen.ts';
 import { _ai, aiRecover } from '../ai/chat.ts';
 
-const noop = (): void => {};
-const none = async (): Promise<void> => {};
 
-/**
- * What the start calls of parts built apart from the shell (feeds, composer,
- * messages, the login work, the page delegates); each part sets its member
- * when it loads. Until then a member does nothing.
- */
-export const startHooks = {
-  checkBlossomAccess: none,
-  maybeClaimAdmin: none,
-  openMusic: noop,
-  bindSearch: noop,
-  bindFeedActions: noop,
-  onFeedScroll: noop as (e: Event) => void,
-  bindMobileGestures: noop,
-  /** the right column's click and key delegate */
-  bindRightbar: noop as (rail: HTMLElement) => void,
-  /** the document-wide video facade and tap-to-load media */
-  bindMediaDelegates: noop,
-  onBackButton: noop,
-  profileSweep: noop,
-  bumpDraft: noop,
-  refreshRightbar: noop,
-  restoreMediaServer: none,
-  restoreClientPrefsNostr: none,
-  fetchFollows: none,
-  fetchMutes: none,
-  fetchPins: none,
-  fetchBookmarks: none,
-  fetchMyProfile: none,
-  watchNotifications: noop,
-  watchDeletions: noop,
-  startCallSignaling: noop,
-  ensureDMs: none,
-};
 
 export const ADMIN_WARM_MS = 1500;
 export const ADMIN_CLAIM_MS = 1200;
@@ -340,3 +306,5 @@ export function startApp(): void {
     setInterval(() => safely(() => h.profileSweep()), SWEEP_EVERY_MS);
   }
 }
+
+export { startHooks };
