@@ -393,10 +393,16 @@ test.describe('vim keys', () => {
     await page.keyboard.press('g');
     expect(await selIndex(page)).toBe(2);
 
-    // switched off: the letters do nothing here
+    // switched off with the cursor in the sidebar: the arrows drive the feed again, the letters do nothing
+    await page.keyboard.press('h');
+    await expect(navSel).toHaveCount(1);
     await page.evaluate(() => (window as unknown as Win).ClientSettings.set('vimKeys', false));
+    await page.keyboard.press('ArrowDown');
+    await expect(navSel).toHaveCount(0);
+    const at = await selIndex(page);
+    expect(at).toBeGreaterThanOrEqual(0);
     await page.keyboard.press('j');
-    expect(await selIndex(page)).toBe(2);
+    expect(await selIndex(page)).toBe(at);
   });
 
   test('k on the first row reaches the view’s action bar; h and l walk it, j drops back, Escape leaves it', async ({ page }) => {

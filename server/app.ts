@@ -35,7 +35,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     origin: () => origin,
     webOfTrustSize: () => 0,
   };
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  // Keep-alive connections must not hold a shutdown open.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 256 * 1024 * 1024 } });
   await app.register(websocket, { options: { maxPayload: settings.maxFrameBytes } });

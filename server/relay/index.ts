@@ -64,6 +64,11 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   const open = new Set<{ conn: RelayConnection; drop: () => void }>();
   sockets.set(ctx, open);
   let stopped = false;
+  // Shutting down: drop every socket at once rather than wait on each peer's close handshake.
+  app.addHook('preClose', async () => {
+    stopped = true;
+    for (const s of [...open]) s.drop();
+  });
   if (settings.testHooks) {
     controls.set(ctx, {
       stop: () => {

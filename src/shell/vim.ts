@@ -109,8 +109,18 @@ function edge(top: boolean): void {
 const MOVES = new Set(['h', 'j', 'k', 'l', 'g', 'G']);
 
 /** The early-pass vim handler. */
+let _lastVim: boolean | null = null;
+
+/** Switching vim keys on or off (read at every key) returns the cursor to the centre column. */
+function followSwitch(on: boolean): void {
+  if (_lastVim !== null && on !== _lastVim) selState._vimPane = 'feed';
+  _lastVim = on;
+}
+
 export function vimKey(e: KeyboardEvent): void {
-  if (!_vimOn()) return;
+  const on = _vimOn();
+  followSwitch(on);
+  if (!on) return;
   if (e.altKey || e.ctrlKey || e.metaKey) return;
   const k = e.key;
   const active = document.activeElement as HTMLElement | null;
