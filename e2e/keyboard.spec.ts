@@ -452,6 +452,23 @@ test.describe('vim keys', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#ai-input')).not.toBeFocused();
     await expect(page.locator('.ai-msg.sel')).toHaveText('second');
+
+    // with a row still selected, Enter on the main action that Alt+Enter reached runs the action, not the row
+    await page.keyboard.press('Alt+Enter');
+    await expect(page.getByRole('button', { name: '🏠 Home' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    expect(await hits(page)).toEqual(['change', 'change', 'home', 'home']);
+
+    // from the sidebar's first item k reaches the bar; j drops back into the centre column and stays there
+    await page.keyboard.press('j');
+    await page.keyboard.press('h');
+    await expect(page.locator('#sidebar .nav-item.sel')).toHaveCount(1);
+    await page.keyboard.press('k');
+    await expect(page.getByRole('button', { name: '🏠 Home' })).toBeFocused();
+    await page.keyboard.press('j');
+    await expect(page.locator('.ai-msg.sel')).toHaveText('first');
+    await page.keyboard.press('j');
+    await expect(page.locator('.ai-msg.sel')).toHaveText('second');
   });
 });
 

@@ -114,6 +114,11 @@ describe('hostile content draws as text', () => {
     if (meta.name) expect(box.querySelector('.name')!.textContent).toBe(meta.name);
   });
 
+  it('a poll whose key is not a key draws it as text', () => {
+    const box = dom(noteHtml(ev({ kind: 1068, pubkey: '<b>x</b><svg onload=1>', tags: [['option', 'a', 'yes']] })));
+    expect(box.querySelector('b, svg[onload]')).toBeNull();
+  });
+
   it('turns only http and https addresses into links', () => {
     const box = dom(noteCard(ev({ content: 'see https://example.org/a?b=1&c=2). and javascript:x' })));
     const links = [...box.querySelectorAll('.txt a')];

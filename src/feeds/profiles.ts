@@ -166,6 +166,11 @@ export function decorateProfiles(): void {
 let _profObs: IntersectionObserver | null = null;
 
 /** The viewport observer of data-saving lookups, or null where the page host has none. */
+/** Lets go of every card the lazy profile observer holds, before a list is redrawn. */
+export function _releaseProfObs(): void {
+  _profObs?.disconnect();
+}
+
 export function _ensureProfObs(): IntersectionObserver | null {
   if (_profObs) return _profObs;
   if (typeof IntersectionObserver === 'undefined') return null;

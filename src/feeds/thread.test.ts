@@ -2,7 +2,15 @@
 import { describe, it, expect, beforeEach, afterEach, beforeAll, vi } from 'vitest';
 import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../shell/state.ts';
-import { renderThread, fetchEvent, fetchFromPublicRelays, _threadRoot } from './thread.ts';
+import { renderThread, fetchEvent, fetchFromPublicRelays, _threadRoot, openNaddr } from './thread.ts';
+
+const opened = vi.hoisted(() => [] as string[]);
+vi.mock('../content/views.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  openArticle: (ev: { id: string }) => void opened.push(`article:${ev.id}`),
+  openListing: (ev: { id: string }) => void opened.push(`listing:${ev.id}`),
+  openRepo: (ev: { id: string }) => void opened.push(`repo:${ev.id}`),
+}));
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const A = 'a'.repeat(64);
@@ -234,5 +242,39 @@ describe('fetching one event', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await p).toEqual([]);
     vi.useRealTimers();
+  });
+});
+
+describe('opening an addressable event', () => {
+  it.each([
+    [30023, 'article'],
+    [30402, 'listing'],
+    [30617, 'repo'],
+  ])('kind %i opens in its own view, newest version first', async (kind, view) => {
+    opened.length = 0;
+    const old = note({ kind, created_at: NOW, tags: [['d', 'x']] });
+    const fresh = note({ kind, created_at: NOW + 100, tags: [['d', 'x']] });
+    useRelay({ ...fakeRelay([]), query: vi.fn(async () => [old, fresh]) } as unknown as ReturnType<typeof fakeRelay>);
+    await openNaddr(A, 'x', String(kind) as unknown as number);
+    expect(opened).toEqual([`${view}:${fresh.id}`]);
+    expect(globalThis.Store.get(fresh.id)).toBeTruthy();
+  });
+
+  it('opens any other kind as a thread, and says so when nothing answers', async () => {
+    const ev = note({ kind: 30001, tags: [['d', 'list']] });
+    const relay = fakeRelay([ev]);
+    relay.query = vi.fn(async (filters: Record<string, unknown>[]) => {
+      relay.queries.push(filters);
+      const f = filters[0] as { kinds?: number[]; ids?: string[] };
+      return (f.kinds?.[0] === 30001 || f.ids?.includes(ev.id) ? [ev] : []) as Answer;
+    });
+    useRelay(relay);
+    await openNaddr(A, 'list', 30001);
+    expect(relay.queries[0]).toEqual([{ authors: [A], kinds: [30001], '#d': ['list'] }]);
+    expect(nodes()[0]).toMatchObject({ id: ev.id, hl: true });
+
+    useRelay(fakeRelay([]));
+    await openNaddr(A, '', 30023);
+    expect(document.querySelector('.toast')?.textContent).toContain('referenced post not found on the relay');
   });
 });

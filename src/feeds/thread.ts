@@ -14,7 +14,9 @@ import { noteHtml } from './note-card.ts';
 import { needProfile } from './profiles.ts';
 import { _hidePill } from './live.ts';
 import { replyParentId } from './note-tags.ts';
-import { openChannel } from '../live/views.ts';
+import { openChannel, openStream } from '../live/views.ts';
+import { openArticle, openListing, openRepo } from '../content/views.ts';
+import { toast } from '../shell/dialogs.ts';
 
 type Filter = Record<string, unknown>;
 
@@ -127,7 +129,7 @@ function gather(filters: Filter[], timeout: number, extra: string[], every: bool
         }
         if (!Array.isArray(msg)) return;
         if (msg[0] === 'EVENT' && msg[2] && typeof msg[2] === 'object' && typeof msg[2].id === 'string') {
-          const key = every ? `${msg[2].id}:${msg[2].sig}:${msg[2].content}` : msg[2].id;
+          const key = every ? JSON.stringify(msg[2]) : msg[2].id;
           if (!got.has(key)) got.set(key, msg[2] as NostrEvent);
         } else if (msg[0] === 'EOSE') close();
       };
@@ -215,6 +217,7 @@ export function _revealThreadNode(feed: HTMLElement, node: HTMLElement, token: s
       if (img.complete || watched.has(img)) continue;
       watched.add(img);
       img.addEventListener('load', correct, { once: true });
+      img.addEventListener('error', correct, { once: true });
     }
   };
   correct();
@@ -412,7 +415,27 @@ export async function openThread(id: string, relays: string[] = []): Promise<voi
   await renderThread(id, hints);
 }
 
-/** Opens an addressable event (article, listing, stream, repository, else a thread). */
-export async function openNaddr(_pk: string, _identifier: string, _kind: number): Promise<void> {
-  state.VIEW = 'thread';
+/** Opens an addressable event: articles, listings, streams and repositories in their own views, anything else as a thread. */
+export async function openNaddr(pk: string, identifier: string, kind: number | string): Promise<void> {
+  const k = Number.parseInt(String(kind), 10) || 0;
+  const filter: Filter = { authors: [pk], kinds: [k] };
+  if (identifier) filter['#d'] = [identifier];
+  let ev: NostrEvent | undefined;
+  try {
+    const got = (await globalThis.Relay.query([filter])) ?? [];
+    for (const e of got) if (!ev || e.created_at > ev.created_at) ev = e;
+  } catch {
+    ev = undefined;
+  }
+  if (!ev) {
+    toast('referenced post not found on the relay');
+    return;
+  }
+  save(ev);
+  needProfile(ev.pubkey);
+  if (k === 30023) return openArticle(ev);
+  if (k === 30402) return openListing(ev);
+  if (k === 30311) return openStream(ev);
+  if (k === 30617) return openRepo(ev);
+  await renderThread(ev.id);
 }

@@ -10,7 +10,7 @@ import { emptyHtml } from '../shell/empty.ts';
 import { compose } from '../compose/composer.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { isMutedView } from './mutes.ts';
-import { needProfile, _ensureProfObs } from './profiles.ts';
+import { needProfile, _releaseProfObs } from './profiles.ts';
 import { invalidateCounts } from './counts.ts';
 import { applySobLive } from './embeds.ts';
 import { feedPrefs } from './feed-prefs.ts';
@@ -205,7 +205,7 @@ export function _drawTimeline(keepScroll = false): void {
     return;
   }
 
-  if (state.NO_IMAGES) _ensureProfObs()?.disconnect();
+  _releaseProfObs();
   // A note and its reposts carry one id; the newest of them is drawn.
   const shown = new Set<string>();
   let out = '';

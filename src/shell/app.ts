@@ -17,6 +17,7 @@ import './delegates.ts';
 import { viewTestMembers } from './view-test-members.ts';
 import { boot } from '../core/startup.ts';
 import { loginTestMembers } from '../core/login.ts';
+import { bindKeyboard } from './keyboard.ts';
 
 function testHooks(): void {
   let on = false;
@@ -33,6 +34,8 @@ function testHooks(): void {
 captureInstallPrompt();
 publishMediaRecovery();
 testHooks();
+// Keys work from the first moment, the login screen and a slow signer included.
+bindKeyboard();
 globalThis.__WF = buildBridge();
 
 // Once the document is parsed: the deferred toolkit has run by then.

@@ -10,10 +10,25 @@ interface PageText {
   starts: number[];
 }
 
+const BLOCK = 'div,p,li,article,section,header,footer,aside,h1,h2,h3,h4,h5,h6,td,th,blockquote,pre,dd,dt,figcaption';
+
+/** Lower case that keeps every position: a character whose lower case is longer stays as it is. */
+export function foldCase(text: string): string {
+  const low = text.toLowerCase();
+  if (low.length === text.length) return low;
+  let out = '';
+  for (const ch of text) {
+    const l = ch.toLowerCase();
+    out += l.length === ch.length ? l : ch;
+  }
+  return out;
+}
+
 function pageText(root: Element, skip: Element | null): PageText {
   const nodes: Text[] = [];
   const starts: number[] = [];
   let text = '';
+  let lastBlock: Element | null = null;
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
     acceptNode(n) {
       if (n.nodeType === Node.TEXT_NODE) return NodeFilter.FILTER_ACCEPT;
@@ -26,6 +41,10 @@ function pageText(root: Element, skip: Element | null): PageText {
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const t = n as Text;
     if (!t.data) continue;
+    // Text of two blocks never runs together into one match.
+    const block = t.parentElement?.closest(BLOCK) ?? null;
+    if (nodes.length && block !== lastBlock) text += '\n';
+    lastBlock = block;
     nodes.push(t);
     starts.push(text.length);
     text += t.data;
@@ -62,14 +81,16 @@ function currentAt(pt: PageText, last: Range | null): { start: number; end: numb
 }
 
 let lastMatch: Range | null = null;
+// Where the last match began, for when a redraw has replaced its nodes.
+let lastAt = -1;
 
 /** Selects the next match of `query`; false when the page has none. */
 export function findInPage(query: string, backwards: boolean, skip: Element | null = null): boolean {
   if (!query || !document.body) return false;
   const pt = pageText(document.body, skip);
-  const hay = pt.text.toLowerCase();
-  const needle = query.toLowerCase();
-  const cur = currentAt(pt, lastMatch);
+  const hay = foldCase(pt.text);
+  const needle = foldCase(query);
+  const cur = currentAt(pt, lastMatch) ?? (lastAt >= 0 ? { start: lastAt, end: lastAt } : null);
   let pos: number;
   if (backwards) {
     const from = cur ? cur.start - 1 : hay.length;
@@ -86,14 +107,20 @@ export function findInPage(query: string, backwards: boolean, skip: Element | nu
   range.setStart(sn, so);
   range.setEnd(en, eo);
   lastMatch = range.cloneRange();
+  lastAt = pos;
   const sel = window.getSelection();
   sel?.removeAllRanges();
   sel?.addRange(range);
-  sn.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+  try {
+    sn.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+  } catch {
+    /* selected all the same */
+  }
   return true;
 }
 
 /** Forgets the walk, so the next search starts from the current selection or the top. */
 export function resetFind(): void {
   lastMatch = null;
+  lastAt = -1;
 }

@@ -274,6 +274,9 @@ export function searchKey(e: KeyboardEvent): void {
   try {
     box.focus({ preventScroll: true });
   } catch {
+    /* tried plainly below */
+  }
+  if (document.activeElement !== box) {
     try {
       box.focus();
     } catch {
@@ -358,6 +361,8 @@ export function openFindBar(): void {
   );
   const input = bar.querySelector<HTMLInputElement>('.find-input')!;
   input.addEventListener('keydown', (e) => {
+    // a confirmation open beneath took this key: it must not also search
+    if (e.defaultPrevented) return;
     if (e.key === 'Enter') {
       e.preventDefault();
       findBar.last = input.value;

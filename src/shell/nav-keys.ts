@@ -64,6 +64,12 @@ function openThreadOf(id: string): void {
 
 const press = (el: HTMLElement): void => el.click();
 
+/** Selects a row of the centre column; the vim cursor goes with it, wherever it came from. */
+export function selectCentre(row: HTMLElement): void {
+  selState._vimPane = 'feed';
+  _selectNote(row);
+}
+
 const isHere = (active: Element | null): boolean =>
   !active || active === document.body || active === document.documentElement;
 
@@ -83,7 +89,7 @@ export function fieldEscapeKey(e: KeyboardEvent): void {
     }
     _bodyFocus();
     const first = _noteEls()[0];
-    if (first) _selectNote(first);
+    if (first) selectCentre(first);
     return;
   }
   if (!active.id || !_ESC_FIELDS.includes(active.id)) return;
@@ -93,10 +99,10 @@ export function fieldEscapeKey(e: KeyboardEvent): void {
   if (active.id === 'tl-cmp-ta') {
     vimState._cmpLeft = true;
     const first = _noteEls()[0];
-    if (first) _selectNote(first);
+    if (first) selectCentre(first);
   } else if (active.id === 'ai-input') {
     const rows = _noteEls();
-    if (rows.length) _selectNote(rows[rows.length - 1]);
+    if (rows.length) selectCentre(rows[rows.length - 1]);
   }
 }
 
@@ -281,10 +287,10 @@ export function rowKey(e: KeyboardEvent): void {
   if (k === 'e') {
     if (globalThis.WF_NOSTR_ONLY) return;
     const note = _rowNote(row);
-    if (!note) return;
+    if (!note || !navHooks.effectPost) return;
     e.preventDefault();
     try {
-      void navHooks.effectPost?.(note.id, note.pk);
+      void navHooks.effectPost(note.id, note.pk);
     } catch {
       /* the effect shows its own failure */
     }
@@ -295,6 +301,8 @@ export function rowKey(e: KeyboardEvent): void {
     return;
   }
   if (k === 'Enter') {
+    // Alt+Enter may have put the focus on the view's main action: Enter runs that.
+    if (active instanceof HTMLElement && _actionBarOf(active)) return;
     e.preventDefault();
     enterRow(row);
     return;

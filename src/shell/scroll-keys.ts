@@ -31,7 +31,7 @@ export function scrollKey(e: KeyboardEvent): void {
   if (!KEYS.has(k)) return;
   if (_isTyping(e)) return;
   const space = k === ' ' || k === 'Spacebar';
-  if (space && e.target instanceof Element && SPACE_OWNERS.has(e.target.tagName)) return;
+  if (space && e.target instanceof Element && (SPACE_OWNERS.has(e.target.tagName) || e.target.getAttribute('role') === 'button')) return;
   if (_dialogOpen() || document.querySelector(POPPED)) return;
 
   if (k.startsWith('Arrow')) {

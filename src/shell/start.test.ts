@@ -36,7 +36,6 @@ vi.mock('../core/shell-bridge.ts', () => ({ shellBridge: () => m.bridge, _capPlu
 vi.mock('../live/views.ts', () => ({ _goLive: note('goLive') }));
 vi.mock('../live/native-screen.ts', () => ({ _reconcileNativeScreen: note('reconcileScreen') }));
 vi.mock('../ai/chat.ts', () => ({ _ai: { awaiting: false, convId: null }, aiRecover: note('aiRecover') }));
-vi.mock('./keyboard.ts', () => ({ bindKeyboard: note('bindKeyboard') }));
 
 const ME = 'e'.repeat(64);
 const ME_NPUB = 'npub1me';

@@ -12,7 +12,6 @@ import { _consumeLaunchParams, _consumeSharedFiles, _consumeSendIntent } from '.
 import { _checkApkUpdate, _lastApkCheck, _markApkCheck } from './updates.ts';
 import { loadThemeFromServer, bindInstallButton, _maybeIosInstallHint } from './themes.ts';
 import { moreMenu } from './sheets.ts';
-import { bindKeyboard } from './keyboard.ts';
 import { connectRelays, renderMe, updateUserCount } from './status.ts';
 import { compose } from '../compose/composer.ts';
 import { Drafts } from '../compose/drafts.ts';
@@ -227,7 +226,6 @@ export function startApp(): void {
 
   bindSidebar();
   if (first) wirePage();
-  if (first) safely(() => bindKeyboard());
 
   const base = globalThis.__WF_API_BASE__;
   if (base) {

@@ -90,8 +90,10 @@ function walkBar(e: KeyboardEvent, bar: HTMLElement, active: HTMLElement): void 
   if (k === 'j') {
     active.blur();
     const first = _noteEls()[0];
-    if (first) _selectNote(first);
-    else _bodyFocus();
+    if (first) {
+      selState._vimPane = 'feed';
+      _selectNote(first);
+    } else _bodyFocus();
     return;
   }
   const items = _barControls(bar);
