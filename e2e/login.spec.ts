@@ -300,6 +300,25 @@ test.describe('remote signer from a connection link', () => {
     expect(await savedRecord(page)).toBeNull();
   });
 
+  test('“← back” while the link is still being prepared ends that attempt too', async ({ page, instance }) => {
+    await openLogin(page, instance.url);
+    // hold the handshake's preparation back, as slow relays would
+    await page.evaluate(() => {
+      const N = (globalThis as Win).__wfTest.Nip46;
+      const begin = N.beginNostrConnect;
+      N.beginNostrConnect = (...a: unknown[]) => new Promise((r) => setTimeout(() => r(begin.apply(N, a)), 700));
+    });
+    await page.locator('#btn-amber').click();
+    await page.locator('#btn-amber-nc').click();
+    await expect(page.locator('#btn-amber-nc')).toHaveText('preparing…');
+    await page.locator('#btn-amber-back').click();
+    await page.waitForTimeout(1200);
+    await page.locator('#btn-amber').click();
+    await expect(page.locator('#amber-nc-box')).toBeHidden();
+    await expect(page.locator('#btn-amber-nc')).toHaveText('📲 Open in Amber / scan QR');
+    await expect(page.locator('#btn-amber-nc')).toBeEnabled();
+  });
+
   test('a second press while one attempt runs starts no second link', async ({ page, instance }) => {
     await openLogin(page, instance.url);
     await page.locator('#btn-amber').click();

@@ -159,6 +159,9 @@ export async function finishAmberLogin(userPk: string, session: Nip46Session | S
   startApp();
 }
 
+let _ncAttempt = 0;
+let _bunkerBusy = false;
+
 export function loginAmberBunker(): Promise<void> {
   return _once('bunker', async () => {
     amberErr('');
@@ -171,6 +174,10 @@ export function loginAmberBunker(): Promise<void> {
       btn.disabled = true;
       btn.textContent = 'connecting…';
     }
+    // a connection link still waiting gives way to this attempt
+    _ncAttempt++;
+    show('amber-nc-box', false);
+    _bunkerBusy = true;
     try {
       const r = await Nip46.connectBunker(text);
       await finishAmberLogin(r.userPk, r.session);
@@ -180,6 +187,7 @@ export function loginAmberBunker(): Promise<void> {
       amberErr(errText(err) || 'could not connect');
       Nip46.reset();
     } finally {
+      _bunkerBusy = false;
       if (btn) {
         btn.disabled = false;
         btn.textContent = 'Connect';
@@ -188,7 +196,6 @@ export function loginAmberBunker(): Promise<void> {
   });
 }
 
-let _ncAttempt = 0;
 let _qrUrl = '';
 
 /** Draws the link's QR picture when the instance makes one; a failure leaves the link and the button. */
@@ -219,6 +226,11 @@ export function loginAmberNostrConnect(): Promise<void> {
     }
     try {
       const { uri, done } = await Nip46.beginNostrConnect(_ncRelays(), 'Wrenfold');
+      if (attempt !== _ncAttempt) {
+        // cancelled while preparing; a bunker attempt that took over keeps the connection
+        if (!_bunkerBusy) Nip46.reset();
+        return;
+      }
       const text = byId('amber-nc-uri');
       if (text) text.textContent = uri;
       const open = byId<HTMLAnchorElement>('amber-nc-open');
@@ -234,6 +246,8 @@ export function loginAmberNostrConnect(): Promise<void> {
       if (text) text.textContent = '';
       if (open) open.removeAttribute('href');
     } catch (err) {
+      // a superseded attempt leaves the newer one's connection alone
+      if (attempt !== _ncAttempt) return;
       amberErr(errText(err) || 'could not connect');
       Nip46.reset();
       show('amber-nc-box', false);
@@ -316,6 +330,8 @@ export function bindAuth(): void {
   on('btn-amber-connect', loginAmberBunker);
   on('btn-amber-nc', loginAmberNostrConnect);
   on('btn-amber-back', () => {
+    // ends a connection-link attempt even while its relays are still opening
+    _ncAttempt++;
     Nip46.reset();
     show('amber-nc-box', false);
     show('auth-amber', false);

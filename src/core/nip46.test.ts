@@ -402,6 +402,28 @@ describe('connection link', () => {
     expect(await none).toBe('no signer relay is reachable right now — try again in a minute');
   });
 
+  it('a new login attempt ends a waiting handshake, whose late timer then leaves the newer one alone', async () => {
+    const first = await Nip46.beginNostrConnect(R);
+    const firstEnd = first.done.catch((e: Error) => e.message);
+    // a bunker link pasted while the link waits: its answers must reach it
+    const sig = remoteSigner(honest(() => sig));
+    const login = await Nip46.connectBunker(`bunker://${sig.pk}?relay=${encodeURIComponent(R)}`);
+    expect(await firstEnd).toBe('signer disconnected');
+    expect(login.userPk).toBe(sig.userPk);
+    Nip46.reset();
+
+    // a second link started without a reset in between: the first one's 180 s timer must not take its hook
+    const a = await Nip46.beginNostrConnect(R);
+    const aEnd = a.done.catch((e: Error) => e.message);
+    await settle(100000);
+    const b = await Nip46.beginNostrConnect(R);
+    expect(await aEnd).toBe('signer disconnected');
+    await settle(90000);
+    const sig2 = remoteSigner(honest(() => sig2));
+    sig2.send(Nip46.appPk, { id: 'x', result: secretOf(b.uri) });
+    await expect(b.done).resolves.toMatchObject({ userPk: sig2.userPk });
+  });
+
   it('reset ends a waiting handshake with "signer disconnected"', async () => {
     const { done } = await Nip46.beginNostrConnect(R);
     const r = done.catch((e: Error) => e.message);

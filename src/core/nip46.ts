@@ -89,6 +89,8 @@ export const Nip46 = {
   _PRIORITY: ['sign_event', 'connect', 'get_public_key'],
   /** ends a waiting connection-link handshake */
   _handshakeFail: null as ((err: Error) => void) | null,
+  /** marks the handshake that holds the hooks, so a stale one's timer leaves a newer one alone */
+  _handshake: null as object | null,
 
   async _ensureAppKey(sk?: string): Promise<void> {
     const w = nip46Env.worker();
@@ -235,6 +237,12 @@ export const Nip46 = {
     return pk;
   },
 
+  /** A new login attempt ends a connection-link handshake still waiting, so its hook cannot swallow the new answers. */
+  _supersede(): void {
+    const f = this._handshakeFail;
+    if (f) f(fail('signer disconnected'));
+  },
+
   async connectBunker(link: string): Promise<Nip46Login> {
     const m = BUNKER.exec(String(link ?? '').trim());
     if (!m) throw fail('not a bunker:// link');
@@ -242,6 +250,7 @@ export const Nip46 = {
     const relays = q.getAll('relay').map((r) => r.trim()).filter(Boolean);
     const secret = q.get('secret') ?? '';
     if (!relays.length) throw fail('bunker link is missing its relay');
+    this._supersede();
     this.remotePk = '';
     this.userPk = '';
     await this._ensureAppKey();
@@ -253,6 +262,7 @@ export const Nip46 = {
 
   async beginNostrConnect(relays: string[] | string, name?: string): Promise<{ uri: string; done: Promise<Nip46Login> }> {
     const list = (Array.isArray(relays) ? relays : [relays]).map((r) => String(r ?? '').trim()).filter(Boolean);
+    this._supersede();
     this.remotePk = '';
     this.userPk = '';
     await this._ensureAppKey();
@@ -274,8 +284,12 @@ export const Nip46 = {
       `nostrconnect://${this.appPk}?relay=${e(opened)}&secret=${e(secret)}&perms=${e(PERMS)}&name=${e(name || 'Wrenfold')}` +
       (origin ? `&url=${e(origin)}` : '');
     const done = new Promise<Nip46Login>((resolve, reject) => {
+      // Only this handshake's own hooks are taken down: a newer one may hold them by now.
+      const own = {};
       const end = () => {
         clearTimeout(timer);
+        if (this._handshake !== own) return;
+        this._handshake = null;
         this._onEvent = null;
         this._handshakeFail = null;
       };
@@ -283,17 +297,20 @@ export const Nip46 = {
         end();
         reject(fail('timed out waiting for the signer'));
       }, HANDSHAKE_MS);
-      this._handshakeFail = (err) => {
+      const onFail = (err: Error) => {
         end();
         reject(err);
       };
-      this._onEvent = (ev, p) => {
+      const onEvent = (ev: NostrEvent, p: Payload) => {
         // Only the link's own secret proves this signer read our link; "ack" does not.
         if (typeof p.result !== 'string' || !p.result || p.result === 'auth_url' || p.result !== secret) return;
         end();
         this.remotePk = ev.pubkey;
         this._askUserKey().then((pk) => resolve(this._login(pk)), reject);
       };
+      this._handshake = own;
+      this._handshakeFail = onFail;
+      this._onEvent = onEvent;
     });
     return { uri, done };
   },

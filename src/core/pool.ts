@@ -311,7 +311,11 @@ export class RelayPool {
     const rec = typeof subId === 'string' ? this._subs.get(subId) : undefined;
     if (!rec) return;
     rec.eosed.add(conn.url);
-    if (!rec.onEose || rec.eosed.size < this._conns.size) return;
+    if (!rec.onEose) return;
+    // Only relays still in the pool count: one dropped by a later configure cannot stand in for a new one.
+    let ended = 0;
+    for (const url of rec.eosed) if (this._conns.has(url)) ended++;
+    if (ended < this._conns.size) return;
     const fire = () => {
       const cb = rec.onEose;
       if (!cb || this._subs.get(rec.id) !== rec) return;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket, fakeEvent, fakePool, track } from './relay-fakes.ts';
+import { VERIFY_GRACE_MS } from './reads.ts';
 
 const A = 'wss://a.test';
 const B = 'wss://b.test';
@@ -83,6 +84,38 @@ describe('query', () => {
     verifier.release();
     await tick(0);
     expect([...r.value!]).toEqual([ev]);
+    expect(r.value!.complete).toBe(false);
+  });
+
+  it('settles without the events a hung worker never answers for', async () => {
+    const { pool, verifier } = fakePool();
+    pool.configure({ urls: [A], verify: true });
+    FakeSocket.last(A).open();
+    const r = track(pool.query([{}], 1000));
+    verifier.hold = true;
+    FakeSocket.last(A).recv(['EVENT', reqId(FakeSocket.last(A)), fakeEvent()]);
+    await tick(1000 + VERIFY_GRACE_MS - 1);
+    expect(r.at).toBeUndefined();
+    await tick(1);
+    expect([...r.value!]).toEqual([]);
+    expect(r.value!.complete).toBe(false);
+  });
+
+  it('is not complete when a relay that ended was dropped and its replacement has not', async () => {
+    const { pool } = fakePool();
+    const C = 'wss://c.test';
+    pool.configure({ urls: [A, B], verify: false });
+    FakeSocket.all.forEach((s) => s.open());
+    const r = track(pool.query([{}], 1000));
+    const id = reqId(FakeSocket.last(A));
+    FakeSocket.last(A).recv(['EOSE', id]);
+    pool.configure({ urls: [B, C], verify: false });
+    FakeSocket.last(C).open();
+    FakeSocket.last(B).recv(['EOSE', id]);
+    await tick(0);
+    expect(r.at).toBeUndefined();
+    // a one-shot read is not sent to a socket that joined later, so only the time limit ends it
+    await tick(1000);
     expect(r.value!.complete).toBe(false);
   });
 });

@@ -47,11 +47,18 @@ export function query(pool: RelayPool, filters: Filter[], limit = QUERY_LIMIT): 
     const timer = pool._p.setTimeout(() => {
       timedOut = true;
       // Events already received but still being verified belong to the answer.
-      if (pool._hasPendingVerification()) void pool._flush().then(() => settle(false));
+      // A worker that hangs must not hold the answer back for good.
+      if (pool._hasPendingVerification()) {
+        void pool._flush().then(() => settle(false));
+        pool._p.setTimeout(() => settle(false), VERIFY_GRACE_MS);
+      }
       else settle(false);
     }, limit);
   });
 }
+
+/** How long a timed-out read still waits for verification already under way. */
+export const VERIFY_GRACE_MS = 3000;
 
 export function count(pool: RelayPool, filters: Filter[], limit = COUNT_LIMIT): Promise<number> {
   return new Promise((resolve) => {

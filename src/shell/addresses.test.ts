@@ -114,6 +114,8 @@ describe('writing the address', () => {
     ['?a=1&embed', true],
     ['?embedded=1', false],
     ['?embed_x=1', false],
+    ['?embed-x=1', false],
+    ['?embed.y', false],
     ['?x=embed', false],
     ['', false],
   ])('embed query %j', (q, want) => expect(_isEmbed(q)).toBe(want));

@@ -61,7 +61,11 @@ export function _webLink(nip19: string): string {
 
 /** True when the query asks for the chrome-less single-note page. */
 export function _isEmbed(search: string = location.search): boolean {
-  return /(?:^\?|&)embed(?![A-Za-z0-9_])/.test(search);
+  try {
+    return new URLSearchParams(search).has('embed');
+  } catch {
+    return false;
+  }
 }
 
 function warn(entity: Entity, err: unknown): void {

@@ -224,8 +224,9 @@ export function startApp(): void {
   byId('auth-gate')?.classList.add('hidden');
   byId('app')?.classList.remove('hidden');
 
-  bindSidebar();
-  if (first) wirePage();
+  // The page is marked wired at the top: nothing may throw between there and the wiring.
+  safely(() => bindSidebar());
+  if (first) safely(() => wirePage());
 
   const base = globalThis.__WF_API_BASE__;
   if (base) {

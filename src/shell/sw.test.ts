@@ -121,8 +121,18 @@ describe('app code: stale-while-revalidate', () => {
     const res = await s.w.route(mkReq('/static/js/client/app.js'), (p) => waits.push(p))!;
     expect(await res.text()).toBe('old');
     release(ok('new'));
-    await Promise.all(waits);
+    // the copy is kept in background work that the answer itself started
+    for (let seen = -1; seen !== waits.length; ) {
+      seen = waits.length;
+      await Promise.all(waits);
+    }
     expect(await (await s.caches.match(O + '/static/js/client/app.js'))!.text()).toBe('new');
+  });
+
+  it('answers from the network when the cache store itself fails', async () => {
+    const s = setup({ fetch: async () => ok('live') });
+    s.env.caches.open = () => Promise.reject(new Error('quota'));
+    expect(await (await s.handle(mkReq('/static/js/client/app.js')))!.text()).toBe('live');
   });
 
   it('stores a first answer, keeps the old copy over a failed one, and fails offline with nothing stored', async () => {

@@ -120,11 +120,13 @@ export function createWorker(env: SwEnv) {
   }
 
   async function staleWhileRevalidate(req: Request, waitUntil: WaitUntil): Promise<Response> {
-    const cache = await env.caches.open(CACHE);
-    const stored = await cache.match(req);
+    // A cache that fails is passed over: the network still answers.
+    const cache = await env.caches.open(CACHE).catch(() => null);
+    const stored = (await cache?.match(req).catch(() => undefined)) ?? undefined;
     const fresh = env.fetch(req).then(
-      async (res) => {
-        if (res.ok) await quiet(cache.put(req, res.clone()));
+      (res) => {
+        // the answer goes out at once; keeping its copy is background work
+        if (res.ok && cache) waitUntil(quiet(cache.put(req, res.clone())));
         return res;
       },
       async (err) => {
