@@ -4,7 +4,7 @@ import * as nip19 from 'nostr-tools/nip19';
 import * as nip44 from 'nostr-tools/nip44';
 import { bytesToHex } from 'nostr-tools/utils';
 import { createCryptoOps } from './crypto-ops.ts';
-import { verifyEvent as wasmVerify } from 'nostr-tools/wasm';
+import { verifyEvent as pureVerify } from 'nostr-tools/pure';
 import { loadVerifier } from './signer-worker.ts';
 
 const sk = generateSecretKey();
@@ -74,7 +74,10 @@ describe('the held key', () => {
 
 describe('verification', () => {
   it('loads the wasm verifier where WebAssembly runs', async () => {
-    expect(await loadVerifier()).toBe(wasmVerify);
+    const v = await loadVerifier();
+    const ev = finalizeEvent({ kind: 1, content: 'x', tags: [], created_at: 1700000000 }, sk);
+    expect(v).not.toBe(pureVerify);
+    expect(v(wire(ev))).toBe(true);
   });
 
   const signed = () => finalizeEvent({ kind: 1, content: 'real', tags: [], created_at: 1700000000 }, sk);
@@ -95,6 +98,13 @@ describe('verification', () => {
       { id: undefined, valid: false },
       { id: 'x', valid: false },
     ]);
+    // a genuine signature under any other form of its id is not valid
+    const others = [
+      { ...good, id: '' },
+      { ...good, id: good.id.slice(0, 2) },
+      { ...good, id: good.id.toUpperCase() },
+    ];
+    for (const ev of others) expect(await ops.handle('verify', { event: wire(ev) })).toEqual({ valid: false });
   });
 });
 

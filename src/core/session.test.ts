@@ -99,6 +99,10 @@ describe('session record', () => {
     const s = createSession({ storage: () => localStorage, sealer: () => failing, warn: () => {} });
     expect(await s.save({ mode: 'local', sk: localKey().hex })).toBe(false);
     expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+    // nor lets an earlier account's record come back at the next load
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ mode: 'nip07' }));
+    expect(await s.save({ mode: 'local', sk: localKey().hex })).toBe(false);
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
   });
 
   it('keeps the last of overlapping writes, and a clear wins over a save still sealing', async () => {

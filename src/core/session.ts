@@ -65,8 +65,16 @@ export function createSession(platform: Partial<SessionPlatform> = {}) {
       try {
         rec = await sealed(record);
       } catch (err) {
-        // never store the key in the clear; the login lasts for this page only
+        // never store the key in the clear; the login lasts for this page only,
+        // and an earlier account's record must not come back at the next load
         plat.warn('session: the key could not be sealed; the login will not be remembered', err);
+        if (g === generation) {
+          try {
+            plat.storage()?.removeItem(SESSION_KEY);
+          } catch {
+            /* nothing stored to remove */
+          }
+        }
         return false;
       }
       return g === generation && write(rec);

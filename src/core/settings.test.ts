@@ -92,6 +92,19 @@ describe('wallet-connect link', () => {
     expect(next.settings.get('nwc', '')).toBe(link);
   });
 
+  it('a new link takes the old one out of storage at once, so a reload while sealing cannot bring it back', async () => {
+    const d = device();
+    const s = d.page().settings;
+    s.set('nwc', link + '&old');
+    await vi.waitFor(() => expect(isSealed(stored())).toBe(true));
+    s.set('nwc', link + '&new');
+    expect(stored()).toBeUndefined();
+    await vi.waitFor(() => expect(isSealed(stored())).toBe(true));
+    const next = d.page();
+    await next.session.load();
+    expect(next.settings.get('nwc', '')).toBe(link + '&new');
+  });
+
   it('keeps the newest of quick writes, and an empty link is stored as is', async () => {
     const d = device();
     const s = d.page().settings;

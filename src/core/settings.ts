@@ -176,8 +176,11 @@ export function createClientSettings(platform: Partial<SettingsPlatform> = {}) {
       const v = bump(key);
       if (value === undefined) plain.delete(key);
       else plain.set(key, value);
-      if (typeof value === 'string' && value) void sealInBackground(key, value, v);
-      else writeKey(key, value);
+      if (typeof value === 'string' && value) {
+        // the replaced value leaves storage now: a reload while sealing (or after a failed seal) must not bring it back
+        writeKey(key, undefined);
+        void sealInBackground(key, value, v);
+      } else writeKey(key, value);
     },
   };
   return settings;

@@ -1,15 +1,34 @@
 // Crypto worker: local-key operations and batch verification off the page thread.
 import { initNostrWasm } from 'nostr-wasm';
 import { setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
-import { verifyEvent as pureVerify } from 'nostr-tools/pure';
+import { verifyEvent as pureVerify, getEventHash, validateEvent } from 'nostr-tools/pure';
 import { createCryptoOps, type Verifier } from './crypto-ops.ts';
+
+const SIG = /^[0-9a-f]{128}$/i;
+
+/**
+ * The wasm checker compares only as many id bytes as it is given and does not
+ * look at the event's shape, so both are checked here first: the id must be
+ * the full hash of the event, as the pure checker demands.
+ */
+export function strictWasmVerify(check: Verifier): Verifier {
+  return (ev) => {
+    try {
+      if (!validateEvent(ev) || typeof ev.sig !== 'string' || !SIG.test(ev.sig)) return false;
+      if (typeof ev.id !== 'string' || getEventHash(ev) !== ev.id) return false;
+    } catch {
+      return false;
+    }
+    return check(ev);
+  };
+}
 
 /** The wasm verifier is several times faster; without WebAssembly the pure one still works. */
 export function loadVerifier(): Promise<Verifier> {
   return initNostrWasm().then(
     (nw) => {
       setNostrWasm(nw);
-      return wasmVerify as Verifier;
+      return strictWasmVerify(wasmVerify as Verifier);
     },
     (err) => {
       console.warn('nostr-wasm unavailable, using the pure verifier', err);

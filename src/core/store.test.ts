@@ -92,6 +92,17 @@ describe('query', () => {
     expect(s.feed((e) => e.kind === 1).length).toBe(2);
   });
 
+  it('never fails on a tag that is not a list, and counts a repeated id once against the limit', () => {
+    const s = memStore();
+    const odd = ev({ kind: 30023, tags: [null as unknown as string[], ['d', 'x'], ['t', 'y']] });
+    const x = ev();
+    s.saveEvent(odd);
+    s.saveEvent(x);
+    expect(() => s.feed()).not.toThrow();
+    expect(s.query([{ '#t': ['y'] }]).map((e) => e.id)).toEqual([odd.id]);
+    expect(s.query([{ ids: [x.id, x.id, odd.id], limit: 2 }]).map((e) => e.id).sort()).toEqual([x.id, odd.id].sort());
+  });
+
   it('applies limits per filter, answers each event once, newest first with the lower id first on ties', () => {
     const s = memStore();
     const e1 = ev({ id: idOf(3), created_at: 100, tags: [['t', 'x']] });

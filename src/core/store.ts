@@ -57,7 +57,7 @@ function replaceKey(ev: NostrEvent): string | null {
   const k = ev.kind;
   if (k === 0 || k === 3 || (k >= 10000 && k < 20000)) return `${k}:${ev.pubkey}`;
   if (k >= 30000 && k < 40000) {
-    const d = ev.tags.find((t) => t[0] === 'd');
+    const d = ev.tags.find((t) => Array.isArray(t) && t[0] === 'd');
     return `${k}:${ev.pubkey}:${d?.[1] ?? ''}`;
   }
   return null;
@@ -101,7 +101,7 @@ export function _compile(f: Filter): (ev: NostrEvent) => boolean {
     if (ids && !ids.has(ev.id)) return false;
     if (authors && !authors.has(ev.pubkey)) return false;
     if (kinds && !kinds.has(ev.kind)) return false;
-    for (const [name, values] of tags) if (!ev.tags.some((t) => t[0] === name && values.has(t[1]))) return false;
+    for (const [name, values] of tags) if (!ev.tags.some((t) => Array.isArray(t) && t[0] === name && values.has(t[1]))) return false;
     return true;
   };
 }
@@ -283,7 +283,8 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
   }
 
   function _candidates(f: Filter): Iterable<string> {
-    if (isList(f.ids)) return f.ids.filter((id) => events.has(id));
+    // a repeated id is one candidate, or it would count twice against the limit
+    if (isList(f.ids)) return [...new Set(f.ids)].filter((id) => events.has(id));
     const unions = constraintSets(f);
     if (!unions.length) return events.keys();
     // Only the smallest union is built: the match that follows enforces the
