@@ -51,6 +51,8 @@ export class Nip46Link {
   /** bumped by every open and close, so a stale socket's late events change nothing */
   private gen = 0;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** ends an open still under way, so a close never leaves its timer to fire later */
+  private abortOpen: (() => void) | null = null;
 
   constructor(private readonly opts: Nip46LinkOptions) {}
 
@@ -84,6 +86,7 @@ export class Nip46Link {
         reject(new Error(text));
       };
       const timer = setTimeout(() => gaveUp(timedOut), OPEN_TIMEOUT_MS);
+      this.abortOpen = () => gaveUp(unreachable);
       try {
         ws = new (this.opts.WebSocket())(url);
       } catch {
@@ -122,6 +125,9 @@ export class Nip46Link {
   close(): void {
     this.wanted = false;
     this.gen++;
+    const abort = this.abortOpen;
+    this.abortOpen = null;
+    abort?.();
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
     this.dropSocket();

@@ -179,6 +179,27 @@ describe('pairing with a connection link', () => {
     expect(FakeSocket.all).toHaveLength(2);
   });
 
+  it('a second link scanned while the first is still connecting pairs, and the first one’s failure leaves it alone', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '';
+    const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
+    const firstDone = onQrScanned(link());
+    await vi.advanceTimersByTimeAsync(0);
+    const slow = FakeSocket.all.at(-1)!;
+    const second = Nip46Signer.start(link(`relay=${encodeURIComponent('wss://two.example')}&secret=b`));
+    await vi.advanceTimersByTimeAsync(0);
+    const fast = FakeSocket.all.at(-1)!;
+    expect(fast).not.toBe(slow);
+    fast.open();
+    expect(await second).toBe('the app');
+    await firstDone;
+    expect(toasts()).toContain('QR sign-in failed: replaced by another link');
+    // the first open's timer has nothing left to end
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(Nip46Signer.active).toBe(true);
+    expect(fast.closed).toBe(false);
+  });
+
   it('fails on a relay that never opens', async () => {
     vi.useFakeTimers();
     const p = Nip46Signer.start(link());

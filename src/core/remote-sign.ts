@@ -62,6 +62,17 @@ export const Nip46Signer = {
   async start(link: string): Promise<string> {
     this.stop();
     const gen = this._gen;
+    try {
+      return await this._pair(link, gen);
+    } catch (err) {
+      // Only this attempt is ended: a newer link may be pairing by now.
+      if (gen !== this._gen) throw fail('replaced by another link');
+      this.stop();
+      throw err;
+    }
+  },
+
+  async _pair(link: string, gen: number): Promise<string> {
     const m = LINK.exec(String(link ?? '').trim());
     if (!m) throw fail('that QR is not a nostrconnect login link');
     const q = new URLSearchParams(m[2] ?? '');
@@ -256,7 +267,6 @@ export async function onQrScanned(text: string): Promise<void> {
     toast(`✅ “${name}” is now logged in — your key stayed on this device`);
   } catch (err) {
     toast('QR sign-in failed: ' + errText(err));
-    Nip46Signer.stop();
   }
 }
 
