@@ -245,6 +245,20 @@ describe('a page cut short by the time limit', () => {
     );
   });
 
+  it('a read that fails ends the search with what was found, and the run goes on to the question', async () => {
+    use(fakeRelay(notesOf(450)));
+    const real = relay.query.bind(relay);
+    let n = 0;
+    vi.spyOn(relay, 'query').mockImplementation(async (f) => {
+      if (++n === 2) throw new Error('socket gone');
+      return real(f);
+    });
+    h.answers = [true, true];
+    await _deleteAllMyNotes();
+    expect(h.asked[1]).toBe('Found 200 note(s). Permanently request their deletion now?');
+    expect(statusEl().textContent).toMatch(/^Stopped — requested deletion of 200 note\(s\)/);
+  });
+
   it('with nothing found, does not claim there is nothing to delete', async () => {
     use(fakeRelay(notesOf(10), { pageFate: () => 'timeout' }));
     vi.spyOn(relay, 'query').mockImplementation(async (f) => {

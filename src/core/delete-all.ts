@@ -43,11 +43,23 @@ export async function findOwnNotes(own: string, now = Math.floor(Date.now() / 10
   let finished = true;
   for (let n = 0; n < DN_MAX_PAGES; n++) {
     const filter = { authors: [own], kinds: [1], until, limit: DN_PAGE };
-    let page = (await globalThis.Relay.query([filter])) as Page;
+    // A read that fails ends the search with what was found so far.
+    const read = async (): Promise<Page | null> => {
+      try {
+        return (await globalThis.Relay.query([filter])) as Page;
+      } catch {
+        return null;
+      }
+    };
+    let page = await read();
+    if (!page) {
+      finished = false;
+      break;
+    }
     if (!page.complete) {
       // A page cut short by the time limit is read once more before giving up on it.
       for (const ev of page) found.add(ev.id);
-      page = (await globalThis.Relay.query([filter])) as Page;
+      page = (await read()) ?? page;
       if (!page.complete) finished = false;
     }
     let oldest = Infinity;

@@ -108,7 +108,8 @@ describe('negSync', () => {
 
   it('drives the real reconciler: an empty cache opens with 61 00 00 02 00', async () => {
     g.Negentropy = (await import('./negentropy.ts')).Negentropy;
-    g.Store = { query: () => [] };
+    // items the byte format cannot carry are left out, not a reason to fail
+    g.Store = { query: () => [{ created_at: 1.5, id: 'cd'.repeat(32) }, { created_at: 5, id: 'not-hex' }] };
     const { pool, ws, negId } = trusted();
     const p = pool.negSync({ kinds: [1] });
     await vi.advanceTimersByTimeAsync(0);

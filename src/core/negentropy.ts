@@ -129,6 +129,7 @@ export async function fingerprint(ids: Uint8Array[]): Promise<Uint8Array> {
     carry = s >>> 8;
   }
   buf.set(count, ID_SIZE);
+  if (!globalThis.crypto?.subtle) throw new Error('neg: unavailable');
   const digest = await crypto.subtle.digest('SHA-256', buf);
   return new Uint8Array(digest, 0, FP_SIZE);
 }
@@ -242,7 +243,13 @@ export class Negentropy {
 
   /** items: (timestamp, hex id) pairs in any order */
   constructor(items: Iterable<readonly [number, string]>) {
-    this.set = new NegSet(items);
+    // A cached item the byte format cannot carry is left out rather than failing every exchange.
+    const usable: (readonly [number, string])[] = [];
+    for (const it of items) {
+      const [ts, id] = it;
+      if (Number.isSafeInteger(ts) && ts >= 0 && typeof id === 'string' && /^[0-9a-fA-F]{64}$/.test(id)) usable.push(it);
+    }
+    this.set = new NegSet(usable);
   }
 
   /** The first message, hex. */
