@@ -155,6 +155,33 @@ test.describe('dialog layers', () => {
     await expect(page.locator('body')).not.toHaveClass(/modal-open/);
   });
 
+  test('a text selection dragged out onto the backdrop closes nothing; stacked confirmations answer one at a time', async ({ page, instance }) => {
+    await openClient(page, instance.url);
+    await page.evaluate(() => window.__WF!.modal('<p id="words">some words to select with the mouse</p>'));
+    const layers = page.locator('#modal-root > .modal-bg');
+    const words = await page.locator('#words').boundingBox();
+    await page.mouse.move(words!.x + 5, words!.y + words!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(4, 400, { steps: 5 });
+    await page.mouse.up();
+    await expect(layers).toHaveCount(1);
+    await page.mouse.click(4, 400);
+    await expect(layers).toHaveCount(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __a: unknown[] }).__a = [];
+      const a = (window as unknown as { __a: unknown[] }).__a;
+      void window.__WF!.uiConfirm('first').then((v) => a.push(['first', v]));
+      void window.__WF!.uiConfirm('second').then((v) => a.push(['second', v]));
+    });
+    await expect(page.locator('.uiconfirm-bg')).toHaveCount(2);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.uiconfirm-bg')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { __a: unknown[] }).__a)).toEqual([['second', false]]);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as unknown as { __a: unknown[] }).__a)).toEqual([['second', false], ['first', true]]);
+  });
+
   test('a menu-grid dialog gets the arrow cursor; Enter clicks the item', async ({ page, instance }) => {
     await openClient(page, instance.url);
     await page.evaluate(() => {
@@ -313,6 +340,36 @@ test.describe('emoji popover', () => {
     await expect(pop).toHaveCount(0);
     await expect(page.locator('#ta')).toBeFocused();
     await expect(page.locator('#ta')).toHaveValue(`🔥${emojis[1 + row]}🚀`);
+  });
+
+  test('reopening the grid as a sheet closes the first properly: its backdrop stays, and Escape returns to the text box', async ({ page, instance }) => {
+    await openClient(page, instance.url, 800, 800);
+    await page.evaluate(() => {
+      const ta = document.createElement('textarea');
+      ta.id = 'ta';
+      ta.setAttribute('style', 'position:fixed;left:20px;top:20px;z-index:5000');
+      document.body.append(ta);
+      window.__picks = [];
+    });
+    await page.locator('#ta').focus();
+    const open = () =>
+      page.evaluate(() => {
+        window.__wfTest.openEmojiPopover(document.getElementById('ta'), (e) => void window.__picks.push(e));
+      });
+    await open();
+    await nextTurn(page);
+    await open();
+    await nextTurn(page);
+    await expect(page.locator('.emoji-pop')).toHaveCount(1);
+    await expect(page.locator('.pop-backdrop')).toHaveCount(1);
+    await page.locator('.emoji-pop button').first().click();
+    expect(await page.evaluate(() => window.__picks)).toEqual(['❤️']);
+    await expect(page.locator('.pop-backdrop')).toHaveCount(1);
+    await page.locator('.emoji-pop button').first().click({ button: 'right' });
+    expect(await page.evaluate(() => window.__picks)).toEqual(['❤️']);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.emoji-pop')).toHaveCount(0);
+    await expect(page.locator('#ta')).toBeFocused();
   });
 
   test('Escape inside a dialog closes the popover only', async ({ page, instance }) => {

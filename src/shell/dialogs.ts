@@ -59,6 +59,19 @@ function makeLayer(content: Content): { bg: HTMLElement; box: HTMLElement } {
   return { bg, box };
 }
 
+/**
+ * Whether the last press on this element began where `where` says. A text
+ * selection dragged out of a dialog ends with a click on its backdrop, which
+ * must not count as a click beside it.
+ */
+function pressStartedOn(el: HTMLElement, where: (t: Element) => boolean): () => boolean {
+  let ok = false;
+  el.addEventListener('pointerdown', (e) => {
+    ok = e.target instanceof Element && where(e.target);
+  });
+  return () => ok;
+}
+
 /** Removes every dialog layer. Confirmation overlays live outside the host and stay. */
 export function closeModal(): void {
   const root = modalRoot();
@@ -72,8 +85,9 @@ export function closeModal(): void {
 /** Opens a new top layer; `mount` receives its box once it is in the page. */
 export function modal(content: Content, mount?: (box: HTMLElement) => void): void {
   const { bg, box } = makeLayer(content);
+  const onBackdrop = pressStartedOn(bg, (t) => t === bg);
   bg.addEventListener('click', (e) => {
-    if (e.target !== bg) return;
+    if (e.target !== bg || !onBackdrop()) return;
     e.preventDefault();
     e.stopPropagation();
     closeModal();
@@ -87,8 +101,9 @@ export function modal(content: Content, mount?: (box: HTMLElement) => void): voi
 export function subModal(content: Content, mount?: (box: HTMLElement, close: Close) => void): Close {
   const { bg, box } = makeLayer(content);
   const close = () => removeLayer(bg);
+  const onBackdrop = pressStartedOn(bg, (t) => t === bg);
   bg.addEventListener('click', (e) => {
-    if (e.target !== bg) return;
+    if (e.target !== bg || !onBackdrop()) return;
     e.preventDefault();
     e.stopPropagation();
     close();
@@ -204,6 +219,9 @@ function askOverlay<T>(
       resolve(v);
     };
     const offKeys = onEarlyKey((e) => {
+      // Only the newest of stacked overlays answers; an Enter that ends an input method's composition is not an answer.
+      const all = document.querySelectorAll('.uiconfirm-bg');
+      if (all[all.length - 1] !== bg || e.isComposing) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         finish(answers.no);
@@ -212,10 +230,11 @@ function askOverlay<T>(
         finish(answers.enter(bg));
       }
     });
+    const pressedOutside = pressStartedOn(bg, (t) => !t.closest?.('.uiconfirm'));
     bg.addEventListener('click', (e) => {
       const btn = (e.target as Element).closest?.('[data-uc]');
       if (btn) finish(btn.getAttribute('data-uc') === '1' ? answers.yes(bg) : answers.no);
-      else if (!(e.target as Element).closest?.('.uiconfirm')) finish(answers.no);
+      else if (!(e.target as Element).closest?.('.uiconfirm') && pressedOutside()) finish(answers.no);
     });
     document.body.appendChild(bg);
     setTimeout(() => {

@@ -125,6 +125,15 @@ interface OpenPopOptions {
   pick: (item: HTMLElement, close: () => void) => void;
 }
 
+/** The close operation of every popover on screen, by its class. */
+const openPops = new Map<() => void, string>();
+
+/** Closes the popovers of these classes properly (listeners, backdrop, focus), then sweeps up strays. */
+function closePops(classes: string[]): void {
+  for (const [close, cls] of [...openPops]) if (classes.includes(cls)) close();
+  document.querySelectorAll(classes.map((c) => '.' + c).concat('.pop-backdrop').join(', ')).forEach((el) => el.remove());
+}
+
 function openPop(o: OpenPopOptions): () => void {
   const pop = document.createElement('div');
   pop.className = o.cls;
@@ -156,6 +165,7 @@ function openPop(o: OpenPopOptions): () => void {
   function close(): void {
     if (closed) return;
     closed = true;
+    openPops.delete(close);
     clearTimeout(arm);
     detachKeys();
     const focusInside = pop.contains(document.activeElement);
@@ -167,12 +177,15 @@ function openPop(o: OpenPopOptions): () => void {
     if (before && before.isConnected && (focusInside || !active || active === document.body)) _focus(before);
   }
 
+  openPops.set(close, o.cls);
   if (o.pickOnPress) {
     // A press picks and keeps the focus where it is, so a text box keeps its caret.
     pop.addEventListener('mousedown', (e) => {
       if ((e.target as Element).closest(o.itemRule)) e.preventDefault();
     });
     pop.addEventListener('pointerdown', (e) => {
+      // the main button only: a right or middle press is no choice
+      if (e.button !== 0) return;
       const item = (e.target as Element).closest<HTMLElement>(o.itemRule);
       if (!item || !pop.contains(item)) return;
       e.preventDefault();
@@ -190,17 +203,13 @@ function openPop(o: OpenPopOptions): () => void {
 /** One menu item: action key, label, optional style class ("danger"). */
 export type MenuItem = [key: string, label: string, cls?: string];
 
-function removeAll(rule: string): void {
-  document.querySelectorAll(rule).forEach((el) => el.remove());
-}
-
 /** Opens the menu under the anchor; `onPick` gets the chosen action key after the menu has closed. */
 export function openMenuPopover(
   anchor: HTMLElement | null | undefined,
   items: MenuItem[],
   onPick: PickHandler<[key: string]>,
 ): () => void {
-  removeAll('.menu-pop, .emoji-pop, .pop-backdrop');
+  closePops(['menu-pop', 'emoji-pop']);
   const markup = items
     .map(([key, label, cls]) => html`<button type="button" class="${cls ?? ''}" data-m="${key}">${label}</button>`)
     .join('');
@@ -223,7 +232,7 @@ export function openEmojiPopover(
   anchor: HTMLElement | null | undefined,
   onPick: PickHandler<[emoji: string, close: () => void]>,
 ): () => void {
-  removeAll('.emoji-pop, .pop-backdrop');
+  closePops(['emoji-pop']);
   const markup = REACTION_EMOJIS.map((e) => html`<button type="button" data-e="${e}">${e}</button>`).join('');
   return openPop({
     cls: 'emoji-pop',
