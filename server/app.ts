@@ -39,7 +39,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 256 * 1024 * 1024 } });
-  await app.register(websocket, { options: { maxPayload: settings.maxFrameBytes } });
+  // The socket takes a little more than the relay's own cap, so an oversize frame is answered rather than cut off.
+  await app.register(websocket, { options: { maxPayload: settings.maxFrameBytes * 2 } });
   await registerRelay(app, ctx);
   await registerClientRoutes(app, ctx);
   await registerShareRoutes(app);

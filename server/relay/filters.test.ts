@@ -10,7 +10,8 @@ describe('parseFilter', () => {
   it.each([
     ['no limit gives the default', {}, 500],
     ['a limit is kept', { limit: 20 }, 20],
-    ['zero reads as no limit', { limit: 0 }, 500],
+    ['zero asks for live events only', { limit: 0 }, 0],
+    ['a list of ids without a limit is answered whole', { ids: Array.from({ length: 700 }, (_, i) => i.toString(16).padStart(64, '0')) }, 700],
     ['a negative limit reads as no limit', { limit: -3 }, 500],
     ['a huge limit is capped', { limit: 1e308 }, 5000],
     ['Infinity is capped', { limit: Infinity }, 5000],

@@ -40,6 +40,7 @@ function stringList(v: unknown): string[] | null {
 export function parseFilter(raw: unknown, limits: FilterLimits): ParsedFilter {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { error: 'invalid: a filter must be an object' };
   const f: RelayFilter = { tags: [], limit: limits.defaultLimit };
+  let limitGiven = false;
   for (const [key, v] of Object.entries(raw as Record<string, unknown>)) {
     switch (key) {
       case 'ids':
@@ -57,12 +58,14 @@ export function parseFilter(raw: unknown, limits: FilterLimits): ParsedFilter {
       case 'since':
       case 'until':
         if (typeof v !== 'number' || !Number.isFinite(v)) return { error: `invalid: ${key} must be a number` };
-        f[key] = Math.floor(v);
+        // both bounds are inclusive: round inwards
+        f[key] = key === 'since' ? Math.ceil(v) : Math.floor(v);
         break;
       case 'limit':
         if (typeof v !== 'number' || Number.isNaN(v)) return { error: 'invalid: limit must be a number' };
-        // zero or less reads as "no limit given"
-        f.limit = v > 0 ? Math.min(Math.floor(v) || 1, limits.maxLimit) : limits.defaultLimit;
+        // zero asks for live events only; a negative limit reads as none given
+        limitGiven = v >= 0;
+        f.limit = v > 0 ? Math.min(Math.floor(v) || 1, limits.maxLimit) : v === 0 ? 0 : limits.defaultLimit;
         break;
       case 'search': {
         if (typeof v !== 'string') return { error: 'invalid: search must be a string' };
@@ -81,13 +84,19 @@ export function parseFilter(raw: unknown, limits: FilterLimits): ParsedFilter {
       // other fields are ignored, as NIP-01 allows
     }
   }
+  // a list of ids without a limit is answered whole, not cut at the default
+  if (f.ids && !limitGiven) f.limit = Math.max(f.limit, f.ids.length);
   f.limit = Math.min(f.limit, limits.maxLimit);
   return { filter: f };
 }
 
+export const MAX_FILTERS = 100;
+
 /** Parses every filter of a REQ/COUNT; the first bad one fails the whole request. */
 export function parseFilters(raw: unknown[], limits: FilterLimits): { filters: RelayFilter[]; error?: undefined } | { filters?: undefined; error: string } {
   if (!raw.length) return { error: 'invalid: at least one filter is needed' };
+  // each filter is a query of its own: one frame must not hold the relay for long
+  if (raw.length > MAX_FILTERS) return { error: `invalid: at most ${MAX_FILTERS} filters per request` };
   const filters: RelayFilter[] = [];
   for (const r of raw) {
     const p = parseFilter(r, limits);

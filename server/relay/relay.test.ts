@@ -190,6 +190,23 @@ describe('relay over a socket', () => {
     watcher.close();
   });
 
+  it('never relays an AUTH event sent as EVENT, and a repeated id with other content is not "accepted"', async () => {
+    const watcher = await Client.open(inst.url);
+    try {
+      await watcher.req('auths', { kinds: [22242] });
+      const auth = sign(bob, 22242, [['relay', 'ws://x'], ['challenge', 'c']]);
+      expect(await c.publish(auth)).toEqual(['OK', auth.id, false, expect.stringMatching(/^invalid: /)]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(watcher.frames.filter((f) => f[0] === 'EVENT' && f[1] === 'auths')).toEqual([]);
+    } finally {
+      watcher.close();
+    }
+    const note = sign(alice, 1, [], 'original');
+    expect((await c.publish(note))[2]).toBe(true);
+    expect(await c.publish(JSON.stringify({ ...note, content: 'forged' }))).toEqual(['OK', note.id, false, 'invalid: bad id or signature']);
+    expect(await c.publish(note)).toEqual(['OK', note.id, true, expect.stringMatching(/^duplicate: /)]);
+  });
+
   it('a REQ with a known id replaces the subscription; CLOSE ends it', async () => {
     const w = await Client.open(inst.url);
     const tag = 'swap-' + Math.random();
@@ -372,6 +389,30 @@ describe('RelayConnection limits', () => {
     conn.handle(JSON.stringify(['REQ', 'x'.repeat(65), {}]));
     expect(out.at(-1)).toEqual(['NOTICE', expect.stringMatching(/^invalid: subscription id/)]);
     expect(conn.subs.size).toBe(0);
+  });
+
+  it('answers an oversize event with its OK, and refuses more than 100 filters in one request', () => {
+    const { conn, out } = connect(core());
+    const id = 'd'.repeat(64);
+    conn.handle(`["EVENT",{"id":"${id}","content":"${'x'.repeat(1200)}"}]`);
+    expect(out.at(-1)).toEqual(['OK', id, false, 'invalid: event too large']);
+    conn.handle(JSON.stringify(['REQ', 'many', ...Array.from({ length: 101 }, () => ({}))]));
+    expect(out.at(-1)).toEqual(['CLOSED', 'many', 'invalid: at most 100 filters per request']);
+    conn.handle(JSON.stringify(['COUNT', 'many', ...Array.from({ length: 101 }, () => ({}))]));
+    expect(out.at(-1)).toEqual(['CLOSED', 'many', 'invalid: at most 100 filters per request']);
+  });
+
+  it('a replaced subscription gets no pending write that only its old filters match', async () => {
+    const cr = core();
+    const { conn, out } = connect(cr);
+    conn.handle(JSON.stringify(['REQ', 's', { kinds: [1] }]));
+    const note = sign(alice, 1, [], 'pending', 999_000);
+    // the write waits in the batcher; the replacing REQ flushes it
+    conn.handle(JSON.stringify(['EVENT', note]));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    conn.handle(JSON.stringify(['REQ', 's', { kinds: [7] }]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(out.filter((f) => f[0] === 'EVENT' && f[1] === 's')).toEqual([]);
   });
 
   it('stops sending once the socket closed', () => {

@@ -8,7 +8,10 @@ import type { EventStore, AddResult } from './store.ts';
 import { LiveSubscriptions, type Subscriber } from './subscriptions.ts';
 import { WriteBatcher } from './writer.ts';
 import type { Verifier } from './verify.ts';
-import { authEventError, newChallenge } from './auth.ts';
+import { getEventHash } from 'nostr-tools/pure';
+import { authEventError, newChallenge, AUTH_KIND } from './auth.ts';
+
+
 import { handleNegFrame, closeNegSessions, type NegHook } from './negentropy.ts';
 
 /** how far ahead of the clock an event may be dated, in seconds */
@@ -47,8 +50,13 @@ export function createRelayCore(store: EventStore, verify: Verifier, options: Re
  * and delivers one event. The caller has checked the shape.
  */
 export async function acceptEvent(core: RelayCore, e: NostrEvent): Promise<AddResult> {
-  // a repeat is answered before the costly signature check
-  if (!isEphemeral(e.kind) && core.store.has(e.id)) return { ok: true, stored: false, message: 'duplicate: already have this event' };
+  // AUTH events are for the relay alone and never relayed on
+  if (e.kind === AUTH_KIND) return { ok: false, stored: false, message: 'invalid: kind 22242 is only sent with AUTH' };
+  // a repeat is answered before the costly signature check, but only when its id is its content's hash
+  if (!isEphemeral(e.kind) && core.store.has(e.id)) {
+    if (getEventHash(e) !== e.id) return { ok: false, stored: false, message: 'invalid: bad id or signature' };
+    return { ok: true, stored: false, message: 'duplicate: already have this event' };
+  }
   if (e.created_at > core.nowS() + MAX_FUTURE_S) return { ok: false, stored: false, message: 'invalid: created_at too far in the future' };
   if (!core.verify(e)) return { ok: false, stored: false, message: 'invalid: bad id or signature' };
   if (isEphemeral(e.kind)) {
@@ -110,7 +118,12 @@ export class RelayConnection implements Subscriber {
 
   /** One text frame from the client; byteLength is its size on the wire. */
   handle(text: string, byteLength = Buffer.byteLength(text)) {
-    if (byteLength > this.core.options.maxFrameBytes) return this.notice('invalid: frame too large');
+    if (byteLength > this.core.options.maxFrameBytes) {
+      // an oversize event still gets its OK, so the writer is not left waiting
+      const m = /^\s*\[\s*"EVENT"\s*,\s*\{[^]*?"id"\s*:\s*"([0-9a-f]{64})"/.exec(text.slice(0, 4096));
+      if (m) return this.send(['OK', m[1], false, 'invalid: event too large']);
+      return this.notice('invalid: frame too large');
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -187,7 +200,9 @@ export class RelayConnection implements Subscriber {
     }
     const max = Math.max(MIN_SUBSCRIPTIONS, this.core.options.maxSubscriptions);
     if (!this.subs.has(id) && this.subs.size >= max) return this.send(['CLOSED', id, 'rate-limited: too many subscriptions']);
-    // pending writes land before the query and reach this subscription through it, not live
+    // pending writes land before the query and reach this subscription through it, not live;
+    // a replaced subscription's old filters must not take them meanwhile
+    this.subs.delete(id);
     this.core.writer.flush();
     // a REQ with a known id replaces that subscription
     this.subs.set(id, parsed.filters);
