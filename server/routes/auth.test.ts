@@ -79,6 +79,18 @@ describe('instance session routes', () => {
     expect((await get({ authorization: `Bearer ${token}` })).statusCode).toBe(401);
   });
 
+  it('a login from a browser that held a session replaces it, so logout leaves no older token alive', async () => {
+    const get = (token: string) => inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: { authorization: `Bearer ${token}` } });
+    const t1 = (await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: loginBody() })).json().access_token as string;
+    const t2 = (
+      await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: loginBody(), headers: { cookie: `wf_session=${t1}` } })
+    ).json().access_token as string;
+    expect((await get(t1)).statusCode).toBe(401);
+    expect((await get(t2)).statusCode).toBe(200);
+    await inst.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie: `wf_session=${t2}` } });
+    expect((await get(t2)).statusCode).toBe(401);
+  });
+
   it('never echoes an outside Origin with credentials', async () => {
     const res = await inst.app.inject({
       method: 'POST',

@@ -75,6 +75,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: InstanceCont
     const token = randomBytes(32).toString('base64url');
     const now = Math.floor(Date.now() / 1000);
     ctx.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
+    // A new login replaces the session this browser already held, so a logout ends every one of its tokens.
+    const replaced = ctx.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?');
+    for (const old of requestTokens(req)) replaced.run(digest(old));
     ctx.db
       .prepare('INSERT INTO auth_sessions (token_hash, pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(digest(token), proof.pubkey, now, now + SESSION_MAX_AGE_SEC);

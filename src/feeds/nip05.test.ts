@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { nip05Resolve } from './nip05.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { nip05Resolve, NIP05_TIMEOUT_MS } from './nip05.ts';
 
 const K = 'ab'.repeat(32);
 
@@ -34,6 +34,21 @@ describe('nip05Resolve', () => {
     });
     expect(await nip05Resolve('example.com', fn)).toBe(K);
     expect(asked).toEqual(['/client/nip05?domain=example.com&name=_', 'https://example.com/.well-known/nostr.json?name=_']);
+  });
+
+  it('refuses redirects from the domain and gives up on a domain that never answers', async () => {
+    const inits: RequestInit[] = [];
+    const hang = ((url: string, init: RequestInit) => {
+      inits.push(init);
+      if (url.startsWith('/client/')) return Promise.resolve(new Response('', { status: 404 }));
+      return new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    }) as unknown as typeof fetch;
+    vi.useFakeTimers();
+    const p = nip05Resolve('bob@slow_host.example', hang);
+    await vi.advanceTimersByTimeAsync(2 * NIP05_TIMEOUT_MS);
+    expect(await p).toBeNull();
+    vi.useRealTimers();
+    expect(inits[1].redirect).toBe('error');
   });
 
   it('encodes the name and domain for the instance', async () => {

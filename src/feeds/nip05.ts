@@ -3,17 +3,26 @@
 
 const HEX64 = /^[0-9a-f]{64}$/i;
 // A host name, so the address cannot steer the request elsewhere on the domain.
-const DOMAIN = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
+const DOMAIN = /^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/i;
 
 function keyOf(v: unknown): string | null {
   return typeof v === 'string' && HEX64.test(v) ? v.toLowerCase() : null;
 }
 
-async function getJson(url: string, fetchFn: typeof fetch): Promise<Record<string, unknown> | null> {
-  const res = await fetchFn(url, { headers: { Accept: 'application/json' } });
-  if (!res.ok) return null;
-  const body = (await res.json()) as unknown;
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+/** How long one lookup may take: a domain that never answers must not hold a search. */
+export const NIP05_TIMEOUT_MS = 6000;
+
+async function getJson(url: string, fetchFn: typeof fetch, init: RequestInit = {}): Promise<Record<string, unknown> | null> {
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctl ? setTimeout(() => ctl.abort(), NIP05_TIMEOUT_MS) : null;
+  try {
+    const res = await fetchFn(url, { headers: { Accept: 'application/json' }, signal: ctl?.signal, ...init });
+    if (!res.ok) return null;
+    const body = (await res.json()) as unknown;
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
 }
 
 function named(body: Record<string, unknown> | null, name: string): unknown {
@@ -40,7 +49,8 @@ export async function nip05Resolve(address: unknown, fetchFn: typeof fetch = glo
   }
   if (!DOMAIN.test(domain)) return null;
   try {
-    const body = await getJson(`https://${domain}/.well-known/nostr.json?name=${encodeURIComponent(name)}`, fetchFn);
+    // NIP-05: a redirect from the well-known document must not be followed
+    const body = await getJson(`https://${domain}/.well-known/nostr.json?name=${encodeURIComponent(name)}`, fetchFn, { redirect: 'error' });
     return keyOf(named(body, name));
   } catch {
     return null;

@@ -83,6 +83,21 @@ describe('needProfile', () => {
     expect((reads[1][0] as { authors: string[] }).authors).toEqual(keys.slice(0, 1001));
   });
 
+  it('asks nothing for a key that is not one, and redraws the identity card when profiles arrive', async () => {
+    const { reads } = fakes({ [A]: { name: 'alice' } });
+    const p = await load();
+    const renderMe = vi.fn();
+    p.profileHooks.renderMe = renderMe;
+    p.needProfile('npub1notakey');
+    p.needProfile(A.toUpperCase());
+    await vi.advanceTimersByTimeAsync(120);
+    expect(reads).toHaveLength(0);
+    p.needProfile(A);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(reads).toHaveLength(1);
+    expect(renderMe).toHaveBeenCalledTimes(1);
+  });
+
   it('records no miss when no socket was live', async () => {
     const { reads } = fakes({}, false);
     const p = await load();
@@ -129,5 +144,23 @@ describe('decorateProfiles', () => {
     expect(nb.querySelector('.name')!.textContent).toBe('Bob');
     expect(nc.querySelector('.name')!.textContent).toBe('kept');
     expect(document.querySelector('.dmav')!.getAttribute('src')).toBe('https://img.example/a.png');
+  });
+
+  it('keeps the author’s own emoji in a name, and the logo in place of avatars under data saving', async () => {
+    const { profiles } = fakes({});
+    profiles.set(A, { name: 'hi :wave: <b>', picture: 'https://img.example/a.png' });
+    (globalThis.Store as unknown as { profileEmojis: (pk: string) => unknown }).profileEmojis = (pk) =>
+      pk === A ? { wave: 'https://img.example/wave.png' } : null;
+    document.body.innerHTML = `<article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span></article>`;
+    const p = await load();
+    const { state } = await import('../shell/state.ts');
+    state.NO_IMAGES = true;
+    p.decorateProfiles();
+    const name = document.querySelector('.name')!;
+    expect(name.querySelector('img.emoji-inline')!.getAttribute('src')).toBe('https://img.example/wave.png');
+    expect(name.querySelector('b')).toBeNull();
+    expect(name.textContent).toBe('hi  <b>');
+    expect(document.querySelector('img.av')!.getAttribute('src')).toBe('/logo.png');
+    state.NO_IMAGES = false;
   });
 });

@@ -2,7 +2,8 @@
 // a back-off from authors without a profile, and patching of names and
 // avatars already drawn when profiles arrive.
 import { state } from '../shell/state.ts';
-import { $$, safeUrl } from '../shell/dom.ts';
+import { $$, enc, safeUrl } from '../shell/dom.ts';
+import { emojiName } from './embeds.ts';
 import type { NostrEvent } from '../shell/state.ts';
 
 export type ProfileMeta = Record<string, unknown> & {
@@ -42,7 +43,8 @@ export function profOf(pk: string): ProfileMeta {
 
 /** Queues a batched lookup of a missing profile. */
 export function needProfile(pk: string): void {
-  if (!pk || cached(pk)) return;
+  // a malformed key would spoil the whole batched filter
+  if (!pk || !/^[0-9a-f]{64}$/.test(pk) || cached(pk)) return;
   const miss = _profMiss.get(pk);
   if (miss !== undefined && Date.now() - miss < MISS_MS) return;
   _profQ.add(pk);
@@ -92,8 +94,18 @@ export async function flushProfiles(): Promise<void> {
       _profMiss.delete(k);
     }
   }
-  if (evs.length) decorateProfiles();
+  if (evs.length) {
+    try {
+      profileHooks.renderMe();
+    } catch {
+      /* the card keeps what it shows */
+    }
+    decorateProfiles();
+  }
 }
+
+/** The identity card's redraw, set by the shell once it loads. */
+export const profileHooks = { renderMe: (): void => {} };
 
 /** Fetches one missing profile into the cache; failures ignored. */
 export async function _ensureProfile(pk: string): Promise<void> {
@@ -135,8 +147,12 @@ export function _decorName(el: Element): void {
   if (!pk || !cached(pk)) return;
   const p = profOf(pk);
   const name = text(p.name) || text(p.display_name) || niceNip05(p.nip05);
-  // Custom emoji in names are drawn by the note renderer's emoji support.
-  if (name) setText(el, name);
+  if (!name) return;
+  // A name with the author's own emoji is drawn with them, as the card drew it.
+  const markup = emojiName(pk, name);
+  if (markup !== enc(name)) {
+    if (el.innerHTML !== markup) el.innerHTML = markup;
+  } else setText(el, name);
 }
 
 /** Fills avatars, handles and names of everything drawn from the cached profiles. */
@@ -145,7 +161,8 @@ export function decorateProfiles(): void {
     const pk = note.getAttribute('data-pk')!;
     if (!cached(pk)) continue;
     const p = profOf(pk);
-    setSrc(note.querySelector('img.av'), p.picture);
+    // under data saving the card keeps the logo in place of the avatar
+    if (!state.NO_IMAGES) setSrc(note.querySelector('img.av'), p.picture);
     setText(note.querySelector('.handle'), niceNip05(p.nip05));
   }
   for (const row of $$('.dm-peer[data-peer]')) {
@@ -165,15 +182,17 @@ export function decorateProfiles(): void {
 
 let _profObs: IntersectionObserver | null = null;
 
-/** The viewport observer of data-saving lookups, or null where the page host has none. */
 /** Lets go of every card the lazy profile observer holds, before a list is redrawn. */
 export function _releaseProfObs(): void {
   _profObs?.disconnect();
 }
 
+/** The observer of data-saving lookups, or null where the page host has none. */
 export function _ensureProfObs(): IntersectionObserver | null {
   if (_profObs) return _profObs;
   if (typeof IntersectionObserver === 'undefined') return null;
+  // Cards scroll inside the feed, so the look-ahead band is measured on it.
+  const feed = document.getElementById('feed');
   _profObs = new IntersectionObserver(
     (entries, obs) => {
       for (const en of entries) {
@@ -182,7 +201,7 @@ export function _ensureProfObs(): IntersectionObserver | null {
         needProfile(en.target.getAttribute('data-pk') ?? '');
       }
     },
-    { rootMargin: '600px 0px 600px 0px' },
+    { root: feed, rootMargin: '600px 0px 600px 0px' },
   );
   return _profObs;
 }

@@ -4,7 +4,7 @@ import type { PoolStatus } from '../core/pool.ts';
 import { html, safeUrl } from '../lib/markup.ts';
 import { state } from './state.ts';
 import { WOT_ICON, LIVE_ICON, RELAY_ICON, STREAM_ICON, CALL_ICON } from './glyphs.ts';
-import { niceNip05, type ProfileMeta } from '../feeds/profiles.ts';
+import { niceNip05, profileHooks, type ProfileMeta } from '../feeds/profiles.ts';
 import { _guestPrompt } from '../core/publish.ts';
 
 export const STATS_POLL_MS = 15000;
@@ -193,3 +193,5 @@ export function renderMe(): void {
     html`<img src="${avatar}" alt="" onerror="${fallback}"><div class="mn">${meLabel(meta, me.npub)}</div>`,
   );
 }
+
+profileHooks.renderMe = renderMe;
