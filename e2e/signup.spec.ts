@@ -182,6 +182,10 @@ test.describe('administrator claim', () => {
       await page.clock.runFor(1300);
       await page.locator('.uiconfirm [data-uc="0"]').click();
       await expect(page.locator('.uiconfirm-bg')).toHaveCount(0);
+      // a second offer on the same page (a guest start's late timer, say) asks nothing
+      await page.evaluate(() => void (globalThis as Win).__wfTest.maybeClaimAdmin());
+      await page.clock.runFor(100);
+      await expect(page.locator('.uiconfirm-bg')).toHaveCount(0);
 
       await page.reload();
       await page.waitForFunction(() => (globalThis as Win).__wfTest?.state.ME?.mode === 'local');

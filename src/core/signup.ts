@@ -219,9 +219,14 @@ async function _create(gen: GeneratedKey, answer: string): Promise<void> {
 }
 
 /** Offers the administrator role on an instance that has none; a refusal waits for the next start. */
+/** The key the offer was last made to on this page: a guest start's timer and the login's own must not ask twice. */
+let _offeredTo = '';
+
 export async function maybeClaimAdmin(): Promise<void> {
   if (state.CFG.admin_unclaimed !== true || state.IS_ADMIN) return;
   if (!state.ME || state.GUEST || !state.ME.pubkey) return;
+  if (_offeredTo === state.ME.pubkey) return;
+  _offeredTo = state.ME.pubkey;
   if (!(await uiConfirm(ADMIN_OFFER))) return;
   let r: Answer;
   try {

@@ -3,7 +3,7 @@
 // browsing. Logout is the way back: it forgets the login here and at the
 // instance and reloads into a guest.
 import { state, type Identity, type InstanceConfig, type LoginMode } from '../shell/state.ts';
-import { NT } from '../shell/dom.ts';
+import { NT, safeUrl } from '../shell/dom.ts';
 import { toast } from '../shell/dialogs.ts';
 import { renderConn, startStatsPoll, updateUserCount } from '../shell/status.ts';
 import { startApp } from '../shell/start.ts';
@@ -46,8 +46,8 @@ async function loadConfig(): Promise<InstanceConfig> {
 }
 
 function applyLogo(): void {
-  const logo = state.CFG.logo_url;
-  if (typeof logo !== 'string' || !logo) return;
+  const logo = safeUrl(state.CFG.logo_url);
+  if (!logo) return;
   state.LOGO = logo;
   try {
     document

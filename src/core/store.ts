@@ -149,7 +149,8 @@ function emojiMap(tags: string[][]): Record<string, string> | undefined {
   let map: Record<string, string> | undefined;
   for (const t of tags) {
     if (t[0] === 'emoji' && typeof t[1] === 'string' && t[1] && typeof t[2] === 'string' && t[2]) {
-      (map ??= {})[t[1]] = t[2];
+      // a map without a prototype: ":constructor:" must not find a built-in
+      (map ??= Object.create(null) as Record<string, string>)[t[1]] = t[2];
     }
   }
   return map;

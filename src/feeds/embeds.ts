@@ -1,7 +1,7 @@
 // What a card embeds from outside its own text: custom emoji in names, the
 // reposted note, quoted notes. Quote blocks, inline references and the sob
 // celebration of live reactions come with the embeds work.
-import { enc } from '../lib/markup.ts';
+import { enc, safeUrl } from '../lib/markup.ts';
 import type { NostrEvent } from '../shell/state.ts';
 import { $$ } from '../shell/dom.ts';
 import { noteCard, repostTagHtml } from './note-card.ts';
@@ -27,7 +27,8 @@ export function emojiName(pk: string, name: unknown): string {
   if (!map || !escaped) return escaped;
   // Shortcodes hold no markup characters, so they read the same escaped.
   return escaped.replace(_SC_ALL, (code) => {
-    const url = map[code.slice(1, -1)];
+    const name = code.slice(1, -1);
+    const url = Object.hasOwn(map, name) ? safeUrl(map[name]) : '';
     return url ? emojiImg(code, url) : code;
   });
 }

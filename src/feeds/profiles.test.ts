@@ -148,18 +148,19 @@ describe('decorateProfiles', () => {
 
   it('keeps the author’s own emoji in a name, and the logo in place of avatars under data saving', async () => {
     const { profiles } = fakes({});
-    profiles.set(A, { name: 'hi :wave: <b>', picture: 'https://img.example/a.png' });
+    profiles.set(A, { name: 'hi :wave: <b> :constructor: :bad:', picture: 'https://img.example/a.png' });
+    // only the author's own shortcodes with an http(s) address become pictures
     (globalThis.Store as unknown as { profileEmojis: (pk: string) => unknown }).profileEmojis = (pk) =>
-      pk === A ? { wave: 'https://img.example/wave.png' } : null;
+      pk === A ? { wave: 'https://img.example/wave.png', bad: 'javascript:alert(1)' } : null;
     document.body.innerHTML = `<article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span></article>`;
     const p = await load();
     const { state } = await import('../shell/state.ts');
     state.NO_IMAGES = true;
     p.decorateProfiles();
     const name = document.querySelector('.name')!;
-    expect(name.querySelector('img.emoji-inline')!.getAttribute('src')).toBe('https://img.example/wave.png');
+    expect([...name.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://img.example/wave.png']);
     expect(name.querySelector('b')).toBeNull();
-    expect(name.textContent).toBe('hi  <b>');
+    expect(name.textContent).toBe('hi  <b> :constructor: :bad:');
     expect(document.querySelector('img.av')!.getAttribute('src')).toBe('/logo.png');
     state.NO_IMAGES = false;
   });

@@ -41,6 +41,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
   return new Markup(out);
 }
 
+/** Whether an address stays on this origin: one leading slash, not "//" or "/\\", whatever tabs or newlines it hides. */
+export function isRootRelative(address: string): boolean {
+  const bare = address.trim().replace(/[\t\n\r]/g, '');
+  return bare[0] === '/' && bare[1] !== '/' && bare[1] !== '\\';
+}
+
 /**
  * The address when it may be used in `src` or `href`: http, https or
  * root-relative (one leading slash; "//" and "/\" reach another host).
@@ -50,9 +56,10 @@ export function safeUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   const u = value.trim();
   if (!u) return '';
-  if (u[0] === '/') return u[1] === '/' || u[1] === '\\' ? '' : u;
-  // Browsers drop tabs and newlines inside a scheme ("java\tscript:").
-  if (!/^https?:/i.test(u.replace(/[\t\n\r]/g, ''))) return '';
+  // Browsers drop tabs and newlines anywhere in an address ("java\tscript:", "/\t/host").
+  const bare = u.replace(/[\t\n\r]/g, '');
+  if (bare[0] === '/') return bare[1] === '/' || bare[1] === '\\' ? '' : u;
+  if (!/^https?:/i.test(bare)) return '';
   try {
     const p = new URL(u).protocol;
     return p === 'http:' || p === 'https:' ? u : '';

@@ -34,6 +34,8 @@ describe('authFetch', () => {
       ['https://evil.example/api', false],
       ['//evil.example/api', false],
       ['/\\evil.example/api', false],
+      ['/\t/evil.example/api', false],
+      [' /\n/evil.example/api', false],
       ['http://127.0.0.1:9999/api', false],
       ['data:text/plain,hi', false],
     ];

@@ -2,6 +2,7 @@
 // bearer token belong to the instance alone: any other host gets neither,
 // whatever the caller asks, so a module cannot leak them by a wrong address.
 import { aiSession } from '../core/instance-session.ts';
+import { isRootRelative } from '../lib/markup.ts';
 import { _serverOrigin } from '../compose/upload.ts';
 
 function originOf(address: string, base?: string): string | null {
@@ -15,8 +16,8 @@ function originOf(address: string, base?: string): string | null {
 /** True for a root-relative address or one on the instance's own origin. */
 export function isInstanceAddress(address: string | URL): boolean {
   const a = String(address);
-  // "//host" and "/\host" are another host, not a path.
-  if (a.startsWith('/')) return !a.startsWith('//') && !a.startsWith('/\\');
+  // "//host" and "/\host" (tabs and newlines ignored) are another host, not a path.
+  if (a.trim().startsWith('/')) return isRootRelative(a);
   const o = originOf(a);
   return !!o && o !== 'null' && o === originOf(_serverOrigin());
 }

@@ -57,6 +57,7 @@ describe('addresses', () => {
     [OWN, 'include', true],
     ['https://other.test/' + HASH, 'omit', false],
     ['//other.test/' + HASH, 'omit', false],
+    ['/\t/other.test/' + HASH, 'omit', false],
     ['https://media.mine.test/' + HASH, 'include', false],
   ])('%s is fetched with %s credentials (token %s)', (address, credentials, token) => {
     settings = { blossomEnabled: true, mediaServer: 'media.mine.test/' };

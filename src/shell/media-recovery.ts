@@ -1,7 +1,7 @@
 // Recovery for drawn pictures and videos that fail to load. Published on the
 // page's global scope because drawn markup names them in inline handlers.
 // All state sits on the element, so each failing element recovers on its own.
-import { safeUrl } from '../lib/markup.ts';
+import { isRootRelative, safeUrl } from '../lib/markup.ts';
 import { aiSession } from '../core/instance-session.ts';
 import { _serverOrigin } from '../compose/upload.ts';
 
@@ -60,8 +60,7 @@ function chosenMediaServer(): string | null {
  */
 export function credentialsFor(address: string): { credentials: RequestCredentials; token: boolean } {
   // Root-relative addresses reach the instance (the packaged page rewrites them onto its base).
-  if (address.startsWith('/') && !address.startsWith('//') && !address.startsWith('/\\'))
-    return { credentials: 'include', token: true };
+  if (isRootRelative(address)) return { credentials: 'include', token: true };
   const o = originOf(address);
   if (!o || o === 'null') return { credentials: 'omit', token: false };
   if (o === originOf(_serverOrigin())) return { credentials: 'include', token: true };
