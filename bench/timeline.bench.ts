@@ -65,7 +65,7 @@ function setupOnce(): Promise<void> {
       await build({ quiet: true });
     }
     dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-tl-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] });
     const keys = Array.from({ length: 12 }, () => generateSecretKey());
     const t0 = Math.floor(Date.now() / 1000) - CACHED * 30;
     events = Array.from({ length: CACHED }, (_, i) =>

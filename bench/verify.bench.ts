@@ -40,7 +40,7 @@ async function setup(): Promise<void> {
   }
   relay = await startTinyRelay({ onReq: (id) => [...events.map((e) => ['EVENT', id, e]), ['EOSE', id]] });
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-'));
-  inst = await startInstance({ ...settingsFromEnv({}), host: '127.0.0.1', port: 0, dataDir, distDir: join(ROOT, 'dist') });
+  inst = await startInstance({ ...settingsFromEnv({}), host: '127.0.0.1', port: 0, dataDir, distDir: join(ROOT, 'dist'), publicRelays: [] });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   page = await browser.newPage();
   const warnings: string[] = [];

@@ -87,7 +87,7 @@ test.describe('relay pool', () => {
 
   test('a live subscription comes back with its id and filters after the relay restarts, online within 3.5 s', async ({ page }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wf-restart-'));
-    const settings = { ...settingsFromEnv({}), host: '127.0.0.1', port: 0, dataDir };
+    const settings = { ...settingsFromEnv({}), host: '127.0.0.1', port: 0, dataDir, publicRelays: [] as string[] };
     let inst = await startInstance(settings);
     const port = Number(new URL(inst.url).port);
     try {

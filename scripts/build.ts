@@ -68,6 +68,8 @@ export function sharedSources(inputsByBundle: Map<string, string[]>): Map<string
 
 async function buildBundle(spec: BundleSpec, minify: boolean): Promise<string[]> {
   const result = await esbuild.build({
+    // metafile paths relative to the project, whatever directory the build runs from
+    absWorkingDir: ROOT,
     entryPoints: [join(ROOT, spec.entry)],
     outfile: join(DIST, spec.out),
     bundle: true,

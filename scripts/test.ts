@@ -38,6 +38,10 @@ if (existsSync('test-results/e2e.json')) {
   if (e2eStatus !== 0 && !s.unexpected) broken = true;
 } else if (e2eStatus !== 0) broken = true;
 
-if (broken) console.log('some step failed outside the counted tests (see above)');
+// A step that failed outside the counted tests (type check, build) counts as one failure.
+if (broken) {
+  console.log('some step failed outside the counted tests (see above)');
+  failed += 1;
+}
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(broken || failed ? 1 : 0);

@@ -30,4 +30,6 @@ declare global {
   var WFStats: unknown;
   var WFMeme: unknown;
   var WFGames: Record<string, unknown> | undefined;
+  // the QR decoder bundle, loaded on demand
+  var jsQR: ((data: Uint8ClampedArray, width: number, height: number) => { data: string } | null) | undefined;
 }

@@ -239,7 +239,7 @@ export async function _qrDetector(): Promise<QrReader | null> {
   } catch {
     /* no decoder: no reader */
   }
-  const decode = (globalThis as { jsQR?: JsQr }).jsQR;
+  const decode: JsQr | undefined = globalThis.jsQR;
   if (typeof decode !== 'function') return null;
   let canvas: HTMLCanvasElement | null = null;
   let g: CanvasRenderingContext2D | null = null;
