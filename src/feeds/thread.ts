@@ -8,7 +8,7 @@ import { NT, html, raw } from '../shell/dom.ts';
 import { _navUrl } from '../shell/addresses.ts';
 import { _clearNav } from '../shell/views.ts';
 import { hydrate } from '../shell/hydrate.ts';
-import { emptyHtml } from '../shell/empty.ts';
+import { emptyHtml, SPINNER } from '../shell/empty.ts';
 import { publicRelays } from '../lib/public-relays.ts';
 import { noteHtml } from './note-card.ts';
 import { needProfile } from './profiles.ts';
@@ -252,8 +252,6 @@ function setTitle(): void {
   document.body.classList.remove('tl-view');
 }
 
-const spinner = () => String(html`<div class="spinner" role="status" aria-label="loading"></div>`);
-
 async function queryRound(filter: Filter): Promise<NostrEvent[]> {
   const ask = async (): Promise<(NostrEvent[] & { complete?: boolean }) | null> => {
     try {
@@ -324,7 +322,7 @@ export async function renderThread(id: string, hints: string[] = []): Promise<vo
   const feed = feedEl();
   if (!feed) return;
   feed.classList.remove(...FULL_HEIGHT);
-  feed.innerHTML = spinner();
+  feed.innerHTML = SPINNER;
   hints = onlySockets(hints);
 
   try {

@@ -10,3 +10,6 @@ export function drawEmpty(text: string, sub?: string): void {
   const feed = document.getElementById('feed');
   if (feed) feed.innerHTML = String(emptyHtml(text, sub));
 }
+
+/** The loading mark a view shows while it waits. */
+export const SPINNER = String(html`<div class="spinner" role="status" aria-label="loading"></div>`);

@@ -7,6 +7,7 @@ import { $, _isShown, _focus, html, type Markup } from './dom.ts';
 import { onEarlyKey, onLateKey, _vimOn } from './keys.ts';
 import { modal, toast } from './dialogs.ts';
 import { switchView, viewHooks } from './views.ts';
+import { applyGroup } from './start.ts';
 import { _selEl, _focusSoon, _clearSelection, _isTyping, _dialogOpen, _overlayUp } from './selection.ts';
 import { vimKey } from './vim.ts';
 import { fieldEscapeKey, rowTabKey, gameKey, backKey, actionKey, tabCycleKey, rowKey } from './nav-keys.ts';
@@ -79,9 +80,7 @@ function openGames(): void {
     /* expanded for this page only */
   }
   const sub = document.getElementById('games-sub');
-  sub?.classList.remove('collapsed');
-  const chev = document.getElementById('games-chev');
-  if (chev) chev.textContent = '▾';
+  applyGroup(sub, document.getElementById('games-chev'), true);
   (sub ?? document.getElementById('games-toggle'))?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 

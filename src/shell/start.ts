@@ -5,6 +5,7 @@
 // periodic timer, is installed by the first run only.
 import { state } from './state.ts';
 import { startHooks } from './start-hooks.ts';
+import { SPINNER } from './empty.ts';
 import { $$ } from './dom.ts';
 import { switchView, renderView, rail } from './views.ts';
 import { _entityFromPath, _isEmbed, routeFromPath } from './addresses.ts';
@@ -102,7 +103,8 @@ function onVisibility(): void {
   }
 }
 
-function applyGroup(sub: HTMLElement | null, chev: HTMLElement | null, open: boolean): void {
+/** Opens or closes one sidebar group and turns its chevron. */
+export function applyGroup(sub: HTMLElement | null, chev: HTMLElement | null, open: boolean): void {
   sub?.classList.toggle('collapsed', !open);
   if (chev) chev.textContent = open ? '▾' : '▸';
 }
@@ -277,7 +279,7 @@ export function startApp(): void {
   if (deep) {
     state.VIEW = 'thread';
     const feed = byId('feed');
-    if (feed) feed.innerHTML = '<div class="spinner"></div>';
+    if (feed) feed.innerHTML = SPINNER;
     if (pool._ready) safely(() => routeFromPath());
   } else {
     let chosen = false;

@@ -3,7 +3,7 @@
 // Entity openers (thread, profile, article, ...) set `VIEW` themselves and
 // call `_clearNav`.
 import { state } from './state.ts';
-import { $$, html } from './dom.ts';
+import { $$ } from './dom.ts';
 import { _navUrl } from './addresses.ts';
 import { renderTimeline } from '../feeds/timeline.ts';
 import { renderTrending, renderBookmarks, renderPics } from '../feeds/views.ts';
@@ -19,7 +19,7 @@ import { rooms, cleanupInlineStream, _closeStreamChat } from '../live/rooms.ts';
 import { _ai, renderAI } from '../ai/chat.ts';
 import { renderTranslate, ltTeardown } from '../ai/translate.ts';
 import { renderSettings, renderAdmin } from '../settings/views.ts';
-import { emptyHtml } from './empty.ts';
+import { emptyHtml, SPINNER } from './empty.ts';
 
 /** Views beside which the right rail is shown; every other view takes the full width. */
 export const RB_SHOW_VIEWS: ReadonlySet<string> = new Set([
@@ -96,7 +96,6 @@ export const viewHooks: {
   renderProfile?: (pk: string) => void | Promise<void>;
 } = {};
 
-const SPINNER = String(html`<div class="spinner" role="status" aria-label="loading"></div>`);
 
 function feedEl(): HTMLElement | null {
   return document.getElementById('feed');
