@@ -41,6 +41,8 @@ export interface InstanceSettings {
   testHooks: boolean;
   /** only the operator key (operator_npub, kept in the data folder) may claim the administrator role */
   operatorClaimOnly: boolean;
+  /** outside hosts ("host" or "host:port") the instance may fetch even though they resolve to a private address (test fixtures) */
+  outsideAllowHosts: string[];
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -81,5 +83,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     desktopLinuxUrl: env.WF_DESKTOP_LINUX_URL || '',
     testHooks: flag(env.WF_TEST_HOOKS, false),
     operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
+    outsideAllowHosts: list(env.WF_OUTSIDE_ALLOW),
   };
 }
