@@ -43,7 +43,7 @@ export const BUNDLES: BundleSpec[] = [
 ];
 
 // Inline page scripts, built to small IIFEs and written into the page.
-const PAGE_SCRIPTS: Record<string, string> = {
+export const PAGE_SCRIPTS: Record<string, string> = {
   theme: 'src/shell/boot/theme.ts',
   instance: 'src/shell/boot/instance-base.ts',
   icons: 'src/shell/boot/icons.ts',

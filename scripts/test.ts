@@ -14,6 +14,9 @@ let broken = false;
 console.log('== type check');
 if (run('npx', ['tsc', '--noEmit']) !== 0) broken = true;
 
+console.log('== layering');
+if (run('npx', ['tsx', 'scripts/layers.ts', '--report']) !== 0) broken = true;
+
 console.log('== unit tests');
 rmSync('test-results/unit.json', { force: true });
 const unitStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']);
