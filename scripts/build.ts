@@ -26,7 +26,7 @@ export const BUNDLES: BundleSpec[] = [
   { name: 'store', entry: 'src/core/store.bundle.ts', out: 'static/js/client/store.js' },
   { name: 'negentropy', entry: 'src/core/negentropy.bundle.ts', out: 'static/js/client/negentropy.js' },
   { name: 'relay', entry: 'src/core/relay.bundle.ts', out: 'static/js/client/relay.js' },
-  { name: 'app', entry: 'src/shell/app.ts', out: 'static/js/client/app.js' },
+  { name: 'app', entry: 'src/app.ts', out: 'static/js/client/app.js' },
   { name: 'news', entry: 'src/modules/news.ts', out: 'static/js/client/news.js' },
   { name: 'markets', entry: 'src/modules/markets.ts', out: 'static/js/client/markets.js' },
   { name: 'stats', entry: 'src/modules/stats.ts', out: 'static/js/client/stats.js' },
@@ -121,7 +121,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}): P
   const scripts: Record<string, string> = {};
   for (const [key, entry] of Object.entries(PAGE_SCRIPTS)) scripts[key] = await inlineScript(entry);
   const template = await readFile(join(ROOT, 'src/shell/page.html'), 'utf8');
-  const { renderPage } = await import('../src/shell/page-template.ts');
+  const { renderPage } = await import('../src/lib/page-template.ts');
   // The instance fills the build stamp and deployment flag when it serves its page.
   await writeFile(join(DIST, 'client.html'), renderPage(template, scripts, { packaged: false }));
   await mkdir(join(DIST, 'android'), { recursive: true });

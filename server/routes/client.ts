@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
-import { fillInstancePage } from '../../src/shell/page-template.ts';
+import { fillInstancePage } from '../../src/lib/page-template.ts';
 import { BOT_GAMES } from '../keys.ts';
 import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';

@@ -1,7 +1,7 @@
 // The long-form, listings and git views in their least form: each list view
 // says it is not available yet, and the openers of one article, listing or
 // repository enter their view with a way back to the list.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
 import { emptyHtml } from '../shell/empty.ts';
 import { _clearNav, switchView } from '../shell/views.ts';

@@ -5,7 +5,7 @@ import { bytesToHex } from 'nostr-tools/utils';
 vi.mock('../shell/dialogs.ts', () => ({ toast: vi.fn() }));
 
 import { toast } from '../shell/dialogs.ts';
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { _enrichTags, publish, publishHooks, PUBLISH_FAIL_TEXT } from './publish.ts';
 import { makeSigner, signerEnv, type NostrEvent } from './signers.ts';
 import { fakeWorker, loadToolkit } from './testing/fake-worker.ts';

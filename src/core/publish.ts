@@ -1,6 +1,6 @@
 // The one write path: every event is signed by the current signer, shown at
 // once from the local cache and taken back when no relay accepts it.
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { toast } from '../shell/dialogs.ts';
 import { invalidateCounts } from '../feeds/counts.ts';
 import { applySobLive } from '../feeds/embeds.ts';

@@ -1,7 +1,7 @@
 // Signing for another device: this device, logged in with a key held in the
 // crypto worker, reads another device's nostrconnect link (camera or paste)
 // and answers its NIP-46 requests over the link's relay. The key never leaves.
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { html } from '../shell/dom.ts';
 import { closeModal, modal, toast, uiConfirm } from '../shell/dialogs.ts';
 import { Nip46Link, nowSec, rand36, sealMessage, type Scheme } from './nip46-link.ts';

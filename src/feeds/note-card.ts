@@ -4,7 +4,7 @@
 // what the action dispatcher, the keyboard and the decorations look for.
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { NT } from '../shell/dom.ts';
 import { REPLY_ICON, RT_ICON, QUOTE_ICON, REACT_ICON, ZAP_ICON } from '../shell/glyphs.ts';
 import { profOf, needProfile, niceNip05, type ProfileMeta } from './profiles.ts';

@@ -1,6 +1,6 @@
 // The profile view. For now it records the view and the profile's address;
 // the profile drawing comes with the profile work.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { NT } from '../shell/dom.ts';
 import { _navUrl } from '../shell/addresses.ts';
 

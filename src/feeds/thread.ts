@@ -3,7 +3,7 @@
 // only a web of authors, so parents and replies of outsiders are also asked
 // of the address's relay hints, the events' own hints and the public relays,
 // and whatever comes from those is signature-checked.
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { NT, html, raw } from '../shell/dom.ts';
 import { _navUrl } from '../shell/addresses.ts';
 import { _clearNav } from '../shell/views.ts';

@@ -4,7 +4,7 @@
 // warm cache the home feed reconciles by negentropy and then fetches only what
 // it lacks.
 import { html, raw, safeUrl } from '../lib/markup.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { emptyHtml } from '../shell/empty.ts';
 import { compose } from '../compose/composer.ts';

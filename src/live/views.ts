@@ -1,7 +1,7 @@
 // The live views in their least form: the lists of streams, communities and
 // channels, the openers of one of each (and of a relay group), and Go Live.
 // Each renderer drops its drawing when the view changed meanwhile.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
 import { emptyHtml } from '../shell/empty.ts';
 import { toast } from '../shell/dialogs.ts';

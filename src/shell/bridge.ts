@@ -1,7 +1,7 @@
 // The bridge record side modules use to reach the controller. It is built once,
 // as the controller's last step; ME, CFG and VIEW are live getters so a module
 // sees a login or the loaded configuration made after it started.
-import { state, type Identity, type InstanceConfig } from './state.ts';
+import { state, type Identity, type InstanceConfig } from '../core/state.ts';
 import { $, $$, enc, NT } from './dom.ts';
 import { toast, modal, closeModal, uiConfirm, type AskOptions } from './dialogs.ts';
 import { switchView } from './views.ts';

@@ -22,7 +22,7 @@ import { closeMini } from '../live/rooms.ts';
 import { _capPlugin } from '../core/shell-bridge.ts';
 import { __blobFallback } from './media-recovery.ts';
 import { startHooks } from './start-hooks.ts';
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import {
   bindRightbar,
   bindMediaDelegates,

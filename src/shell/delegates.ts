@@ -2,7 +2,7 @@
 // document-wide video facade and tap-to-load media, the Android back button
 // and the sweep that asks for the profiles of drawn authors. The application
 // start installs them once per page through its hooks, set when this loads.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $$, safeUrl } from './dom.ts';
 import { toast, closeModal } from './dialogs.ts';
 import { switchView } from './views.ts';

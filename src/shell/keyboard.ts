@@ -2,7 +2,7 @@
 // text meant for the inline composer or a search box), the help sheet, "/"
 // for search, the focus grab, the desktop shell's find bar, and the one
 // binding that installs every page-level key handler in its pass and order.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $, _isShown, _focus, html, type Markup } from './dom.ts';
 import { onEarlyKey, onLateKey, _vimOn } from './keys.ts';
 import { modal, toast } from './dialogs.ts';

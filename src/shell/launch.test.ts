@@ -28,7 +28,7 @@ vi.mock('../ai/chat.ts', () => ({
 }));
 
 const L = await import('./launch.ts');
-const { state } = await import('./state.ts');
+const { state } = await import('../core/state.ts');
 const { _ai } = await import('../ai/chat.ts');
 const { uploadBlob } = await import('../compose/upload.ts');
 

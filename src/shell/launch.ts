@@ -3,7 +3,7 @@
 // worker), and shares from the Android shell's share sheet. Each ends in the
 // composer over "home" or in the AI chat. Also the Android shell's plugin
 // lookup and camera capture, which the composers and the AI chat share.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $ } from './dom.ts';
 import { toast, uiConfirm } from './dialogs.ts';
 import { switchView } from './views.ts';

@@ -1,7 +1,7 @@
 // The phone's menu sheets: More (from the bottom bar) and Discover, Games and
 // Files (from More), mirroring the sidebar's groups. Each opening rebuilds its
 // tiles from the configuration and the cached counts; the sheets keep no state.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { html, raw, type Markup } from '../lib/markup.ts';
 import { modal, closeModal } from './dialogs.ts';
 import { switchView } from './views.ts';
@@ -9,7 +9,7 @@ import { renderProfileView } from '../feeds/profile-view.ts';
 import { _guestPrompt } from '../core/publish.ts';
 import { WOT_ICON, LIVE_ICON, RELAY_ICON, STREAM_ICON, CALL_ICON } from './glyphs.ts';
 import * as stats from './status.ts';
-import { logout } from '../core/startup.ts';
+import { logout } from './startup.ts';
 import { _goLive } from '../live/views.ts';
 import { Drafts } from '../compose/drafts.ts';
 // The music library sets its entry there when it loads, for the sidebar and the sheet alike.

@@ -3,7 +3,7 @@
 // per login on a page, so twice on a page that began as a guest; whatever it
 // installs on the document, the window or long-lived elements, and every
 // periodic timer, is installed by the first run only.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { startHooks } from './start-hooks.ts';
 import { SPINNER } from './empty.ts';
 import { $$ } from './dom.ts';
@@ -20,7 +20,7 @@ import { loadRightbar } from '../feeds/rail.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
 import { ensureAiSession } from '../core/instance-session.ts';
 import { claimSeeds } from '../core/seeds.ts';
-import { logout } from '../core/startup.ts';
+import { logout } from './startup.ts';
 import { _capPlugin, shellBridge } from '../core/shell-bridge.ts';
 import { _goLive } from '../live/views.ts';
 import { _reconcileNativeScreen } from '../live/native-screen.ts';

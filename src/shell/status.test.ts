@@ -6,7 +6,7 @@ const guestPrompt = vi.hoisted(() => vi.fn());
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: guestPrompt }));
 
 const S = await import('./status.ts');
-const { state, initialState } = await import('./state.ts');
+const { state, initialState } = await import('../core/state.ts');
 
 const PK = 'ab'.repeat(32);
 const NPUB = 'npub1' + 'q'.repeat(58);

@@ -2,7 +2,7 @@
 // connection is doing, the instance's community numbers, and who is logged in.
 import type { PoolStatus } from '../core/pool.ts';
 import { html, safeUrl } from '../lib/markup.ts';
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { WOT_ICON, LIVE_ICON, RELAY_ICON, STREAM_ICON, CALL_ICON } from './glyphs.ts';
 import { niceNip05, profileHooks, type ProfileMeta } from '../feeds/profiles.ts';
 import { _guestPrompt } from '../core/publish.ts';

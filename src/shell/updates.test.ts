@@ -12,10 +12,10 @@ type Updates = typeof import('./updates.ts');
 let reloads: number;
 
 /** A fresh page: the module starts its clock now. */
-async function page(): Promise<{ U: Updates; state: typeof import('./state.ts').state }> {
+async function page(): Promise<{ U: Updates; state: typeof import('../core/state.ts').state }> {
   vi.resetModules();
   const U = await import('./updates.ts');
-  const { state } = await import('./state.ts');
+  const { state } = await import('../core/state.ts');
   state.VIEW = 'home';
   return { U, state };
 }

@@ -2,7 +2,7 @@
 // service worker: early in a page's life the page reloads onto it silently,
 // later it offers an "Update available" row. The packaged Android app's files
 // are fixed in its package, so it asks the instance for a newer package instead.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { html, raw, type Markup } from './dom.ts';
 import { toast } from './dialogs.ts';
 import { renderNotifications } from '../messaging/views.ts';

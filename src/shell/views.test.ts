@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../feeds/timeline.ts', () => ({ renderTimeline: vi.fn() }));
 
 import { renderTimeline } from '../feeds/timeline.ts';
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { switchView, renderView, _clearNav, _syncRightbar, rail, RB_SHOW_VIEWS, VIEW_TITLES, viewTitle, viewHooks } from './views.ts';
 import { dmView, notifView } from '../messaging/view-state.ts';
 import { rooms } from '../live/rooms.ts';

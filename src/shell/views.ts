@@ -2,7 +2,7 @@
 // what other views hold open and hands `feed` to the current view's renderer.
 // Entity openers (thread, profile, article, ...) set `VIEW` themselves and
 // call `_clearNav`.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $$ } from './dom.ts';
 import { _navUrl } from './addresses.ts';
 import { renderTimeline } from '../feeds/timeline.ts';

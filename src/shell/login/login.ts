@@ -1,19 +1,19 @@
 // The login screen: four ways in, one per key holder (extension, Android
 // signer app, remote signer, a key typed here). Each builds its signer, sets
 // the identity, saves its session record and starts the application.
-import { state, type LoginMode } from '../shell/state.ts';
-import { NT } from '../shell/dom.ts';
-import { toast } from '../shell/dialogs.ts';
-import { startApp } from '../shell/start.ts';
-import { bootEnv } from './startup.ts';
-import { publishHooks } from './publish.ts';
-import { makeSigner, signerEnv } from './signers.ts';
-import { Nip46, type Nip46Session } from './nip46.ts';
-import { Nip55 } from './nip55.ts';
-import { shellBridge } from './shell-bridge.ts';
-import type { SessionRecord } from './session.ts';
+import { state, type LoginMode } from '../../core/state.ts';
+import { NT } from '../dom.ts';
+import { toast } from '../dialogs.ts';
+import { startApp } from '../start.ts';
+import { bootEnv } from '../startup.ts';
+import { publishHooks } from '../../core/publish.ts';
+import { makeSigner, signerEnv } from '../../core/signers.ts';
+import { Nip46, type Nip46Session } from '../../core/nip46.ts';
+import { Nip55 } from '../../core/nip55.ts';
+import { shellBridge } from '../../core/shell-bridge.ts';
+import type { SessionRecord } from '../../core/session.ts';
 import { bindSignup, maybeClaimAdmin, signupEnv } from './signup.ts';
-import { remoteSignTestMembers } from './remote-sign.ts';
+import { remoteSignTestMembers } from '../../core/remote-sign.ts';
 
 export const NO_EXTENSION = 'No NIP-07 extension found (try Alby/nos2x).';
 export const NC_WAITING = 'waiting for the signer to approve…';

@@ -41,8 +41,8 @@ import type { NostrEvent, EventTemplate } from '../lib/event.ts';
 export type { NostrEvent, EventTemplate };
 
 /** The key holder of the current login (built by makeSigner). */
-export type { Signer } from '../core/signers.ts';
-import type { Signer } from '../core/signers.ts';
+export type { Signer } from './signers.ts';
+import type { Signer } from './signers.ts';
 
 export const DEFAULT_LOGO = '/static/wrenfold-relay.png';
 

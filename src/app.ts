@@ -1,23 +1,23 @@
 // The client controller: shared state, page helpers, dialogs and popovers, and
 // the bridge record published last for the side modules.
-import { buildBridge } from './bridge.ts';
-import { subModal, uiPrompt } from './dialogs.ts';
-import { openEmojiPopover, openMenuPopover } from './popovers.ts';
-import { renderTimeline } from '../feeds/timeline.ts';
-import { state } from './state.ts';
-import { signingTestMembers } from '../core/signing-test-members.ts';
-import { captureInstallPrompt } from './themes.ts';
-import { publishMediaRecovery } from './media-recovery.ts';
-import { finishTestMembers } from './finish-test-members.ts';
-import './addresses.ts';
-import './launch.ts';
-import './updates.ts';
-import './media-budget.ts';
-import './delegates.ts';
-import { viewTestMembers } from './view-test-members.ts';
-import { boot } from '../core/startup.ts';
-import { loginTestMembers } from '../core/login.ts';
-import { bindKeyboard } from './keyboard.ts';
+import { buildBridge } from './shell/bridge.ts';
+import { subModal, uiPrompt } from './shell/dialogs.ts';
+import { openEmojiPopover, openMenuPopover } from './shell/popovers.ts';
+import { renderTimeline } from './feeds/timeline.ts';
+import { state } from './core/state.ts';
+import { signingTestMembers } from './core/signing-test-members.ts';
+import { captureInstallPrompt } from './shell/themes.ts';
+import { publishMediaRecovery } from './shell/media-recovery.ts';
+import { finishTestMembers } from './shell/finish-test-members.ts';
+import './shell/addresses.ts';
+import './shell/launch.ts';
+import './shell/updates.ts';
+import './shell/media-budget.ts';
+import './shell/delegates.ts';
+import { viewTestMembers } from './shell/view-test-members.ts';
+import { boot } from './shell/startup.ts';
+import { loginTestMembers } from './shell/login/login.ts';
+import { bindKeyboard } from './shell/keyboard.ts';
 
 function testHooks(): void {
   let on = false;

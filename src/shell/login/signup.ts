@@ -1,14 +1,14 @@
 // Sign-up: a key pair made in the crypto worker, a captcha that gates the
 // instance's admission of the new key, a NIP-05 name and the first profile.
 // Also the offer to become the administrator of an instance that has none.
-import { state } from '../shell/state.ts';
-import { $ } from '../shell/dom.ts';
-import { toast, uiConfirm } from '../shell/dialogs.ts';
-import { startApp } from '../shell/start.ts';
-import { startHooks } from '../shell/start-hooks.ts';
-import { makeSigner } from './signers.ts';
-import { publish } from './publish.ts';
-import { makeProof } from './proof.ts';
+import { state } from '../../core/state.ts';
+import { $ } from '../dom.ts';
+import { toast, uiConfirm } from '../dialogs.ts';
+import { startApp } from '../start.ts';
+import { startHooks } from '../start-hooks.ts';
+import { makeSigner } from '../../core/signers.ts';
+import { publish } from '../../core/publish.ts';
+import { makeProof } from '../../core/proof.ts';
 
 export const PROFILE_WAIT_MS = 8000;
 export const PROFILE_TRIES = 2;
