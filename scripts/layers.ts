@@ -16,6 +16,8 @@ export const FEATURES = ['compose', 'messaging', 'live', 'content', 'ai', 'setti
 /** The test hooks: with the app entry, the only importers of a feature's index.ts. */
 export const TEST_HOOKS = 'src/testing/hooks.ts';
 export const APP_ENTRY = 'src/app.ts';
+/** The platform bridge `__WF`: what side modules and games may reach, gathered from the features. */
+export const BRIDGE = 'src/bridge.ts';
 
 export interface Edge {
   from: string;
@@ -26,7 +28,7 @@ export interface Edge {
 
 /** The area a file belongs to: `lib`, `core`, `shell`, `feeds`, a feature's name, `games`, `modules`, `app`, `server`, or null outside the checked code. */
 export function areaOf(file: string): string | null {
-  if (file === APP_ENTRY) return 'app';
+  if (file === APP_ENTRY || file === BRIDGE) return 'app';
   if (file.startsWith('server/')) return 'server';
   const m = /^src\/([^/]+)\//.exec(file);
   if (!m) return null;

@@ -6,7 +6,8 @@ import * as nip44 from 'nostr-tools/nip44';
 import { bytesToHex } from 'nostr-tools/utils';
 import { createCryptoOps } from './crypto-ops.ts';
 import { state } from './state.ts';
-import { Nip46Signer, remoteSignEnv, onQrScanned } from './remote-sign.ts';
+import { Nip46Signer, remoteSignEnv } from './remote-sign.ts';
+import { onQrScanned } from '../shell/login/remote-sign-dialogs.ts';
 
 class FakeSocket {
   static all: FakeSocket[] = [];

@@ -6,6 +6,9 @@ import { state } from '../core/state.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import { noteHtml, noteCard, feedNoteHtml, replyContextHtml, xmrTipBadge, _isLong } from './note-card.ts';
 import { patchLoaded } from './embeds.ts';
+// the article, community and channel cards come from their features
+import '../content/index.ts';
+import '../live/index.ts';
 import type { NostrEvent } from '../core/state.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');

@@ -6,13 +6,8 @@ import { $$, enc, safeUrl } from '../shell/dom.ts';
 import { emojiName } from './embeds.ts';
 import type { NostrEvent } from '../core/state.ts';
 
-export type ProfileMeta = Record<string, unknown> & {
-  name?: string;
-  display_name?: string;
-  picture?: string;
-  nip05?: string;
-  about?: string;
-};
+import type { ProfileMeta } from '../lib/event.ts';
+export type { ProfileMeta };
 
 const BATCH_MS = 120;
 const MISS_MS = 300_000;

@@ -20,6 +20,10 @@ vi.mock('../feeds/counts.ts', () => ({ invalidateCounts: h.invalidateCounts }));
 
 import { state } from '../core/state.ts';
 import { _deleteAllMyNotes, FIRST_ASK } from './delete-all.ts';
+import { publishHooks } from '../core/publish.ts';
+
+// the write path toasts through the shell in the page
+publishHooks.toast = (t) => h.toast(t);
 import type { NostrEvent, Signer } from '../core/signers.ts';
 
 const ME = 'a'.repeat(64);

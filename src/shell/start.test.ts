@@ -74,6 +74,19 @@ async function fresh(): Promise<void> {
   ai = (await import('../ai/chat.ts'))._ai as typeof ai;
   rail = (await import('./views.ts')).rail;
   recordHooks();
+  // what the features register in the page
+  const { commands, openers } = await import('./registry.ts');
+  const { Drafts } = await import('../compose/drafts.ts');
+  const { aiRecover } = await import('../ai/chat.ts');
+  Object.assign(commands, {
+    compose: (await import('../compose/composer.ts')).compose,
+    pullDrafts: () => Drafts.pull(),
+    loadRightbar: (await import('../feeds/rail.ts')).loadRightbar,
+    goLive: (await import('../live/views.ts'))._goLive,
+    reconcileNativeScreen: (await import('../live/native-screen.ts'))._reconcileNativeScreen,
+    aiRecover: () => (ai.awaiting && ai.convId ? aiRecover(ai.convId) : undefined),
+  });
+  openers.profile = (await import('../feeds/profile-view.ts')).renderProfileView;
 }
 
 function login(pk = ME, npub = ME_NPUB): void {

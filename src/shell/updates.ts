@@ -5,9 +5,12 @@
 import { state } from '../core/state.ts';
 import { html, raw, type Markup } from './dom.ts';
 import { toast } from './dialogs.ts';
-import { renderNotifications } from '../messaging/views.ts';
-import { bumpNotif } from '../messaging/notif-badge.ts';
-import { loadNotifs } from '../feeds/rightbar.ts';
+import { commands } from './registry.ts';
+
+// The notification list, its badge and the rail's list belong to their features.
+const renderNotifications = (): void => commands.renderNotifications?.();
+const bumpNotif = (): void => commands.bumpNotif?.();
+const loadNotifs = (): void => commands.loadNotifs?.();
 
 const AUTO_WINDOW_MS = 20000;
 // Keeps a worker that never settles (or instances serving different workers in

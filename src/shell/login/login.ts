@@ -13,7 +13,7 @@ import { Nip55 } from '../../core/nip55.ts';
 import { shellBridge } from '../../core/shell-bridge.ts';
 import type { SessionRecord } from '../../core/session.ts';
 import { bindSignup, maybeClaimAdmin, signupEnv } from './signup.ts';
-import { remoteSignTestMembers } from '../../core/remote-sign.ts';
+import './remote-sign-dialogs.ts';
 
 export const NO_EXTENSION = 'No NIP-07 extension found (try Alby/nos2x).';
 export const NC_WAITING = 'waiting for the signer to approve…';
@@ -367,4 +367,3 @@ bootEnv.bindAuth = bindAuth;
 publishHooks.leaveGuest = () => _leaveGuest();
 
 /** What browser tests reach through the page's test hook. */
-export const loginTestMembers = { showAuth, _leaveGuest, loginEnv, signupEnv, maybeClaimAdmin, ...remoteSignTestMembers };

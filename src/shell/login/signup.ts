@@ -5,7 +5,7 @@ import { state } from '../../core/state.ts';
 import { $ } from '../dom.ts';
 import { toast, uiConfirm } from '../dialogs.ts';
 import { startApp } from '../start.ts';
-import { startHooks } from '../start-hooks.ts';
+import { startHooks } from '../registry.ts';
 import { makeSigner } from '../../core/signers.ts';
 import { publish } from '../../core/publish.ts';
 import { makeProof } from '../../core/proof.ts';
