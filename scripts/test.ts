@@ -15,7 +15,7 @@ console.log('== type check');
 if (run('npx', ['tsc', '--noEmit']) !== 0) broken = true;
 
 console.log('== layering');
-if (run('npx', ['tsx', 'scripts/layers.ts', '--report']) !== 0) broken = true;
+if (run('npx', ['tsx', 'scripts/layers.ts']) !== 0) broken = true;
 
 console.log('== unit tests');
 rmSync('test-results/unit.json', { force: true });
@@ -28,7 +28,7 @@ if (existsSync('test-results/unit.json')) {
 } else if (unitStatus !== 0) broken = true;
 
 console.log('== build');
-if (run('npx', ['tsx', 'scripts/build.ts']) !== 0) broken = true;
+if (run('npx', ['tsx', 'scripts/build.ts', '--test-hooks']) !== 0) broken = true;
 
 console.log('== browser tests');
 rmSync('test-results/e2e.json', { force: true });

@@ -50,9 +50,6 @@ export function adminNpubs(ctx: InstanceContext): string[] {
 }
 
 export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS instance_admins (
-    npub TEXT PRIMARY KEY, added_at INTEGER NOT NULL)`);
-
   const dist = ctx.settings.distDir;
   const buildFile = join(dist, 'build.json');
   const fileVer = () => (existsSync(buildFile) ? String(JSON.parse(readFileSync(buildFile, 'utf8')).ver) : '');
