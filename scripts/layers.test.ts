@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEdge, circles, crossesFolders, report, textEdges } from './layers.ts';
+import { checkEdge, circles, crossesFolders, markupLines, report, textEdges } from './layers.ts';
 
 describe('layering rules', () => {
   it.each([
@@ -66,5 +66,16 @@ describe('layering rules', () => {
       { from: 'src/core/a.ts', to: 'src/core/b.ts' },
       { from: 'src/core/b.ts', to: 'src/core/a.ts', typeOnly: true },
     ]).circles).toEqual([]);
+  });
+});
+
+describe('core without markup', () => {
+  it('flags markup and page elements in core only, not in comments', () => {
+    const text = ["const a = html`<p>${x}</p>`;", '// el.innerHTML = x', "document.getElementById('feed');", 'const ok = visible();'].join('\n');
+    expect(markupLines('src/core/x.ts', text)).toEqual([
+      'src/core/x.ts:1: core builds no markup and touches no page element',
+      'src/core/x.ts:3: core builds no markup and touches no page element',
+    ]);
+    expect(markupLines('src/shell/x.ts', text)).toEqual([]);
   });
 });

@@ -205,6 +205,9 @@ const dedupe = (edges: Edge[]): Edge[] => {
   return [...seen.values()];
 };
 
+/** What the last collectEdges found in core of markup and page elements. */
+const markup: string[] = [];
+
 /**
  * The edges of production code: what the bundles contain (runtime, from the
  * metafiles), the type-only imports of those same files, and the server.
@@ -218,9 +221,25 @@ export function collectEdges(metafiles: esbuild.Metafile[]): Edge[] {
     if (!file.endsWith('.ts')) continue;
     for (const e of textEdges(file, readFileSync(join(ROOT, file), 'utf8'))) if (e.typeOnly) typed.push(e);
   }
+  markup.length = 0;
+  for (const file of bundled) if (file.endsWith('.ts')) markup.push(...markupLines(file, readFileSync(join(ROOT, file), 'utf8')));
   const server: Edge[] = [];
   for (const file of walk('server')) server.push(...textEdges(file, readFileSync(join(ROOT, file), 'utf8')));
   return dedupe([...runtime, ...typed, ...server]);
+}
+
+// Building markup or reaching page elements: what core leaves to the shell.
+const MARKUP_RE = /\b(innerHTML|outerHTML|insertAdjacentHTML|querySelector(All)?|getElementById|createElement|appendChild)\b|\bhtml`|document\.body/;
+
+/** Lines of a core file that build markup or reach page elements, as failure lines. */
+export function markupLines(file: string, text: string): string[] {
+  if (areaOf(file) !== 'core') return [];
+  const out: string[] = [];
+  text.split('\n').forEach((line, i) => {
+    const code = line.replace(/\/\/.*$/, '');
+    if (!/^\s*(\*|\/\*)/.test(code) && MARKUP_RE.test(code)) out.push(`${file}:${i + 1}: core builds no markup and touches no page element`);
+  });
+  return out;
 }
 
 export interface LayerReport {
@@ -234,7 +253,7 @@ export interface LayerReport {
 }
 
 export function report(edges: Edge[]): LayerReport {
-  const violations = edges.map(checkEdge).filter((l): l is string => l !== null).sort();
+  const violations = [...edges.map(checkEdge).filter((l): l is string => l !== null).sort(), ...markup];
   const runtimeWrong = edges.filter((e) => !e.typeOnly && checkEdge(e) !== null).length;
   const sameSide = (e: Edge) => e.from.split('/')[0] === e.to.split('/')[0];
   const groups = circles(edges.filter((e) => !e.typeOnly && sameSide(e)));

@@ -95,3 +95,9 @@ export function initialState(): ControllerState {
 }
 
 export const state: ControllerState = initialState();
+
+/** The one way in for the session code: the identity and its key holder change together. */
+export function setIdentity(me: Identity | null, signer: unknown): void {
+  state.signer = signer as Signer | null;
+  state.ME = me;
+}

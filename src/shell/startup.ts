@@ -2,7 +2,7 @@
 // configuration, the cache, the service worker, then the saved login or guest
 // browsing. Logout is the way back: it forgets the login here and at the
 // instance and reloads into a guest.
-import { state, type Identity, type InstanceConfig, type LoginMode } from '../core/state.ts';
+import { state, setIdentity, type Identity, type InstanceConfig, type LoginMode } from '../core/state.ts';
 import { NT, safeUrl } from './dom.ts';
 import { toast } from './dialogs.ts';
 import { renderConn, startStatsPoll, updateUserCount } from './status.ts';
@@ -188,16 +188,14 @@ export async function resume(rec: SessionRecord): Promise<void> {
     as = 'local';
   }
   const signer = makeSigner(as, pubkey);
-  state.ME = { mode: as, pubkey, npub };
-  state.signer = signer as unknown as typeof state.signer;
+  setIdentity({ mode: as, pubkey, npub }, signer);
   await globalThis.Session.save(rec);
   startApp();
 }
 
 /** Read-only browsing: every write leads to the login screen. */
 export function startGuest(): void {
-  state.ME = { ...GUEST };
-  state.signer = null;
+  setIdentity({ ...GUEST }, null);
   startApp();
 }
 

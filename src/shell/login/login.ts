@@ -1,7 +1,7 @@
 // The login screen: four ways in, one per key holder (extension, Android
 // signer app, remote signer, a key typed here). Each builds its signer, sets
 // the identity, saves its session record and starts the application.
-import { state, type LoginMode } from '../../core/state.ts';
+import { state, setIdentity, type LoginMode } from '../../core/state.ts';
 import { NT } from '../dom.ts';
 import { toast } from '../dialogs.ts';
 import { startApp } from '../start.ts';
@@ -46,8 +46,7 @@ function hexKey(v: unknown): string {
 
 /** The common end of every login. */
 async function _enter(mode: Exclude<LoginMode, 'guest'>, pubkey: string, npub: string, rec: SessionRecord): Promise<void> {
-  state.signer = makeSigner(mode, pubkey) as unknown as typeof state.signer;
-  state.ME = { mode, pubkey, npub };
+  setIdentity({ mode, pubkey, npub }, makeSigner(mode, pubkey));
   await globalThis.Session.save(rec);
   startApp();
 }
@@ -150,8 +149,7 @@ export function loginNsec(): Promise<void> {
 /** Saves the remote signer's session and starts; the card opens on its login pane next time. */
 export async function finishAmberLogin(userPk: string, session: Nip46Session | SessionRecord): Promise<void> {
   const pubkey = hexKey(userPk);
-  state.signer = makeSigner('nip46', pubkey) as unknown as typeof state.signer;
-  state.ME = { mode: 'nip46', pubkey, npub: npubOf(pubkey) };
+  setIdentity({ mode: 'nip46', pubkey, npub: npubOf(pubkey) }, makeSigner('nip46', pubkey));
   await globalThis.Session.save(session as SessionRecord);
   show('auth-amber', false);
   show('amber-nc-box', false);
