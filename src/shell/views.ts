@@ -1,7 +1,7 @@
 // Top-level view switching over the registered views. `switchView` enters a
 // view; `renderView` lets every feature release what its other views hold
 // open and hands `feed` to the current view's renderer. Entity openers
-// (thread, profile, article, ...) set `VIEW` through `_enterEntity`.
+// (thread, profile, article, ...) set `VIEW` through `enterEntity`.
 import { state } from '../core/state.ts';
 import { $$ } from './dom.ts';
 import { _navUrl } from './addresses.ts';
