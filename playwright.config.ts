@@ -4,6 +4,7 @@ import { chromiumPath, chromiumArgs } from './e2e/browser.ts';
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/global-setup.ts',
   timeout: 30000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,

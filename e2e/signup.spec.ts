@@ -5,7 +5,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
 import { test, expect, freshInstance } from './fixtures.ts';
-import { captchaAnswerForTests } from '../server/routes/signup.ts';
+import { captchaAnswerForTests } from '../server/routes/captcha.ts';
 import { instanceRelay } from '../server/relay/index.ts';
 import type { Instance } from '../server/app.ts';
 

@@ -8,7 +8,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import { bytesToHex } from 'nostr-tools/utils';
 import { test, expect, freshInstance } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
-import { writeAccountTheme } from '../server/routes/theme.ts';
+import { writeAccountTheme } from '../server/routes/account-settings.ts';
 
 type Hooks = { __wfTest: { applyTheme: (slug: unknown, persist?: boolean) => string } };
 

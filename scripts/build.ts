@@ -26,7 +26,7 @@ export const BUNDLES: BundleSpec[] = [
   { name: 'store', entry: 'src/core/store.bundle.ts', out: 'static/js/client/store.js' },
   { name: 'negentropy', entry: 'src/core/negentropy.bundle.ts', out: 'static/js/client/negentropy.js' },
   { name: 'relay', entry: 'src/core/relay.bundle.ts', out: 'static/js/client/relay.js' },
-  { name: 'app', entry: 'src/shell/app.ts', out: 'static/js/client/app.js' },
+  { name: 'app', entry: 'src/app.ts', out: 'static/js/client/app.js' },
   { name: 'news', entry: 'src/modules/news.ts', out: 'static/js/client/news.js' },
   { name: 'markets', entry: 'src/modules/markets.ts', out: 'static/js/client/markets.js' },
   { name: 'stats', entry: 'src/modules/stats.ts', out: 'static/js/client/stats.js' },
@@ -43,7 +43,7 @@ export const BUNDLES: BundleSpec[] = [
 ];
 
 // Inline page scripts, built to small IIFEs and written into the page.
-const PAGE_SCRIPTS: Record<string, string> = {
+export const PAGE_SCRIPTS: Record<string, string> = {
   theme: 'src/shell/boot/theme.ts',
   instance: 'src/shell/boot/instance-base.ts',
   icons: 'src/shell/boot/icons.ts',
@@ -66,7 +66,21 @@ export function sharedSources(inputsByBundle: Map<string, string[]>): Map<string
   return new Map([...owners].filter(([, b]) => b.length > 1));
 }
 
-async function buildBundle(spec: BundleSpec, minify: boolean): Promise<string[]> {
+/** The test hook's module; the production build puts its empty stand-in in its place. */
+export const TEST_HOOKS_MODULE = 'src/testing/hooks.ts';
+const NO_HOOKS_MODULE = 'src/testing/no-hooks.ts';
+
+const withoutTestHooks: esbuild.Plugin = {
+  name: 'without-test-hooks',
+  setup(b) {
+    b.onResolve({ filter: /[\\/]testing[\\/]hooks\.ts$/ }, (args) => {
+      const target = join(args.resolveDir, args.path);
+      return relative(ROOT, target).replace(/\\/g, '/') === TEST_HOOKS_MODULE ? { path: join(ROOT, NO_HOOKS_MODULE) } : undefined;
+    });
+  },
+};
+
+async function buildBundle(spec: BundleSpec, minify: boolean, testHooks: boolean): Promise<esbuild.Metafile> {
   const result = await esbuild.build({
     // metafile paths relative to the project, whatever directory the build runs from
     absWorkingDir: ROOT,
@@ -82,13 +96,16 @@ async function buildBundle(spec: BundleSpec, minify: boolean): Promise<string[]>
     metafile: true,
     legalComments: 'none',
     logLevel: 'warning',
+    plugins: testHooks ? [] : [withoutTestHooks],
   });
   for (const copy of spec.copies ?? []) {
     await mkdir(dirname(join(DIST, copy)), { recursive: true });
     await copyFile(join(DIST, spec.out), join(DIST, copy));
   }
-  return Object.keys(result.metafile.inputs).map((p) => relative(ROOT, join(ROOT, p)).replace(/\\/g, '/'));
+  return result.metafile;
 }
+
+const inputsOf = (meta: esbuild.Metafile): string[] => Object.keys(meta.inputs).map((p) => relative(ROOT, join(ROOT, p)).replace(/\\/g, '/'));
 
 async function inlineScript(entry: string): Promise<string> {
   const result = await esbuild.build({
@@ -104,14 +121,33 @@ async function inlineScript(entry: string): Promise<string> {
   return result.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
 }
 
-export async function build(opts: { minify?: boolean; quiet?: boolean } = {}): Promise<{ ver: string }> {
+/**
+ * `testHooks`: the test build, whose page publishes the test hook (browser
+ * tests); the production build leaves it out. From WF_TEST_BUILD=1 or
+ * `--test-hooks` on the command line.
+ */
+export async function build(opts: { minify?: boolean; quiet?: boolean; testHooks?: boolean } = {}): Promise<{ ver: string }> {
   const minify = opts.minify ?? true;
+  const testHooks = opts.testHooks ?? false;
   const ver = String(Math.floor(Date.now() / 1000));
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
 
   const inputs = new Map<string, string[]>();
-  await Promise.all(BUNDLES.map(async (b) => inputs.set(b.name, await buildBundle(b, minify))));
+  const metas: esbuild.Metafile[] = [];
+  await Promise.all(
+    BUNDLES.map(async (b) => {
+      const meta = await buildBundle(b, minify, testHooks);
+      metas.push(meta);
+      inputs.set(b.name, inputsOf(meta));
+    }),
+  );
+  // loaded here: the layering check reads this module's bundle table
+  const { collectEdges, printReport, report } = await import('./layers.ts');
+  const layers = report(collectEdges(metas));
+  const lines: string[] = [];
+  if (!printReport(layers, (l) => lines.push(l))) throw new Error(`imports against the layers:\n${lines.join('\n')}`);
+  if (!testHooks && [...inputs.values()].some((files) => files.includes(TEST_HOOKS_MODULE))) throw new Error('the test hook is in a production bundle');
   const shared = sharedSources(inputs);
   if (shared.size) {
     const lines = [...shared].map(([f, b]) => `  ${f}: ${b.join(', ')}`);
@@ -121,7 +157,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}): P
   const scripts: Record<string, string> = {};
   for (const [key, entry] of Object.entries(PAGE_SCRIPTS)) scripts[key] = await inlineScript(entry);
   const template = await readFile(join(ROOT, 'src/shell/page.html'), 'utf8');
-  const { renderPage } = await import('../src/shell/page-template.ts');
+  const { renderPage } = await import('../src/lib/page-template.ts');
   // The instance fills the build stamp and deployment flag when it serves its page.
   await writeFile(join(DIST, 'client.html'), renderPage(template, scripts, { packaged: false }));
   await mkdir(join(DIST, 'android'), { recursive: true });
@@ -134,13 +170,13 @@ export async function build(opts: { minify?: boolean; quiet?: boolean } = {}): P
   await copyFile(join(ROOT, 'src/shell/client.css'), join(DIST, 'static/css/client.css'));
   const { writeIcons } = await import('./icons.ts');
   await writeIcons(join(DIST, 'static'));
-  await writeFile(join(DIST, 'build.json'), JSON.stringify({ ver, app_build: APP_BUILD }));
-  if (!opts.quiet) console.log(`built ${BUNDLES.length} bundles into dist/ (build ${ver})`);
+  await writeFile(join(DIST, 'build.json'), JSON.stringify({ ver, app_build: APP_BUILD, ...(testHooks ? { test_hooks: true } : {}) }));
+  if (!opts.quiet) console.log(`built ${BUNDLES.length} bundles into dist/ (build ${ver}${testHooks ? ', with the test hook' : ''})`);
   return { ver };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  build().catch((err) => {
+  build({ testHooks: process.argv.includes('--test-hooks') || process.env.WF_TEST_BUILD === '1' }).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

@@ -14,6 +14,9 @@ let broken = false;
 console.log('== type check');
 if (run('npx', ['tsc', '--noEmit']) !== 0) broken = true;
 
+console.log('== layering');
+if (run('npx', ['tsx', 'scripts/layers.ts']) !== 0) broken = true;
+
 console.log('== unit tests');
 rmSync('test-results/unit.json', { force: true });
 const unitStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']);
@@ -25,7 +28,7 @@ if (existsSync('test-results/unit.json')) {
 } else if (unitStatus !== 0) broken = true;
 
 console.log('== build');
-if (run('npx', ['tsx', 'scripts/build.ts']) !== 0) broken = true;
+if (run('npx', ['tsx', 'scripts/build.ts', '--test-hooks']) !== 0) broken = true;
 
 console.log('== browser tests');
 rmSync('test-results/e2e.json', { force: true });

@@ -12,8 +12,11 @@ import { registerShareRoutes } from './routes/share.ts';
 import { registerApkRoutes } from './routes/apk.ts';
 import { registerRelay } from './relay/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
-import { registerThemeRoutes } from './routes/theme.ts';
+import { registerAccountSettingsRoutes } from './routes/account-settings.ts';
+import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
+import { registerNip05Routes } from './routes/nip05.ts';
+import { registerAdminRoutes } from './routes/admin.ts';
 import { registerQrRoutes } from './routes/qr.ts';
 
 export interface Instance {
@@ -46,8 +49,11 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerShareRoutes(app);
   await registerApkRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
-  await registerThemeRoutes(app, ctx);
+  await registerAccountSettingsRoutes(app, ctx);
+  await registerCaptchaRoutes(app, ctx);
   await registerSignupRoutes(app, ctx);
+  await registerNip05Routes(app, ctx);
+  await registerAdminRoutes(app, ctx);
   await registerQrRoutes(app);
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,12 +1,80 @@
+// The instance's database: one SQLite file in the data folder. Every table
+// is created here, when the database is opened.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'instance.db'));
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS relay_events (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  pubkey TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  d TEXT,
+  raw TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS relay_events_time ON relay_events(created_at DESC, id);
+CREATE INDEX IF NOT EXISTS relay_events_author_kind ON relay_events(pubkey, kind, created_at DESC);
+CREATE INDEX IF NOT EXISTS relay_events_kind ON relay_events(kind, created_at DESC);
+CREATE INDEX IF NOT EXISTS relay_events_replace ON relay_events(pubkey, kind, d) WHERE d IS NOT NULL;
+CREATE TABLE IF NOT EXISTS relay_tags (
+  ev INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  value TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS relay_tags_value ON relay_tags(name, value, created_at DESC);
+CREATE INDEX IF NOT EXISTS relay_tags_ev ON relay_tags(ev);
+CREATE TABLE IF NOT EXISTS relay_deleted_ids (
+  id TEXT NOT NULL,
+  pubkey TEXT NOT NULL,
+  PRIMARY KEY (id, pubkey)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS relay_deleted_coords (
+  coord TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS used_proofs (
+  id TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_pubkey ON auth_sessions (pubkey);
+CREATE TABLE IF NOT EXISTS account_settings (
+  pubkey TEXT PRIMARY KEY,
+  theme TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS instance_admins (
+  npub TEXT PRIMARY KEY,
+  added_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS nip05_names (
+  name TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+`;
+
+function prepare(db: Database.Database): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
   return db;
+}
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  return prepare(new Database(join(dataDir, 'instance.db')));
+}
+
+/** A database with every table that lives only in memory (unit tests, benchmarks). */
+export function openMemoryDatabase(): Database.Database {
+  return prepare(new Database(':memory:'));
 }

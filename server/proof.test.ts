@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { openMemoryDatabase } from './db.ts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { checkProof } from './proof.ts';
 
@@ -18,7 +19,7 @@ function proof(over: { kind?: number; content?: string; tags?: string[][]; creat
 }
 
 describe('checkProof', () => {
-  const db = new Database(':memory:');
+  const db = openMemoryDatabase();
 
   it.each([
     ['a fresh proof', { pubkey: pk, auth: b64(proof()) }, {}, null],

@@ -39,13 +39,6 @@ const readField = (src: ProofSource, body: string, header: string): string => {
   return typeof v === 'string' ? v.trim() : '';
 };
 
-function ensureTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS used_proofs (
-    id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)`);
-}
-
-const prepared = new WeakSet<Database.Database>();
-
 /**
  * Checks one proof: well-formed, a valid id and signature, kind 27235, the
  * sender's `pubkey` equal to the event's author and to its "p" tag, made
@@ -76,10 +69,6 @@ export function checkProof(db: Database.Database, src: ProofSource, opts: ProofO
   }
   if (opts.action !== undefined && ev.content !== opts.action) return { ok: false, error: 'proof is for another action' };
   if (opts.once) {
-    if (!prepared.has(db)) {
-      ensureTable(db);
-      prepared.add(db);
-    }
     db.prepare('DELETE FROM used_proofs WHERE expires_at < ?').run(now);
     const added = db
       .prepare('INSERT OR IGNORE INTO used_proofs (id, expires_at) VALUES (?, ?)')

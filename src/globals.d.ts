@@ -14,7 +14,7 @@ declare global {
   /** toolkit bundle (deferred) */
   var NostrTools: typeof import('./lib/toolkit.ts') | undefined;
   /** app bundle: the side modules' only road to the controller */
-  var __WF: import('./shell/bridge.ts').WFBridge | undefined;
+  var __WF: import('./bridge.ts').WFBridge | undefined;
 
   /** page scripts */
   var __VER: string | undefined;

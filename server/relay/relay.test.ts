@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
+import { openMemoryDatabase } from '../db.ts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
@@ -359,7 +360,7 @@ describe('relay with AUTH required for writes', () => {
 describe('RelayConnection limits', () => {
   const core = (over: Partial<RelayCore['options']> = {}): RelayCore =>
     createRelayCore(
-      new EventStore(new Database(':memory:')),
+      new EventStore(openMemoryDatabase()),
       () => true,
       { maxFrameBytes: 1000, maxSubscriptions: 10, defaultLimit: 500, maxLimit: 5000, authWrites: false, ...over },
       () => 1_000_000,

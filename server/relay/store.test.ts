@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import Database from 'better-sqlite3';
+import { openMemoryDatabase } from '../db.ts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { EventStore } from './store.ts';
 import { parseFilter, type RelayFilter } from './filters.ts';
@@ -25,7 +26,7 @@ const F = (raw: object): RelayFilter[] => [parseFilter(raw, { defaultLimit: 500,
 let store: EventStore;
 const ids = (raw: object) => store.query(F(raw)).map((r) => (JSON.parse(r) as NostrEvent).id);
 beforeEach(() => {
-  store = new EventStore(new Database(':memory:'));
+  store = new EventStore(openMemoryDatabase());
 });
 
 describe('EventStore queries', () => {

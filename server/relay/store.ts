@@ -28,39 +28,6 @@ export interface EventRef {
   created_at: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS relay_events (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  pubkey TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  kind INTEGER NOT NULL,
-  d TEXT,
-  raw TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS relay_events_time ON relay_events(created_at DESC, id);
-CREATE INDEX IF NOT EXISTS relay_events_author_kind ON relay_events(pubkey, kind, created_at DESC);
-CREATE INDEX IF NOT EXISTS relay_events_kind ON relay_events(kind, created_at DESC);
-CREATE INDEX IF NOT EXISTS relay_events_replace ON relay_events(pubkey, kind, d) WHERE d IS NOT NULL;
-CREATE TABLE IF NOT EXISTS relay_tags (
-  ev INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  value TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS relay_tags_value ON relay_tags(name, value, created_at DESC);
-CREATE INDEX IF NOT EXISTS relay_tags_ev ON relay_tags(ev);
-CREATE TABLE IF NOT EXISTS relay_deleted_ids (
-  id TEXT NOT NULL,
-  pubkey TEXT NOT NULL,
-  PRIMARY KEY (id, pubkey)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS relay_deleted_coords (
-  coord TEXT PRIMARY KEY,
-  until INTEGER NOT NULL
-) WITHOUT ROWID;
-`;
-
 const ORDER = 'ORDER BY created_at DESC, id ASC';
 const STATEMENT_CACHE_MAX = 512;
 const INDEXED_TAG = /^[a-zA-Z]$/;
@@ -94,7 +61,6 @@ export class EventStore {
 
   constructor(db: Database.Database) {
     this.db = db;
-    db.exec(SCHEMA);
     this.s = prepareStatements(db);
     this.addTx = db.transaction((e: NostrEvent) => this.addNow(e));
     this.addManyTx = db.transaction((list: NostrEvent[]) => list.map((e) => this.addNow(e)));

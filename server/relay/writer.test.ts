@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import Database from 'better-sqlite3';
+import { openMemoryDatabase } from '../db.ts';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { EventStore } from './store.ts';
 import { WriteBatcher } from './writer.ts';
@@ -9,7 +10,7 @@ const note = (content: string) => JSON.parse(JSON.stringify(finalizeEvent({ kind
 
 describe('WriteBatcher', () => {
   it('commits one turn of writes together, reports each, and announces only stored ones', async () => {
-    const store = new EventStore(new Database(':memory:'));
+    const store = new EventStore(openMemoryDatabase());
     const addMany = vi.spyOn(store, 'addMany');
     const stored: string[] = [];
     const w = new WriteBatcher(store, (e) => stored.push(e.id));
@@ -25,7 +26,7 @@ describe('WriteBatcher', () => {
   });
 
   it('a write that fails is reported as an error without sinking the rest of its batch', async () => {
-    const store = new EventStore(new Database(':memory:'));
+    const store = new EventStore(openMemoryDatabase());
     const bad = note('bad');
     vi.spyOn(store, 'addMany').mockImplementation(() => {
       throw new Error('disk');

@@ -6,22 +6,12 @@ import { npubEncode } from 'nostr-tools/nip19';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { adminNpubs } from './client.ts';
-import { readAccountTheme } from './theme.ts';
 
 export const SESSION_COOKIE = 'wf_session';
 export const SESSION_MAX_AGE_SEC = 30 * 86400;
 
 // Only a digest is stored, so a copy of the database opens no session.
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
-
-function ensureTables(ctx: InstanceContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS auth_sessions (
-    token_hash TEXT PRIMARY KEY,
-    pubkey TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL)`);
-  ctx.db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_pubkey ON auth_sessions (pubkey)');
-}
 
 /** The session tokens a request carries: the cookie, and on /api/ routes a bearer token. */
 function requestTokens(req: FastifyRequest): string[] {
@@ -66,8 +56,6 @@ function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: strin
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  ensureTables(ctx);
-
   app.post('/api/auth/nostr-login', async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const proof = checkProof(ctx.db, body, { action: 'ai-login', once: true });
@@ -91,13 +79,5 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: InstanceCont
     for (const token of requestTokens(req)) drop.run(digest(token));
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' });
     return { ok: true };
-  });
-
-  app.get('/api/auth/settings', async (req, reply) => {
-    const pubkey = sessionUser(ctx, req);
-    if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
-    reply.header('Cache-Control', 'no-store');
-    const { username } = userRecord(ctx, pubkey);
-    return { pubkey, username, theme: readAccountTheme(ctx, pubkey) };
   });
 }

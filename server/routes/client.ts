@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
-import { fillInstancePage } from '../../src/shell/page-template.ts';
+import { fillInstancePage } from '../../src/lib/page-template.ts';
 import { BOT_GAMES } from '../keys.ts';
 import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
@@ -50,9 +50,6 @@ export function adminNpubs(ctx: InstanceContext): string[] {
 }
 
 export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS instance_admins (
-    npub TEXT PRIMARY KEY, added_at INTEGER NOT NULL)`);
-
   const dist = ctx.settings.distDir;
   const buildFile = join(dist, 'build.json');
   const fileVer = () => (existsSync(buildFile) ? String(JSON.parse(readFileSync(buildFile, 'utf8')).ver) : '');

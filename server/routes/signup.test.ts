@@ -8,7 +8,8 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from '../relay/index.ts';
-import { CAPTCHA_H, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, nameFromDisplay } from './signup.ts';
+import { CAPTCHA_H, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests } from './captcha.ts';
+import { nameFromDisplay } from './nip05.ts';
 
 // pngjs comes with qrcode; it reads the pictures back
 const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number } } } };

@@ -8,7 +8,7 @@ vi.mock('../shell/launch.ts', () => ({ startAiShare: shared }));
 
 const { renderAI, _ai, AI_SESSION_FAILED } = await import('./chat.ts');
 const { ltTeardown, lt } = await import('./translate.ts');
-const { state } = await import('../shell/state.ts');
+const { state } = await import('../core/state.ts');
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="feed"></div>';

@@ -1,7 +1,7 @@
 // The AI chat's state the shell reads or releases, and the chat view in its
 // least form: the instance session decides between the chat and the
 // "no session" message; the conversation itself comes with the AI work.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
 import { drawEmpty } from '../shell/empty.ts';
 import { ensureAiSession } from '../core/instance-session.ts';

@@ -1,6 +1,6 @@
 // Live Translate in its least form: the view and its teardown, which the view
 // switch runs whenever another view is drawn.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { drawEmpty } from '../shell/empty.ts';
 
 export const lt: { cancelled: boolean; recorder: MediaRecorder | null; narration: HTMLAudioElement | null } = {

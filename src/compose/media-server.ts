@@ -1,6 +1,6 @@
 // The user's media server and the media-drive picker. The drive itself comes
 // with the Files work; until then the picker says so.
-import { _serverOrigin } from './upload.ts';
+import { _serverOrigin } from '../core/instance.ts';
 import { toast } from '../shell/dialogs.ts';
 
 /** The base address for listing, fetching and deleting the user's blobs. */

@@ -1,10 +1,5 @@
-// Uploads and the instance's address. The upload itself comes with the media
-// work; until then there is no media server to send to.
-
-/** The instance's base: the packaged app's instance, else this page's origin. */
-export function _serverOrigin(): string {
-  return globalThis.__WF_API_BASE__ || location.origin;
-}
+// Uploads. The upload itself comes with the media work; until then there is
+// no media server to send to.
 
 /** True when an upload error says the user lacks upload rights. */
 export function _blossomDenied(err: unknown): boolean {

@@ -1,7 +1,7 @@
 // The reader card of a long-form article, as drawn among notes.
 import { html, raw, safeUrl } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { profOf, needProfile } from '../feeds/profiles.ts';
 import { _hold } from '../feeds/media.ts';
 

@@ -1,10 +1,10 @@
 // The long-form, listings and git views in their least form: each list view
 // says it is not available yet, and the openers of one article, listing or
 // repository enter their view with a way back to the list.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
 import { emptyHtml } from '../shell/empty.ts';
-import { _clearNav, switchView } from '../shell/views.ts';
+import { _clearNav, enterEntity, switchView } from '../shell/views.ts';
 
 function draw(view: string, markup: string): void {
   if (state.VIEW !== view) return;
@@ -21,7 +21,7 @@ export const renderRepos = (): void => notYet('repos', 'Git repositories');
 export const render4chan = (): void => notYet('4chan', 'Image boards');
 
 function openEntity(view: string, title: string, back: string, list: string, text: string): void {
-  state.VIEW = view;
+  enterEntity(view);
   const t = document.getElementById('view-title');
   if (t) t.textContent = title;
   _clearNav();

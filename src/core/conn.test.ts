@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Conn, type ConnOwner } from './conn.ts';
-import { FakeSocket, fakePlatform } from './relay-fakes.ts';
+import { FakeSocket, fakePlatform } from '../testing/doubles/relay-fakes.ts';
 
 const URL = 'wss://relay.test';
 

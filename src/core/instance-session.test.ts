@@ -3,7 +3,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event
 
 vi.mock('../shell/dialogs.ts', () => ({ toast: vi.fn() }));
 
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { selfProof, _resetProofCache } from './proof.ts';
 import { aiSession, ensureAiSession } from './instance-session.ts';
 import type { Signer } from './signers.ts';

@@ -1,7 +1,7 @@
 // The session with the instance: one proof-signed login per page, shared by
 // every caller. The cookie rides on ordinary requests; the bearer token is
 // kept for the places a cookie cannot reach (the packaged app, sockets).
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { makeProof } from './proof.ts';
 
 export interface AiUser {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket, fakePool } from './relay-fakes.ts';
+import { FakeSocket, fakePool } from '../testing/doubles/relay-fakes.ts';
 
 const T = 'wss://instance.test/relay';
 const g = globalThis as Record<string, unknown>;

@@ -4,7 +4,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { Nip55, type Nip55Answer } from './nip55.ts';
 import { setShellBridge } from './shell-bridge.ts';
 import { _eventId, makeSigner, signerEnv, type EventTemplate } from './signers.ts';
-import { fakeWorker, loadToolkit } from './testing/fake-worker.ts';
+import { fakeWorker, loadToolkit } from '../testing/doubles/fake-worker.ts';
 
 const sk = generateSecretKey();
 const pk = getPublicKey(sk);

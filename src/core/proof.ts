@@ -1,6 +1,6 @@
 // Ownership proofs for the instance's endpoints: signed kind-27235 events that
 // are never published, sent Base64-encoded beside the key they name.
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { sign } from './publish.ts';
 
 export const PROOF_KIND = 27235;

@@ -5,10 +5,16 @@ import { bytesToHex } from 'nostr-tools/utils';
 vi.mock('../shell/dialogs.ts', () => ({ toast: vi.fn() }));
 
 import { toast } from '../shell/dialogs.ts';
-import { state } from '../shell/state.ts';
+import { state } from './state.ts';
 import { _enrichTags, publish, publishHooks, PUBLISH_FAIL_TEXT } from './publish.ts';
 import { makeSigner, signerEnv, type NostrEvent } from './signers.ts';
-import { fakeWorker, loadToolkit } from './testing/fake-worker.ts';
+import { fakeWorker, loadToolkit } from '../testing/doubles/fake-worker.ts';
+import { xmrOf } from '../feeds/note-tags.ts';
+import { profOf } from '../feeds/profiles.ts';
+
+// what the shell and the feeds hand the write path in the page
+publishHooks.toast = (t) => toast(t);
+publishHooks.moneroAddress = (pk) => xmrOf(profOf(pk));
 
 const XMR = '4' + 'A'.repeat(94);
 let profileBroken = false;

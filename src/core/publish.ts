@@ -1,11 +1,6 @@
 // The one write path: every event is signed by the current signer, shown at
 // once from the local cache and taken back when no relay accepts it.
-import { state } from '../shell/state.ts';
-import { toast } from '../shell/dialogs.ts';
-import { invalidateCounts } from '../feeds/counts.ts';
-import { applySobLive } from '../feeds/embeds.ts';
-import { xmrOf } from '../feeds/note-tags.ts';
-import { profOf } from '../feeds/profiles.ts';
+import { state } from './state.ts';
 import type { NostrEvent } from './signers.ts';
 
 export const CLIENT_TAG = ['client', 'Wrenfold AI'];
@@ -23,10 +18,23 @@ export interface PublishOptions {
   quiet?: boolean;
 }
 
-/** The login screen sets how a guest leaves guest mode for the login pane. */
+/**
+ * How a write reports to the page; the shell and the feeds set these when
+ * they load. The login screen sets how a guest leaves guest mode for the login pane.
+ */
 export const publishHooks = {
   leaveGuest: (): void => {},
+  toast: (_text: string): void => {},
+  /** the cached counts are stale after a write or its withdrawal */
+  invalidateCounts: (): void => {},
+  /** a written event replaces what waits for it on the page */
+  applyLive: (_ev: NostrEvent): void => {},
+  /** the Monero address of an author's profile, or '' */
+  moneroAddress: (_pubkey: string): string => '',
 };
+
+const toast = (text: string): void => publishHooks.toast(text);
+const invalidateCounts = (): void => publishHooks.invalidateCounts();
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 const safely = (fn: () => void) => {
@@ -56,7 +64,7 @@ export function _enrichTags(kind: number, tags: string[][]): string[][] {
   if (kind === 1) {
     try {
       if (globalThis.ClientSettings.get<boolean>('xmrStampNotes', false) === true) {
-        const addr = xmrOf(profOf(state.ME?.pubkey ?? ''));
+        const addr = publishHooks.moneroAddress(state.ME?.pubkey ?? '');
         if (addr && !out.some((t) => t[0] === 'monero_address')) out.push(['monero_address', addr]);
       }
     } catch {
@@ -92,7 +100,7 @@ export async function publish(
   const ev = await sign(kind, content, _enrichTags(kind, tags));
   safely(() => globalThis.Store.saveEvent(ev));
   invalidateCounts();
-  safely(() => applySobLive(ev));
+  safely(() => publishHooks.applyLive(ev));
   const r = await globalThis.Relay.publish(ev);
   if (!r.ok) {
     try {

@@ -5,8 +5,9 @@ import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 import { bytesToHex } from 'nostr-tools/utils';
 import { createCryptoOps } from './crypto-ops.ts';
-import { state } from '../shell/state.ts';
-import { Nip46Signer, remoteSignEnv, onQrScanned } from './remote-sign.ts';
+import { state } from './state.ts';
+import { Nip46Signer, remoteSignEnv } from './remote-sign.ts';
+import { onQrScanned } from '../shell/login/remote-sign-dialogs.ts';
 
 class FakeSocket {
   static all: FakeSocket[] = [];

@@ -15,7 +15,7 @@ import {
   type NostrEvent,
 } from './signers.ts';
 import { createCryptoOps } from './crypto-ops.ts';
-import { fakeWorker, loadToolkit } from './testing/fake-worker.ts';
+import { fakeWorker, loadToolkit } from '../testing/doubles/fake-worker.ts';
 
 const userSk = generateSecretKey();
 const userPk = getPublicKey(userSk);

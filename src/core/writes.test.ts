@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket, fakeEvent, fakePool, track } from './relay-fakes.ts';
+import { FakeSocket, fakeEvent, fakePool, track } from '../testing/doubles/relay-fakes.ts';
 import type { NostrEvent } from './pool.ts';
 
 const A = 'wss://a.test';

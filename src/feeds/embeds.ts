@@ -2,7 +2,7 @@
 // reposted note, quoted notes. Quote blocks, inline references and the sob
 // celebration of live reactions come with the embeds work.
 import { enc, safeUrl } from '../lib/markup.ts';
-import type { NostrEvent } from '../shell/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 import { $$ } from '../shell/dom.ts';
 import { noteCard, repostTagHtml } from './note-card.ts';
 

@@ -1,6 +1,6 @@
 // Missing referenced events, fetched in one batch per short window and patched
 // into the cards that wait for them.
-import type { NostrEvent } from '../shell/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 import { needProfile, decorateProfiles } from './profiles.ts';
 import { patchLoaded } from './embeds.ts';
 import { isHex64 } from './note-tags.ts';

@@ -2,7 +2,7 @@
 // links and hashtags become tags. Inline media, mentions, embedded references
 // and link previews come with the linkify work.
 import { enc, safeUrl } from '../lib/markup.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 
 const ADDR = /https?:\/\/[^\s<]+/gi;
 const TAIL = /[)\].,!?]+$/;

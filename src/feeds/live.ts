@@ -1,7 +1,7 @@
 // New posts of the shown timeline: batched, put on top without moving what the
 // user reads, or held behind a pill while they read further down. Deletions
 // take events out of the cache and off the page.
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { $$ } from '../shell/dom.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { isMutedView } from './mutes.ts';

@@ -1,7 +1,7 @@
 // Note media: pictures and videos named by address inside a note's text.
 // Lifting them out into rows and carousels comes with the media work; the
 // element builders and the picture test of the grid are here now.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { enc } from '../lib/markup.ts';
 
 export interface MediaParts {

@@ -1,5 +1,5 @@
 // Which events the user's mutes hide from the feeds.
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 
 export function mutedByWord(ev: NostrEvent | null | undefined): boolean {
   if (!state.MUTED_WORDS.size || !ev || ev.kind !== 1 || !ev.content) return false;

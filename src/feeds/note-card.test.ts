@@ -2,11 +2,14 @@
 import { describe, it, expect, beforeEach, beforeAll } from 'vitest';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import { createStore } from '../core/store.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import { noteHtml, noteCard, feedNoteHtml, replyContextHtml, xmrTipBadge, _isLong } from './note-card.ts';
 import { patchLoaded } from './embeds.ts';
-import type { NostrEvent } from '../shell/state.ts';
+// the article, community and channel cards come from their features
+import '../content/index.ts';
+import '../live/index.ts';
+import type { NostrEvent } from '../core/state.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const PK = 'a'.repeat(64);

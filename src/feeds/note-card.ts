@@ -4,7 +4,7 @@
 // what the action dispatcher, the keyboard and the decorations look for.
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { NT } from '../shell/dom.ts';
 import { REPLY_ICON, RT_ICON, QUOTE_ICON, REACT_ICON, ZAP_ICON } from '../shell/glyphs.ts';
 import { profOf, needProfile, niceNip05, type ProfileMeta } from './profiles.ts';
@@ -16,8 +16,7 @@ import { countsFor, myReaction, fmtSats } from './count-index.ts';
 import { _celebrateOf } from './celebrations.ts';
 import { needEvent } from './fetch-events.ts';
 import { pollCard } from './poll-card.ts';
-import { articleCard } from '../content/article-card.ts';
-import { communityCard, channelCard } from '../live/room-cards.ts';
+import { cards } from '../shell/registry.ts';
 import {
   isReply, isSensitive, replyParentId, isHex64, isXmrAddr, isBchAddr, bchOf, xmrForNote,
   _xmrTip, _isTxid, _isProofSig,
@@ -207,14 +206,11 @@ export function noteHtml(ev: NostrEvent): string {
         return repostHtml(ev);
       case 1068:
         return pollCard(ev);
-      case 30023:
-        return articleCard(ev);
-      case 34550:
-        return communityCard(ev);
-      case 40:
-        return channelCard(ev);
-      default:
-        return noteCard(ev);
+      default: {
+        // kinds another feature draws (articles, communities, channels)
+        const card = cards.get(ev.kind);
+        return card ? card(ev) : noteCard(ev);
+      }
     }
   } catch (err) {
     console.warn('note card failed', err);

@@ -1,7 +1,7 @@
 // The card of a poll among notes. Tallies and votes come with the polls work.
 import { html, raw } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { REPLY_ICON } from '../shell/glyphs.ts';
 import { profOf, needProfile, niceNip05 } from './profiles.ts';
 import { emojiName } from './embeds.ts';

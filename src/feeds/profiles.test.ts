@@ -154,7 +154,7 @@ describe('decorateProfiles', () => {
       pk === A ? { wave: 'https://img.example/wave.png', bad: 'javascript:alert(1)' } : null;
     document.body.innerHTML = `<article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span></article>`;
     const p = await load();
-    const { state } = await import('../shell/state.ts');
+    const { state } = await import('../core/state.ts');
     state.NO_IMAGES = true;
     p.decorateProfiles();
     const name = document.querySelector('.name')!;

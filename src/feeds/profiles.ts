@@ -1,18 +1,13 @@
 // Author profiles: cached lookups, one batched relay read per short window,
 // a back-off from authors without a profile, and patching of names and
 // avatars already drawn when profiles arrive.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { $$, enc, safeUrl } from '../shell/dom.ts';
 import { emojiName } from './embeds.ts';
-import type { NostrEvent } from '../shell/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 
-export type ProfileMeta = Record<string, unknown> & {
-  name?: string;
-  display_name?: string;
-  picture?: string;
-  nip05?: string;
-  about?: string;
-};
+import type { ProfileMeta } from '../lib/event.ts';
+export type { ProfileMeta };
 
 const BATCH_MS = 120;
 const MISS_MS = 300_000;

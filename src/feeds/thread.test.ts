@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, beforeAll, vi } from 'vitest';
 import { createStore } from '../core/store.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { renderThread, fetchEvent, fetchFromPublicRelays, _threadRoot, openNaddr } from './thread.ts';
+// the entity openers come from their features
+import '../content/index.ts';
+import '../live/index.ts';
 
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('../content/views.ts', async (importOriginal) => ({

@@ -3,10 +3,10 @@
 // only a web of authors, so parents and replies of outsiders are also asked
 // of the address's relay hints, the events' own hints and the public relays,
 // and whatever comes from those is signature-checked.
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { NT, html, raw } from '../shell/dom.ts';
 import { _navUrl } from '../shell/addresses.ts';
-import { _clearNav } from '../shell/views.ts';
+import { _clearNav, enterEntity } from '../shell/views.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { emptyHtml, SPINNER } from '../shell/empty.ts';
 import { publicRelays } from '../lib/public-relays.ts';
@@ -14,8 +14,7 @@ import { noteHtml } from './note-card.ts';
 import { needProfile } from './profiles.ts';
 import { _hidePill } from './live.ts';
 import { replyParentId } from './note-tags.ts';
-import { openChannel, openStream } from '../live/views.ts';
-import { openArticle, openListing, openRepo } from '../content/views.ts';
+import { openers } from '../shell/registry.ts';
 import { toast } from '../shell/dialogs.ts';
 
 type Filter = Record<string, unknown>;
@@ -307,11 +306,14 @@ function threadMarkup(merged: Map<string, NostrEvent>, root: NostrEvent, rootFou
   return out;
 }
 
+/** The addressable kinds another feature opens as its own screen. */
+const ENTITY_OPENERS: Record<number, 'article' | 'listing' | 'stream' | 'repo'> = { 30023: 'article', 30402: 'listing', 30311: 'stream', 30617: 'repo' };
+
 /** Draws a note's thread without pushing an address (card clicks, the keyboard, search). */
 export async function renderThread(id: string, hints: string[] = []): Promise<void> {
   renderThread._tok = id;
   const live = () => state.VIEW === 'thread' && renderThread._tok === id;
-  state.VIEW = 'thread';
+  enterEntity('thread');
   try {
     _hidePill();
   } catch {
@@ -350,7 +352,7 @@ export async function renderThread(id: string, hints: string[] = []): Promise<vo
       if (!live()) return;
       if (ch) {
         save(ch);
-        openChannel(ch, ev.id);
+        openers.channel?.(ch, ev.id);
         return;
       }
     }
@@ -431,9 +433,7 @@ export async function openNaddr(pk: string, identifier: string, kind: number | s
   }
   save(ev);
   needProfile(ev.pubkey);
-  if (k === 30023) return openArticle(ev);
-  if (k === 30402) return openListing(ev);
-  if (k === 30311) return openStream(ev);
-  if (k === 30617) return openRepo(ev);
+  const opener = ENTITY_OPENERS[k];
+  if (opener) return void openers[opener]?.(ev);
   await renderThread(ev.id);
 }

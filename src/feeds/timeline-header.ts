@@ -2,9 +2,9 @@
 // the three feed tabs and the media-grid toggle. The inline composer comes
 // with the composer work.
 import { html, raw, safeUrl, type Markup } from '../lib/markup.ts';
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { switchView } from '../shell/views.ts';
-import { _leaveGuest } from '../core/login.ts';
+import { _leaveGuest } from '../shell/login/login.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import { _drawTimeline } from './timeline.ts';
 

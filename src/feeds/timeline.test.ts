@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, beforeAll, vi } from 'vitest';
 import { createStore } from '../core/store.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import * as tl from './timeline.ts';
 import { renderTimeline, _TL_KINDS } from './timeline.ts';

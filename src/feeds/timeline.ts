@@ -4,10 +4,10 @@
 // warm cache the home feed reconciles by negentropy and then fetches only what
 // it lacks.
 import { html, raw, safeUrl } from '../lib/markup.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { emptyHtml } from '../shell/empty.ts';
-import { compose } from '../compose/composer.ts';
+import { commands } from '../shell/registry.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { isMutedView } from './mutes.ts';
 import { needProfile, _releaseProfObs } from './profiles.ts';
@@ -189,7 +189,7 @@ export function _drawTimeline(keepScroll = false): void {
       '<div id="tl-notes" class="tl-notes"></div>' +
       (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post">＋</button>' : '');
     _bindTimelineHeader(feed);
-    feed.querySelector('#tl-fab')?.addEventListener('click', () => compose());
+    feed.querySelector('#tl-fab')?.addEventListener('click', () => commands.compose?.());
   }
   const box = _tlNotes(feed);
 

@@ -1,5 +1,5 @@
 // The feed views. Note cards are not drawn yet, so each view shows its empty state.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { drawEmpty } from '../shell/empty.ts';
 
 export { renderTimeline } from './timeline.ts';

@@ -18,3 +18,12 @@ export interface EventTemplate {
   created_at: number;
   pubkey?: string;
 }
+
+/** A kind-0 profile's content as read from the cache; every field may be missing. */
+export type ProfileMeta = Record<string, unknown> & {
+  name?: string;
+  display_name?: string;
+  picture?: string;
+  nip05?: string;
+  about?: string;
+};

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitForBridge, registerGame, BRIDGE_POLL_MS } from './side-module.ts';
-import type { WFBridge } from '../shell/bridge.ts';
+import type { WFBridge } from '../bridge.ts';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,8 +1,10 @@
 // What every side module and game does at start: find the controller's
 // bridge (loaded before them, but checked again every 50 ms until it is
 // there), then register its entry.
-import type { WFBridge } from '../shell/bridge.ts';
 import { html } from './markup.ts';
+
+/** The controller's bridge as the globals declare it: reached, never imported. */
+type WFBridge = NonNullable<typeof globalThis.__WF>;
 
 export const BRIDGE_POLL_MS = 50;
 

@@ -1,6 +1,6 @@
 // Discovery cards of communities and public channels, as drawn among notes.
 import { html, raw, safeUrl } from '../lib/markup.ts';
-import { state, type NostrEvent } from '../shell/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { profOf, needProfile } from '../feeds/profiles.ts';
 import { _hold } from '../feeds/media.ts';
 

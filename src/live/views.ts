@@ -1,11 +1,11 @@
 // The live views in their least form: the lists of streams, communities and
 // channels, the openers of one of each (and of a relay group), and Go Live.
 // Each renderer drops its drawing when the view changed meanwhile.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
 import { emptyHtml } from '../shell/empty.ts';
 import { toast } from '../shell/dialogs.ts';
-import { _clearNav, switchView } from '../shell/views.ts';
+import { _clearNav, enterEntity, switchView } from '../shell/views.ts';
 import { _guestPrompt } from '../core/publish.ts';
 
 function draw(view: string, markup: string): void {
@@ -35,7 +35,7 @@ export function renderChatrooms(): void {
 }
 
 function openEntity(view: string, title: string, back: string, list: string, text: string): void {
-  state.VIEW = view;
+  enterEntity(view);
   setTitle(title);
   _clearNav();
   draw(view, String(html`<button type="button" class="btn" id="${back}">‹ Back</button>${emptyHtml(text)}`));

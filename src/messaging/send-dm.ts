@@ -1,7 +1,7 @@
 // Sending one private message: NIP-17 gift wraps when the signer makes them,
 // else NIP-04 through the one publish path. Inbox relays and the own copy in
 // the conversation come with the messages work.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { publish, type PublishResult } from '../core/publish.ts';
 
 export async function sendDm(pubkey: string, text: string): Promise<PublishResult> {

@@ -1,5 +1,5 @@
 // The Notifications, Messages and Calls views, with nothing to list yet.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { drawEmpty } from '../shell/empty.ts';
 
 export function renderNotifications(): void {

@@ -1,5 +1,5 @@
 // The settings and administration views.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { drawEmpty } from '../shell/empty.ts';
 
 export function renderSettings(): void {

@@ -21,7 +21,7 @@ vi.mock('../feeds/thread.ts', () => ({
   openThread: vi.fn(async (id: string, relays?: string[]) => void calls.log.push(`thread:${id}:${(relays ?? []).join(',')}`)),
   openNaddr: vi.fn(async (pk: string, d: string, k: number) => void calls.log.push(`naddr:${pk}:${d}:${k}`)),
 }));
-vi.mock('../feeds/nip05.ts', () => ({
+vi.mock('../core/nip05.ts', () => ({
   nip05Resolve: vi.fn(async (a: string) => {
     calls.log.push('nip05:' + a);
     return a.startsWith('alice@') ? PK : null;
@@ -37,6 +37,13 @@ const NADDR = toolkit.nip19.naddrEncode({ pubkey: PK, identifier: 'post', kind: 
 const NPROFILE = toolkit.nip19.nprofileEncode({ pubkey: PK, relays: ['wss://x.example'] });
 
 const { _entityFromPath, _navUrl, _webLink, _isEmbed, routeFromPath } = await import('./addresses.ts');
+// the openers the feeds register in the page
+{
+  const { openers } = await import('./registry.ts');
+  const { renderProfileView } = await import('../feeds/profile-view.ts');
+  const { openThread, openNaddr } = await import('../feeds/thread.ts');
+  Object.assign(openers, { profile: renderProfileView, thread: openThread, naddr: openNaddr });
+}
 calls.nav = _navUrl;
 
 const go = (path: string) => history.replaceState(null, '', path);

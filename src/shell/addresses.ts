@@ -4,11 +4,16 @@
 // reloaded and reached with back and forward.
 import { NT } from './dom.ts';
 import { switchView } from './views.ts';
-import { _serverOrigin } from '../compose/upload.ts';
-import { renderProfileView } from '../feeds/profile-view.ts';
-import { openThread, openNaddr } from '../feeds/thread.ts';
-import { nip05Resolve } from '../feeds/nip05.ts';
-import { safePk } from '../messaging/safe-pk.ts';
+import { _serverOrigin } from '../core/instance.ts';
+import { openers } from './registry.ts';
+import { nip05Resolve } from '../core/nip05.ts';
+import { safePk } from '../core/safe-pk.ts';
+
+// The entity openers the feeds register; each answers a promise like the openers themselves.
+const renderProfileView = async (pk: string): Promise<void> => void (await openers.profile?.(pk));
+const openThread = async (id: string, relays?: string[]): Promise<void> => void (await openers.thread?.(id, relays));
+const openNaddr = async (pk: string, identifier: string, kind: number | string): Promise<void> =>
+  void (await openers.naddr?.(pk, identifier, kind));
 
 export interface Entity {
   kind: 'user' | 'bech32';

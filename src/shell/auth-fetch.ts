@@ -3,7 +3,7 @@
 // whatever the caller asks, so a module cannot leak them by a wrong address.
 import { aiSession } from '../core/instance-session.ts';
 import { isRootRelative } from '../lib/markup.ts';
-import { _serverOrigin } from '../compose/upload.ts';
+import { _serverOrigin } from '../core/instance.ts';
 
 function originOf(address: string, base?: string): string | null {
   try {

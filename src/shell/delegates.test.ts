@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./start-hooks.ts', () => ({ startHooks: {} }));
 vi.mock('./views.ts', () => ({ switchView: vi.fn() }));
 vi.mock('../compose/composer.ts', () => ({ compose: vi.fn() }));
 vi.mock('../feeds/react-picker.ts', () => ({ pickEmoji: vi.fn() }));
@@ -21,8 +20,8 @@ import { toast, closeModal } from './dialogs.ts';
 import { closeMini } from '../live/rooms.ts';
 import { _capPlugin } from '../core/shell-bridge.ts';
 import { __blobFallback } from './media-recovery.ts';
-import { startHooks } from './start-hooks.ts';
-import { state } from './state.ts';
+import { startHooks, commands, openers } from './registry.ts';
+import { state } from '../core/state.ts';
 import {
   bindRightbar,
   bindMediaDelegates,
@@ -34,6 +33,10 @@ import {
   EXIT_HINT,
   EXIT_ARM_MS,
 } from './delegates.ts';
+
+// the features register these in the page
+Object.assign(commands, { compose, pickEmoji, closeMini });
+Object.assign(openers, { profile: renderProfileView, thread: openThread });
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -2,18 +2,12 @@
 // document-wide video facade and tap-to-load media, the Android back button
 // and the sweep that asks for the profiles of drawn authors. The application
 // start installs them once per page through its hooks, set when this loads.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $$, safeUrl } from './dom.ts';
 import { toast, closeModal } from './dialogs.ts';
 import { switchView } from './views.ts';
-import { startHooks } from './start-hooks.ts';
+import { startHooks, commands, openers } from './registry.ts';
 import { __blobFallback, __aiMediaRetry } from './media-recovery.ts';
-import { compose } from '../compose/composer.ts';
-import { pickEmoji } from '../feeds/react-picker.ts';
-import { renderProfileView } from '../feeds/profile-view.ts';
-import { openThread } from '../feeds/thread.ts';
-import { needProfile } from '../feeds/profiles.ts';
-import { closeMini } from '../live/rooms.ts';
 import { _capPlugin } from '../core/shell-bridge.ts';
 
 const quietly = (fn: () => unknown) => {
@@ -37,16 +31,16 @@ export function bindRightbar(el: HTMLElement): void {
     if (q) {
       const id = q.dataset.id ?? '';
       const pk = q.dataset.pk ?? '';
-      if (q.dataset.q === 'reply') compose({ reply: id, replyPk: pk });
-      else pickEmoji(id, pk, q);
+      if (q.dataset.q === 'reply') commands.compose?.({ reply: id, replyPk: pk });
+      else commands.pickEmoji?.(id, pk, q);
       return;
     }
     const row = t.closest<HTMLElement>('.notif');
     if (!row) return;
     const prof = t.closest<HTMLElement>('[data-prof]');
-    if (prof && row.contains(prof) && prof.dataset.prof) return void quietly(() => renderProfileView(prof.dataset.prof!));
-    if (row.dataset.prof) return void quietly(() => renderProfileView(row.dataset.prof!));
-    if (row.dataset.open) quietly(() => openThread(row.dataset.open!));
+    if (prof && row.contains(prof) && prof.dataset.prof) return void quietly(() => openers.profile?.(prof.dataset.prof!));
+    if (row.dataset.prof) return void quietly(() => openers.profile?.(row.dataset.prof!));
+    if (row.dataset.open) quietly(() => openers.thread?.(row.dataset.open!));
   });
   el.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -193,7 +187,7 @@ const historyEmpty = () => history.length <= 1;
 export function onBackButton(): void {
   if (document.getElementById('call-overlay') || document.getElementById('room-overlay')) return;
   if (document.body.classList.contains('modal-open')) return void quietly(closeModal);
-  if (document.getElementById('mini-player')?.classList.contains('on')) return void quietly(() => closeMini());
+  if (document.getElementById('mini-player')?.classList.contains('on')) return void quietly(() => commands.closeMini?.());
   const view = state.VIEW;
   if (view && view !== 'home' && !(view === LANDING && historyEmpty())) {
     if (historyEmpty()) return switchView('home');
@@ -232,7 +226,7 @@ function cachedProfile(pk: string): boolean {
 }
 
 /** One sweep: ask for the missing profiles of at most 60 drawn cards. */
-export function profileSweep(ask: (pk: string) => void = needProfile): void {
+export function profileSweep(ask: (pk: string) => void = (pk) => commands.needProfile?.(pk)): void {
   if (document.visibilityState === 'hidden') return;
   const vh = window.innerHeight || 800;
   const nearOnly = state.NO_IMAGES;

@@ -1,10 +1,6 @@
 // The decoration pass after note cards are drawn. Each step runs on its own;
 // none is waited for, and one that fails leaves the others running.
-import { decorateProfiles, observeProfiles } from '../feeds/profiles.ts';
-import { hydrateLinkCards } from '../feeds/linkcards.ts';
-import { hydrateCounts } from '../feeds/counts.ts';
-import { hydratePolls } from '../feeds/polls.ts';
-import { observeCelebrations } from '../feeds/celebrations.ts';
+import { hydrators } from './registry.ts';
 
 function start(step: () => unknown): void {
   try {
@@ -18,10 +14,5 @@ function start(step: () => unknown): void {
 /** Decorates the cards just drawn into the container (the whole page without one); returns at once. */
 export function hydrate(container?: ParentNode | null): void {
   const c = container ?? document;
-  start(() => decorateProfiles());
-  start(() => hydrateLinkCards(c));
-  start(() => hydrateCounts());
-  start(() => hydratePolls(c));
-  start(() => observeProfiles(c));
-  start(() => observeCelebrations(c));
+  for (const step of hydrators) start(() => step(c));
 }

@@ -2,7 +2,7 @@
 // text meant for the inline composer or a search box), the help sheet, "/"
 // for search, the focus grab, the desktop shell's find bar, and the one
 // binding that installs every page-level key handler in its pass and order.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $, _isShown, _focus, html, type Markup } from './dom.ts';
 import { onEarlyKey, onLateKey, _vimOn } from './keys.ts';
 import { modal, toast } from './dialogs.ts';
@@ -13,7 +13,7 @@ import { vimKey } from './vim.ts';
 import { fieldEscapeKey, rowTabKey, gameKey, backKey, actionKey, tabCycleKey, rowKey } from './nav-keys.ts';
 import { scrollKey } from './scroll-keys.ts';
 import { findInPage, resetFind } from './find-text.ts';
-import { compose } from '../compose/composer.ts';
+import { commands } from './registry.ts';
 import { _guestPrompt } from '../core/publish.ts';
 
 /** Alt + key → a view name or an action; also the order of the help sheet. */
@@ -88,7 +88,7 @@ export function _runShortcut(target: string): void {
   if (target === '@games') return openGames();
   if (target === '@compose') {
     if (state.GUEST) _guestPrompt();
-    else compose();
+    else commands.compose?.();
     return;
   }
   if (target === '@react') return _postAction('react');

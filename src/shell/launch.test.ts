@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCacheStorage } from './fake-caches.ts';
+import { FakeCacheStorage } from '../testing/doubles/fake-caches.ts';
 import { createWorker } from './sw.ts';
 import { SHARE_CACHE } from '../lib/caches.ts';
 
@@ -28,7 +28,22 @@ vi.mock('../ai/chat.ts', () => ({
 }));
 
 const L = await import('./launch.ts');
-const { state } = await import('./state.ts');
+// what the composer and the AI chat register in the page
+{
+  const { commands } = await import('./registry.ts');
+  const composer = await import('../compose/composer.ts');
+  const upload = await import('../compose/upload.ts');
+  const chat = await import('../ai/chat.ts');
+  Object.assign(commands, {
+    compose: composer.compose,
+    uploadBlob: upload.uploadBlob,
+    blossomDenied: upload._blossomDenied,
+    requestBlossomAccess: upload.requestBlossomAccess,
+    aiAddFiles: chat.aiAddFiles,
+    aiPark: (share: unknown) => void (chat._ai.pendingShare = share as never),
+  });
+}
+const { state } = await import('../core/state.ts');
 const { _ai } = await import('../ai/chat.ts');
 const { uploadBlob } = await import('../compose/upload.ts');
 

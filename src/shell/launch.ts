@@ -3,15 +3,20 @@
 // worker), and shares from the Android shell's share sheet. Each ends in the
 // composer over "home" or in the AI chat. Also the Android shell's plugin
 // lookup and camera capture, which the composers and the AI chat share.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { $ } from './dom.ts';
 import { toast, uiConfirm } from './dialogs.ts';
 import { switchView } from './views.ts';
 import { SHARE_CACHE, SHARE_META, SHARE_FILE, shareLines, type ShareMeta } from '../lib/caches.ts';
-import { compose } from '../compose/composer.ts';
-import { uploadBlob, _blossomDenied, requestBlossomAccess } from '../compose/upload.ts';
 import { _guestPrompt } from '../core/publish.ts';
-import { _ai, aiAddFiles, type SharedContent } from '../ai/chat.ts';
+import { commands, type SharedFiles as SharedContent } from './registry.ts';
+
+// What the composer and the AI chat register; missing ones are not in this build.
+const compose = (opts?: Parameters<NonNullable<typeof commands.compose>>[0]): void => commands.compose?.(opts);
+const uploadBlob = (file: Blob) => (commands.uploadBlob ? commands.uploadBlob(file) : Promise.reject(new Error('no media server set')));
+const _blossomDenied = (err: unknown): boolean => commands.blossomDenied?.(err) ?? false;
+const requestBlossomAccess = (): void => commands.requestBlossomAccess?.();
+const aiAddFiles = async (files: File[]): Promise<void> => void (await commands.aiAddFiles?.(files));
 
 export const _SHARE_CACHE = SHARE_CACHE;
 
@@ -357,7 +362,7 @@ export function _aiShare(share: SharedContent): boolean {
     toast('AI chat isn’t enabled on this server');
     return false;
   }
-  _ai.pendingShare = share;
+  commands.aiPark?.(share);
   switchView('ai');
   return true;
 }

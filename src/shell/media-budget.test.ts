@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _applyMediaCacheBudget } from './media-budget.ts';
 import { createWorker } from './sw.ts';
-import { FakeCacheStorage, FAKE_ORIGIN } from './fake-caches.ts';
+import { FakeCacheStorage, FAKE_ORIGIN } from '../testing/doubles/fake-caches.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -3,7 +3,7 @@
 // All state sits on the element, so each failing element recovers on its own.
 import { isRootRelative, safeUrl } from '../lib/markup.ts';
 import { aiSession } from '../core/instance-session.ts';
-import { _serverOrigin } from '../compose/upload.ts';
+import { _serverOrigin } from '../core/instance.ts';
 
 export const RETRY_MAX = 10;
 export const RETRY_STEP_MS = 700;

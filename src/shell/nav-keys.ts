@@ -10,7 +10,7 @@ import {
   _isTyping, _dialogOpen, _overlayUp, _plain, _bodyFocus,
 } from './selection.ts';
 import { vimState, _actionBarOf, _viewAction } from './vim.ts';
-import * as thread from '../feeds/thread.ts';
+import { openers } from './registry.ts';
 
 /** Fields Escape leaves for the page. */
 export const _ESC_FIELDS = ['dm-in', 'grp-input', 'tl-cmp-ta', 'ai-input', 'nav-search-input', 'search-input', 'ch-input'];
@@ -43,7 +43,7 @@ export const _CARD_KEYS: readonly [card: string, keys: Readonly<Record<string, s
 
 /**
  * Operations of other parts these keys call directly. The thread opener is
- * taken from the thread module (its drawing form when it has one); the post
+ * the registered one (its drawing form when it has one); the post
  * effect belongs to the AI part, which sets it when it loads.
  */
 export const navHooks: {
@@ -52,8 +52,8 @@ export const navHooks: {
 } = {};
 
 function openThreadOf(id: string): void {
-  const mod = thread as unknown as Record<string, unknown>;
-  const draw = navHooks.renderThread ?? (typeof mod.renderThread === 'function' ? (mod.renderThread as (id: string) => unknown) : thread.openThread);
+  const draw = navHooks.renderThread ?? openers.renderThread ?? openers.thread;
+  if (!draw) return;
   try {
     const r = draw(id);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});

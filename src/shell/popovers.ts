@@ -3,7 +3,7 @@
 // drives them (and menu-grid dialogs) from the keyboard.
 import { $$, _focus, _isTextTarget, html } from './dom.ts';
 import { claimKey, onEarlyKey, _vimOn } from './keys.ts';
-import { REACTION_EMOJIS } from '../feeds/reactions.ts';
+import { REACTION_EMOJIS } from './reactions.ts';
 
 /** Below this width the right column is absent and popovers become sheets. */
 const SHEET_MAX_WIDTH = 1179;

@@ -28,13 +28,19 @@ vi.mock('./status.ts', () => ({
 vi.mock('./views.ts', () => ({ switchView: h.switchView }));
 vi.mock('../feeds/profile-view.ts', () => ({ renderProfileView: h.renderProfileView }));
 vi.mock('../live/views.ts', () => ({ _goLive: h.goLive }));
-vi.mock('../core/startup.ts', () => ({ logout: h.logout }));
+vi.mock('./startup.ts', () => ({ logout: h.logout }));
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: h.guestPrompt }));
 vi.mock('../compose/drafts.ts', () => ({ Drafts: { live: () => h.drafts } }));
-vi.mock('./start-hooks.ts', () => ({ startHooks: { openMusic: h.openMusic } }));
 
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { moreMenu } from './sheets.ts';
+import { startHooks, commands, openers } from './registry.ts';
+import '../compose/index.ts';
+
+// the features register these in the page
+startHooks.openMusic = h.openMusic;
+commands.goLive = h.goLive;
+openers.profile = h.renderProfileView;
 
 const tiles = () => [...document.querySelectorAll<HTMLElement>('.more-grid .more-item')];
 const labels = () => tiles().map((t) => t.querySelector('.more-label')!.textContent);

@@ -1,19 +1,16 @@
 // The phone's menu sheets: More (from the bottom bar) and Discover, Games and
 // Files (from More), mirroring the sidebar's groups. Each opening rebuilds its
 // tiles from the configuration and the cached counts; the sheets keep no state.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { html, raw, type Markup } from '../lib/markup.ts';
 import { modal, closeModal } from './dialogs.ts';
 import { switchView } from './views.ts';
-import { renderProfileView } from '../feeds/profile-view.ts';
 import { _guestPrompt } from '../core/publish.ts';
 import { WOT_ICON, LIVE_ICON, RELAY_ICON, STREAM_ICON, CALL_ICON } from './glyphs.ts';
 import * as stats from './status.ts';
-import { logout } from '../core/startup.ts';
-import { _goLive } from '../live/views.ts';
-import { Drafts } from '../compose/drafts.ts';
+import { logout } from './startup.ts';
 // The music library sets its entry there when it loads, for the sidebar and the sheet alike.
-import { startHooks } from './start-hooks.ts';
+import { startHooks, commands, openers } from './registry.ts';
 
 /** value, icon name, label */
 export type SheetEntry = [value: string, icon: string, label: string];
@@ -129,8 +126,7 @@ function safely(fn: () => unknown): void {
 /** Drafts not deleted and with text; the drafts store may not offer the list yet. */
 function liveDraftCount(): number {
   try {
-    const live = (Drafts as { live?: () => unknown[] }).live;
-    return typeof live === 'function' ? live.call(Drafts).length : 0;
+    return commands.liveDrafts?.() ?? 0;
   } catch {
     return 0;
   }
@@ -146,12 +142,12 @@ export function moreMenu(): void {
       if (v === '__discover') return discoverMenu();
       if (v === '__games') return gamesMenu();
       if (v === '__files') return filesMenu();
-      if (v === '__golive') return _goLive();
+      if (v === '__golive') return commands.goLive?.();
       if (v === 'logout') return logout();
       if (v === 'profile') {
         const own = state.ME?.pubkey;
         // A guest has no profile of their own: the same prompt as the me-card.
-        return own ? renderProfileView(own) : _guestPrompt();
+        return own ? openers.profile?.(own) : _guestPrompt();
       }
       switchView(v);
     }),

@@ -31,7 +31,7 @@ vi.mock('../compose/drafts.ts', () => ({ Drafts: { pull: note('Drafts.pull') } }
 vi.mock('../feeds/rail.ts', () => ({ loadRightbar: note('loadRightbar') }));
 vi.mock('../feeds/profile-view.ts', () => ({ renderProfileView: note('renderProfileView') }));
 vi.mock('../core/instance-session.ts', () => ({ ensureAiSession: note('ensureAiSession') }));
-vi.mock('../core/startup.ts', () => ({ logout: note('logout') }));
+vi.mock('./startup.ts', () => ({ logout: note('logout') }));
 vi.mock('../core/shell-bridge.ts', () => ({ shellBridge: () => m.bridge, _capPlugin: () => m.plugin }));
 vi.mock('../live/views.ts', () => ({ _goLive: note('goLive') }));
 vi.mock('../live/native-screen.ts', () => ({ _reconcileNativeScreen: note('reconcileScreen') }));
@@ -44,7 +44,7 @@ const OTHER = '9'.repeat(64);
 
 type StartModule = typeof import('./start.ts');
 let S: StartModule;
-let state: typeof import('./state.ts').state;
+let state: typeof import('../core/state.ts').state;
 let ai: { awaiting: boolean; convId: string | null };
 let rail: { _rbBooted: boolean };
 let pool: { onReady: (() => void) | null; onReconnect: (() => void) | null; _ready: boolean; wake: ReturnType<typeof vi.fn> };
@@ -70,10 +70,23 @@ function recordHooks(): void {
 async function fresh(): Promise<void> {
   vi.resetModules();
   S = await import('./start.ts');
-  state = (await import('./state.ts')).state;
+  state = (await import('../core/state.ts')).state;
   ai = (await import('../ai/chat.ts'))._ai as typeof ai;
   rail = (await import('./views.ts')).rail;
   recordHooks();
+  // what the features register in the page
+  const { commands, openers } = await import('./registry.ts');
+  const { Drafts } = await import('../compose/drafts.ts');
+  const { aiRecover } = await import('../ai/chat.ts');
+  Object.assign(commands, {
+    compose: (await import('../compose/composer.ts')).compose,
+    pullDrafts: () => Drafts.pull(),
+    loadRightbar: (await import('../feeds/rail.ts')).loadRightbar,
+    goLive: (await import('../live/views.ts'))._goLive,
+    reconcileNativeScreen: (await import('../live/native-screen.ts'))._reconcileNativeScreen,
+    aiRecover: () => (ai.awaiting && ai.convId ? aiRecover(ai.convId) : undefined),
+  });
+  openers.profile = (await import('../feeds/profile-view.ts')).renderProfileView;
 }
 
 function login(pk = ME, npub = ME_NPUB): void {

@@ -3,8 +3,8 @@
 // per login on a page, so twice on a page that began as a guest; whatever it
 // installs on the document, the window or long-lived elements, and every
 // periodic timer, is installed by the first run only.
-import { state } from './state.ts';
-import { startHooks } from './start-hooks.ts';
+import { state } from '../core/state.ts';
+import { startHooks, commands, openers } from './registry.ts';
 import { SPINNER } from './empty.ts';
 import { $$ } from './dom.ts';
 import { switchView, renderView, rail } from './views.ts';
@@ -14,17 +14,10 @@ import { _checkApkUpdate, _lastApkCheck, _markApkCheck } from './updates.ts';
 import { loadThemeFromServer, bindInstallButton, _maybeIosInstallHint } from './themes.ts';
 import { moreMenu } from './sheets.ts';
 import { connectRelays, renderMe, updateUserCount } from './status.ts';
-import { compose } from '../compose/composer.ts';
-import { Drafts } from '../compose/drafts.ts';
-import { loadRightbar } from '../feeds/rail.ts';
-import { renderProfileView } from '../feeds/profile-view.ts';
 import { ensureAiSession } from '../core/instance-session.ts';
 import { claimSeeds } from '../core/seeds.ts';
-import { logout } from '../core/startup.ts';
+import { logout } from './startup.ts';
 import { _capPlugin, shellBridge } from '../core/shell-bridge.ts';
-import { _goLive } from '../live/views.ts';
-import { _reconcileNativeScreen } from '../live/native-screen.ts';
-import { _ai, aiRecover } from '../ai/chat.ts';
 
 
 
@@ -96,7 +89,7 @@ function onVisibility(): void {
     return;
   }
   if (Date.now() - _hiddenAt > HIDDEN_GRACE_MS) _resumeRelay();
-  if (state.VIEW === 'ai' && _ai.awaiting && _ai.convId) safely(() => aiRecover(_ai.convId!));
+  if (state.VIEW === 'ai') safely(() => commands.aiRecover?.());
   if (Date.now() - _lastApkCheck > APK_FOREGROUND_MS) {
     _markApkCheck();
     safely(() => _checkApkUpdate());
@@ -114,13 +107,13 @@ function bindSidebar(): void {
   if (out) out.onclick = () => void logout();
   bindInstallButton();
   const me = byId('me-card');
-  if (me) me.onclick = () => void renderProfileView(state.ME?.pubkey ?? '');
+  if (me) me.onclick = () => void openers.profile?.(state.ME?.pubkey ?? '');
   const music = byId('nav-music');
   if (music) music.onclick = () => safely(() => startHooks.openMusic());
   const live = byId('nav-golive');
   if (live) {
     live.classList.toggle('hidden', state.CFG.stream_enabled === false);
-    live.onclick = () => _goLive();
+    live.onclick = () => commands.goLive?.();
   }
   const settings = globalThis.ClientSettings;
   for (const [t, s, c, key] of GROUPS) {
@@ -141,7 +134,7 @@ function bindSidebar(): void {
   }
   for (const id of ['btn-compose', 'btn-compose-m']) {
     const b = byId(id);
-    if (b) b.onclick = () => compose();
+    if (b) b.onclick = () => commands.compose?.();
   }
 }
 
@@ -240,7 +233,7 @@ export function startApp(): void {
   }
   safely(() => _maybeIosInstallHint());
   safely(() => h.bumpDraft());
-  safely(() => Drafts.pull());
+  safely(() => commands.pullDrafts?.());
   if (first) safely(() => h.bindMediaDelegates());
 
   const deep = _entityFromPath();
@@ -263,7 +256,7 @@ export function startApp(): void {
     hydrateUser();
     setTimeout(() => {
       rail._rbBooted = true;
-      safely(() => loadRightbar());
+      safely(() => commands.loadRightbar?.());
     }, RIGHTBAR_BOOT_MS);
     if (_entityFromPath()) safely(() => routeFromPath());
   };
@@ -293,7 +286,7 @@ export function startApp(): void {
   safely(() => _consumeSharedFiles());
 
   if (shellBridge()) {
-    safely(() => _reconcileNativeScreen());
+    safely(() => commands.reconcileNativeScreen?.());
     safely(() => _consumeSendIntent());
     if (first) safely(() => wireAndroidOnce());
     setTimeout(() => safely(() => _checkApkUpdate()), APK_FIRST_CHECK_MS);

@@ -6,7 +6,9 @@ const guestPrompt = vi.hoisted(() => vi.fn());
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: guestPrompt }));
 
 const S = await import('./status.ts');
-const { state, initialState } = await import('./state.ts');
+// the NIP-05 formatting the feeds register in the page
+(await import('./registry.ts')).commands.niceNip05 = (await import('../feeds/profiles.ts')).niceNip05;
+const { state, initialState } = await import('../core/state.ts');
 
 const PK = 'ab'.repeat(32);
 const NPUB = 'npub1' + 'q'.repeat(58);

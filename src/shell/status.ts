@@ -2,9 +2,12 @@
 // connection is doing, the instance's community numbers, and who is logged in.
 import type { PoolStatus } from '../core/pool.ts';
 import { html, safeUrl } from '../lib/markup.ts';
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { WOT_ICON, LIVE_ICON, RELAY_ICON, STREAM_ICON, CALL_ICON } from './glyphs.ts';
-import { niceNip05, profileHooks, type ProfileMeta } from '../feeds/profiles.ts';
+import { commands } from './registry.ts';
+import type { ProfileMeta } from '../lib/event.ts';
+
+const niceNip05 = (address: unknown): string | null => commands.niceNip05?.(address) ?? null;
 import { _guestPrompt } from '../core/publish.ts';
 
 export const STATS_POLL_MS = 15000;
@@ -194,4 +197,3 @@ export function renderMe(): void {
   );
 }
 
-profileHooks.renderMe = renderMe;

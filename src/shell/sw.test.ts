@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWorker, pushNotice, CACHE, SHELL, MEDIA_MAX, VIDEO_MAX_BYTES, type SwEnv } from './sw.ts';
-import { FakeCacheStorage, FAKE_ORIGIN as O } from './fake-caches.ts';
+import { FakeCacheStorage, FAKE_ORIGIN as O } from '../testing/doubles/fake-caches.ts';
 import { MEDIA_CACHE, SHARE_CACHE, CONFIG_CACHE, MEDIA_DEFAULT_BUDGET, budgetBytes } from '../lib/caches.ts';
 
 type Fetch = SwEnv['fetch'];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { aiSession } from '../core/instance-session.ts';
 import {
   THEMES,

@@ -2,7 +2,7 @@
 // device copy the page script paints before anything runs, and the account's
 // copy on the instance, which wins once per start. Also the two install
 // prompts: the platform's deferred one and a hint for iOS, which has none.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
 import { ensureAiSession, aiAuthHeader } from '../core/instance-session.ts';
 

@@ -12,10 +12,15 @@ type Updates = typeof import('./updates.ts');
 let reloads: number;
 
 /** A fresh page: the module starts its clock now. */
-async function page(): Promise<{ U: Updates; state: typeof import('./state.ts').state }> {
+async function page(): Promise<{ U: Updates; state: typeof import('../core/state.ts').state }> {
   vi.resetModules();
   const U = await import('./updates.ts');
-  const { state } = await import('./state.ts');
+  const { state } = await import('../core/state.ts');
+  // what messaging and the feeds register in the page
+  const { commands } = await import('./registry.ts');
+  commands.renderNotifications = (await import('../messaging/views.ts')).renderNotifications;
+  commands.bumpNotif = (await import('../messaging/notif-badge.ts')).bumpNotif;
+  commands.loadNotifs = (await import('../feeds/rightbar.ts')).loadNotifs;
   state.VIEW = 'home';
   return { U, state };
 }

@@ -2,12 +2,15 @@
 // service worker: early in a page's life the page reloads onto it silently,
 // later it offers an "Update available" row. The packaged Android app's files
 // are fixed in its package, so it asks the instance for a newer package instead.
-import { state } from './state.ts';
+import { state } from '../core/state.ts';
 import { html, raw, type Markup } from './dom.ts';
 import { toast } from './dialogs.ts';
-import { renderNotifications } from '../messaging/views.ts';
-import { bumpNotif } from '../messaging/notif-badge.ts';
-import { loadNotifs } from '../feeds/rightbar.ts';
+import { commands } from './registry.ts';
+
+// The notification list, its badge and the rail's list belong to their features.
+const renderNotifications = (): void => commands.renderNotifications?.();
+const bumpNotif = (): void => commands.bumpNotif?.();
+const loadNotifs = (): void => commands.loadNotifs?.();
 
 const AUTO_WINDOW_MS = 20000;
 // Keeps a worker that never settles (or instances serving different workers in

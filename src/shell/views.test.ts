@@ -4,11 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../feeds/timeline.ts', () => ({ renderTimeline: vi.fn() }));
 
 import { renderTimeline } from '../feeds/timeline.ts';
-import { state } from './state.ts';
-import { switchView, renderView, _clearNav, _syncRightbar, rail, RB_SHOW_VIEWS, VIEW_TITLES, viewTitle, viewHooks } from './views.ts';
+import { state } from '../core/state.ts';
+import { switchView, renderView, _clearNav, _syncRightbar, rail, RB_SHOW_VIEWS, VIEW_TITLES, viewTitle, viewHooks, isSideView } from './views.ts';
+import { views } from './registry.ts';
+import { readFileSync } from 'node:fs';
 import { dmView, notifView } from '../messaging/view-state.ts';
 import { rooms } from '../live/rooms.ts';
 import { _ai } from '../ai/chat.ts';
+// every feature registers its views, as the app entry has them do
+import '../feeds/index.ts';
+import '../compose/index.ts';
+import '../messaging/index.ts';
+import '../live/index.ts';
+import '../content/index.ts';
+import '../ai/index.ts';
+import '../settings/index.ts';
 
 const PAGE = `
 <nav id="nav">
@@ -331,5 +341,17 @@ describe('release steps', () => {
     expect(() => switchView('settings')).not.toThrow();
     expect(rooms._chatSub).toBeNull();
     expect(title().textContent).toBe('Settings');
+  });
+});
+
+describe('the registry', () => {
+  it('has a renderer for every view the page links to, or leaves it to a side module or game', () => {
+    const page = readFileSync('src/shell/page.html', 'utf8');
+    const named = [...new Set([...page.matchAll(/data-view="([^"]+)"/g)].map((m) => m[1]))];
+    expect(named.length).toBeGreaterThan(20);
+    const missing = named.filter((v) => typeof views.get(v)?.render !== 'function' && !isSideView(v));
+    expect(missing).toEqual([]);
+    // and no page view is claimed twice
+    expect(named.filter((v) => views.has(v) && isSideView(v))).toEqual([]);
   });
 });

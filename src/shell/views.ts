@@ -1,39 +1,22 @@
-// Top-level view switching. `switchView` enters a view; `renderView` releases
-// what other views hold open and hands `feed` to the current view's renderer.
-// Entity openers (thread, profile, article, ...) set `VIEW` themselves and
-// call `_clearNav`.
-import { state } from './state.ts';
+// Top-level view switching over the registered views. `switchView` enters a
+// view; `renderView` lets every feature release what its other views hold
+// open and hands `feed` to the current view's renderer. Entity openers
+// (thread, profile, article, ...) set `VIEW` through `enterEntity`.
+import { state } from '../core/state.ts';
 import { $$ } from './dom.ts';
 import { _navUrl } from './addresses.ts';
-import { renderTimeline } from '../feeds/timeline.ts';
-import { renderTrending, renderBookmarks, renderPics } from '../feeds/views.ts';
-import { _hidePill } from '../feeds/live.ts';
-import { loadRightbar } from '../feeds/rail.ts';
-import { renderNotifications, renderMessages, renderCalls } from '../messaging/views.ts';
-import { dmView, notifView, NOTIF_PAGE } from '../messaging/view-state.ts';
-import { renderDrafts, renderBlossom } from '../compose/views.ts';
-import { Drafts } from '../compose/drafts.ts';
-import { renderArticles, renderMarket, renderTorrents, renderRepos, render4chan } from '../content/views.ts';
-import { renderStreams, renderCommunities, renderChatrooms } from '../live/views.ts';
-import { rooms, cleanupInlineStream, _closeStreamChat } from '../live/rooms.ts';
-import { _ai, renderAI } from '../ai/chat.ts';
-import { renderTranslate, ltTeardown } from '../ai/translate.ts';
-import { renderSettings, renderAdmin } from '../settings/views.ts';
+import { views, releases, switches, commands, viewHooks } from './registry.ts';
 import { emptyHtml, SPINNER } from './empty.ts';
 
-/** Views beside which the right rail is shown; every other view takes the full width. */
-export const RB_SHOW_VIEWS: ReadonlySet<string> = new Set([
-  'home',
-  'global',
-  'trending',
-  'notifications',
-  'bookmarks',
-  'drafts',
-  'profile',
-  'thread',
-  'hashtag',
-  'search',
-]);
+export { viewHooks };
+
+/** The views beside which the right rail is shown (the registered ones that ask for it); every other view takes the full width. */
+export const RB_SHOW_VIEWS = {
+  has: (view: string): boolean => views.get(view)?.rail === true,
+  get size(): number {
+    return [...views.values()].filter((v) => v.rail).length;
+  },
+};
 
 /**
  * `_rbLoaded`: the rail has been built while displayed (set by its loader).
@@ -42,27 +25,8 @@ export const RB_SHOW_VIEWS: ReadonlySet<string> = new Set([
  */
 export const rail = { _rbLoaded: false, _rbBooted: false };
 
-const TIMELINE_VIEWS = new Set(['home', 'global', 'trending']);
-
-/** The title each top-level view shows; a name outside the table is its own title. */
-export const VIEW_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  home: 'Home',
-  global: 'Zividivira',
-  trending: 'Trending',
-  notifications: 'Notifications',
-  messages: 'Messages',
-  drafts: 'Drafts',
-  bookmarks: 'Bookmarks',
-  articles: 'Articles',
-  market: 'Shopping \u{1F6CD}\uFE0F',
-  streams: 'Streams',
-  calls: 'Calls \u{1F4DE}',
-  communities: 'Communities',
-  pics: 'Pics',
-  chat: 'Chat',
-  torrents: 'Torrents \u{1F9F2}',
-  repos: 'Git \u{1F331}',
-  '4chan': '4chan',
+/** Titles of the views the side modules and games draw; the features register their own. */
+const SHELL_TITLES: Readonly<Record<string, string>> = Object.freeze({
   news: 'News \u{1F5DE}\uFE0F',
   markets: 'Markets \u{1F4C8}',
   meme: 'Meme Builder \u{1F3AC}',
@@ -73,29 +37,29 @@ export const VIEW_TITLES: Readonly<Record<string, string>> = Object.freeze({
   connect4: 'Connect Four \u{1F534}',
   blackjack: 'Blackjack \u{1F0CF}',
   holdem: "Texas Hold'em \u{1F0CF}",
-  blossom: 'Files',
-  settings: 'Settings',
-  ai: 'Wrenfold AI',
-  translate: 'Live Translate \u{1F310}',
-  admin: 'Admin',
-  profile: 'Profile',
+});
+
+/** A view a side module or a game draws through its global entry, not the registry. */
+export const isSideView = (view: string): boolean => Object.hasOwn(SHELL_TITLES, view);
+
+function titleTable(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, v] of views) if (v.title !== undefined && !Object.hasOwn(SHELL_TITLES, name)) out[name] = v.title;
+  return Object.assign(out, SHELL_TITLES);
+}
+
+/** The title each top-level view shows, read live from the registry; a name outside the table is its own title. */
+export const VIEW_TITLES: Readonly<Record<string, string>> = new Proxy({} as Record<string, string>, {
+  get: (_t, k) => (typeof k === 'string' ? titleTable()[k] : undefined),
+  has: (_t, k) => typeof k === 'string' && Object.hasOwn(titleTable(), k),
+  ownKeys: () => Object.keys(titleTable()),
+  getOwnPropertyDescriptor: (_t, k) => {
+    const t = titleTable();
+    return typeof k === 'string' && Object.hasOwn(t, k) ? { value: t[k], enumerable: true, configurable: true, writable: false } : undefined;
+  },
 });
 
 export const viewTitle = (view: string): string => (Object.hasOwn(VIEW_TITLES, view) ? VIEW_TITLES[view] : view);
-
-/**
- * What the view switch calls of parts built apart from the shell; each part
- * sets its member when it loads, and until then the step is skipped.
- */
-export const viewHooks: {
-  /** keyboard: clear the row selection and return the vim cursor to the feed */
-  clearSelection?: () => void;
-  /** profile view: the key of the profile on screen, when it holds one */
-  profileOnScreen?: () => string | null | undefined;
-  /** profile view: draw a key's profile without pushing an address */
-  renderProfile?: (pk: string) => void | Promise<void>;
-} = {};
-
 
 function feedEl(): HTMLElement | null {
   return document.getElementById('feed');
@@ -107,7 +71,7 @@ function spin(): void {
 }
 
 /** An honest line for a view this build cannot draw yet. */
-function notAvailable(view: string): void {
+export function notAvailable(view: string): void {
   if (state.VIEW !== view) return;
   const feed = feedEl();
   if (feed) feed.innerHTML = String(emptyHtml(`${viewTitle(view)} is not available yet in this build.`));
@@ -151,53 +115,13 @@ const SIDE_MODULES: Record<string, 'WFNews' | 'WFMarkets' | 'WFStats' | 'WFMeme'
   stats: 'WFStats',
 };
 
-// Tried in this order; the game entries sit between the side modules and "blossom".
-const BEFORE_GAMES: Record<string, () => unknown> = {
-  home: () => renderTimeline('home', true),
-  global: () => renderTimeline('global', true),
-  trending: renderTrending,
-  notifications: renderNotifications,
-  messages: renderMessages,
-  drafts: async () => {
-    try {
-      await Drafts.pull();
-    } catch {
-      /* the list drawn is the one held */
-    }
-    if (state.VIEW === 'drafts') renderDrafts();
-  },
-  bookmarks: renderBookmarks,
-  articles: renderArticles,
-  market: renderMarket,
-  streams: renderStreams,
-  calls: renderCalls,
-  communities: renderCommunities,
-  pics: renderPics,
-  chat: renderChatrooms,
-  torrents: renderTorrents,
-  repos: renderRepos,
-  '4chan': render4chan,
-};
-
-const AFTER_GAMES: Record<string, () => unknown> = {
-  blossom: renderBlossom,
-  settings: renderSettings,
-  ai: renderAI,
-  translate: renderTranslate,
-  admin: renderAdmin,
-  profile: () => {
-    const pk = viewHooks.profileOnScreen?.() || state.ME?.pubkey || '';
-    if (viewHooks.renderProfile && pk) return viewHooks.renderProfile(pk);
-    notAvailable('profile');
-  },
-};
-
 function dispatch(view: string): void {
-  if (Object.hasOwn(BEFORE_GAMES, view)) return run(BEFORE_GAMES[view]);
+  const entry = views.get(view);
+  if (entry?.render && !entry.afterGames) return run(entry.render);
   if (Object.hasOwn(SIDE_MODULES, view)) return drawModule(SIDE_MODULES[view]);
   const game = gameEntry(view);
   if (game) return run(game);
-  if (Object.hasOwn(AFTER_GAMES, view)) return run(AFTER_GAMES[view]);
+  if (entry?.render) return run(entry.render);
   // A name outside the table keeps what the release steps left in `feed`.
 }
 
@@ -209,42 +133,10 @@ const quietly = (fn: () => void) => {
   }
 };
 
-/** Releases what belongs to views other than the current one. */
+/** Releases what belongs to views other than the current one: each feature releases its own. */
 function releaseOthers(view: string): void {
-  quietly(cleanupInlineStream);
-  if (view !== 'ai' && _ai.ws) {
-    const ws = _ai.ws;
-    _ai.ws = null;
-    quietly(() => {
-      ws.onclose = null;
-      ws.close();
-    });
-  }
-  if (view !== 'translate') quietly(ltTeardown);
-  if (view !== 'channel') {
-    if (rooms._chatSub) {
-      const id = rooms._chatSub;
-      rooms._chatSub = null;
-      quietly(() => globalThis.Relay.close(id));
-    }
-    if (rooms._chatReactPoll) {
-      clearTimeout(rooms._chatReactPoll);
-      rooms._chatReactPoll = null;
-    }
-  }
-  if (view !== 'group' && rooms._groupPoll) {
-    clearTimeout(rooms._groupPoll);
-    rooms._groupPoll = null;
-  }
-  if (view !== 'stream' && rooms._streamChatSub) quietly(_closeStreamChat);
+  for (const release of releases) quietly(() => release(view));
 }
-
-const FEED_LAYOUTS: [cls: string, view: string][] = [
-  ['feed-dm', 'messages'],
-  ['feed-ai', 'ai'],
-  ['feed-translate', 'translate'],
-  ['feed-admin', 'admin'],
-];
 
 /** Draws `VIEW` again; reset starts from a spinner. */
 export function renderView(reset = true): void {
@@ -252,10 +144,9 @@ export function renderView(reset = true): void {
   releaseOthers(view);
   const feed = feedEl();
   if (feed) {
-    feed.classList.toggle('feed-chat', view === 'channel' || view === 'group');
-    for (const [cls, v] of FEED_LAYOUTS) feed.classList.toggle(cls, view === v);
+    const layout = views.get(view)?.layout;
+    for (const cls of new Set([...views.values()].map((v) => v.layout))) if (cls) feed.classList.toggle(cls, cls === layout);
   }
-  if (view !== 'home' && view !== 'global') quietly(_hidePill);
   if (view !== 'admin') {
     document.getElementById('admin-host')?.classList.add('hidden');
     feed?.classList.remove('hidden');
@@ -267,11 +158,16 @@ export function renderView(reset = true): void {
 /** Brings the rail's visibility in line with `VIEW`, building it the first time it shows. */
 export function _syncRightbar(): void {
   document.body.classList.toggle('rb-off', !RB_SHOW_VIEWS.has(state.VIEW));
-  if (rail._rbBooted && !rail._rbLoaded) quietly(loadRightbar);
+  if (rail._rbBooted && !rail._rbLoaded) quietly(() => commands.loadRightbar?.());
 }
 
 function markNav(view: string | null): void {
   for (const el of $$('.nav-item')) el.classList.toggle('active', view !== null && el.dataset.view === view);
+}
+
+/** Makes an entity's screen (thread, profile, article, ...) the current view; its opener draws it. */
+export function enterEntity(view: string): void {
+  state.VIEW = view;
 }
 
 /** Clears the navigation marking and syncs the rail; entity openers call it. */
@@ -283,18 +179,15 @@ export function _clearNav(): void {
 /** Enters a top-level view. */
 export function switchView(v: string): void {
   if (globalThis.WF_NOSTR_ONLY && (v === 'ai' || v === 'markets')) v = 'home';
-  if (state.VIEW === 'messages' && v !== 'messages') dmView.dmActive = null;
+  const from = state.VIEW;
   quietly(() => viewHooks.clearSelection?.());
   _navUrl('/');
   state.VIEW = v;
-  if (v === 'notifications') {
-    notifView._notifShown = NOTIF_PAGE;
-    notifView._notifScrollTop = true;
-  }
+  for (const step of switches) quietly(() => step(from, v));
   markNav(v);
   _syncRightbar();
   const title = document.getElementById('view-title');
-  const tl = TIMELINE_VIEWS.has(v);
+  const tl = views.get(v)?.timeline === true;
   if (title) {
     title.textContent = viewTitle(v);
     title.classList.toggle('hidden', tl);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { bindToInstance, DEFAULT_INSTANCE, instanceBase, type InstanceHost } from './instance-binding.ts';
-import { brokenStorage, memoryStorage, readOnlyStorage } from './fake-storage.ts';
+import { brokenStorage, memoryStorage, readOnlyStorage } from '../../testing/doubles/fake-storage.ts';
 import type { StorageSource } from './storage.ts';
 
 const PAGE = 'http://localhost';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindRbToggle } from './rb-collapse.ts';
-import { brokenStorage, memoryStorage, readOnlyStorage } from './fake-storage.ts';
+import { brokenStorage, memoryStorage, readOnlyStorage } from '../../testing/doubles/fake-storage.ts';
 
 const button = () => document.getElementById('rb-toggle') as HTMLButtonElement;
 const state = () => ({

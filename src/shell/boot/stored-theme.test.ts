@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { paintStoredTheme } from './stored-theme.ts';
-import { brokenStorage, memoryStorage } from './fake-storage.ts';
+import { brokenStorage, memoryStorage } from '../../testing/doubles/fake-storage.ts';
 
 describe('paintStoredTheme', () => {
   it.each([

@@ -18,9 +18,13 @@ vi.mock('../shell/dialogs.ts', () => ({
 vi.mock('../shell/views.ts', () => ({ switchView: h.switchView }));
 vi.mock('../feeds/counts.ts', () => ({ invalidateCounts: h.invalidateCounts }));
 
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { _deleteAllMyNotes, FIRST_ASK } from './delete-all.ts';
-import type { NostrEvent, Signer } from './signers.ts';
+import { publishHooks } from '../core/publish.ts';
+
+// the write path toasts through the shell in the page
+publishHooks.toast = (t) => h.toast(t);
+import type { NostrEvent, Signer } from '../core/signers.ts';
 
 const ME = 'a'.repeat(64);
 const NOW = 1_700_000_000;

@@ -1,7 +1,7 @@
 // The crypto worker's own operations run in the test process, behind the
 // request client's `call`, so signer tests exercise the real cryptography.
-import { createCryptoOps } from '../crypto-ops.ts';
-import type { WorkerCall } from '../signers.ts';
+import { createCryptoOps } from '../../core/crypto-ops.ts';
+import type { WorkerCall } from '../../core/signers.ts';
 
 export function fakeWorker(): WorkerCall & { calls: string[] } {
   const ops = createCryptoOps();

@@ -1,37 +1,33 @@
-// The account's theme, kept with the instance session's user so it follows
-// them from device to device. The rest of the account record joins it later.
+// The account's settings behind the instance session (/api/auth/settings):
+// for now the theme, kept with the user so it follows them from device to
+// device. The rest of the account record joins it later.
 import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
-import { sessionUser } from './auth.ts';
+import { sessionUser, userRecord } from './auth.ts';
 
 export const THEME_MAX = 64;
 
-const ready = new WeakSet<object>();
-
-function ensureTable(ctx: InstanceContext): void {
-  if (ready.has(ctx.db)) return;
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS account_settings (
-    pubkey TEXT PRIMARY KEY,
-    theme TEXT NOT NULL DEFAULT '')`);
-  ready.add(ctx.db);
-}
-
 /** The saved theme slug of a user, or "". */
 export function readAccountTheme(ctx: InstanceContext, pubkey: string): string {
-  ensureTable(ctx);
   const row = ctx.db.prepare('SELECT theme FROM account_settings WHERE pubkey = ?').get(pubkey) as { theme: string } | undefined;
   return row?.theme ?? '';
 }
 
 export function writeAccountTheme(ctx: InstanceContext, pubkey: string, theme: string): void {
-  ensureTable(ctx);
   ctx.db
     .prepare('INSERT INTO account_settings (pubkey, theme) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET theme = excluded.theme')
     .run(pubkey, theme);
 }
 
-export async function registerThemeRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  ensureTable(ctx);
+export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  app.get('/api/auth/settings', async (req, reply) => {
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
+    reply.header('Cache-Control', 'no-store');
+    const { username } = userRecord(ctx, pubkey);
+    return { pubkey, username, theme: readAccountTheme(ctx, pubkey) };
+  });
+
   // Only the theme is taken for now; the other account fields are not stored yet.
   app.put('/api/auth/settings', async (req, reply) => {
     const pubkey = sessionUser(ctx, req);

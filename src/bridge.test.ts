@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { buildBridge, nip44dec } from './bridge.ts';
-import { state, type Signer } from './state.ts';
+import { state, type Signer } from './core/state.ts';
 
 describe('bridge', () => {
   it('offers its members in order', () => {

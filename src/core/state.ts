@@ -41,8 +41,8 @@ import type { NostrEvent, EventTemplate } from '../lib/event.ts';
 export type { NostrEvent, EventTemplate };
 
 /** The key holder of the current login (built by makeSigner). */
-export type { Signer } from '../core/signers.ts';
-import type { Signer } from '../core/signers.ts';
+export type { Signer } from './signers.ts';
+import type { Signer } from './signers.ts';
 
 export const DEFAULT_LOGO = '/static/wrenfold-relay.png';
 
@@ -95,3 +95,9 @@ export function initialState(): ControllerState {
 }
 
 export const state: ControllerState = initialState();
+
+/** The one way in for the session code: the identity and its key holder change together. */
+export function setIdentity(me: Identity | null, signer: unknown): void {
+  state.signer = signer as Signer | null;
+  state.ME = me;
+}

@@ -1,13 +1,13 @@
 // Asks relays to delete every note (kind 1) the user wrote: pages back through
 // the relays, then sends NIP-09 deletions in batches. Nothing but kind 1 is
 // touched; the status line under the settings button is the only report.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
 import { switchView } from '../shell/views.ts';
 import { invalidateCounts } from '../feeds/counts.ts';
 import { publicRelays } from '../lib/public-relays.ts';
-import { publish, _guestPrompt } from './publish.ts';
-import type { NostrEvent } from './signers.ts';
+import { publish, _guestPrompt } from '../core/publish.ts';
+import type { NostrEvent } from '../core/signers.ts';
 
 export const _DN_BATCH = 100;
 export const DN_PAGE = 200;

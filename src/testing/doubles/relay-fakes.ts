@@ -1,8 +1,8 @@
 // Test doubles for the relay pool: a scriptable socket, a platform on the
 // (fakeable) global timers, and a worker that checks a marker instead of a signature.
-import { hostClock, type RelayPlatform, type SocketLike, type WorkerLike } from './platform.ts';
-import { WorkerRPC } from './worker-rpc.ts';
-import { RelayPool } from './pool.ts';
+import { hostClock, type RelayPlatform, type SocketLike, type WorkerLike } from '../../core/platform.ts';
+import { WorkerRPC } from '../../core/worker-rpc.ts';
+import { RelayPool } from '../../core/pool.ts';
 
 export class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];

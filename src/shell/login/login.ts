@@ -1,19 +1,19 @@
 // The login screen: four ways in, one per key holder (extension, Android
 // signer app, remote signer, a key typed here). Each builds its signer, sets
 // the identity, saves its session record and starts the application.
-import { state, type LoginMode } from '../shell/state.ts';
-import { NT } from '../shell/dom.ts';
-import { toast } from '../shell/dialogs.ts';
-import { startApp } from '../shell/start.ts';
-import { bootEnv } from './startup.ts';
-import { publishHooks } from './publish.ts';
-import { makeSigner, signerEnv } from './signers.ts';
-import { Nip46, type Nip46Session } from './nip46.ts';
-import { Nip55 } from './nip55.ts';
-import { shellBridge } from './shell-bridge.ts';
-import type { SessionRecord } from './session.ts';
+import { state, setIdentity, type LoginMode } from '../../core/state.ts';
+import { NT } from '../dom.ts';
+import { toast } from '../dialogs.ts';
+import { startApp } from '../start.ts';
+import { bootEnv } from '../startup.ts';
+import { publishHooks } from '../../core/publish.ts';
+import { makeSigner, signerEnv } from '../../core/signers.ts';
+import { Nip46, type Nip46Session } from '../../core/nip46.ts';
+import { Nip55 } from '../../core/nip55.ts';
+import { shellBridge } from '../../core/shell-bridge.ts';
+import type { SessionRecord } from '../../core/session.ts';
 import { bindSignup, maybeClaimAdmin, signupEnv } from './signup.ts';
-import { remoteSignTestMembers } from './remote-sign.ts';
+import './remote-sign-dialogs.ts';
 
 export const NO_EXTENSION = 'No NIP-07 extension found (try Alby/nos2x).';
 export const NC_WAITING = 'waiting for the signer to approve…';
@@ -46,8 +46,7 @@ function hexKey(v: unknown): string {
 
 /** The common end of every login. */
 async function _enter(mode: Exclude<LoginMode, 'guest'>, pubkey: string, npub: string, rec: SessionRecord): Promise<void> {
-  state.signer = makeSigner(mode, pubkey) as unknown as typeof state.signer;
-  state.ME = { mode, pubkey, npub };
+  setIdentity({ mode, pubkey, npub }, makeSigner(mode, pubkey));
   await globalThis.Session.save(rec);
   startApp();
 }
@@ -150,8 +149,7 @@ export function loginNsec(): Promise<void> {
 /** Saves the remote signer's session and starts; the card opens on its login pane next time. */
 export async function finishAmberLogin(userPk: string, session: Nip46Session | SessionRecord): Promise<void> {
   const pubkey = hexKey(userPk);
-  state.signer = makeSigner('nip46', pubkey) as unknown as typeof state.signer;
-  state.ME = { mode: 'nip46', pubkey, npub: npubOf(pubkey) };
+  setIdentity({ mode: 'nip46', pubkey, npub: npubOf(pubkey) }, makeSigner('nip46', pubkey));
   await globalThis.Session.save(session as SessionRecord);
   show('auth-amber', false);
   show('amber-nc-box', false);
@@ -367,4 +365,3 @@ bootEnv.bindAuth = bindAuth;
 publishHooks.leaveGuest = () => _leaveGuest();
 
 /** What browser tests reach through the page's test hook. */
-export const loginTestMembers = { showAuth, _leaveGuest, loginEnv, signupEnv, maybeClaimAdmin, ...remoteSignTestMembers };

@@ -1,5 +1,4 @@
 // Keys typed or pasted by people, or named by other data, to one checked form.
-import { NT } from '../shell/dom.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/i;
 
@@ -9,7 +8,7 @@ export function safePk(v: unknown): string | null {
   if (HEX64.test(v)) return v.toLowerCase();
   if (!v.startsWith('npub')) return null;
   try {
-    const d = NT()?.nip19.decode(v);
+    const d = globalThis.NostrTools?.nip19.decode(v);
     return d?.type === 'npub' && typeof d.data === 'string' && HEX64.test(d.data) ? d.data.toLowerCase() : null;
   } catch {
     return null;

@@ -1,22 +1,20 @@
 // The bridge record side modules use to reach the controller. It is built once,
 // as the controller's last step; ME, CFG and VIEW are live getters so a module
 // sees a login or the loaded configuration made after it started.
-import { state, type Identity, type InstanceConfig } from './state.ts';
-import { $, $$, enc, NT } from './dom.ts';
-import { toast, modal, closeModal, uiConfirm, type AskOptions } from './dialogs.ts';
-import { switchView } from './views.ts';
-import { authFetch } from './auth-fetch.ts';
-import { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from '../feeds/profiles.ts';
-import { nip05Resolve } from '../feeds/nip05.ts';
-import { safePk } from '../messaging/safe-pk.ts';
-import { sendDm } from '../messaging/send-dm.ts';
-import { publish, type PublishOptions, type PublishResult } from '../core/publish.ts';
-import { selfProof } from '../core/proof.ts';
-import { ensureAiSession, type AiSessionResult } from '../core/instance-session.ts';
-import { compose, type ComposeOptions } from '../compose/composer.ts';
-import { uploadBlob } from '../compose/upload.ts';
-import { mediaServer, blossomPicker } from '../compose/media-server.ts';
-import type { Markup } from '../lib/markup.ts';
+import { state, type Identity, type InstanceConfig } from './core/state.ts';
+import { $, $$, enc, NT } from './shell/dom.ts';
+import { toast, modal, closeModal, uiConfirm, type AskOptions } from './shell/dialogs.ts';
+import { switchView } from './shell/views.ts';
+import { authFetch } from './shell/auth-fetch.ts';
+import { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './feeds/index.ts';
+import { nip05Resolve } from './core/nip05.ts';
+import { safePk } from './core/safe-pk.ts';
+import { sendDm } from './messaging/index.ts';
+import { publish, type PublishOptions, type PublishResult } from './core/publish.ts';
+import { selfProof } from './core/proof.ts';
+import { ensureAiSession, type AiSessionResult } from './core/instance-session.ts';
+import { compose, uploadBlob, mediaServer, blossomPicker, type ComposeOptions } from './compose/index.ts';
+import type { Markup } from './lib/markup.ts';
 
 export interface WFBridge {
   readonly $: <E extends Element = HTMLElement>(selector: string, root?: ParentNode | null) => E | null;

@@ -2,19 +2,19 @@
 // configuration, the cache, the service worker, then the saved login or guest
 // browsing. Logout is the way back: it forgets the login here and at the
 // instance and reloads into a guest.
-import { state, type Identity, type InstanceConfig, type LoginMode } from '../shell/state.ts';
-import { NT, safeUrl } from '../shell/dom.ts';
-import { toast } from '../shell/dialogs.ts';
-import { renderConn, startStatsPoll, updateUserCount } from '../shell/status.ts';
-import { startApp } from '../shell/start.ts';
-import { _onNewController } from '../shell/updates.ts';
-import { _applyMediaCacheBudget } from '../shell/media-budget.ts';
+import { state, setIdentity, type Identity, type InstanceConfig, type LoginMode } from '../core/state.ts';
+import { NT, safeUrl } from './dom.ts';
+import { toast } from './dialogs.ts';
+import { renderConn, startStatsPoll, updateUserCount } from './status.ts';
+import { startApp } from './start.ts';
+import { _onNewController } from './updates.ts';
+import { _applyMediaCacheBudget } from './media-budget.ts';
 import { MEDIA_CACHE } from '../lib/caches.ts';
-import type { SessionRecord } from './session.ts';
-import { makeSigner, signerEnv, type Nip07Provider } from './signers.ts';
-import { Nip46 } from './nip46.ts';
-import { Nip55 } from './nip55.ts';
-import { SEED_OWNER_KEY, SEED_KEYS } from './seeds.ts';
+import type { SessionRecord } from '../core/session.ts';
+import { makeSigner, signerEnv, type Nip07Provider } from '../core/signers.ts';
+import { Nip46 } from '../core/nip46.ts';
+import { Nip55 } from '../core/nip55.ts';
+import { SEED_OWNER_KEY, SEED_KEYS } from '../core/seeds.ts';
 
 export const RESTORE_FAILED = 'couldn’t reach your signer — browsing read-only; reload to retry your login';
 export const EXTENSION_TRIES = 20;
@@ -188,16 +188,14 @@ export async function resume(rec: SessionRecord): Promise<void> {
     as = 'local';
   }
   const signer = makeSigner(as, pubkey);
-  state.ME = { mode: as, pubkey, npub };
-  state.signer = signer as unknown as typeof state.signer;
+  setIdentity({ mode: as, pubkey, npub }, signer);
   await globalThis.Session.save(rec);
   startApp();
 }
 
 /** Read-only browsing: every write leads to the login screen. */
 export function startGuest(): void {
-  state.ME = { ...GUEST };
-  state.signer = null;
+  setIdentity({ ...GUEST }, null);
   startApp();
 }
 

@@ -1,29 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as toolkit from '../lib/toolkit.ts';
-import { createClientSettings, SETTINGS_KEY } from './settings.ts';
-import type { SessionRecord } from './session.ts';
+import { createClientSettings, SETTINGS_KEY } from '../core/settings.ts';
+import type { SessionRecord } from '../core/session.ts';
 
 const log = vi.hoisted(() => [] as unknown[][]);
 const startApp = vi.hoisted(() => vi.fn());
 const nip46 = vi.hoisted(() => ({ resume: vi.fn() }));
 const nip55 = vi.hoisted(() => ({ probe: vi.fn(), pkg: '', npub: '' }));
 
-vi.mock('../shell/start.ts', () => ({ startApp }));
-vi.mock('../shell/status.ts', () => ({
+vi.mock('./start.ts', () => ({ startApp }));
+vi.mock('./status.ts', () => ({
   renderConn: vi.fn(),
   startStatsPoll: vi.fn(() => void log.push(['poll'])),
   updateUserCount: vi.fn(async (onlineOnly: boolean) => void log.push(['stats', onlineOnly])),
 }));
-vi.mock('../shell/updates.ts', () => ({ _onNewController: vi.fn(() => void log.push(['new controller'])) }));
-vi.mock('../shell/media-budget.ts', () => ({ _applyMediaCacheBudget: vi.fn(async (gb: unknown) => void log.push(['budget', gb])) }));
-vi.mock('../shell/dialogs.ts', () => ({ toast: vi.fn((t: string) => void log.push(['toast', t])) }));
-vi.mock('./nip46.ts', () => ({ Nip46: nip46 }));
-vi.mock('./nip55.ts', () => ({ Nip55: nip55 }));
+vi.mock('./updates.ts', () => ({ _onNewController: vi.fn(() => void log.push(['new controller'])) }));
+vi.mock('./media-budget.ts', () => ({ _applyMediaCacheBudget: vi.fn(async (gb: unknown) => void log.push(['budget', gb])) }));
+vi.mock('./dialogs.ts', () => ({ toast: vi.fn((t: string) => void log.push(['toast', t])) }));
+vi.mock('../core/nip46.ts', () => ({ Nip46: nip46 }));
+vi.mock('../core/nip55.ts', () => ({ Nip55: nip55 }));
 
 const U = await import('./startup.ts');
-const { state, initialState } = await import('../shell/state.ts');
-const { renderConn } = await import('../shell/status.ts');
+const { state, initialState } = await import('../core/state.ts');
+const { renderConn } = await import('./status.ts');
 
 const PK = 'c'.repeat(64);
 const npub = (pk: string) => toolkit.nip19.npubEncode(pk);

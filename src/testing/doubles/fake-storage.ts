@@ -1,5 +1,5 @@
 // A device storage stand-in for the boot script units.
-import type { StorageSource } from './storage.ts';
+import type { StorageSource } from '../../shell/boot/storage.ts';
 
 export function memoryStorage(init: Record<string, string> = {}): StorageSource & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));

@@ -1,14 +1,14 @@
 // Sign-up: a key pair made in the crypto worker, a captcha that gates the
 // instance's admission of the new key, a NIP-05 name and the first profile.
 // Also the offer to become the administrator of an instance that has none.
-import { state } from '../shell/state.ts';
-import { $ } from '../shell/dom.ts';
-import { toast, uiConfirm } from '../shell/dialogs.ts';
-import { startApp } from '../shell/start.ts';
-import { startHooks } from '../shell/start-hooks.ts';
-import { makeSigner } from './signers.ts';
-import { publish } from './publish.ts';
-import { makeProof } from './proof.ts';
+import { state, setIdentity } from '../../core/state.ts';
+import { $ } from '../dom.ts';
+import { toast, uiConfirm } from '../dialogs.ts';
+import { startApp } from '../start.ts';
+import { startHooks } from '../registry.ts';
+import { makeSigner } from '../../core/signers.ts';
+import { publish } from '../../core/publish.ts';
+import { makeProof } from '../../core/proof.ts';
 
 export const PROFILE_WAIT_MS = 8000;
 export const PROFILE_TRIES = 2;
@@ -171,8 +171,7 @@ async function _create(gen: GeneratedKey, answer: string): Promise<void> {
   let pubkey: string;
   try {
     ({ pubkey } = await globalThis.Relay.worker.call<{ pubkey: string }>('setKey', { sk: gen.sk }));
-    state.signer = makeSigner('local', pubkey) as unknown as typeof state.signer;
-    state.ME = { mode: 'local', pubkey, npub: gen.npub };
+    setIdentity({ mode: 'local', pubkey, npub: gen.npub }, makeSigner('local', pubkey));
     await globalThis.Session.save({ mode: 'local', sk: gen.sk });
   } catch (err) {
     setStatus('');

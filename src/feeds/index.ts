@@ -1,0 +1,73 @@
+// The feeds: the timelines, the thread and profile views, note cards and
+// their decorations, the right rail.
+import { state } from '../core/state.ts';
+import { registerView, releases, hydrators, openers, commands, viewHooks } from '../shell/registry.ts';
+import { notAvailable } from '../shell/views.ts';
+import { renderMe } from '../shell/status.ts';
+import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
+import { _hidePill } from './live.ts';
+import { loadRightbar } from './rail.ts';
+import { loadNotifs } from './rightbar.ts';
+import { decorateProfiles, observeProfiles, needProfile, niceNip05, profileHooks, profOf } from './profiles.ts';
+import { hydrateLinkCards } from './linkcards.ts';
+import { hydratePolls } from './polls.ts';
+import { observeCelebrations } from './celebrations.ts';
+import { openThread, openNaddr, renderThread } from './thread.ts';
+import { renderProfileView } from './profile-view.ts';
+import { pickEmoji } from './react-picker.ts';
+import { publishHooks } from '../core/publish.ts';
+import { invalidateCounts, hydrateCounts } from './counts.ts';
+import { applySobLive } from './embeds.ts';
+import { xmrOf } from './note-tags.ts';
+
+// What the platform bridge and the test hook take from the feeds.
+export { renderTimeline };
+export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
+
+registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });
+registerView('global', { title: 'Zividivira', render: () => renderTimeline('global', true), rail: true, timeline: true });
+registerView('trending', { title: 'Trending', render: renderTrending, rail: true, timeline: true });
+registerView('bookmarks', { title: 'Bookmarks', render: renderBookmarks, rail: true });
+registerView('pics', { title: 'Pics', render: renderPics });
+registerView('profile', {
+  title: 'Profile',
+  rail: true,
+  afterGames: true,
+  render: () => {
+    const pk = viewHooks.profileOnScreen?.() || state.ME?.pubkey || '';
+    if (viewHooks.renderProfile && pk) return viewHooks.renderProfile(pk);
+    notAvailable('profile');
+  },
+});
+// Drawn by their openers, beside the rail.
+for (const v of ['thread', 'hashtag', 'search']) registerView(v, { rail: true });
+
+releases.push((view) => {
+  if (view !== 'home' && view !== 'global') _hidePill();
+});
+
+hydrators.push(
+  () => decorateProfiles(),
+  (c) => hydrateLinkCards(c),
+  () => hydrateCounts(),
+  (c) => hydratePolls(c),
+  (c) => observeProfiles(c),
+  (c) => observeCelebrations(c),
+);
+
+openers.thread = openThread;
+openers.renderThread = renderThread;
+openers.naddr = openNaddr;
+openers.profile = renderProfileView;
+
+commands.pickEmoji = pickEmoji;
+commands.needProfile = needProfile;
+commands.niceNip05 = niceNip05;
+commands.loadRightbar = loadRightbar;
+commands.loadNotifs = loadNotifs;
+
+profileHooks.renderMe = renderMe;
+
+publishHooks.invalidateCounts = invalidateCounts;
+publishHooks.applyLive = applySobLive;
+publishHooks.moneroAddress = (pk) => xmrOf(profOf(pk));

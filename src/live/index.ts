@@ -1,0 +1,51 @@
+// Streams, communities and chat rooms.
+import { registerView, releases, openers, cards, commands } from '../shell/registry.ts';
+import { renderStreams, renderCommunities, renderChatrooms, openStream, openChannel, _goLive } from './views.ts';
+import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
+import { communityCard, channelCard } from './room-cards.ts';
+import { _reconcileNativeScreen } from './native-screen.ts';
+
+registerView('streams', { title: 'Streams', render: renderStreams });
+registerView('communities', { title: 'Communities', render: renderCommunities });
+registerView('chat', { title: 'Chat', render: renderChatrooms });
+// Entity views drawn by their openers.
+registerView('channel', { layout: 'feed-chat' });
+registerView('group', { layout: 'feed-chat' });
+
+const quietly = (fn: () => void) => {
+  try {
+    fn();
+  } catch {
+    /* a release that fails never stops the next */
+  }
+};
+
+releases.push((view) => {
+  quietly(cleanupInlineStream);
+  if (view !== 'channel') {
+    if (rooms._chatSub) {
+      const id = rooms._chatSub;
+      rooms._chatSub = null;
+      quietly(() => globalThis.Relay.close(id));
+    }
+    if (rooms._chatReactPoll) {
+      clearTimeout(rooms._chatReactPoll);
+      rooms._chatReactPoll = null;
+    }
+  }
+  if (view !== 'group' && rooms._groupPoll) {
+    clearTimeout(rooms._groupPoll);
+    rooms._groupPoll = null;
+  }
+  if (view !== 'stream' && rooms._streamChatSub) quietly(_closeStreamChat);
+});
+
+openers.stream = openStream;
+openers.channel = openChannel;
+
+cards.set(34550, communityCard);
+cards.set(40, channelCard);
+
+commands.closeMini = () => closeMini();
+commands.goLive = _goLive;
+commands.reconcileNativeScreen = _reconcileNativeScreen;

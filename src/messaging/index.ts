@@ -1,0 +1,25 @@
+// Notifications, direct messages and calls.
+import { registerView, switches, commands } from '../shell/registry.ts';
+import { renderNotifications, renderMessages, renderCalls } from './views.ts';
+import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
+import { bumpNotif } from './notif-badge.ts';
+
+// What the platform bridge and the test hook take from messaging.
+export { sendDm } from './send-dm.ts';
+export { dmView };
+
+registerView('notifications', { title: 'Notifications', render: renderNotifications, rail: true });
+registerView('messages', { title: 'Messages', render: renderMessages, layout: 'feed-dm' });
+registerView('calls', { title: 'Calls \u{1F4DE}', render: renderCalls });
+
+switches.push((from, to) => {
+  // the open conversation is forgotten on leaving messages, not on entering it again
+  if (from === 'messages' && to !== 'messages') dmView.dmActive = null;
+  if (to === 'notifications') {
+    notifView._notifShown = NOTIF_PAGE;
+    notifView._notifScrollTop = true;
+  }
+});
+
+commands.renderNotifications = renderNotifications;
+commands.bumpNotif = bumpNotif;

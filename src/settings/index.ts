@@ -1,0 +1,9 @@
+// The settings and the administration page.
+import { registerView } from '../shell/registry.ts';
+import { renderSettings, renderAdmin } from './views.ts';
+
+// What the test hook takes from the settings.
+export { _deleteAllMyNotes } from './delete-all.ts';
+
+registerView('settings', { title: 'Settings', render: renderSettings, afterGames: true });
+registerView('admin', { title: 'Admin', render: renderAdmin, afterGames: true, layout: 'feed-admin' });
