@@ -3,6 +3,7 @@
 // of what is shown into the history, so profiles and posts can be linked,
 // reloaded and reached with back and forward.
 import { NT } from './dom.ts';
+import { state } from './state.ts';
 import { switchView } from './views.ts';
 import { _serverOrigin } from '../compose/upload.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
@@ -48,6 +49,8 @@ export function _navUrl(path: string): void {
   const target = underScope(here) ? (path === '/' ? '/client' : '/client' + path) : path;
   if (target === here) return;
   try {
+    // The entry being left remembers its view, so Back draws that view again.
+    history.replaceState({ ...(history.state ?? {}), view: state.VIEW }, '');
     history.pushState(null, '', target);
   } catch {
     /* a refused push leaves the address as it was */
@@ -76,7 +79,8 @@ function warn(entity: Entity, err: unknown): void {
 export async function routeFromPath(): Promise<void> {
   const entity = _entityFromPath();
   if (!entity) {
-    switchView('global');
+    const left = (history.state as { view?: unknown } | null)?.view;
+    switchView(typeof left === 'string' && left ? left : 'global');
     return;
   }
   _routing = true;

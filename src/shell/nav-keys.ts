@@ -41,19 +41,14 @@ export const _CARD_KEYS: readonly [card: string, keys: Readonly<Record<string, s
   ['mkts-card', { s: '.mkts-post' }],
 ];
 
-/**
- * Operations of other parts these keys call directly. The thread opener is
- * taken from the thread module (its drawing form when it has one); the post
- * effect belongs to the AI part, which sets it when it loads.
- */
+/** The post effect belongs to the AI part, which sets it when it loads. */
 export const navHooks: {
-  renderThread?: (id: string) => unknown;
   effectPost?: (id: string, pk: string) => unknown;
 } = {};
 
 function openThreadOf(id: string): void {
-  const mod = thread as unknown as Record<string, unknown>;
-  const draw = navHooks.renderThread ?? (typeof mod.renderThread === 'function' ? (mod.renderThread as (id: string) => unknown) : thread.openThread);
+  // the opener writes the thread's address, so Back returns here
+  const draw = thread.openThread;
   try {
     const r = draw(id);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
