@@ -93,6 +93,29 @@ test.describe('sign-up', () => {
     expect((await res.json()).names['wren-tester']).toBe(pubkey);
   });
 
+  test('the identity card shows the name given at sign-up, and again after logging in elsewhere', async ({ page, browser }) => {
+    const { token } = await generate(page, 'Ada Card');
+    await page.locator('#signup-captcha').fill(captchaAnswerForTests(inst.ctx, token)!);
+    await page.locator('#btn-signup-go').click();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#me-card .mn')).toHaveText('Ada Card');
+
+    // a fresh browser with the same key has no cache: the name comes from the relay
+    const { nsec } = await page.evaluate(() => Relay.worker.call<{ nsec: string }>('exportNsec'));
+    const other = await browser.newContext();
+    try {
+      const p2 = await other.newPage();
+      await openGuest(p2, inst.url);
+      await p2.evaluate(() => (globalThis as Win).__wfTest._leaveGuest('login'));
+      await p2.locator('#nsec-input').fill(nsec);
+      await p2.locator('#btn-nsec-login').click();
+      await expect(p2.locator('#app')).toBeVisible();
+      await expect(p2.locator('#me-card .mn')).toHaveText('Ada Card');
+    } finally {
+      await other.close();
+    }
+  });
+
   test('an unreachable admission still makes the account, with a note; no name gives a profile with the handle only', async ({ page }) => {
     await page.route('**/client/signup-follow', (r) => r.abort());
     const { token } = await generate(page, '');

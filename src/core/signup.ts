@@ -208,7 +208,17 @@ async function _create(gen: GeneratedKey, answer: string): Promise<void> {
       // startApp has only begun connecting; a write into a socket not yet open is lost
       if (!(await globalThis.Relay.ready(PROFILE_WAIT_MS))) continue;
       try {
-        saved = (await publish(0, JSON.stringify(profile), [], { quiet: true })).ok;
+        const r = await publish(0, JSON.stringify(profile), [], { quiet: true });
+        saved = r.ok;
+        // the start read the own profile before it existed
+        if (saved) {
+          try {
+            globalThis.Store.saveProfile(r.ev);
+          } catch {
+            /* the card keeps its fallback */
+          }
+          void startHooks.fetchMyProfile();
+        }
       } catch {
         saved = false;
       }
