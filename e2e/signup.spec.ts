@@ -116,6 +116,24 @@ test.describe('sign-up', () => {
     }
   });
 
+  test('at 1280×800 a wrong answer’s line shows beside the field, in view', async ({ page }, info) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const { token } = await generate(page, 'Wren Viewer');
+    const answer = captchaAnswerForTests(inst.ctx, token)!;
+    await page.locator('#signup-captcha').fill(answer === 'AAAAA' ? 'BBBBB' : 'AAAAA');
+    await page.locator('#signup-captcha').press('Enter');
+    const status = page.locator('#signup-status');
+    await expect(status).toHaveText('❌ captcha incorrect — try again');
+    await info.attach('wrong-captcha', { body: await page.screenshot(), contentType: 'image/png' });
+    const line = (await status.boundingBox())!;
+    const field = (await page.locator('#signup-captcha').boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(0);
+    expect(line.y + line.height).toBeLessThanOrEqual(800);
+    // right below the field the user just typed in
+    expect(line.y - (field.y + field.height)).toBeGreaterThanOrEqual(0);
+    expect(line.y - (field.y + field.height)).toBeLessThan(24);
+  });
+
   test('an unreachable admission still makes the account, with a note; no name gives a profile with the handle only', async ({ page }) => {
     await page.route('**/client/signup-follow', (r) => r.abort());
     const { token } = await generate(page, '');
