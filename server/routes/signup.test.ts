@@ -11,7 +11,7 @@ import { instanceRelay } from '../relay/index.ts';
 import { CAPTCHA_ALPHABET, CAPTCHA_H, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, drawCaptcha, nameFromDisplay } from './signup.ts';
 
 // pngjs comes with qrcode; it reads the pictures back
-const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number } } } };
+const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } };
 
 const open: { inst: Instance; dir: string }[] = [];
 async function instance(over: Partial<InstanceSettings> = {}): Promise<Instance> {
