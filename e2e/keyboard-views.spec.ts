@@ -2,9 +2,10 @@
 // tab bar, the rows of the timeline, its picture grid and the thread view,
 // and the address a thread opened from the keyboard writes.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
-import { decode } from 'nostr-tools/nip19';
-import { test, expect, asLocalUser } from './fixtures.ts';
+import { generateSecretKey, finalizeEvent, getPublicKey } from 'nostr-tools/pure';
+import { decode, npubEncode } from 'nostr-tools/nip19';
+import { test as base, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 type Win = { __wfTest: { state: { VIEW: string } } };
@@ -14,6 +15,18 @@ const onTab = (page: Page) => page.locator('#feed .tl-tabs .tltab.on');
 
 // the user's own notes, so Home shows them too
 const sk = generateSecretKey();
+
+// An instance with an administrator, so no offer of the role covers the page.
+const test = base.extend<{}, { instance: Instance }>({
+  instance: [
+    async ({}, use) => {
+      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
+      await use(inst);
+      await inst.close();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 test.beforeAll(async ({ instance }) => {
   const t0 = Math.floor(Date.now() / 1000) - 600;
