@@ -94,6 +94,8 @@ test.describe('sign-up', () => {
   });
 
   test('the identity card shows the name given at sign-up, and again after logging in elsewhere', async ({ page, browser }) => {
+    // a sign-up and a second browser's login
+    test.slow();
     const { token } = await generate(page, 'Ada Card');
     await page.locator('#signup-captcha').fill(captchaAnswerForTests(inst.ctx, token)!);
     await page.locator('#btn-signup-go').click();
