@@ -4,7 +4,7 @@
 // reloaded and reached with back and forward.
 import { NT } from './dom.ts';
 import { state } from './state.ts';
-import { switchView } from './views.ts';
+import { switchView, VIEW_TITLES } from './views.ts';
 import { _serverOrigin } from '../compose/upload.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
 import { openThread, openNaddr } from '../feeds/thread.ts';
@@ -50,7 +50,8 @@ export function _navUrl(path: string): void {
   if (target === here) return;
   try {
     // The entry being left remembers its view, so Back draws that view again.
-    history.replaceState({ ...(history.state ?? {}), view: state.VIEW }, '');
+    const kept = history.state && typeof history.state === 'object' ? history.state : {};
+    history.replaceState({ ...kept, view: state.VIEW }, '');
     history.pushState(null, '', target);
   } catch {
     /* a refused push leaves the address as it was */
@@ -80,7 +81,7 @@ export async function routeFromPath(): Promise<void> {
   const entity = _entityFromPath();
   if (!entity) {
     const left = (history.state as { view?: unknown } | null)?.view;
-    switchView(typeof left === 'string' && left ? left : 'global');
+    switchView(typeof left === 'string' && Object.hasOwn(VIEW_TITLES, left) ? left : 'global');
     return;
   }
   _routing = true;
