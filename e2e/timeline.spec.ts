@@ -1,6 +1,7 @@
 // The home and instance-wide timelines against a real instance relay.
 import type { Page, WebSocket as PWWebSocket } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
@@ -102,7 +103,8 @@ test('a guest sees the instance-wide feed from the relay, and after a reload fro
 });
 
 test("a user's home feed shows followed authors only, and a warm cache fetches only what it lacks", async ({ page }) => {
-  const inst = await freshInstance();
+  // an instance with an administrator, so no offer of the role covers the tabs on a slow start
+  const inst = await freshInstance({ adminNpubs: [npubEncode(author().pk)] });
   try {
     const me = author();
     const friend = author();
