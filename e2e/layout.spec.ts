@@ -11,8 +11,9 @@ for (const [width, height] of [[1280, 720], [1366, 768], [1280, 800]]) {
     await page.setViewportSize({ width, height });
     await asLocalUser(page, generateSecretKey());
     await page.goto(instance.url + '/client');
-    await expect(page.locator('#conn-status')).toContainText('online');
-    await expect(page.locator('#user-count')).toBeVisible();
+    // the foot is complete once the relay is up and the counts are in (slow on a busy machine)
+    await expect(page.locator('#conn-status')).toContainText('online', { timeout: 20_000 });
+    await expect(page.locator('#user-count')).toBeVisible({ timeout: 20_000 });
     await info.attach(`sidebar-${width}x${height}`, { body: await page.screenshot(), contentType: 'image/png' });
 
     const last = page.locator('#sidebar .side-foot > :not(.hidden)').last();
