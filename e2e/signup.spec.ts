@@ -93,6 +93,49 @@ test.describe('sign-up', () => {
     expect((await res.json()).names['wren-tester']).toBe(pubkey);
   });
 
+  test('the identity card shows the name given at sign-up, and again after logging in elsewhere', async ({ page, browser }) => {
+    // a sign-up and a second browser's login
+    test.slow();
+    const { token } = await generate(page, 'Ada Card');
+    await page.locator('#signup-captcha').fill(captchaAnswerForTests(inst.ctx, token)!);
+    await page.locator('#btn-signup-go').click();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#me-card .mn')).toHaveText('Ada Card');
+
+    // a fresh browser with the same key has no cache: the name comes from the relay
+    const { nsec } = await page.evaluate(() => Relay.worker.call<{ nsec: string }>('exportNsec'));
+    const other = await browser.newContext();
+    try {
+      const p2 = await other.newPage();
+      await openGuest(p2, inst.url);
+      await p2.evaluate(() => (globalThis as Win).__wfTest._leaveGuest('login'));
+      await p2.locator('#nsec-input').fill(nsec);
+      await p2.locator('#btn-nsec-login').click();
+      await expect(p2.locator('#app')).toBeVisible();
+      await expect(p2.locator('#me-card .mn')).toHaveText('Ada Card');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('at 1280×800 a wrong answer’s line shows beside the field, in view', async ({ page }, info) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const { token } = await generate(page, 'Wren Viewer');
+    const answer = captchaAnswerForTests(inst.ctx, token)!;
+    await page.locator('#signup-captcha').fill(answer === 'AAAAA' ? 'BBBBB' : 'AAAAA');
+    await page.locator('#signup-captcha').press('Enter');
+    const status = page.locator('#signup-status');
+    await expect(status).toHaveText('❌ captcha incorrect — try again');
+    await info.attach('wrong-captcha', { body: await page.screenshot(), contentType: 'image/png' });
+    const line = (await status.boundingBox())!;
+    const field = (await page.locator('#signup-captcha').boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(0);
+    expect(line.y + line.height).toBeLessThanOrEqual(800);
+    // right below the field the user just typed in
+    expect(line.y - (field.y + field.height)).toBeGreaterThanOrEqual(0);
+    expect(line.y - (field.y + field.height)).toBeLessThan(24);
+  });
+
   test('an unreachable admission still makes the account, with a note; no name gives a profile with the handle only', async ({ page }) => {
     await page.route('**/client/signup-follow', (r) => r.abort());
     const { token } = await generate(page, '');

@@ -1,6 +1,7 @@
 // The home and instance-wide timelines against a real instance relay.
 import type { Page, WebSocket as PWWebSocket } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
@@ -86,7 +87,7 @@ test('a guest sees the instance-wide feed from the relay, and after a reload fro
   await publish(instance.url, [sign(a, 0, JSON.stringify({ name: 'wren' })), ...notes]);
 
   await openClient(page, instance.url);
-  await expect(page.locator('.tl-tab.on')).toHaveText('Zividivira');
+  await expect(page.locator('.tltab.on')).toHaveText('Zividivira');
   await expect(cards(page).locator('.txt')).toHaveText(['guest note 3', 'guest note 2', 'guest note 1']);
   await expect(cards(page).first().locator('.name')).toHaveText('wren');
   await storedOnDevice(page, 3);
@@ -102,7 +103,8 @@ test('a guest sees the instance-wide feed from the relay, and after a reload fro
 });
 
 test("a user's home feed shows followed authors only, and a warm cache fetches only what it lacks", async ({ page }) => {
-  const inst = await freshInstance();
+  // an instance with an administrator, so no offer of the role covers the tabs on a slow start
+  const inst = await freshInstance({ adminNpubs: [npubEncode(author().pk)] });
   try {
     const me = author();
     const friend = author();
@@ -113,8 +115,8 @@ test("a user's home feed shows followed authors only, and a warm cache fetches o
 
     await loggedIn(page, me, [friend.pk]);
     await openClient(page, inst.url);
-    await page.locator('.tl-tab', { hasText: 'Home' }).click();
-    await expect(page.locator('.tl-tab.on')).toHaveText('Home');
+    await page.locator('.tltab', { hasText: 'Home' }).click();
+    await expect(page.locator('.tltab.on')).toHaveText('Home');
     await expect(cards(page)).toHaveCount(45);
     await expect(page.locator('#tl-notes').getByText('stranger note')).toHaveCount(0);
     await storedOnDevice(page, 45);
@@ -135,7 +137,7 @@ test("a user's home feed shows followed authors only, and a warm cache fetches o
     });
     // Straight onto Home: nothing else asks the relay for these notes.
     await openClient(page, inst.url, '?view=home');
-    await expect(page.locator('.tl-tab.on')).toHaveText('Home');
+    await expect(page.locator('.tltab.on')).toHaveText('Home');
     await expect(cards(page).first().locator('.txt')).toHaveText('missed 2');
     await expect(cards(page)).toHaveCount(48);
 
@@ -191,8 +193,8 @@ test('a repost, a reply, a content-warned note and an over-long note draw as car
     await expect(rp).toHaveCount(1);
     await expect(rp.locator('.repost-tag')).toHaveText(/(someone|bram) reposted/);
     await expect.poll(() => page.evaluate((pk) => Store.haveProfile(pk), b.pk)).toBe(true);
-    await page.locator('.tl-tab', { hasText: 'Home' }).click();
-    await page.locator('.tl-tab', { hasText: 'Zividivira' }).click();
+    await page.locator('.tltab', { hasText: 'Home' }).click();
+    await page.locator('.tltab', { hasText: 'Zividivira' }).click();
     await expect(rp.locator('.repost-tag')).toHaveText(/bram reposted/);
     await expect(rp).toHaveAttribute('data-pk', a.pk);
 

@@ -1,9 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyEvent } from 'nostr-tools/pure';
-import { buildSeed, publishToRelay } from './seed.ts';
+import { buildSeed, loadSeedKeys, publishToRelay, saveSeedKeys } from './seed.ts';
+import { instanceRelay } from '../server/relay/index.ts';
 import { startInstance } from '../server/app.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 
@@ -65,6 +66,37 @@ describe('seed', () => {
       expect(res.accepted).toBe(small.events.length);
       // A second run of the same events is no failure.
       expect((await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', small.events.slice(0, 5))).accepted).toBe(5);
+    } finally {
+      await inst.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reposts name the instance relay as the hint of their e tag', () => {
+    const relay = 'ws://127.0.0.1:8080/relay';
+    const seeded = buildSeed({ notes: 200, authors: 4, now, random: mulberry(3), relay });
+    const reposts = seeded.events.filter((e) => e.kind === 6);
+    expect(reposts.length).toBeGreaterThan(5);
+    for (const rp of reposts) expect(rp.tags.find((t) => t[0] === 'e')).toEqual(['e', JSON.parse(rp.content).id, relay]);
+  });
+
+  it('a second run with the kept keys adds notes, not people', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    const relay = inst.url.replace(/^http/, 'ws') + '/relay';
+    try {
+      for (let run = 0; run < 2; run++) {
+        const seeded = buildSeed({ notes: 30, authors: 3, keys: loadSeedKeys(dataDir), relay });
+        saveSeedKeys(dataDir, seeded.authors);
+        expect((await publishToRelay(relay, seeded.events)).refused).toEqual([]);
+      }
+      // only the owner may read the kept secret keys
+      expect(statSync(join(dataDir, 'seed-authors.json')).mode & 0o777).toBe(0o600);
+      expect(Object.keys(loadSeedKeys(dataDir)).sort()).toEqual(['ada', 'bram', 'celeste']);
+      const store = instanceRelay(inst.ctx)!.store;
+      const count = (kind: number) => store.query([{ kinds: [kind], tags: [], limit: 5000 }]).length;
+      expect(count(0)).toBe(3);
+      expect(count(1) + count(6)).toBe(60);
     } finally {
       await inst.close();
       rmSync(dataDir, { recursive: true, force: true });

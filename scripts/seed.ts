@@ -7,8 +7,12 @@
 //   npm run seed -- --data ./data     write into a stopped instance's data folder
 //   options: --notes N (default 300), --authors N (default 12)
 //
-// Keys are random on every run, so each run adds a fresh cast.
+// The authors' keys are kept in the data folder (--data, else WF_DATA_DIR,
+// else ./data) and reused, so running it again adds notes, not people.
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { bytesToHex, hexToBytes } from 'nostr-tools/utils';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
@@ -25,6 +29,10 @@ export interface SeedOptions {
   now?: number;
   /** random source for content and timing (keys always use the secure one) */
   random?: () => number;
+  /** secret keys (hex) by author name to reuse; authors without one get a new key */
+  keys?: Record<string, string>;
+  /** the instance relay, written as the hint of every repost's e tag */
+  relay?: string;
 }
 
 export interface Seed {
@@ -109,8 +117,11 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   const total = Math.max(0, opts.notes ?? 300);
   const people = PEOPLE.slice(0, Math.max(1, Math.min(PEOPLE.length, opts.authors ?? 12)));
+  const known = opts.keys ?? {};
+  const relayHint = opts.relay ?? '';
   const authors: SeedAuthor[] = people.map(([name]) => {
-    const sk = generateSecretKey();
+    const hex = known[name];
+    const sk = typeof hex === 'string' && /^[0-9a-f]{64}$/.test(hex) ? hexToBytes(hex) : generateSecretKey();
     return { sk, pubkey: getPublicKey(sk), name };
   });
   const sign = (a: SeedAuthor, kind: number, content: string, tags: string[][], created_at: number) =>
@@ -144,7 +155,7 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
       posts.push(ev);
     } else if (r < 0.32 && earlier.length) {
       const orig = pick(rnd, earlier.slice(-60));
-      body.push(sign(a, 6, JSON.stringify(orig), [['e', orig.id, ''], ['p', orig.pubkey]], t));
+      body.push(sign(a, 6, JSON.stringify(orig), [['e', orig.id, relayHint], ['p', orig.pubkey]], t));
     } else if (r < 0.38) {
       const reason = pick(rnd, WARNINGS);
       const ev = sign(a, 1, pick(rnd, SPOILERS), [['content-warning', reason]], t);
@@ -167,6 +178,27 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
     }
   }
   return { authors, events: [...head, ...body] };
+}
+
+const KEYS_FILE = 'seed-authors.json';
+
+/** The seed authors' keys kept in a data folder: name -> secret key (hex); empty when none yet. */
+export function loadSeedKeys(dataDir: string): Record<string, string> {
+  const file = join(dataDir, KEYS_FILE);
+  if (!existsSync(file)) return {};
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} is not a map of keys`);
+  return parsed as Record<string, string>;
+}
+
+/** Keeps every author's key beside the ones already kept; only the owner may read the file. */
+export function saveSeedKeys(dataDir: string, authors: SeedAuthor[]): void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, KEYS_FILE);
+  const keys = { ...loadSeedKeys(dataDir) };
+  for (const a of authors) keys[a.name] = bytesToHex(a.sk);
+  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
 }
 
 export interface PublishResult {
@@ -245,21 +277,27 @@ async function main(): Promise<void> {
   if ((notes !== undefined && !Number.isInteger(notes)) || (authors !== undefined && !Number.isInteger(authors))) {
     throw new Error('--notes and --authors take whole numbers');
   }
-  const seed = buildSeed({ notes, authors });
+  const dataDir = resolve(args.data || process.env.WF_DATA_DIR || './data');
   let relayUrl: string;
+  // the address the instance's relay is known by, for the hints in the events
+  let hint: string;
   let stop = async () => {};
   if (args.data) {
     // Start the instance on that folder for the time of the seed, on a free port.
     const { startInstance } = await import('../server/app.ts');
     const { settingsFromEnv } = await import('../server/settings.ts');
-    const { resolve } = await import('node:path');
-    const inst = await startInstance({ ...settingsFromEnv(), port: 0, host: '127.0.0.1', dataDir: resolve(args.data), relayAuthWrites: false });
+    const settings = settingsFromEnv();
+    const inst = await startInstance({ ...settings, port: 0, host: '127.0.0.1', dataDir, relayAuthWrites: false });
     relayUrl = inst.url.replace(/^http/, 'ws') + '/relay';
+    hint = `ws://${settings.host}:${settings.port}/relay`;
     stop = inst.close;
   } else {
     relayUrl = await relayOf(args.url || `http://127.0.0.1:${process.env.PORT || 8080}`);
+    hint = relayUrl;
   }
   try {
+    const seed = buildSeed({ notes, authors, keys: loadSeedKeys(dataDir), relay: hint });
+    saveSeedKeys(dataDir, seed.authors);
     const res = await publishToRelay(relayUrl, seed.events);
     console.log(`seeded ${res.accepted} events from ${seed.authors.length} authors into ${relayUrl}`);
     if (res.refused.length) {

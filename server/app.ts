@@ -19,6 +19,9 @@ import { registerNip05Routes } from './routes/nip05.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerQrRoutes } from './routes/qr.ts';
 
+/** the longest path segment the router takes as one parameter (a NIP-19 entity) */
+const MAX_ENTITY_CHARS = 8192;
+
 export interface Instance {
   app: FastifyInstance;
   ctx: InstanceContext;
@@ -39,7 +42,13 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     webOfTrustSize: () => 0,
   };
   // Keep-alive connections must not hold a shutdown open.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  // Shared entity addresses with several relay hints run to hundreds of characters.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024 * 1024,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: MAX_ENTITY_CHARS },
+  });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 256 * 1024 * 1024 } });
   // The socket takes a little more than the relay's own cap, so an oversize frame is answered rather than cut off.

@@ -81,7 +81,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     });
   }
 
-  app.get('/relay', { websocket: true }, (socket, req) => {
+  const onSocket = (socket: import('ws').WebSocket, req: FastifyRequest): void => {
     if (stopped) {
       socket.terminate();
       return;
@@ -107,5 +107,8 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       conn.close();
     });
     conn.open();
-  });
+  };
+  // Some toolkits write every relay address with a trailing slash.
+  app.get('/relay', { websocket: true }, onSocket);
+  app.get('/relay/', { websocket: true }, onSocket);
 }

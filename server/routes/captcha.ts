@@ -8,8 +8,8 @@ import type { InstanceContext } from '../context.ts';
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000;
 export const CAPTCHA_MAX_OPEN = 5000;
 export const CAPTCHA_LENGTH = 5;
-// no 0/O, 1/I/L: every character reads one way
-export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+// no look-alikes (0/O, 1/I/L, 5/S, 2/Z, 8/B): every character reads one way
+export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRTUVWXY34679';
 interface OpenCaptcha {
   answer: string;
   expires: number;
@@ -40,26 +40,23 @@ const FONT: Record<string, string> = {
   P: '11110100011000111110100001000010000',
   Q: '01110100011000110001101011001001101',
   R: '11110100011000111110101001001010001',
-  S: '01111100001000001110000010000111110',
   T: '11111001000010000100001000010000100',
   U: '10001100011000110001100011000101110',
   V: '10001100011000110001100010101000100',
   W: '10001100011000110101101011010101010',
   X: '10001100010101000100010101000110001',
   Y: '10001100010101000100001000010000100',
-  Z: '11111000010001000100010001000011111',
-  '2': '01110100010000100010001000100011111',
   '3': '11111000100010000010000011000101110',
   '4': '00010001100101010010111110001000010',
-  '5': '11111100001111000001000011000101110',
   '6': '00110010001000011110100011000101110',
   '7': '11111000010001000100010000100001000',
-  '8': '01110100011000101110100011000101110',
   '9': '01110100011000101111000010001001100',
 };
 
-export const CAPTCHA_W = 180;
-export const CAPTCHA_H = 60;
+export const CAPTCHA_W = 270;
+export const CAPTCHA_H = 84;
+/** pixels per font dot: glyphs 35 by 49 pixels */
+const GLYPH_SCALE = 7;
 
 /** Draws the code: each glyph scaled, sheared and lifted at random, crossed by lines and speckled. */
 export function drawCaptcha(code: string, rnd: (max: number) => number = randomInt): Buffer {
@@ -75,13 +72,14 @@ export function drawCaptcha(code: string, rnd: (max: number) => number = randomI
   };
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) set(x, y, 16 + (y >> 2), 10, 36 + (x >> 3));
   for (let i = 0; i < 500; i++) set(rnd(w), rnd(h), 60 + rnd(120), 40 + rnd(120), 90 + rnd(120));
-  const scale = 5;
+  const scale = GLYPH_SCALE;
   const step = Math.floor((w - 20) / code.length);
   [...code].forEach((ch, n) => {
     const bits = FONT[ch] ?? '';
-    const ox = 10 + n * step + rnd(6);
-    const oy = 8 + rnd(12);
-    const shear = (rnd(5) - 2) / 7;
+    const ox = 12 + n * step + rnd(6);
+    const oy = 8 + rnd(h - 7 * scale - 15);
+    // a gentle slant: a steep one turned H into N and V into Y for people
+    const shear = (rnd(3) - 1) / 8;
     const [r, g, b] = [150 + rnd(105), 150 + rnd(105), 150 + rnd(105)];
     for (let row = 0; row < 7; row++) {
       for (let col = 0; col < 5; col++) {

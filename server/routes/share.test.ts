@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
+import { naddrEncode, neventEncode } from 'nostr-tools/nip19';
 
 let inst: Instance;
 let dataDir: string;
@@ -69,5 +70,28 @@ describe('shared links at the root', () => {
     const res = await inst.app.inject({ url: path });
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.headers['content-type']).toContain('text/html');
+  });
+});
+
+describe('long shared entities', () => {
+  const pubkey = 'a'.repeat(64);
+  const relays = ['wss://relay.one.example.com', 'wss://relay.two.example.com', 'wss://relay.three.example.com', 'wss://relay.four.example.com'];
+  const naddr = naddrEncode({ kind: 30023, pubkey, identifier: 'a-long-article-identifier-with-words', relays: [...relays, 'wss://relay.five.example.com', 'wss://nos.example.org'] });
+  const nevent = neventEncode({ id: 'b'.repeat(64), author: pubkey, kind: 1, relays });
+  it('the fixtures are as long as several relay hints make them', () => {
+    expect(naddr.length).toBeGreaterThanOrEqual(400);
+    expect(nevent.length).toBeGreaterThan(300);
+  });
+  it.each([
+    ['/naddr1…', `/${naddr}`],
+    ['/client/naddr1…', `/client/${naddr}`],
+    ['/nevent1…', `/${nevent}`],
+    ['/client/nevent1…', `/client/${nevent}`],
+    ['/nostr:naddr1…', `/nostr:${naddr}`],
+    ['/naddr1…/replies', `/${naddr}/replies`],
+  ])('%s opens the client', async (_label, path) => {
+    const res = await inst.app.inject({ url: path });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
   });
 });

@@ -8,11 +8,11 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from '../relay/index.ts';
-import { CAPTCHA_H, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests } from './captcha.ts';
+import { CAPTCHA_ALPHABET, CAPTCHA_H, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, drawCaptcha } from './captcha.ts';
 import { nameFromDisplay } from './nip05.ts';
 
 // pngjs comes with qrcode; it reads the pictures back
-const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number } } } };
+const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } };
 
 const open: { inst: Instance; dir: string }[] = [];
 async function instance(over: Partial<InstanceSettings> = {}): Promise<Instance> {
@@ -63,7 +63,30 @@ describe('captcha and admission', () => {
     expect(body.image).toMatch(/^data:image\/png;base64,/);
     const png = PNG.sync.read(Buffer.from(body.image.split(',')[1], 'base64'));
     expect([png.width, png.height]).toEqual([CAPTCHA_W, CAPTCHA_H]);
-    expect(captchaAnswerForTests(inst.ctx, body.token)).toMatch(/^[A-Z2-9]{5}$/);
+    expect(captchaAnswerForTests(inst.ctx, body.token)).toMatch(/^[A-Z3-9]{5}$/);
+  });
+
+  it('uses no look-alike characters', async () => {
+    for (const c of '0O1IL5S2Z8') expect(CAPTCHA_ALPHABET).not.toContain(c);
+    for (let i = 0; i < 50; i++) {
+      const { token } = (await inst.app.inject({ method: 'GET', url: '/client/captcha' })).json();
+      expect(captchaAnswerForTests(inst.ctx, token)).not.toMatch(/[01258ILOSZ]/);
+    }
+  });
+
+  it('draws every character large: 49 pixels tall', () => {
+    // with no randomness each glyph is plain grey (150,150,150) on the tinted ground
+    const heights = [...CAPTCHA_ALPHABET].map((c) => {
+      const png = PNG.sync.read(drawCaptcha(c, () => 0));
+      const rows = new Set<number>();
+      for (let y = 0; y < png.height; y++)
+        for (let x = 0; x < png.width; x++) {
+          const i = (y * png.width + x) * 4;
+          if (png.data[i] === 150 && png.data[i + 1] === 150 && png.data[i + 2] === 150) rows.add(y);
+        }
+      return rows.size;
+    });
+    expect(new Set(heights)).toEqual(new Set([49]));
   });
 
   it('gives no answer to tests unless the instance runs with its test setting', async () => {

@@ -75,8 +75,18 @@ export function _prependLive(events: NostrEvent[], feed: HTMLElement): void {
   if (!block) return;
   const atTop = feed.scrollTop < AT_TOP_PX;
   const before = feed.scrollHeight;
+  const oldFirst = box.firstElementChild;
+  // The offset is corrected here, so the browser's own scroll anchoring must
+  // not move it as well while the cards go in.
+  feed.style.overflowAnchor = 'none';
   box.insertAdjacentHTML('afterbegin', block);
+  // cards laid out lazily would count with their placeholder height
+  for (let el = box.firstElementChild; el && el !== oldFirst; el = el.nextElementSibling) {
+    if (el instanceof HTMLElement) el.style.contentVisibility = 'visible';
+  }
   if (!atTop) feed.scrollTop += feed.scrollHeight - before;
+  void feed.scrollHeight;
+  feed.style.overflowAnchor = '';
   if (_tl.pages === 0) {
     const cards = Array.from(box.children).filter((c) => c.matches('.note, .reply-pair'));
     for (const c of cards.slice(LIVE_TRIM)) c.remove();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 
 type Ev = { pubkey: string; content: string; kind: number; created_at: number };
 
@@ -163,5 +164,77 @@ describe('decorateProfiles', () => {
     expect(name.textContent).toBe('hi  <b> :constructor: :bad:');
     expect(document.querySelector('img.av')!.getAttribute('src')).toBe('/logo.png');
     state.NO_IMAGES = false;
+  });
+});
+
+describe('fetchMyProfile', () => {
+  const sk = generateSecretKey();
+  const me = getPublicKey(sk);
+  const kind0 = (meta: object, at: number) => finalizeEvent({ kind: 0, created_at: at, tags: [], content: JSON.stringify(meta) }, sk);
+
+  /** the profile module with the user logged in, a pool holding `pool`, discovery relays holding `far` */
+  async function setUp(pool: object[], far: object[] = [], cachedMeta?: object) {
+    const profiles = new Map<string, Record<string, unknown>>();
+    if (cachedMeta) profiles.set(me, { ...cachedMeta });
+    const calls: string[] = [];
+    const published: unknown[] = [];
+    const asked: unknown[] = [];
+    globalThis.Store = {
+      haveProfile: (pk: string) => profiles.has(pk),
+      profile: (pk: string) => profiles.get(pk) ?? null,
+      saveProfile: (ev: Ev) => profiles.set(ev.pubkey, JSON.parse(ev.content)),
+    } as unknown as typeof globalThis.Store;
+    globalThis.Relay = {
+      ready: async () => true,
+      query: async () => (calls.push('pool'), JSON.parse(JSON.stringify(pool))),
+      queryFrom: async (addresses: string[]) => (calls.push('far'), asked.push(addresses), JSON.parse(JSON.stringify(far))),
+      publish: async (ev: unknown) => (published.push(ev), { ok: true }),
+    } as unknown as typeof globalThis.Relay;
+    (globalThis as Record<string, unknown>).NostrTools = { verifyEvent };
+    const p = await load();
+    const { state } = await import('../core/state.ts');
+    state.GUEST = false;
+    state.ME = { mode: 'local', pubkey: me, npub: 'npub1me' };
+    state.CFG = { public_relays: ['ws://127.0.0.1:9/a', 'ws://127.0.0.1:9/b'] };
+    const shown: string[] = [];
+    p.profileHooks.renderMe = () => {
+      calls.push('card');
+      shown.push(String(p.profOf(me).name ?? ''));
+    };
+    return { p, calls, shown, published, asked, profiles };
+  }
+
+  it('draws the cached name at once, then the pool’s newer one', async () => {
+    const t = await setUp([kind0({ name: 'old' }, 5), kind0({ name: 'ada' }, 9)], [], { name: 'cached' });
+    await t.p.fetchMyProfile();
+    expect(t.calls).toEqual(['card', 'pool', 'card']);
+    expect(t.shown).toEqual(['cached', 'ada']);
+    expect(t.published).toEqual([]);
+  });
+
+  it('takes the newest valid copy from the discovery relays and hands it unchanged to the pool', async () => {
+    const good = kind0({ name: 'ada' }, 10);
+    const forged = { ...JSON.parse(JSON.stringify(kind0({ name: 'ada' }, 20))), content: '{"name":"mallory"}' };
+    const t = await setUp([], [kind0({ name: 'older' }, 3), forged, good]);
+    await t.p.fetchMyProfile();
+    expect(t.calls).toEqual(['pool', 'far', 'card']);
+    expect(t.asked).toEqual([['ws://127.0.0.1:9/a', 'ws://127.0.0.1:9/b']]);
+    expect(t.shown).toEqual(['ada']);
+    expect(JSON.parse(JSON.stringify(t.published))).toEqual([JSON.parse(JSON.stringify(good))]);
+  });
+
+  it('with no valid profile anywhere the card keeps its fallback', async () => {
+    const forged = { ...JSON.parse(JSON.stringify(kind0({ name: 'x' }, 20))), sig: '0'.repeat(128) };
+    const t = await setUp([], [forged]);
+    await t.p.fetchMyProfile();
+    expect(t.calls).toEqual(['pool', 'far']);
+    expect(t.published).toEqual([]);
+    expect(t.profiles.size).toBe(0);
+  });
+
+  it('is the start’s own-profile read', async () => {
+    const t = await setUp([]);
+    const { startHooks } = await import('../shell/registry.ts');
+    expect(startHooks.fetchMyProfile).toBe(t.p.fetchMyProfile);
   });
 });

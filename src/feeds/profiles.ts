@@ -2,7 +2,9 @@
 // a back-off from authors without a profile, and patching of names and
 // avatars already drawn when profiles arrive.
 import { state } from '../core/state.ts';
-import { $$, enc, safeUrl } from '../shell/dom.ts';
+import { $$, NT, enc, safeUrl } from '../shell/dom.ts';
+import { startHooks } from '../shell/registry.ts';
+import { discoveryRelays } from '../lib/public-relays.ts';
 import { emojiName } from './embeds.ts';
 import type { NostrEvent } from '../core/state.ts';
 
@@ -90,17 +92,84 @@ export async function flushProfiles(): Promise<void> {
     }
   }
   if (evs.length) {
-    try {
-      profileHooks.renderMe();
-    } catch {
-      /* the card keeps what it shows */
-    }
+    redrawMe();
     decorateProfiles();
   }
 }
 
 /** The identity card's redraw, set by the shell once it loads. */
 export const profileHooks = { renderMe: (): void => {} };
+
+function redrawMe(): void {
+  try {
+    profileHooks.renderMe();
+  } catch {
+    /* the card keeps what it shows */
+  }
+}
+
+function newest(evs: NostrEvent[]): NostrEvent | undefined {
+  let best: NostrEvent | undefined;
+  for (const ev of evs) if (!best || ev.created_at > best.created_at) best = ev;
+  return best;
+}
+
+function keepProfile(ev: NostrEvent): void {
+  try {
+    globalThis.Store?.saveProfile?.(ev);
+  } catch {
+    /* a bad record is skipped */
+  }
+}
+
+function signed(ev: NostrEvent): boolean {
+  try {
+    return NT()?.verifyEvent(ev) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the user's own profile for the identity card: the cache at once, then
+ * the pool, then the discovery relays, whose copy is handed on to the pool so
+ * the instance holds it from then on. Failures are ignored.
+ */
+export async function fetchMyProfile(): Promise<void> {
+  const me = state.ME?.pubkey;
+  if (!me || state.GUEST) return;
+  if (cached(me)) redrawMe();
+  try {
+    await globalThis.Relay?.ready?.(3000);
+  } catch {
+    /* read all the same */
+  }
+  const filter = { authors: [me], kinds: [0], limit: 1 };
+  const near = newest((await readRelay(filter)).filter((e) => e?.pubkey === me && e.kind === 0));
+  if (near) {
+    keepProfile(near);
+    redrawMe();
+    return;
+  }
+  let far: NostrEvent[] = [];
+  try {
+    const got = await globalThis.Relay?.queryFrom?.(discoveryRelays(state.CFG), [filter]);
+    far = Array.isArray(got) ? got : [];
+  } catch {
+    return;
+  }
+  const found = newest(far.filter((e) => e?.pubkey === me && e.kind === 0 && signed(e)));
+  if (!found) return;
+  keepProfile(found);
+  redrawMe();
+  try {
+    await globalThis.Relay?.publish?.(found);
+  } catch {
+    /* the instance simply lacks it */
+  }
+}
+
+startHooks.fetchMyProfile = fetchMyProfile;
 
 /** Fetches one missing profile into the cache; failures ignored. */
 export async function _ensureProfile(pk: string): Promise<void> {

@@ -27,7 +27,7 @@ export function _guestCardHtml(): string {
 export function _timelineHeaderHtml(): string {
   const v = state.VIEW;
   const tabs: Markup[] = TABS.map(
-    ([view, label]) => html`<button type="button" class="tl-tab${v === view ? ' on' : ''}" role="tab" aria-selected="${v === view ? 'true' : 'false'}" data-view="${view}">${label}</button>`,
+    ([view, label]) => html`<button type="button" class="tltab${v === view ? ' on' : ''}" role="tab" aria-selected="${v === view ? 'true' : 'false'}" data-view="${view}">${label}</button>`,
   );
   const grid = v === 'trending' ? '' : html`<button type="button" class="tl-grid${feedPrefs._tlMedia ? ' on' : ''}" title="Toggle media grid (this feed, images only)" aria-label="Toggle media grid" aria-pressed="${feedPrefs._tlMedia ? 'true' : 'false'}">▦</button>`;
   const top = state.GUEST || !state.ME?.pubkey ? raw(_guestCardHtml()) : '';
@@ -35,7 +35,7 @@ export function _timelineHeaderHtml(): string {
 }
 
 export function _bindTimelineHeader(feed: HTMLElement): void {
-  for (const b of feed.querySelectorAll<HTMLButtonElement>('.tl-tab')) {
+  for (const b of feed.querySelectorAll<HTMLButtonElement>('.tltab')) {
     b.addEventListener('click', () => {
       const view = b.dataset.view ?? '';
       if (view && view !== state.VIEW) switchView(view);

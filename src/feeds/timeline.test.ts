@@ -103,7 +103,7 @@ describe('the instance-wide feed', () => {
     const sub = relay.only();
     expect(sub.filters).toEqual([{ kinds: _TL_KINDS, limit: 120 }]);
     expect(state.subs.get('global')).toBe(sub.id);
-    expect(document.querySelector('#feed > .tl-head .tl-tab.on')!.textContent).toBe('Zividivira');
+    expect(document.querySelector('#feed > .tl-head .tltab.on')!.textContent).toBe('Zividivira');
   });
 
   it('caches what arrives before the first EOSE and draws it with the EOSE paint, then goes live', () => {

@@ -27,3 +27,21 @@ export function publicRelays(cfg?: object | null): string[] {
   }
   return out;
 }
+
+/** Public relays that index profiles and relay lists (three indexers and one messaging relay). */
+export const DISCOVERY_RELAYS: readonly string[] = Object.freeze([
+  'wss://purplepag.es',
+  'wss://user.kindpag.es',
+  'wss://indexer.coracle.social',
+  'wss://relay.0xchat.com',
+]);
+
+/**
+ * Where profiles missing from the instance are looked up. An instance that
+ * names its own public relays names these too, so a closed instance (or a
+ * test on loopback) reaches nothing else.
+ */
+export function discoveryRelays(cfg?: object | null): string[] {
+  const named = (cfg as { public_relays?: unknown } | null | undefined)?.public_relays;
+  return Array.isArray(named) ? publicRelays(cfg) : [...DISCOVERY_RELAYS];
+}

@@ -3,7 +3,8 @@
 // of what is shown into the history, so profiles and posts can be linked,
 // reloaded and reached with back and forward.
 import { NT } from './dom.ts';
-import { switchView } from './views.ts';
+import { state } from '../core/state.ts';
+import { switchView, VIEW_TITLES } from './views.ts';
 import { _serverOrigin } from '../core/instance.ts';
 import { openers } from './registry.ts';
 import { nip05Resolve } from '../core/nip05.ts';
@@ -53,6 +54,9 @@ export function _navUrl(path: string): void {
   const target = underScope(here) ? (path === '/' ? '/client' : '/client' + path) : path;
   if (target === here) return;
   try {
+    // The entry being left remembers its view, so Back draws that view again.
+    const kept = history.state && typeof history.state === 'object' ? history.state : {};
+    history.replaceState({ ...kept, view: state.VIEW }, '');
     history.pushState(null, '', target);
   } catch {
     /* a refused push leaves the address as it was */
@@ -81,7 +85,8 @@ function warn(entity: Entity, err: unknown): void {
 export async function routeFromPath(): Promise<void> {
   const entity = _entityFromPath();
   if (!entity) {
-    switchView('global');
+    const left = (history.state as { view?: unknown } | null)?.view;
+    switchView(typeof left === 'string' && Object.hasOwn(VIEW_TITLES, left) ? left : 'global');
     return;
   }
   _routing = true;

@@ -41,18 +41,14 @@ export const _CARD_KEYS: readonly [card: string, keys: Readonly<Record<string, s
   ['mkts-card', { s: '.mkts-post' }],
 ];
 
-/**
- * Operations of other parts these keys call directly. The thread opener is
- * the registered one (its drawing form when it has one); the post
- * effect belongs to the AI part, which sets it when it loads.
- */
+/** The post effect belongs to the AI part, which sets it when it loads. */
 export const navHooks: {
-  renderThread?: (id: string) => unknown;
   effectPost?: (id: string, pk: string) => unknown;
 } = {};
 
 function openThreadOf(id: string): void {
-  const draw = navHooks.renderThread ?? openers.renderThread ?? openers.thread;
+  // the opener writes the thread's address, so Back returns here
+  const draw = openers.thread;
   if (!draw) return;
   try {
     const r = draw(id);

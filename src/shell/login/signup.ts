@@ -48,7 +48,10 @@ let _making: Promise<void> | null = null;
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 const setStatus = (text: string) => {
   const el = byId('signup-status');
-  if (el) el.textContent = text;
+  if (!el) return;
+  el.textContent = text;
+  // on a short screen the card scrolls: the line is brought to the eye
+  if (text) el.scrollIntoView?.({ block: 'nearest' });
 };
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
@@ -100,6 +103,9 @@ export function _ensureCaptchaUI(): void {
     '<input type="text" id="signup-captcha" class="auth-input signup-captcha" placeholder="enter the code above" ' +
     'autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="6">';
   go.parentElement?.insertBefore(box, go);
+  // the status speaks of the answer, so it sits right under the field
+  const status = byId('signup-status');
+  if (status) box.append(status);
   byId('signup-captcha-refresh')?.addEventListener('click', () => void loadCaptcha());
   byId('signup-captcha')?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
@@ -207,7 +213,17 @@ async function _create(gen: GeneratedKey, answer: string): Promise<void> {
       // startApp has only begun connecting; a write into a socket not yet open is lost
       if (!(await globalThis.Relay.ready(PROFILE_WAIT_MS))) continue;
       try {
-        saved = (await publish(0, JSON.stringify(profile), [], { quiet: true })).ok;
+        const r = await publish(0, JSON.stringify(profile), [], { quiet: true });
+        saved = r.ok;
+        // the start read the own profile before it existed
+        if (saved) {
+          try {
+            globalThis.Store.saveProfile(r.ev);
+          } catch {
+            /* the card keeps its fallback */
+          }
+          void startHooks.fetchMyProfile();
+        }
       } catch {
         saved = false;
       }

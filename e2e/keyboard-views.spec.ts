@@ -1,0 +1,90 @@
+// The keys on the markup the views really draw (not fixtures): the timeline's
+// tab bar, the rows of the timeline, its picture grid and the thread view,
+// and the address a thread opened from the keyboard writes.
+import type { Page } from '@playwright/test';
+import { generateSecretKey, finalizeEvent, getPublicKey } from 'nostr-tools/pure';
+import { decode, npubEncode } from 'nostr-tools/nip19';
+import { test as base, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import type { Instance } from '../server/app.ts';
+import { publishToRelay } from '../scripts/seed.ts';
+
+type Win = { __wfTest: { state: { VIEW: string } } };
+
+const view = (page: Page) => page.evaluate(() => (window as unknown as Win).__wfTest.state.VIEW);
+const onTab = (page: Page) => page.locator('#feed .tl-tabs .tltab.on');
+
+// the user's own notes, so Home shows them too
+const sk = generateSecretKey();
+
+// An instance with an administrator, so no offer of the role covers the page.
+const test = base.extend<{}, { instance: Instance }>({
+  instance: [
+    async ({}, use) => {
+      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
+      await use(inst);
+      await inst.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.beforeAll(async ({ instance }) => {
+  const t0 = Math.floor(Date.now() / 1000) - 600;
+  const pic = `${instance.url}/static/icon-192.png`;
+  const events = Array.from({ length: 6 }, (_, i) =>
+    finalizeEvent({ kind: 1, content: i % 2 ? `a picture ${i} ${pic}` : `keys note ${i}`, tags: [], created_at: t0 + i }, sk),
+  );
+  expect((await publishToRelay(instance.url.replace(/^http/, 'ws') + '/relay', events)).refused).toEqual([]);
+});
+
+async function open(page: Page, origin: string): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await asLocalUser(page, sk);
+  await page.goto(origin + '/client');
+  await page.locator('#feed .tltab', { hasText: 'Home' }).click();
+  await expect(onTab(page)).toHaveText('Home');
+  await expect(page.locator('#tl-notes article.note[data-id]')).toHaveCount(6);
+}
+
+test('[ and ] move between the timeline tabs, with wrapping', async ({ page, instance }) => {
+  await open(page, instance.url);
+  await page.keyboard.press(']');
+  await expect(onTab(page)).toHaveText('Zividivira');
+  expect(await view(page)).toBe('global');
+  await page.keyboard.press('[');
+  await expect(onTab(page)).toHaveText('Home');
+  await page.keyboard.press('[');
+  await expect.poll(() => view(page)).toBe('trending');
+});
+
+test('arrows select the cards of the timeline and of its picture grid', async ({ page, instance }) => {
+  await open(page, instance.url);
+  await page.locator('#feed .tltab', { hasText: 'Zividivira' }).click();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#feed article.note.sel')).toHaveCount(1);
+  await page.locator('#feed .tl-grid').click();
+  await expect(page.locator('#feed .pic-card')).toHaveCount(3);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#feed .pic-card.sel')).toHaveCount(1);
+});
+
+test('Enter on a post writes the thread’s address; its posts are rows; Back returns to the view it came from', async ({ page, instance }) => {
+  await open(page, instance.url);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  const id = await page.locator('#feed article.note.sel').getAttribute('data-id');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => view(page)).toBe('thread');
+  await expect(page).toHaveURL(/\/client\/nevent1[0-9a-z]+$/);
+  const d = decode(new URL(page.url()).pathname.split('/').pop()!);
+  expect(d.type === 'nevent' && d.data.id).toBe(id);
+
+  await expect(page.locator('#feed .thread-node[data-tid]')).toHaveCount(1);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#feed .thread-node.sel')).toHaveAttribute('data-tid', id!);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/client$/);
+  await expect.poll(() => view(page)).toBe('home');
+  await expect(onTab(page)).toHaveText('Home');
+});
