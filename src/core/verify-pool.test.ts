@@ -37,7 +37,11 @@ describe('verify pool', () => {
     const events = many(1000, [0, 437, 999]);
     const res = await pool.verifyBatch(events);
     expect(started).toHaveLength(4);
-    expect(started.map((w) => w.batches.flat().length)).toEqual([250, 250, 250, 250]);
+    // every worker takes its share of pieces, and each event is checked once
+    expect(started.every((w) => w.batches.length > 0)).toBe(true);
+    expect(started.flatMap((w) => w.batches.flat()).sort((a, b) => ((a as { id: string }).id < (b as { id: string }).id ? -1 : 1))).toEqual(
+      [...events].sort((a, b) => (a.id < b.id ? -1 : 1)),
+    );
     expect(res.map((r) => r.id)).toEqual(events.map((e) => e.id));
     expect(res.filter((r) => !r.valid).map((r) => r.id)).toEqual([events[0].id, events[437].id, events[999].id]);
     expect(fallback).not.toHaveBeenCalled();
@@ -52,17 +56,19 @@ describe('verify pool', () => {
     expect(await pool.verifyBatch([])).toEqual([]);
   });
 
-  it('answers in order when the pieces come back out of order', async () => {
+  it('answers in order when the pieces come back out of order, the other worker taking the pieces a held one cannot', async () => {
     const { pool, started } = setup(2);
     pool.start();
     started[0].hold = true;
-    const events = many(200, [150]);
+    const events = many(400, [150, 399]);
     const p = pool.verifyBatch(events);
     await new Promise((r) => setTimeout(r, 0));
+    expect(started[0].batches).toHaveLength(0);
+    expect(started[1].batches.flat()).toHaveLength(400 - VERIFY_PIECE_MIN);
     started[0].release();
     const res = await p;
     expect(res.map((r) => r.id)).toEqual(events.map((e) => e.id));
-    expect(res.map((r) => r.valid).indexOf(false)).toBe(150);
+    expect(res.filter((r) => !r.valid).map((r) => r.id)).toEqual([events[150].id, events[399].id]);
   });
 
   it('falls back for the piece of a worker that died, then replaces that worker', async () => {
@@ -71,11 +77,13 @@ describe('verify pool', () => {
     const res = await pool.verifyBatch(events);
     expect(res.map((r) => r.id)).toEqual(events.map((e) => e.id));
     expect(res.filter((r) => !r.valid).map((r) => r.id)).toEqual([events[10].id, events[190].id]);
+    // the dead worker's piece, and only it, went to the crypto worker
     expect(fallback).toHaveBeenCalledTimes(1);
-    expect(fallback.mock.calls[0][0]).toEqual(events.slice(0, 100));
-    await pool.verifyBatch(many(200));
-    expect(started).toHaveLength(3);
-    expect(started[2].batches.flat()).toHaveLength(100);
+    expect(fallback.mock.calls[0][0]).toEqual(events.slice(0, VERIFY_PIECE_MIN));
+    expect(started.length).toBeGreaterThanOrEqual(3);
+    const later = many(200);
+    expect((await pool.verifyBatch(later)).map((r) => r.id)).toEqual(later.map((e) => e.id));
+    expect(started.slice(2).some((w) => w.batches.length > 0)).toBe(true);
     expect(fallback).toHaveBeenCalledTimes(1);
   });
 
@@ -148,7 +156,8 @@ describe('relay pool with verify workers', () => {
     expect(got).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(got.map((e) => e.id)).toEqual(events.filter((e) => e.sig !== 'forged').map((e) => e.id));
-    expect(started.map((w) => w.batches.flat().length)).toEqual([200, 200, 200]);
+    expect(started.every((w) => w.batches.length > 0)).toBe(true);
+    expect(started.flatMap((w) => w.batches.flat())).toHaveLength(600);
     expect(keyWorker.batches).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ export type BatchVerifier = (events: unknown[]) => Promise<VerifyResult[]>;
 export const VERIFY_WORKERS_MAX = 4;
 /** below this many events a piece costs more in messages than it saves */
 export const VERIFY_PIECE_MIN = 64;
+const PIECES_PER_WORKER = 4;
 
 /** One thread is left to the page; at most four verify. */
 export function verifyWorkerCount(hardwareConcurrency: number | undefined): number {
@@ -52,16 +53,25 @@ export class VerifyPool {
   /** One {id, valid} per event, in the batch's order. */
   async verifyBatch(events: unknown[]): Promise<VerifyResult[]> {
     if (!events.length) return [];
-    const n = Math.min(this._workers.length, Math.ceil(events.length / VERIFY_PIECE_MIN));
+    const size = this._workers.length;
+    const n = Math.min(size, Math.ceil(events.length / VERIFY_PIECE_MIN));
     if (n === 0) return this._fallback(events);
-    const per = Math.ceil(events.length / n);
+    // Pieces a few times smaller than one worker's share, each taken by the
+    // next worker to finish: a thread slowed by other work holds back one
+    // piece, not a quarter of the batch.
+    const per = Math.max(VERIFY_PIECE_MIN, Math.ceil(events.length / (n * PIECES_PER_WORKER)));
+    const out: VerifyResult[][] = [];
+    let next = 0;
+    const lane = async (slot: number) => {
+      while (next * per < events.length) {
+        const k = next++;
+        out[k] = await this._piece(slot, events.slice(k * per, (k + 1) * per));
+      }
+    };
     const first = this._next;
-    this._next = (this._next + n) % this._workers.length;
-    const pieces: Promise<VerifyResult[]>[] = [];
-    for (let k = 0; k < n; k++) {
-      pieces.push(this._piece((first + k) % this._workers.length, events.slice(k * per, (k + 1) * per)));
-    }
-    return (await Promise.all(pieces)).flat();
+    this._next = (first + n) % size;
+    await Promise.all(Array.from({ length: n }, (_, i) => lane((first + i) % size)));
+    return out.flat();
   }
 
   private _worker(i: number): WorkerRPC | null {
