@@ -1,6 +1,9 @@
 // Time from the page's load to its first drawn note card: with 2,000 events
 // cached on the device (drawn from the cache) against an empty cache (drawn
-// when the relay has answered), both against one instance holding those events.
+// when the relay has answered), both against one instance holding those events;
+// again with every relay frame held 150 ms each way (a 300 ms round trip, as
+// on a phone far from its instance); and the longest page-thread task of each
+// start up to a second after its first card.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +25,11 @@ let events: NostrEvent[] = [];
 
 // Notes when the first card lands; start-up draws Zividivira for a guest.
 const WATCH = () => {
-  const w = window as unknown as { __firstCard?: number };
+  const w = window as unknown as { __firstCard?: number; __longest?: number };
+  w.__longest = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longest = Math.max(w.__longest ?? 0, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
   new MutationObserver((_m, obs) => {
     if (w.__firstCard === undefined && document.querySelector('#tl-notes article.note[data-id]')) {
       w.__firstCard = performance.now();
@@ -36,16 +43,32 @@ interface Timing {
   load: number;
   /** ms from the end of DOMContentLoaded (scripts run, start-up begins) to the first card */
   afterDcl: number;
+  /** the longest page-thread task (longtask entries, 50 ms and up; 0 when none) up to a second after the first card */
+  longest: number;
 }
 
-async function firstCard(page: Page): Promise<Timing> {
+const HOLD_MS = 150;
+
+/** Every relay frame of the page held `HOLD_MS` each way. */
+async function delayRelay(page: Page): Promise<void> {
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => void setTimeout(() => server.send(m), HOLD_MS));
+    server.onMessage((m) => void setTimeout(() => ws.send(m), HOLD_MS));
+  });
+}
+
+async function firstCard(page: Page, slow = false): Promise<Timing> {
+  if (slow) await delayRelay(page);
   await page.goto(`${inst!.url}/client`);
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 20000 });
-  const [card, dcl] = await page.evaluate(() => [
+  await page.waitForTimeout(1000);
+  const [card, dcl, longest] = await page.evaluate(() => [
     (window as unknown as { __firstCard: number }).__firstCard,
     (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+    (window as unknown as { __longest: number }).__longest,
   ]);
-  return { load: card, afterDcl: card - dcl };
+  return { load: card, afterDcl: card - dcl, longest };
 }
 
 async function newContext(): Promise<BrowserContext> {
@@ -94,36 +117,67 @@ async function teardown(): Promise<void> {
   ready = null;
 }
 
-async function cold(): Promise<Timing> {
+async function cold(slow: boolean): Promise<Timing> {
   const ctx = await newContext();
   try {
-    return await firstCard(await ctx.newPage());
+    return await firstCard(await ctx.newPage(), slow);
   } finally {
     await ctx.close();
   }
 }
 
-async function cached(): Promise<Timing> {
+async function cached(slow: boolean): Promise<Timing> {
   const page = await warm!.newPage();
   try {
-    return await firstCard(page);
+    return await firstCard(page, slow);
   } finally {
     await page.close();
   }
 }
 
-const bench = (name: string, pick: (t: Timing) => number, last: boolean): Benchmark => ({
+const bench = (name: string, pick: (t: Timing) => number, last: boolean, slow = false): Benchmark => ({
   name,
   unit: 'ms',
   higherIsBetter: false,
   rounds: 5,
   setup: setupOnce,
-  baseline: { label: 'empty cache', run: async () => pick(await cold()) },
-  subject: { label: `${CACHED} cached events`, run: async () => pick(await cached()) },
+  baseline: { label: 'empty cache', run: async () => pick(await cold(slow)) },
+  subject: { label: `${CACHED} cached events`, run: async () => pick(await cached(slow)) },
   teardown: last ? teardown : undefined,
 });
 
+/** The worst of the rounds counts for the longest task: every start must stay short. */
+const longestTask = (): Benchmark => {
+  const runs = { cold: [] as number[], warm: [] as number[] };
+  return {
+    name: 'timeline longest page-thread task of a start, to a second after the first card',
+    unit: 'ms',
+    higherIsBetter: false,
+    rounds: 1,
+    setup: setupOnce,
+    baseline: {
+      label: 'empty cache (worst of 5)',
+      run: async () => {
+        for (let i = 0; i < 5; i++) runs.cold.push((await cold(false)).longest);
+        console.log(`  (empty cache: ${runs.cold.map((v) => v.toFixed(0)).join(', ')} ms)`);
+        return Math.max(...runs.cold);
+      },
+    },
+    subject: {
+      label: `${CACHED} cached events (worst of 5)`,
+      run: async () => {
+        for (let i = 0; i < 5; i++) runs.warm.push((await cached(false)).longest);
+        console.log(`  (${CACHED} cached events: ${runs.warm.map((v) => v.toFixed(0)).join(', ')} ms)`);
+        return Math.max(...runs.warm);
+      },
+    },
+    teardown,
+  };
+};
+
 export const benchmarks: Benchmark[] = [
   bench('timeline first card from page load', (t) => t.load, false),
-  bench('timeline first card after DOMContentLoaded', (t) => t.afterDcl, true),
+  bench('timeline first card after DOMContentLoaded', (t) => t.afterDcl, false),
+  bench('timeline first card from page load, 300 ms relay round trip', (t) => t.load, false, true),
+  longestTask(),
 ];

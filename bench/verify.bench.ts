@@ -1,6 +1,8 @@
 // Verification of untrusted relay traffic in Chromium, on the built client:
-// 1. throughput of the crypto worker's verifyBatch (nostr-wasm) against the
-//    pure toolkit verifier on the page thread, for 5,000 events parsed from JSON;
+// 1. throughput of the pool's verifyBatch (nostr-wasm in the verify-only
+//    workers) against the pure toolkit verifier on the page thread, for 5,000
+//    events parsed from JSON; beside it the one-thread figures of the crypto
+//    worker and of nostr-wasm on the page thread, the limit of one thread;
 // 2. the longest page-thread stall while a relay streams 5,000 signed events
 //    to the pool in verify mode: worker verification against the same pool
 //    verifying its batches on the page thread.
@@ -8,6 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import * as esbuild from 'esbuild';
 import { initNostrWasm } from 'nostr-wasm';
 import { setNostrWasm, finalizeEvent, generateSecretKey } from 'nostr-tools/wasm';
 import type { Benchmark } from './harness.ts';
@@ -55,8 +58,30 @@ async function setup(): Promise<void> {
   });
   await page.goto(inst.url + '/client');
   await page.waitForFunction(() => typeof Relay !== 'undefined' && typeof NostrTools !== 'undefined');
-  // the worker loads nostr-wasm on its first request
-  await page.evaluate(() => Relay.worker.call('verifyBatch', { events: [] }));
+  // nostr-wasm on the page thread, for the one-thread figure
+  const wasm = await esbuild.build({
+    stdin: {
+      contents: `import { initNostrWasm } from 'nostr-wasm';
+        import { setNostrWasm, verifyEvent } from 'nostr-tools/wasm';
+        import { strictWasmVerify } from './src/core/signer-worker.ts';
+        globalThis.__wasmVerify = initNostrWasm().then((nw) => (setNostrWasm(nw), strictWasmVerify(verifyEvent)));`,
+      resolveDir: ROOT,
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+  });
+  await page.addScriptTag({ content: wasm.outputFiles[0].text });
+  // the workers load nostr-wasm on their first request
+  await page.evaluate(async (text) => {
+    const warm = (JSON.parse(text) as unknown[]).slice(0, 1000);
+    await Relay.worker.call('verifyBatch', { events: warm.slice(0, 10) });
+    Relay.verifiers.start();
+    await Relay.verifiers.verifyBatch(warm);
+    await (globalThis as unknown as { __wasmVerify: Promise<unknown> }).__wasmVerify;
+  }, wire);
   if (warnings.some((w) => w.includes('nostr-wasm unavailable'))) throw new Error('the worker fell back to the pure verifier');
 }
 
@@ -69,14 +94,18 @@ async function teardown(): Promise<void> {
 }
 
 /** events per second, measured in the page; each run verifies fresh objects parsed from the wire text */
-const throughput = (where: 'page' | 'worker') => async () => {
+const throughput = (where: 'page' | 'pool' | 'worker' | 'page-wasm') => async () => {
   const perSec = await page!.evaluate(
     async ([text, mode]) => {
       const list = JSON.parse(text) as Parameters<NonNullable<typeof NostrTools>['verifyEvent']>[0][];
       const t0 = performance.now();
       let valid = 0;
       if (mode === 'page') for (const e of list) valid += NostrTools!.verifyEvent(e) ? 1 : 0;
-      else for (const r of await Relay.worker.call('verifyBatch', { events: list })) valid += r.valid ? 1 : 0;
+      else if (mode === 'page-wasm') {
+        const check = await (globalThis as unknown as { __wasmVerify: Promise<(e: unknown) => boolean> }).__wasmVerify;
+        for (const e of list) valid += check(e) ? 1 : 0;
+      } else if (mode === 'worker') for (const r of await Relay.worker.call('verifyBatch', { events: list })) valid += r.valid ? 1 : 0;
+      else for (const r of await Relay.verifiers.verifyBatch(list)) valid += r.valid ? 1 : 0;
       const ms = performance.now() - t0;
       if (valid !== list.length) throw new Error(`only ${valid} of ${list.length} verified`);
       return (list.length / ms) * 1000;
@@ -84,6 +113,18 @@ const throughput = (where: 'page' | 'worker') => async () => {
     [wire, where] as const,
   );
   return perSec;
+};
+
+/** the pool's figure, with the one-thread figures of the same round printed beside it */
+const poolThroughput = async () => {
+  const pool = await throughput('pool')();
+  const worker = await throughput('worker')();
+  const wasm = await throughput('page-wasm')();
+  const n = await page!.evaluate(() => Relay.verifiers.size);
+  console.log(
+    `  (${n} verify workers ${pool.toFixed(0)}/s; one thread: crypto worker ${worker.toFixed(0)}/s, nostr-wasm on the page thread ${wasm.toFixed(0)}/s)`,
+  );
+  return pool;
 };
 
 interface TraceEvent {
@@ -134,16 +175,17 @@ const longestStall = (where: 'page' | 'worker') => async () => {
   await browser!.startTracing(page!, { categories: ['devtools.timeline', 'toplevel'] });
   const r = await page!.evaluate(
     async ([url, mode, n]) => {
-      const w = window as unknown as { __worker?: typeof Relay.worker };
-      w.__worker ??= Relay.worker;
-      Relay.worker =
+      const w = window as unknown as { __verifiers?: typeof Relay.verifiers };
+      w.__verifiers ??= Relay.verifiers;
+      Relay.verifiers =
         mode === 'worker'
-          ? w.__worker
+          ? w.__verifiers
           : ({
               // the same batches, verified where they arrive
-              call: async (_op: string, args: { events: Parameters<NonNullable<typeof NostrTools>['verifyEvent']>[0][] }) =>
-                args.events.map((e) => ({ id: e.id, valid: NostrTools!.verifyEvent(e) })),
-            } as unknown as typeof Relay.worker);
+              start: () => {},
+              verifyBatch: async (events: Parameters<NonNullable<typeof NostrTools>['verifyEvent']>[0][]) =>
+                events.map((e) => ({ id: e.id, valid: NostrTools!.verifyEvent(e) })),
+            } as unknown as typeof Relay.verifiers);
       let longTask = 0;
       const obs = new PerformanceObserver((l) => {
         for (const e of l.getEntries()) longTask = Math.max(longTask, e.duration);
@@ -161,7 +203,7 @@ const longestStall = (where: 'page' | 'worker') => async () => {
       await new Promise((res) => setTimeout(res, 100));
       obs.disconnect();
       Relay.configure({ urls: [], verify: true });
-      Relay.worker = w.__worker;
+      Relay.verifiers = w.__verifiers;
       return { got, longTask, total, n };
     },
     [relay!.url, where, N] as const,
@@ -184,7 +226,7 @@ export const benchmarks: Benchmark[] = [
     setup,
     teardown,
     baseline: { label: 'pure verifier on the page thread', run: throughput('page') },
-    subject: { label: 'worker verifyBatch (nostr-wasm)', run: throughput('worker') },
+    subject: { label: 'pool verifyBatch (nostr-wasm, verify workers)', run: poolThroughput },
   },
   {
     name: 'longest page-thread task while 5,000 untrusted events stream in',
@@ -194,6 +236,6 @@ export const benchmarks: Benchmark[] = [
     setup,
     teardown,
     baseline: { label: 'pool verifying on the page thread', run: longestStall('page') },
-    subject: { label: 'pool verifying in the worker', run: longestStall('worker') },
+    subject: { label: 'pool verifying in its workers', run: longestStall('worker') },
   },
 ];

@@ -1,5 +1,6 @@
 // What the relay pool needs from its host, passed in so a unit test can hand
 // it a fake socket, a fake worker and a fake clock.
+import { verifyWorkerCount } from './verify-pool.ts';
 
 /** The subset of a WebSocket the pool and its short-lived sockets use. */
 export interface SocketLike {
@@ -41,9 +42,15 @@ export interface RelayPlatform {
   hidden: () => boolean;
   /** starts the crypto worker; null when the host has none */
   startWorker: () => WorkerLike | null;
+  /** starts one verify-only worker; absent: the crypto worker verifies everything */
+  startVerifyWorker?: () => WorkerLike | null;
+  /** how many verify-only workers to keep */
+  verifyWorkers?: number;
 }
 
 export const WORKER_PATH = '/static/js/client/signer-worker.js';
+/** the query mark of a crypto worker that only verifies */
+export const VERIFY_ROLE = 'role=verify';
 
 export type HostClock = Pick<RelayPlatform, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 
@@ -77,5 +84,10 @@ export function browserPlatform(): RelayPlatform {
       if (typeof Worker !== 'function') return null;
       return new Worker(WORKER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? '')) as unknown as WorkerLike;
     },
+    startVerifyWorker: () => {
+      if (typeof Worker !== 'function') return null;
+      return new Worker(WORKER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + VERIFY_ROLE) as unknown as WorkerLike;
+    },
+    verifyWorkers: verifyWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
   };
 }

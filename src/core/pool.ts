@@ -4,6 +4,7 @@ import type { NostrEvent } from 'nostr-tools/core';
 import { Conn, PING_FRAMES } from './conn.ts';
 import { WS_CLOSED, WS_CONNECTING, WS_OPEN, browserPlatform, type RelayPlatform, type Timer } from './platform.ts';
 import { WorkerRPC } from './worker-rpc.ts';
+import { VerifyPool } from './verify-pool.ts';
 import { count, query, queryFrom, type QueryResult } from './reads.ts';
 import { publish, publishAuthed, publishTo, type AuthSigner, type WriteResult } from './writes.ts';
 import { negSync } from './neg-sync.ts';
@@ -54,6 +55,8 @@ function peekEvent(raw: string): { sub: string; id: string | null } | null {
 
 export class RelayPool {
   worker: WorkerRPC;
+  /** verify-only workers for the untrusted relays' batches; the crypto worker stands in for them */
+  verifiers: VerifyPool;
   status: PoolStatus = 'init';
   onStatus: ((status: PoolStatus) => void) | null = null;
   onReady: (() => void) | null = null;
@@ -77,6 +80,9 @@ export class RelayPool {
   constructor(platform: RelayPlatform, worker?: WorkerRPC) {
     this._p = platform;
     this.worker = worker ?? new WorkerRPC(platform.startWorker);
+    this.verifiers = new VerifyPool(platform.startVerifyWorker ?? null, platform.verifyWorkers ?? 0, (events) =>
+      this.worker.call('verifyBatch', { events }),
+    );
   }
 
   // ---- configuration and status ----
@@ -98,6 +104,8 @@ export class RelayPool {
       else this._conns.set(url, new Conn(url, this, !this._verify, this._p));
     }
     this._configuring = false;
+    // the verifiers load while the sockets connect
+    if (this._verify && list.length) this.verifiers.start();
     this._recomputeStatus();
   }
 
@@ -350,9 +358,7 @@ export class RelayPool {
     this._vq = [];
     if (!batch.length) return this._chain;
     this._inflight++;
-    const answer = this.worker.call<Array<{ id: string; valid: boolean }>>('verifyBatch', {
-      events: batch.map(([ev]) => ev),
-    });
+    const answer = this.verifiers.verifyBatch(batch.map(([ev]) => ev));
     // Batches are delivered in the order they were taken, whatever order the worker answers in.
     const done = this._chain
       .then(() => answer)

@@ -4,6 +4,9 @@ import { setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
 import { verifyEvent as pureVerify, getEventHash, validateEvent } from 'nostr-tools/pure';
 import { createCryptoOps, type Verifier } from './crypto-ops.ts';
 
+/** the mark the page puts on a verify-only worker's address (VERIFY_ROLE of the platform) */
+const VERIFY_ROLE = 'role=verify';
+
 const SIG = /^[0-9a-f]{128}$/i;
 
 /**
@@ -48,12 +51,19 @@ const scope = globalThis as unknown as {
   postMessage: (msg: unknown) => void;
 };
 
+/** A verify-only copy answers "verifyBatch" and nothing else, so no key can ever reach it. */
+export function verifyOnly(handle: (op: string, args: Record<string, unknown>) => Promise<unknown>) {
+  return (op: string, args: Record<string, unknown>) => (op === 'verifyBatch' ? handle(op, args) : Promise.reject(new Error('unknown op ' + op)));
+}
+
 if (typeof scope.postMessage === 'function' && typeof (globalThis as { document?: unknown }).document === 'undefined') {
   const ops = createCryptoOps({ verifier: loadVerifier() });
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  const handle = `&${search.slice(1)}&`.includes(`&${VERIFY_ROLE}&`) ? verifyOnly(ops.handle) : ops.handle;
   scope.onmessage = async (ev) => {
     const { id, op, args } = ev.data ?? ({} as Request);
     try {
-      const data = await ops.handle(op, args ?? {});
+      const data = await handle(op, args ?? {});
       scope.postMessage({ id, ok: true, data: data ?? null, error: null });
     } catch (err) {
       const msg = err instanceof Error ? err.message : String(err);

@@ -166,6 +166,67 @@ describe('query', () => {
   });
 });
 
+describe('query access paths', () => {
+  // A mirror where follows are common and kinds mixed, so every path (gather
+  // the candidates, walk the asked kinds, walk everything) gets its turn.
+  let x = 777;
+  const r = (n: number) => ((x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff), x % n);
+  const authors = Array.from({ length: 120 }, (_, i) => pk(1000 + i));
+  const follows = authors.slice(0, 60);
+  const kinds = [0, 1, 1, 1, 3, 6, 7, 7, 30023, 10002];
+  const all: NostrEvent[] = [];
+  const s = memStore();
+  for (let i = 0; i < 1200; i++) {
+    const e = ev({
+      id: (0x50000 + i).toString(16).padStart(64, '0'),
+      pubkey: authors[r(authors.length)],
+      kind: kinds[r(kinds.length)],
+      created_at: 5000 + r(400),
+      tags: r(3) ? [['t', `t${r(4)}`], ['d', `d${r(2)}`]] : [['e', idOf(r(20))]],
+    });
+    all.push(e);
+    s.saveEvent(e);
+  }
+  const scan = (f: Filter) => {
+    const found = _latestReplaceable(all.filter((e) => s.get(e.id) && _matchOne(f, e)).sort(_newestFirst));
+    return f.limit === undefined ? found : found.slice(0, Math.max(0, Math.floor(f.limit)));
+  };
+  const cases: [string, Filter][] = [
+    ['the feed: many follows, notes and reposts, a limit', { authors: follows, kinds: [1, 6], limit: 50 }],
+    ['the feed with a page boundary', { authors: follows, kinds: [1, 6], until: 5200, limit: 20 }],
+    ['the feed from a fresh copy of the follows', { authors: [...follows], kinds: [1, 6], limit: 50 }],
+    ['one author, a limit', { authors: [authors[3]], kinds: [1, 6, 7], limit: 5 }],
+    ['kinds alone with a limit', { kinds: [7, 1], limit: 30 }],
+    ['repeated kinds and a kind never stored', { kinds: [6, 6, 9999, 1], limit: 40 }],
+    ['replaceable kinds walked by kind keep only the newest version', { kinds: [0, 3, 10002, 30023], limit: 25 }],
+    ['addressable notes of the follows', { authors: follows, kinds: [30023], limit: 10 }],
+    ['a tag with kinds and a limit', { kinds: [1, 7], '#t': ['t1'], limit: 15 }],
+    ['a reply tag with a window', { '#e': [idOf(4), idOf(5)], since: 5100, until: 5300, limit: 100 }],
+    ['everything with a limit', { limit: 33 }],
+    ['a limit beyond every match', { authors: follows.slice(0, 40), kinds: [6], limit: 5000 }],
+    ['an empty kind list', { kinds: [], limit: 10 }],
+    ['an empty author list', { authors: [], kinds: [1], limit: 10 }],
+    ['a fractional limit', { kinds: [1], limit: 7.8 }],
+    ['no limit', { authors: follows.slice(0, 10), kinds: [1, 6] }],
+    ['ids', { ids: [all[5].id, all[700].id, idOf(1)], limit: 2 }],
+  ];
+
+  it.each(cases)('%s: the same answer as a scan', (_name, f) => {
+    expect(s.query([f]).map((e) => e.id)).toEqual(scan(f).map((e) => e.id));
+  });
+
+  it('keeps the kind lists right through removals and the memory cut', () => {
+    for (const e of all.slice(0, 300)) s.removeEvent(e.id);
+    for (const [, f] of cases) expect(s.query([f]).map((e) => e.id)).toEqual(scan(f).map((e) => e.id));
+    s._evictMem();
+    for (const [, f] of cases) expect(s.query([f]).map((e) => e.id)).toEqual(scan(f).map((e) => e.id));
+    const later = ev({ id: idOf(0x60000), pubkey: follows[0], kind: 6, created_at: 9000 });
+    all.push(later);
+    s.saveEvent(later);
+    expect(s.query([{ authors: follows, kinds: [1, 6], limit: 1 }])).toEqual([later]);
+  });
+});
+
 describe('memory mirror', () => {
   it('saves an id once', () => {
     const s = memStore();

@@ -87,12 +87,37 @@ function tagFilters(f: Filter): [string, unknown[]][] {
   return out;
 }
 
+const LONG_LIST = 32;
+const listSets: { list: unknown[]; set: Set<unknown> }[] = [];
+
+/**
+ * A list as a set. A feed asks with the same long list of follows again and
+ * again, and hashing it anew costs more than the rest of the query, so the
+ * last few long lists are kept with a copy that must equal the asked list.
+ */
+function setOf(list: unknown[]): Set<unknown> {
+  if (list.length < LONG_LIST) return new Set(list);
+  for (let i = 0; i < listSets.length; i++) {
+    const c = listSets[i];
+    if (c.list.length !== list.length) continue;
+    let same = true;
+    for (let j = 0; j < list.length && same; j++) same = c.list[j] === list[j];
+    if (!same) continue;
+    if (i) listSets.unshift(...listSets.splice(i, 1));
+    return c.set;
+  }
+  const set = new Set(list);
+  listSets.unshift({ list: [...list], set });
+  if (listSets.length > 8) listSets.pop();
+  return set;
+}
+
 /** A filter as a predicate, its lists turned into sets for fast membership tests. */
 export function _compile(f: Filter): (ev: NostrEvent) => boolean {
   const since = f.since || 0;
   const until = f.until || 0;
-  const ids = isList(f.ids) ? new Set<unknown>(f.ids) : null;
-  const authors = isList(f.authors) ? new Set<unknown>(f.authors) : null;
+  const ids = isList(f.ids) ? setOf(f.ids) : null;
+  const authors = isList(f.authors) ? setOf(f.authors) : null;
   const kinds = isList(f.kinds) ? new Set<unknown>(f.kinds) : null;
   const tags = tagFilters(f).map(([name, values]) => [name, new Set(values)] as const);
   return (ev) => {
@@ -198,6 +223,8 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
   let byTag = new Map<string, Set<string>>();
   /** the mirror's events sorted oldest first (so the usual newest arrival is a push) */
   let order: NostrEvent[] = [];
+  /** the same order, one list per kind */
+  let kindOrder = new Map<number, NostrEvent[]>();
   let db: IDBDatabase | null = null;
   let batch = new Map<string, NostrEvent>();
   let writeTimer = false;
@@ -228,28 +255,49 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
     byTag = new Map();
     for (const ev of events.values()) indexAdd(ev);
     order = [...events.values()].sort(olderFirst);
+    kindOrder = new Map();
+    for (const ev of order) {
+      const list = kindOrder.get(ev.kind);
+      if (list) list.push(ev);
+      else kindOrder.set(ev.kind, [ev]);
+    }
   }
 
-  /** Position of `ev` in `order`, or where it would go. */
-  function orderAt(ev: NostrEvent): number {
+  /** Position of `ev` in an oldest-first list, or where it would go. */
+  function orderAt(ev: NostrEvent, list = order): number {
     let lo = 0;
-    let hi = order.length;
+    let hi = list.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (olderFirst(order[mid], ev) < 0) lo = mid + 1;
+      if (olderFirst(list[mid], ev) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
+  function sortedAdd(list: NostrEvent[], ev: NostrEvent) {
+    if (!list.length || olderFirst(list[list.length - 1], ev) < 0) list.push(ev);
+    else list.splice(orderAt(ev, list), 0, ev);
+  }
+
+  function sortedDrop(list: NostrEvent[], ev: NostrEvent) {
+    const at = orderAt(ev, list);
+    if (list[at]?.id === ev.id) list.splice(at, 1);
+  }
+
   function orderAdd(ev: NostrEvent) {
-    if (!order.length || olderFirst(order[order.length - 1], ev) < 0) order.push(ev);
-    else order.splice(orderAt(ev), 0, ev);
+    sortedAdd(order, ev);
+    const list = kindOrder.get(ev.kind);
+    if (list) sortedAdd(list, ev);
+    else kindOrder.set(ev.kind, [ev]);
   }
 
   function orderDrop(ev: NostrEvent) {
-    const at = orderAt(ev);
-    if (order[at]?.id === ev.id) order.splice(at, 1);
+    sortedDrop(order, ev);
+    const list = kindOrder.get(ev.kind);
+    if (!list) return;
+    sortedDrop(list, ev);
+    if (!list.length) kindOrder.delete(ev.kind);
   }
 
   function _evictMem() {
@@ -297,17 +345,68 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
     return out;
   }
 
+  /** How many events an index holds under each value of a list, summed. */
+  function sizeUnder<K>(index: Map<K, Set<string>>, values: unknown[], key: (v: unknown) => K): number {
+    let n = 0;
+    for (const v of values) n += index.get(key(v))?.size ?? 0;
+    return n;
+  }
+
+  /**
+   * With a limit, a newest-first walk that stops at the limit beats gathering
+   * and sorting every candidate once matches are common. The walk runs over
+   * the lists of the asked kinds when there are any, else over the whole
+   * mirror; each constraint's share of the mirror estimates how far it goes.
+   */
+  function accessPath(f: Filter, limit: number): 'gather' | 'kinds' | 'all' {
+    const total = events.size;
+    if (!total) return 'gather';
+    const sizes: number[] = [];
+    let kindTotal = total;
+    if (isList(f.kinds)) sizes.push((kindTotal = sizeUnder(byKind, [...new Set(f.kinds)], (k) => k as number)));
+    // a long author list is estimated from the average author, not looked up one by one
+    if (isList(f.authors)) {
+      const a = f.authors;
+      sizes.push(a.length < LONG_LIST ? sizeUnder(byAuthor, a, (v) => v as string) : Math.min(total, (a.length * total) / Math.max(1, byAuthor.size)));
+    }
+    for (const [name, values] of tagFilters(f)) sizes.push(sizeUnder(byTag, values, (v) => `${name}:${v}`));
+    const smallest = sizes.length ? Math.min(...sizes) : total;
+    const matches = sizes.reduce((m, n) => (m * n) / total, total);
+    const walked = Math.min(kindTotal, (limit * kindTotal) / Math.max(1, matches));
+    if (smallest * Math.log2(smallest + 1) <= walked) return 'gather';
+    return isList(f.kinds) ? 'kinds' : 'all';
+  }
+
+  /** The lists of the given kinds, newest first, as the mirror's order restricted to them. */
+  function newestOfKinds(kinds: unknown[], visit: (ev: NostrEvent) => boolean): void {
+    const lists: NostrEvent[][] = [];
+    for (const k of new Set(kinds)) {
+      const list = typeof k === 'number' ? kindOrder.get(k) : undefined;
+      if (list?.length) lists.push(list);
+    }
+    const at = lists.map((l) => l.length - 1);
+    for (;;) {
+      let pick = -1;
+      for (let i = 0; i < lists.length; i++) {
+        if (at[i] < 0) continue;
+        if (pick < 0 || olderFirst(lists[pick][at[pick]], lists[i][at[i]]) < 0) pick = i;
+      }
+      if (pick < 0 || !visit(lists[pick][at[pick]--])) return;
+    }
+  }
+
+  function newestOfAll(visit: (ev: NostrEvent) => boolean): void {
+    for (let i = order.length - 1; i >= 0; i--) if (!visit(order[i])) return;
+  }
+
   function queryOne(f: Filter): NostrEvent[] {
     const limit = typeof f.limit === 'number' ? Math.max(0, Math.floor(f.limit)) : Infinity;
     if (limit === 0) return [];
     const match = _compile(f);
-    // With a limit and many candidates, walking the mirror newest first and
-    // stopping at the limit beats gathering and sorting every candidate; the
-    // answer is the same.
     if (!isList(f.ids) && limit < Infinity) {
-      const unions = constraintSets(f);
-      const est = unions.length ? unionSize(unions[0]) : events.size;
-      if (est * Math.log2(est + 1) > (limit * events.size) / Math.max(1, est)) return walk(match, limit);
+      const path = accessPath(f, limit);
+      if (path === 'kinds') return walk(match, limit, (visit) => newestOfKinds(f.kinds!, visit));
+      if (path === 'all') return walk(match, limit);
     }
     const out: NostrEvent[] = [];
     for (const id of _candidates(f)) {
@@ -320,19 +419,20 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
   }
 
   /** Newest-first matches, superseded versions dropped, at most `limit`. */
-  function walk(match: (ev: NostrEvent) => boolean, limit: number): NostrEvent[] {
+  function walk(match: (ev: NostrEvent) => boolean, limit: number, from = newestOfAll): NostrEvent[] {
     const out: NostrEvent[] = [];
+    if (limit <= 0) return out;
     const seen = new Set<string>();
-    for (let i = order.length - 1; i >= 0 && out.length < limit; i--) {
-      const ev = order[i];
-      if (!match(ev)) continue;
+    from((ev) => {
+      if (!match(ev)) return true;
       const key = replaceKey(ev);
       if (key !== null) {
-        if (seen.has(key)) continue;
+        if (seen.has(key)) return true;
         seen.add(key);
       }
       out.push(ev);
-    }
+      return out.length < limit;
+    });
     return out;
   }
 

@@ -34,6 +34,11 @@ export class WorkerRPC {
     w.onerror = () => this._die();
   }
 
+  /** false once the worker could not start or has died */
+  get alive(): boolean {
+    return this._w !== null;
+  }
+
   call<T = any>(op: string, args: Record<string, unknown> = {}): Promise<T> {
     const id = ++this._seq;
     if (!this._w) return Promise.reject(new Error(WORKER_ERROR));

@@ -65,6 +65,10 @@ let relay: ReturnType<typeof fakeRelay>;
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+/** lets the later pieces of a drawing run */
+const pieces = async () => {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1);
+};
 const cardIds = () => [...document.querySelectorAll('#tl-notes article.note')].map((a) => a.getAttribute('data-id'));
 const store = () => globalThis.Store;
 
@@ -173,6 +177,42 @@ describe('the instance-wide feed', () => {
   });
 });
 
+describe('drawing in pieces', () => {
+  const many = (n: number) => {
+    const out: NostrEvent[] = [];
+    for (let i = 0; i < n; i++) out.push(note(STRANGER, 10 + i));
+    for (const ev of out) store().saveEvent(ev);
+    return out.map((e) => e.id);
+  };
+
+  it('shows the first screen at once and the rest, in order, in later tasks', async () => {
+    const ids = many(130);
+    renderTimeline('global', true);
+    expect(cardIds()).toEqual(ids.slice(0, tl.TL_FIRST_CARDS));
+    await pieces();
+    expect(cardIds()).toEqual(ids);
+  });
+
+  it('draws a scrolled feed whole, so its position holds', () => {
+    const ids = many(60);
+    renderTimeline('global', true);
+    const feed = document.getElementById('feed')!;
+    feed.scrollTop = 500;
+    tl._drawTimeline(true);
+    expect(cardIds()).toEqual(ids);
+  });
+
+  it('a newer drawing ends the pieces of an older one', async () => {
+    const ids = many(90);
+    renderTimeline('global', true);
+    const extra = note(STRANGER, 1);
+    store().saveEvent(extra);
+    relay.only().onEose!();
+    await pieces();
+    expect(cardIds()).toEqual([extra.id, ...ids]);
+  });
+});
+
 describe('subscriptions per view', () => {
   it('re-entering a view closes its old subscription and leaves the other one', () => {
     state.VIEW = 'home';
@@ -232,6 +272,7 @@ describe('the home feed', () => {
     } else {
       expect(relay.only().filters).toEqual([{ kinds: _TL_KINDS, authors: [ME, FRIEND], limit: 80 }]);
     }
+    await pieces();
     expect(cardIds().length).toBe(n);
   });
 

@@ -27,6 +27,10 @@ export const _NEG_MAX_FETCH = 800;
 export const NEG_MIN_CACHED = 40;
 export const TL_PAGE = { home: 80, global: 120 } as const;
 export const TL_MAX_CARDS = 200;
+/** cards of a drawing at the top made in its own task; the rest follow in pieces */
+export const TL_FIRST_CARDS = 20;
+export const TL_PIECE_CARDS = 30;
+let _drawGen = 0;
 /** live events older than the drawing's start by more than this are only cached */
 const LIVE_GRACE = 120;
 
@@ -208,14 +212,29 @@ export function _drawTimeline(keepScroll = false): void {
   _releaseProfObs();
   // A note and its reposts carry one id; the newest of them is drawn.
   const shown = new Set<string>();
-  let out = '';
+  const list: NostrEvent[] = [];
   for (const ev of notes) {
     const id = _displayedId(ev);
     if (shown.has(id)) continue;
     shown.add(id);
-    out += feedNoteHtml(ev);
+    list.push(ev);
   }
-  box.innerHTML = out || emptyLines('No posts yet.');
+  const cards = (from: number, to: number) => list.slice(from, to).map(feedNoteHtml).join('');
+  const gen = ++_drawGen;
+  // A drawing at the top shows its first screen at once and adds the rest in
+  // later tasks, so a long cached feed never blocks the page; one that must
+  // keep a scrolled position is drawn whole.
+  const first = keepScroll || top > 0 ? list.length : TL_FIRST_CARDS;
+  box.innerHTML = cards(0, first) || emptyLines('No posts yet.');
   hydrate(box);
   if (keepScroll) feed.scrollTop = top;
+  let at = first;
+  const more = () => {
+    if (gen !== _drawGen || !box.isConnected || at >= list.length) return;
+    box.insertAdjacentHTML('beforeend', cards(at, at + TL_PIECE_CARDS));
+    at += TL_PIECE_CARDS;
+    hydrate(box);
+    if (at < list.length) setTimeout(more, 0);
+  };
+  if (at < list.length) setTimeout(more, 0);
 }
