@@ -172,7 +172,9 @@ test.describe('start-up', () => {
     expect(await opens()).toBe(base + 1);
   });
 
-  test('logout forgets the login, the seeds, the wallet link and the instance session, keeps the rest, and returns as a guest', async ({ page, instance }) => {
+  test('logout forgets the login, the seeds, the wallet link and the instance session, keeps the rest, and returns as a guest', async ({ page }) => {
+    // an instance with an administrator, so no offer of the role covers the Logout button on a slow start
+    const instance = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
     const sk = generateSecretKey();
     const pk = getPublicKey(sk);
     const friend = getPublicKey(generateSecretKey());
@@ -203,5 +205,6 @@ test.describe('start-up', () => {
     );
     expect(left).toEqual({ session: null, cache: null, settings: { vimKeys: true }, media: false });
     await expect(toasts(page)).toHaveCount(0);
+    await instance.close();
   });
 });
