@@ -18,6 +18,9 @@ import { registerSignupRoutes } from './routes/signup.ts';
 import { registerNip05Routes } from './routes/nip05.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerQrRoutes } from './routes/qr.ts';
+import { registerBlossomRoutes } from './routes/blossom.ts';
+import { registerDraftRoutes } from './routes/drafts.ts';
+import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -64,6 +67,13 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerNip05Routes(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerQrRoutes(app);
+  await registerBlossomRoutes(app, ctx);
+  await registerDraftRoutes(app, ctx);
+  let standIn: Nip96StandIn | null = null;
+  if (settings.nip96StandIn) {
+    standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes });
+    ctx.nip96Fallback = standIn.origin;
+  }
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
@@ -77,6 +87,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     url: origin,
     close: async () => {
       await app.close();
+      await standIn?.close();
       db.close();
     },
   };

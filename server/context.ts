@@ -19,4 +19,6 @@ export interface InstanceContext {
   origin: () => string;
   /** size of the relay's web of trust (set by the relay) */
   webOfTrustSize: () => number;
+  /** origin of the development NIP-96 stand-in, when it runs */
+  nip96Fallback?: string;
 }

@@ -59,6 +59,41 @@ CREATE TABLE IF NOT EXISTS nip05_names (
   pubkey TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS blossom_blobs (
+  sha256 TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  uploaded INTEGER NOT NULL,
+  no_mirror INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS blossom_owners (
+  sha256 TEXT NOT NULL,
+  pubkey TEXT NOT NULL,
+  uploaded INTEGER NOT NULL,
+  PRIMARY KEY (sha256, pubkey)
+);
+CREATE INDEX IF NOT EXISTS blossom_owners_pk ON blossom_owners (pubkey, uploaded);
+CREATE TABLE IF NOT EXISTS blossom_access (
+  pubkey TEXT PRIMARY KEY,
+  granted_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS client_drafts (
+  pubkey TEXT PRIMARY KEY,
+  drafts TEXT NOT NULL,
+  updated INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS scheduled_posts (
+  id TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL,
+  scheduled_at INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  event TEXT NOT NULL,
+  preview TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  error TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS scheduled_due ON scheduled_posts (status, scheduled_at);
+CREATE INDEX IF NOT EXISTS scheduled_owner ON scheduled_posts (pubkey, scheduled_at);
 `;
 
 function prepare(db: Database.Database): Database.Database {

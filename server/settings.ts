@@ -43,6 +43,11 @@ export interface InstanceSettings {
   operatorClaimOnly: boolean;
   /** outside hosts ("host" or "host:port") the instance may fetch even though they resolve to a private address (test fixtures) */
   outsideAllowHosts: string[];
+  /** largest blob the media server takes, in bytes */
+  blossomMaxBytes: number;
+  /** run the development NIP-96 stand-in on a second loopback port (0: any free port) */
+  nip96StandIn: boolean;
+  nip96Port: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -84,5 +89,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     testHooks: flag(env.WF_TEST_HOOKS, false),
     operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
     outsideAllowHosts: list(env.WF_OUTSIDE_ALLOW),
+    blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
+    nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
+    nip96Port: num(env.WF_NIP96_PORT, 0),
   };
 }

@@ -13,7 +13,7 @@ import { sendDm } from './messaging/index.ts';
 import { publish, type PublishOptions, type PublishResult } from './core/publish.ts';
 import { selfProof } from './core/proof.ts';
 import { ensureAiSession, type AiSessionResult } from './core/instance-session.ts';
-import { compose, uploadBlob, mediaServer, blossomPicker, type ComposeOptions } from './compose/index.ts';
+import { compose, _uploadFile, mediaServer, blossomPicker, type ComposeOptions } from './compose/index.ts';
 import type { Markup } from './lib/markup.ts';
 
 export interface WFBridge {
@@ -76,7 +76,7 @@ export function buildBridge(): WFBridge {
     authFetch: (address: string | URL, opts?: RequestInit) => authFetch(address, opts),
     ensureAiSession,
     nip44dec,
-    uploadBlob: (file: Blob, opts?: Record<string, unknown>) => uploadBlob(file, opts),
+    uploadBlob: (file: Blob, opts?: Record<string, unknown>) => _uploadFile(file, opts),
     selfProof,
     uiConfirm,
     mediaServer,

@@ -40,6 +40,7 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
     source_url: settings.sourceUrl,
   };
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
+  if (ctx.nip96Fallback) cfg.nip96_fallback_host = ctx.nip96Fallback;
   for (const game of BOT_GAMES) cfg[`${game}_bot_npub`] = keys[game].npub;
   return cfg;
 }

@@ -1,6 +1,210 @@
-// Drafts kept on the instance. Syncing comes with the drafts work; until then
-// there is nothing to pull.
+// Drafts kept per account on the device and mirrored to the instance, and the
+// instance's queue of posts signed now for publishing later.
+import { state } from '../core/state.ts';
+import { selfProof } from '../core/proof.ts';
+import { sign, _enrichTags } from '../core/publish.ts';
+import { _cap, mergeDrafts, TOMBSTONE_MAX_AGE_S, type DraftRecord } from '../lib/draft-list.ts';
+import { _serverOrigin } from './upload.ts';
+import type { NostrEvent } from '../core/state.ts';
+
+export type { DraftRecord };
+
+export const DRAFT_PUSH_MS = 900;
+export const SCHEDULED_CACHE_MS = 4000;
+/** waits before trying a failed push or pull again */
+export const DRAFT_RETRY_MS = [5000, 30000, 120000];
+
+const nowSec = () => Math.floor(Date.now() / 1000);
+const storage = (): Storage | null => {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+};
+
+/** What the drafts store calls on the page; the views set them. */
+export const draftHooks = {
+  bumpDraft: (): void => {},
+  /** redraws the Drafts view when it is the current one */
+  redraw: (): void => {},
+};
+
+async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const r = await fetch(_serverOrigin() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+let _syncT: ReturnType<typeof setTimeout> | null = null;
+let _pullT: ReturnType<typeof setTimeout> | null = null;
+
+async function pushOnce(list: DraftRecord[]): Promise<void> {
+  const pubkey = state.ME?.pubkey;
+  if (!pubkey) return;
+  const auth = await selfProof();
+  const j = await post('/client/drafts', { pubkey, auth, drafts: list });
+  if (j.ok !== true) throw new Error(String(j.error ?? 'refused'));
+}
+
 export const Drafts = {
-  /** Fetch the drafts from the instance into the local list. */
-  async pull(): Promise<void> {},
+  key(): string {
+    return 'wf_drafts_' + (state.ME?.pubkey || 'anon');
+  },
+  all(): DraftRecord[] {
+    try {
+      const list = JSON.parse(storage()?.getItem(this.key()) ?? '[]');
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  },
+  get(id: string): DraftRecord | undefined {
+    return this.all().find((r) => r.id === id && !r.del);
+  },
+  live(): DraftRecord[] {
+    return this.all().filter((r) => !r.del && String(r.text ?? '').trim() !== '');
+  },
+  newId(): string {
+    return 'd' + Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+  },
+  save(rec: Partial<DraftRecord>): string {
+    if (!rec.id) rec.id = this.newId();
+    rec.ts = nowSec();
+    const list = this.all();
+    const i = list.findIndex((r) => r.id === rec.id);
+    if (i >= 0) list[i] = rec as DraftRecord;
+    else list.unshift(rec as DraftRecord);
+    this._save(list);
+    return rec.id;
+  },
+  remove(id: string): void {
+    const now = nowSec();
+    let hit = false;
+    let list = this.all().map((r) => {
+      if (r.id !== id) return r;
+      hit = true;
+      return { id, ts: now, del: true };
+    });
+    if (!hit) list.push({ id, ts: now, del: true });
+    list = list.filter((r) => !r.del || now - (Number(r.ts) || 0) <= TOMBSTONE_MAX_AGE_S);
+    this._save(list);
+  },
+  _cap,
+  _save(list: DraftRecord[]): void {
+    const capped = _cap(list);
+    try {
+      storage()?.setItem(this.key(), JSON.stringify(capped));
+    } catch {
+      /* a full or refused store keeps the old list */
+    }
+    try {
+      draftHooks.bumpDraft();
+    } catch {
+      /* badges are cosmetic */
+    }
+    this._sync(capped);
+  },
+  _sync(list: DraftRecord[]): void {
+    if (!state.ME) return;
+    if (_syncT) clearTimeout(_syncT);
+    const attempt = (n: number) => {
+      _syncT = null;
+      pushOnce(list).catch((err) => {
+        const wait = DRAFT_RETRY_MS[n];
+        console.warn('drafts push failed', err);
+        // a newer store has its own push
+        if (wait !== undefined && !_syncT) _syncT = setTimeout(() => attempt(n + 1), wait);
+      });
+    };
+    _syncT = setTimeout(() => attempt(0), DRAFT_PUSH_MS);
+  },
+  async pull(retry = 0): Promise<void> {
+    const pubkey = state.ME?.pubkey;
+    if (!pubkey || state.GUEST) return;
+    if (_pullT) clearTimeout(_pullT);
+    _pullT = null;
+    try {
+      let j: Record<string, unknown>;
+      try {
+        const auth = await selfProof();
+        j = await post('/client/drafts', { pubkey, auth });
+        if (j.ok !== true || !Array.isArray(j.drafts)) throw new Error(String(j.error ?? 'no drafts in the answer'));
+      } catch (err) {
+        console.warn('drafts pull failed', err);
+        const wait = DRAFT_RETRY_MS[retry];
+        if (wait !== undefined) _pullT = setTimeout(() => void this.pull(retry + 1), wait);
+        return;
+      }
+      if (state.ME?.pubkey !== pubkey) return;
+      // the local copy comes last, so it wins a tie
+      const merged = mergeDrafts(j.drafts as DraftRecord[], this.all());
+      try {
+        storage()?.setItem(this.key(), JSON.stringify(merged));
+      } catch {
+        /* kept as it was */
+      }
+      draftHooks.bumpDraft();
+      if (state.VIEW === 'drafts') draftHooks.redraw();
+    } catch {
+      /* the local list stays */
+    }
+  },
+};
+
+export interface ScheduledPost {
+  id: string;
+  scheduled_at: number;
+  status: string;
+  preview: string;
+}
+
+export const Scheduled = {
+  _cache: null as ScheduledPost[] | null,
+  _cacheAt: 0,
+  async create(kind: number, content: string, tags: string[][], at: number): Promise<{ ok: boolean; error?: string; id?: string }> {
+    const ev: NostrEvent = await sign(kind, content, _enrichTags(kind, tags), at);
+    try {
+      const pubkey = state.ME?.pubkey ?? ev.pubkey;
+      const auth = await selfProof();
+      const j = await post('/client/scheduled', { pubkey, auth, event: ev, scheduled_at: at });
+      return j as { ok: boolean; error?: string };
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || 'network' };
+    } finally {
+      this._cache = null;
+      this._cacheAt = 0;
+    }
+  },
+  async list(force = false): Promise<ScheduledPost[]> {
+    const pubkey = state.ME?.pubkey;
+    if (!pubkey) return [];
+    if (!force && this._cache && Date.now() - this._cacheAt < SCHEDULED_CACHE_MS) return this._cache;
+    try {
+      const auth = await selfProof();
+      const j = await post('/client/scheduled/list', { pubkey, auth });
+      const posts = Array.isArray(j.posts) ? (j.posts as ScheduledPost[]) : [];
+      this._cache = posts;
+      this._cacheAt = Date.now();
+      return posts;
+    } catch {
+      return this._cache ?? [];
+    }
+  },
+  async cancel(id: string): Promise<boolean> {
+    const pubkey = state.ME?.pubkey;
+    if (!pubkey) return false;
+    try {
+      const auth = await selfProof();
+      const j = await post('/client/scheduled/cancel', { pubkey, auth, id });
+      this._cache = null;
+      this._cacheAt = 0;
+      return j.ok === true;
+    } catch {
+      return false;
+    }
+  },
 };

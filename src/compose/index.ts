@@ -1,36 +1,27 @@
 // The composer, drafts, uploads and the media server.
-import { state } from '../core/state.ts';
-import { registerView, commands } from '../shell/registry.ts';
+import { registerView, commands, startHooks } from '../shell/registry.ts';
 import { compose } from './composer.ts';
 import { Drafts } from './drafts.ts';
-import { renderDrafts, renderBlossom } from './views.ts';
-import { uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
+import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
+import { uploadBlob, _blossomDenied, requestBlossomAccess, checkBlossomAccess } from './upload.ts';
+import { restoreMediaServer } from './media-server.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
-export { uploadBlob } from './upload.ts';
+export { _uploadFile } from './upload.ts';
 export { mediaServer, blossomPicker } from './media-server.ts';
 
-registerView('drafts', {
-  title: 'Drafts',
-  rail: true,
-  render: async () => {
-    try {
-      await Drafts.pull();
-    } catch {
-      /* the list drawn is the one held */
-    }
-    if (state.VIEW === 'drafts') renderDrafts();
-  },
-});
+// draws from the device at once; the pull it starts redraws
+registerView('drafts', { title: 'Drafts', rail: true, render: renderDrafts });
 registerView('blossom', { title: 'Files', render: renderBlossom, afterGames: true });
 
 commands.compose = compose;
 commands.pullDrafts = () => Drafts.pull();
-commands.liveDrafts = () => {
-  const live = (Drafts as { live?: () => unknown[] }).live;
-  return typeof live === 'function' ? live.call(Drafts).length : 0;
-};
+commands.liveDrafts = () => Drafts.live().length;
 commands.uploadBlob = uploadBlob;
 commands.blossomDenied = _blossomDenied;
 commands.requestBlossomAccess = requestBlossomAccess;
+
+startHooks.checkBlossomAccess = checkBlossomAccess;
+startHooks.restoreMediaServer = restoreMediaServer;
+startHooks.bumpDraft = bumpDraft;

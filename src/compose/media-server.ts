@@ -1,20 +1,52 @@
-// The user's media server and the media-drive picker. The drive itself comes
+// The user's media server: where their blobs are listed, fetched and deleted,
+// the synced choice of it, and the media-drive picker. The drive itself comes
 // with the Files work; until then the picker says so.
-import { _serverOrigin } from '../core/instance.ts';
+import { _serverOrigin, _normServer } from './upload.ts';
 import { toast } from '../shell/dialogs.ts';
+import { state } from '../core/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 
-/** The base address for listing, fetching and deleting the user's blobs. */
+/** The base address for listing, fetching and deleting the user's blobs; never the public fallback. */
 export function mediaServer(): string {
   try {
     const cs = globalThis.ClientSettings;
-    const own = String(cs?.get<string>('mediaServer', '') ?? '').trim();
-    if (cs?.get<boolean>('blossomEnabled', false) === true && own) {
-      return (/^https?:\/\//i.test(own) ? own : 'https://' + own).replace(/\/+$/, '');
-    }
+    const own = String(cs?.get<string>('mediaServer', '') ?? '');
+    if (cs?.get<boolean>('blossomEnabled', false) === true && own.trim()) return _normServer(own);
   } catch {
     /* settings unreadable: the instance's own server */
   }
   return _serverOrigin() + '/blossom';
+}
+
+// A first read on a slow link can end before the relay serves the list.
+export const RESTORE_WAITS_MS = [0, 500, 1000];
+
+/** Adopts the media server chosen on another device, when this one has none. */
+export async function restoreMediaServer(): Promise<void> {
+  const own = state.ME?.pubkey ?? '';
+  try {
+    const cs = globalThis.ClientSettings;
+    if (!own || String(cs.get<string>('mediaServer', '') ?? '').trim()) return;
+    let found: NostrEvent[] = [];
+    for (const wait of RESTORE_WAITS_MS) {
+      if (wait) await new Promise((r) => setTimeout(r, wait));
+      const got = (await globalThis.Relay.query([{ authors: [own], kinds: [10063, 10096], limit: 4 }])) as NostrEvent[];
+      found = (Array.isArray(got) ? got : []).filter((e) => e.kind === 10063 || e.kind === 10096);
+      if (found.length) break;
+    }
+    if (!found.length) return;
+    const ev = found.reduce((a, b) => (b.created_at > a.created_at ? b : a));
+    const server = ev.tags.find((t) => t[0] === 'server' && typeof t[1] === 'string')?.[1];
+    // an emptied list is a return to the default, which this device already has
+    if (!server) return;
+    // a choice made here meanwhile wins
+    if (String(cs.get<string>('mediaServer', '') ?? '').trim()) return;
+    cs.set('mediaServer', server);
+    cs.set('mediaProto', ev.kind === 10096 ? 'nip96' : 'blossom');
+    cs.set('blossomEnabled', true);
+  } catch {
+    /* the default server stays */
+  }
 }
 
 export interface PickedFile {

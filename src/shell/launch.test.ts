@@ -18,7 +18,7 @@ vi.mock('./dialogs.ts', () => ({
 }));
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: vi.fn(() => void log.push(['guest'])) }));
 vi.mock('../compose/upload.ts', () => ({
-  uploadBlob: vi.fn(async () => ({ url: 'https://m.example/p.jpg', type: 'image/jpeg' })),
+  uploadBlob: vi.fn(async () => 'https://m.example/p.jpg'),
   _blossomDenied: (e: unknown) => String(e).includes('403'),
   requestBlossomAccess: vi.fn(() => void log.push(['access'])),
 }));

@@ -342,7 +342,7 @@ export async function _captureCamera(ta: HTMLTextAreaElement, root?: ParentNode 
   const status = $<HTMLElement>('#cmp-status', root ?? document);
   if (status) status.textContent = 'uploading photo…';
   try {
-    const { url } = await uploadBlob(file);
+    const url = await uploadBlob(file);
     ta.value = ta.value ? ta.value + '\n' + url : url;
     if (status) status.textContent = '';
     ta.dispatchEvent(new Event('input', { bubbles: true }));

@@ -90,7 +90,7 @@ export const commands: {
   reconcileNativeScreen?: () => unknown;
   pullDrafts?: () => unknown;
   liveDrafts?: () => number;
-  uploadBlob?: (file: Blob, opts?: Record<string, unknown>) => Promise<{ url: string; type: string }>;
+  uploadBlob?: (file: Blob, opts?: { noMirror?: boolean }) => Promise<string>;
   blossomDenied?: (err: unknown) => boolean;
   requestBlossomAccess?: (button?: HTMLElement) => void;
   /** the AI chat: recover a reply still awaited after a reload */

@@ -30,7 +30,7 @@ vi.mock('../feeds/profile-view.ts', () => ({ renderProfileView: h.renderProfileV
 vi.mock('../live/views.ts', () => ({ _goLive: h.goLive }));
 vi.mock('./startup.ts', () => ({ logout: h.logout }));
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: h.guestPrompt }));
-vi.mock('../compose/drafts.ts', () => ({ Drafts: { live: () => h.drafts } }));
+vi.mock('../compose/drafts.ts', () => ({ Drafts: { live: () => h.drafts }, draftHooks: {}, Scheduled: {} }));
 
 import { state } from '../core/state.ts';
 import { moreMenu } from './sheets.ts';

@@ -20,6 +20,7 @@ import { openQrScanner, qrManualPrompt, onQrScanned } from '../shell/login/remot
 import { renderTimeline } from '../feeds/index.ts';
 import { dmView } from '../messaging/index.ts';
 import { _deleteAllMyNotes } from '../settings/index.ts';
+import { composeTestMembers } from '../compose/test-members.ts';
 
 export function installTestHooks(): void {
   let on = false;
@@ -67,6 +68,8 @@ export function installTestHooks(): void {
       openQrScanner,
       qrManualPrompt,
       onQrScanned,
+      // uploads, tags, drafts and scheduled posts, whose composers come later
+      ...composeTestMembers,
     }),
   });
 }

@@ -1,0 +1,103 @@
+// Blobs on disk, each a file named by its SHA-256 in the data folder, with an
+// index in SQLite (tables made with the database) of their type, size, owners
+// and mirror wish.
+import type Database from 'better-sqlite3';
+import { mkdirSync, existsSync, writeFileSync, renameSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export interface BlobRow {
+  sha256: string;
+  size: number;
+  type: string;
+  uploaded: number;
+  no_mirror: number;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export class BlobStore {
+  readonly dir: string;
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    this.dir = join(dataDir, 'blobs');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** The file of a hash; only well-formed hashes ever reach the file system. */
+  path(sha: string): string {
+    if (!HEX64.test(sha)) throw new Error('bad hash');
+    return join(this.dir, sha);
+  }
+
+  get(sha: string): BlobRow | undefined {
+    if (!HEX64.test(sha)) return undefined;
+    const row = this.db.prepare('SELECT * FROM blossom_blobs WHERE sha256 = ?').get(sha) as BlobRow | undefined;
+    return row && existsSync(this.path(sha)) ? row : undefined;
+  }
+
+  /** Stores the bytes (once per hash) and records the owner; a no-mirror wish sticks once made. */
+  put(sha: string, bytes: Buffer, type: string, owner: string, noMirror: boolean, now: number): BlobRow {
+    const file = this.path(sha);
+    if (!existsSync(file)) {
+      const tmp = join(this.dir, `.${sha}.${randomBytes(4).toString('hex')}`);
+      writeFileSync(tmp, bytes);
+      renameSync(tmp, file);
+    }
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO blossom_blobs (sha256, size, type, uploaded, no_mirror) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(sha256) DO UPDATE SET no_mirror = MAX(no_mirror, excluded.no_mirror)`,
+        )
+        .run(sha, bytes.length, type, now, noMirror ? 1 : 0);
+      this.db.prepare('INSERT OR IGNORE INTO blossom_owners (sha256, pubkey, uploaded) VALUES (?, ?, ?)').run(sha, owner, now);
+    })();
+    return this.get(sha)!;
+  }
+
+  isOwner(sha: string, pubkey: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM blossom_owners WHERE sha256 = ? AND pubkey = ?').get(sha, pubkey);
+  }
+
+  /** Removes one owner; the bytes go when no owner is left. */
+  removeOwner(sha: string, pubkey: string): void {
+    const gone = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM blossom_owners WHERE sha256 = ? AND pubkey = ?').run(sha, pubkey);
+      const left = this.db.prepare('SELECT 1 FROM blossom_owners WHERE sha256 = ? LIMIT 1').get(sha);
+      if (!left) this.db.prepare('DELETE FROM blossom_blobs WHERE sha256 = ?').run(sha);
+      return !left;
+    })();
+    if (gone) {
+      try {
+        unlinkSync(this.path(sha));
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  /** A key's blobs, newest first, optionally within upload times. */
+  list(pubkey: string, since?: number, until?: number): (BlobRow & { owned_at: number })[] {
+    return this.db
+      .prepare(
+        `SELECT b.*, o.uploaded AS owned_at FROM blossom_owners o JOIN blossom_blobs b ON b.sha256 = o.sha256
+         WHERE o.pubkey = ? AND o.uploaded >= ? AND o.uploaded <= ? ORDER BY o.uploaded DESC`,
+      )
+      .all(pubkey, since ?? 0, until ?? Number.MAX_SAFE_INTEGER) as (BlobRow & { owned_at: number })[];
+  }
+
+  grant(pubkey: string, now = Math.floor(Date.now() / 1000)): void {
+    this.db.prepare('INSERT OR IGNORE INTO blossom_access (pubkey, granted_at) VALUES (?, ?)').run(pubkey, now);
+  }
+
+  revoke(pubkey: string): void {
+    this.db.prepare('DELETE FROM blossom_access WHERE pubkey = ?').run(pubkey);
+  }
+
+  isGranted(pubkey: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM blossom_access WHERE pubkey = ?').get(pubkey);
+  }
+}

@@ -1,0 +1,22 @@
+// What browser tests reach of the upload client, the tag builders and the
+// drafts through the page's test hook (only with wf_test set in storage):
+// the composers that drive them come later.
+import * as upload from './upload.ts';
+import { Drafts, Scheduled } from './drafts.ts';
+import { mentionTags, replyTags } from './tags.ts';
+import { sendDraft, renderDrafts } from './views.ts';
+
+export const composeTestMembers = {
+  uploadBlob: upload.uploadBlob,
+  uploadTarget: upload.uploadTarget,
+  imetaTagsFor: upload.imetaTagsFor,
+  compressImage: upload.compressImage,
+  checkBlossomAccess: upload.checkBlossomAccess,
+  uploadState: upload.uploadState,
+  Drafts,
+  Scheduled,
+  mentionTags,
+  replyTags,
+  sendDraft,
+  renderDrafts,
+};
