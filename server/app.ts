@@ -21,6 +21,7 @@ import { registerQrRoutes } from './routes/qr.ts';
 import { registerBlossomRoutes } from './routes/blossom.ts';
 import { registerDraftRoutes } from './routes/drafts.ts';
 import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts';
+import { registerGitRoutes } from './routes/git.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -74,6 +75,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes });
     ctx.nip96Fallback = standIn.origin;
   }
+  await registerGitRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

@@ -17,6 +17,10 @@ export interface InstanceSettings {
   streamEnabled: boolean;
   gifEnabled: boolean;
   gitHostBase: string;
+  /** host bare repositories under /git (create, push, clone, the web view's reads) */
+  gitHost: boolean;
+  /** forge hosts a foreign repository's README may be fetched from */
+  gitReadmeHosts: string[];
   sourceUrl: string;
   /** public relays the client also sends deletions to and discovers from; unset keeps the client's own list */
   publicRelays?: string[];
@@ -73,6 +77,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     streamEnabled: flag(env.WF_STREAMS, false),
     gifEnabled: flag(env.WF_GIFS, false),
     gitHostBase: env.WF_GIT_HOST_BASE || '',
+    gitHost: flag(env.WF_GIT_HOST, true),
+    gitReadmeHosts: env.WF_GIT_README_HOSTS === undefined ? ['github.com', 'raw.githubusercontent.com', 'gitlab.com', 'codeberg.org'] : list(env.WF_GIT_README_HOSTS),
     sourceUrl: env.WF_SOURCE_URL || 'https://github.com/wrenfold/wrenfold',
     publicRelays: env.WF_PUBLIC_RELAYS === undefined ? undefined : list(env.WF_PUBLIC_RELAYS),
     maxFrameBytes: num(env.WF_MAX_FRAME_BYTES, 512 * 1024),

@@ -36,7 +36,7 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
     gif_enabled: settings.gifEnabled,
     stream_enabled: settings.streamEnabled,
     git_host_base: settings.gitHostBase,
-    git_create_available: Boolean(settings.gitHostBase),
+    git_create_available: settings.gitHost,
     source_url: settings.sourceUrl,
   };
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;

@@ -1,0 +1,185 @@
+// The git host: creating and deleting bare repositories for their owners,
+// the read routes of the web view, and smart HTTP for plain git clients.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mkdirSync, existsSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { InstanceContext } from '../context.ts';
+import { requestOrigin } from './client.ts';
+import { checkHttpProof } from '../http-proof.ts';
+import { instanceRelay } from '../relay/index.ts';
+import { gitRoot, parseHosted, NOT_HOSTED, type HostedRepo } from '../git/paths.ts';
+import { git } from '../git/run.ts';
+import { readRefs, readLog, readCommit, readReadme, type Answer } from '../git/reads.ts';
+import { outsideReadme } from '../git/readme-outside.ts';
+import { runHttpBackend } from '../git/backend.ts';
+
+export const GIT_PREFIX = '/git';
+const NAME_MAX = 200;
+const DESCRIPTION_MAX = 2000;
+
+type Body = Record<string, unknown>;
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+
+/** The addresses this host's repositories may be written under. */
+function bases(ctx: InstanceContext, req: FastifyRequest): string[] {
+  return [ctx.settings.gitHostBase, requestOrigin(req) + GIT_PREFIX, ctx.origin() + GIT_PREFIX].filter(Boolean);
+}
+
+/** Keys that may write: the owner and the `maintainers` of the owner's newest announcement on this relay. */
+export function writers(ctx: InstanceContext, repo: HostedRepo): Set<string> {
+  const out = new Set([repo.owner]);
+  const relay = instanceRelay(ctx);
+  if (!relay) return out;
+  try {
+    const raws = relay.store.query([{ kinds: [30617], authors: [repo.owner], tags: [{ name: 'd', values: [repo.id] }], limit: 1 }]);
+    const ev = raws[0] ? (JSON.parse(raws[0]) as { tags: string[][] }) : null;
+    for (const t of ev?.tags ?? []) if (t[0] === 'maintainers') for (const k of t.slice(1)) if (/^[0-9a-f]{64}$/.test(k)) out.add(k);
+  } catch {
+    /* no announcement: the owner alone */
+  }
+  return out;
+}
+
+export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  const { db, settings } = ctx;
+  db.exec(`CREATE TABLE IF NOT EXISTS git_repos (
+    npub TEXT NOT NULL, id TEXT NOT NULL, private INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,
+    PRIMARY KEY (npub, id))`);
+  const isPrivate = (r: HostedRepo) => !!db.prepare('SELECT private FROM git_repos WHERE npub = ? AND id = ?').pluck().get(r.npub, r.id);
+  const off = (): Answer => ({ ok: false, error: 'this instance hosts no git repositories' });
+  const hosted = (req: FastifyRequest, url: unknown) => parseHosted(url, bases(ctx, req), settings.dataDir);
+
+  /** The proof for one operation on the repository a body names, signed by a key the route accepts. */
+  function proven(body: Body, repo: HostedRepo, op: string, allowed: Set<string>): Answer | null {
+    const target = trimSlash(String(body.url).trim()) + '/' + op;
+    const p = checkHttpProof(db, body.auth, { url: target, method: 'POST' });
+    if (!p.ok) return { ok: false, error: p.error };
+    if (!allowed.has(p.pubkey)) return { ok: false, error: 'only the repository owner may do this' };
+    return null;
+  }
+
+  app.post('/client/git/create', async (req): Promise<Answer> => {
+    if (!settings.gitHost) return off();
+    const body = (req.body ?? {}) as Body;
+    const repo = hosted(req, body.url);
+    if (!repo) return { ok: false, error: NOT_HOSTED };
+    const refused = proven(body, repo, 'create', new Set([repo.owner]));
+    if (refused) return refused;
+    if (existsSync(repo.dir)) return { ok: false, error: 'a repository with this id already exists' };
+    mkdirSync(dirname(repo.dir), { recursive: true });
+    const r = await git(['init', '--quiet', '--bare', '--initial-branch=master', '--', repo.dir]);
+    if (!r.ok) return { ok: false, error: 'could not create the repository' };
+    const priv = body.private === true;
+    db.prepare('INSERT OR REPLACE INTO git_repos (npub, id, private, created_at) VALUES (?, ?, ?, ?)').run(repo.npub, repo.id, priv ? 1 : 0, Math.floor(Date.now() / 1000));
+    const name = text(body.name, NAME_MAX);
+    const description = text(body.description, DESCRIPTION_MAX);
+    const tags: string[][] = [['d', repo.id]];
+    if (name) tags.push(['name', name]);
+    if (description) tags.push(['description', description]);
+    tags.push(['clone', repo.clone], ['alt', 'git repository: ' + (name || repo.id)]);
+    return { ok: true, clone: repo.clone, announce_tags_30617: priv ? [] : tags };
+  });
+
+  app.post('/client/git/delete', async (req): Promise<Answer> => {
+    if (!settings.gitHost) return off();
+    const body = (req.body ?? {}) as Body;
+    const repo = hosted(req, body.url);
+    if (!repo) return { ok: false, error: NOT_HOSTED };
+    const refused = proven(body, repo, 'delete', new Set([repo.owner]));
+    if (refused) return refused;
+    if (!existsSync(repo.dir)) return { ok: false, error: 'no such repository' };
+    try {
+      rmSync(repo.dir, { recursive: true, force: true });
+    } catch {
+      return { ok: false, error: 'could not remove the repository' };
+    }
+    db.prepare('DELETE FROM git_repos WHERE npub = ? AND id = ?').run(repo.npub, repo.id);
+    return { ok: true };
+  });
+
+  /** The hosted repository a read names, or the answer that refuses it. */
+  function readable(req: FastifyRequest): HostedRepo | Answer {
+    if (!settings.gitHost) return off();
+    const repo = hosted(req, (req.query as Body).url);
+    if (!repo) return { ok: false, error: NOT_HOSTED };
+    if (!existsSync(repo.dir)) return { ok: false, error: 'no such repository' };
+    // the web routes carry no proof, so a private repository is read only through git
+    if (isPrivate(repo)) return { ok: false, error: 'private repository' };
+    return repo;
+  }
+  const isAnswer = (x: HostedRepo | Answer): x is Answer => 'ok' in x;
+
+  app.get('/client/git/readme', async (req): Promise<Answer> => {
+    const url = (req.query as Body).url;
+    if (settings.gitHost && hosted(req, url)) {
+      const repo = readable(req);
+      return isAnswer(repo) ? repo : readReadme(repo.dir);
+    }
+    if (typeof url !== 'string' || !url) return { ok: false, error: 'url required' };
+    return outsideReadme(url, { onlyHosts: settings.gitReadmeHosts, allowHosts: settings.outsideAllowHosts });
+  });
+
+  app.get('/client/git/refs', async (req): Promise<Answer> => {
+    const repo = readable(req);
+    return isAnswer(repo) ? repo : readRefs(repo.dir);
+  });
+
+  app.get('/client/git/log', async (req): Promise<Answer> => {
+    const repo = readable(req);
+    if (isAnswer(repo)) return repo;
+    const q = req.query as Body;
+    return readLog(repo.dir, q.ref ?? 'HEAD', q.limit, q.path);
+  });
+
+  app.get('/client/git/commit', async (req): Promise<Answer> => {
+    const repo = readable(req);
+    return isAnswer(repo) ? repo : readCommit(repo.dir, (req.query as Body).sha);
+  });
+
+  // Smart HTTP. Bodies stream straight into git, so this scope reads none itself.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    scope.all(GIT_PREFIX + '/*', (req, reply) => smartHttp(req, reply));
+  });
+
+  const SERVICES = /^(info\/refs|git-upload-pack|git-receive-pack)$/;
+
+  async function smartHttp(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const [path, query = ''] = req.url.split('?', 2);
+    const m = /^\/git\/(npub1[a-z0-9]+)\/([^/]+\.git)\/(.+)$/.exec(path);
+    const repo = settings.gitHost && m ? hosted(req, `${requestOrigin(req)}${GIT_PREFIX}/${m[1]}/${m[2]}`) : null;
+    if (!m || !repo || !SERVICES.test(m[3]) || !existsSync(repo.dir)) {
+      reply.code(404).type('text/plain').send('not found');
+      return;
+    }
+    const service = new URLSearchParams(query).get('service') ?? '';
+    const write = m[3] === 'git-receive-pack' || (m[3] === 'info/refs' && service === 'git-receive-pack');
+    let user = '';
+    if (write || isPrivate(repo)) {
+      const op = write ? 'git-receive-pack' : 'git-upload-pack';
+      // One push is two requests carrying the same proof: the advertisement checks it, the pack spends it.
+      const p = checkHttpProof(db, req.headers.authorization, { url: repo.clone + '/' + op, method: 'POST', consume: m[3] === op });
+      if (!p.ok || !writers(ctx, repo).has(p.pubkey)) {
+        reply
+          .code(p.ok ? 403 : 401)
+          .header('WWW-Authenticate', 'Nostr')
+          .type('text/plain')
+          .send(p.ok ? 'this key may not write here\n' : p.error + '\n');
+        return;
+      }
+      user = repo.npub;
+    }
+    reply.hijack();
+    await runHttpBackend({
+      root: gitRoot(settings.dataDir),
+      pathInfo: `/${repo.npub}/${repo.id}.git/${m[3]}`,
+      query,
+      method: req.method,
+      remoteUser: write ? user : undefined,
+      req: req.raw,
+      res: reply.raw,
+    });
+  }
+}
