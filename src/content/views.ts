@@ -17,7 +17,7 @@ const notYet = (view: string, what: string) => draw(view, String(emptyHtml(`${wh
 export const renderArticles = (): void => notYet('articles', 'Articles');
 export const renderMarket = (): void => notYet('market', 'Shopping listings');
 export const renderTorrents = (): void => notYet('torrents', 'Torrents');
-export const renderRepos = (): void => notYet('repos', 'Git repositories');
+export { renderRepos } from './repos.ts';
 export const render4chan = (): void => notYet('4chan', 'Image boards');
 
 function openEntity(view: string, title: string, back: string, list: string, text: string): void {
@@ -46,6 +46,4 @@ export function renderListingEditor(_ev?: unknown): void {
   openEntity('listing', 'Listing', 'li-back', 'market', 'Selling is not available yet.');
 }
 
-export function openRepo(_ev?: unknown): void {
-  openEntity('repo', 'Repo', 'repo-back', 'repos', 'Repositories cannot be opened yet.');
-}
+export { openRepo } from './repo-view.ts';

@@ -1,0 +1,495 @@
+// The repository view: owner, clone bar, README, and for repositories on a
+// Nostr-owned git host the refs, history and diffs read through the instance;
+// issues and patches from the relays for every repository.
+import { state } from '../shell/state.ts';
+import type { NostrEvent } from '../shell/state.ts';
+import { $, $$, html, raw, safeUrl, timeAgo, Markup } from '../shell/dom.ts';
+import { SPINNER } from '../shell/empty.ts';
+import { modal, closeModal, toast } from '../shell/dialogs.ts';
+import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
+import { switchView, _clearNav } from '../shell/views.ts';
+import { publish, _guestPrompt } from '../core/publish.ts';
+import { needProfile, profOf, decorateProfiles } from '../feeds/profiles.ts';
+import { renderProfileView } from '../feeds/profile-view.ts';
+import { renderThread } from '../feeds/thread.ts';
+import { _repoTag, _repoTagAll, _repoAddr, _repoShareUrl, _repoWebExternal, isGrasp } from './repo-tags.ts';
+import { _copyOr, _gitRoute } from './repo-shared.ts';
+import { _gitKbBind, deleteRepo, _repoQuickStartHtml, _wireQuickStart, _repoAvatars } from './repos.ts';
+import { mdToHtml } from './markdown.ts';
+import { _loadRepoFiles } from './repo-files.ts';
+
+export const DIFF_OPEN_MAX_LINES = 400;
+
+export interface RepoRefs {
+  ok?: boolean;
+  default?: string;
+  branches?: { name: string }[];
+  tags?: { name: string }[];
+}
+
+export interface OpenRepo {
+  ev: NostrEvent;
+  cloneUrl: string;
+  ref: string;
+  refName: string;
+  refs: RepoRefs | null;
+  canWrite: boolean;
+  isTag?: boolean;
+  filesLoaded: boolean;
+  commitsLoaded: boolean;
+  path: string;
+  base: string;
+}
+
+/** The open repository, replaced by every opening; null for one not hosted. */
+export const repoView: { _rv: OpenRepo | null; opened: number } = { _rv: null, opened: 0 };
+
+const feedEl = () => document.getElementById('feed');
+const profName = (pk: string) => {
+  const p = profOf(pk);
+  return (typeof p.name === 'string' && p.name) || (typeof p.display_name === 'string' && p.display_name) || 'anon';
+};
+const avatar = (pk: string, cls = 'repo-av') => html`<img class="${cls}" alt="" src="${safeUrl(profOf(pk).picture) || state.LOGO}" data-av="${pk}" data-open-prof="${pk}">`;
+const plural = (n: number, word: string, many: string) => `${n} ${word}${n === 1 ? '' : many}`;
+
+export function _rvCanWrite(ev: NostrEvent | null | undefined): boolean {
+  const me = state.ME?.pubkey ?? '';
+  if (state.GUEST || !me || !ev) return false;
+  if (ev.pubkey === me) return true;
+  return ev.tags.some((t) => t[0] === 'maintainers' && t.slice(1).includes(me));
+}
+
+export function _rvMayEdit(): boolean {
+  const rv = repoView._rv;
+  return !!rv && rv.canWrite && !rv.isTag;
+}
+
+export function _rvUrl(route: string, params: [string, string][] = []): string {
+  const rv = repoView._rv;
+  const q = new URLSearchParams([['url', rv?.cloneUrl ?? ''], ['ref', rv?.ref ?? 'HEAD'], ...params]);
+  return _gitRoute(route) + '?' + q.toString();
+}
+
+async function getJson(address: string): Promise<Record<string, any>> {
+  try {
+    const res = await fetch(address);
+    const data = await res.json();
+    return data && typeof data === 'object' && !Array.isArray(data) ? data : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** GET of a git route as JSON; never fails. */
+export const _rvJson = (route: string, params: [string, string][] = []): Promise<Record<string, any>> => getJson(_rvUrl(route, params));
+
+/** Whether an answer still belongs on screen: the same opening of the view, and for hosted ones the same record. */
+function asker(): () => boolean {
+  const opened = repoView.opened;
+  const rv = repoView._rv;
+  return () => state.VIEW === 'repo' && repoView.opened === opened && repoView._rv === rv;
+}
+
+export function openRepo(ev?: NostrEvent | null): void {
+  if (!ev) return;
+  state.VIEW = 'repo';
+  _clearNav();
+  _gitKbBind();
+  const t = document.getElementById('view-title');
+  if (t) t.textContent = 'Repo';
+  needProfile(ev.pubkey);
+  repoView.opened++;
+
+  const name = _repoTag(ev, 'name') || _repoTag(ev, 'd') || '(unnamed repo)';
+  const desc = _repoTag(ev, 'description');
+  const clone = _repoTagAll(ev, 'clone')[0] ?? '';
+  const webRaw = _repoTagAll(ev, 'web')[0] ?? '';
+  const web = /^https?:/i.test(safeUrl(webRaw)) ? safeUrl(webRaw) : '';
+  const readmeSrc = clone || webRaw;
+  const share = _repoShareUrl(ev);
+  const owner = !state.GUEST && !!state.ME?.pubkey && ev.pubkey === state.ME.pubkey;
+  const hosted = isGrasp(clone);
+  repoView._rv = hosted
+    ? { ev, cloneUrl: clone, ref: 'HEAD', refName: '', refs: null, canWrite: _rvCanWrite(ev), isTag: false, filesLoaded: false, commitsLoaded: false, path: '', base: '' }
+    : null;
+  const external = !!web && _repoWebExternal(web);
+  const del = owner ? html`<button type="button" class="btn danger" id="rv-delete" title="Delete this repository (owner only)">🗑 Delete</button>` : '';
+  const bar = clone
+    ? html`<div class="rv-clone"><span>⎇</span> <code class="rv-clone-url">${clone}</code> <button type="button" class="btn" id="rv-copy" title="Copy clone URL">⧉ Copy</button>${share ? html`<button type="button" class="btn" id="rv-share" title="Copy a shareable link to this project">🔗 Share</button>` : ''}${external ? html`<a class="btn" id="rv-web" href="${web}" target="_blank" rel="noopener noreferrer">↗ Web</a>` : ''}${del}</div>`
+    : html`<div class="rv-clone">${share ? html`<button type="button" class="btn primary" id="rv-share" title="Copy a shareable link to this project">🔗 Share</button>` : ''}${external ? html`<a class="btn" id="rv-web" href="${web}" target="_blank" rel="noopener noreferrer">↗ Open web</a>` : ''}${del}</div>`;
+  const tabs: [string, string][] = [['readme', '📖 README']];
+  if (hosted) tabs.push(['files', '📁 Files'], ['commits', '🕘 Commits']);
+  tabs.push(['issues', '🐛 Issues'], ['patches', '🩹 Patches']);
+  const feed = feedEl();
+  if (!feed) return;
+  feed.innerHTML = String(html`<div class="repo-view">
+<button type="button" class="btn" id="rv-back">← Repos</button>
+<div class="rv-head">${avatar(ev.pubkey, 'repo-av rv-av')}<div><h2 class="rv-title">🌱 ${name}</h2><div class="rv-by muted">maintained by <span class="name rv-owner" data-prof="${ev.pubkey}" data-open-prof="${ev.pubkey}">${profName(ev.pubkey)}</span></div></div></div>
+${desc ? html`<p class="rv-desc">${desc}</p>` : ''}
+${bar}
+${hosted ? html`<div class="rv-refbar"><button type="button" class="btn" id="rv-ref" title="Switch branch or tag">⎇ default ▾</button> <span class="muted" id="rv-ref-note"></span></div>` : ''}
+<div class="rv-tabs" role="tablist">${tabs.map(([k, label], i) => html`<button type="button" class="rv-tab${i === 0 ? ' active' : ''}" data-tab="${k}" role="tab">${label}${k === 'issues' || k === 'patches' ? html` <span class="badge rv-count" data-count="${k}"></span>` : ''}</button>`)}</div>
+${tabs.map(([k], i) => html`<div class="rv-panel${i === 0 ? '' : ' hidden'}" data-panel="${k}">${
+    k === 'issues'
+      ? html`<div class="rv-panel-head"><h3>Issues</h3><button type="button" class="btn" id="rv-new-issue">＋ New issue</button></div><div class="rv-list">${raw(SPINNER)}</div>`
+      : k === 'patches'
+        ? html`<div class="rv-panel-head"><h3>Patches</h3></div><div class="rv-list">${raw(SPINNER)}</div>`
+        : raw(SPINNER)
+  }</div>`)}
+</div>`);
+
+  $('#rv-back', feed)?.addEventListener('click', () => switchView('repos'));
+  $('#rv-copy', feed)?.addEventListener('click', () => void _copyOr(clone, 'clone URL copied', 'Clone URL'));
+  $('#rv-share', feed)?.addEventListener('click', () => void _copyOr(share, 'project link copied — share it anywhere', 'Project link'));
+  $('#rv-delete', feed)?.addEventListener('click', () => void deleteRepo(ev));
+  $('#rv-new-issue', feed)?.addEventListener('click', () => newRepoIssue(ev));
+  feed.querySelector('.repo-view')?.addEventListener('click', (e) => {
+    const p = (e.target as Element).closest?.<HTMLElement>('[data-open-prof]');
+    if (p && !p.closest('.rv-row')) renderProfileView(p.dataset.openProf ?? '');
+  });
+  const rv = repoView._rv;
+  for (const tab of $$<HTMLElement>('.rv-tab', feed)) {
+    tab.addEventListener('click', () => {
+      for (const x of $$('.rv-tab', feed)) x.classList.toggle('active', x === tab);
+      for (const p of $$<HTMLElement>('.rv-panel', feed)) p.classList.toggle('hidden', p.dataset.panel !== tab.dataset.tab);
+      if (!rv || repoView._rv !== rv) return;
+      if (tab.dataset.tab === 'files' && !rv.filesLoaded) {
+        rv.filesLoaded = true;
+        void _loadRepoFiles(feed, '');
+      } else if (tab.dataset.tab === 'commits' && !rv.commitsLoaded) {
+        rv.commitsLoaded = true;
+        void _loadRepoCommits(feed);
+      }
+    });
+  }
+  _repoAvatars(feed);
+  if (hosted) void _rvLoadRefs(feed);
+  void loadReadme(feed, readmeSrc, web, hosted ? clone : '', _repoTag(ev, 'd') || 'repo');
+  const coord = _repoAddr(ev);
+  void _loadRepoCollab(feed, panelList(feed, 'issues'), 1621, coord, 'No issues yet.');
+  void _loadRepoCollab(feed, panelList(feed, 'patches'), 1617, coord, 'No patches yet.');
+}
+
+const panel = (root: ParentNode, k: string) => $<HTMLElement>(`.rv-panel[data-panel="${k}"]`, root);
+const panelList = (root: ParentNode, k: string) => $<HTMLElement>('.rv-list', panel(root, k) ?? root);
+
+async function loadReadme(root: HTMLElement, src: string, web: string, hostedClone: string, id: string): Promise<void> {
+  const box = panel(root, 'readme');
+  if (!box) return;
+  if (!src) {
+    box.textContent = 'No clone/web URL on this repo.';
+    return;
+  }
+  const still = asker();
+  let ans: Record<string, any> | null = null;
+  try {
+    const res = await fetch(_gitRoute('readme') + '?url=' + encodeURIComponent(src));
+    ans = await res.json();
+  } catch {
+    ans = null;
+  }
+  if (!still()) return;
+  const link = web ? html` — <a href="${web}" target="_blank" rel="noopener noreferrer">open the repo</a>` : '';
+  if (ans?.ok && typeof ans.markdown === 'string' && ans.markdown) {
+    box.innerHTML = String(html`<div class="rv-readme md">${mdToHtml(ans.markdown)}</div>`);
+  } else if (!ans || typeof ans !== 'object') {
+    box.innerHTML = String(html`<p class="muted">Couldn’t load the README${link}.</p>`);
+  } else if (hostedClone) {
+    // an empty hosted repository tells how to make its first push
+    box.innerHTML = String(html`<h3>🚀 Quick start</h3>${_repoQuickStartHtml(hostedClone, id)}`);
+    _wireQuickStart(box);
+  } else {
+    box.innerHTML = String(html`<p class="muted">No README found${link}.</p>`);
+  }
+}
+
+// ---- issues and patches ----
+
+export function _collabTitle(ev: Pick<NostrEvent, 'tags' | 'content'>): string {
+  const subject = _repoTag(ev, 'subject');
+  if (subject) return subject;
+  const line = String(ev.content ?? '')
+    .split('\n')
+    .find((l) => l.trim());
+  return line ? line.trim() : '(no title)';
+}
+
+export function _collabRow(ev: NostrEvent): Markup {
+  const title = _collabTitle(ev).slice(0, 200);
+  const body = String(ev.content ?? '').trim();
+  const head = body.slice(0, 240);
+  const preview = body && head !== title ? head + (body.length > 240 ? '…' : '') : '';
+  return html`<div class="rv-row" data-open="${ev.id}" data-pk="${ev.pubkey}">
+<div class="rv-row-title">${ev.kind === 1617 ? '🩹' : '🐛'} ${title}</div>
+${preview ? html`<div class="rv-row-preview muted">${preview}</div>` : ''}
+<div class="rv-row-by">${avatar(ev.pubkey, 'repo-av rv-row-av')}<span class="name" data-prof="${ev.pubkey}" data-open-prof="${ev.pubkey}">${profName(ev.pubkey)}</span> <span class="muted">· ${timeAgo(ev.created_at)}</span></div>
+</div>`;
+}
+
+export async function _loadRepoCollab(root: HTMLElement, list: HTMLElement | null, kind: number, coord: string, emptyText: string): Promise<void> {
+  const still = asker();
+  let got: NostrEvent[] = [];
+  try {
+    got = ((await globalThis.Relay.query([{ kinds: [kind], '#a': [coord], limit: 100 }])) ?? []) as NostrEvent[];
+  } catch {
+    got = [];
+  }
+  for (const ev of got) {
+    try {
+      globalThis.Store.saveEvent(ev);
+    } catch {
+      /* drawn from what arrived */
+    }
+    needProfile(ev.pubkey);
+  }
+  if (!still() || !list) return;
+  got.sort((a, b) => b.created_at - a.created_at);
+  list.innerHTML = got.length ? String(html`${got.map(_collabRow)}`) : String(html`<p class="muted">${emptyText}</p>`);
+  const badge = $(`.rv-count[data-count="${kind === 1621 ? 'issues' : 'patches'}"]`, root);
+  if (badge) badge.textContent = got.length ? String(got.length) : '';
+  list.onclick = (e) => {
+    const t = e.target as Element;
+    const row = t.closest?.<HTMLElement>('.rv-row');
+    if (!row) return;
+    const prof = t.closest<HTMLElement>('[data-open-prof]');
+    if (prof) return void renderProfileView(prof.dataset.openProf ?? '');
+    void renderThread(row.dataset.open ?? '');
+  };
+  decorateProfiles();
+  _repoAvatars(list);
+}
+
+export function newRepoIssue(ev: NostrEvent): void {
+  if (state.GUEST || !state.signer) return _guestPrompt();
+  const name = _repoTag(ev, 'name') || _repoTag(ev, 'd') || 'this repo';
+  modal(
+    html`<h3>🐛 New issue</h3>
+<p class="muted">Publishes a NIP-34 issue (kind 1621) signed by your key, against <b>${name}</b>.</p>
+<label class="repo-field">Subject<input type="text" class="repo-in" data-f="subject" placeholder="Short summary" autofocus></label>
+<label class="repo-field">Description<textarea class="repo-in" data-f="body" rows="5" placeholder="Describe the issue… (markdown)"></textarea></label>
+<div class="repo-btns"><button type="button" class="btn primary" data-act="publish">Publish</button><button type="button" class="btn" data-act="cancel">Cancel</button></div>
+<div class="repo-status muted" role="status"></div>`,
+    (box) => {
+      const say = (s: string) => {
+        const el = $('.repo-status', box);
+        if (el) el.textContent = s;
+      };
+      $('[data-act="cancel"]', box)?.addEventListener('click', () => closeModal());
+      $('[data-act="publish"]', box)?.addEventListener('click', async () => {
+        const subject = ($<HTMLInputElement>('[data-f="subject"]', box)?.value ?? '').trim();
+        const body = ($<HTMLTextAreaElement>('[data-f="body"]', box)?.value ?? '').trim();
+        if (!subject) return say('A subject is required.');
+        say('publishing…');
+        try {
+          const r = await publish(1621, body, [['a', _repoAddr(ev)], ['subject', subject]], { quiet: true });
+          if (!r.ok) return say('relay: ' + (r.msg || 'rejected'));
+        } catch (err) {
+          return say('failed: ' + (err instanceof Error ? err.message : String(err)));
+        }
+        say('issue published');
+        closeModal();
+        toast('issue published');
+        if (state.VIEW === 'repo') openRepo(ev);
+      });
+    },
+  );
+}
+
+// ---- refs ----
+
+export function _refNote(refs: RepoRefs): string {
+  const b = refs.branches?.length ?? 0;
+  const t = refs.tags?.length ?? 0;
+  return plural(b, 'branch', 'es') + (t ? ' · ' + plural(t, 'tag', 's') : '');
+}
+
+function refButtonText(rv: OpenRepo): string {
+  return '⎇ ' + (rv.refName || rv.refs?.default || 'HEAD') + ' ▾';
+}
+
+export async function _rvLoadRefs(root: HTMLElement): Promise<void> {
+  const rv = repoView._rv;
+  if (!rv) return;
+  const still = asker();
+  const ans = (await _rvJson('refs')) as RepoRefs;
+  if (!still()) return;
+  const note = $('#rv-ref-note', root);
+  const btn = $<HTMLButtonElement>('#rv-ref', root);
+  if (!ans.ok) {
+    if (note) note.textContent = 'branches unavailable';
+    return;
+  }
+  rv.refs = ans;
+  if (rv.ref === 'HEAD') rv.refName = ans.default ?? '';
+  if (btn) btn.textContent = refButtonText(rv);
+  if (note) note.textContent = _refNote(ans);
+  btn?.addEventListener('click', () => {
+    const refs = rv.refs ?? {};
+    const items: MenuItem[] = [
+      ...(refs.branches ?? []).map((b): MenuItem => ['b:' + b.name, '⎇ ' + b.name]),
+      ...(refs.tags ?? []).map((t): MenuItem => ['t:' + t.name, '🏷 ' + t.name]),
+    ];
+    if (!items.length) return void toast('this repo has no branches yet');
+    openMenuPopover(btn, items, (key) => {
+      if (repoView._rv !== rv) return;
+      const name = key.slice(2);
+      if (key.startsWith('t:')) _rvSetRef(root, 'refs/tags/' + name, '🏷 ' + name, true);
+      else _rvSetRef(root, name, name, false);
+    });
+  });
+}
+
+export function _rvSetRef(root: HTMLElement, ref: string, label: string, isTag: boolean): void {
+  const rv = repoView._rv;
+  if (!rv) return;
+  rv.ref = ref;
+  rv.refName = label || ref;
+  rv.path = '';
+  rv.isTag = isTag;
+  const btn = $('#rv-ref', root);
+  if (btn) btn.textContent = refButtonText(rv);
+  rv.filesLoaded = false;
+  rv.commitsLoaded = false;
+  const shown = $<HTMLElement>('.rv-tab.active', root)?.dataset.tab;
+  if (shown === 'files') {
+    rv.filesLoaded = true;
+    void _loadRepoFiles(root, '');
+  } else if (shown === 'commits') {
+    rv.commitsLoaded = true;
+    void _loadRepoCommits(root);
+  }
+}
+
+// ---- history and commits ----
+
+const localTime = (at: number) => (at ? new Date(at * 1000).toLocaleString() : '');
+
+export async function _loadRepoCommits(root: HTMLElement, path?: string): Promise<void> {
+  const box = panel(root, 'commits');
+  const rv = repoView._rv;
+  if (!box || !rv) return;
+  box.innerHTML = SPINNER;
+  const still = asker();
+  const params: [string, string][] = [['limit', '100']];
+  if (path) params.push(['path', path]);
+  const ans = await _rvJson('log', params);
+  if (!still()) return;
+  if (!ans.ok) {
+    box.innerHTML = String(html`<p class="muted">Couldn’t read the commit history.</p>`);
+    return;
+  }
+  const commits = (Array.isArray(ans.commits) ? ans.commits : []) as { sha: string; short: string; subject: string; author: string; at: number }[];
+  const scope = path
+    ? html`<div class="rv-scope">🕘 history of <code>${path}</code> · <a href="#" class="rv-all" role="button">show all commits</a></div>`
+    : '';
+  if (!commits.length) {
+    box.innerHTML = String(html`${scope}<p class="muted">No commits yet.</p>`);
+  } else {
+    box.innerHTML = String(html`${scope}<div class="rv-commits">${commits.map(
+      (c) => html`<div class="rv-commit" data-sha="${c.sha}" title="View this commit’s changes" tabindex="0">
+<span class="rv-commit-subject">${c.subject || '(no message)'}</span>
+<span class="muted rv-commit-meta">${c.author || 'unknown'} · <span title="${localTime(c.at)}">${c.at ? timeAgo(c.at) : ''}</span></span>
+<button type="button" class="btn rv-sha" data-full="${c.sha}" title="copy full sha"><code>${c.short || c.sha.slice(0, 7)}</code></button>
+</div>`,
+    )}</div><p class="muted rv-count-line">${plural(commits.length, 'most recent commit', 's')} on ${rv.refName || rv.ref}</p>`);
+  }
+  const all = $<HTMLElement>('.rv-all', box);
+  if (all) {
+    const reload = (e: Event) => {
+      e.preventDefault();
+      void _loadRepoCommits(root);
+    };
+    all.addEventListener('click', reload);
+    all.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') reload(e);
+    });
+  }
+  box.onclick = (e) => {
+    const t = e.target as Element;
+    const sha = t.closest?.<HTMLElement>('.rv-sha');
+    if (sha) {
+      e.stopPropagation();
+      return void _copyOr(sha.dataset.full ?? '', 'commit sha copied', 'Commit:');
+    }
+    const row = t.closest?.<HTMLElement>('.rv-commit');
+    if (row) void _openRepoCommit(root, row.dataset.sha ?? '');
+  };
+}
+
+interface CommitFile {
+  path: string;
+  binary?: boolean;
+  additions?: number;
+  deletions?: number;
+  patch?: string;
+}
+
+export const _patchLines = (patch: string): number => patch.split('\n').length;
+
+export async function _openRepoCommit(root: HTMLElement, sha: string): Promise<void> {
+  const box = panel(root, 'commits');
+  const rv = repoView._rv;
+  if (!box || !rv) return;
+  box.innerHTML = SPINNER;
+  const still = asker();
+  const ans = await getJson(_gitRoute('commit') + '?url=' + encodeURIComponent(rv.cloneUrl) + '&sha=' + encodeURIComponent(sha));
+  if (!still()) return;
+  if (!ans.ok) return void _loadRepoCommits(root);
+  const full = (typeof ans.sha === 'string' && ans.sha) || sha;
+  const files = (Array.isArray(ans.files) ? ans.files : []) as CommitFile[];
+  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+  const count = n(ans.file_count);
+  const merge = Array.isArray(ans.parents) && ans.parents.length > 1;
+  box.innerHTML = String(html`<div class="rv-commit-view">
+<button type="button" class="btn" id="rv-commits-back">← Commits</button>
+<button type="button" class="btn rv-sha-copy" title="Copy the full sha"><code>${(typeof ans.short === 'string' && ans.short) || full.slice(0, 7)}</code> ⧉</button>
+<h3>${ans.subject || '(no message)'}</h3>
+${ans.body ? html`<pre class="rv-commit-body">${ans.body}</pre>` : ''}
+<div class="muted rv-commit-line">${ans.author || 'unknown'} · ${localTime(n(ans.at))} · +${n(ans.additions)} −${n(ans.deletions)} · ${plural(count, 'file', 's')}${merge ? ' · merge' : ''}</div>
+${ans.truncated === true ? html`<p class="rv-truncated">⚠ This diff is large and has been shortened — clone the repo to see all of it.</p>` : ''}
+${files.length ? files.map((f) => {
+    const patch = f.patch ?? '';
+    const open = !f.binary && _patchLines(patch) <= DIFF_OPEN_MAX_LINES;
+    return html`<details class="rv-file"${open ? raw(' open') : ''}><summary><code>${f.path}</code> ${f.binary ? html`<span class="badge rv-bin">binary</span>` : html`<span class="rv-add">+${n(f.additions)}</span> <span class="rv-del">−${n(f.deletions)}</span>`}</summary>${
+      f.binary ? html`<p class="muted">Binary file — download it to inspect.</p>` : html`<table class="rv-diff">${_diffBody(patch)}</table>`
+    }</details>`;
+  }) : html`<p class="muted">This commit changed nothing.</p>`}
+</div>`);
+  $('#rv-commits-back', box)?.addEventListener('click', () => void _loadRepoCommits(root));
+  $('.rv-sha-copy', box)?.addEventListener('click', () => void _copyOr(full, 'commit sha copied', 'Commit:'));
+  box.onclick = null;
+}
+
+const HUNK = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
+
+/** The rows of one file's diff; the file header before the first hunk is dropped by position. */
+export function _diffBody(patch: string): Markup {
+  const lines = String(patch ?? '').split('\n');
+  const first = lines.findIndex((l) => l.startsWith('@@'));
+  if (first < 0) {
+    const bin = lines.find((l) => l.startsWith('Binary files '));
+    return html`<tr class="d-meta"><td></td><td></td><td>${bin ?? '(no textual changes)'}</td></tr>`;
+  }
+  let oldN = 0;
+  let newN = 0;
+  const rows: Markup[] = [];
+  for (const line of lines.slice(first)) {
+    if (line.startsWith('@@')) {
+      const m = HUNK.exec(line);
+      if (m) {
+        oldN = Number(m[1]);
+        newN = Number(m[2]);
+      }
+      rows.push(html`<tr class="d-hunk"><td></td><td></td><td>${line}</td></tr>`);
+    } else if (line.startsWith('\\')) {
+      rows.push(html`<tr class="d-meta"><td></td><td></td><td>${line}</td></tr>`);
+    } else if (line.startsWith('+')) {
+      rows.push(html`<tr class="d-add"><td></td><td>${newN++}</td><td>${line}</td></tr>`);
+    } else if (line.startsWith('-')) {
+      rows.push(html`<tr class="d-del"><td>${oldN++}</td><td></td><td>${line}</td></tr>`);
+    } else {
+      rows.push(html`<tr class="d-ctx"><td>${oldN++}</td><td>${newN++}</td><td>${line || ' '}</td></tr>`);
+    }
+  }
+  return html`${rows}`;
+}
