@@ -365,7 +365,7 @@ export async function _doCreateRepo(box: HTMLElement): Promise<void> {
     if (!priv && tags.length) {
       say('announcing…');
       try {
-        const r = await publish(30617, '', tags, { quiet: true });
+        const r = await publish(30617, '', tags, { quiet: true, exactTags: true });
         if (!r.ok) return say('created ✓ but announce was rejected: ' + r.msg);
       } catch (err) {
         return say('created ✓ but announce failed: ' + (err instanceof Error ? err.message : String(err)));

@@ -16,6 +16,8 @@ export interface PublishResult {
 export interface PublishOptions {
   /** the caller shows its own failure message */
   quiet?: boolean;
+  /** publish the tags exactly as given (another party chose them) */
+  exactTags?: boolean;
 }
 
 /**
@@ -97,7 +99,7 @@ export async function publish(
     throw new Error('login required');
   }
   shrinkGuard(kind, tags);
-  const ev = await sign(kind, content, _enrichTags(kind, tags));
+  const ev = await sign(kind, content, opts.exactTags ? tags.map((t) => [...t]) : _enrichTags(kind, tags));
   safely(() => globalThis.Store.saveEvent(ev));
   invalidateCounts();
   safely(() => publishHooks.applyLive(ev));
