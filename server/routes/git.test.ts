@@ -166,6 +166,23 @@ describe('push, clone and the read routes', () => {
     expect(existsSync('/tmp/wf-pwned')).toBe(false);
   });
 
+  it('cuts a diff at its byte budget and says so', async () => {
+    expect((await create('huge')).ok).toBe(true);
+    const dir = join(work, 'huge');
+    mkdirSync(dir);
+    await runGit(['init', '-q'], dir);
+    writeFileSync(join(dir, 'small.txt'), 'small\n');
+    writeFileSync(join(dir, 'zbig.txt'), 'x'.repeat(100) + '\n'.repeat(1) + Array.from({ length: 8000 }, (_, i) => 'y'.repeat(80) + i).join('\n'));
+    await runGit(['add', '.'], dir);
+    await runGit(['commit', '-qm', 'huge'], dir);
+    await runGit(['remote', 'add', 'origin', cloneOf('huge')], dir);
+    expect((await signedPush(dir, cloneOf('huge'), owner)).ok).toBe(true);
+    const log = await get('log', { url: cloneOf('huge'), ref: 'master' });
+    const c = await get('commit', { url: cloneOf('huge'), sha: log.commits[0].sha });
+    expect(c).toMatchObject({ ok: true, truncated: true, file_count: 2 });
+    expect(c.files.map((f: { path: string; patch: string }) => [f.path, f.patch.length > 0])).toEqual([['small.txt', true], ['zbig.txt', false]]);
+  });
+
   it('reads a foreign README from an allow-listed forge only', async () => {
     expect(await get('readme', { url: `http://${forgeHost}/alice/tool.git` })).toEqual({ ok: true, markdown: '# Tool\nfrom the forge' });
     expect((await get('readme', { url: `http://127.0.0.1:1/alice/tool.git` })).ok).toBe(false);

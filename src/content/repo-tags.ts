@@ -4,7 +4,7 @@
 import { state } from '../shell/state.ts';
 import { NT } from '../shell/dom.ts';
 import { _webLink } from '../shell/addresses.ts';
-import { _serverOrigin } from '../compose/upload.ts';
+import { isInstanceAddress } from '../shell/auth-fetch.ts';
 import { profOf } from '../feeds/profiles.ts';
 import type { NostrEvent } from '../shell/state.ts';
 
@@ -65,8 +65,7 @@ export function _repoShareUrl(ev: Pick<NostrEvent, 'tags' | 'pubkey'>): string {
 export function _repoWebExternal(address: string): boolean {
   if (!address) return false;
   try {
-    const u = new URL(address, location.href);
-    return u.origin !== new URL(_serverOrigin()).origin;
+    return !isInstanceAddress(new URL(address, location.href).href);
   } catch {
     return false;
   }

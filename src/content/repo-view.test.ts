@@ -96,3 +96,30 @@ describe('moving through the grid', () => {
     expect(gitKb._kbSel).toBe(-1);
   });
 });
+
+describe('answers for an earlier opening', () => {
+  it('never reach a repository opened after them', async () => {
+    const { openRepo } = await import('./repo-view.ts');
+    const { state } = await import('../shell/state.ts');
+    document.body.innerHTML = '<h1 id="view-title"></h1><div id="feed"></div>';
+    const pending: { url: string; answer: (body: unknown) => void }[] = [];
+    globalThis.fetch = ((url: string) =>
+      new Promise((resolve) => pending.push({ url: String(url), answer: (b) => resolve(new Response(JSON.stringify(b))) }))) as typeof fetch;
+    (globalThis as any).Relay = { query: async () => [] };
+    (globalThis as any).Store = { saveEvent: () => true, profile: () => null, haveProfile: () => false };
+    const npub = 'npub1' + 'q'.repeat(58);
+    const repo = (d: string) => ({ id: d.repeat(64).slice(0, 64), pubkey: 'a'.repeat(64), kind: 30617, created_at: 1, content: '', sig: '', tags: [['d', d], ['clone', `https://h/git/${npub}/${d}.git`]] });
+    openRepo(repo('a'));
+    const first = pending.filter((p) => p.url.includes('a.git'));
+    openRepo(repo('b'));
+    expect(state.VIEW).toBe('repo');
+    for (const p of first) p.answer(p.url.includes('/refs') ? { ok: true, default: 'main', branches: [{ name: 'main' }, { name: 'x' }], tags: [] } : { ok: true, markdown: 'README OF A' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.getElementById('rv-ref-note')!.textContent).toBe('');
+    expect(document.querySelector('.rv-panel[data-panel="readme"]')!.textContent).not.toContain('README OF A');
+    for (const p of pending.filter((x) => x.url.includes('b.git'))) p.answer(p.url.includes('/refs') ? { ok: true, default: 'main', branches: [{ name: 'main' }], tags: [] } : { ok: true, markdown: 'README OF B' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.getElementById('rv-ref-note')!.textContent).toBe('1 branch');
+    expect(document.querySelector('.rv-panel[data-panel="readme"]')!.textContent).toContain('README OF B');
+  });
+});
