@@ -87,11 +87,11 @@ export function plausibleRef(ref: unknown): ref is string {
   return !ref.startsWith('-') && !/[\0-\x20\x7f~^:?*[\\]/.test(ref);
 }
 
-/** A path inside a tree: relative, no "..", no ".git" part, no leading "-" or "/", no NUL. */
+/** A path inside a tree: relative, no "..", no ".git" part, no leading "-" or "/", no NUL or other control characters (git reads some of its input line by line). */
 export function safeTreePath(path: unknown): path is string {
   if (typeof path !== 'string' || path.length > 4096) return false;
   if (path === '') return true;
-  if (path.startsWith('/') || path.startsWith('-') || path.includes('\0') || path.includes('\\')) return false;
+  if (path.startsWith('/') || path.startsWith('-') || /[\0-\x1f\x7f\\]/.test(path)) return false;
   return path
     .split('/')
     .every((part, i, all) => (part !== '' || i === all.length - 1) && part !== '.' && part !== '..' && part.toLowerCase() !== '.git');

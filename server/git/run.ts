@@ -24,10 +24,19 @@ export const gitEnv = (extra: Record<string, string> = {}): NodeJS.ProcessEnv =>
   ...extra,
 });
 
-export function git(args: string[], opts: { cwd?: string; maxBytes?: number; timeoutMs?: number; env?: Record<string, string> } = {}): Promise<GitResult> {
+export interface GitOptions {
+  cwd?: string;
+  maxBytes?: number;
+  timeoutMs?: number;
+  env?: Record<string, string>;
+  /** written to git's standard input */
+  input?: string | Buffer;
+}
+
+export function git(args: string[], opts: GitOptions = {}): Promise<GitResult> {
   const maxBytes = opts.maxBytes ?? 8 * 1024 * 1024;
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       GIT,
       args,
       { cwd: opts.cwd, env: gitEnv(opts.env), encoding: 'buffer', maxBuffer: maxBytes, timeout: opts.timeoutMs ?? 15_000, windowsHide: true },
@@ -43,9 +52,12 @@ export function git(args: string[], opts: { cwd?: string; maxBytes?: number; tim
         });
       },
     );
+    if (opts.input !== undefined) {
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(opts.input);
+    }
   });
 }
 
 /** git against one bare repository. */
-export const inRepo = (dir: string, args: string[], opts: { maxBytes?: number; timeoutMs?: number } = {}) =>
-  git(['--git-dir', dir, ...args], opts);
+export const inRepo = (dir: string, args: string[], opts: GitOptions = {}) => git(['--git-dir', dir, ...args], opts);

@@ -4,7 +4,21 @@ import { execFile } from 'node:child_process';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { gitEnv } from './run.ts';
 
-export function httpProof(sk: Uint8Array, url: string, method = 'POST', created_at = Math.floor(Date.now() / 1000)): string {
+// Two proofs for one address in one second would share an id (the host spends each once), so each is dated a little apart.
+const dated = new Set<string>();
+function freshTime(url: string, method: string): number {
+  const now = Math.floor(Date.now() / 1000);
+  for (let back = 0; back < 50; back++) {
+    const key = `${method} ${url} ${now - back}`;
+    if (!dated.has(key)) {
+      dated.add(key);
+      return now - back;
+    }
+  }
+  return now;
+}
+
+export function httpProof(sk: Uint8Array, url: string, method = 'POST', created_at = freshTime(url, method)): string {
   const ev = finalizeEvent({ kind: 27235, content: '', tags: [['u', url], ['method', method]], created_at }, sk);
   return 'Nostr ' + Buffer.from(JSON.stringify(ev)).toString('base64');
 }

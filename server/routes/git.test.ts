@@ -189,3 +189,68 @@ describe('push, clone and the read routes', () => {
     expect((await get('log', { url: `http://${forgeHost}/alice/tool.git`, ref: 'HEAD' })).error).toBe('not a self-hosted repository');
   });
 });
+
+describe('files and the web editor', () => {
+  const edit = (id: string, body: Record<string, unknown>, sk = owner) =>
+    post('edit', { url: cloneOf(id), ref: 'HEAD', message: '', base: '', delete: false, auth: httpProof(sk, cloneOf(id) + '/edit'), ...body });
+
+  it('commits into an empty repository, lists, reads and updates, with the npub as author', async () => {
+    expect((await create('files')).ok).toBe(true);
+    expect(await get('tree', { url: cloneOf('files'), ref: 'HEAD', path: '' })).toEqual({ ok: true, entries: [] });
+    const first = await edit('files', { path: 'docs/a.md', content: '# A\n' });
+    expect(first).toMatchObject({ ok: true, unchanged: false });
+    const log = await get('log', { url: cloneOf('files'), ref: 'HEAD', limit: '1' });
+    expect(log.commits[0]).toMatchObject({ subject: 'update docs/a.md', author: npub, short: first.short });
+    expect(first.state_tags_30618).toEqual([['d', 'files'], ['refs/heads/master', log.commits[0].sha], ['HEAD', 'ref: refs/heads/master']]);
+    expect(await edit('files', { path: 'top.bin', content: 'a\u0000b', base: log.commits[0].sha, message: 'binary' })).toMatchObject({ ok: true });
+    const root = await get('tree', { url: cloneOf('files'), ref: 'master', path: '' });
+    expect(root.entries.map((e: { type: string; name: string }) => [e.type, e.name])).toEqual([['tree', 'docs'], ['blob', 'top.bin']]);
+    expect(root.entries[0].commit).toMatchObject({ subject: 'update docs/a.md', author: npub });
+    expect(root.entries[1]).toMatchObject({ path: 'top.bin', size: 3, commit: { subject: 'binary' } });
+    expect(root.head).toMatchObject({ subject: 'binary' });
+    const docs = await get('tree', { url: cloneOf('files'), ref: 'master', path: 'docs' });
+    expect(docs.entries).toEqual([{ type: 'blob', name: 'a.md', path: 'docs/a.md', size: 4, commit: expect.objectContaining({ subject: 'update docs/a.md' }) }]);
+    expect(await get('blob', { url: cloneOf('files'), ref: 'master', path: 'docs/a.md' })).toEqual({ ok: true, binary: false, size: 4, text: '# A\n' });
+    expect(await get('blob', { url: cloneOf('files'), ref: 'master', path: 'top.bin' })).toEqual({ ok: true, binary: true, size: 3 });
+    expect(await edit('files', { path: 'docs/a.md', content: '# A\n' })).toMatchObject({ ok: true, unchanged: true });
+  });
+
+  it('refuses a stale base and keeps the branch where the push left it', async () => {
+    const tipNow = (await get('log', { url: cloneOf('files'), ref: 'master', limit: '1' })).commits[0].sha;
+    expect(await edit('files', { path: 'docs/a.md', content: 'x', base: 'f'.repeat(40) })).toMatchObject({ ok: false, error: 'stale' });
+    expect((await get('log', { url: cloneOf('files'), ref: 'master', limit: '1' })).commits[0].sha).toBe(tipNow);
+    expect(await edit('files', { path: 'docs/a.md', delete: true })).toMatchObject({ ok: true, unchanged: false });
+    expect((await get('blob', { url: cloneOf('files'), ref: 'master', path: 'docs/a.md' })).ok).toBe(false);
+  });
+
+  it.each([
+    ['../x', {}],
+    ['.git/config', {}],
+    ['a/../../x', {}],
+    ['-x', {}],
+    ['/abs', {}],
+    ['a\n100644 ' + 'e'.repeat(40) + '\t.git/config', {}],
+    ['ok.txt', { ref: 'refs/tags/v1' }],
+    ['ok.txt', { ref: '--output=/tmp/wf-pwned' }],
+  ])('refuses an edit of %j %o', async (path, extra) => {
+    const before = (await get('log', { url: cloneOf('files'), ref: 'master', limit: '1' })).commits[0].sha;
+    expect((await edit('files', { path, content: 'x', ...extra })).ok).toBe(false);
+    expect((await get('log', { url: cloneOf('files'), ref: 'master', limit: '1' })).commits[0].sha).toBe(before);
+  });
+
+  it('refuses a stranger’s edit and a proof for another operation', async () => {
+    expect(await edit('files', { path: 'z.txt', content: 'x' }, stranger)).toMatchObject({ ok: false });
+    expect((await post('edit', { url: cloneOf('files'), ref: 'HEAD', path: 'z.txt', content: 'x', auth: httpProof(owner, cloneOf('files') + '/create') })).ok).toBe(false);
+  });
+
+  it('downloads as an attachment that is never sniffed or run', async () => {
+    await edit('files', { path: 'page.html', content: '<script>alert(1)</script>' });
+    const res = await fetch(`${inst.url}/client/git/download?${new URLSearchParams({ url: cloneOf('files'), ref: 'HEAD', path: 'page.html' })}`);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(await res.text()).toBe('<script>alert(1)</script>');
+    expect((await fetch(`${inst.url}/client/git/download?${new URLSearchParams({ url: cloneOf('files'), ref: 'HEAD', path: '../HEAD' })}`)).status).toBe(404);
+  });
+});

@@ -7,11 +7,13 @@ import type { InstanceContext } from '../context.ts';
 import { requestOrigin } from './client.ts';
 import { checkHttpProof } from '../http-proof.ts';
 import { instanceRelay } from '../relay/index.ts';
+import { npubEncode } from 'nostr-tools/nip19';
 import { gitRoot, parseHosted, NOT_HOSTED, type HostedRepo } from '../git/paths.ts';
 import { git } from '../git/run.ts';
 import { readRefs, readLog, readCommit, readReadme, type Answer } from '../git/reads.ts';
 import { outsideReadme } from '../git/readme-outside.ts';
 import { runHttpBackend } from '../git/backend.ts';
+import { readTree, readBlob, readDownload, commitEdit } from '../git/files.ts';
 
 export const GIT_PREFIX = '/git';
 const NAME_MAX = 200;
@@ -135,6 +137,53 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
   app.get('/client/git/commit', async (req): Promise<Answer> => {
     const repo = readable(req);
     return isAnswer(repo) ? repo : readCommit(repo.dir, (req.query as Body).sha);
+  });
+
+  app.get('/client/git/tree', async (req): Promise<Answer> => {
+    const repo = readable(req);
+    const q = req.query as Body;
+    return isAnswer(repo) ? repo : readTree(repo.dir, q.ref ?? 'HEAD', q.path ?? '');
+  });
+
+  app.get('/client/git/blob', async (req): Promise<Answer> => {
+    const repo = readable(req);
+    const q = req.query as Body;
+    return isAnswer(repo) ? repo : readBlob(repo.dir, q.ref ?? 'HEAD', q.path);
+  });
+
+  app.get('/client/git/download', async (req, reply) => {
+    const repo = readable(req);
+    const q = req.query as Body;
+    const got = isAnswer(repo) ? repo : await readDownload(repo.dir, q.ref ?? 'HEAD', q.path);
+    if ('ok' in got) return reply.code(404).send(got);
+    const ascii = got.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    // never shown in the instance's origin: saved as bytes, never sniffed, never run
+    return reply
+      .header('Content-Type', 'application/octet-stream')
+      .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(got.name)}`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', 'sandbox')
+      .header('Cache-Control', 'no-store')
+      .send(got.body);
+  });
+
+  app.post('/client/git/edit', async (req): Promise<Answer> => {
+    if (!settings.gitHost) return off();
+    const body = (req.body ?? {}) as Body;
+    const repo = hosted(req, body.url);
+    if (!repo) return { ok: false, error: NOT_HOSTED };
+    if (!existsSync(repo.dir)) return { ok: false, error: 'no such repository' };
+    const target = trimSlash(String(body.url).trim()) + '/edit';
+    const p = checkHttpProof(db, body.auth, { url: target, method: 'POST' });
+    if (!p.ok) return { ok: false, error: p.error };
+    if (!writers(ctx, repo).has(p.pubkey)) return { ok: false, error: 'only the owner and maintainers may commit here' };
+    let host = 'wrenfold';
+    try {
+      host = new URL(repo.clone).hostname || host;
+    } catch {
+      /* the default stands */
+    }
+    return commitEdit(repo, body, npubEncode(p.pubkey), host);
   });
 
   // Smart HTTP. Bodies stream straight into git, so this scope reads none itself.
