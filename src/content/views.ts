@@ -16,7 +16,7 @@ const notYet = (view: string, what: string) => draw(view, String(emptyHtml(`${wh
 
 export const renderArticles = (): void => notYet('articles', 'Articles');
 export const renderMarket = (): void => notYet('market', 'Shopping listings');
-export const renderTorrents = (): void => notYet('torrents', 'Torrents');
+export { renderTorrents } from './torrents.ts';
 export { renderRepos } from './repos.ts';
 export const render4chan = (): void => notYet('4chan', 'Image boards');
 
