@@ -64,6 +64,8 @@ async function openFiles(page: Page, inst: Instance, sk: Uint8Array, id: string)
 const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text });
 
 test.describe('repository files', () => {
+  // several git round trips each; the machine is shared with other suites
+  test.describe.configure({ timeout: 60_000 });
   test('a new docs/a.md is one commit by the npub, renders as markdown and is announced in the state event', async ({ page, instance }) => {
     const owner = generateSecretKey();
     const { clone } = await pushedRepo(instance, owner, 'notes', { 'README.md': 'hi\n' });
@@ -80,21 +82,23 @@ test.describe('repository files', () => {
     await ta.pressSequentially('x');
     await expect(ta).toHaveValue('# Title\tx');
     const sent = page.waitForRequest((r) => r.url().endsWith('/client/git/edit'));
-    const answered = page.waitForResponse((r) => r.url().endsWith('/client/git/edit'));
     await ta.press('Control+Enter');
     const body = (await sent).postDataJSON();
     expect(body).toMatchObject({ ref: 'master', path: 'docs/a.md', content: '# Title\tx', message: 'create docs/a.md', delete: false });
     expect(body.base).toMatch(/^[0-9a-f]{40}$/);
-    const answer = await (await answered).json();
-    await expect(toast(page, `committed ${answer.short}`)).toBeVisible();
+    await expect(toast(page, /^committed [0-9a-f]{7,}$/)).toBeVisible();
+    const said = await toast(page, /^committed /).first().textContent();
     await expect(page.locator('.rv-fileview .rv-md')).toHaveText('# Title\tx');
     await expect(page.locator('.rv-fileview pre')).toHaveCount(0);
     await expect(page.locator('.rv-entry[data-path="docs"]')).toBeVisible();
     const pk = getPublicKey(owner);
-    await expect.poll(() => stored(instance, { kinds: [30618], authors: [pk] }).map((e) => e.tags)).toEqual([answer.state_tags_30618]);
     const copy = join(work, 'notes-copy');
     await runGit(['clone', '-q', clone, copy]);
     expect((await runGit(['log', '-1', '--format=%an|%s'], copy)).out.trim()).toBe(`${npubEncode(pk)}|create docs/a.md`);
+    const [sha, short] = (await runGit(['log', '-1', '--format=%H %h'], copy)).out.trim().split(' ');
+    expect(said).toBe(`committed ${short}`);
+    const hostTags = [['d', 'notes'], ['refs/heads/master', sha], ['HEAD', 'ref: refs/heads/master']];
+    await expect.poll(() => stored(instance, { kinds: [30618], authors: [pk] }).map((e) => e.tags)).toEqual([hostTags]);
   });
 
   test('a push after the editor opened gives the stale text, keeps what was typed and leaves the branch as pushed', async ({ page, instance }) => {

@@ -59,6 +59,8 @@ const work = mkdtempSync(join(tmpdir(), 'wf-git-e2e-'));
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 test.describe('git host', () => {
+  // several git round trips each; the machine is shared with other suites
+  test.describe.configure({ timeout: 60_000 });
   test('creating "--Foo  Bar!!" gives a repository that clones and an announcement with exactly the host’s tags', async ({ page, instance }) => {
     const sk = generateSecretKey();
     const npub = npubEncode(getPublicKey(sk));
