@@ -8,7 +8,7 @@ import { toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { publish, _guestPrompt } from '../core/publish.ts';
 import { _repoProof, _gitPost } from './repo-shared.ts';
 import { mdToHtml } from './markdown.ts';
-import { repoView, _rvJson, _rvUrl, _rvMayEdit, _loadRepoCommits } from './repo-view.ts';
+import { repoView, asker, _rvJson, _rvUrl, _rvMayEdit, _loadRepoCommits } from './repo-view.ts';
 
 export const STALE_TEXT = 'The branch moved — reopen the file and re-apply your change.';
 export const EDIT_NOTE = 'Signed with your Nostr key — the same authority as a push.';
@@ -28,13 +28,6 @@ const fileArea = (root: ParentNode) => $<HTMLElement>('.rv-fileview', root);
 const localTime = (at: number) => (at ? new Date(at * 1000).toLocaleString() : '');
 const baseName = (path: string) => path.split('/').pop() || path;
 const refLabel = () => repoView._rv?.refName || repoView._rv?.ref || '';
-
-/** Whether an answer still belongs on screen: the same opening of the view and the same record. */
-function asker(): () => boolean {
-  const opened = repoView.opened;
-  const rv = repoView._rv;
-  return () => state.VIEW === 'repo' && repoView.opened === opened && repoView._rv === rv;
-}
 
 /** Elements that act on click, Enter and Space, reachable by Tab. */
 function onActivate(el: HTMLElement, fn: () => void): void {

@@ -84,7 +84,7 @@ async function getJson(address: string): Promise<Record<string, any>> {
 export const _rvJson = (route: string, params: [string, string][] = []): Promise<Record<string, any>> => getJson(_rvUrl(route, params));
 
 /** Whether an answer still belongs on screen: the same opening of the view, and for hosted ones the same record. */
-function asker(): () => boolean {
+export function asker(): () => boolean {
   const opened = repoView.opened;
   const rv = repoView._rv;
   return () => state.VIEW === 'repo' && repoView.opened === opened && repoView._rv === rv;
