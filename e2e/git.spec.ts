@@ -198,8 +198,10 @@ test.describe('git list', () => {
       await expect(box).toHaveAttribute('placeholder', '🔍 Search 4 repos — name, owner, description…');
       await box.fill('alpha');
       await expect(cards).toHaveText(['Alpha Tool', 'Alpha Docs']);
-      await box.fill('alpha   tool');
-      await expect(cards).toHaveText(['Alpha Tool', 'Alpha Docs']);
+      await box.fill('alpha   manual');
+      await expect(cards).toHaveText(['Alpha Docs']);
+      await box.fill('tool beta');
+      await expect(cards).toHaveText(['Beta Tool']);
       await box.fill('alpha beta');
       await expect(page.locator('#repo-results')).toHaveText('No repo matches “alpha beta”.');
       await box.press('Escape');
