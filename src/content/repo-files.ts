@@ -1,7 +1,7 @@
 // The Files tab of a hosted repository: directories and files of the selected
 // ref, and for writers the web editor, whose every save is one commit made by
 // the git host, followed by the repository state event.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { $, $$, html, timeAgo, Markup } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';

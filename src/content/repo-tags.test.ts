@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import {
   _repoSlug, _shQuote, _quickStartBlocks, isGrasp, _repoHaystack, _repoTerms, _repoMatches, _repoWebExternal,
   _gitHostBase, _dedupAddr, _repoTagAll,

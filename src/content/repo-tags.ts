@@ -1,12 +1,12 @@
 // Reading repository announcements (kind 30617) and the small shared pieces
 // of the git views: the coordinate, the shareable and web links, the git
 // host's base, the id slug, the hosted test and shell quoting.
-import { state } from '../shell/state.ts';
+import { state } from '../core/state.ts';
 import { NT } from '../shell/dom.ts';
 import { _webLink } from '../shell/addresses.ts';
 import { isInstanceAddress } from '../shell/auth-fetch.ts';
 import { profOf } from '../feeds/profiles.ts';
-import type { NostrEvent } from '../shell/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 
 type Tagged = Pick<NostrEvent, 'tags'>;
 

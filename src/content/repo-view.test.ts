@@ -100,7 +100,7 @@ describe('moving through the grid', () => {
 describe('answers for an earlier opening', () => {
   it('never reach a repository opened after them', async () => {
     const { openRepo } = await import('./repo-view.ts');
-    const { state } = await import('../shell/state.ts');
+    const { state } = await import('../core/state.ts');
     document.body.innerHTML = '<h1 id="view-title"></h1><div id="feed"></div>';
     const pending: { url: string; answer: (body: unknown) => void }[] = [];
     globalThis.fetch = ((url: string) =>

@@ -1,13 +1,13 @@
 // The repository view: owner, clone bar, README, and for repositories on a
 // Nostr-owned git host the refs, history and diffs read through the instance;
 // issues and patches from the relays for every repository.
-import { state } from '../shell/state.ts';
-import type { NostrEvent } from '../shell/state.ts';
+import { state } from '../core/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 import { $, $$, html, raw, safeUrl, timeAgo, Markup } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { modal, closeModal, toast } from '../shell/dialogs.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
-import { switchView, _clearNav } from '../shell/views.ts';
+import { switchView, _clearNav, enterEntity } from '../shell/views.ts';
 import { publish, _guestPrompt } from '../core/publish.ts';
 import { needProfile, profOf, decorateProfiles } from '../feeds/profiles.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
@@ -92,7 +92,7 @@ export function asker(): () => boolean {
 
 export function openRepo(ev?: NostrEvent | null): void {
   if (!ev) return;
-  state.VIEW = 'repo';
+  enterEntity('repo');
   _clearNav();
   _gitKbBind();
   const t = document.getElementById('view-title');

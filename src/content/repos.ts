@@ -1,8 +1,8 @@
 // The Git view: the list of repository announcements with search and keys,
 // creating a repository on the instance's git host, announcing one hosted
 // anywhere, the first-commit quick start, and deleting a repository.
-import { state } from '../shell/state.ts';
-import type { NostrEvent } from '../shell/state.ts';
+import { state } from '../core/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 import { $, $$, html, safeUrl, _focus, Markup } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { modal, closeModal, toast, uiConfirm } from '../shell/dialogs.ts';
@@ -15,7 +15,7 @@ import {
   _repoWebExternal, _gitHostBase, _repoSlug, _quickStartBlocks, _dedupAddr,
 } from './repo-tags.ts';
 import { _copyOr, _repoProof, _gitPost } from './repo-shared.ts';
-import { openRepo } from './repo-view.ts';
+import { openers } from '../shell/registry.ts';
 
 export const REPO_QUERY_LIMIT = 500;
 const DESC_MAX = 150;
@@ -26,6 +26,7 @@ export const gitKb = { _kbSel: -1, _gitKbBound: false };
 let listed: NostrEvent[] = [];
 
 const feedEl = () => document.getElementById('feed');
+const openRepo = (ev: NostrEvent) => void openers.repo?.(ev);
 const cached = (id: string): NostrEvent | undefined => {
   try {
     return globalThis.Store.get(id);

@@ -1,8 +1,8 @@
 // The Torrents view: NIP-35 torrent events (kind 2003) as cards with their
 // magnet links, and publishing one from a pasted magnet link. Nothing is ever
 // downloaded or seeded here.
-import { state } from '../shell/state.ts';
-import type { NostrEvent } from '../shell/state.ts';
+import { state } from '../core/state.ts';
+import type { NostrEvent } from '../core/state.ts';
 import { $, $$, html, safeUrl, Markup } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { modal, closeModal, toast, uiPrompt } from '../shell/dialogs.ts';
