@@ -15,11 +15,14 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerThemeRoutes } from './routes/theme.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
 import { registerQrRoutes } from './routes/qr.ts';
+import { startBots } from './bots/index.ts';
 
 export interface Instance {
   app: FastifyInstance;
   ctx: InstanceContext;
   url: string;
+  /** the game bots running as clients of the relay */
+  bots: import('./bots/framework.ts').RunningBot[];
   close: () => Promise<void>;
 }
 
@@ -56,11 +59,17 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     origin = `http://${host}:${addr.port}`;
   }
+  // bots reach the relay over loopback, even when the instance listens on every address
+  const wild = addr && typeof addr === 'object' && (addr.address === '0.0.0.0' || addr.address === '::');
+  const loopback = (wild ? `ws://127.0.0.1:${(addr as { port: number }).port}` : origin.replace(/^http/, 'ws')) + '/relay';
+  const bots = startBots(ctx, loopback);
   return {
     app,
     ctx,
     url: origin,
+    bots,
     close: async () => {
+      await Promise.all(bots.map((b) => b.close()));
       await app.close();
       db.close();
     },

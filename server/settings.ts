@@ -43,6 +43,8 @@ export interface InstanceSettings {
   operatorClaimOnly: boolean;
   /** outside hosts ("host" or "host:port") the instance may fetch even though they resolve to a private address (test fixtures) */
   outsideAllowHosts: string[];
+  /** game bots that run (chess, ttt, hangman, connect4, blackjack, holdem); a bot left out has no key in the configuration */
+  bots: string[];
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -84,5 +86,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     testHooks: flag(env.WF_TEST_HOOKS, false),
     operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
     outsideAllowHosts: list(env.WF_OUTSIDE_ALLOW),
+    bots: env.WF_BOTS === undefined ? ['chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'] : list(env.WF_BOTS).map((b) => b.toLowerCase()),
   };
 }

@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { fillInstancePage } from '../../src/shell/page-template.ts';
-import { BOT_GAMES } from '../keys.ts';
+import { runningBots } from '../bots/index.ts';
 import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
 
@@ -40,7 +40,7 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
     source_url: settings.sourceUrl,
   };
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
-  for (const game of BOT_GAMES) cfg[`${game}_bot_npub`] = keys[game].npub;
+  for (const game of runningBots(settings.bots)) cfg[`${game}_bot_npub`] = keys[game].npub;
   return cfg;
 }
 

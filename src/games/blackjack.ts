@@ -1,6 +1,5 @@
-// Game view: Blackjack, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: Blackjack, in the family's frame; its own card and start block come with the game itself.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { leastGame } from '../lib/game-hub.ts';
 
-waitForBridge((wf) => {
-  registerGame('blackjack', () => drawNotYet(wf, 'blackjack', "Blackjack"));
-});
+waitForBridge((wf) => registerGame('blackjack', leastGame(wf, 'blackjack')));

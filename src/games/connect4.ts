@@ -1,6 +1,5 @@
-// Game view: Connect Four, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: Connect Four, in the family's frame; its own card and start block come with the game itself.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { leastGame } from '../lib/game-hub.ts';
 
-waitForBridge((wf) => {
-  registerGame('connect4', () => drawNotYet(wf, 'connect4', "Connect Four"));
-});
+waitForBridge((wf) => registerGame('connect4', leastGame(wf, 'connect4')));

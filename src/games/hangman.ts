@@ -1,6 +1,5 @@
-// Game view: Hangman, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: Hangman, in the family's frame; its own card and start block come with the game itself.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { leastGame } from '../lib/game-hub.ts';
 
-waitForBridge((wf) => {
-  registerGame('hangman', () => drawNotYet(wf, 'hangman', "Hangman"));
-});
+waitForBridge((wf) => registerGame('hangman', leastGame(wf, 'hangman')));

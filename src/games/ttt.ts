@@ -1,6 +1,5 @@
-// Game view: Tic-Tac-Toe, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: Tic-Tac-Toe, in the family's frame; its own card and start block come with the game itself.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { leastGame } from '../lib/game-hub.ts';
 
-waitForBridge((wf) => {
-  registerGame('ttt', () => drawNotYet(wf, 'ttt', "Tic-Tac-Toe"));
-});
+waitForBridge((wf) => registerGame('ttt', leastGame(wf, 'ttt')));

@@ -1,0 +1,72 @@
+// Test double: a player on the instance relay (a second Nostr client in the
+// test process) that starts games, sends moves and reads the bot's documents.
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import * as nip04 from 'nostr-tools/nip04';
+import * as nip17 from 'nostr-tools/nip17';
+import type { NostrEvent } from '../../src/lib/event.ts';
+import { publishToRelay } from '../../scripts/seed.ts';
+
+export const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
+const now = () => Math.floor(Date.now() / 1000);
+
+/** Events matching the filters, as the relay holds them now. */
+export async function relayQuery(url: string, filters: Record<string, unknown>[]): Promise<NostrEvent[]> {
+  const ws = new WebSocket(relayOf(url));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const out: NostrEvent[] = [];
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 5000);
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data));
+      if (f[0] === 'EVENT' && f[1] === 'q') out.push(f[2]);
+      if (f[0] === 'EOSE' && f[1] === 'q') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    ws.send(JSON.stringify(['REQ', 'q', ...filters]));
+  });
+  ws.close();
+  return out;
+}
+
+export class TestPlayer {
+  readonly sk = generateSecretKey();
+  readonly pk = getPublicKey(this.sk);
+  constructor(private readonly url: string) {}
+
+  async send(ev: NostrEvent): Promise<NostrEvent> {
+    const r = await publishToRelay(relayOf(this.url), [ev]);
+    if (r.refused.length) throw new Error(`refused: ${r.refused[0].msg}`);
+    return ev;
+  }
+
+  note(content: string, tags: string[][]): Promise<NostrEvent> {
+    return this.send(finalizeEvent({ kind: 1, content, tags, created_at: now() }, this.sk) as NostrEvent);
+  }
+
+  profile(name: string): Promise<NostrEvent> {
+    return this.send(finalizeEvent({ kind: 0, content: JSON.stringify({ name }), tags: [], created_at: now() }, this.sk) as NostrEvent);
+  }
+
+  /** A move message by NIP-17 (gift wrap) */
+  dm17(to: string, text: string): Promise<NostrEvent> {
+    return this.send(nip17.wrapEvent(this.sk, { publicKey: to }, text) as NostrEvent);
+  }
+
+  /** A move message by NIP-04 (kind 4) */
+  dm04(to: string, text: string): Promise<NostrEvent> {
+    return this.send(finalizeEvent({ kind: 4, content: nip04.encrypt(this.sk, to, text), tags: [['p', to]], created_at: now() }, this.sk) as NostrEvent);
+  }
+}
+
+/** The content of the bot's newest document for a game, or null. */
+export async function botDoc(url: string, bot: string, d: string): Promise<Record<string, unknown> | null> {
+  const evs = await relayQuery(url, [{ kinds: [30078], authors: [bot], '#d': [d] }]);
+  const e = evs.sort((a, b) => b.created_at - a.created_at)[0];
+  return e ? JSON.parse(e.content) : null;
+}
