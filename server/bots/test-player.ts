@@ -35,9 +35,13 @@ export async function relayQuery(url: string, filters: Record<string, unknown>[]
 }
 
 export class TestPlayer {
-  readonly sk = generateSecretKey();
-  readonly pk = getPublicKey(this.sk);
-  constructor(private readonly url: string) {}
+  readonly pk: string;
+  constructor(
+    private readonly url: string,
+    readonly sk: Uint8Array = generateSecretKey(),
+  ) {
+    this.pk = getPublicKey(sk);
+  }
 
   async send(ev: NostrEvent): Promise<NostrEvent> {
     const r = await publishToRelay(relayOf(this.url), [ev]);

@@ -47,7 +47,7 @@ export function _chessBoardHtml(grid: Grid, black: boolean): Markup {
       const pc = grid[r]?.[c] ?? null;
       const side = pc ? (pc === pc.toUpperCase() ? 'pc-w' : 'pc-b') : '';
       squares.push(
-        html`<button type="button" class="sq ${(r + c) % 2 === 0 ? 'light' : 'dark'}" data-sq=${squareName(r, c)} data-pc=${pc ?? ''}>${
+        html`<button type="button" class="sq ${(r + c) % 2 === 0 ? 'light' : 'dark'}" data-sq="${squareName(r, c)}" data-pc="${pc ?? ''}">${
           pc ? html`<span class="pc ${side}">${glyph(pc)}</span>` : ''
         }</button>`,
       );

@@ -350,10 +350,10 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
   };
 
   const header: GameHub['header'] = (p) => html`<div class="game-card-head">
-    <img class="game-pic" src=${pictureOf(p.pk)} alt="">
+    <img class="game-pic" src="${pictureOf(p.pk)}" alt="">
     <div class="game-card-titles"><div class="game-card-title">${p.title}</div><div class="game-card-sub">${p.sub}</div></div>
     <span class="game-badge ${p.style}">${p.badge}</span>
-    <button type="button" class="game-quit" title=${p.quitTitle} aria-label=${p.quitTitle}>✕</button>
+    <button type="button" class="game-quit" title="${p.quitTitle}" aria-label="${p.quitTitle}">✕</button>
   </div>`;
 
   const listEl = () => wf.$<HTMLElement>(`.game-hub[data-game="${m.view}"] .game-list`);
@@ -381,7 +381,7 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
       list.innerHTML = String(html`<p class="game-empty">${m.empty}</p>`);
       return;
     }
-    list.innerHTML = String(html`${recs.map((g) => html`<div class="game-card" data-gid=${g._gid}>${parts.cardSpinner ? SPINNER : ''}</div>`)}`);
+    list.innerHTML = String(html`${recs.map((g) => html`<div class="game-card" data-gid="${g._gid}">${parts.cardSpinner ? SPINNER : ''}</div>`)}`);
     const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .game-card'));
     recs.forEach((g, i) => {
       try {
@@ -458,10 +458,10 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
       const p = wf.profOf(pk) ?? {};
       const name = p.name || p.display_name || 'anon';
       return html`<div class="game-search-row">
-        <img class="game-pic" src=${pictureOf(pk)} alt="">
+        <img class="game-pic" src="${pictureOf(pk)}" alt="">
         <span class="game-search-name">${name}</span>
         <span class="game-search-nip05">${wf.niceNip05(p.nip05) ?? ''}</span>
-        <button type="button" class="btn game-challenge" data-pk=${pk}>Challenge</button>
+        <button type="button" class="btn game-challenge" data-pk="${pk}">Challenge</button>
       </div>`;
     })}`;
   }
@@ -538,7 +538,7 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
     const feed = wf.$<HTMLElement>('#feed');
     if (!feed) return;
     const key = botKey();
-    feed.innerHTML = String(html`<div class="game-hub" data-game=${m.view}>
+    feed.innerHTML = String(html`<div class="game-hub" data-game="${m.view}">
       <section class="game-splash">${parts.splash()}${
         key ? startBlock() : html`<p class="game-nobot">No ${m.hubTag} bot is configured on this server yet — ask the admin to enable one in Admin → Bots.</p>`
       }</section>
