@@ -49,6 +49,15 @@ function sentEvents(page: Page): NostrEvent[] {
 
 const card = (page: Page) => page.locator('.game-list .game-card').first();
 
+/**
+ * Waits for the card the hub draws by itself: the redraw 4500 ms after a start
+ * or a move, or the next poll when the bot was slower. Until then a redraw
+ * could still wipe a selection, so moves are made only after it.
+ */
+async function cardShows(page: Page, badge: string) {
+  await expect(card(page).locator('.game-badge')).toHaveText(badge, { timeout: 20_000 });
+}
+
 async function localUser(page: Page, name?: string) {
   const sk = generateSecretKey();
   if (name) await new TestPlayer(inst.url, sk).profile(name);
@@ -83,9 +92,7 @@ test('playing the bot: the start note, the invitation card, a tapped move answer
   expect(note.tags).toEqual([['p', botPk()], ['t', 'chess'], ['t', 'nostr'], ['t', 'gamestr'], ['client', 'Wrenfold AI']]);
   expect(note.content).toBe("🤖 start #chess against the bot — I'll be White. The bot will DM me the board; I'll play my moves privately.\n\n#chess #nostr #gamestr");
 
-  await expect.poll(() => botDoc(inst.url, botPk(), D + note.id)).not.toBeNull();
-  await openChess(page);
-  await expect(card(page).locator('.game-badge')).toHaveText('♟️ Invited — move to accept');
+  await cardShows(page, '♟️ Invited — move to accept');
   await expect(card(page).locator('.game-card-sub')).toHaveText('You: cyan (White) · 0 half-moves');
   await expect(card(page).locator('.chess-board')).not.toHaveClass(/flip/);
 
@@ -101,8 +108,7 @@ test('playing the bot: the start note, the invitation card, a tapped move answer
   expect((doc.moves as string[])[0]).toBe('e2e4');
   expect(doc.white).toBe(me.pk);
 
-  await openChess(page);
-  await expect(card(page).locator('.game-badge')).toHaveText('Your move — tap a piece');
+  await cardShows(page, 'Your move — tap a piece');
   await expect(card(page).locator('.game-card-sub')).toHaveText('You: cyan (White) · 2 half-moves');
   await expect(card(page).locator('[data-sq="e4"]')).toHaveAttribute('data-pc', 'P');
 
@@ -178,8 +184,7 @@ test('an extension login without NIP-44 moves by kind 4, and the bot applies it'
   await page.getByRole('button', { name: '🤖 Play the bot' }).click();
   await expect(page.locator('.toast', { hasText: 'starting game vs the bot ♟️' })).toBeVisible();
   const note = sent.find((e) => e.kind === 1)!;
-  await expect.poll(() => botDoc(inst.url, botPk(), D + note.id)).not.toBeNull();
-  await openChess(page);
+  await cardShows(page, '♟️ Invited — move to accept');
   await card(page).locator('.chess-move-input').fill('Nf3');
   await card(page).locator('.chess-move-input').press('Enter');
   await expect(page.locator('.toast', { hasText: 'move sent ♟️' })).toBeVisible();
@@ -197,8 +202,7 @@ test('"✕" resigns and hides the game for good', async ({ page }) => {
   await page.getByRole('button', { name: '🤖 Play the bot' }).click();
   await expect.poll(() => sent.find((e) => e.kind === 1)).toBeTruthy();
   const root = sent.find((e) => e.kind === 1)!.id;
-  await expect.poll(() => botDoc(inst.url, botPk(), D + root)).not.toBeNull();
-  await openChess(page);
+  await cardShows(page, '♟️ Invited — move to accept');
   const quit = card(page).locator('.game-quit');
   await expect(quit).toHaveAttribute('title', 'Resign & remove');
   await quit.click();

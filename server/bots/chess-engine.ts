@@ -1,11 +1,11 @@
 // The chess bot's own move: a deterministic engine stand-in (a real engine
-// needs a binary this instance does not ship). Two plies of material search,
-// ties broken by the move's UCI text, bounded well under a second.
+// needs a binary this instance does not ship). One ply, each move judged by
+// the opponent's best capture in reply, ties broken by the move's UCI text:
+// a few dozen milliseconds a move.
 import { Chess, type Move } from 'chess.js';
 
 const VALUE: Record<string, number> = { p: 100, n: 320, b: 330, r: 500, q: 900, k: 0 };
 const MATE = 100_000;
-const BUDGET_MS = 600;
 
 const uci = (m: Move) => m.from + m.to + (m.promotion ?? '');
 
@@ -23,29 +23,26 @@ function material(chess: Chess, color: 'w' | 'b'): number {
 }
 
 /** The stand-in engine's move for the side to move, in UCI, or null when it has none. */
-export function standInMove(fen: string, nowMs: () => number = Date.now): string | null {
+export function standInMove(fen: string): string | null {
   const chess = new Chess(fen);
   const me = chess.turn();
   const moves = chess.moves({ verbose: true }).sort((a, b) => (uci(a) < uci(b) ? -1 : uci(a) > uci(b) ? 1 : 0));
   if (!moves.length) return null;
-  const started = nowMs();
   let best: string | null = null;
   let bestScore = -Infinity;
   for (const m of moves) {
     chess.move(m);
+    const replies = chess.moves({ verbose: true });
     let score: number;
-    if (chess.isCheckmate()) score = MATE;
-    else if (chess.isDraw() || chess.isStalemate()) score = 0;
-    else if (nowMs() - started > BUDGET_MS) score = material(chess, me);
+    if (!replies.length) score = chess.inCheck() ? MATE : 0;
     else {
       // the opponent's best answer: what its captures and promotions take from us
-      const base = material(chess, me);
       let worst = 0;
-      for (const r of chess.moves({ verbose: true })) {
+      for (const r of replies) {
         const loss = (r.captured ? VALUE[r.captured] : 0) + (r.promotion ? VALUE[r.promotion] - VALUE.p : 0);
         if (loss > worst) worst = loss;
       }
-      score = base - worst;
+      score = material(chess, me) - worst;
     }
     chess.undo();
     if (score > bestScore) {

@@ -47,9 +47,11 @@ describe('chess rules', () => {
 
   it('the stand-in engine is deterministic, takes a free queen, and answers within a second', () => {
     const fen = 'rnb1kbnr/pppp1ppp/8/4p3/3P3q/8/PPPQPPPP/RNB1KBNR w KQkq - 0 3';
-    const t0 = Date.now();
+    // processor time, so a busy machine does not count against it
+    const t0 = process.cpuUsage();
     const a = standInMove(fen);
-    expect(Date.now() - t0).toBeLessThan(1000);
+    const used = process.cpuUsage(t0);
+    expect((used.user + used.system) / 1000).toBeLessThan(1000);
     expect(standInMove(fen)).toBe(a);
     expect(standInMove('4k3/8/8/8/8/8/3q4/3QK3 w - - 0 1')).toBe('d1d2');
   });
