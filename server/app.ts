@@ -16,6 +16,7 @@ import { registerThemeRoutes } from './routes/theme.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
 import { registerQrRoutes } from './routes/qr.ts';
 import { startBots } from './bots/index.ts';
+import { registerServerStatsRoutes } from './routes/server-stats.ts';
 
 export interface Instance {
   app: FastifyInstance;
@@ -52,6 +53,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerThemeRoutes(app, ctx);
   await registerSignupRoutes(app, ctx);
   await registerQrRoutes(app);
+  await registerServerStatsRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

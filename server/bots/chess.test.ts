@@ -205,7 +205,7 @@ describe('the bots after a restart and with the setting', () => {
     try {
       const cfg = (await inst.app.inject({ url: '/client/config' })).json();
       expect('chess_bot_npub' in cfg).toBe(listed);
-      // games whose bot is not built here are never listed
+      // a bot that is off has no key there
       expect('ttt_bot_npub' in cfg).toBe(false);
       expect(inst.bots.length).toBe(listed ? 1 : 0);
     } finally {

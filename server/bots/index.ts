@@ -3,9 +3,16 @@ import type { InstanceContext } from '../context.ts';
 import { BOT_GAMES } from '../keys.ts';
 import { createBotTables, startBot, type GameRules, type RunningBot } from './framework.ts';
 import { chessRules } from './chess.ts';
+import { tttRules, connect4Rules } from './grid.ts';
+import { hangmanRules } from './hangman.ts';
 
 /** the bots this instance has rules for */
-const RULES: Partial<Record<(typeof BOT_GAMES)[number], GameRules>> = { chess: chessRules };
+const RULES: Partial<Record<(typeof BOT_GAMES)[number], GameRules>> = {
+  chess: chessRules,
+  ttt: tttRules,
+  connect4: connect4Rules,
+  hangman: hangmanRules(),
+};
 
 /** Games whose bot runs: named by the setting and built here. */
 export function runningBots(bots: string[]): (typeof BOT_GAMES)[number][] {

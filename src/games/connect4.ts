@@ -1,5 +1,5 @@
-// Game view: Connect Four, in the family's frame; its own card and start block come with the game itself.
+// Game view: connect four against the instance's bot or a friend, the bot refereeing.
 import { waitForBridge, registerGame } from '../lib/side-module.ts';
-import { leastGame } from '../lib/game-hub.ts';
+import { gridGame } from '../lib/grid-game.ts';
 
-waitForBridge((wf) => registerGame('connect4', leastGame(wf, 'connect4')));
+waitForBridge((wf) => registerGame('connect4', gridGame(wf, 'connect4')));

@@ -1,5 +1,5 @@
-// Game view: Tic-Tac-Toe, in the family's frame; its own card and start block come with the game itself.
+// Game view: tic-tac-toe against the instance's bot or a friend, the bot refereeing.
 import { waitForBridge, registerGame } from '../lib/side-module.ts';
-import { leastGame } from '../lib/game-hub.ts';
+import { gridGame } from '../lib/grid-game.ts';
 
-waitForBridge((wf) => registerGame('ttt', leastGame(wf, 'ttt')));
+waitForBridge((wf) => registerGame('ttt', gridGame(wf, 'ttt')));

@@ -275,6 +275,8 @@ export interface HubParts {
   pauses?: () => boolean;
   /** a spinner in each card until it is filled */
   cardSpinner?: boolean;
+  /** the start block, when the game arranges its own */
+  startBlock?: () => Markup;
   /** the module's poll timer, kept in the module's own state */
   timer: { get: () => ReturnType<typeof setInterval> | undefined; set: (t: ReturnType<typeof setInterval> | undefined) => void };
 }
@@ -527,8 +529,7 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
   function startBlock(): Markup {
     return html`<div class="game-start">
       <label class="game-start-label">⚔️ Challenge a player</label>
-      <input type="search" class="game-search" placeholder="search name / npub / name@domain…" autocomplete="off">
-      <div class="game-search-rows"></div>
+      ${searchField()}
       <div class="game-or">— or —</div>
       <button type="button" class="btn game-bot-btn">🤖 Play the bot</button>
     </div>`;
@@ -540,7 +541,7 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
     const key = botKey();
     feed.innerHTML = String(html`<div class="game-hub" data-game="${m.view}">
       <section class="game-splash">${parts.splash()}${
-        key ? startBlock() : html`<p class="game-nobot">No ${m.hubTag} bot is configured on this server yet — ask the admin to enable one in Admin → Bots.</p>`
+        key ? (parts.startBlock ?? startBlock)() : html`<p class="game-nobot">No ${m.hubTag} bot is configured on this server yet — ask the admin to enable one in Admin → Bots.</p>`
       }</section>
       <section class="game-list-panel"><h3 class="game-list-head">${m.heading}</h3><div class="game-list">${SPINNER}</div></section>
     </div>`);
@@ -559,6 +560,23 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
   }
 
   return { render, load, bindInvite, startNote, sendMove, quitGame, hidden, hide, npubOf, nameOf, pictureOf, header, bindPictures };
+}
+
+/** The player search: its field and its rows (bound by the hub). */
+export const searchField = () =>
+  html`<input type="search" class="game-search" placeholder="search name / npub / name@domain…" autocomplete="off"><div class="game-search-rows"></div>`;
+
+/** Badge and result banner of a finished two-player game, from the user's side. */
+export function finishedBadge(g: Record<string, unknown>, me: string): { badge: string; style: 'you' | 'wait' | 'done'; banner: Markup } {
+  const won = !!me && g.winner_pk === me;
+  const draw = !g.winner_pk;
+  const result = typeof g.result === 'string' && g.result ? g.result : 'Game over';
+  const [badge, style, head, cls] = won
+    ? (['You won! 🎉', 'you', '🏆 You won!', 'win'] as const)
+    : draw
+      ? (['Draw', 'wait', '🤝 Draw', 'draw'] as const)
+      : (['You lost', 'done', '💀 You lost', 'loss'] as const);
+  return { badge, style, banner: html`<div class="game-result ${cls}">${head} · ${result}</div>` };
 }
 
 /** The least card of a game whose own card is not drawn yet: who, and the document's status. */
