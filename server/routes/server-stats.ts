@@ -63,7 +63,7 @@ export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() 
 
   for (const [key, w] of Object.entries(WINDOWS)) {
     const from = nowS - w.buckets * w.size;
-    const bucketOf = (n: number) => Math.min(w.buckets - 1, Math.max(0, n));
+    const bucketOf = (n: number) => Math.min(w.buckets - 1, Math.max(0, Math.floor(n)));
     const series: Record<string, number[]> = {};
     for (const [metric, kinds] of Object.entries(METRIC_KINDS)) {
       const out = Array<number>(w.buckets).fill(0);
@@ -71,7 +71,7 @@ export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() 
       const tagCond = reply ? `${reply} EXISTS (SELECT 1 FROM relay_tags t WHERE t.ev = e.seq AND t.name = 'e')` : '';
       const rows = db
         .prepare(
-          `SELECT (e.created_at - ?) / ? AS b, COUNT(*) AS n FROM relay_events e
+          `SELECT CAST((e.created_at - ?) / ? AS INTEGER) AS b, COUNT(*) AS n FROM relay_events e
            WHERE e.kind IN (${kinds.map(() => '?').join(',')}) AND e.created_at > ? AND e.created_at <= ? AND e.${local} ${tagCond} GROUP BY b`,
         )
         .all(from, w.size, ...kinds, from, nowS) as { b: number; n: number }[];
