@@ -44,7 +44,7 @@ describe('the hangman card', () => {
       return { ok: true, msg: '', ev: {} };
     }),
     publish: vi.fn(async () => ({ ok: true, msg: '', ev: {} })),
-    uiConfirm: vi.fn(async () => true),
+    uiConfirm: vi.fn(async (_q: string) => true),
     ME: { pubkey: ME, mode: 'local', npub: '' },
     CFG: { hangman_bot_npub: BOT },
     VIEW: 'hangman',
