@@ -74,3 +74,27 @@ export async function botDoc(url: string, bot: string, d: string): Promise<Recor
   const e = evs.sort((a, b) => b.created_at - a.created_at)[0];
   return e ? JSON.parse(e.content) : null;
 }
+
+/**
+ * Puts a game into a bot as if it had been played so far: its row in the
+ * bot's table and its document signed with the bot's key, dated `createdAt`.
+ */
+export async function seedBotGame(
+  inst: { url: string; ctx: { db: import('better-sqlite3').Database; keys: Record<string, { sk: Uint8Array; pubkey: string }> } },
+  bot: string,
+  d: string,
+  gid: string,
+  state: Record<string, unknown>,
+  content: Record<string, unknown>,
+  players: string[],
+  createdAt = now(),
+): Promise<void> {
+  const active = content.status === 'active' ? 1 : 0;
+  inst.ctx.db
+    .prepare(`INSERT OR REPLACE INTO bot_games (bot, gid, state, active, doc_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`)
+    .run(bot, gid, JSON.stringify(state), active, createdAt, Date.now());
+  const key = inst.ctx.keys[bot];
+  const ev = finalizeEvent({ kind: 30078, created_at: createdAt, content: JSON.stringify(content), tags: [['d', d], ...players.map((p) => ['p', p])] }, key.sk) as NostrEvent;
+  const r = await publishToRelay(relayOf(inst.url), [ev]);
+  if (r.refused.length) throw new Error(`refused: ${r.refused[0].msg}`);
+}
