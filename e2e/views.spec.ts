@@ -110,7 +110,7 @@ test.describe('view routing', () => {
     await open(page, instance.url + '/client');
     await page.locator('.nav-item[data-view="stats"]').dispatchEvent('click');
     await expect(title(page)).toHaveText('Server Stats 📊');
-    await expect(feed(page)).toHaveText('The server statistics page is not available yet in this build.');
+    await expect(feed(page).locator('.st-head h2')).toHaveText('📊 Server Stats');
   });
 
   test('authFetch carries the instance token to the instance only', async ({ page, instance }) => {
