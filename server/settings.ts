@@ -45,6 +45,8 @@ export interface InstanceSettings {
   outsideAllowHosts: string[];
   /** game bots that run (chess, ttt, hangman, connect4, blackjack, holdem); a bot left out has no key in the configuration */
   bots: string[];
+  /** blackjack deck seed; honoured only with the test hooks on, so tests know each card */
+  deckSeed: string;
   /** how long one computation of /client/server-stats is served, in ms */
   statsTtlMs: number;
 }
@@ -89,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
     outsideAllowHosts: list(env.WF_OUTSIDE_ALLOW),
     statsTtlMs: num(env.WF_STATS_TTL_MS, 60_000),
+    deckSeed: env.WF_DECK_SEED || '',
     bots: env.WF_BOTS === undefined ? ['chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'] : list(env.WF_BOTS).map((b) => b.toLowerCase()),
   };
 }

@@ -44,6 +44,8 @@ export interface GameRules {
   namesFor?(note: NostrEvent): string[];
   onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>): Effect[];
   onMessage(msg: BotMessage, bot: BotContext): Effect[];
+  /** a per-user command channel: addressable kind-30078 events with d = prefix + own key and this `t` tag */
+  command?: { prefix: string; tag: string; handle(ev: NostrEvent, bot: BotContext): Effect[] };
 }
 
 // NIP-59 wraps carry timestamps up to two days in the past; ask a little more.
@@ -58,6 +60,9 @@ export function createBotTables(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS bot_handled (
     bot TEXT NOT NULL, event_id TEXT NOT NULL, at INTEGER NOT NULL,
     PRIMARY KEY (bot, event_id))`);
+  db.exec(`CREATE TABLE IF NOT EXISTS bot_command_ts (
+    bot TEXT NOT NULL, pubkey TEXT NOT NULL, ts REAL NOT NULL,
+    PRIMARY KEY (bot, pubkey))`);
   db.exec(`CREATE TABLE IF NOT EXISTS bot_players (
     bot TEXT NOT NULL, pubkey TEXT NOT NULL, dm_kind INTEGER NOT NULL,
     PRIMARY KEY (bot, pubkey))`);
@@ -87,6 +92,27 @@ export function openMessage(ev: NostrEvent, sk: Uint8Array, pubkey: string): Bot
   }
 }
 
+/** Whether a command-channel event is well formed for this bot: d = prefix + its signer, `t` tag, `p` this bot. */
+export function isCommandFor(ev: NostrEvent, cmd: { prefix: string; tag: string }, botPk: string): boolean {
+  const d = ev.tags.find((t) => t[0] === 'd')?.[1];
+  return (
+    ev.kind === 30078 &&
+    d === cmd.prefix + ev.pubkey &&
+    ev.tags.some((t) => t[0] === 't' && t[1] === cmd.tag) &&
+    ev.tags.some((t) => t[0] === 'p' && t[1] === botPk)
+  );
+}
+
+/** The command's `ts` (the client's clock in ms), or null. */
+export function commandTs(ev: NostrEvent): number | null {
+  try {
+    const ts = JSON.parse(ev.content)?.ts;
+    return typeof ts === 'number' && Number.isFinite(ts) ? ts : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface RunningBot {
   game: string;
   pubkey: string;
@@ -109,6 +135,9 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
     active: db.prepare('SELECT state FROM bot_games WHERE bot = ? AND active = 1 ORDER BY updated_at DESC'),
     docAt: db.prepare('SELECT doc_at FROM bot_games WHERE bot = ? AND gid = ?'),
     setDocAt: db.prepare('UPDATE bot_games SET doc_at = ? WHERE bot = ? AND gid = ?'),
+    cmdTs: db.prepare('SELECT ts FROM bot_command_ts WHERE bot = ? AND pubkey = ?'),
+    setCmdTs: db.prepare(`INSERT INTO bot_command_ts (bot, pubkey, ts) VALUES (?, ?, ?)
+      ON CONFLICT (bot, pubkey) DO UPDATE SET ts = excluded.ts`),
     dmKind: db.prepare('SELECT dm_kind FROM bot_players WHERE bot = ? AND pubkey = ?'),
     setDmKind: db.prepare(`INSERT INTO bot_players (bot, pubkey, dm_kind) VALUES (?, ?, ?)
       ON CONFLICT (bot, pubkey) DO UPDATE SET dm_kind = excluded.dm_kind`),
@@ -167,6 +196,17 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
         if (ev.pubkey !== key.pubkey) effects = rules.onStartNote(ev, ctx, names);
         return;
       }
+      if (ev.kind === 30078) {
+        const cmd = rules.command;
+        // the sender is the event's signer: its own channel, addressed to this bot, newer than its last command
+        if (!cmd || !isCommandFor(ev, cmd, key.pubkey)) return;
+        const ts = commandTs(ev);
+        const last = (q.cmdTs.get(bot, ev.pubkey) as { ts: number } | undefined)?.ts;
+        if (ts === null || (last !== undefined && ts <= last)) return;
+        q.setCmdTs.run(bot, ev.pubkey, ts);
+        effects = cmd.handle(ev, ctx);
+        return;
+      }
       const msg = openMessage(ev, key.sk, key.pubkey);
       if (!msg) return;
       q.setDmKind.run(bot, msg.actor, msg.via);
@@ -216,7 +256,9 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
     filters: () => {
       const last = (q.lastAt.get(bot) as { at: number | null }).at;
       const since = Math.max(0, (last ?? nowS()) - LOOKBACK_S);
-      return [{ kinds: [1, 4, 1059], '#p': [key.pubkey], since }];
+      const f: Record<string, unknown>[] = [{ kinds: [1, 4, 1059], '#p': [key.pubkey], since }];
+      if (rules.command) f.push({ kinds: [30078], '#t': [rules.command.tag], since });
+      return f;
     },
     onStored: (events) => {
       const fresh = events.filter((e) => !q.handled.get(bot, e.id));

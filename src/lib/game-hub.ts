@@ -173,7 +173,7 @@ export const GAME_MEMBERS: Record<GameView, GameMember> = {
     heading: '🃏 Your tables',
     empty: 'No tables yet. Deal one above.',
     noBotList: 'No bot configured.',
-    msgs: DM_MSGS('🃏', 'table sent 🃏'),
+    msgs: { ...DM_MSGS('🃏', 'dealing… 🃏'), challengeFailed: 'could not start' },
   },
   holdem: {
     view: 'holdem',
@@ -277,6 +277,16 @@ export interface HubParts {
   cardSpinner?: boolean;
   /** the start block, when the game arranges its own */
   startBlock?: () => Markup;
+  /** runs after the documents are read and before the cards are drawn (the card games fetch seated profiles) */
+  beforeCards?: (recs: GameRecord[]) => Promise<void>;
+  /** runs after each load has drawn its list */
+  afterLoad?: (recs: GameRecord[]) => void;
+  /** runs first at every drawing of the hub */
+  beforeRender?: () => void;
+  /** extra markup after the list heading */
+  listTools?: () => Markup;
+  /** runs once the hub is drawn and bound */
+  afterRender?: () => void;
   /** the module's poll timer, kept in the module's own state */
   timer: { get: () => ReturnType<typeof setInterval> | undefined; set: (t: ReturnType<typeof setInterval> | undefined) => void };
 }
@@ -379,6 +389,8 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
       events = [];
     }
     const recs = gameRecords(m, events, mine, new Set(hidden()), nowS());
+    if (parts.beforeCards) await parts.beforeCards(recs).catch(() => {});
+    parts.afterLoad?.(recs);
     if (!recs.length) {
       list.innerHTML = String(html`<p class="game-empty">${m.empty}</p>`);
       return;
@@ -463,7 +475,7 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
         <img class="game-pic" src="${pictureOf(pk)}" alt="">
         <span class="game-search-name">${name}</span>
         <span class="game-search-nip05">${wf.niceNip05(p.nip05) ?? ''}</span>
-        <button type="button" class="btn game-challenge" data-pk="${pk}">Challenge</button>
+        <button type="button" class="btn game-challenge" data-pk="${pk}">${m.roles === 'seats' ? 'Seat' : 'Challenge'}</button>
       </div>`;
     })}`;
   }
@@ -538,14 +550,16 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
   function render(): void {
     const feed = wf.$<HTMLElement>('#feed');
     if (!feed) return;
+    parts.beforeRender?.();
     const key = botKey();
     feed.innerHTML = String(html`<div class="game-hub" data-game="${m.view}">
       <section class="game-splash">${parts.splash()}${
         key ? (parts.startBlock ?? startBlock)() : html`<p class="game-nobot">No ${m.hubTag} bot is configured on this server yet — ask the admin to enable one in Admin → Bots.</p>`
       }</section>
-      <section class="game-list-panel"><h3 class="game-list-head">${m.heading}</h3><div class="game-list">${SPINNER}</div></section>
+      <section class="game-list-panel"><h3 class="game-list-head">${m.heading}${parts.listTools?.() ?? ''}</h3><div class="game-list">${SPINNER}</div></section>
     </div>`);
     if (key) bindInvite();
+    parts.afterRender?.();
     void load();
     clearInterval(parts.timer.get());
     const t = setInterval(() => {
