@@ -117,12 +117,16 @@ function docOf(t: Table): Effect {
 export interface BlackjackOptions {
   /** the deck seed; only set when the instance runs with its test hooks */
   seed?: string;
-  newSuffix?: () => string;
+}
+
+/** A solo table's d suffix: random, or with a deck seed derived from the seed, the user and the user's table count. */
+export function tableSuffix(seed: string, user: string, n: number): string {
+  const basis = seed ? `${seed}|${user}|${n}` : `${Date.now()}|${randomInt(2 ** 32)}|${user}`;
+  return createHash('sha256').update(basis).digest('hex').slice(0, 16);
 }
 
 export function blackjackRules(o: BlackjackOptions = {}): GameRules {
   const seed = o.seed ?? '';
-  const newSuffix = o.newSuffix ?? (() => createHash('sha256').update(`${Date.now()}|${randomInt(2 ** 32)}`).digest('hex').slice(0, 16));
 
   const name = (t: Table, pk: string) => t.names[pk] ?? shortNpub(pk);
 
@@ -260,7 +264,7 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
       const live = bot.activeGames<Table>().find((t) => isSeated(t, actor));
       if (live) return [docOf(live)];
       const t: Table = {
-        suffix: newSuffix(),
+        suffix: tableSuffix(seed, actor, bot.activeGames<Table>().filter((x) => x.seats.includes(actor)).length + 1),
         bot: bot.pubkey,
         seats: [bot.pubkey, actor],
         left: [],

@@ -57,6 +57,12 @@ export class TestPlayer {
     return this.send(finalizeEvent({ kind: 0, content: JSON.stringify({ name }), tags: [], created_at: now() }, this.sk) as NostrEvent);
   }
 
+  /** A command on the card games' channel: d = prefix + own key (unless `d` is given), then the t and p tags. */
+  command(bot: string, fields: Record<string, unknown>, o: { ts?: number; d?: string; at?: number } = {}): Promise<NostrEvent> {
+    const tags = [['d', o.d ?? 'wfai:blackjack:cmd:' + this.pk], ['t', 'blackjackcmd'], ['p', bot], ['nofederate', '1']];
+    return this.send(finalizeEvent({ kind: 30078, content: JSON.stringify({ ...fields, ts: o.ts ?? Date.now() }), tags, created_at: o.at ?? now() }, this.sk) as NostrEvent);
+  }
+
   /** A move message by NIP-17 (gift wrap) */
   dm17(to: string, text: string): Promise<NostrEvent> {
     return this.send(nip17.wrapEvent(this.sk, { publicKey: to }, text) as NostrEvent);
