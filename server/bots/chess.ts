@@ -4,14 +4,13 @@
 // moves. Each change publishes the game document; the matchup and the result
 // go out as public notes, the board to each player privately.
 import { Chess, type Move, type Square } from 'chess.js';
-import { npubEncode, decode } from 'nostr-tools/nip19';
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
 import { standInMove } from './chess-engine.ts';
+import { HEX64, invitedBy, npubOr, readMoveMessage, shortNpub } from './common.ts';
 
 export const CHESS_PREFIX = 'wfai:chesstr:';
 export const BOT_NAME = 'Chess bot 🤖';
-const HEX64 = /^[0-9a-f]{64}$/;
 
 export interface ChessGame {
   root: string;
@@ -32,22 +31,6 @@ export interface ChessGame {
 
 const GLYPH: Record<string, string> = { K: '♔', Q: '♕', R: '♖', B: '♗', N: '♘', P: '♙', k: '♚', q: '♛', r: '♜', b: '♝', n: '♞', p: '♟' };
 const FILES = 'abcdefgh';
-
-const shortNpub = (pk: string) => {
-  try {
-    const n = npubEncode(pk);
-    return n.slice(0, 12) + '…';
-  } catch {
-    return pk.slice(0, 8);
-  }
-};
-const npubOr = (pk: string) => {
-  try {
-    return npubEncode(pk);
-  } catch {
-    return pk;
-  }
-};
 
 /** The position after the game's moves, with its history (repetition counts need it). */
 export function replay(moves: string[]): Chess {
@@ -192,17 +175,7 @@ function isStartNote(note: NostrEvent): boolean {
 function opponentOf(note: NostrEvent, botPk: string): string | null {
   const first = note.tags.find((t) => t[0] === 'chess_first')?.[1];
   if (first !== undefined) return HEX64.test(first) ? first : null;
-  const p = note.tags.find((t) => t[0] === 'p' && HEX64.test(t[1] ?? '') && t[1] !== botPk && t[1] !== note.pubkey)?.[1];
-  if (p) return p;
-  for (const m of note.content.matchAll(/nostr:(npub1[02-9ac-hj-np-z]+)/g)) {
-    try {
-      const d = decode(m[1]);
-      if (d.type === 'npub' && d.data !== botPk && d.data !== note.pubkey) return d.data;
-    } catch {
-      /* not a key */
-    }
-  }
-  return null;
+  return invitedBy(note, botPk);
 }
 
 export const chessRules: GameRules = {
@@ -244,15 +217,7 @@ export const chessRules: GameRules = {
   },
 
   onMessage(msg: BotMessage, bot) {
-    const lines = msg.text.split(/\r?\n/);
-    let gid = '';
-    const body: string[] = [];
-    for (const l of lines) {
-      const m = /^\s*g:\s*(\S+)\s*$/i.exec(l);
-      if (m) gid = m[1].toLowerCase();
-      else if (l.trim()) body.push(l.trim());
-    }
-    const text = body.join(' ').trim();
+    const { gid, body: text } = readMoveMessage(msg.text);
     const turnOf = (x: ChessGame) => (x.fen.split(' ')[1] === 'w' ? x.white : x.black);
     const g = gid
       ? bot.getGame<ChessGame>(gid)
