@@ -149,11 +149,14 @@ test('a challenge: the second user is invited as White, the challenger sees the 
     await expect(card(pageA).locator('.game-badge')).toHaveText('Invite sent to Bea');
     await expect(card(pageA).locator('.game-card-sub')).toHaveText('You: magenta (Black) · 0 half-moves');
     await expect(card(pageA).locator('.chess-board')).toHaveClass(/flip/);
-    // Black's board is turned: a8 is drawn at the bottom right
-    const a8 = await card(pageA).locator('[data-sq="a8"]').boundingBox();
-    const h1 = await card(pageA).locator('[data-sq="h1"]').boundingBox();
-    expect(a8!.y).toBeGreaterThan(h1!.y);
-    expect(a8!.x).toBeGreaterThan(h1!.x);
+    // Black's board is turned: a8 is drawn at the bottom right (read in one go: the hub may redraw meanwhile)
+    const turned = () =>
+      card(pageA).evaluate((el) => {
+        const a8 = el.querySelector('[data-sq="a8"]')!.getBoundingClientRect();
+        const h1 = el.querySelector('[data-sq="h1"]')!.getBoundingClientRect();
+        return a8.y > h1.y && a8.x > h1.x;
+      });
+    await expect.poll(turned).toBe(true);
     await expect(card(pageA).locator('.chess-move-row')).toHaveCount(0);
   } finally {
     await pageA.close();
