@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { TestPlayer, relayQuery } from './test-player.ts';
-import { deckFor, handVal } from './blackjack.ts';
+import { deckFor, handVal, tableSuffix } from './blackjack.ts';
 
 describe('cards', () => {
   it.each([
@@ -42,6 +42,14 @@ describe('the dealer bot on a running instance', () => {
     await new Promise((r) => setTimeout(r, 250));
     await Promise.all(inst.bots.map((b) => b.idle()));
   };
+  /** a player whose first seeded solo hand is under 21, so the round stays in play */
+  const playerWithOpenHand = () => {
+    for (;;) {
+      const p = new TestPlayer(inst.url);
+      const d = deckFor('unit', tableSuffix('unit', p.pk, 1), 1);
+      if (handVal([d[0], d[2]]) < 21) return p;
+    }
+  };
   const tableOf = async (pk: string) => {
     const docs = await relayQuery(inst.url, [{ kinds: [30078], authors: [bot], '#p': [pk] }]);
     const d = docs.sort((a, b) => b.created_at - a.created_at)[0];
@@ -49,7 +57,7 @@ describe('the dealer bot on a running instance', () => {
   };
 
   it('start, a seeded deal, hit and stand in one second, the reveal; the hole card and deck never stand in a doc', async () => {
-    const me = new TestPlayer(inst.url);
+    const me = playerWithOpenHand();
     await me.command(bot, { action: 'start' });
     await vi.waitFor(async () => expect(await tableOf(me.pk)).toMatchObject({ status: 'betting', stacks: { [me.pk]: 1000 } }), 5000);
     const t0 = (await tableOf(me.pk))!;
@@ -72,7 +80,6 @@ describe('the dealer bot on a running instance', () => {
     expect(JSON.stringify(t1)).not.toContain(deck[3] + '"');
     expect(t1.deck).toBeUndefined();
 
-    if (t1.done[me.pk]) return; // a dealt 21 ends the turn at once
     const ts = Date.now();
     const at = Math.floor(ts / 1000);
     await me.command(bot, { action: 'hit' }, { ts, at });
@@ -86,7 +93,7 @@ describe('the dealer bot on a running instance', () => {
   });
 
   it('only the sender acts, on its own channel, with a newer ts, while seated', async () => {
-    const me = new TestPlayer(inst.url);
+    const me = playerWithOpenHand();
     const other = new TestPlayer(inst.url);
     await me.command(bot, { action: 'start' });
     await vi.waitFor(async () => expect(await tableOf(me.pk)).not.toBeNull(), 5000);
