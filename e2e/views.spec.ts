@@ -44,9 +44,9 @@ test.describe('view routing', () => {
       await expect(feed(page).locator('.spinner'), view).toHaveCount(0);
       await expect(feed(page), view).not.toBeEmpty();
     }
-    // a view the build cannot offer yet says so
+    // a game view draws its hub
     await go(page, 'chess');
-    await expect(feed(page)).toHaveText('Chess is not available yet in this build.');
+    await expect(feed(page).locator('.game-hub h2')).toHaveText('♟️ #chess');
   });
 
   test('every view name gives its title, with the page classes following the view', async ({ page, instance }) => {
@@ -110,7 +110,7 @@ test.describe('view routing', () => {
     await open(page, instance.url + '/client');
     await page.locator('.nav-item[data-view="stats"]').dispatchEvent('click');
     await expect(title(page)).toHaveText('Server Stats 📊');
-    await expect(feed(page)).toHaveText('The server statistics page is not available yet in this build.');
+    await expect(feed(page).locator('.st-head h2')).toHaveText('📊 Server Stats');
   });
 
   test('authFetch carries the instance token to the instance only', async ({ page, instance }) => {

@@ -25,11 +25,15 @@ import { registerGitRoutes } from './routes/git.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
+import { startBots } from './bots/index.ts';
+import { registerServerStatsRoutes } from './routes/server-stats.ts';
 
 export interface Instance {
   app: FastifyInstance;
   ctx: InstanceContext;
   url: string;
+  /** the game bots running as clients of the relay */
+  bots: import('./bots/framework.ts').RunningBot[];
   close: () => Promise<void>;
 }
 
@@ -76,6 +80,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     ctx.nip96Fallback = standIn.origin;
   }
   await registerGitRoutes(app, ctx);
+  await registerServerStatsRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
@@ -83,11 +88,17 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     origin = `http://${host}:${addr.port}`;
   }
+  // bots reach the relay over loopback, even when the instance listens on every address
+  const wild = addr && typeof addr === 'object' && (addr.address === '0.0.0.0' || addr.address === '::');
+  const loopback = (wild ? `ws://127.0.0.1:${(addr as { port: number }).port}` : origin.replace(/^http/, 'ws')) + '/relay';
+  const bots = startBots(ctx, loopback);
   return {
     app,
     ctx,
     url: origin,
+    bots,
     close: async () => {
+      await Promise.all(bots.map((b) => b.close()));
       await app.close();
       await standIn?.close();
       db.close();

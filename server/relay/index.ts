@@ -6,11 +6,14 @@ import { loadVerifier } from './verify.ts';
 import { RelayConnection, acceptEvent, createRelayCore } from './relay.ts';
 import { relayAddressKey } from './auth.ts';
 import { eventShapeError, type NostrEvent } from './event.ts';
+import { parseFilter } from './filters.ts';
 
 export interface InstanceRelay {
   store: EventStore;
   /** publishes a signed event as a socket's EVENT would (checks, storage, live delivery) */
   publish: (event: NostrEvent) => Promise<AddResult>;
+  /** in-process live delivery (no socket, so no subscriber in the counts): `seen` gets each matching event as served */
+  watch: (filter: Record<string, unknown>, seen: (raw: string) => void) => void;
 }
 
 /** Stops and restarts the relay's socket server; only with the test setting on. */
@@ -51,6 +54,11 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     publish: (e) => {
       const shape = eventShapeError(e);
       return shape ? Promise.resolve({ ok: false, stored: false, message: `invalid: ${shape}` }) : acceptEvent(core, e);
+    },
+    watch: (filter, seen) => {
+      const parsed = parseFilter(filter, settings);
+      if (parsed.error !== undefined) throw new Error(parsed.error);
+      core.live.join({ subs: new Map([['watch', [parsed.filter]]]), sendText: (text) => seen(text) });
     },
   });
   // the operator admits people by following them

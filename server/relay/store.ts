@@ -21,6 +21,8 @@ export interface AddResult {
   message: string;
   /** the stored JSON text, when stored */
   raw?: string;
+  /** a version of the same second that lost the tie: not stored, but live subscribers still get it */
+  live?: string;
 }
 
 export interface EventRef {
@@ -95,7 +97,11 @@ export class EventStore {
         return { ok: false, stored: false, message: 'blocked: this address was deleted by its author' };
       const cur = this.s.current.get(e.pubkey, e.kind, d) as { seq: number; id: string; created_at: number } | undefined;
       if (cur) {
-        if (!isNewer(e, cur)) return { ok: true, stored: false, message: 'duplicate: have a newer version of this event' };
+        if (!isNewer(e, cur)) {
+          // quick successive commands on one address (the game command channels) all reach live subscribers
+          const live = e.created_at === cur.created_at ? JSON.stringify(canonicalEvent(e)) : undefined;
+          return { ok: true, stored: false, message: 'duplicate: have a newer version of this event', live };
+        }
         this.removeSeq(cur.seq);
       }
     }

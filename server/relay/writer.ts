@@ -49,6 +49,7 @@ export class WriteBatcher {
     batch.forEach((p, i) => {
       const r = results[i];
       if (r.stored && r.raw) this.onStored(p.e, r.raw);
+      else if (r.live) this.onStored(p.e, r.live);
       p.done(r);
     });
   }

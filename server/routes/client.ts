@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { fillInstancePage } from '../../src/lib/page-template.ts';
-import { BOT_GAMES } from '../keys.ts';
+import { runningBots } from '../bots/index.ts';
 import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
 
@@ -41,7 +41,7 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
   };
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
   if (ctx.nip96Fallback) cfg.nip96_fallback_host = ctx.nip96Fallback;
-  for (const game of BOT_GAMES) cfg[`${game}_bot_npub`] = keys[game].npub;
+  for (const game of runningBots(settings.bots)) cfg[`${game}_bot_npub`] = keys[game].npub;
   return cfg;
 }
 

@@ -9,7 +9,8 @@ import { relayControl } from '../relay/index.ts';
 
 async function start(testHooks: boolean): Promise<{ inst: Instance; done: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'wf-stats-'));
-  const inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, testHooks });
+  // no game bots: their relay sockets would count among the subscribers
+  const inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, testHooks, bots: [] });
   return {
     inst,
     done: async () => {

@@ -1,6 +1,5 @@
-// Game view: Connect Four, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: connect four against the instance's bot or a friend, the bot refereeing.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { gridGame } from '../lib/grid-game.ts';
 
-waitForBridge((wf) => {
-  registerGame('connect4', () => drawNotYet(wf, 'connect4', "Connect Four"));
-});
+waitForBridge((wf) => registerGame('connect4', gridGame(wf, 'connect4')));

@@ -1,6 +1,5 @@
-// Game view: Texas Hold'em, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: Texas Hold'em, in the family's frame; its own card and start block come with the game itself.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { leastGame } from '../lib/game-hub.ts';
 
-waitForBridge((wf) => {
-  registerGame('holdem', () => drawNotYet(wf, 'holdem', "Texas Hold'em"));
-});
+waitForBridge((wf) => registerGame('holdem', leastGame(wf, 'holdem')));

@@ -1,6 +1,5 @@
-// Game view: Tic-Tac-Toe, in its least form until the game itself lands.
-import { waitForBridge, registerGame, drawNotYet } from '../lib/side-module.ts';
+// Game view: tic-tac-toe against the instance's bot or a friend, the bot refereeing.
+import { waitForBridge, registerGame } from '../lib/side-module.ts';
+import { gridGame } from '../lib/grid-game.ts';
 
-waitForBridge((wf) => {
-  registerGame('ttt', () => drawNotYet(wf, 'ttt', "Tic-Tac-Toe"));
-});
+waitForBridge((wf) => registerGame('ttt', gridGame(wf, 'ttt')));
