@@ -52,6 +52,12 @@ export interface InstanceSettings {
   /** run the development NIP-96 stand-in on a second loopback port (0: any free port) */
   nip96StandIn: boolean;
   nip96Port: number;
+  /** seconds a cached feed counts as fresh; older entries are answered stale and refreshed */
+  rssTtlSec: number;
+  /** address of the price-and-news source the markets digest is built from; empty: none */
+  marketsSourceUrl: string;
+  /** seconds the daily markets digest takes to build */
+  marketsBuildSec: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -98,5 +104,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
+    rssTtlSec: num(env.WF_RSS_TTL, 900),
+    marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
+    marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
   };
 }
