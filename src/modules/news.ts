@@ -435,7 +435,8 @@ export function createNews(wf: WF) {
       if (_active === 'all') return await _fetchAllItems();
       const url = _active;
       const a = (await getFeedsJson('/api/rss/feed?url=' + encodeURIComponent(url))) as { items?: unknown; stale?: unknown } | null;
-      const name = nameOf(url);
+      // a chosen address the list no longer holds is labelled with the address itself
+      const name = _feeds.find((f) => f.url === url)?.name ?? url;
       const items: Item[] = [];
       for (const raw of Array.isArray(a?.items) ? a.items : []) {
         const it = cleanItem(raw);
