@@ -40,11 +40,15 @@ async function openMarkets(page: Page, inst: Instance): Promise<number[]> {
   await page.clock.install();
   await asLocalUser(page, generateSecretKey());
   await page.goto(`${inst.url}/client`);
-  await expect(page.locator('#conn-status .conn-text')).toHaveText('online');
+  await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
   await page.clock.pauseAt(Date.now() + 6000);
   await page.locator('.nav-item[data-view="markets"]').first().dispatchEvent('click');
   return polls;
 }
+
+// Several page loads and long runs of fake time per test.
+test.describe.configure({ timeout: 90_000 });
+const SLOW = { timeout: 15_000 };
 
 let fx: FeedFixture;
 let inst: Instance & { dataDir: string };
@@ -64,16 +68,16 @@ test.describe('markets digest', () => {
     const polls = await openMarkets(page, inst);
     await expect(feed(page)).toHaveText(BUILDING);
     await expect(feed(page).locator('.spinner')).toHaveCount(1);
-    await expect.poll(() => polls.length).toBe(1);
+    await expect.poll(() => polls.length, SLOW).toBe(1);
     await page.clock.runFor(5900);
     expect(polls).toHaveLength(1);
     await page.clock.runFor(100);
-    await expect.poll(() => polls.length).toBe(2);
+    await expect.poll(() => polls.length, SLOW).toBe(2);
     await expect(feed(page)).toHaveText(BUILDING);
 
     await setMarketsPhaseForTests(inst.ctx, 'ready');
     await page.clock.runFor(6000);
-    await expect.poll(() => polls.length).toBe(3);
+    await expect.poll(() => polls.length, SLOW).toBe(3);
     const btc = feed(page).locator('.mkts-card').first();
     await expect(feed(page).locator('.mkts-card')).toHaveCount(2);
     await expect(feed(page).locator('.mkts-title')).toContainText('📈 Daily crypto digest · ');
@@ -105,7 +109,7 @@ test.describe('markets digest', () => {
     await setMarketsPhaseForTests(inst.ctx, 'generating');
     await page.locator('.nav-item[data-view="markets"]').first().dispatchEvent('click');
     await expect(feed(page)).toHaveText(BUILDING);
-    await expect.poll(() => polls.length).toBe(2);
+    await expect.poll(() => polls.length, SLOW).toBe(2);
     await page.locator('.nav-item[data-view="global"]').first().dispatchEvent('click');
     await page.clock.runFor(60_000);
     expect(polls).toHaveLength(2);

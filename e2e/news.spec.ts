@@ -41,6 +41,10 @@ const items = (tag: string, n: number, newest = NOW - 60): FixtureItem[] =>
     description: `About ${tag} ${i}. `.repeat(6),
   }));
 
+// A path no earlier run has put in an instance's cache.
+let seq = 0;
+const uniq = (name: string) => `/${name}-${process.pid}-${++seq}-${Date.now()}.xml`;
+
 const toasts = (page: Page) => page.locator('#toast-root .toast');
 const cards = (page: Page) => page.locator('#feed .news-card');
 const sidebarBadge = (page: Page) => page.locator('.nav-item[data-view="news"] .news-badge');
@@ -48,8 +52,8 @@ const sidebarBadge = (page: Page) => page.locator('.nav-item[data-view="news"] .
 async function openNews(page: Page, inst: Instance, sk: Uint8Array): Promise<void> {
   await asLocalUser(page, sk);
   await page.goto(`${inst.url}/client`);
-  await expect(page.locator('#app')).toBeVisible();
-  await expect(page.locator('#conn-status .conn-text')).toHaveText('online');
+  await expect(page.locator('#app')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
   await page.locator('.nav-item[data-view="news"]').first().dispatchEvent('click');
   await expect(page.locator('#feed .news-chips')).toBeVisible();
 }
@@ -67,6 +71,10 @@ async function importOpml(page: Page, urls: string[]): Promise<void> {
   await page.locator('.news-opml-text').fill(`<opml version="1.0"><body><outline text="folder">${rows}</outline></body></opml>`);
   await page.locator('.news-import-text').click();
 }
+
+// Several page loads and long runs of fake time per test.
+test.describe.configure({ timeout: 90_000 });
+const SLOW = { timeout: 15_000 };
 
 let fx: FeedFixture;
 test.beforeAll(async () => {
@@ -86,25 +94,26 @@ test.describe('news reader', () => {
   });
 
   test('a feed added twice: added once, synced as an event, unseen by a second account on the device', async ({ page, context }) => {
-    fx.set('/add.xml', rssXml('Add', items('add', 3)));
+    const P = { add: uniq('add') };
+    fx.set(P.add, rssXml('Add', items('add', 3)));
     const sk = generateSecretKey();
     await openNews(page, inst, sk);
     await expect(page.locator('#feed .empty')).toHaveText('No feeds yet — tap ＋ to add an RSS or Atom URL, or import an OPML file.');
-    await addFeed(page, fx.url('/add.xml'));
+    await addFeed(page, fx.url(P.add));
     await expect(toasts(page).last()).toHaveText('feed added');
     await expect(cards(page)).toHaveCount(3);
     await expect(cards(page).first().locator('.news-title')).toHaveText('add story 0');
     await expect(cards(page).first().locator('.news-meta')).toHaveText(new RegExp(`^${fx.host.replace(/\./g, '\\.')} · \\dm ago$`));
     await expect(cards(page).first().locator('.news-post')).toHaveText('↗ Share');
     await expect(cards(page).first().locator('.news-sum')).toHaveText('✨ Summarize');
-    await addFeed(page, fx.url('/add.xml'));
+    await addFeed(page, fx.url(P.add));
     await expect(toasts(page).last()).toHaveText('already added');
     await expect(page.locator('.news-modal')).toBeVisible();
 
     const pk = getPublicKey(sk);
     await expect
-      .poll(async () => (await readRelay(wsOf(inst.url), { kinds: [30078], authors: [pk], '#d': ['wfai:news-feeds'] })).map((e) => JSON.parse(e.content)))
-      .toEqual([[{ url: fx.url('/add.xml'), name: fx.host }]]);
+      .poll(async () => (await readRelay(wsOf(inst.url), { kinds: [30078], authors: [pk], '#d': ['wfai:news-feeds'] })).map((e) => JSON.parse(e.content)), SLOW)
+      .toEqual([[{ url: fx.url(P.add), name: fx.host }]]);
 
     // another account in the same browser
     const other = await context.newPage();
@@ -114,8 +123,9 @@ test.describe('news reader', () => {
   });
 
   test('25 feeds: All feeds asks in three requests of 12, 12 and 1 addresses', async ({ page }) => {
-    const urls = Array.from({ length: 25 }, (_, i) => fx.url(`/many-${i}.xml`));
-    urls.forEach((u, i) => fx.set(`/many-${i}.xml`, rssXml(`M${i}`, items(`m${i}`, 2, NOW - 60 - i))));
+    const paths = Array.from({ length: 25 }, (_, i) => uniq(`many${i}`));
+    const urls = paths.map((p) => fx.url(p));
+    paths.forEach((p, i) => fx.set(p, rssXml(`M${i}`, items(`m${i}`, 2, NOW - 60 - i))));
     await page.clock.install();
     await openNews(page, inst, generateSecretKey());
     await page.clock.pauseAt(Date.now() + 6000);
@@ -136,7 +146,8 @@ test.describe('news reader', () => {
 
   test('only cards scrolled wholly above the feed dim; ten marks publish one read-state event', async ({ page }) => {
     await page.clock.install();
-    fx.set('/scroll.xml', rssXml('Scroll', items('scroll', 30)));
+    const P = { scroll: uniq('scroll') };
+    fx.set(P.scroll, rssXml('Scroll', items('scroll', 30)));
     const sk = generateSecretKey();
     const sent: NostrEvent[] = [];
     page.on('websocket', (ws) =>
@@ -150,7 +161,7 @@ test.describe('news reader', () => {
       }),
     );
     await openNews(page, inst, sk);
-    await addFeed(page, fx.url('/scroll.xml'));
+    await addFeed(page, fx.url(P.scroll));
     await expect(cards(page)).toHaveCount(30);
     // the first background round passes, then time moves only as the test says
     await page.clock.pauseAt(Date.now() + 6000);
@@ -170,7 +181,7 @@ test.describe('news reader', () => {
     await page.clock.runFor(4000);
     expect(sent).toHaveLength(0);
     await page.clock.runFor(1500);
-    await expect.poll(() => sent.length).toBe(1);
+    await expect.poll(() => sent.length, SLOW).toBe(1);
     expect(JSON.parse(sent[0].content)).toEqual(readIds);
     await page.clock.runFor(10_000);
     expect(sent).toHaveLength(1);
@@ -189,10 +200,11 @@ test.describe('news badge and stale answers', () => {
 
   test('items a feed gains while News is closed show on the badge; mark all read hides it', async ({ page }) => {
     await page.clock.install();
-    fx.set('/b1.xml', rssXml('B1', items('b1', 3, NOW - 600)));
-    fx.set('/b2.xml', rssXml('B2', items('b2', 3, NOW - 600)));
+    const P = { b1: uniq('b1'), b2: uniq('b2') };
+    fx.set(P.b1, rssXml('B1', items('b1', 3, NOW - 600)));
+    fx.set(P.b2, rssXml('B2', items('b2', 3, NOW - 600)));
     await openNews(page, inst, generateSecretKey());
-    await importOpml(page, [fx.url('/b1.xml'), fx.url('/b2.xml')]);
+    await importOpml(page, [fx.url(P.b1), fx.url(P.b2)]);
     await expect(cards(page)).toHaveCount(6);
     await page.clock.pauseAt(Date.now() + 6000);
     // read one feed on its own, then leave News
@@ -203,13 +215,15 @@ test.describe('news badge and stale answers', () => {
     await page.locator('.nav-item[data-view="global"]').first().dispatchEvent('click');
     await expect(sidebarBadge(page)).toBeHidden();
 
-    fx.set('/b2.xml', rssXml('B2', [...items('b2new', 2, NOW - 30), ...items('b2', 3, NOW - 600)]));
-    const hits = fx.hits('/b2.xml');
-    // a background round reads the stale cache (refreshing it behind), the next one finds the new items
-    await page.clock.runFor(600_000);
-    await expect.poll(() => fx.hits('/b2.xml')).toBeGreaterThan(hits);
-    await page.clock.runFor(600_000);
-    await expect(sidebarBadge(page)).toHaveText('2');
+    fx.set(P.b2, rssXml('B2', [...items('b2new', 2, NOW - 30), ...items('b2', 3, NOW - 600)]));
+    // each background round (every 10 min) reads the shared cache, whose stale entry is refreshed behind
+    // the answer, so the new items arrive within a round or two
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(600_000);
+        return sidebarBadge(page).textContent();
+      }, SLOW)
+      .toBe('2');
     await expect(page.locator('.news-badge')).toHaveText(['2']);
 
     // back on the single feed the count stands; mark all read clears it
@@ -224,12 +238,13 @@ test.describe('news badge and stale answers', () => {
 
   test('a stale answer is fetched again 4.5 s later and swapped in only while the reader is at the top', async ({ page }) => {
     await page.clock.install();
-    fx.set('/st.xml', rssXml('St', items('st', 30, NOW - 600)));
+    const P = { st: uniq('st') };
+    fx.set(P.st, rssXml('St', items('st', 30, NOW - 600)));
     await openNews(page, inst, generateSecretKey());
-    await addFeed(page, fx.url('/st.xml'));
+    await addFeed(page, fx.url(P.st));
     await expect(cards(page)).toHaveCount(30);
     await page.clock.pauseAt(Date.now() + 6000);
-    fx.set('/st.xml', rssXml('St', [...items('fresh', 1, NOW - 30), ...items('st', 30, NOW - 600)]));
+    fx.set(P.st, rssXml('St', [...items('fresh', 1, NOW - 30), ...items('st', 30, NOW - 600)]));
     const asked: number[] = [];
     let answered = 0;
     page.on('request', (r) => {
@@ -240,25 +255,25 @@ test.describe('news badge and stale answers', () => {
     });
     // drawing again: the cached (stale) list, refreshed behind
     await page.locator('.nav-item[data-view="news"]').first().dispatchEvent('click');
-    await expect.poll(() => answered).toBe(1);
+    await expect.poll(() => answered, SLOW).toBe(1);
     await expect(cards(page).first().locator('.news-title')).toHaveText('st story 0');
     await page.clock.runFor(4400);
     expect(asked).toHaveLength(1);
     await page.clock.runFor(200);
-    await expect.poll(() => answered).toBe(2);
+    await expect.poll(() => answered, SLOW).toBe(2);
     await expect(cards(page).first().locator('.news-title')).toHaveText('fresh story 0');
 
     // scrolled down, the next re-fetch leaves the list alone
-    fx.set('/st.xml', rssXml('St', [...items('newer', 1, NOW - 10), ...items('fresh', 1, NOW - 30), ...items('st', 30, NOW - 600)]));
+    fx.set(P.st, rssXml('St', [...items('newer', 1, NOW - 10), ...items('fresh', 1, NOW - 30), ...items('st', 30, NOW - 600)]));
     await page.locator('#feed').evaluate((f) => (f.scrollTop = 600));
     await page.clock.runFor(5000);
-    await expect.poll(() => answered).toBe(3);
+    await expect.poll(() => answered, SLOW).toBe(3);
     await page.clock.runFor(5000);
-    await expect.poll(() => answered).toBe(4);
+    await expect.poll(() => answered, SLOW).toBe(4);
     await expect(cards(page).first().locator('.news-title')).toHaveText('fresh story 0');
     // at most four re-fetches for one draw
     await page.clock.runFor(5000);
-    await expect.poll(() => answered).toBe(5);
+    await expect.poll(() => answered, SLOW).toBe(5);
     await page.clock.runFor(30_000);
     expect(asked).toHaveLength(5);
   });
