@@ -22,8 +22,8 @@ import { registerBlossomRoutes } from './routes/blossom.ts';
 import { registerDraftRoutes } from './routes/drafts.ts';
 import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts';
 import { registerGitRoutes } from './routes/git.ts';
-import { ensureRssTables, registerRssRoutes } from './routes/rss.ts';
-import { ensureMarketsTables, registerMarketsRoutes } from './routes/markets.ts';
+import { registerRssRoutes } from './routes/rss.ts';
+import { registerMarketsRoutes } from './routes/markets.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -78,8 +78,6 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     ctx.nip96Fallback = standIn.origin;
   }
   await registerGitRoutes(app, ctx);
-  ensureRssTables(ctx);
-  ensureMarketsTables(ctx);
   await registerRssRoutes(app, ctx);
   await registerMarketsRoutes(app, ctx);
 

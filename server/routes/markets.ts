@@ -37,13 +37,6 @@ const stateOf = (ctx: InstanceContext): MarketsState => {
   return s;
 };
 
-export function ensureMarketsTables(ctx: InstanceContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS markets_digest (
-    day TEXT PRIMARY KEY,
-    generated_at INTEGER NOT NULL,
-    coins TEXT NOT NULL)`);
-}
-
 const today = () => new Date().toISOString().slice(0, 10);
 
 export function formatPrice(price: number): string {

@@ -16,20 +16,6 @@ const SUMMARY_SENTENCES = 3;
 
 type ClientItem = Omit<FeedItem, 'text'>;
 
-export function ensureRssTables(ctx: InstanceContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS rss_cache (
-    url TEXT PRIMARY KEY,
-    fetched_at INTEGER NOT NULL,
-    items TEXT NOT NULL)`);
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS rss_articles (
-    link TEXT NOT NULL,
-    feed_url TEXT NOT NULL,
-    title TEXT NOT NULL,
-    text TEXT NOT NULL,
-    PRIMARY KEY (link, feed_url))`);
-  ctx.db.exec('CREATE INDEX IF NOT EXISTS rss_articles_link ON rss_articles (link)');
-}
-
 const inFlight = new WeakMap<InstanceContext, Map<string, Promise<ClientItem[] | null>>>();
 
 /** Fetches and parses one feed and stores it; null when it could not be read. Concurrent asks share one fetch. */
