@@ -94,6 +94,24 @@ CREATE TABLE IF NOT EXISTS scheduled_posts (
 );
 CREATE INDEX IF NOT EXISTS scheduled_due ON scheduled_posts (status, scheduled_at);
 CREATE INDEX IF NOT EXISTS scheduled_owner ON scheduled_posts (pubkey, scheduled_at);
+CREATE TABLE IF NOT EXISTS rss_cache (
+  url TEXT PRIMARY KEY,
+  fetched_at INTEGER NOT NULL,
+  items TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rss_articles (
+  link TEXT NOT NULL,
+  feed_url TEXT NOT NULL,
+  title TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (link, feed_url)
+);
+CREATE INDEX IF NOT EXISTS rss_articles_link ON rss_articles (link);
+CREATE TABLE IF NOT EXISTS markets_digest (
+  day TEXT PRIMARY KEY,
+  generated_at INTEGER NOT NULL,
+  coins TEXT NOT NULL
+);
 `;
 
 function prepare(db: Database.Database): Database.Database {

@@ -58,6 +58,12 @@ export interface InstanceSettings {
   deckSeed: string;
   /** how long one computation of /client/server-stats is served, in ms */
   statsTtlMs: number;
+  /** seconds a cached feed counts as fresh; older entries are answered stale and refreshed */
+  rssTtlSec: number;
+  /** address of the price-and-news source the markets digest is built from; empty: none */
+  marketsSourceUrl: string;
+  /** seconds the daily markets digest takes to build */
+  marketsBuildSec: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -107,5 +113,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     statsTtlMs: num(env.WF_STATS_TTL_MS, 60_000),
     deckSeed: env.WF_DECK_SEED || '',
     bots: env.WF_BOTS === undefined ? ['chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'] : list(env.WF_BOTS).map((b) => b.toLowerCase()),
+    rssTtlSec: num(env.WF_RSS_TTL, 900),
+    marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
+    marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
   };
 }

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startInstance, type Instance } from '../app.ts';
+import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
+import { startFeedFixture, type FeedFixture } from '../../e2e/feed-fixture.ts';
+import { buildCoins, setMarketsPhaseForTests } from './markets.ts';
+
+let fx: FeedFixture;
+const open: { inst: Instance; dir: string }[] = [];
+async function instance(over: Partial<InstanceSettings> = {}): Promise<Instance> {
+  const dir = mkdtempSync(join(tmpdir(), 'wf-mkts-'));
+  const inst = await startInstance({
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir: dir,
+    outsideAllowHosts: [fx.host],
+    marketsSourceUrl: fx.url('/m.json'),
+    marketsBuildSec: 0,
+    ...over,
+  });
+  open.push({ inst, dir });
+  return inst;
+}
+const report = async (inst: Instance) => (await (await fetch(inst.url + '/api/markets')).json()) as Record<string, any>;
+
+beforeAll(async () => {
+  fx = await startFeedFixture();
+  fx.set('/m.json', { type: 'application/json', body: JSON.stringify({ coins: [{ sym: 'btc', name: 'Bitcoin', price: 0.5, chg24h: 2, articles: [{ url: 'https://n.example/1', title: 'T', text: 'First line. Second.' }] }] }) });
+});
+afterAll(async () => {
+  for (const o of open) {
+    await o.inst.close();
+    rmSync(o.dir, { recursive: true, force: true });
+  }
+  await fx.close();
+});
+
+describe('markets digest', () => {
+  it('builds for a while, then answers the stored digest', async () => {
+    const inst = await instance();
+    expect(await report(inst)).toEqual({ generating: true });
+    await expect.poll(async () => (await report(inst)).generating).toBe(false);
+    const r = await report(inst);
+    expect(r.coins).toEqual([
+      {
+        sym: 'BTC',
+        name: 'Bitcoin',
+        price_str: '$0.5000',
+        chg24h: 2,
+        summary: 'Bitcoin rose 2.00% over 24 hours, trading at $0.5000. First line.',
+        articles: [{ url: 'https://n.example/1', title: 'T' }],
+      },
+    ]);
+    expect(typeof r.generated_at).toBe('number');
+  });
+
+  it.each([
+    ['a Nostr-only instance', { nostrOnly: true }, { disabled: true }],
+    ['a source that does not answer', { marketsSourceUrl: 'http://127.0.0.1:1/none' }, { unavailable: true }],
+    ['a source on a host not allowed', { outsideAllowHosts: [] }, { unavailable: true }],
+  ])('%s', async (_n, over, expected) => {
+    const inst = await instance(over);
+    await report(inst);
+    await expect.poll(() => report(inst)).toEqual(expected);
+  });
+
+  it('the test hook holds a phase only with the test setting', async () => {
+    const plain = await instance();
+    expect(await setMarketsPhaseForTests(plain.ctx, 'generating')).toBe(false);
+    const hooked = await instance({ testHooks: true, marketsBuildSec: 3600 });
+    await setMarketsPhaseForTests(hooked.ctx, 'unavailable');
+    expect(await report(hooked)).toEqual({ unavailable: true });
+    expect(await setMarketsPhaseForTests(hooked.ctx, 'ready')).toBe(true);
+    expect((await report(hooked)).coins).toHaveLength(1);
+  });
+
+  it('buildCoins drops entries without a symbol and keeps a missing price empty', () => {
+    expect(buildCoins({ coins: [{ name: 'none' }, { sym: 'x', chg24h: 'up' }] })).toEqual([
+      { sym: 'X', name: 'X', price_str: '', chg24h: null, summary: '', articles: [] },
+    ]);
+    expect(buildCoins(null)).toEqual([]);
+  });
+});

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startInstance, type Instance } from '../app.ts';
+import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
+import { startFeedFixture, rssXml, type FeedFixture } from '../../e2e/feed-fixture.ts';
+import { firstSentences } from './rss.ts';
+
+let fx: FeedFixture;
+const open: { inst: Instance; dir: string }[] = [];
+
+async function instance(over: Partial<InstanceSettings> = {}): Promise<Instance> {
+  const dir = mkdtempSync(join(tmpdir(), 'wf-rss-'));
+  const inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, outsideAllowHosts: [fx.host], ...over });
+  open.push({ inst, dir });
+  return inst;
+}
+
+const get = async (inst: Instance, path: string) => {
+  const r = await fetch(inst.url + path);
+  return { status: r.status, body: (await r.json()) as any };
+};
+const feedsQ = (urls: string[]) => '/api/rss/feeds?urls=' + encodeURIComponent(urls.join(','));
+
+beforeAll(async () => {
+  fx = await startFeedFixture();
+});
+afterAll(async () => {
+  for (const o of open) {
+    await o.inst.close();
+    rmSync(o.dir, { recursive: true, force: true });
+  }
+  await fx.close();
+});
+
+describe('feed routes', () => {
+  it('answers each feed under the address as asked, in order, and refuses more than 12', async () => {
+    const inst = await instance();
+    fx.set('/a.xml', rssXml('A', [{ title: 'A1', link: 'https://a.example/1', ts: 1000 }]));
+    const urls = [fx.url('/a.xml'), fx.url('/missing.xml'), 'ftp://x.example/feed', fx.url('/a.xml') + '?'];
+    const { status, body } = await get(inst, feedsQ(urls));
+    expect(status).toBe(200);
+    expect(body.feeds.map((f: any) => [f.url, f.items.map((i: any) => i.title), f.stale])).toEqual([
+      [urls[0], ['A1'], false],
+      [urls[1], [], false],
+      [urls[2], [], false],
+      [urls[3], ['A1'], false],
+    ]);
+    expect(body.feeds[0].items[0]).not.toHaveProperty('text');
+    const thirteen = Array.from({ length: 13 }, (_, i) => fx.url(`/a.xml?n=${i}`));
+    expect((await get(inst, feedsQ(thirteen))).status).toBe(400);
+    expect((await get(inst, feedsQ(thirteen.slice(1)))).status).toBe(200);
+  });
+
+  it('serves one shared cache; an expired entry is answered stale and refreshed behind', async () => {
+    const inst = await instance({ rssTtlSec: 0 });
+    fx.set('/s.xml', rssXml('S', [{ title: 'old', link: 'https://s.example/old', ts: 1000 }]));
+    const first = await get(inst, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/s.xml')));
+    expect(first.body).toMatchObject({ stale: false, items: [{ title: 'old' }] });
+    fx.set('/s.xml', rssXml('S', [{ title: 'new', link: 'https://s.example/new', ts: 2000 }]));
+    const second = await get(inst, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/s.xml')));
+    expect(second.body).toMatchObject({ stale: true, items: [{ title: 'old' }] });
+    await expect.poll(async () => (await get(inst, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/s.xml')))).body.items[0].title).toBe('new');
+
+    const cached = await instance({ rssTtlSec: 3600 });
+    const hits = fx.hits('/s.xml');
+    await get(cached, feedsQ([fx.url('/s.xml')]));
+    await get(cached, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/s.xml')));
+    expect(fx.hits('/s.xml') - hits).toBe(1);
+  });
+
+  it('reaches private hosts only when allow-listed, and follows no redirect into them', async () => {
+    const strict = await instance({ outsideAllowHosts: [] });
+    fx.set('/p.xml', rssXml('P', [{ title: 'P1', link: 'https://p.example/1' }]));
+    expect((await get(strict, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/p.xml')))).body.items).toEqual([]);
+    const inst = await instance();
+    fx.set('/hop.xml', { status: 302, body: '', headers: { location: 'http://127.0.0.2:1/secret' } });
+    expect((await get(inst, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/hop.xml')))).body.items).toEqual([]);
+  });
+
+  it('summarizes logged-in users only, and only articles the cache holds', async () => {
+    const inst = await instance();
+    fx.set('/sum.xml', rssXml('Sum', [{ title: 'Story', link: 'https://sum.example/story', description: 'One. Two! Three? Four.' }]));
+    await get(inst, '/api/rss/feed?url=' + encodeURIComponent(fx.url('/sum.xml')));
+    const q = '/api/news/summarize?url=' + encodeURIComponent('https://sum.example/story');
+    expect((await get(inst, q)).status).toBe(401);
+    const pk = 'ab'.repeat(32);
+    const token = 'test-token-' + Math.random();
+    const { createHash } = await import('node:crypto');
+    inst.ctx.db
+      .prepare('INSERT INTO auth_sessions (token_hash, pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(createHash('sha256').update(token).digest('hex'), pk, 0, 4e9);
+    const auth = { headers: { authorization: `Bearer ${token}` } };
+    const ok = await fetch(inst.url + q, auth);
+    expect(await ok.json()).toEqual({ summary: 'One. Two! Three?' });
+    const other = await fetch(inst.url + '/api/news/summarize?url=' + encodeURIComponent(fx.url('/sum.xml')), auth);
+    expect(other.status).toBe(404);
+  });
+
+  it('firstSentences keeps closing quotes and a last sentence without a stop', () => {
+    expect(firstSentences('He said "go." Then left.  And  then', 3)).toBe('He said "go." Then left. And then');
+  });
+});

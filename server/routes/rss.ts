@@ -1,0 +1,107 @@
+// Feeds for the news reader: the instance fetches RSS and Atom through the one
+// outside fetcher, parses them and answers every client from one shared cache.
+// An expired entry is answered at once, marked stale, and refreshed behind.
+// The summary route is an extractive stand-in for an AI summary: the first
+// sentences of an article the cache already holds.
+import type { FastifyInstance } from 'fastify';
+import type { InstanceContext } from '../context.ts';
+import { outsideFetch } from '../outside-fetch.ts';
+import { parseFeed, type FeedItem } from '../feed-parse.ts';
+import { sessionUser } from './auth.ts';
+
+/** Most feed addresses one /api/rss/feeds request may name. */
+export const MAX_FEEDS_PER_REQUEST = 12;
+const MAX_ADDRESS_CHARS = 2048;
+const SUMMARY_SENTENCES = 3;
+
+type ClientItem = Omit<FeedItem, 'text'>;
+
+const inFlight = new WeakMap<InstanceContext, Map<string, Promise<ClientItem[] | null>>>();
+
+/** Fetches and parses one feed and stores it; null when it could not be read. Concurrent asks share one fetch. */
+function refresh(ctx: InstanceContext, url: string): Promise<ClientItem[] | null> {
+  let running = inFlight.get(ctx);
+  if (!running) inFlight.set(ctx, (running = new Map()));
+  const pending = running.get(url);
+  if (pending) return pending;
+  const p = (async () => {
+    try {
+      const res = await outsideFetch(url, {
+        allowHosts: ctx.settings.outsideAllowHosts,
+        accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml;q=0.9, */*;q=0.5',
+      });
+      if (res.status < 200 || res.status >= 300) return null;
+      const parsed = parseFeed(res.body.toString('utf8'));
+      const items: ClientItem[] = parsed.map(({ text: _text, ...rest }) => rest);
+      const now = Math.floor(Date.now() / 1000);
+      const store = ctx.db.transaction(() => {
+        ctx.db
+          .prepare('INSERT INTO rss_cache (url, fetched_at, items) VALUES (?, ?, ?) ON CONFLICT(url) DO UPDATE SET fetched_at = excluded.fetched_at, items = excluded.items')
+          .run(url, now, JSON.stringify(items));
+        ctx.db.prepare('DELETE FROM rss_articles WHERE feed_url = ?').run(url);
+        const add = ctx.db.prepare('INSERT OR REPLACE INTO rss_articles (link, feed_url, title, text) VALUES (?, ?, ?, ?)');
+        for (const it of parsed) if (it.link) add.run(it.link, url, it.title, it.text || it.snippet);
+      });
+      store();
+      return items;
+    } catch {
+      return null;
+    } finally {
+      running!.delete(url);
+    }
+  })();
+  running.set(url, p);
+  return p;
+}
+
+/** One feed from the cache: fresh, stale (answered now, refreshed behind), or fetched now when not cached. */
+export async function readFeed(ctx: InstanceContext, url: string): Promise<{ items: ClientItem[]; stale: boolean }> {
+  if (!/^https?:\/\//i.test(url) || url.length > MAX_ADDRESS_CHARS) return { items: [], stale: false };
+  const row = ctx.db.prepare('SELECT fetched_at, items FROM rss_cache WHERE url = ?').get(url) as
+    | { fetched_at: number; items: string }
+    | undefined;
+  if (row) {
+    const age = Math.floor(Date.now() / 1000) - row.fetched_at;
+    const stale = age >= ctx.settings.rssTtlSec;
+    if (stale) void refresh(ctx, url);
+    return { items: JSON.parse(row.items) as ClientItem[], stale };
+  }
+  return { items: (await refresh(ctx, url)) ?? [], stale: false };
+}
+
+/** The first sentences of a text. */
+export function firstSentences(text: string, n = SUMMARY_SENTENCES): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const parts = flat.match(/[^.!?]+(?:[.!?]+["')\]]*|$)\s*/g) ?? [];
+  return parts.slice(0, n).join('').trim();
+}
+
+export async function registerRssRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  app.get('/api/rss/feeds', async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const urls = String(q.urls ?? '')
+      .split(',')
+      .filter((u) => u.trim() !== '');
+    if (urls.length > MAX_FEEDS_PER_REQUEST)
+      return reply.code(400).send({ error: `at most ${MAX_FEEDS_PER_REQUEST} feeds per request` });
+    const feeds = await Promise.all(urls.map(async (url) => ({ url, ...(await readFeed(ctx, url)) })));
+    return { feeds };
+  });
+
+  app.get('/api/rss/feed', async (req) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    return readFeed(ctx, String(q.url ?? ''));
+  });
+
+  app.get('/api/news/summarize', async (req, reply) => {
+    if (!sessionUser(ctx, req)) return reply.code(401).send({ error: 'not logged in' });
+    const link = String(((req.query ?? {}) as Record<string, unknown>).url ?? '');
+    // Only articles the cache holds: the route never fetches an address a client names.
+    const row = ctx.db.prepare('SELECT title, text FROM rss_articles WHERE link = ? LIMIT 1').get(link) as
+      | { title: string; text: string }
+      | undefined;
+    if (!row) return reply.code(404).send({ error: 'article not in the feed cache' });
+    reply.header('Cache-Control', 'no-store');
+    return { summary: firstSentences(row.text) || row.title };
+  });
+}
