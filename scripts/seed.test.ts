@@ -18,7 +18,8 @@ function mulberry(seed: number) {
   };
 }
 
-describe('seed', () => {
+// Signing and checking some 500 events takes a while on a busy machine.
+describe('seed', { timeout: 60_000 }, () => {
   const now = 1_700_000_000;
   const { authors, events } = buildSeed({ notes: 300, authors: 12, now, random: mulberry(7) });
   const byId = new Map(events.map((e) => [e.id, e]));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, beforeAll } from 'vitest';
+import { describe, it, expect, beforeEach, beforeAll, afterEach, vi } from 'vitest';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import { createStore } from '../core/store.ts';
 import { state } from '../core/state.ts';
@@ -35,6 +35,9 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  // ages are read against the clock: hold it, so a slow run cannot turn 30s into 31s
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_700_000_000_000);
   globalThis.Store = createStore({ indexedDB: undefined }) as unknown as typeof globalThis.Store;
   globalThis.Relay = { query: async () => [], ready: async () => false } as unknown as typeof globalThis.Relay;
   state.PINNED = new Set();
@@ -42,6 +45,10 @@ beforeEach(() => {
   state.NO_IMAGES = false;
   feedPrefs.BLUR_NSFW = true;
   document.body.innerHTML = '';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('post card markup', () => {
