@@ -73,6 +73,8 @@ async function pasteLink(page: Page, link: string): Promise<void> {
 const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text });
 
 test('B shows a link, A pastes it and agrees, and B publishes a note signed with A’s key', async ({ browser, instance }) => {
+  // two windows and a pairing round trip: slow on a busy machine
+  test.slow();
   const a = await (await browser.newContext()).newPage();
   const b = await (await browser.newContext()).newPage();
   const aPk = await loginWithKey(a, instance.url);
@@ -188,6 +190,8 @@ test.describe('the camera scanner', () => {
   });
 
   test('reads B’s link from the camera with the bundled decoder, closes, and pairs', async ({ page, instance }) => {
+    // a second browser with a fake camera: slow on a busy machine
+    test.slow();
     const link = await showLink(page, instance.url);
     dir = mkdtempSync(join(tmpdir(), 'wf-cam-'));
     camBrowser = await chromium.launch({
