@@ -33,6 +33,8 @@ const title = (page: Page) => page.locator('#view-title');
 
 test.describe('view routing', () => {
   test('every navigation item reaches its view, which draws something other than a spinner', async ({ page, instance }) => {
+    // walks every view in one test
+    test.slow();
     await open(page, instance.url + '/client');
     const items = await page.locator('.nav-item[data-view]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.view!));
     expect(items.length).toBeGreaterThan(30);
@@ -52,6 +54,8 @@ test.describe('view routing', () => {
   });
 
   test('every view name gives its title, with the page classes following the view', async ({ page, instance }) => {
+    // walks every view in one test
+    test.slow();
     await open(page, instance.url + '/client');
     const body = page.locator('body');
     for (const [view, text] of Object.entries(TITLES)) {
