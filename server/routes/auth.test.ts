@@ -10,9 +10,11 @@ import { settingsFromEnv } from '../settings.ts';
 const sk = generateSecretKey();
 const pk = getPublicKey(sk);
 
-// A login proof is single-use by id, so each test proof takes its own second.
+// A login proof is single-use by id, so each test proof takes its own second,
+// counted back from one fixed second so no two can share a time (and so an id).
+const BASE = Math.floor(Date.now() / 1000);
 let age = 0;
-const loginBody = (content = 'ai-login', created_at = Math.floor(Date.now() / 1000) - age++) => ({
+const loginBody = (content = 'ai-login', created_at = BASE - age++) => ({
   pubkey: pk,
   auth: Buffer.from(JSON.stringify(finalizeEvent({ kind: 27235, content, tags: [['p', pk]], created_at }, sk))).toString('base64'),
 });
