@@ -52,6 +52,8 @@ export interface InstanceSettings {
   /** run the development NIP-96 stand-in on a second loopback port (0: any free port) */
   nip96StandIn: boolean;
   nip96Port: number;
+  /** accounts seen for the first time get AI access */
+  aiGrantNew: boolean;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -98,5 +100,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
+    aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
   };
 }
