@@ -24,6 +24,7 @@ import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts
 import { registerGitRoutes } from './routes/git.ts';
 import { registerRssRoutes } from './routes/rss.ts';
 import { registerMarketsRoutes } from './routes/markets.ts';
+import { registerAiChatRoutes } from './routes/ai-chat.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -85,6 +86,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerServerStatsRoutes(app, ctx);
   await registerRssRoutes(app, ctx);
   await registerMarketsRoutes(app, ctx);
+  await registerAiChatRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureAiTables } from './ai/store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS relay_events (
@@ -119,6 +120,7 @@ function prepare(db: Database.Database): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  ensureAiTables(db);
   return db;
 }
 

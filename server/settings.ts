@@ -64,6 +64,8 @@ export interface InstanceSettings {
   marketsSourceUrl: string;
   /** seconds the daily markets digest takes to build */
   marketsBuildSec: number;
+  /** accounts seen for the first time get AI access */
+  aiGrantNew: boolean;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -116,5 +118,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     rssTtlSec: num(env.WF_RSS_TTL, 900),
     marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
     marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
+    aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
   };
 }

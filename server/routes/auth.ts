@@ -6,6 +6,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { adminNpubs } from './client.ts';
+import { hasAiAccess } from '../ai/store.ts';
 
 export const SESSION_COOKIE = 'wf_session';
 export const SESSION_MAX_AGE_SEC = 30 * 86400;
@@ -25,13 +26,20 @@ function requestTokens(req: FastifyRequest): string[] {
   return out;
 }
 
+/** The key whose live session the token opens, or null. */
+export function tokenUser(ctx: InstanceContext, token: string): string | null {
+  const now = Math.floor(Date.now() / 1000);
+  const row = ctx.db
+    .prepare('SELECT pubkey FROM auth_sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(digest(token), now) as { pubkey: string } | undefined;
+  return row?.pubkey ?? null;
+}
+
 /** The key of the user whose session the request carries, or null. Later routes share it. */
 export function sessionUser(ctx: InstanceContext, req: FastifyRequest): string | null {
-  const now = Math.floor(Date.now() / 1000);
-  const find = ctx.db.prepare('SELECT pubkey FROM auth_sessions WHERE token_hash = ? AND expires_at > ?');
   for (const token of requestTokens(req)) {
-    const row = find.get(digest(token), now) as { pubkey: string } | undefined;
-    if (row) return row.pubkey;
+    const pubkey = tokenUser(ctx, token);
+    if (pubkey) return pubkey;
   }
   return null;
 }
@@ -40,7 +48,7 @@ export function userRecord(ctx: InstanceContext, pubkey: string) {
   return {
     pubkey,
     username: '',
-    can_ai: !ctx.settings.nostrOnly,
+    can_ai: hasAiAccess(ctx, pubkey),
     is_admin: adminNpubs(ctx).includes(npubEncode(pubkey)),
   };
 }

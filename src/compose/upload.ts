@@ -88,12 +88,7 @@ const setting = <T>(key: string, dflt: T): T | unknown => {
 
 export { _serverOrigin };
 
-/** A root-relative address made absolute on the instance; anything else unchanged. */
-export function _absUrl(address: unknown): string {
-  if (address === null || address === undefined) return '';
-  const s = String(address);
-  return s.startsWith('/') && !s.startsWith('//') ? _serverOrigin() + s : s;
-}
+export { _absUrl } from '../core/instance.ts';
 
 export function _blossomBuiltin(): UploadTarget {
   return { url: _serverOrigin() + '/blossom', proto: 'blossom' };

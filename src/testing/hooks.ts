@@ -21,6 +21,7 @@ import { renderTimeline } from '../feeds/index.ts';
 import { dmView } from '../messaging/index.ts';
 import { _deleteAllMyNotes } from '../settings/index.ts';
 import { composeTestMembers } from '../compose/test-members.ts';
+import { aiTestMembers } from '../ai/ai-test-members.ts';
 
 export function installTestHooks(): void {
   let on = false;
@@ -70,6 +71,8 @@ export function installTestHooks(): void {
       onQrScanned,
       // uploads, tags, drafts and scheduled posts, whose composers come later
       ...composeTestMembers,
+      // the AI chat
+      ...aiTestMembers,
     }),
   });
 }

@@ -1,0 +1,169 @@
+// One path for every chat message, whether it came over the chat socket or
+// over HTTP: store the user's message, run the reply (the stand-in's or a
+// scripted one), send its frames to the asking socket while it is open and
+// store what the reply stores. A conversation counts as busy while a reply runs.
+import { AiStore } from './store.ts';
+import { standInReply, type ReplyStep } from './stand-in.ts';
+
+export interface FrameSink {
+  send(frame: Record<string, unknown>): void;
+  /** drops the connection at once (test hooks) */
+  drop(): void;
+}
+
+export interface ChatPayload {
+  content: string;
+  images: { base64: string; filename: string }[];
+  pdfs: { base64: string; filename: string }[];
+  documents: { base64: string; filename: string; type: string }[];
+  videos: { base64: string; filename: string }[];
+  files: { content: string; filename: string }[];
+}
+
+export const CONTENT_MAX = 100_000;
+
+const list = (v: unknown) => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A payload from outside input: every field of the wrong type reads as empty. */
+export function readPayload(body: Record<string, unknown>): ChatPayload {
+  const named = (x: Record<string, unknown>) => ({ base64: str(x.base64), filename: str(x.filename) });
+  return {
+    content: str(body.content).slice(0, CONTENT_MAX),
+    images: list(body.images).map(named),
+    pdfs: list(body.pdfs).map(named),
+    documents: list(body.documents).map((x) => ({ ...named(x), type: str(x.type) })),
+    videos: list(body.videos).map(named),
+    files: list(body.files).map((x) => ({ content: str(x.content), filename: str(x.filename) })),
+  };
+}
+
+function userText(p: ChatPayload): string {
+  const names = [...p.images, ...p.pdfs, ...p.documents, ...p.videos, ...p.files].map((f) => '📎 ' + f.filename);
+  return names.length ? [p.content, names.join(' ')].filter(Boolean).join('\n') : p.content;
+}
+
+/** What tests may set through the instance object when test hooks are on. */
+export interface ChatTestControl {
+  /** replies used, in order, for the next messages instead of the stand-in's */
+  scripts: ReplyStep[][];
+  /** drop the asking socket after this many "stream" frames of the next reply */
+  closeAfterChunks: number | null;
+  /** send no frame for the next reply, while still storing it */
+  silentNext: boolean;
+  /** hold chat socket upgrades until released */
+  holdUpgrades: boolean;
+  /** requests received on /api/chat/send, newest last */
+  httpSends: ChatPayload[];
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+
+export class ChatRouter {
+  readonly running = new Map<number, Set<AbortController>>();
+  /** open chat sockets by conversation, for frames that arrive later (reminders) */
+  readonly sockets = new Map<number, Set<FrameSink>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  test: ChatTestControl | null = null;
+
+  constructor(readonly store: AiStore) {}
+
+  busy(convId: number): boolean {
+    return (this.running.get(convId)?.size ?? 0) > 0;
+  }
+
+  /** Stops every reply still running in the conversation. */
+  cancel(convId: number): void {
+    for (const c of this.running.get(convId) ?? []) c.abort();
+    this.running.delete(convId);
+  }
+
+  /** Marks the conversation busy until cancelled (test hooks). */
+  holdBusy(convId: number): void {
+    this.track(convId, new AbortController());
+  }
+
+  attach(convId: number, sink: FrameSink): () => void {
+    let set = this.sockets.get(convId);
+    if (!set) this.sockets.set(convId, (set = new Set()));
+    set.add(sink);
+    return () => {
+      set!.delete(sink);
+      if (!set!.size) this.sockets.delete(convId);
+    };
+  }
+
+  private track(convId: number, c: AbortController): () => void {
+    let set = this.running.get(convId);
+    if (!set) this.running.set(convId, (set = new Set()));
+    set.add(c);
+    return () => {
+      const s = this.running.get(convId);
+      s?.delete(c);
+      if (s && !s.size) this.running.delete(convId);
+    };
+  }
+
+  /** Stores the message and runs its reply to the end (or until cancelled). */
+  async handle(convId: number, payload: ChatPayload, sink: FrameSink | null): Promise<void> {
+    this.store.add(convId, 'user', userText(payload));
+    const ctl = new AbortController();
+    const untrack = this.track(convId, ctl);
+    const t = this.test;
+    const steps = t?.scripts.shift() ?? standInReply(payload.content, convId);
+    const closeAfter = t ? t.closeAfterChunks : null;
+    const silent = !!t?.silentNext;
+    if (t) {
+      t.closeAfterChunks = null;
+      t.silentNext = false;
+    }
+    let out = silent ? null : sink;
+    let chunks = 0;
+    try {
+      if (out && closeAfter === 0) {
+        out.drop();
+        out = null;
+      }
+      for (const step of steps) {
+        if (ctl.signal.aborted) break;
+        if ('wait' in step) await sleep(step.wait, ctl.signal);
+        else if ('store' in step) this.store.add(convId, 'assistant', step.store, step.image_path ?? null);
+        else if ('remind' in step) this.later(convId, step.remind.afterMs, { type: 'reminder', content: step.remind.text });
+        else if (out) {
+          out.send(step.frame);
+          if (step.frame.type === 'stream' && closeAfter !== null && ++chunks >= closeAfter) {
+            out.drop();
+            out = null;
+          }
+        }
+      }
+    } finally {
+      untrack();
+    }
+  }
+
+  private later(convId: number, ms: number, frame: Record<string, unknown>): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      for (const s of this.sockets.get(convId) ?? []) s.send(frame);
+    }, ms);
+    timer.unref?.();
+    this.timers.add(timer);
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const id of [...this.running.keys()]) this.cancel(id);
+  }
+}

@@ -1,0 +1,60 @@
+// STAND-IN for the instance's AI service. This machine runs no model, so the
+// development instance answers with fixed, deterministic replies that walk
+// every path of the client's chat: streamed Markdown, a reminder that fires
+// later, and an agent run that reports progress but runs nothing.
+
+/** One step of a reply: wait, send a frame to the asking socket, or store an assistant message. */
+export type ReplyStep =
+  | { wait: number }
+  | { frame: Record<string, unknown> }
+  | { store: string; image_path?: string }
+  | { remind: { afterMs: number; text: string } };
+
+export const STREAM_CHUNK_CHARS = 16;
+export const STREAM_GAP_MS = 120;
+export const REMINDER_MAX_SEC = 86400;
+export const AGENT_STEPS = 3;
+export const AGENT_GAP_MS = 250;
+
+/** Streams a text in fixed chunks, then ends the stream and stores the whole text. */
+export function streamSteps(text: string, chunk = STREAM_CHUNK_CHARS, gap = STREAM_GAP_MS): ReplyStep[] {
+  const steps: ReplyStep[] = [];
+  for (let i = 0; i < text.length; i += chunk) {
+    if (i) steps.push({ wait: gap });
+    steps.push({ frame: { type: 'stream', content: text.slice(i, i + chunk) } });
+  }
+  steps.push({ store: text }, { frame: { type: 'stream_end' } });
+  return steps;
+}
+
+const HELP = [
+  '**Stand-in assistant** — this development instance has no AI model. It understands:',
+  '',
+  '- `remind in 30s TEXT` — a reminder after that many seconds',
+  '- `node agent TASK` — a pretend agent run with progress (nothing is run)',
+  '- anything else — a fixed Markdown echo, streamed in chunks',
+].join('\n');
+
+/** The stand-in's reply to one chat message in a conversation. */
+export function standInReply(text: string, convId: number): ReplyStep[] {
+  const t = text.trim();
+  const remind = /^remind in (\d{1,6})\s*s(?:ec(?:onds?)?)?\s+([\s\S]+)$/i.exec(t);
+  if (remind) {
+    const sec = Math.min(Number(remind[1]), REMINDER_MAX_SEC);
+    const what = remind[2].trim();
+    const ack = `⏰ Reminder set: in ${sec} s — ${what}`;
+    return [{ store: ack }, { frame: { type: 'text', content: ack } }, { remind: { afterMs: sec * 1000, text: what } }];
+  }
+  if (/^node agent\b/i.test(t)) {
+    const start = '🤖 Agent started on `local` (stand-in: nothing is run).';
+    const steps: ReplyStep[] = [{ store: start }, { frame: { type: 'text', content: start } }];
+    for (let step = 1; step <= AGENT_STEPS; step++) {
+      steps.push({ wait: AGENT_GAP_MS }, { frame: { type: 'agent_progress', step, max: AGENT_STEPS, node: 'local' } });
+    }
+    steps.push({ store: '✅ Agent run finished (stand-in): nothing was run.' }, { frame: { type: 'agent_done', ok: true, conv: convId } });
+    return steps;
+  }
+  if (/^\/?help$/i.test(t)) return streamSteps(HELP);
+  const echo = t ? t.replace(/\s+/g, ' ').slice(0, 400) : '(attachments only)';
+  return streamSteps(`**Stand-in reply** — the development instance has no AI model.\n\nYou wrote: ${echo}`);
+}

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { startInstance, type Instance } from '../app.ts';
+import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
+import { chatTestControl } from './ai-chat.ts';
+
+let age = 0;
+const proof = (sk: Uint8Array, content: string) => {
+  const pk = getPublicKey(sk);
+  const created_at = Math.floor(Date.now() / 1000) - age++;
+  return { pubkey: pk, auth: Buffer.from(JSON.stringify(finalizeEvent({ kind: 27235, content, tags: [['p', pk]], created_at }, sk))).toString('base64') };
+};
+
+async function instance(over: Partial<InstanceSettings> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'wf-aichat-'));
+  const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, testHooks: true, ...over });
+  return { inst, done: async () => (await inst.close(), rmSync(dir, { recursive: true, force: true })) };
+}
+
+async function login(inst: Instance, sk = generateSecretKey()) {
+  const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: proof(sk, 'ai-login') });
+  const token = res.json().access_token as string;
+  // the session travels in an HttpOnly cookie and the answer only; no cookie a script could read
+  expect(String(res.headers['set-cookie'])).not.toMatch(/access_token/);
+  const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+    inst.app.inject({ method, url, payload, headers: { authorization: 'Bearer ' + token } });
+  return { sk, pk: getPublicKey(sk), token, user: res.json().user, call };
+}
+
+function socket(inst: Instance, id: number, token?: string) {
+  const ws = new WebSocket(inst.url.replace(/^http/, 'ws') + '/api/ws/chat/' + id + (token ? '?token=' + token : ''));
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  const opened = new Promise<number>((resolve) => {
+    ws.on('open', () => resolve(101));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+  const closed = new Promise<void>((r) => ws.on('close', () => r()));
+  return { ws, frames, opened, closed };
+}
+
+const until = async (ok: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('AI conversations and chat', () => {
+  let inst: Instance;
+  let done: () => Promise<void>;
+  beforeAll(async () => ({ inst, done } = await instance()));
+  afterAll(() => done());
+
+  it('keeps conversations per account: another account reads, deletes, sends to and opens a socket on none of them', async () => {
+    const a = await login(inst);
+    const b = await login(inst);
+    const { id, title } = (await a.call('POST', '/api/conversations', { title: 'New Chat' })).json();
+    expect([typeof id, title]).toEqual(['number', 'New Chat']);
+    expect((await a.call('GET', '/api/conversations')).json()).toEqual([{ id, title }]);
+    expect((await b.call('GET', '/api/conversations')).json()).toEqual([]);
+    for (const [method, url, body] of [
+      ['GET', `/api/conversations/${id}`],
+      ['DELETE', `/api/conversations/${id}?force=1`],
+      ['POST', '/api/chat/send', { conversation_id: id, content: 'hi' }],
+    ] as const) {
+      expect((await b.call(method, url, body)).statusCode, `${method} ${url}`).toBe(404);
+    }
+    expect(await socket(inst, id, b.token).opened).toBe(404);
+    expect(await socket(inst, id).opened).toBe(401);
+    expect((await inst.app.inject({ method: 'GET', url: '/api/conversations' })).statusCode).toBe(401);
+    expect((await a.call('GET', `/api/conversations/${id}`)).json().messages).toEqual([]);
+  });
+
+  it('streams the stand-in reply on the socket and stores both sides; HTTP answers after storing', async () => {
+    const a = await login(inst);
+    const { id } = (await a.call('POST', '/api/conversations', { title: 'New Chat' })).json();
+    const s = socket(inst, id, a.token);
+    expect(await s.opened).toBe(101);
+    s.ws.send('not json');
+    s.ws.send(JSON.stringify({ type: 'message', content: 'hello' }));
+    await until(() => s.frames.some((f) => f.type === 'stream_end'));
+    const streamed = s.frames.filter((f) => f.type === 'stream').map((f) => f.content).join('');
+    expect(s.frames.filter((f) => f.type === 'stream').length).toBeGreaterThan(2);
+    expect(streamed).toContain('**Stand-in reply**');
+    expect(streamed).toContain('You wrote: hello');
+    const http = await a.call('POST', '/api/chat/send', { conversation_id: id, content: 'again', images: [], pdfs: [], documents: [], videos: [], files: [{ content: 'x', filename: 'a.txt' }] });
+    expect(http.json()).toEqual({ ok: true });
+    const msgs = (await a.call('GET', `/api/conversations/${id}`)).json().messages;
+    expect(msgs.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(msgs[0]).toEqual({ role: 'user', content: 'hello', image_path: null });
+    expect(msgs[1].content).toBe(streamed);
+    expect(msgs[2].content).toBe('again\n📎 a.txt');
+    s.ws.close();
+  });
+
+  it('sends a reminder frame later and agent progress with its done frame', async () => {
+    const a = await login(inst);
+    const { id } = (await a.call('POST', '/api/conversations', {})).json();
+    const s = socket(inst, id, a.token);
+    await s.opened;
+    s.ws.send(JSON.stringify({ type: 'message', content: 'remind in 1s stretch' }));
+    s.ws.send(JSON.stringify({ type: 'message', content: 'node agent tidy the logs' }));
+    await until(() => s.frames.some((f) => f.type === 'reminder') && s.frames.some((f) => f.type === 'agent_done'));
+    expect(s.frames.find((f) => f.type === 'reminder')).toEqual({ type: 'reminder', content: 'stretch' });
+    expect(s.frames.filter((f) => f.type === 'agent_progress').map((f) => f.step)).toEqual([1, 2, 3]);
+    expect(s.frames.find((f) => f.type === 'agent_done')).toEqual({ type: 'agent_done', ok: true, conv: id });
+    s.ws.close();
+  });
+
+  it('refuses to delete while a command runs, unless forced, which cancels it', async () => {
+    const a = await login(inst);
+    const { id } = (await a.call('POST', '/api/conversations', {})).json();
+    chatTestControl(inst.ctx)!.keepBusy(id);
+    const refused = await a.call('DELETE', `/api/conversations/${id}`);
+    expect([refused.statusCode, refused.json()]).toEqual([409, { detail: { message: 'A command is still running on this chat.' } }]);
+    expect((await a.call('DELETE', `/api/conversations/${id}?force=1`)).statusCode).toBe(200);
+    expect((await a.call('GET', `/api/conversations/${id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('AI access', () => {
+  it('grants new accounts by default; without it, a fully checked, single-use request stores one pending row', async () => {
+    const open = await instance();
+    expect((await login(open.inst)).user.can_ai).toBe(true);
+    await open.done();
+
+    const { inst, done } = await instance({ aiGrantNew: false });
+    const a = await login(inst);
+    expect(a.user.can_ai).toBe(false);
+    expect((await a.call('GET', '/api/conversations')).statusCode).toBe(403);
+    const body = proof(a.sk, 'ai-request');
+    const send = (payload: object) => inst.app.inject({ method: 'POST', url: '/api/auth/ai-request', payload });
+    expect((await send(proof(a.sk, 'ai-login'))).json()).toEqual({ ok: false, error: 'proof is for another action' });
+    expect((await send({ ...body, pubkey: getPublicKey(generateSecretKey()) })).statusCode).toBe(401);
+    expect((await send(body)).json()).toEqual({ ok: true });
+    expect((await send(body)).json()).toEqual({ ok: false, error: 'proof already used' });
+    expect((await send(proof(a.sk, 'ai-request'))).json()).toEqual({ ok: true });
+    const control = chatTestControl(inst.ctx)!;
+    expect(control.pendingRequests().map((r) => r.pubkey)).toEqual([a.pk]);
+    control.grantAccess(a.pk);
+    expect((await login(inst, a.sk)).user.can_ai).toBe(true);
+    expect(control.pendingRequests()).toEqual([]);
+    await done();
+  });
+});

@@ -1,0 +1,177 @@
+// AI conversations, the chat socket and its HTTP fallback, and the AI access
+// request. Every route acts only for the session's own account; another
+// account's conversation reads as absent. The replies come from the stand-in
+// (server/ai/stand-in.ts) through one router shared by socket and HTTP.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { InstanceContext } from '../context.ts';
+import { checkProof } from '../proof.ts';
+import { sessionUser, tokenUser } from './auth.ts';
+import { AiStore, DEFAULT_TITLE, hasAiAccess } from '../ai/store.ts';
+import { ChatRouter, readPayload, type ChatTestControl, type FrameSink } from '../ai/router.ts';
+
+const routers = new WeakMap<InstanceContext, ChatRouter>();
+
+export const BUSY_MESSAGE = 'A command is still running on this chat.';
+
+/** Test-only controls of the chat (test hooks on), reached by tests in the instance's process. */
+export function chatTestControl(ctx: InstanceContext) {
+  const router = routers.get(ctx);
+  if (!ctx.settings.testHooks || !router?.test) return null;
+  const test: ChatTestControl = router.test;
+  return {
+    test,
+    /** keeps a command running in the conversation until a forced delete */
+    keepBusy: (convId: number) => router.holdBusy(convId),
+    grantAccess: (pubkey: string) => router.store.setAccess(pubkey, true),
+    pendingRequests: () => router.store.pendingRequests(),
+    conversations: (pubkey: string) => router.store.list(pubkey),
+    messages: (convId: number) => router.store.messages(convId),
+  };
+}
+
+const convIdOf = (v: unknown): number | null => {
+  const s = String(v ?? '');
+  if (!/^[1-9][0-9]{0,15}$/.test(s)) return null;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : null;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  const store = new AiStore(ctx.db);
+  const router = new ChatRouter(store);
+  if (ctx.settings.testHooks) router.test = { scripts: [], closeAfterChunks: null, silentNext: false, holdUpgrades: false, httpSends: [] };
+  routers.set(ctx, router);
+  let closing = false;
+  const sockets = new Set<{ terminate(): void }>();
+  app.addHook('preClose', async () => {
+    closing = true;
+    router.close();
+    for (const s of sockets) s.terminate();
+  });
+
+  /** The session's account when it has AI access; otherwise the refusal is sent and null given. */
+  const member = (req: FastifyRequest, reply: FastifyReply): string | null => {
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey) {
+      reply.code(401).send({ detail: { message: 'not logged in' } });
+      return null;
+    }
+    if (!hasAiAccess(ctx, pubkey)) {
+      reply.code(403).send({ detail: { message: 'AI access is not enabled for this account' } });
+      return null;
+    }
+    reply.header('Cache-Control', 'no-store');
+    return pubkey;
+  };
+
+  const ownConversation = (req: FastifyRequest, reply: FastifyReply, raw: unknown) => {
+    const pubkey = member(req, reply);
+    if (!pubkey) return null;
+    const id = convIdOf(raw);
+    const conv = id === null ? null : store.owned(pubkey, id);
+    if (!conv) {
+      reply.code(404).send({ detail: { message: 'conversation not found' } });
+      return null;
+    }
+    return conv;
+  };
+
+  app.get('/api/conversations', async (req, reply) => {
+    const pubkey = member(req, reply);
+    if (!pubkey) return reply;
+    return store.list(pubkey);
+  });
+
+  app.post('/api/conversations', async (req, reply) => {
+    const pubkey = member(req, reply);
+    if (!pubkey) return reply;
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    return store.create(pubkey, typeof body.title === 'string' ? body.title : DEFAULT_TITLE);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/conversations/:id', async (req, reply) => {
+    const conv = ownConversation(req, reply, req.params.id);
+    if (!conv) return reply;
+    return { ...conv, messages: store.messages(conv.id) };
+  });
+
+  app.delete<{ Params: { id: string }; Querystring: { force?: string } }>('/api/conversations/:id', async (req, reply) => {
+    const conv = ownConversation(req, reply, req.params.id);
+    if (!conv) return reply;
+    if (router.busy(conv.id)) {
+      if (req.query.force !== '1') return reply.code(409).send({ detail: { message: BUSY_MESSAGE } });
+      router.cancel(conv.id);
+    }
+    store.remove(conv.id);
+    return { ok: true };
+  });
+
+  app.post('/api/chat/send', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const conv = ownConversation(req, reply, body.conversation_id);
+    if (!conv) return reply;
+    const payload = readPayload(body);
+    router.test?.httpSends.push(payload);
+    await router.handle(conv.id, payload, null);
+    return { ok: true };
+  });
+
+  // Who may upgrade: the owner of the conversation, by the query token or the session cookie.
+  const upgrades = new WeakMap<FastifyRequest, number>();
+  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
+    '/api/ws/chat/:id',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        while (router.test?.holdUpgrades && !closing) await sleep(50);
+        if (closing) return reply.code(503).send({ detail: { message: 'shutting down' } });
+        const token = typeof req.query.token === 'string' ? req.query.token : '';
+        const pubkey = (token && tokenUser(ctx, token)) || sessionUser(ctx, req);
+        const id = convIdOf(req.params.id);
+        if (!pubkey) return reply.code(401).send({ detail: { message: 'not logged in' } });
+        if (id === null || !hasAiAccess(ctx, pubkey) || !store.owned(pubkey, id)) {
+          return reply.code(404).send({ detail: { message: 'conversation not found' } });
+        }
+        upgrades.set(req, id);
+      },
+    },
+    (socket, req) => {
+      const convId = upgrades.get(req)!;
+      const sink: FrameSink = {
+        send: (frame) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+        },
+        drop: () => socket.terminate(),
+      };
+      sockets.add(socket);
+      const detach = router.attach(convId, sink);
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        let frame: Record<string, unknown>;
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        if (!frame || typeof frame !== 'object' || frame.type !== 'message') return;
+        if (!store.exists(convId)) return sink.send({ type: 'error', message: 'conversation not found' });
+        void router.handle(convId, readPayload(frame), sink);
+      });
+      socket.on('close', () => {
+        sockets.delete(socket);
+        detach();
+      });
+    },
+  );
+
+  app.post('/api/auth/ai-request', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const proof = checkProof(ctx.db, body, { action: 'ai-request', once: true });
+    if (!proof.ok) return reply.code(401).send({ ok: false, error: proof.error });
+    if (ctx.settings.nostrOnly) return { ok: false, error: 'this instance offers no AI services' };
+    if (!hasAiAccess(ctx, proof.pubkey)) store.request(proof.pubkey);
+    return { ok: true };
+  });
+}

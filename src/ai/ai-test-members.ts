@@ -1,0 +1,5 @@
+// What browser tests reach of the AI chat through the page's test hook
+// (published only when device storage has wf_test "1").
+import { _ai, aiHandle } from './chat.ts';
+
+export const aiTestMembers = { aiChat: { _ai, aiHandle } };
