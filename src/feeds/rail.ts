@@ -15,3 +15,8 @@ export function loadRightbar(): void {
   rail._rbLoaded = true;
   loadNotifs();
 }
+
+/** The right column is present and displayed. */
+export function _rightbarShown(): boolean {
+  return displayed(document.querySelector<HTMLElement>('.rightbar'));
+}
