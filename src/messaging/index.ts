@@ -9,6 +9,7 @@ import { watchNotifications } from './notif-engine.ts';
 // What the platform bridge and the test hook take from messaging.
 export { sendDm } from './send-dm.ts';
 export { dmView };
+export { notif } from './notif-store.ts';
 
 registerView('notifications', { title: 'Notifications', render: renderNotifications, rail: true });
 registerView('messages', { title: 'Messages', render: renderMessages, layout: 'feed-dm' });

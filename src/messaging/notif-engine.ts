@@ -176,7 +176,7 @@ export function notifPhrase(ev: NostrEvent): string {
  * every phrase part escaped here, so no caller hands in event text as markup.
  */
 export function notifToastHtml(pk: string, name: string, ...phrase: string[]): Markup {
-  return html`🔔 <b>${raw(emojiName(pk, name))}</b> ${phrase.map((p) => enc(p)).join(' ')}`;
+  return html`🔔 <b>${raw(emojiName(pk, name))}</b> ${raw(phrase.map((p) => enc(p)).join(' '))}`;
 }
 
 /** The alert for one new live notification: a toast and, when allowed, a system notification. */
