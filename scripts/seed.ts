@@ -17,6 +17,7 @@ import * as nip19 from 'nostr-tools/nip19';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
 export interface SeedAuthor {
   sk: Uint8Array;
