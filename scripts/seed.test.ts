@@ -104,3 +104,26 @@ describe('seed', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('seed for one user', () => {
+  it('adds followers, mentions, a reply, reactions, a zap receipt and a report for the key, all signed', async () => {
+    const { zapAmount, zapSender } = await import('../src/feeds/zaps.ts');
+    const { keyOf } = await import('./seed.ts');
+    const key = 'f'.repeat(64);
+    const mine = 'a'.repeat(64);
+    const { authors, events } = buildSeed({ notes: 20, authors: 5, now: 1_700_000_000, random: mulberry(3), forKey: key, forNotes: [mine] });
+    const forMe = events.filter((e) => e.tags.some((t) => t[0] === 'p' && t[1] === key));
+    const kinds = (k: number) => forMe.filter((e) => e.kind === k);
+    expect(kinds(3)).toHaveLength(authors.length);
+    expect(kinds(1).filter((e) => !e.tags.some((t) => t[0] === 'e'))).toHaveLength(3);
+    expect(kinds(1).filter((e) => e.tags.some((t) => t[0] === 'e' && t[1] === mine))).toHaveLength(1);
+    expect(kinds(7).every((e) => e.tags.some((t) => t[0] === 'e' && t[1] === mine))).toBe(true);
+    const [zap] = kinds(9735);
+    expect(zapAmount(zap)).toBe(21);
+    expect(authors.map((a) => a.pubkey)).toContain(zapSender(zap));
+    expect(kinds(1984)[0].tags).toContainEqual(['p', key, 'spam']);
+    expect(forMe.every((e) => verifyEvent(e))).toBe(true);
+    expect(keyOf('F'.repeat(64))).toBe(key);
+    expect(keyOf('npub1nope')).toBeNull();
+  });
+});

@@ -6,14 +6,18 @@
 //   npm run seed -- --url http://127.0.0.1:9000
 //   npm run seed -- --data ./data     write into a stopped instance's data folder
 //   options: --notes N (default 300), --authors N (default 12)
+//   --for KEY (npub or hex): also mentions, replies, reactions, a zap receipt,
+//   a report and followers for that key, to try its notifications
 //
 // The authors' keys are kept in the data folder (--data, else WF_DATA_DIR,
 // else ./data) and reused, so running it again adds notes, not people.
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex, hexToBytes } from 'nostr-tools/utils';
+import * as nip19 from 'nostr-tools/nip19';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
 export interface SeedAuthor {
   sk: Uint8Array;
@@ -32,6 +36,10 @@ export interface SeedOptions {
   keys?: Record<string, string>;
   /** the instance relay, written as the hint of every repost's e tag */
   relay?: string;
+  /** a user (hex key) who gets notifications: every author follows them, some mention, react, zap and report */
+  forKey?: string;
+  /** ids of that user's own notes, for the reactions and the zap to point at */
+  forNotes?: string[];
 }
 
 export interface Seed {
@@ -131,6 +139,7 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
     const [name, display_name, about] = people[i];
     head.push(sign(a, 0, JSON.stringify({ name, display_name, about }), [], now - 3 * 86400));
     const follows = authors.filter((b) => b !== a && rnd() < 0.6).map((b) => ['p', b.pubkey]);
+    if (opts.forKey) follows.push(['p', opts.forKey]);
     head.push(sign(a, 3, '', follows, now - 3 * 86400));
   });
 
@@ -176,7 +185,46 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
       body.push(sign(pick(rnd, authors), 7, pick(rnd, REACTIONS), [['e', target.id], ['p', target.pubkey]], t));
     }
   }
-  return { authors, events: [...head, ...body] };
+  const extra = opts.forKey ? notificationsFor(opts.forKey, opts.forNotes ?? [], authors, sign, now, rnd) : [];
+  return { authors, events: [...head, ...body, ...extra] };
+}
+
+/** Mentions, a reply, reactions, a zap receipt and a report addressed to one key, over the last hours. */
+function notificationsFor(
+  key: string,
+  notes: string[],
+  authors: SeedAuthor[],
+  sign: (a: SeedAuthor, kind: number, content: string, tags: string[][], created_at: number) => NostrEvent,
+  now: number,
+  rnd: () => number,
+): NostrEvent[] {
+  const out: NostrEvent[] = [];
+  const at = (i: number) => now - 60 * (i + 1) - Math.floor(rnd() * 30);
+  const by = (i: number) => authors[i % authors.length];
+  for (let i = 0; i < 3; i++) out.push(sign(by(i), 1, `${pick(rnd, OPENERS)} ${pick(rnd, TOPICS)} — what do you think?`, [['p', key]], at(i)));
+  const targets = notes.length ? notes : [out[0].id];
+  out.push(sign(by(3), 1, pick(rnd, REPLIES), [['e', targets[0], '', 'root'], ['p', key]], at(3)));
+  for (let i = 0; i < Math.min(4, authors.length); i++) {
+    out.push(sign(by(i + 1), 7, pick(rnd, REACTIONS), [['e', targets[i % targets.length]], ['p', key]], at(4 + i)));
+  }
+  // The receipt is signed by the wallet service (a seed author here); the zapper signed the request inside it.
+  const zapper = by(2);
+  const request = sign(zapper, 9734, 'great post', [['p', key], ['e', targets[0]], ['amount', '21000'], ['relays', '']], at(9));
+  out.push(sign(by(0), 9735, '', [['p', key], ['e', targets[0]], ['P', zapper.pubkey], ['bolt11', 'lnbc210n1seed'], ['description', JSON.stringify(request)]], at(9)));
+  out.push(sign(by(4), 1984, 'seed report', [['p', key, 'spam']], at(10)));
+  return out;
+}
+
+/** A hex key from an npub or hex text, or null. */
+export function keyOf(text: string): string | null {
+  const t = text.trim();
+  if (/^[0-9a-f]{64}$/i.test(t)) return t.toLowerCase();
+  try {
+    const d = nip19.decode(t);
+    return d.type === 'npub' ? d.data : null;
+  } catch {
+    return null;
+  }
 }
 
 const KEYS_FILE = 'seed-authors.json';
@@ -216,6 +264,31 @@ export async function relayOf(instanceUrl: string): Promise<string> {
   return base.replace(/^http/, 'ws') + '/relay';
 }
 
+/** Ids of a key's newest notes on the relay (at most 5); none on any failure. */
+async function ownNotes(relayUrl: string, key: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    const ids: string[] = [];
+    const ws = new WebSocket(relayUrl);
+    const done = () => {
+      clearTimeout(timer);
+      ws.close();
+      resolve(ids);
+    };
+    const timer = setTimeout(done, 5000);
+    ws.once('error', done);
+    ws.once('open', () => ws.send(JSON.stringify(['REQ', 'own', { authors: [key], kinds: [1], limit: 5 }])));
+    ws.on('message', (data) => {
+      try {
+        const m = JSON.parse(String(data)) as unknown[];
+        if (m[0] === 'EVENT' && typeof (m[2] as NostrEvent)?.id === 'string') ids.push((m[2] as NostrEvent).id);
+        if (m[0] === 'EOSE' || m[0] === 'CLOSED') done();
+      } catch {
+        /* ignored */
+      }
+    });
+  });
+}
+
 function parseArgs(argv: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -233,6 +306,8 @@ async function main(): Promise<void> {
   if ((notes !== undefined && !Number.isInteger(notes)) || (authors !== undefined && !Number.isInteger(authors))) {
     throw new Error('--notes and --authors take whole numbers');
   }
+  const forKey = args.for !== undefined ? keyOf(args.for) : undefined;
+  if (forKey === null) throw new Error('--for takes an npub or a 64-character hex key');
   const dataDir = resolve(args.data || process.env.WF_DATA_DIR || './data');
   let relayUrl: string;
   // the address the instance's relay is known by, for the hints in the events
@@ -252,7 +327,8 @@ async function main(): Promise<void> {
     hint = relayUrl;
   }
   try {
-    const seed = buildSeed({ notes, authors, keys: loadSeedKeys(dataDir), relay: hint });
+    const forNotes = forKey ? await ownNotes(relayUrl, forKey) : [];
+    const seed = buildSeed({ notes, authors, keys: loadSeedKeys(dataDir), relay: hint, forKey, forNotes });
     saveSeedKeys(dataDir, seed.authors);
     const res = await publishToRelay(relayUrl, seed.events);
     console.log(`seeded ${res.accepted} events from ${seed.authors.length} authors into ${relayUrl}`);

@@ -60,9 +60,21 @@ export function _isSob(content: string): boolean {
 /** Marks the reacted note for the sob celebration when due. */
 export function applySobLive(_ev: NostrEvent): void {}
 
+/** What other features draw into placeholders of their own; set by them when they load. */
+export const patchHooks: { notifCtxHtml?: (id: string) => string } = {};
+
 /** Replaces every placeholder that waits for this event. */
 export function patchLoaded(ev: NostrEvent): void {
   if (typeof document === 'undefined' || !ev?.id) return;
+  const ctx = patchHooks.notifCtxHtml;
+  if (ctx) {
+    for (const ph of $$(`[data-nctx="${CSS.escape(ev.id)}"]`)) {
+      const wrap = document.createElement('div');
+      wrap.innerHTML = ctx(ev.id);
+      const card = wrap.firstElementChild;
+      if (card && !card.hasAttribute('data-nctx')) ph.replaceWith(card);
+    }
+  }
   for (const ph of $$(`.note[data-orig="${CSS.escape(ev.id)}"]`)) {
     const reposter = ph.getAttribute('data-reposter') || 'someone';
     const wrap = document.createElement('div');

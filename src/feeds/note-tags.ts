@@ -132,3 +132,19 @@ export function _xmrTip(ev: NoteEvent): XmrTip | null {
   if (proof) return { amt: first('amount_xmr'), txid: String(proof[1] ?? ''), addr: String(proof[2] ?? ''), proof: String(proof[3] ?? '') };
   return { amt: first('amount_xmr'), txid: first('txid'), addr: '', proof: '' };
 }
+
+export interface TipNote {
+  icon: string;
+  amt: string;
+  unit: string;
+}
+
+/** The icon, amount and unit of a kind-1 address-tip note, or null for any other event. */
+export function _tipNote(ev: NoteEvent | null | undefined): TipNote | null {
+  if (!ev || ev.kind !== 1 || !Array.isArray(ev.tags)) return null;
+  const has = (v: string) => ev.tags.some((t) => t[0] === 't' && t[1] === v);
+  const tag = (name: string) => String(ev.tags.find((t) => t[0] === name)?.[1] ?? '');
+  if (has('bchtip')) return { icon: '🟢', amt: tag('amount_bch'), unit: 'BCH' };
+  if (has('monerotip')) return { icon: 'ɱ', amt: tag('amount_xmr'), unit: 'XMR' };
+  return null;
+}

@@ -2,6 +2,7 @@
 // displayed; on a layout that never displays it nothing is fetched.
 import { loadNotifs } from './rightbar.ts';
 import { rail } from '../shell/views.ts';
+import { commands } from '../shell/registry.ts';
 
 function displayed(el: HTMLElement | null): boolean {
   if (!el || !el.isConnected) return false;
@@ -14,4 +15,10 @@ export function loadRightbar(): void {
   if (!displayed(document.querySelector<HTMLElement>('.rightbar'))) return;
   rail._rbLoaded = true;
   loadNotifs();
+  commands.bumpNotif?.();
+}
+
+/** The right column is present and displayed. */
+export function _rightbarShown(): boolean {
+  return displayed(document.querySelector<HTMLElement>('.rightbar'));
 }

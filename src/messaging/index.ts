@@ -1,12 +1,15 @@
 // Notifications, direct messages and calls.
-import { registerView, switches, commands } from '../shell/registry.ts';
-import { renderNotifications, renderMessages, renderCalls } from './views.ts';
+import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
+import { patchHooks } from '../feeds/embeds.ts';
+import { renderNotifications, renderMessages, renderCalls, notifRows, notifHtml, notifTarget, _notifCtxHtml } from './views.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
+import { watchNotifications } from './notif-engine.ts';
 
 // What the platform bridge and the test hook take from messaging.
 export { sendDm } from './send-dm.ts';
 export { dmView };
+export { notif } from './notif-store.ts';
 
 registerView('notifications', { title: 'Notifications', render: renderNotifications, rail: true });
 registerView('messages', { title: 'Messages', render: renderMessages, layout: 'feed-dm' });
@@ -23,3 +26,9 @@ switches.push((from, to) => {
 
 commands.renderNotifications = renderNotifications;
 commands.bumpNotif = bumpNotif;
+commands.notifRowsHtml = (max) =>
+  notifRows()
+    .slice(0, Math.max(0, max))
+    .map((r) => ({ html: notifHtml(r), open: notifTarget(r), pk: '' }));
+startHooks.watchNotifications = watchNotifications;
+patchHooks.notifCtxHtml = _notifCtxHtml;

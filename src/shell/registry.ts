@@ -86,6 +86,8 @@ export const commands: {
   loadNotifs?: () => void;
   renderNotifications?: () => void;
   bumpNotif?: () => void;
+  /** the rows of the current notification tab, newest first, as markup, at most max */
+  notifRowsHtml?: (max: number) => { html: string; open: string; pk: string }[];
   goLive?: () => void;
   reconcileNativeScreen?: () => unknown;
   pullDrafts?: () => unknown;

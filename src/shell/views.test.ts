@@ -133,8 +133,13 @@ describe('switchView', () => {
   it('starts the notifications list over at its first page, from the top', () => {
     notifView._notifShown = 75;
     notifView._notifScrollTop = false;
+    const feed = document.getElementById('feed')!;
+    feed.scrollTop = 300;
     switchView('notifications');
-    expect(notifView).toEqual({ _notifShown: 25, _notifScrollTop: true });
+    // the drawing that follows the switch takes the flag and lands at the top
+    expect(notifView).toEqual({ _notifShown: 25, _notifScrollTop: false });
+    expect(feed.scrollTop).toBe(0);
+    expect(feed.querySelector('.notif-tabs .ntab.on')?.textContent).toBe('All');
   });
 });
 
