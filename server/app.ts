@@ -22,6 +22,8 @@ import { registerBlossomRoutes } from './routes/blossom.ts';
 import { registerDraftRoutes } from './routes/drafts.ts';
 import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts';
 import { registerGitRoutes } from './routes/git.ts';
+import { registerTranslateRoutes } from './routes/translate.ts';
+import { startInstanceGroupRelay } from './groups/index.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -76,6 +78,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     ctx.nip96Fallback = standIn.origin;
   }
   await registerGitRoutes(app, ctx);
+  await registerTranslateRoutes(app);
+  const groups = await startInstanceGroupRelay(ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
@@ -90,6 +94,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     close: async () => {
       await app.close();
       await standIn?.close();
+      await groups.close();
       db.close();
     },
   };

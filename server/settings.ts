@@ -52,6 +52,10 @@ export interface InstanceSettings {
   /** run the development NIP-96 stand-in on a second loopback port (0: any free port) */
   nip96StandIn: boolean;
   nip96Port: number;
+  /** port of the instance's own NIP-29 group relay; 0 picks a free one */
+  groupRelayPort: number;
+  /** group relays the client lists; unset: the instance's own */
+  nip29Relays?: string[];
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -98,5 +102,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
+    groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
+    nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
   };
 }
