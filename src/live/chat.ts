@@ -395,6 +395,9 @@ export async function renderChatrooms(): Promise<void> {
   const feed = $('feed');
   if (!feed || state.VIEW !== 'chat') return;
   feed.innerHTML = String(spinner());
+  // a read before the first socket opens would find nothing
+  await globalThis.Relay.ready();
+  if (state.VIEW !== 'chat') return;
   const [chans, msgs] = await Promise.all([
     globalThis.Relay.query([{ kinds: [40], limit: 200 }]),
     globalThis.Relay.query([{ kinds: [42], limit: 500 }]),
@@ -480,7 +483,9 @@ export function openChannel(ch: NostrEvent, focusId?: string): void {
   _bindAttach();
   const id = ch.id;
   const still = () => state.VIEW === 'channel' && rooms._chatId === id;
-  void globalThis.Relay.query([{ kinds: [42], '#e': [id], limit: 300 }]).then((got) => {
+  void globalThis.Relay.ready()
+    .then(() => (still() ? globalThis.Relay.query([{ kinds: [42], '#e': [id], limit: 300 }]) : ([] as NostrEvent[])))
+    .then((got) => {
     if (!still()) return;
     for (const m of got) {
       rooms._chatMsgs.set(m.id, m);

@@ -32,6 +32,8 @@ export async function renderCommunities(): Promise<void> {
   const feed = document.getElementById('feed');
   if (!feed || state.VIEW !== 'communities') return;
   feed.innerHTML = String(spinner());
+  await globalThis.Relay.ready();
+  if (state.VIEW !== 'communities') return;
   const got = await globalThis.Relay.query([{ kinds: [34550], limit: 100 }]);
   for (const ev of got) {
     save(ev);
@@ -62,6 +64,7 @@ export async function openCommunity(ev: NostrEvent): Promise<void> {
   if (back) back.onclick = () => switchView('communities');
   const post = document.getElementById('comm-post');
   if (post) post.onclick = () => commands.compose?.({ community: ev });
+  await globalThis.Relay.ready();
   const posts = await globalThis.Relay.query([{ kinds: [1, 1111], '#a': [communityCoord(ev)], limit: 80 }]);
   for (const p of posts) {
     save(p);

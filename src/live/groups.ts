@@ -71,15 +71,27 @@ export function _collectGroups(answers: NostrEvent[][], relays: string[]): Group
   });
 }
 
+/** The events whose signatures the crypto worker accepts; none when it fails. */
+async function _verified(events: NostrEvent[]): Promise<NostrEvent[]> {
+  if (!events.length) return events;
+  try {
+    const v = (await globalThis.Relay.worker.call('verifyBatch', { events })) as { valid?: unknown }[];
+    return Array.isArray(v) ? events.filter((_, i) => v[i]?.valid === true) : [];
+  } catch {
+    return [];
+  }
+}
+
 export async function loadNip29Groups(): Promise<void> {
   if (!$('nip29-section')) return;
   const relays = NIP29_RELAYS();
   const answers = await Promise.all(
     relays.map((r) => globalThis.Relay.queryFrom([r], [{ kinds: [39000], limit: 100 }]).catch(() => [] as NostrEvent[])),
   );
+  const checked = await Promise.all(answers.map(_verified));
   const sec = $('nip29-section');
   if (!sec || state.VIEW !== 'chat') return;
-  const all = _collectGroups(answers, relays);
+  const all = _collectGroups(checked, relays);
   if (!all.length) {
     sec.innerHTML = '';
     return;
