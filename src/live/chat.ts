@@ -579,7 +579,7 @@ function _bindAttach(): void {
       for (const f of files) {
         const up = commands.uploadBlob;
         if (!up) throw new Error('uploads are not available');
-        const { url } = await up(f);
+        const url = await up(f);
         if (box.value && !box.value.endsWith('\n')) box.value += '\n';
         box.value += url;
         _growBox(box);
