@@ -7,6 +7,7 @@ import { rooms } from './rooms.ts';
 import { _chatReplyParent, _recordChatAux, _isChatDeleted, chatReactPills, chatZapPill, _resetRoomMaps, _chanMeta } from './chat.ts';
 import { _collectGroups, _NIP29_MAX } from './groups.ts';
 import { zapAmount } from '../feeds/zap-amount.ts';
+import { communityCard, channelCard } from './room-cards.ts';
 
 const [ska, skb] = [generateSecretKey(), generateSecretKey()];
 const A = getPublicKey(ska);
@@ -107,4 +108,13 @@ describe('group list', () => {
 
 it('reads a channel without readable metadata as unnamed', () => {
   expect(_chanMeta(ev(ska, 40, 'not json'))).toEqual({ name: '(unnamed)', about: '', picture: '' });
+});
+
+it.each([
+  ['a community without name or d tag', () => communityCard(ev(ska, 34550, '', []))],
+  ['a channel whose content is not JSON', () => channelCard(ev(ska, 40, 'not json'))],
+])('titles %s "(unnamed)"', (_n, card) => {
+  const div = document.createElement('div');
+  div.innerHTML = card();
+  expect(div.querySelector('.sc-title')?.textContent).toBe('(unnamed)');
 });
