@@ -25,6 +25,8 @@ import { registerGitRoutes } from './routes/git.ts';
 import { registerRssRoutes } from './routes/rss.ts';
 import { registerMarketsRoutes } from './routes/markets.ts';
 import { registerAiChatRoutes } from './routes/ai-chat.ts';
+import { registerTranslateRoutes } from './routes/translate.ts';
+import { startInstanceGroupRelay } from './groups/index.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -87,6 +89,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerRssRoutes(app, ctx);
   await registerMarketsRoutes(app, ctx);
   await registerAiChatRoutes(app, ctx);
+  await registerTranslateRoutes(app);
+  const groups = await startInstanceGroupRelay(ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
@@ -107,6 +111,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
       await Promise.all(bots.map((b) => b.close()));
       await app.close();
       await standIn?.close();
+      await groups.close();
       db.close();
     },
   };

@@ -115,6 +115,38 @@ CREATE TABLE IF NOT EXISTS markets_digest (
 );
 `;
 
+const RELAY_SCHEMA = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS used_proofs'));
+
+// The group relay's own file: the relay tables plus the group rules.
+const GROUP_SCHEMA = `
+CREATE TABLE IF NOT EXISTS nip29_groups (
+  id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS nip29_members (
+  group_id TEXT NOT NULL,
+  pubkey TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (group_id, pubkey)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS nip29_requests (
+  group_id TEXT NOT NULL,
+  pubkey TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, pubkey)
+) WITHOUT ROWID;
+`;
+
+/** The group relay's database, `groups.db` in its data folder. */
+export function openGroupDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'groups.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(RELAY_SCHEMA + GROUP_SCHEMA);
+  return db;
+}
+
 function prepare(db: Database.Database): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -66,6 +66,10 @@ export interface InstanceSettings {
   marketsBuildSec: number;
   /** accounts seen for the first time get AI access */
   aiGrantNew: boolean;
+  /** port of the instance's own NIP-29 group relay; 0 picks a free one */
+  groupRelayPort: number;
+  /** group relays the client lists; unset: the instance's own */
+  nip29Relays?: string[];
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -119,5 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
     marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
+    groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
+    nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
   };
 }

@@ -42,12 +42,16 @@ export const relayControl = (ctx: InstanceContext): RelayControl | undefined => 
 
 export async function registerRelay(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const { settings } = ctx;
-  const core = createRelayCore(new EventStore(ctx.db), await loadVerifier(), {
+  const store = new EventStore(ctx.db);
+  const core = createRelayCore(store, await loadVerifier(), {
     maxFrameBytes: settings.maxFrameBytes,
     maxSubscriptions: settings.maxSubscriptions,
     defaultLimit: settings.defaultLimit,
     maxLimit: settings.maxLimit,
     authWrites: settings.relayAuthWrites,
+    // channel messages stay only from the web of trust; channel definitions from anyone
+    admit: (e) =>
+      e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey) ? 'blocked: not in this instance’s web of trust' : '',
   });
   relays.set(ctx, {
     store: core.store,

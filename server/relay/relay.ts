@@ -27,6 +27,10 @@ export interface RelayOptions extends FilterLimits {
   maxSubscriptions: number;
   /** writes need AUTH first */
   authWrites: boolean;
+  /** a socket write's admission rule: '' admits, else the OK message */
+  admit?: (e: NostrEvent, authed: ReadonlySet<string>) => string;
+  /** runs after a socket write was stored */
+  onStored?: (e: NostrEvent) => void;
 }
 
 export interface RelayCore {
@@ -174,8 +178,13 @@ export class RelayConnection implements Subscriber {
     const shape = eventShapeError(ev);
     if (shape) return ok(false, `invalid: ${shape}`);
     if (this.core.options.authWrites && this.authed.size === 0) return ok(false, 'auth-required: authenticate to publish to this relay');
+    const refused = this.core.options.admit?.(ev as NostrEvent, this.authed);
+    if (refused) return ok(false, refused);
     acceptEvent(this.core, ev as NostrEvent).then(
-      (res) => ok(res.ok, res.message),
+      (res) => {
+        if (res.ok && res.stored) this.core.options.onStored?.(ev as NostrEvent);
+        ok(res.ok, res.message);
+      },
       (err) => {
         console.warn('relay: write failed', err);
         ok(false, 'error: could not store the event');

@@ -189,6 +189,13 @@ export class EventStore {
     return this.statement(`SELECT id, created_at FROM relay_events WHERE ${where} ${ORDER} LIMIT ?`).all(...params, f.limit) as EventRef[];
   }
 
+  /** Whether a key is in the web of trust: the operator or someone the operator follows. */
+  inWebOfTrust(operator: string, pubkey: string): boolean {
+    if (pubkey === operator) return true;
+    const raw = this.s.followList.get(operator) as string | undefined;
+    return !!raw && (JSON.parse(raw) as NostrEvent).tags.some((t) => t[0] === 'p' && t[1] === pubkey);
+  }
+
   /** Size of the web of trust: the people the operator follows (kind 3), plus the operator. */
   webOfTrustSize(operator: string): number {
     const raw = this.s.followList.get(operator) as string | undefined;

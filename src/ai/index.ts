@@ -2,6 +2,7 @@
 import { registerView, releases, commands } from '../shell/registry.ts';
 import { _ai, renderAI, aiRecover, aiAddFiles } from './chat.ts';
 import { renderTranslate, ltTeardown } from './translate.ts';
+import { _ltNorm } from './lt-norm.ts';
 
 registerView('ai', { title: 'Wrenfold AI', render: renderAI, afterGames: true, layout: 'feed-ai' });
 registerView('translate', { title: 'Live Translate \u{1F310}', render: renderTranslate, afterGames: true, layout: 'feed-translate' });
@@ -25,3 +26,4 @@ commands.aiPark = (share) => {
   _ai.pendingShare = share;
 };
 commands.aiAddFiles = aiAddFiles;
+commands.ltNorm = _ltNorm;

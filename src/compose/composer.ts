@@ -2,6 +2,8 @@
 // it; posting and uploads come with the composer work.
 import { html } from '../shell/dom.ts';
 import { modal } from '../shell/dialogs.ts';
+import type { NostrEvent } from '../core/state.ts';
+import { composeCommunity } from './community.ts';
 
 export interface ComposeOptions {
   reply?: unknown;
@@ -20,6 +22,7 @@ export interface ComposeOptions {
 
 /** Open the composer dialog. */
 export function compose(opts: ComposeOptions = {}): void {
+  if (opts.community) return composeCommunity(opts.community as NostrEvent, opts.text);
   const files = opts.files ?? [];
   modal(
     html`<div class="composer"><textarea id="cmp-ta" class="cmp-ta" rows="6">${opts.text ?? ''}</textarea>

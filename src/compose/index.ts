@@ -5,6 +5,7 @@ import { Drafts } from './drafts.ts';
 import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess, checkBlossomAccess } from './upload.ts';
 import { restoreMediaServer } from './media-server.ts';
+import { composeTranslate } from './translate.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -25,3 +26,4 @@ commands.requestBlossomAccess = requestBlossomAccess;
 startHooks.checkBlossomAccess = checkBlossomAccess;
 startHooks.restoreMediaServer = restoreMediaServer;
 startHooks.bumpDraft = bumpDraft;
+commands.composeTranslate = composeTranslate;

@@ -1,6 +1,8 @@
 // Streams, communities and chat rooms.
 import { registerView, releases, openers, cards, commands } from '../shell/registry.ts';
-import { renderStreams, renderCommunities, renderChatrooms, openStream, openChannel, _goLive } from './views.ts';
+import { renderStreams, openStream, _goLive } from './views.ts';
+import { renderChatrooms, openChannel, setCommunityOpener } from './chat.ts';
+import { renderCommunities, openCommunity } from './communities.ts';
 import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
 import { communityCard, channelCard } from './room-cards.ts';
 import { _reconcileNativeScreen } from './native-screen.ts';
@@ -42,6 +44,8 @@ releases.push((view) => {
 
 openers.stream = openStream;
 openers.channel = openChannel;
+openers.community = openCommunity;
+setCommunityOpener((ev) => void openCommunity(ev));
 
 cards.set(34550, communityCard);
 cards.set(40, channelCard);

@@ -20,7 +20,7 @@ function roomCard(cls: string, ev: NostrEvent, title: string, about: string, pic
 
 export function communityCard(ev: NostrEvent): string {
   const tag = (n: string) => str(ev.tags.find((t) => t[0] === n)?.[1]);
-  return roomCard('community-card', ev, tag('name') || tag('d'), tag('description'), tag('image'), '☷');
+  return roomCard('community-card', ev, tag('name') || tag('d') || '(unnamed)', tag('description'), tag('image'), '☷');
 }
 
 export function channelCard(ev: NostrEvent): string {
@@ -31,5 +31,5 @@ export function channelCard(ev: NostrEvent): string {
   } catch {
     /* a channel without readable metadata */
   }
-  return roomCard('channel-card', ev, str(meta.name) || 'channel', str(meta.about), str(meta.picture), '✺');
+  return roomCard('channel-card', ev, str(meta.name).trim() || '(unnamed)', str(meta.about), str(meta.picture), '✺');
 }

@@ -1,5 +1,5 @@
-// The live views in their least form: the lists of streams, communities and
-// channels, the openers of one of each (and of a relay group), and Go Live.
+// The stream views in their least form: the list, the opener of one stream,
+// and Go Live.
 // Each renderer drops its drawing when the view changed meanwhile.
 import { state } from '../core/state.ts';
 import { html } from '../lib/markup.ts';
@@ -26,14 +26,6 @@ export function renderStreams(): void {
   if (go) go.onclick = () => _goLive();
 }
 
-export function renderCommunities(): void {
-  draw('communities', String(emptyHtml('No communities yet.')));
-}
-
-export function renderChatrooms(): void {
-  draw('chat', String(emptyHtml('No channels yet.')));
-}
-
 function openEntity(view: string, title: string, back: string, list: string, text: string): void {
   enterEntity(view);
   setTitle(title);
@@ -45,19 +37,6 @@ function openEntity(view: string, title: string, back: string, list: string, tex
 
 export function openStream(_ev?: unknown): void {
   openEntity('stream', 'Stream', 'st-back', 'streams', 'This stream cannot be played yet.');
-}
-
-export function openCommunity(_ev?: unknown): void {
-  openEntity('community', 'Community', 'comm-back', 'communities', 'Communities cannot be opened yet.');
-}
-
-/** Opens a public channel, focused on one of its messages when an id is given. */
-export function openChannel(_ev?: unknown, _focusId?: string): void {
-  openEntity('channel', 'Channel', 'ch-back', 'chat', 'Channels cannot be opened yet.');
-}
-
-export function openGroup(_relay?: string, _id?: string): void {
-  openEntity('group', 'Group', 'grp-back', 'chat', 'Groups cannot be opened yet.');
 }
 
 /** Go Live: a guest gets the login prompt. */

@@ -64,6 +64,7 @@ export const openers: {
   repo?: (ev: NostrEvent) => unknown;
   stream?: (ev: NostrEvent) => unknown;
   channel?: (ev: NostrEvent, focusId?: string) => unknown;
+  community?: (ev: NostrEvent) => unknown;
 } = {};
 
 /** A share handed to the composer or the AI chat. */
@@ -100,6 +101,10 @@ export const commands: {
   /** the AI chat: park a share for it, to be taken when it mounts */
   aiPark?: (share: SharedFiles) => void;
   aiAddFiles?: (files: File[]) => Promise<unknown>;
+  /** translates a text box's text in place, from a language menu under the anchor */
+  composeTranslate?: (box: HTMLTextAreaElement, anchor: HTMLElement) => void;
+  /** how a translation is compared with its source */
+  ltNorm?: (text: unknown) => string;
 } = {};
 
 const noop = (): void => {};
