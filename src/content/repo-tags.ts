@@ -128,13 +128,4 @@ export function _quickStartBlocks(cloneUrl: string, id: string): { label: string
   ];
 }
 
-/** The newest event per author and `d` value; on equal times the first one seen stays. */
-export function _dedupAddr<E extends Pick<NostrEvent, 'tags' | 'pubkey' | 'created_at'>>(events: E[]): E[] {
-  const best = new Map<string, E>();
-  for (const ev of events) {
-    const key = ev.pubkey + ':' + _repoTag(ev, 'd');
-    const cur = best.get(key);
-    if (!cur || ev.created_at > cur.created_at) best.set(key, ev);
-  }
-  return [...best.values()];
-}
+export { _dedupAddr } from '../lib/addr.ts';
