@@ -60,6 +60,7 @@ export const openers: {
   naddr?: (pk: string, identifier: string, kind: number | string) => unknown;
   profile?: (pk: string) => unknown;
   article?: (ev: NostrEvent) => unknown;
+  community?: (ev: NostrEvent) => unknown;
   listing?: (ev: NostrEvent) => unknown;
   repo?: (ev: NostrEvent) => unknown;
   stream?: (ev: NostrEvent) => unknown;
@@ -98,6 +99,9 @@ export const commands: {
   /** the AI chat: park a share for it, to be taken when it mounts */
   aiPark?: (share: SharedFiles) => void;
   aiAddFiles?: (files: File[]) => Promise<unknown>;
+  /** the always-open composer at the top of the timelines: its markup, then its wiring */
+  timelineComposerHtml?: () => string;
+  bindTimelineComposer?: (feed: HTMLElement) => void;
 } = {};
 
 const noop = (): void => {};
