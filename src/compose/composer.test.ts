@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { compose, _cmpCtx } from './composer.ts';
 import { closeModal } from '../shell/dialogs.ts';
@@ -84,5 +84,39 @@ describe('composer dialog', () => {
     expect(document.querySelector('.cmp-cw-row')?.classList.contains('hidden')).toBe(false);
     expect(document.querySelector<HTMLInputElement>('.cmp-cw-in')?.value).toBe('ending');
     expect(document.querySelector<HTMLInputElement>('.cmp-cw-in')?.maxLength).toBe(120);
+  });
+});
+
+describe('posting a poll', () => {
+  it('keeps the dialog and the Escape save after a relay refused the poll, so the text is not lost', async () => {
+    const { Drafts } = await import('./drafts.ts');
+    const sent: { kind: number; tags: string[][] }[] = [];
+    state.signer = {
+      pubkey: BOB,
+      signEvent: async (e: Record<string, unknown>) => ({ ...e, id: 'e'.repeat(64), sig: 'f'.repeat(128) }),
+    } as unknown as typeof state.signer;
+    state.ME = { pubkey: BOB } as typeof state.ME;
+    state.GUEST = false;
+    (globalThis.Store as unknown as Record<string, unknown>).saveEvent = () => true;
+    (globalThis.Store as unknown as Record<string, unknown>).removeEvent = () => {};
+    (globalThis.Relay as unknown as Record<string, unknown>).publish = async (ev: { kind: number; tags: string[][] }) => {
+      sent.push(ev);
+      return { ok: false, msg: 'blocked' };
+    };
+    compose({ text: 'lunch?' });
+    document.querySelector<HTMLElement>('.cmp-poll-btn')!.click();
+    const opts = document.querySelectorAll<HTMLInputElement>('.cmp-opt');
+    opts[0].value = 'pizza';
+    opts[1].value = 'soup';
+    document.querySelector<HTMLElement>('.cmp-post')!.click();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await vi.waitFor(() => expect(document.querySelector<HTMLButtonElement>('.cmp-post')?.disabled).toBe(false));
+    expect(sent[0].kind).toBe(1068);
+    expect(document.querySelector('.modal .composer')).not.toBeNull();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.modal .composer')).toBeNull();
+    expect(Drafts.live().map((d) => d.text)).toEqual(['lunch?']);
+    state.signer = null;
+    state.ME = null;
   });
 });
