@@ -8,6 +8,7 @@ import { subModal, toast } from '../shell/dialogs.ts';
 import { onEarlyKey, claimKey } from '../shell/keys.ts';
 import { openMenuPopover, openEmojiPopover } from '../shell/popovers.ts';
 import { openers } from '../shell/registry.ts';
+import { renderView } from '../shell/views.ts';
 import { _captureCamera } from '../shell/launch.ts';
 import { shellBridge } from '../core/shell-bridge.ts';
 import { publish } from '../core/publish.ts';
@@ -15,7 +16,6 @@ import { linkify } from '../feeds/linkify.ts';
 import { emojiName } from '../feeds/embeds.ts';
 import { mediaParts } from '../feeds/media.ts';
 import { profOf, needProfile } from '../feeds/profiles.ts';
-import { _drawTimeline } from '../feeds/timeline.ts';
 import { attachMentionAutocomplete, updateMentionHint } from './mentions.ts';
 import { replyTags, quoteTags, _appendQuoteNevent, communityPostTags, articleCommentTags } from './tags.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
@@ -168,7 +168,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     if (state.VIEW === 'drafts') draftHooks.redraw();
   };
   const redrawViews = () => {
-    if (state.VIEW === 'home' || state.VIEW === 'global') _drawTimeline(true);
+    if (state.VIEW === 'home' || state.VIEW === 'global') renderView(false);
     redrawDrafts();
   };
   const offKeys: (() => void)[] = [];
@@ -481,7 +481,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
           removeDraft();
           close();
           toast('poll posted');
-          if (state.VIEW === 'home' || state.VIEW === 'global') _drawTimeline(true);
+          if (state.VIEW === 'home' || state.VIEW === 'global') renderView(false);
         } else undo();
       } catch (err) {
         undo();
