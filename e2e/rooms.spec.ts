@@ -170,7 +170,7 @@ test('a community post carries the community tags first and lists under Recent p
   await page.getByRole('button', { name: '✎ Post to this community' }).click();
   await expect(page.getByText('Post to Bird watchers')).toBeVisible();
   await page.locator('#cmp-ta').fill('a heron today');
-  await page.locator('#cmp-post').click();
+  await page.locator('.cmp-post').click();
   await expect(page.getByText('posted to community')).toBeVisible();
   await expect(page.locator('#comm-posts .note')).toHaveCount(2);
   await expect(page.locator('#comm-posts .note').first()).toContainText('a heron today');

@@ -8,10 +8,13 @@ import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { chatTestControl } from './ai-chat.ts';
 
+// Proofs are single-use by id: each is dated one second further back from a fixed
+// second, so two made in the same second never share an id.
+const BASE = Math.floor(Date.now() / 1000);
 let age = 0;
 const proof = (sk: Uint8Array, content: string) => {
   const pk = getPublicKey(sk);
-  const created_at = Math.floor(Date.now() / 1000) - age++;
+  const created_at = BASE - age++;
   return { pubkey: pk, auth: Buffer.from(JSON.stringify(finalizeEvent({ kind: 27235, content, tags: [['p', pk]], created_at }, sk))).toString('base64') };
 };
 

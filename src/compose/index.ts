@@ -6,6 +6,7 @@ import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess, checkBlossomAccess } from './upload.ts';
 import { restoreMediaServer } from './media-server.ts';
 import { composeTranslate } from './translate.ts';
+import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -17,6 +18,8 @@ registerView('drafts', { title: 'Drafts', rail: true, render: renderDrafts });
 registerView('blossom', { title: 'Files', render: renderBlossom, afterGames: true });
 
 commands.compose = compose;
+commands.timelineComposerHtml = _inlineComposerHtml;
+commands.bindTimelineComposer = _bindInlineComposer;
 commands.pullDrafts = () => Drafts.pull();
 commands.liveDrafts = () => Drafts.live().length;
 commands.uploadBlob = uploadBlob;

@@ -63,3 +63,8 @@ export function blossomPicker(
 ): void {
   toast('The media drive is not available yet in this build.');
 }
+
+/** The GIF search picker. */
+export function gifPicker(_target: HTMLTextAreaElement | HTMLInputElement | null): void {
+  toast('GIF search is not available yet in this build.');
+}

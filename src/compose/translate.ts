@@ -40,9 +40,10 @@ export async function _translateBoxTo(box: HTMLTextAreaElement | HTMLInputElemen
 }
 
 /** The menu of languages under the button; the pick translates the box's text in place. */
-export function composeTranslate(box: HTMLTextAreaElement | HTMLInputElement, anchor: HTMLElement): void {
+export function composeTranslate(box: HTMLTextAreaElement | HTMLInputElement, anchor?: HTMLElement | null): void {
   if (!box.value.trim()) return toast('write something first');
   const items: [string, string][] = [...TRANSLATE_LANGS.map((l): [string, string] => [l, l]), ['other', 'Other…']];
+  if (!anchor) return;
   openMenuPopover(anchor, items, async (key) => {
     let lang: string | null = key;
     if (key === 'other') lang = ((await uiPrompt('Translate to which language?')) ?? '').trim();

@@ -1,7 +1,8 @@
 // The feeds: the timelines, the thread and profile views, note cards and
 // their decorations, the right rail.
 import { state } from '../core/state.ts';
-import { registerView, releases, hydrators, openers, commands, viewHooks } from '../shell/registry.ts';
+import { registerView, releases, hydrators, openers, commands, viewHooks, startHooks } from '../shell/registry.ts';
+import { bindFeedActions } from './actions.ts';
 import { notAvailable } from '../shell/views.ts';
 import { renderMe } from '../shell/status.ts';
 import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
@@ -67,6 +68,7 @@ commands.loadRightbar = loadRightbar;
 commands.loadNotifs = loadNotifs;
 
 profileHooks.renderMe = renderMe;
+startHooks.bindFeedActions = bindFeedActions;
 
 publishHooks.invalidateCounts = invalidateCounts;
 publishHooks.applyLive = applySobLive;

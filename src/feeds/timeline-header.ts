@@ -1,10 +1,11 @@
 // The header over the home, Zividivira and trending notes: the guest card,
-// the three feed tabs and the media-grid toggle. The inline composer comes
-// with the composer work.
+// the three feed tabs and the media-grid toggle. A logged-in user's
+// always-open composer is the composer's own, reached through the registry.
 import { html, raw, safeUrl, type Markup } from '../lib/markup.ts';
 import { state } from '../core/state.ts';
 import { switchView } from '../shell/views.ts';
 import { _leaveGuest } from '../shell/login/login.ts';
+import { commands } from '../shell/registry.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import { _drawTimeline } from './timeline.ts';
 
@@ -30,7 +31,7 @@ export function _timelineHeaderHtml(): string {
     ([view, label]) => html`<button type="button" class="tltab${v === view ? ' on' : ''}" role="tab" aria-selected="${v === view ? 'true' : 'false'}" data-view="${view}">${label}</button>`,
   );
   const grid = v === 'trending' ? '' : html`<button type="button" class="tl-grid${feedPrefs._tlMedia ? ' on' : ''}" title="Toggle media grid (this feed, images only)" aria-label="Toggle media grid" aria-pressed="${feedPrefs._tlMedia ? 'true' : 'false'}">▦</button>`;
-  const top = state.GUEST || !state.ME?.pubkey ? raw(_guestCardHtml()) : '';
+  const top = state.GUEST || !state.ME?.pubkey ? raw(_guestCardHtml()) : raw(commands.timelineComposerHtml?.() ?? '');
   return String(html`<div class="tl-head">${top}<div class="tl-tabs" role="tablist">${tabs}${grid}</div></div>`);
 }
 
@@ -54,4 +55,5 @@ export function _bindTimelineHeader(feed: HTMLElement): void {
     grid.setAttribute('aria-pressed', feedPrefs._tlMedia ? 'true' : 'false');
     _drawTimeline(false);
   });
+  if (!state.GUEST && state.ME?.pubkey) commands.bindTimelineComposer?.(feed);
 }

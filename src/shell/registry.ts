@@ -60,11 +60,11 @@ export const openers: {
   naddr?: (pk: string, identifier: string, kind: number | string) => unknown;
   profile?: (pk: string) => unknown;
   article?: (ev: NostrEvent) => unknown;
+  community?: (ev: NostrEvent) => unknown;
   listing?: (ev: NostrEvent) => unknown;
   repo?: (ev: NostrEvent) => unknown;
   stream?: (ev: NostrEvent) => unknown;
   channel?: (ev: NostrEvent, focusId?: string) => unknown;
-  community?: (ev: NostrEvent) => unknown;
 } = {};
 
 /** A share handed to the composer or the AI chat. */
@@ -105,6 +105,9 @@ export const commands: {
   composeTranslate?: (box: HTMLTextAreaElement, anchor: HTMLElement) => void;
   /** how a translation is compared with its source */
   ltNorm?: (text: unknown) => string;
+  /** the always-open composer at the top of the timelines: its markup, then its wiring */
+  timelineComposerHtml?: () => string;
+  bindTimelineComposer?: (feed: HTMLElement) => void;
 } = {};
 
 const noop = (): void => {};

@@ -1,0 +1,93 @@
+// Helpers both composers share: the text-box insert, sizes and times as text,
+// the schedule readout, poll options and the order of a post's tags.
+import { withMentions } from './tags.ts';
+import { imetaTagsFor } from './upload.ts';
+
+/** What the inline composer keeps outside the page markup. */
+export const composeState = {
+  /** the inline composer's text, kept across redraws of the feed */
+  _tlCmpText: '',
+  /** the id of the inline composer's rolling draft */
+  _tlAutoId: null as string | null,
+  /** the hashtag block the hashtag tool appended last */
+  _aiLastTags: '',
+};
+
+/** Replaces the box's selection (or inserts at the caret) with the text and focuses it. */
+export function _insertAt(box: HTMLTextAreaElement | HTMLInputElement, text: string): void {
+  const v = box.value;
+  const s = box.selectionStart ?? v.length;
+  const e = box.selectionEnd ?? s;
+  box.value = v.slice(0, s) + text + v.slice(e);
+  const at = s + text.length;
+  box.setSelectionRange(at, at);
+  box.focus();
+}
+
+export function _fmtBytes(n: unknown): string {
+  const b = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  if (b < 1024) return b + ' B';
+  if (b < 1048576) return (b / 1024).toFixed(1) + ' KB';
+  return (b / 1048576).toFixed(1) + ' MB';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The date as a local date-time input value. */
+export function _dtLocal(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The chosen moment of a date-time input in milliseconds, or NaN. */
+export function _dtValue(v: string): number {
+  return v ? new Date(v).getTime() : NaN;
+}
+
+/** The distance to a moment as the schedule readout words it. */
+export function _schedDistance(ms: number, now = Date.now()): string {
+  const n = Math.round((ms - now) / 60000);
+  if (n < 1) return 'now';
+  if (n < 60) return `in ${n} min`;
+  if (n < 1440) return `in ${n % 60 === 0 ? n / 60 : (n / 60).toFixed(1)} h`;
+  return `in ${Math.round(n / 1440)} d`;
+}
+
+/** The readout under a date-time input. */
+export function _schedReadout(v: string, now = Date.now()): string {
+  const ms = _dtValue(v);
+  if (!Number.isFinite(ms)) return '';
+  return `→ publishes ${new Date(ms).toLocaleString()} (${_schedDistance(ms, now)})`;
+}
+
+export const SCHED_CHIPS: [string, number][] = [
+  ['+10m', 10],
+  ['+1h', 60],
+  ['+1d', 1440],
+];
+/** the earliest moment the schedule accepts, ahead of now */
+export const SCHED_MIN_MS = 30_000;
+
+/** Poll option tags over the filled fields, numbered without gaps. */
+export function pollOptionTags(labels: string[]): string[][] {
+  return labels
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map((l, i) => ['option', 'opt' + (i + 1), l]);
+}
+
+/** Mention p tags, imeta tags of the text, then the content warning. */
+export function finishTags(tags: string[][], text: string, cw: { cw: boolean; cwReason: string }): string[][] {
+  withMentions(tags, text);
+  tags.push(...imetaTagsFor(text));
+  if (cw.cw) tags.push(['content-warning', cw.cwReason]);
+  return tags;
+}
+
+/** A background card's tags: imeta of its content, the warning, then its mentions. */
+export function cardTags(content: string, cw: { cw: boolean; cwReason: string }): string[][] {
+  const tags = imetaTagsFor(content);
+  if (cw.cw) tags.push(['content-warning', cw.cwReason]);
+  return withMentions(tags, content);
+}
+
+export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,20 @@
+// The one click handler on #feed for post actions. Reply and quote open the
+// composer; the other actions come with the feed action work.
+import { commands } from '../shell/registry.ts';
+
+let bound = false;
+
+export function bindFeedActions(): void {
+  const feed = document.getElementById('feed');
+  if (!feed || bound) return;
+  bound = true;
+  feed.addEventListener('click', (e) => {
+    const btn = (e.target as Element | null)?.closest?.<HTMLElement>('.act[data-a]');
+    const card = btn?.closest<HTMLElement>('.note[data-id]');
+    if (!btn || !card) return;
+    const id = card.dataset.id ?? '';
+    const pk = card.dataset.pk ?? '';
+    if (btn.dataset.a === 'reply') commands.compose?.({ reply: id, replyPk: pk });
+    else if (btn.dataset.a === 'quote') commands.compose?.({ quote: id });
+  });
+}
