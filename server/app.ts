@@ -22,6 +22,7 @@ import { registerBlossomRoutes } from './routes/blossom.ts';
 import { registerDraftRoutes } from './routes/drafts.ts';
 import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts';
 import { registerGitRoutes } from './routes/git.ts';
+import { registerOutsideRoutes } from './routes/outside.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -81,6 +82,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   }
   await registerGitRoutes(app, ctx);
   await registerServerStatsRoutes(app, ctx);
+  await registerOutsideRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

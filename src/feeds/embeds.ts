@@ -60,6 +60,20 @@ export function _isSob(content: string): boolean {
 /** Marks the reacted note for the sob celebration when due. */
 export function applySobLive(_ev: NostrEvent): void {}
 
+/** The compact block of a cached note; its full form comes with the embeds work. */
+export function quotedDiv(ev: NostrEvent): string {
+  const text = String(ev.content ?? '').slice(0, 280);
+  return `<div class="quoted" data-open="${enc(ev.id)}"><div class="hd"><span class="name" data-prof="${enc(ev.pubkey)}"></span></div><div class="txt">${enc(text)}</div></div>`;
+}
+
+/** Queues an addressable event for fetching; nothing fetches them yet. */
+export function needAddr(_kind: number, _pk: string, _d: string): void {}
+
+/** The preview of an addressable event once fetched; none are fetched yet. */
+export function addrDiv(_coord: string): string | undefined {
+  return undefined;
+}
+
 /** Replaces every placeholder that waits for this event. */
 export function patchLoaded(ev: NostrEvent): void {
   if (typeof document === 'undefined' || !ev?.id) return;
@@ -70,4 +84,5 @@ export function patchLoaded(ev: NostrEvent): void {
     const card = wrap.firstElementChild;
     if (card) ph.replaceWith(card);
   }
+  for (const ph of $$(`[data-qload="${CSS.escape(ev.id)}"]`)) ph.outerHTML = quotedDiv(ev);
 }

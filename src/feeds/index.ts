@@ -1,11 +1,12 @@
 // The feeds: the timelines, the thread and profile views, note cards and
 // their decorations, the right rail.
 import { state } from '../core/state.ts';
-import { registerView, releases, hydrators, openers, commands, viewHooks } from '../shell/registry.ts';
+import { registerView, releases, hydrators, openers, commands, viewHooks, startHooks } from '../shell/registry.ts';
 import { notAvailable } from '../shell/views.ts';
 import { renderMe } from '../shell/status.ts';
 import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
-import { _hidePill } from './live.ts';
+import { _hidePill, onFeedScroll, watchDeletions } from './live.ts';
+import { bindCarousels } from './media.ts';
 import { loadRightbar } from './rail.ts';
 import { loadNotifs } from './rightbar.ts';
 import { decorateProfiles, observeProfiles, needProfile, niceNip05, profileHooks, profOf } from './profiles.ts';
@@ -67,6 +68,10 @@ commands.loadRightbar = loadRightbar;
 commands.loadNotifs = loadNotifs;
 
 profileHooks.renderMe = renderMe;
+
+startHooks.onFeedScroll = () => onFeedScroll();
+startHooks.watchDeletions = watchDeletions;
+if (typeof document !== 'undefined') bindCarousels();
 
 publishHooks.invalidateCounts = invalidateCounts;
 publishHooks.applyLive = applySobLive;
