@@ -42,7 +42,7 @@ function attrs(tag: string): Record<string, string> {
 export function readPreview(page: string, pageUrl: string): LinkPreview {
   const head = page.slice(0, 512 * 1024);
   const meta: Record<string, string> = {};
-  for (const m of head.matchAll(/<meta\b[^>]*>/gi)) {
+  for (const m of head.matchAll(/<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi)) {
     const a = attrs(m[0]);
     const key = (a.property || a.name || '').toLowerCase();
     if (key && a.content !== undefined && !(key in meta)) meta[key] = a.content;
