@@ -23,6 +23,8 @@ import { xmrOf } from './note-tags.ts';
 
 // What the platform bridge and the test hook take from the feeds.
 export { renderTimeline };
+export { _drawTimeline } from './timeline.ts';
+export { _prependLive } from './live.ts';
 export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
 
 registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });

@@ -14,7 +14,7 @@ let noteRef = '';
 let nsec = '';
 
 beforeAll(async () => {
-  const NT = (await import('../lib/toolkit.ts')) as typeof globalThis.NostrTools;
+  const NT = (await import('../lib/toolkit.ts')) as NonNullable<typeof globalThis.NostrTools>;
   globalThis.NostrTools = NT;
   npub = NT.nip19.npubEncode(PK);
   noteRef = NT.nip19.noteEncode(ID);
@@ -165,7 +165,7 @@ describe('linkify', () => {
   });
 
   it('an naddr without an identifier is a view link', () => {
-    const naddr = globalThis.NostrTools.nip19.naddrEncode({ kind: 30023, pubkey: PK, identifier: '' });
+    const naddr = globalThis.NostrTools!.nip19.naddrEncode({ kind: 30023, pubkey: PK, identifier: '' });
     const a = dom(linkify(naddr)).querySelector<HTMLElement>('a.naddrlink')!;
     expect(a.textContent).toBe('📄 view');
     expect(a.dataset.k).toBe('30023');

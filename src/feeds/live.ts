@@ -89,9 +89,12 @@ export function _prependLive(events: NostrEvent[], feed: HTMLElement): void {
   // not move it as well while the cards go in.
   feed.style.overflowAnchor = 'none';
   box.insertAdjacentHTML('afterbegin', block);
-  // cards laid out lazily would count with their placeholder height
-  for (let el = box.firstElementChild; el && el !== oldFirst; el = el.nextElementSibling) {
-    if (el instanceof HTMLElement) el.style.contentVisibility = 'visible';
+  // cards laid out lazily would count with their placeholder height; at the
+  // top nothing is corrected, so they may stay lazy
+  if (!atTop) {
+    for (let el = box.firstElementChild; el && el !== oldFirst; el = el.nextElementSibling) {
+      if (el instanceof HTMLElement) el.style.contentVisibility = 'visible';
+    }
   }
   if (!atTop) feed.scrollTop += feed.scrollHeight - before;
   void feed.scrollHeight;
