@@ -2,8 +2,19 @@
 // pill, scroll-back page by page, deletions.
 import type { Page, WebSocket as PWWebSocket } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
-import { test, expect } from './fixtures.ts';
+import { test as base, expect, freshInstance } from './fixtures.ts';
+import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
+
+// Each test fills the instance-wide feed with its own notes: an instance of
+// its own keeps them away from the other specs of the worker.
+const test = base.extend<{ own: Instance }>({
+  own: async ({}, use) => {
+    const inst = await freshInstance();
+    await use(inst);
+    await inst.close();
+  },
+});
 
 const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const now = () => Math.floor(Date.now() / 1000);
@@ -46,7 +57,7 @@ function watchReqs(page: Page) {
   return reqs;
 }
 
-test('reading far down, new posts wait behind the pill; a tap goes up and puts them on top', async ({ page, instance }) => {
+test('reading far down, new posts wait behind the pill; a tap goes up and puts them on top', async ({ page, own: instance }) => {
   const a = author();
   const t0 = now() - 5000;
   await publish(instance.url, Array.from({ length: 30 }, (_, i) => sign(a, 1, words(i), [], t0 + i)));
@@ -73,7 +84,7 @@ test('reading far down, new posts wait behind the pill; a tap goes up and puts t
   expect(await page.evaluate(() => document.getElementById('feed')!.scrollTop)).toBeLessThan(100);
 });
 
-test('near the end one page goes out below the oldest card; no card twice; nothing older ends paging', async ({ page, instance }) => {
+test('near the end one page goes out below the oldest card; no card twice; nothing older ends paging', async ({ page, own: instance }) => {
   const a = author();
   const t0 = now() - 10_000;
   const notes = Array.from({ length: 150 }, (_, i) => sign(a, 1, words(i), [], t0 + i * 10));
@@ -109,7 +120,7 @@ test('near the end one page goes out below the oldest card; no card twice; nothi
   await expect(cards(page)).toHaveCount(150);
 });
 
-test('a deletion by the author removes the card, also after a reload; one by another key does nothing', async ({ page, instance }) => {
+test('a deletion by the author removes the card, also after a reload; one by another key does nothing', async ({ page, own: instance }) => {
   const a = author();
   const b = author();
   const t0 = now() - 600;
