@@ -27,6 +27,7 @@ import { registerMarketsRoutes } from './routes/markets.ts';
 import { registerAiChatRoutes } from './routes/ai-chat.ts';
 import { registerTranslateRoutes } from './routes/translate.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
+import { registerOutsideRoutes } from './routes/outside.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -91,6 +92,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerAiChatRoutes(app, ctx);
   await registerTranslateRoutes(app);
   const groups = await startInstanceGroupRelay(ctx);
+  await registerOutsideRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

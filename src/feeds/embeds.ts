@@ -5,6 +5,7 @@ import { enc, safeUrl } from '../lib/markup.ts';
 import type { NostrEvent } from '../core/state.ts';
 import { $$ } from '../shell/dom.ts';
 import { noteCard, repostTagHtml } from './note-card.ts';
+import { quotedDiv } from './quoted.ts';
 
 export const _SC_RE = /:[A-Za-z0-9_+-]+(?:@[A-Za-z0-9.-]+)?:/;
 const _SC_ALL = new RegExp(_SC_RE.source, 'g');
@@ -63,6 +64,14 @@ export function applySobLive(_ev: NostrEvent): void {}
 /** What other features draw into placeholders of their own; set by them when they load. */
 export const patchHooks: { notifCtxHtml?: (id: string) => string } = {};
 
+/** Queues an addressable event for fetching; nothing fetches them yet. */
+export function needAddr(_kind: number, _pk: string, _d: string): void {}
+
+/** The preview of an addressable event once fetched; none are fetched yet. */
+export function addrDiv(_coord: string): string | undefined {
+  return undefined;
+}
+
 /** Replaces every placeholder that waits for this event. */
 export function patchLoaded(ev: NostrEvent): void {
   if (typeof document === 'undefined' || !ev?.id) return;
@@ -82,4 +91,5 @@ export function patchLoaded(ev: NostrEvent): void {
     const card = wrap.firstElementChild;
     if (card) ph.replaceWith(card);
   }
+  for (const ph of $$(`[data-qload="${CSS.escape(ev.id)}"]`)) ph.outerHTML = quotedDiv(ev);
 }

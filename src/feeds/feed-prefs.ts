@@ -1,5 +1,6 @@
 // Per-device feed switches the note card and the timeline read at each use.
 // The settings panel and the timeline header assign them.
+import { state } from '../core/state.ts';
 
 function setting<T>(key: string, dflt: T): T {
   try {
@@ -16,6 +17,9 @@ export const feedPrefs = {
   /** home and Zividivira drawn as a picture grid */
   _tlMedia: setting<unknown>('tlMedia', false) === true,
 };
+
+// data saving: on only when stored as true
+state.NO_IMAGES = setting<unknown>('noImages', false) === true;
 
 /** Post effects (celebrations) only when the setting is exactly true. */
 export function _postEffectsOn(): boolean {

@@ -4,6 +4,7 @@ import type { NostrEvent } from '../core/state.ts';
 import { needProfile, decorateProfiles } from './profiles.ts';
 import { patchLoaded } from './embeds.ts';
 import { isHex64 } from './note-tags.ts';
+import { _isDeleted } from './deletions.ts';
 
 const BATCH_MS = 150;
 const _evQ = new Set<string>();
@@ -38,6 +39,7 @@ export async function flushEvents(): Promise<void> {
   }
   for (const ev of got) {
     try {
+      if (_isDeleted(ev)) continue;
       globalThis.Store?.saveEvent?.(ev);
       needProfile(ev.pubkey);
       patchLoaded(ev);

@@ -6,7 +6,8 @@ import { bindFeedActions } from './actions.ts';
 import { notAvailable } from '../shell/views.ts';
 import { renderMe } from '../shell/status.ts';
 import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
-import { _hidePill } from './live.ts';
+import { _hidePill, onFeedScroll, watchDeletions } from './live.ts';
+import { bindCarousels } from './media.ts';
 import { loadRightbar } from './rail.ts';
 import { loadNotifs } from './rightbar.ts';
 import { decorateProfiles, observeProfiles, needProfile, niceNip05, profileHooks, profOf } from './profiles.ts';
@@ -23,6 +24,8 @@ import { xmrOf } from './note-tags.ts';
 
 // What the platform bridge and the test hook take from the feeds.
 export { renderTimeline };
+export { _drawTimeline } from './timeline.ts';
+export { _prependLive } from './live.ts';
 export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
 
 registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });
@@ -69,6 +72,10 @@ commands.loadNotifs = loadNotifs;
 
 profileHooks.renderMe = renderMe;
 startHooks.bindFeedActions = bindFeedActions;
+
+startHooks.onFeedScroll = () => onFeedScroll();
+startHooks.watchDeletions = watchDeletions;
+if (typeof document !== 'undefined') bindCarousels();
 
 publishHooks.invalidateCounts = invalidateCounts;
 publishHooks.applyLive = applySobLive;

@@ -1,16 +1,20 @@
 // New posts of the shown timeline: batched, put on top without moving what the
-// user reads, or held behind a pill while they read further down. Deletions
-// take events out of the cache and off the page.
+// user reads, or held behind a pill while they read further down. Scrolling
+// near the end loads older pages. Deletions take events out of the cache and
+// off the page.
 import { state, type NostrEvent } from '../core/state.ts';
 import { $$ } from '../shell/dom.ts';
+import { commands, views } from '../shell/registry.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { isMutedView } from './mutes.ts';
-import { invalidateCounts } from './counts.ts';
-import { decorateProfiles } from './profiles.ts';
+import { invalidateCounts, hydrateCounts } from './counts.ts';
+import { decorateProfiles, needProfile, observeProfiles } from './profiles.ts';
 import { hydrateLinkCards } from './linkcards.ts';
 import { hydratePolls } from './polls.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { _tl, _tlNotes } from './timeline.ts';
+import { _tl, _tlNotes, _drawTimeline } from './timeline.ts';
+import { loadMoreTrending, loadOlderProfile, loadOlderSearch, loadOlderHashtag } from './paging.ts';
+import { _isDeleted, _rememberDeletion } from './deletions.ts';
 
 export type AuthorTest = ((ev: NostrEvent) => boolean) | null;
 
@@ -19,6 +23,11 @@ export const _LIVE_READ_PX = 400;
 const LIVE_PENDING_MAX = 300;
 const AT_TOP_PX = 100;
 const LIVE_TRIM = 200;
+/** scroll-back starts when the visible bottom is this close to the end */
+export const SCROLLBACK_PX = 700;
+export const OLDER_PAGE = { home: 50, global: 60 } as const;
+const OLDER_KINDS = [1, 6, 1068, 30023, 34550, 40];
+const REVIVE_MS = 5000;
 
 export let _liveBuf: NostrEvent[] = [];
 export let _liveT: ReturnType<typeof setTimeout> | null = null;
@@ -61,14 +70,14 @@ export function flushLive(): void {
 
 export function _prependLive(events: NostrEvent[], feed: HTMLElement): void {
   const box = _tlNotes(feed);
-  feed.querySelector('.spinner')?.remove();
+  feed.querySelector('.spinner:not(.load-sentinel .spinner)')?.remove();
   box.querySelector(':scope > .empty')?.remove();
   const sorted = [...events].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1));
   const seen = new Set<string>();
   let block = '';
   for (const ev of sorted) {
     const id = _displayedId(ev);
-    if (isMutedView(ev) || (_liveFn && !_liveFn(ev)) || seen.has(id) || onScreen(feed, id)) continue;
+    if (isMutedView(ev) || _isDeleted(ev) || (_liveFn && !_liveFn(ev)) || seen.has(id) || onScreen(feed, id)) continue;
     seen.add(id);
     block += feedNoteHtml(ev);
   }
@@ -80,9 +89,12 @@ export function _prependLive(events: NostrEvent[], feed: HTMLElement): void {
   // not move it as well while the cards go in.
   feed.style.overflowAnchor = 'none';
   box.insertAdjacentHTML('afterbegin', block);
-  // cards laid out lazily would count with their placeholder height
-  for (let el = box.firstElementChild; el && el !== oldFirst; el = el.nextElementSibling) {
-    if (el instanceof HTMLElement) el.style.contentVisibility = 'visible';
+  // cards laid out lazily would count with their placeholder height; at the
+  // top nothing is corrected, so they may stay lazy
+  if (!atTop) {
+    for (let el = box.firstElementChild; el && el !== oldFirst; el = el.nextElementSibling) {
+      if (el instanceof HTMLElement) el.style.contentVisibility = 'visible';
+    }
   }
   if (!atTop) feed.scrollTop += feed.scrollHeight - before;
   void feed.scrollHeight;
@@ -162,6 +174,8 @@ export function _applyDeletion(del: NostrEvent): void {
   let removed = false;
   for (const t of del.tags) {
     if (t[0] === 'e' && t[1]) {
+      // a note that comes after its deletion is dropped when it arrives
+      _rememberDeletion(del.pubkey, t[1]);
       const target = S.get(t[1]);
       if (target && target.pubkey === del.pubkey) {
         removeEverywhere(target.id);
@@ -181,5 +195,140 @@ export function _applyDeletion(del: NostrEvent): void {
       }
     }
   }
-  if (removed) invalidateCounts();
+  if (!removed) return;
+  invalidateCounts();
+  if (state.VIEW === 'notifications') commands.renderNotifications?.();
+  else if (state.VIEW === 'articles') views.get('articles')?.render?.();
+}
+
+/** The rest of the page's life: every new deletion is applied, in any view. */
+let _delSub: string | null = null;
+export function watchDeletions(): void {
+  const R = globalThis.Relay;
+  if (_delSub || !R) return;
+  _delSub = R.subscribe([{ kinds: [5], limit: 500 }], {
+    onEvent: (ev: NostrEvent) => {
+      if (globalThis.Store.saveEvent(ev)) _applyDeletion(ev);
+    },
+  });
+}
+
+// ---- scroll-back ----
+
+let _reviveAt = -Infinity;
+
+/** At most once per 5 s, the pool probes its trusted socket. */
+export function _reviveOnInteract(): void {
+  const now = Date.now();
+  if (now - _reviveAt < REVIVE_MS) return;
+  _reviveAt = now;
+  try {
+    globalThis.Relay?.pokeAlive?.();
+  } catch {
+    /* a probe that cannot start changes nothing */
+  }
+}
+
+/** The one loading row at the end of the container's notes. */
+export function loadSentinel(container: HTMLElement): HTMLElement {
+  const box = _tlNotes(container);
+  const have = box.querySelector<HTMLElement>(':scope > .load-sentinel');
+  if (have) return have;
+  const row = document.createElement('div');
+  row.className = 'load-sentinel';
+  row.innerHTML = '<div class="spinner" role="status" aria-label="loading"></div>';
+  box.appendChild(row);
+  return row;
+}
+
+export function clearSentinel(container: HTMLElement): void {
+  _tlNotes(container).querySelector(':scope > .load-sentinel')?.remove();
+}
+
+/** The scroll handler of the feed, for every paged view. */
+export function onFeedScroll(): void {
+  const feed = feedEl();
+  if (!feed) return;
+  if (isTimeline()) {
+    _reviveOnInteract();
+    if (_livePending.length && feed.scrollTop <= _LIVE_READ_PX) _flushPending();
+  }
+  if (feed.scrollTop + feed.clientHeight < feed.scrollHeight - SCROLLBACK_PX) return;
+  switch (state.VIEW) {
+    case 'home':
+    case 'global':
+      void loadOlderTimeline();
+      break;
+    case 'trending':
+      void loadMoreTrending();
+      break;
+    case 'profile':
+      void loadOlderProfile();
+      break;
+    case 'search':
+      void loadOlderSearch();
+      break;
+    case 'hashtag':
+      void loadOlderHashtag();
+      break;
+  }
+}
+
+/** Appends the next older page of Home or Zividivira. */
+export async function loadOlderTimeline(): Promise<void> {
+  const tl = _tl;
+  if (tl.loading || tl.done || !tl.oldest) return;
+  const view = state.VIEW;
+  if (view !== 'home' && view !== 'global') return;
+  tl.loading = true;
+  const feed = feedEl();
+  if (feed) loadSentinel(feed);
+  const filter: Record<string, unknown> = { kinds: OLDER_KINDS, until: tl.oldest - 1, limit: OLDER_PAGE[view] };
+  if (view === 'home') filter.authors = [...state.FOLLOWS];
+  let got: NostrEvent[] = [];
+  try {
+    got = ((await globalThis.Relay.query([filter])) as NostrEvent[] | undefined) ?? [];
+  } catch {
+    got = [];
+  }
+  const now = feedEl();
+  if (now) clearSentinel(now);
+  // a view left, or drawn afresh, while the page was asked for takes none of it
+  if (state.VIEW !== view || tl !== _tl || !now) {
+    tl.loading = false;
+    return;
+  }
+  const S = globalThis.Store;
+  const prev = tl.oldest;
+  let oldest = prev;
+  const seen = new Set<string>();
+  let block = '';
+  for (const ev of [...got].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1))) {
+    if (S.saveEvent(ev) && _isDeleted(ev)) {
+      S.removeEvent(ev.id);
+      continue;
+    }
+    if (!state.NO_IMAGES) needProfile(ev.pubkey);
+    if (ev.created_at < oldest) oldest = ev.created_at;
+    const id = _displayedId(ev);
+    if (isMutedView(ev) || _isDeleted(ev) || (view === 'home' && !state.FOLLOWS.has(ev.pubkey))) continue;
+    if (feedPrefs._tlMedia || seen.has(id) || onScreen(now, id)) continue;
+    seen.add(id);
+    block += feedNoteHtml(ev);
+  }
+  invalidateCounts();
+  if (feedPrefs._tlMedia) {
+    if (got.length) _drawTimeline(true);
+  } else if (block) {
+    _tlNotes(now).insertAdjacentHTML('beforeend', block);
+    decorateProfiles();
+    hydrateLinkCards(now);
+    hydrateCounts();
+    hydratePolls(now);
+    observeProfiles(now);
+  }
+  tl.pages++;
+  tl.oldest = Math.min(prev, oldest);
+  tl.done = !got.length || oldest >= prev;
+  tl.loading = false;
 }

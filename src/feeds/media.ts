@@ -1,6 +1,5 @@
-// Note media: pictures and videos named by address inside a note's text.
-// Lifting them out into rows and carousels comes with the media work; the
-// element builders and the picture test of the grid are here now.
+// Note media: pictures and videos named by address inside a note's text are
+// lifted out and drawn as one row or a swipeable carousel, in text order.
 import { state } from '../core/state.ts';
 import { enc } from '../lib/markup.ts';
 
@@ -15,8 +14,102 @@ export interface MediaParts {
 /** Error handler of images at extensionless blob addresses. */
 export const BLOBF = 'this.onerror=null;window.__blobFallback&&window.__blobFallback(this)';
 
+const ADDR = /https?:\/\/[^\s<]+/gi;
+const TAIL = /[)\].,!?]+$/;
+const IMG_EXT = /\.(?:jpe?g|png|gif|webp|avif)(?=[?#]|$)/i;
+const VID_EXT = /\.(?:mp4|webm|mov|m4v)(?=[?#]|$)/i;
+const AUD_EXT = /\.(?:mp3|ogg|wav|m4a|aac|flac)(?=[?#]|$)/i;
+const BLOB_SEG = /\/[0-9a-f]{64}(?=[?#]|$)/i;
+
+export const _isImageUrl = (u: string): boolean => IMG_EXT.test(u);
+export const _isVideoUrl = (u: string): boolean => VID_EXT.test(u);
+export const _isAudioUrl = (u: string): boolean => AUD_EXT.test(u);
+export const _isBlobUrl = (u: string): boolean => BLOB_SEG.test(u);
+
+/** The address without its trailing run of sentence punctuation, and that run. */
+export function _splitTail(run: string): [string, string] {
+  const tail = TAIL.exec(run)?.[0] ?? '';
+  return [tail ? run.slice(0, -tail.length) : run, tail];
+}
+
+export function _isMediaUrl(u: string): boolean {
+  const s = String(u ?? '');
+  return IMG_EXT.test(s) || VID_EXT.test(s) || BLOB_SEG.test(s);
+}
+
+function carouselHtml(items: string[]): string {
+  const n = items.length;
+  const track = items.map((m) => `<div class="mc-item">${m}</div>`).join('');
+  const dots = items.map((_m, i) => (i ? '<i></i>' : '<i class="on"></i>')).join('');
+  return (
+    `<div class="media-car" data-n="${n}"><div class="mc-track">${track}</div>` +
+    '<button type="button" class="mc-nav mc-prev" aria-label="Previous" disabled>‹</button>' +
+    '<button type="button" class="mc-nav mc-next" aria-label="Next">›</button>' +
+    `<span class="mc-count">1/${n}</span><div class="mc-dots">${dots}</div></div>`
+  );
+}
+
 export function mediaParts(text: string): MediaParts {
-  return { text: String(text ?? ''), gallery: '', items: [], mediaFirst: false };
+  const raw = String(text ?? '');
+  const lead = /^https?:\/\/[^\s<]+/i.exec(raw.trim());
+  const mediaFirst = !!lead && _isMediaUrl(_splitTail(lead[0])[0]);
+  const items: string[] = [];
+  const rest = raw.replace(ADDR, (run) => {
+    const [addr, tail] = _splitTail(run);
+    if (IMG_EXT.test(addr)) items.push(_media(enc(addr), 'image'));
+    else if (VID_EXT.test(addr)) items.push(_media(enc(addr), 'video'));
+    else if (BLOB_SEG.test(addr)) items.push(_media(enc(addr), 'image', undefined, BLOBF));
+    else return run;
+    return tail;
+  });
+  const gallery = !items.length ? '' : items.length === 1 ? `<div class="media-row">${items[0]}</div>` : carouselHtml(items);
+  return { text: rest, gallery, items, mediaFirst };
+}
+
+/** Brings a carousel's counter, dots and arrows in line with its scroll position. */
+export function _mcSync(track: Element): void {
+  const car = track.closest('.media-car');
+  const n = track.querySelectorAll(':scope > .mc-item').length;
+  if (!car || !n) return;
+  const w = (track as HTMLElement).clientWidth || 1;
+  const i = Math.min(n - 1, Math.max(0, Math.round((track as HTMLElement).scrollLeft / w)));
+  const count = car.querySelector('.mc-count');
+  if (count) count.textContent = `${i + 1}/${n}`;
+  car.querySelectorAll('.mc-dots > i').forEach((d, k) => d.classList.toggle('on', k === i));
+  const prev = car.querySelector<HTMLButtonElement>('.mc-prev');
+  const next = car.querySelector<HTMLButtonElement>('.mc-next');
+  if (prev) prev.disabled = i === 0;
+  if (next) next.disabled = i === n - 1;
+}
+
+function onCarouselScroll(e: Event): void {
+  const t = e.target;
+  if (t instanceof Element && t.classList.contains('mc-track')) _mcSync(t);
+}
+
+function onCarouselClick(e: MouseEvent): void {
+  const t = e.target instanceof Element ? e.target : null;
+  const ctl = t?.closest('.mc-nav, .mc-dots > i');
+  const car = ctl?.closest('.media-car');
+  const track = car?.querySelector<HTMLElement>('.mc-track');
+  if (!ctl || !track) return;
+  // an arrow or dot moves the carousel only: no thread, no lightbox
+  e.preventDefault();
+  e.stopPropagation();
+  const w = track.clientWidth;
+  if (ctl.classList.contains('mc-next')) track.scrollBy({ left: w, behavior: 'smooth' });
+  else if (ctl.classList.contains('mc-prev')) track.scrollBy({ left: -w, behavior: 'smooth' });
+  else track.scrollTo({ left: Array.from(ctl.parentElement!.children).indexOf(ctl) * w, behavior: 'smooth' });
+}
+
+let _carouselsBound = false;
+
+/** Binds the carousel handlers once on the document; carousels drawn anywhere then work. */
+export function bindCarousels(doc: Document = document): void {
+  if (_carouselsBound) return;
+  _carouselsBound = true;
+  doc.addEventListener('scroll', onCarouselScroll, true);
+  doc.addEventListener('click', onCarouselClick, true);
 }
 
 /** The data-saving placeholder; the address, class and handler come escaped. */

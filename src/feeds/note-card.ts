@@ -15,6 +15,7 @@ import { emojiName, applyEmojis, quoteHtml, stripQuoteRef } from './embeds.ts';
 import { countsFor, myReaction, fmtSats } from './count-index.ts';
 import { _celebrateOf } from './celebrations.ts';
 import { needEvent } from './fetch-events.ts';
+import { _isDeleted } from './deletions.ts';
 import { pollCard } from './poll-card.ts';
 import { cards } from '../shell/registry.ts';
 import {
@@ -157,6 +158,7 @@ function buildCard(ev: NostrEvent, prefix: string): string {
 
 /** A post card; the prefix is markup placed first in its body. Never throws. */
 export function noteCard(ev: NostrEvent, prefix = ''): string {
+  if (_isDeleted(ev)) return '';
   try {
     return buildCard(ev, prefix);
   } catch (err) {
@@ -237,6 +239,7 @@ export function replyContextHtml(ev: NostrEvent): string {
 
 /** The feed form: a reply comes with its reply context. */
 export function feedNoteHtml(ev: NostrEvent): string {
+  if (_isDeleted(ev)) return '';
   if (!isReply(ev)) return noteHtml(ev);
   return String(html`<div class="reply-pair">${raw(replyContextHtml(ev))}${raw(noteHtml(ev))}</div>`);
 }

@@ -18,6 +18,7 @@ import { _firstImage, _hold } from './media.ts';
 import { isSensitive } from './note-tags.ts';
 import { openThread } from './thread.ts';
 import { _bufferLive, _resetLive, _applyDeletion, _displayedId, type AuthorTest } from './live.ts';
+import { _isDeleted, _seedDeletions } from './deletions.ts';
 import { _timelineHeaderHtml, _bindTimelineHeader } from './timeline-header.ts';
 
 export const _TL_KINDS = [1, 6, 1068, 5, 30023, 34550, 40];
@@ -70,6 +71,7 @@ export function renderTimeline(view: string, fresh = true): void {
   if (fresh) {
     _tl = { oldest: 0, loading: false, done: false, pages: 0, eosed: false };
     _resetLive();
+    _seedDeletions();
     _liveSince = nowSec();
   }
   _drawTimeline(false);
@@ -90,6 +92,7 @@ export function renderTimeline(view: string, fresh = true): void {
 
   const onEvent = (ev: NostrEvent) => {
     if (!S.saveEvent(ev)) return;
+    if (_isDeleted(ev)) return S.removeEvent(ev.id);
     invalidateCounts();
     applySobLive(ev);
     needProfile(ev.pubkey);
@@ -142,6 +145,10 @@ export function renderTimeline(view: string, fresh = true): void {
         let added = false;
         for (const ev of got) {
           if (!S.saveEvent(ev)) continue;
+          if (_isDeleted(ev)) {
+            S.removeEvent(ev.id);
+            continue;
+          }
           added = true;
           needProfile(ev.pubkey);
           if (ev.kind === 5) _applyDeletion(ev);
@@ -183,7 +190,7 @@ export function _drawTimeline(keepScroll = false): void {
   if (!feed) return;
   const top = feed.scrollTop;
   const test = _authorTest(view);
-  const notes = globalThis.Store.feed((ev) => (!test || test(ev)) && !isMutedView(ev)).slice(0, TL_MAX_CARDS);
+  const notes = globalThis.Store.feed((ev) => (!test || test(ev)) && !isMutedView(ev) && !_isDeleted(ev)).slice(0, TL_MAX_CARDS);
   if (_tl.pages === 0 && notes.length) _tl.oldest = notes[notes.length - 1].created_at;
 
   if (!feed.querySelector('#tl-notes')) {

@@ -1,0 +1,7 @@
+// Next-page functions of the paged views besides the timelines. Each view
+// fills its own in when it learns to page; until then scrolling asks nothing.
+
+export async function loadMoreTrending(): Promise<void> {}
+export async function loadOlderProfile(): Promise<void> {}
+export async function loadOlderSearch(): Promise<void> {}
+export async function loadOlderHashtag(): Promise<void> {}
