@@ -5,6 +5,7 @@ import { Drafts } from './drafts.ts';
 import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess, checkBlossomAccess } from './upload.ts';
 import { restoreMediaServer } from './media-server.ts';
+import { mentionTags } from './tags.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -19,6 +20,7 @@ commands.compose = compose;
 commands.pullDrafts = () => Drafts.pull();
 commands.liveDrafts = () => Drafts.live().length;
 commands.uploadBlob = uploadBlob;
+commands.mentionTags = mentionTags;
 commands.blossomDenied = _blossomDenied;
 commands.requestBlossomAccess = requestBlossomAccess;
 
