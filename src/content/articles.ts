@@ -291,6 +291,6 @@ export function _acCard(node: Node, depth: number): string {
   const body = parts.mediaFirst ? parts.gallery + text : text + parts.gallery;
   const kids = node.kids.map((k) => _acCard(k, depth + 1)).join('');
   return String(
-    html`<div class="ac-card" data-id="${ev.id}" style="${`margin-left:${Math.min(depth, 5) * 16}px`}"><div class="ac-h"><img class="av" src="${av}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name" data-prof="${pk}">${raw(emojiName(pk, name))}</span> <span class="handle">${handle}</span> · ${timeAgo(ev.created_at)}</div><div class="ac-body">${raw(body)}</div><button type="button" class="btn ac-reply" data-id="${ev.id}">↩ Reply</button></div>${raw(kids)}`,
+    html`<div class="ac-card" data-id="${ev.id}"><div class="ac-self" style="${`margin-left:${Math.min(depth, 5) * 16}px`}"><div class="ac-h"><img class="av" src="${av}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name" data-prof="${pk}">${raw(emojiName(pk, name))}</span> <span class="handle">${handle}</span> · ${timeAgo(ev.created_at)}</div><div class="ac-body">${raw(body)}</div><button type="button" class="btn ac-reply" data-id="${ev.id}">↩ Reply</button></div><div class="ac-kids">${raw(kids)}</div></div>`,
   );
 }
