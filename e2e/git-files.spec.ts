@@ -88,7 +88,7 @@ test.describe('repository files', () => {
     expect(body.base).toMatch(/^[0-9a-f]{40}$/);
     await expect(toast(page, /^committed [0-9a-f]{7,}$/)).toBeVisible();
     const said = await toast(page, /^committed /).first().textContent();
-    await expect(page.locator('.rv-fileview .rv-md')).toHaveText('# Title\tx');
+    await expect(page.locator('.rv-fileview .rv-md h2')).toHaveText('Title\tx');
     await expect(page.locator('.rv-fileview pre')).toHaveCount(0);
     await expect(page.locator('.rv-entry[data-path="docs"]')).toBeVisible();
     const pk = getPublicKey(owner);

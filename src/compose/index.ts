@@ -7,6 +7,7 @@ import { uploadBlob, _blossomDenied, requestBlossomAccess, checkBlossomAccess } 
 import { restoreMediaServer } from './media-server.ts';
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
+import { mentionTags } from './tags.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -23,6 +24,7 @@ commands.bindTimelineComposer = _bindInlineComposer;
 commands.pullDrafts = () => Drafts.pull();
 commands.liveDrafts = () => Drafts.live().length;
 commands.uploadBlob = uploadBlob;
+commands.mentionTags = mentionTags;
 commands.blossomDenied = _blossomDenied;
 commands.requestBlossomAccess = requestBlossomAccess;
 

@@ -14,7 +14,8 @@ function draw(view: string, markup: string): void {
 
 const notYet = (view: string, what: string) => draw(view, String(emptyHtml(`${what} are not available yet in this build.`)));
 
-export const renderArticles = (): void => notYet('articles', 'Articles');
+export { renderArticles, openArticle } from './articles.ts';
+export { renderArticleEditor } from './article-editor.ts';
 export const renderMarket = (): void => notYet('market', 'Shopping listings');
 export { renderTorrents } from './torrents.ts';
 export { renderRepos } from './repos.ts';
@@ -28,14 +29,6 @@ function openEntity(view: string, title: string, back: string, list: string, tex
   draw(view, String(html`<button type="button" class="btn" id="${back}">‹ Back</button>${emptyHtml(text)}`));
   const b = document.getElementById(back);
   if (b) b.onclick = () => switchView(list);
-}
-
-export function openArticle(_ev?: unknown): void {
-  openEntity('article', 'Article', 'art-back', 'articles', 'Articles cannot be opened yet.');
-}
-
-export function renderArticleEditor(_ev?: unknown): void {
-  openEntity('article', 'Article', 'art-back', 'articles', 'Writing articles is not available yet.');
 }
 
 export function openListing(_ev?: unknown): void {

@@ -94,6 +94,8 @@ export const commands: {
   pullDrafts?: () => unknown;
   liveDrafts?: () => number;
   uploadBlob?: (file: Blob, opts?: { noMirror?: boolean }) => Promise<string>;
+  /** the `p` tags of the profiles a text mentions */
+  mentionTags?: (text: string) => string[][];
   blossomDenied?: (err: unknown) => boolean;
   requestBlossomAccess?: (button?: HTMLElement) => void;
   /** the AI chat: recover a reply still awaited after a reload */

@@ -258,7 +258,7 @@ describe('renderView', () => {
   });
 
   it('draws an honest line for a view this build cannot draw yet', async () => {
-    switchView('articles');
+    switchView('market');
     expect(feed().textContent).toContain('not available yet');
   });
 
