@@ -243,7 +243,24 @@ test.describe('news badge and stale answers', () => {
     await openNews(page, inst, generateSecretKey());
     await addFeed(page, fx.url(P.st));
     await expect(cards(page)).toHaveCount(30);
+    let inflight = 0;
+    const feedsReq = (r: { url(): string }) => new URL(r.url()).pathname === '/api/rss/feeds';
+    page.on('request', (r) => void (feedsReq(r) && inflight++));
+    page.on('requestfinished', (r) => void (feedsReq(r) && inflight--));
+    page.on('requestfailed', (r) => void (feedsReq(r) && inflight--));
     await page.clock.pauseAt(Date.now() + 6000);
+    // Let what the jump set off settle first (the reader's reads and the instance's refresh behind
+    // them), so no refresh still under way can pick up the new fixture before the reader asks.
+    await expect.poll(() => inflight, SLOW).toBe(0);
+    let seen = -1;
+    await expect
+      .poll(() => {
+        const now = fx.hits(P.st);
+        const still = now === seen;
+        seen = now;
+        return still;
+      }, { timeout: 20_000, intervals: [400] })
+      .toBe(true);
     fx.set(P.st, rssXml('St', [...items('fresh', 1, NOW - 30), ...items('st', 30, NOW - 600)]));
     const asked: number[] = [];
     let answered = 0;
