@@ -2,29 +2,11 @@
 // slug, autosave and edit, comment counts and the comment tree, and a guest.
 import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import { adminTest as test, expect, asLocalUser, wsOf, stored } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
-import { instanceRelay } from '../server/relay/index.ts';
 import type { Instance } from '../server/app.ts';
 
-// An instance with an administrator, so no admin offer covers the page.
-const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
-const test = base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
-  instance: [
-    async ({}, use) => {
-      const inst = await freshInstance(ADMIN);
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-const wsOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const now = () => Math.floor(Date.now() / 1000);
-const stored = (inst: Instance, filter: Record<string, unknown>): NostrEvent[] =>
-  instanceRelay(inst.ctx)!.store.query([{ tags: [], limit: 100, ...filter } as never]).map((r) => JSON.parse(r));
 
 async function put(inst: Instance, evs: NostrEvent[]): Promise<void> {
   expect((await publishToRelay(wsOf(inst.url), evs)).refused).toEqual([]);

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, type Instance } from '../server/app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../server/settings.ts';
+import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { npubEncode } from 'nostr-tools/nip19';
+import { instanceRelay } from '../server/relay/index.ts';
 
 export async function freshInstance(overrides: Partial<InstanceSettings> = {}): Promise<Instance & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wf-e2e-'));
@@ -44,3 +47,22 @@ export async function asLocalUser(page: import('@playwright/test').Page, sk: Uin
     localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
   }, Buffer.from(sk).toString('hex'));
 }
+
+/** Like `test`, but each worker's instance has an administrator, so no offer of the role covers the page. */
+export const adminTest = base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
+  instance: [
+    async ({}, use) => {
+      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
+      await use(inst);
+      await inst.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** The instance's relay address. */
+export const wsOf = (url: string): string => url.replace(/^http/, 'ws') + '/relay';
+
+/** What the instance relay holds for a filter, read from its store. */
+export const stored = (inst: Instance, filter: Record<string, unknown>): NostrEvent[] =>
+  instanceRelay(inst.ctx)!.store.query([{ tags: [], limit: 100, ...filter } as never]).map((r) => JSON.parse(r));

@@ -8,29 +8,14 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import { adminTest as test, expect, asLocalUser, freshInstance, wsOf, stored } from './fixtures.ts';
+
+const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
 import { publishToRelay } from '../scripts/seed.ts';
-import { instanceRelay } from '../server/relay/index.ts';
 import type { Instance } from '../server/app.ts';
 import { httpProof, runGit, signedPush } from '../server/git/test-git.ts';
 
-// An instance with an administrator, so no admin offer covers the page.
-const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
-const test = base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
-  instance: [
-    async ({}, use) => {
-      const inst = await freshInstance(ADMIN);
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-const wsOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const now = () => Math.floor(Date.now() / 1000);
-const stored = (inst: Instance, filter: Record<string, unknown>): NostrEvent[] =>
-  instanceRelay(inst.ctx)!.store.query([{ tags: [], limit: 100, ...filter } as never]).map((r) => JSON.parse(r));
 
 async function openGit(page: Page, inst: Instance, sk: Uint8Array): Promise<void> {
   await asLocalUser(page, sk);
