@@ -131,12 +131,13 @@ test.describe('on one instance', () => {
   test('a friend’s table: hit then stand within a second both apply; another key on my channel changes nothing', async ({ page }) => {
     const me = await user(page);
     const friend = new TestPlayer(inst.url);
-    // a start note whose table deals the user two cards that a hit keeps under 21, and the friend no 21
+    // a start note whose table deals the user no 21 and two cards that a hit keeps under 21 (a soft hand
+    // can fall back under 21 after a hit, so the two cards are checked apart), and the friend no 21
     let note: NostrEvent | null = null;
     for (let i = 0; !note; i++) {
       const n = finalizeEvent({ kind: 1, content: `🃏 Dealing a #blackjack table — nostr:${npubEncode(me)} you're seated! (${i})\n\n#blackjack #nostr #gamestr`, tags: [['p', bot()], ['p', me], ['t', 'blackjack']], created_at: Math.floor(Date.now() / 1000) }, friend.sk) as NostrEvent;
       const d = deckFor('e2e', n.id, 1);
-      if (handVal([d[0], d[3]]) < 21 && handVal([d[1], d[4], d[6]]) < 21) note = n;
+      if (handVal([d[0], d[3]]) < 21 && handVal([d[1], d[4]]) < 21 && handVal([d[1], d[4], d[6]]) < 21) note = n;
     }
     await friend.send(note);
     await expect.poll(() => docOf('wfai:blackjack:' + note!.id)).toMatchObject({ status: 'betting' });
