@@ -101,6 +101,8 @@ test.describe('composer dialog', () => {
     const [note] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
     expect(note.content).toBe('hello from the dialog');
 
+    // the first toast must be gone, or a quick reply's toast would be counted with it
+    await expect(toast(page, 'posted')).toHaveCount(0, { timeout: 10_000 });
     const card = page.locator(`#feed .note[data-id="${parent.id}"]`);
     await card.locator('.act[data-a="reply"]').click();
     await expect(dialog(page).locator('.cmp-title')).toHaveText('Reply');
