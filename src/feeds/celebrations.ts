@@ -14,5 +14,8 @@ export function _celebrateOf(text: string): '' | 'confetti' | 'gm' {
   return '';
 }
 
+/** Per marked note: when its next burst plays (ms; 0 plays at the next sweep). */
+export const _celebNext = new WeakMap<Element, number>();
+
 /** Starts the celebration sweep when a drawn card carries a mark. */
 export function observeCelebrations(_scope?: ParentNode): void {}

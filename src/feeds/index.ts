@@ -27,6 +27,9 @@ export { renderTimeline };
 export { _drawTimeline } from './timeline.ts';
 export { _prependLive } from './live.ts';
 export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
+export { buildCounts, invalidateCounts as _invalidateCounts } from './count-index.ts';
+export { decorateCounts } from './counts.ts';
+export { noteHtml } from './note-card.ts';
 
 registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });
 registerView('global', { title: 'Zividivira', render: () => renderTimeline('global', true), rail: true, timeline: true });

@@ -8,7 +8,7 @@ import { state } from '../core/state.ts';
 import { BLOBF, _media, _splitTail, _isImageUrl, _isVideoUrl, _isAudioUrl, _isBlobUrl } from './media.ts';
 import { needProfile, profOf } from './profiles.ts';
 import { needEvent } from './fetch-events.ts';
-import { emojiName, needAddr, addrDiv } from './embeds.ts';
+import { emojiName, needAddr, addrDiv, _adCache } from './embeds.ts';
 import { quotedDiv } from './quoted.ts';
 
 const ADDR = /https?:\/\/[^\s<]+/gi;
@@ -74,8 +74,8 @@ function naddrHtml(kind: number, pk: string, d: string): string {
     return `<a href="" class="naddrlink" data-pk="${enc(pk ?? '')}" data-d="${enc(d ?? '')}" data-k="${enc(kind ?? '')}">📄 view</a>`;
   }
   const coord = `${kind}:${pk}:${d}`;
-  const shown = addrDiv(coord);
-  if (shown) return shown;
+  const hit = _adCache.get(coord);
+  if (hit) return addrDiv(hit);
   needAddr(kind, pk, d);
   return `<div class="quoted muted small" data-naload="${enc(coord)}">📄 referenced post loading…</div>`;
 }

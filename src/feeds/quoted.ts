@@ -5,7 +5,7 @@ import { timeAgo } from '../lib/time.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { NT } from '../shell/dom.ts';
 import { profOf, needProfile, niceNip05 } from './profiles.ts';
-import { emojiName, applyEmojis } from './embeds.ts';
+import { emojiName, applyEmojis, stripQuoteRef } from './embeds.ts';
 import { linkify } from './linkify.ts';
 import { mediaParts } from './media.ts';
 
@@ -19,27 +19,31 @@ export function reactDisp(ev: NostrEvent): string {
   const c = str(ev?.content);
   if (c === '+' || c === '') return '❤️';
   if (c === '-') return '👎';
-  const m = /^:([A-Za-z0-9_+-]+):$/.exec(c.trim());
+  const m = /^:([^:\s]+):$/.exec(c);
   if (m) {
-    const tag = (ev.tags ?? []).find((t) => t[0] === 'emoji' && t[1] === m[1]);
+    const tag = (ev.tags ?? []).find((t) => t[0] === 'emoji' && t[1] === m[1] && typeof t[2] === 'string' && t[2]);
     const url = safeUrl(tag?.[2]);
-    if (url) return String(html`<img class="emoji-inline" src="${url}" alt="${c.trim()}" title="${c.trim()}" loading="lazy">`);
+    if (url) return String(html`<img class="emoji-inline" src="${url}" alt="${c}" title="${c}" loading="lazy">`);
   }
   return enc(c);
 }
 
-function handleOf(pk: string): string {
-  const nip = niceNip05(profOf(pk).nip05);
-  if (nip) return nip;
+function npubOf(pk: string): string {
   try {
-    const npub = NT()?.nip19.npubEncode(pk) ?? '';
-    return npub ? '@' + npub.slice(4, 12) : '';
+    return NT()?.nip19.npubEncode(pk) ?? '';
   } catch {
     return '';
   }
 }
 
-/** The embedded card of one post: author, age, text and media; it opens the post, its name the profile. */
+function handleOf(pk: string): string {
+  const nip = niceNip05(profOf(pk).nip05);
+  if (nip) return nip;
+  const npub = npubOf(pk);
+  return npub ? '@' + npub.slice(4, 12) : '';
+}
+
+/** The embedded card of one post: author, age, text and media; it opens the post, its name the profile. No clamp, link card, quote or actions of its own. */
 export function quotedDiv(ev: NostrEvent): string {
   const pk = str(ev.pubkey);
   const p = profOf(pk);
@@ -49,8 +53,9 @@ export function quotedDiv(ev: NostrEvent): string {
   const onerr = `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
   const media = mediaParts(str(ev.content));
   const gallery = raw(media.gallery);
-  const text = raw(applyEmojis(linkify(media.text), ev));
+  const text = raw(applyEmojis(linkify(stripQuoteRef(media.text, ev)), ev));
+  const shown = name ? raw(emojiName(pk, name)) : (npubOf(pk) || pk).slice(0, 12) + '…';
   return String(
-    html`<div class="quoted" data-qid="${str(ev.id)}" role="button" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" onerror="${onerr}"><span class="name" data-prof="${pk}">${name ? raw(emojiName(pk, name)) : 'anon'}</span><span class="vchk"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
+    html`<div class="quoted" data-open="${str(ev.id)}" data-qid="${str(ev.id)}" role="button" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" onerror="${onerr}"><span class="name" data-prof="${pk}">${shown}</span><span class="vchk" data-pk="${pk}"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
   );
 }

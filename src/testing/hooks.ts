@@ -17,7 +17,7 @@ import { showAuth, _leaveGuest, loginEnv } from '../shell/login/login.ts';
 import { signupEnv, maybeClaimAdmin } from '../shell/login/signup.ts';
 import { Nip46Signer, remoteSignEnv } from '../core/remote-sign.ts';
 import { openQrScanner, qrManualPrompt, onQrScanned } from '../shell/login/remote-sign-dialogs.ts';
-import { renderTimeline, _drawTimeline, _prependLive } from '../feeds/index.ts';
+import { renderTimeline, _drawTimeline, _prependLive, buildCounts, decorateCounts, _invalidateCounts, noteHtml } from '../feeds/index.ts';
 import { dmView, notif } from '../messaging/index.ts';
 import { _deleteAllMyNotes } from '../settings/index.ts';
 import { composeTestMembers } from '../compose/test-members.ts';
@@ -42,6 +42,11 @@ export function installTestHooks(): void {
       // the live prepend and the full repaint, timed against each other by the benchmark
       _drawTimeline,
       _prependLive,
+      // the count index and its decoration, timed by the benchmark
+      buildCounts,
+      decorateCounts,
+      invalidateCounts: _invalidateCounts,
+      noteHtml,
       state,
       // signing and publishing
       makeSigner,
