@@ -35,6 +35,15 @@ export function invalidateCounts(): void {
 }
 
 const HEART = '❤\uFE0F';
+
+// A receipt never changes, so its amount (a JSON parse of the zap request) is
+// read once, not at every rebuild.
+const _zapSats = new WeakMap<NostrEvent, number>();
+function receiptSats(ev: NostrEvent): number {
+  let v = _zapSats.get(ev);
+  if (v === undefined) _zapSats.set(ev, (v = zapAmount(ev)));
+  return v;
+}
 const bump = (m: Map<string, number>, k: string, by = 1) => m.set(k, (m.get(k) ?? 0) + by);
 
 /** The value of the event's last `e` tag: what a reply, reaction, repost or zap is about. */
@@ -82,7 +91,7 @@ export function buildCounts(): CountIndex {
       bump(ix.reposts, t);
       if (me && ev.pubkey === me) ix.myRt.add(t);
     } else {
-      const sats = zapAmount(ev);
+      const sats = receiptSats(ev);
       if (sats > 0) {
         bump(ix.zaps, t, sats);
         bump(ix.zapN, t);

@@ -58,11 +58,21 @@ async function fetchCounts(): Promise<void> {
   decorateCounts();
 }
 
-function setCount(btn: Element | null, v: number): void {
-  const n = btn?.querySelector(':scope > .n');
+function setCount(btn: Element, v: number): void {
+  let n: Element | null = btn.lastElementChild;
+  if (!n?.classList.contains('n')) n = btn.querySelector(':scope > .n');
   if (!n) return;
   const text = v ? fmtSats(v) : '';
   if (n.textContent !== text) n.textContent = text;
+}
+
+function setReact(btn: Element, mine: string | undefined): void {
+  btn.classList.toggle('on', mine !== undefined);
+  const ic = btn.querySelector('.react-ic');
+  if (!ic) return;
+  if (mine !== undefined) {
+    if (ic.children.length || ic.textContent !== mine) ic.textContent = mine;
+  } else if (!ic.querySelector('svg')) ic.innerHTML = String(REACT_ICON);
 }
 
 /** Writes the count index into every drawn card, without redrawing any. */
@@ -82,27 +92,29 @@ export function decorateCounts(): void {
     }
     const acts = note.querySelector(':scope > .body > .acts') ?? note.querySelector('.acts');
     if (!acts) continue;
-    const btn = (a: string) => acts.querySelector(`:scope > .act[data-a="${a}"]`);
-    setCount(btn('reply'), c.replies);
-    const rt = btn('repost');
-    if (rt) {
-      setCount(rt, c.reposts);
-      rt.classList.toggle('on', c.iRt);
+    // one walk over the row; buttons a card lacks are simply not met
+    for (let b = acts.firstElementChild; b; b = b.nextElementSibling) {
+      switch (b.getAttribute('data-a')) {
+        case 'reply':
+          setCount(b, c.replies);
+          break;
+        case 'repost':
+          setCount(b, c.reposts);
+          b.classList.toggle('on', c.iRt);
+          break;
+        case 'react':
+          setCount(b, c.reactions);
+          setReact(b, mine);
+          break;
+        case 'tip':
+          setCount(b, c.zaps);
+          b.classList.toggle('on', c.zaps > 0);
+          break;
+        case 'menu':
+          b.classList.toggle('on', state.BOOKMARKS.has(id));
+          break;
+      }
     }
-    const react = btn('react');
-    if (react) {
-      setCount(react, c.reactions);
-      react.classList.toggle('on', mine !== undefined);
-      const ic = react.querySelector('.react-ic');
-      if (ic && mine !== undefined && (ic.children.length || ic.textContent !== mine)) ic.textContent = mine;
-      else if (ic && mine === undefined && !ic.querySelector('svg')) ic.innerHTML = String(REACT_ICON);
-    }
-    const tip = btn('tip');
-    if (tip) {
-      setCount(tip, c.zaps);
-      tip.classList.toggle('on', c.zaps > 0);
-    }
-    btn('menu')?.classList.toggle('on', state.BOOKMARKS.has(id));
   }
   if (sobAdded) observeCelebrations();
 }
