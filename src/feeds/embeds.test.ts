@@ -21,6 +21,8 @@ vi.mock('../shell/views.ts', async (orig) => ({ ...(await orig<typeof import('..
 const { applyEmojis, emojiName, emojiTagMap, _isSob, applySobLive, quoteHtml, stripQuoteRef, flushAddrs, addrDiv, _adCache, repostWithWarning } =
   await import('./embeds.ts');
 
+const { reactDisp } = await import('./quoted.ts');
+
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const PK = 'a'.repeat(64);
 const ME = 'c'.repeat(64);
@@ -106,6 +108,19 @@ describe('custom emoji', () => {
     emojiName('d'.repeat(64), 'dan :y:');
     expect(queries).toHaveLength(2);
   });
+});
+
+describe('reaction display', () => {
+  const blob = ['emoji', 'blob', 'https://e.example/blob.png'];
+  it.each([
+    ['+', [], '❤\uFE0F'],
+    ['', [], '❤\uFE0F'],
+    ['-', [], '👎'],
+    [':blob:', [blob], '<img class="emoji-inline" src="https://e.example/blob.png" alt=":blob:" title=":blob:" loading="lazy">'],
+    [':blob:', [['emoji', 'blob', ''], blob], '<img class="emoji-inline" src="https://e.example/blob.png" alt=":blob:" title=":blob:" loading="lazy">'],
+    [':blob:', [], ':blob:'],
+    ['<i>🔥</i>', [], '&lt;i&gt;🔥&lt;/i&gt;'],
+  ])('%j with %j shows %s', (content, tags, shown) => expect(reactDisp(ev({ kind: 7, content, tags }))).toBe(shown));
 });
 
 describe('sob reactions', () => {
