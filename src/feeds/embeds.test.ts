@@ -184,14 +184,17 @@ describe('quotes', () => {
     let most = 0;
     const art = ev({ id: hex(0x61), kind: 30023, tags: [['d', 'a'], ['title', 'Hi <there>'], ['summary', 'short']] });
     answer = async (f) => {
+      const d = (f[0] as { '#d'?: string[] })['#d'];
+      // the author's profile lookup may overlap; only the addressable reads are watched
+      if (!d) return [];
       most = Math.max(most, ++inFlight);
       await new Promise((r) => setTimeout(r, 5));
       inFlight--;
-      return (f[0] as { '#d': string[] })['#d'][0] === 'a' ? [art] : [];
+      return d[0] === 'a' ? [art] : [];
     };
     dom(quoteHtml(quote(`30023:${PK}:a`)) + quoteHtml(quote(`30023:${PK}:a`)) + quoteHtml(quote(`30023:${PK}:gone`)));
     await flushAddrs();
-    expect(queries).toEqual([
+    expect(queries.filter((f) => '#d' in (f[0] as object))).toEqual([
       [{ kinds: [30023], authors: [PK], '#d': ['a'], limit: 1 }],
       [{ kinds: [30023], authors: [PK], '#d': ['gone'], limit: 1 }],
     ]);

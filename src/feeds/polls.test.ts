@@ -136,11 +136,13 @@ describe('tallies', () => {
     let inFlight = 0;
     let most = 0;
     const query = globalThis.Relay.query;
-    globalThis.Relay.query = (async (f: never) => {
+    globalThis.Relay.query = (async (f: { kinds?: number[] }[]) => {
+      // the authors' profile lookup may overlap; only vote queries are watched
+      if (!f[0]?.kinds?.includes(1018)) return query(f as never);
       most = Math.max(most, ++inFlight);
       await new Promise((r) => setTimeout(r, 5));
       inFlight--;
-      return query(f);
+      return query(f as never);
     }) as typeof query;
     draw(poll(), poll(), poll());
     const a = hydratePolls();
