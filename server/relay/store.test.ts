@@ -64,6 +64,16 @@ describe('EventStore queries', () => {
     expect(store.count(F({}))).toBe(1);
   });
 
+  it('answers the engagement read of 200 notes by #e, reactions, receipts and votes included', () => {
+    const notes = Array.from({ length: 200 }, (_, i) => sign(alice, 1, 1000 + i));
+    const kinds = [1, 6, 7, 9735, 1018];
+    const about = notes.map((n, i) => sign(bob, kinds[i % kinds.length], 2000 + i, [['e', n.id]]));
+    for (const e of [...notes, ...about]) expect(store.add(e).stored).toBe(true);
+    const got = ids({ kinds: [1, 6, 7, 9735], '#e': notes.map((n) => n.id), limit: 600 });
+    expect(got.sort()).toEqual(about.filter((e) => e.kind !== 1018).map((e) => e.id).sort());
+    expect(ids({ kinds: [1018], '#e': [notes[4].id], limit: 1000 })).toEqual([about[4].id]);
+  });
+
   it('finds the search words anywhere in the content, ignoring ASCII case', () => {
     const e = sign(alice, 1, 10, [], 'The Quick brown fox');
     store.add(e);
