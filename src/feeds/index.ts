@@ -21,11 +21,13 @@ import { publishHooks } from '../core/publish.ts';
 import { invalidateCounts, hydrateCounts } from './counts.ts';
 import { applySobLive } from './embeds.ts';
 import { xmrOf } from './note-tags.ts';
+import { fetchFollows, fetchMutes, fetchPins, fetchBookmarks } from './lists.ts';
 
 // What the platform bridge and the test hook take from the feeds.
 export { renderTimeline };
 export { _drawTimeline } from './timeline.ts';
 export { _prependLive } from './live.ts';
+export { toggleFollow, followMany, toggleMute, saveMutedWords, toggleMuteThread, toggleBookmark, togglePin, ensureMyFollowers } from './lists.ts';
 export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
 
 registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });
@@ -72,6 +74,10 @@ commands.loadNotifs = loadNotifs;
 
 profileHooks.renderMe = renderMe;
 startHooks.bindFeedActions = bindFeedActions;
+startHooks.fetchFollows = fetchFollows;
+startHooks.fetchMutes = fetchMutes;
+startHooks.fetchPins = fetchPins;
+startHooks.fetchBookmarks = fetchBookmarks;
 
 startHooks.onFeedScroll = () => onFeedScroll();
 startHooks.watchDeletions = watchDeletions;
