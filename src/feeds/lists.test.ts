@@ -174,6 +174,8 @@ describe('list edits', () => {
     expect([one, two]).toEqual([true, true]);
     expect(last().tags.filter((t) => t[0] === 'p').map((t) => t[1])).toEqual([B, A, C]);
     expect(state.FOLLOWS.has(B) && state.FOLLOWS.has(C)).toBe(true);
+    // dated apart, so a relay's same-second tie-break cannot drop the second
+    expect(relay.published[1].created_at).toBeGreaterThan(relay.published[0].created_at);
   });
 
   it('a bookmark edit after a read cut short is refused unless the cache holds the list', async () => {

@@ -56,6 +56,19 @@ function serial<T>(kind: number, edit: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// A replaceable list signed in the same second as the version it replaces may
+// lose the relays' tie-break and be dropped while they still answer ok, so
+// each write is dated after every version it knows of.
+const lastAt = new Map<number, number>();
+
+function listPublish(kind: number, base: NostrEvent | null, tags: string[][]) {
+  const at = Math.max(Math.floor(Date.now() / 1000), (base?.created_at ?? 0) + 1, (lastAt.get(kind) ?? 0) + 1);
+  return publish(kind, base?.content ?? '', tags, { created_at: at }).then((r) => {
+    if (r.ok) lastAt.set(kind, r.ev.created_at);
+    return r;
+  });
+}
+
 // ---- reads ----
 
 interface ListRead {
@@ -216,7 +229,7 @@ export async function _editPList(kind: number, pk: string, add: boolean): Promis
     : kind === 10000
       ? [...wordTags([...state.MUTED_WORDS]), ...eTagsOf([...state.MUTED_THREADS])]
       : [];
-  const r = await publish(kind, ev?.content ?? '', [...other, ...pTags(members)]);
+  const r = await listPublish(kind, ev, [...other, ...pTags(members)]);
   return r.ok;
 }
 
@@ -233,7 +246,7 @@ export async function _editEList(kind: number, id: string, add: boolean): Promis
   let members = uniq([...mem, ...values(ev, 'e')]).filter((x) => x !== id);
   if (add) members = [...members, id];
   const other = ev ? ev.tags.filter((t) => t[0] !== 'e') : [];
-  const r = await publish(kind, ev?.content ?? '', [...other, ...eTagsOf(members)]);
+  const r = await listPublish(kind, ev, [...other, ...eTagsOf(members)]);
   return r.ok;
 }
 
@@ -269,7 +282,7 @@ export function followMany(keys: string[]): Promise<number> {
       const { ev } = await readList(3);
       const base = uniq([...[...state.FOLLOWS].filter((k) => !added.has(k)), ...values(ev, 'p')]).filter((k) => k !== own && !added.has(k));
       const other = ev ? ev.tags.filter((t) => t[0] !== 'p') : [];
-      ok = (await publish(3, ev?.content ?? '', [...other, ...pTags([...base, ...fresh])])).ok;
+      ok = (await listPublish(3, ev, [...other, ...pTags([...base, ...fresh])])).ok;
     } catch (err) {
       undo();
       throw err;
@@ -308,7 +321,7 @@ export function saveMutedWords(words: string[]): Promise<boolean> {
     const { ev } = await readList(10000);
     const people = ev ? values(ev, 'p') : [...state.MUTED].filter((k) => k !== own);
     const other = ev ? ev.tags.filter((t) => t[0] !== 'p' && t[0] !== 'word') : eTagsOf([...state.MUTED_THREADS]);
-    const r = await publish(10000, ev?.content ?? '', [...pTags(people), ...other, ...wordTags(clean)]);
+    const r = await listPublish(10000, ev, [...pTags(people), ...other, ...wordTags(clean)]);
     if (!r.ok) return false;
     replaceSet(state.MUTED, people);
     replaceSet(state.MUTED_WORDS, clean);
@@ -328,7 +341,7 @@ export function toggleMuteThread(rootId: string): Promise<void> {
     const other = ev
       ? ev.tags.filter((t) => t[0] !== 'e')
       : [...pTags([...state.MUTED].filter((k) => k !== own)), ...wordTags([...state.MUTED_WORDS])];
-    const r = await publish(10000, ev?.content ?? '', [...other, ...eTagsOf(ids)]);
+    const r = await listPublish(10000, ev, [...other, ...eTagsOf(ids)]);
     if (!r.ok) return;
     replaceSet(state.MUTED_THREADS, ids);
     _persistMutes();
