@@ -145,14 +145,12 @@ test.describe('reactions and reposts', () => {
     middle = await middleRelay(wsOf(own.url));
     let refuse = true;
     middle.onEvent = (ev) => (ev.kind === 6 && refuse ? 'refuse' : 'pass');
-    await page.clock.install();
     await openVia(page, own.url, author(), middle);
     const rt = cardOf(page, post.id).locator('.act[data-a="repost"]');
     await rt.click();
     await expect.poll(() => middle.events.filter((e) => e.kind === 6).length).toBe(1);
     // no relay took it: the write path gives up after its 8 s
-    await page.clock.runFor(8000);
-    await expect(toasts(page).filter({ hasText: 'couldn’t reach the relay' })).toHaveCount(1);
+    await expect(toasts(page).filter({ hasText: 'couldn’t reach the relay' })).toHaveCount(1, { timeout: 12000 });
     await expect(rt).not.toHaveClass(/\bon\b/);
     await expect(rt.locator('.n')).toHaveText('');
 
