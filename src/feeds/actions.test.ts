@@ -100,3 +100,19 @@ describe('the feed dispatcher', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('beside a view’s own handlers', () => {
+  it('does not open a second screen when a handler inside the feed already opened one', async () => {
+    const { bindFeedActions } = await import('./actions.ts');
+    const { state } = await import('../core/state.ts');
+    state.VIEW = 'notifications';
+    bindFeedActions();
+    const row = document.querySelector<HTMLElement>('[data-open]')!;
+    row.addEventListener('click', () => (state.VIEW = 'thread'), { once: true });
+    row.querySelector<HTMLElement>('.in-open')!.click();
+    expect(calls).toEqual([]);
+    state.VIEW = 'notifications';
+    row.querySelector<HTMLElement>('.in-open')!.click();
+    expect(calls).toEqual([`open(${'2'.repeat(64)})`]);
+  });
+});

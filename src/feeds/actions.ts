@@ -4,6 +4,7 @@
 // rules are tried in order and the first that matches takes the click; the
 // keyboard clicks a card's own buttons, so its actions pass through here too.
 import { safePk } from '../core/safe-pk.ts';
+import { state } from '../core/state.ts';
 import { commands, openers } from '../shell/registry.ts';
 import { renderThread } from './thread.ts';
 import { renderHashtag } from './hashtag.ts';
@@ -41,10 +42,18 @@ const textSelected = (): boolean => {
   }
 };
 
+// Some views bind handlers of their own inside #feed (notification rows,
+// article and repository lists). Those run before this one; when one of them
+// already opened another screen, the click is not acted on a second time.
+const screenAt = new WeakMap<Event, string>();
+const screen = (): string => state.VIEW + '\u0000' + renderThread._tok;
+
 /** What a click on the feed does; exported for tests that drive it without a page. */
 export function onFeedClick(e: MouseEvent): void {
   const t = e.target instanceof Element ? e.target : null;
   if (!t) return;
+  const before = screenAt.get(e);
+  if (before !== undefined && before !== screen()) return;
   const at = <E extends Element = HTMLElement>(sel: string) => t.closest<E>(sel as never) as E | null;
 
   if (at('.yt-embed') || at('.img-hold')) return;
@@ -149,5 +158,6 @@ export function bindFeedActions(): void {
   const feed = document.getElementById('feed');
   if (!feed || bound) return;
   bound = true;
+  feed.addEventListener('click', (e) => screenAt.set(e, screen()), true);
   feed.addEventListener('click', onFeedClick);
 }
