@@ -237,7 +237,7 @@ export async function _editPList(kind: number, pk: string, add: boolean): Promis
 export async function _editEList(kind: number, id: string, add: boolean): Promise<boolean> {
   const read = await readList(kind);
   // A read cut short and no cached list: publishing would drop every member the relay holds.
-  const ev = read.ev ?? cachedList(kind);
+  const ev = read.ev ?? (read.complete ? null : cachedList(kind));
   if (!ev && !read.complete) {
     toast(`couldn’t read your ${kind === 10001 ? 'pins' : 'bookmarks'} from the relay — nothing changed, try again`);
     return false;
