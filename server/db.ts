@@ -113,6 +113,11 @@ CREATE TABLE IF NOT EXISTS markets_digest (
   generated_at INTEGER NOT NULL,
   coins TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS relay_blocked (
+  pubkey TEXT PRIMARY KEY,
+  blocked_by TEXT NOT NULL,
+  blocked_at INTEGER NOT NULL
+);
 `;
 
 const RELAY_SCHEMA = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS used_proofs'));

@@ -43,6 +43,7 @@ export const relayControl = (ctx: InstanceContext): RelayControl | undefined => 
 export async function registerRelay(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const { settings } = ctx;
   const store = new EventStore(ctx.db);
+  const blocked = ctx.db.prepare('SELECT 1 FROM relay_blocked WHERE pubkey = ?').pluck();
   const core = createRelayCore(store, await loadVerifier(), {
     maxFrameBytes: settings.maxFrameBytes,
     maxSubscriptions: settings.maxSubscriptions,
@@ -51,7 +52,11 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     authWrites: settings.relayAuthWrites,
     // channel messages stay only from the web of trust; channel definitions from anyone
     admit: (e) =>
-      e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey) ? 'blocked: not in this instance’s web of trust' : '',
+      blocked.get(e.pubkey) !== undefined
+        ? 'blocked: this key is blocked on this relay'
+        : e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey)
+          ? 'blocked: not in this instance’s web of trust'
+          : '',
   });
   relays.set(ctx, {
     store: core.store,

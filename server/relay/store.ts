@@ -124,6 +124,15 @@ export class EventStore {
     return raw;
   }
 
+  /** Removes every stored event of one author; gives how many went. */
+  purgeAuthor(pubkey: string): number {
+    const seqs = this.db.prepare('SELECT seq FROM relay_events WHERE pubkey = ?').pluck().all(pubkey) as number[];
+    this.db.transaction(() => {
+      for (const seq of seqs) this.removeSeq(seq);
+    })();
+    return seqs.length;
+  }
+
   private removeSeq(seq: number) {
     this.s.removeTags.run(seq);
     this.s.remove.run(seq);

@@ -18,6 +18,8 @@ export interface PublishOptions {
   quiet?: boolean;
   /** publish the tags exactly as given (another party chose them) */
   exactTags?: boolean;
+  /** the event's time, when the caller must order it after an earlier version */
+  created_at?: number;
 }
 
 /**
@@ -99,7 +101,7 @@ export async function publish(
     throw new Error('login required');
   }
   shrinkGuard(kind, tags);
-  const ev = await sign(kind, content, opts.exactTags ? tags.map((t) => [...t]) : _enrichTags(kind, tags));
+  const ev = await sign(kind, content, opts.exactTags ? tags.map((t) => [...t]) : _enrichTags(kind, tags), opts.created_at);
   safely(() => globalThis.Store.saveEvent(ev));
   invalidateCounts();
   safely(() => publishHooks.applyLive(ev));

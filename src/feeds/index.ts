@@ -21,11 +21,13 @@ import { publishHooks } from '../core/publish.ts';
 import { invalidateCounts, hydrateCounts } from './counts.ts';
 import { applySobLive } from './embeds.ts';
 import { xmrOf } from './note-tags.ts';
+import { fetchFollows, fetchMutes, fetchPins, fetchBookmarks } from './lists.ts';
 
 // What the platform bridge and the test hook take from the feeds.
 export { renderTimeline };
 export { _drawTimeline } from './timeline.ts';
 export { _prependLive } from './live.ts';
+export { toggleFollow, followMany, toggleMute, saveMutedWords, toggleMuteThread, toggleBookmark, togglePin, ensureMyFollowers } from './lists.ts';
 export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
 export { buildCounts, invalidateCounts as _invalidateCounts } from './count-index.ts';
 export { decorateCounts } from './counts.ts';
@@ -75,6 +77,10 @@ commands.loadNotifs = loadNotifs;
 
 profileHooks.renderMe = renderMe;
 startHooks.bindFeedActions = bindFeedActions;
+startHooks.fetchFollows = fetchFollows;
+startHooks.fetchMutes = fetchMutes;
+startHooks.fetchPins = fetchPins;
+startHooks.fetchBookmarks = fetchBookmarks;
 
 startHooks.onFeedScroll = () => onFeedScroll();
 startHooks.watchDeletions = watchDeletions;

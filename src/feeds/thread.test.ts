@@ -157,6 +157,34 @@ describe('the thread view', () => {
     expect(nodes().map((n) => n.id).sort()).toEqual([x.id, y.id].sort());
   });
 
+  it('draws replies that answer each other in a loop once each, under the root', async () => {
+    const root = note();
+    const x = note();
+    const y = note({ tags: [['e', root.id, '', 'root'], ['e', x.id, '', 'reply']] });
+    x.tags = [['e', root.id, '', 'root'], ['e', y.id, '', 'reply']];
+    useRelay(fakeRelay([root, x, y]));
+    await renderThread(root.id);
+    expect(text()).toContain('2 replies');
+    const drawn = nodes();
+    expect(drawn.map((n) => n.id).sort()).toEqual([root.id, x.id, y.id].sort());
+    expect(drawn[0].id).toBe(root.id);
+  });
+
+  it('stops indenting at the fifth level and roots a marked reply at the top of its chain', async () => {
+    const top = note();
+    const chain = [top];
+    for (let i = 0; i < 7; i++) chain.push(note({ tags: [['e', top.id, '', 'root'], ['e', chain[chain.length - 1].id, '', 'reply']] }));
+    // its root marker names a post that is itself a reply
+    const marked = note({ tags: [['e', chain[2].id, '', 'root']] });
+    useRelay(fakeRelay([...chain, marked]));
+    globalThis.Store.saveEvent(marked);
+    await renderThread(marked.id);
+    const depth = Object.fromEntries(nodes().map((n) => [n.id, n.depth]));
+    expect(nodes()[0].id).toBe(top.id);
+    expect(chain.map((e) => depth[e.id])).toEqual([0, 1, 2, 3, 4, 5, 5, 5]);
+    expect(depth[marked.id]).toBe(3);
+  });
+
   it('drops the result of a thread that another opening replaced', async () => {
     const first = note();
     const second = note();

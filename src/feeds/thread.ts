@@ -301,8 +301,12 @@ function threadMarkup(merged: Map<string, NostrEvent>, root: NostrEvent, rootFou
   drawn.add(root.id);
   out += String(html`<div class="thread-node${root.id === openedId ? ' thread-hl' : ''}" data-tid="${root.id}">${raw(noteHtml(root))}</div>`);
   out += String(html`<div class="thread-count">${n} ${n === 1 ? 'reply' : 'replies'}</div>`);
-  if (n > 0) out += (kids.get(root.id) ?? []).map((c) => node(c, 1)).join('');
-  else out += String(emptyHtml('No replies yet.'));
+  if (n > 0) {
+    out += (kids.get(root.id) ?? []).map((c) => node(c, 1)).join('');
+    // Replies that answer each other in a loop hang under neither the root nor
+    // anything drawn; they still count, so they are drawn under the root.
+    for (const ev of merged.values()) if (!drawn.has(ev.id)) out += node(ev, 1);
+  } else out += String(emptyHtml('No replies yet.'));
   return out;
 }
 
@@ -377,8 +381,8 @@ export async function renderThread(id: string, hints: string[] = []): Promise<vo
     if (!live()) return;
     const fresh = got.filter((e) => e && typeof e.id === 'string' && !merged.has(e.id));
     if (!fresh.length) break;
-    for (const e of fresh) merged.set(e.id, e);
-    frontier = fresh.map((e) => e.id);
+    for (const e of fresh) if (!merged.has(e.id)) merged.set(e.id, e);
+    frontier = uniq(fresh.map((e) => e.id));
   }
   for (const e of merged.values()) {
     save(e);

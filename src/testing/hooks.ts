@@ -18,6 +18,7 @@ import { signupEnv, maybeClaimAdmin } from '../shell/login/signup.ts';
 import { Nip46Signer, remoteSignEnv } from '../core/remote-sign.ts';
 import { openQrScanner, qrManualPrompt, onQrScanned } from '../shell/login/remote-sign-dialogs.ts';
 import { renderTimeline, _drawTimeline, _prependLive, buildCounts, decorateCounts, _invalidateCounts, noteHtml } from '../feeds/index.ts';
+import * as socialLists from '../feeds/index.ts';
 import { dmView, notif } from '../messaging/index.ts';
 import { _deleteAllMyNotes } from '../settings/index.ts';
 import { composeTestMembers } from '../compose/test-members.ts';
@@ -48,6 +49,17 @@ export function installTestHooks(): void {
       invalidateCounts: _invalidateCounts,
       noteHtml,
       state,
+      // the social lists, whose menus come later
+      lists: {
+        toggleFollow: socialLists.toggleFollow,
+        followMany: socialLists.followMany,
+        toggleMute: socialLists.toggleMute,
+        saveMutedWords: socialLists.saveMutedWords,
+        toggleMuteThread: socialLists.toggleMuteThread,
+        toggleBookmark: socialLists.toggleBookmark,
+        togglePin: socialLists.togglePin,
+        ensureMyFollowers: socialLists.ensureMyFollowers,
+      },
       // signing and publishing
       makeSigner,
       signerEnv,
