@@ -50,8 +50,12 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     maxLimit: settings.maxLimit,
     authWrites: settings.relayAuthWrites,
     // channel messages stay only from the web of trust; channel definitions from anyone
+    // gift wraps are signed by throwaway keys, so the recipient is what the web of trust judges
     admit: (e) =>
-      e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey) ? 'blocked: not in this instance’s web of trust' : '',
+      (e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey)) ||
+      (e.kind === 1059 && settings.relayWotGiftWraps && !e.tags.some((t) => t[0] === 'p' && store.inWebOfTrust(ctx.keys.operator.pubkey, String(t[1]))))
+        ? 'blocked: not in this instance’s web of trust'
+        : '',
   });
   relays.set(ctx, {
     store: core.store,

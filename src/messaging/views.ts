@@ -320,10 +320,6 @@ export function renderNotifications(): void {
   markNotifsRead();
 }
 
-export function renderMessages(): void {
-  drawEmpty('No conversations yet.');
-}
-
 export function renderCalls(): void {
   if (state.GUEST || !state.signer) drawEmpty('Log in to make calls.');
   else drawEmpty('No contacts to call yet.');
