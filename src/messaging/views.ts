@@ -1,5 +1,5 @@
 // The Notifications view (tabs, grouped rows, paging back through older
-// ones), and the Messages and Calls views, with nothing to list yet.
+// ones), and the Calls view, with nothing to list yet.
 import { state, type NostrEvent } from '../core/state.ts';
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
