@@ -91,6 +91,23 @@ test.describe('gift-wrapped messages', () => {
     expect(rumor).toMatchObject({ kind: 14, pubkey: me.pk, content: 'hello from wrenfold', tags: [['p', peer.pk]] });
   });
 
+  test('a peer known only to a discovery relay: its signed inbox list there routes the copy', async ({ page }) => {
+    const viaDiscovery = await instance({ publicRelays: [wsOf(inbox.url)] });
+    try {
+      const me = person();
+      const peer = person();
+      await put(inbox, [finalizeEvent({ kind: 10050, content: '', tags: [['relay', wsOf(inbox.url) + '/']], created_at: now() }, peer.sk)]);
+      await asLocalUser(page, me.sk);
+      await openClient(page, viaDiscovery.url);
+      await openMessages(page);
+      await sendFromDialog(page, npubEncode(peer.pk), 'found you');
+      await expect.poll(() => toWho(inbox, peer.pk).length).toBe(1);
+      expect(open(toWho(inbox, peer.pk)[0], peer).rumor.content).toBe('found you');
+    } finally {
+      await viaDiscovery.close();
+    }
+  });
+
   test('an incoming message marks its conversation unread; a replayed wrap counts once', async ({ page }) => {
     test.slow();
     const me = person();
