@@ -50,17 +50,22 @@ const MUTE_REDRAW = ['home', 'global', 'notifications', 'messages'];
 export async function toggleMute(pk: string): Promise<void> {
   const muting = !state.MUTED.has(pk);
   let tags: string[][] = [];
+  // the list's private (encrypted) part is carried over untouched
+  let content = '';
   try {
     const res = await globalThis.Relay.query([{ kinds: [10000], authors: [state.ME?.pubkey ?? ''], limit: 1 }] as never);
     const cur = [...res].sort((a, b) => b.created_at - a.created_at)[0];
-    if (cur) tags = cur.tags.map((t) => [...t]);
+    if (cur) {
+      tags = cur.tags.map((t) => [...t]);
+      content = typeof cur.content === 'string' ? cur.content : '';
+    }
   } catch {
     /* build on the local copy */
   }
   for (const k of state.MUTED) if (!tags.some((t) => t[0] === 'p' && t[1] === k)) tags.push(['p', k]);
   tags = tags.filter((t) => !(t[0] === 'p' && t[1] === pk));
   if (muting) tags.push(['p', pk]);
-  const r = await publish(10000, '', tags, { exactTags: true });
+  const r = await publish(10000, content, tags, { exactTags: true });
   if (!r.ok) return;
   if (muting) state.MUTED.add(pk);
   else state.MUTED.delete(pk);

@@ -24,8 +24,8 @@ import {
   NO_INBOX_ACCEPT_TEXT,
 } from './dm-store.ts';
 import { sendDm } from './send-dm.ts';
-import { renderDmThread, bubbleHtml, _dmReplyParts, _dmQuoteOf, dmPane } from './dm-thread.ts';
-import { isImageUrl, _dropAddr } from './dm-attach.ts';
+import { renderDmThread, bubbleHtml, _dmReplyParts, _dmQuoteOf, _dmDayLabel, dmPane } from './dm-thread.ts';
+import { isImageUrl, _dropAddr, _dmWhen } from './dm-attach.ts';
 
 const ME = 'e'.repeat(64);
 const PEER = 'a'.repeat(64);
@@ -369,5 +369,27 @@ describe('small helpers', () => {
       expect(b.textContent).toBe(text);
       expect(b.style.display !== 'none').toBe(shown);
     }
+  });
+});
+
+describe('time labels', () => {
+  const at = (y: number, m: number, d: number, h = 12) => new Date(y, m, d, h).getTime();
+  const NOWMS = at(2026, 5, 15, 10);
+  it.each([
+    [at(2026, 5, 15, 1), 'Today'],
+    [at(2026, 5, 14, 23), 'Yesterday'],
+    [at(2026, 5, 1), new Date(at(2026, 5, 1)).toLocaleDateString(undefined, { day: 'numeric', month: 'long' })],
+    [at(2025, 11, 31), new Date(at(2025, 11, 31)).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' })],
+  ])('day label of %i', (ms, label) => {
+    expect(_dmDayLabel(ms / 1000, NOWMS)).toBe(label);
+  });
+
+  it.each([
+    [0, ''],
+    [at(2026, 5, 14, 8), 'Yesterday'],
+    [at(2026, 5, 10), new Date(at(2026, 5, 10)).toLocaleDateString(undefined, { weekday: 'short' })],
+    [at(2026, 5, 1), new Date(at(2026, 5, 1)).toLocaleDateString(undefined, { day: 'numeric', month: 'short' })],
+  ])('list label of %i', (ms, label) => {
+    expect(_dmWhen(ms / 1000, NOWMS)).toBe(label);
   });
 });
