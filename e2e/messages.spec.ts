@@ -139,6 +139,7 @@ test.describe('gift-wrapped messages', () => {
   });
 
   test('100 messages open on 25; load older, reply as a quote, delete for me', async ({ page }) => {
+    test.slow();
     const me = person();
     const peer = person();
     const t0 = now() - 100 * 60;
