@@ -201,7 +201,8 @@ test('thirty rows show 25 and "Load 5 more (5)"; the press shows all and asks on
     await more.click();
     await expect(rows(page)).toHaveCount(30);
     await expect(more).toHaveCount(0);
-    const older = reqs.slice(before).filter((m) => (m[2] as { until?: number }).until !== undefined);
+    // the private messages' own history paging (kind 1059) runs beside it
+    const older = reqs.slice(before).filter((m) => (m[2] as { until?: number; kinds?: number[] }).until !== undefined && !(m[2] as { kinds?: number[] }).kinds?.includes(1059));
     expect(older).toHaveLength(1);
     expect(older[0][2]).toEqual({ '#p': [me.pk], kinds: [1, 6, 7, 9735, 42, 1111], until: base - 290 - 1, limit: 100 });
   } finally {

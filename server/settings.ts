@@ -10,6 +10,8 @@ export interface InstanceSettings {
   name: string;
   /** writes to the relay need NIP-42 AUTH first */
   relayAuthWrites: boolean;
+  /** the relay refuses gift wraps (kind 1059) whose recipients are all outside the web of trust */
+  relayWotGiftWraps: boolean;
   adminNpubs: string[];
   defaultTheme: string;
   logoUrl: string;
@@ -88,6 +90,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     nostrOnly: flag(env.WF_NOSTR_ONLY, false),
     name: env.WF_NAME || 'Wrenfold',
     relayAuthWrites: flag(env.WF_RELAY_AUTH_WRITES, false),
+    relayWotGiftWraps: flag(env.WF_RELAY_WOT_GIFTWRAPS, false),
     adminNpubs: list(env.WF_ADMIN_NPUBS),
     defaultTheme: env.WF_DEFAULT_THEME || 'cyberpunk',
     logoUrl: env.WF_LOGO_URL || '',

@@ -51,10 +51,12 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     maxLimit: settings.maxLimit,
     authWrites: settings.relayAuthWrites,
     // channel messages stay only from the web of trust; channel definitions from anyone
+    // gift wraps are signed by throwaway keys, so the recipient is what the web of trust judges
     admit: (e) =>
       blocked.get(e.pubkey) !== undefined
         ? 'blocked: this key is blocked on this relay'
-        : e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey)
+        : (e.kind === 42 && !store.inWebOfTrust(ctx.keys.operator.pubkey, e.pubkey)) ||
+            (e.kind === 1059 && settings.relayWotGiftWraps && !e.tags.some((t) => t[0] === 'p' && store.inWebOfTrust(ctx.keys.operator.pubkey, String(t[1]))))
           ? 'blocked: not in this instance’s web of trust'
           : '',
   });

@@ -4,7 +4,7 @@ import { compose } from './composer.ts';
 import { Drafts } from './drafts.ts';
 import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess, checkBlossomAccess } from './upload.ts';
-import { restoreMediaServer } from './media-server.ts';
+import { restoreMediaServer, blossomPicker as _blossomPicker, gifPicker } from './media-server.ts';
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
@@ -27,6 +27,8 @@ commands.uploadBlob = uploadBlob;
 commands.mentionTags = mentionTags;
 commands.blossomDenied = _blossomDenied;
 commands.requestBlossomAccess = requestBlossomAccess;
+commands.blossomPicker = (box) => _blossomPicker(box);
+commands.gifPicker = gifPicker;
 
 startHooks.checkBlossomAccess = checkBlossomAccess;
 startHooks.restoreMediaServer = restoreMediaServer;

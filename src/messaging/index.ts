@@ -1,14 +1,16 @@
 // Notifications, direct messages and calls.
 import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
 import { patchHooks } from '../feeds/embeds.ts';
-import { renderNotifications, renderMessages, renderCalls, notifRows, notifHtml, notifTarget, _notifCtxHtml } from './views.ts';
+import { renderNotifications, renderCalls, notifRows, notifHtml, notifTarget, _notifCtxHtml } from './views.ts';
+import { renderMessages, _endDmVisit } from './dm-view.ts';
+import { ensureDMs, dm } from './dm-store.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
 
 // What the platform bridge and the test hook take from messaging.
 export { sendDm } from './send-dm.ts';
-export { dmView };
+export { dmView, dm };
 export { notif } from './notif-store.ts';
 
 registerView('notifications', { title: 'Notifications', render: renderNotifications, rail: true });
@@ -17,7 +19,10 @@ registerView('calls', { title: 'Calls \u{1F4DE}', render: renderCalls });
 
 switches.push((from, to) => {
   // the open conversation is forgotten on leaving messages, not on entering it again
-  if (from === 'messages' && to !== 'messages') dmView.dmActive = null;
+  if (from === 'messages' && to !== 'messages') {
+    dmView.dmActive = null;
+    _endDmVisit();
+  }
   if (to === 'notifications') {
     notifView._notifShown = NOTIF_PAGE;
     notifView._notifScrollTop = true;
@@ -31,4 +36,5 @@ commands.notifRowsHtml = (max) =>
     .slice(0, Math.max(0, max))
     .map((r) => ({ html: notifHtml(r), open: notifTarget(r), pk: '' }));
 startHooks.watchNotifications = watchNotifications;
+startHooks.ensureDMs = ensureDMs;
 patchHooks.notifCtxHtml = _notifCtxHtml;

@@ -2,7 +2,9 @@
 export const dmView: {
   /** the public key of the open conversation; null shows the conversation list */
   dmActive: string | null;
-} = { dmActive: null };
+  /** conversations by partner key, each oldest first; a partner may have none yet */
+  dmPeers: Map<string, import('./dm-store.ts').DmMessage[]>;
+} = { dmActive: null, dmPeers: new Map() };
 
 export const NOTIF_PAGE = 25;
 

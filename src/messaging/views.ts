@@ -1,5 +1,5 @@
 // The Notifications view (tabs, grouped rows, paging back through older
-// ones), and the Messages and Calls views, with nothing to list yet.
+// ones), and the Calls view, with nothing to list yet.
 import { state, type NostrEvent } from '../core/state.ts';
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
@@ -318,10 +318,6 @@ export function renderNotifications(): void {
     /* names stay as drawn */
   }
   markNotifsRead();
-}
-
-export function renderMessages(): void {
-  drawEmpty('No conversations yet.');
 }
 
 export function renderCalls(): void {

@@ -1,5 +1,6 @@
 // The settings and the administration page.
-import { registerView } from '../shell/registry.ts';
+import { registerView, commands } from '../shell/registry.ts';
+import { normalizeRelay } from './relay-addr.ts';
 import { renderSettings, renderAdmin } from './views.ts';
 
 // What the test hook takes from the settings.
@@ -7,3 +8,4 @@ export { _deleteAllMyNotes } from './delete-all.ts';
 
 registerView('settings', { title: 'Settings', render: renderSettings, afterGames: true });
 registerView('admin', { title: 'Admin', render: renderAdmin, afterGames: true, layout: 'feed-admin' });
+commands.normalizeRelay = normalizeRelay;

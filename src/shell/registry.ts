@@ -97,6 +97,11 @@ export const commands: {
   /** the `p` tags of the profiles a text mentions */
   mentionTags?: (text: string) => string[][];
   blossomDenied?: (err: unknown) => boolean;
+  /** the client's one relay-address rule (settings) */
+  normalizeRelay?: (address: unknown) => string;
+  /** the media-drive and GIF pickers, appending a chosen address to a text box */
+  blossomPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
+  gifPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
   requestBlossomAccess?: (button?: HTMLElement) => void;
   /** the AI chat: recover a reply still awaited after a reload */
   aiRecover?: () => unknown;

@@ -19,7 +19,7 @@ import { Nip46Signer, remoteSignEnv } from '../core/remote-sign.ts';
 import { openQrScanner, qrManualPrompt, onQrScanned } from '../shell/login/remote-sign-dialogs.ts';
 import { renderTimeline, _drawTimeline, _prependLive, buildCounts, decorateCounts, _invalidateCounts, noteHtml } from '../feeds/index.ts';
 import * as socialLists from '../feeds/index.ts';
-import { dmView, notif } from '../messaging/index.ts';
+import { dmView, dm, notif } from '../messaging/index.ts';
 import { _deleteAllMyNotes } from '../settings/index.ts';
 import { composeTestMembers } from '../compose/test-members.ts';
 import { aiTestMembers } from '../ai/ai-test-members.ts';
@@ -78,6 +78,8 @@ export function installTestHooks(): void {
       renderView,
       rail,
       dmView,
+      // the private-message store's page-life flags
+      dm,
       // the notification engine's flags and pins
       notif,
       // logins, sign-up and signing for another device
