@@ -113,7 +113,7 @@ describe('the table card', () => {
       ...c,
     }),
   });
-  const $ = (s: string) => document.querySelector<HTMLElement>(s);
+  const $ = <T extends HTMLElement = HTMLElement>(s: string) => document.querySelector<T>(s);
   const texts = (s: string) => Array.from(document.querySelectorAll(s)).map((e) => e.textContent);
   const render = async () => {
     (globalThis.WFGames!.holdem as () => void)();
@@ -295,6 +295,15 @@ describe('the table card', () => {
     expect(localStorage.getItem('wf_hm_holdem')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelectorAll('.game-list .game-card')).toHaveLength(1);
+  });
+
+  it('a table first seen before any hand ended pops its first result', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    docs = [table({ hand_no: 1 }, 'wfai:holdem:new')];
+    await render();
+    docs = [table({ hand_no: 2, last_result: { hand_no: 1, summary: 'the bot wins 30 uncontested', winners: { [BOT]: 30 } } }, 'wfai:holdem:new')];
+    await vi.advanceTimersByTimeAsync(6000);
+    expect($('.hm-result.loss')!.textContent).toContain('the bot wins 30 uncontested · hand #1');
   });
 
   it('hand results: none on first sight, the next hand’s once, closed after 5200 ms with a fade; a tap closes it too', async () => {

@@ -171,8 +171,12 @@ function start(wf: WFBridge): void {
   /** Pops the result of a hand finished since this table was last drawn; the first sight only records it. */
   function announce(t: GameRecord): void {
     const last = obj(t.last_result);
-    if (typeof last.hand_no !== 'number') return;
     const seen = _announced.get(t._gid);
+    // a table first seen before any hand ended has seen none, so its first result still pops
+    if (typeof last.hand_no !== 'number') {
+      if (seen === undefined) _announced.set(t._gid, 0);
+      return;
+    }
     if (seen === undefined) _announced.set(t._gid, last.hand_no);
     else if (last.hand_no > seen) {
       _announced.set(t._gid, last.hand_no);
