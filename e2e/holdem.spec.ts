@@ -126,8 +126,9 @@ test.describe('on one instance', () => {
     await expect(card(page).locator('.hm-raise')).toHaveAttribute('placeholder', '40');
     await expect(card(page).locator('.hm-board .hm-place')).toHaveCount(5);
 
-    await card(page).getByRole('button', { name: 'Fold' }).click();
+    // a held clock from here: the loads after the action fall due at known times
     await hold(page);
+    await card(page).getByRole('button', { name: 'Fold' }).click();
     await expect(page.locator('.toast', { hasText: 'fold sent 🃏' })).toBeVisible();
     expect(commands(sent).at(-1)).toEqual({ action: 'fold', ts: expect.any(Number) });
     await expect.poll(async () => (await docOf('wfai:holdem:' + suffix))?.hand_no).toBe(2);
