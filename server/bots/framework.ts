@@ -36,6 +36,8 @@ export interface BotContext {
   /** this bot's active games, most recently changed first */
   activeGames<T>(): T[];
   nowS(): number;
+  /** NIP-44 from the bot's key to `pk`: what only that player can read */
+  encryptFor(pk: string, text: string): string;
 }
 
 export interface GameRules {
@@ -152,6 +154,7 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
     },
     putGame: (gid, state, active) => void q.put.run(bot, gid, JSON.stringify(state), active ? 1 : 0, Date.now()),
     activeGames: <T>() => (q.active.all(bot) as { state: string }[]).map((r) => JSON.parse(r.state) as T),
+    encryptFor: (pk, text) => nip44.encrypt(text, nip44.getConversationKey(key.sk, pk)),
   };
 
   const sign = (t: Omit<EventTemplate, 'created_at'>, created_at = nowS()) => finalizeEvent({ ...t, created_at }, key.sk) as NostrEvent;

@@ -7,6 +7,7 @@ import { chessRules } from './chess.ts';
 import { tttRules, connect4Rules } from './grid.ts';
 import { hangmanRules } from './hangman.ts';
 import { blackjackRules } from './blackjack.ts';
+import { holdemRules } from './holdem.ts';
 
 type Game = (typeof BOT_GAMES)[number];
 
@@ -17,6 +18,7 @@ const RULES: Partial<Record<Game, (s: InstanceSettings) => GameRules>> = {
   connect4: () => connect4Rules,
   hangman: () => hangmanRules(),
   blackjack: (s) => blackjackRules({ seed: s.testHooks ? s.deckSeed : '' }),
+  holdem: (s) => holdemRules({ seed: s.testHooks ? s.deckSeed : '' }),
 };
 
 /** Games whose bot runs: named by the setting and built here. */

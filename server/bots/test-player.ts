@@ -57,9 +57,10 @@ export class TestPlayer {
     return this.send(finalizeEvent({ kind: 0, content: JSON.stringify({ name }), tags: [], created_at: now() }, this.sk) as NostrEvent);
   }
 
-  /** A command on the card games' channel: d = prefix + own key (unless `d` is given), then the t and p tags. */
-  command(bot: string, fields: Record<string, unknown>, o: { ts?: number; d?: string; at?: number } = {}): Promise<NostrEvent> {
-    const tags = [['d', o.d ?? 'wfai:blackjack:cmd:' + this.pk], ['t', 'blackjackcmd'], ['p', bot], ['nofederate', '1']];
+  /** A command on the card games' channel (blackjack's unless `game` says): d = prefix + own key (unless `d` is given), then the t and p tags. */
+  command(bot: string, fields: Record<string, unknown>, o: { ts?: number; d?: string; at?: number; game?: 'blackjack' | 'holdem' } = {}): Promise<NostrEvent> {
+    const game = o.game ?? 'blackjack';
+    const tags = [['d', o.d ?? `wfai:${game}:cmd:` + this.pk], ['t', `${game}cmd`], ['p', bot], ['nofederate', '1']];
     return this.send(finalizeEvent({ kind: 30078, content: JSON.stringify({ ...fields, ts: o.ts ?? Date.now() }), tags, created_at: o.at ?? now() }, this.sk) as NostrEvent);
   }
 

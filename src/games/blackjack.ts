@@ -3,8 +3,9 @@
 // deals, referees and pays out, and the card is drawn from its table document.
 import { waitForBridge, registerGame } from '../lib/side-module.ts';
 import { createGameHub, GAME_MEMBERS, searchField, type GameHub, type GameRecord } from '../lib/game-hub.ts';
-import { sendCommand, type Channel } from '../lib/command-channel.ts';
-import { html, safeUrl, type Markup } from '../lib/markup.ts';
+import type { Channel } from '../lib/command-channel.ts';
+import { commandSender, seatName, seatPicker, seatPicture } from '../lib/card-table.ts';
+import { html, type Markup } from '../lib/markup.ts';
 /** The controller's bridge as the globals declare it: reached, never imported. */
 type WFBridge = NonNullable<typeof globalThis.__WF>;
 
@@ -98,31 +99,13 @@ const numOr = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v
 function start(wf: WFBridge): void {
   const m = GAME_MEMBERS.blackjack;
   let _timer: ReturnType<typeof setInterval> | undefined;
-  let _seatPicks: string[] = [];
+  const picker = seatPicker(wf, 'blackjack');
   const view = () => wf.VIEW === 'blackjack';
 
-  const nameOf = (pk: string, fallback?: unknown) => {
-    const p = wf.profOf(pk) ?? {};
-    return String(p.name || p.display_name || wf.niceNip05(p.nip05) || (typeof fallback === 'string' && fallback) || 'player');
-  };
-  const picture = (pk: string) => safeUrl(wf.profOf(pk)?.picture) || wf.LOGO;
+  const nameOf = (pk: string, fallback?: unknown) => seatName(wf, pk, fallback);
+  const picture = (pk: string) => seatPicture(wf, pk);
 
-  const _cmd = (fields: Obj) => sendCommand(wf, CHANNEL, fields);
-  const sent = async (fields: Obj) => {
-    try {
-      return (await _cmd(fields)).ok;
-    } catch {
-      return false;
-    }
-  };
-  /** Up to three attempts, waiting 400 × i ms after failed attempt i. */
-  const attempts = async (fields: Obj) => {
-    for (let i = 1; i <= 3; i++) {
-      if (await sent(fields)) return true;
-      await new Promise((r) => setTimeout(r, 400 * i));
-    }
-    return false;
-  };
+  const { sent, attempts } = commandSender(wf, CHANNEL);
   const reloads = () => {
     for (const ms of RELOADS_MS) setTimeout(() => view() && void hub.load(), ms);
   };
@@ -202,35 +185,6 @@ function start(wf: WFBridge): void {
     }
     wf.toast('cleared 🧹');
     await hub.load();
-  }
-
-  function _drawSeats(): void {
-    const box = wf.$<HTMLElement>('.bj-picks');
-    const deal = wf.$<HTMLElement>('.bj-deal-table');
-    if (!box || !deal) return;
-    box.innerHTML = String(
-      html`${_seatPicks.map((pk) => {
-        const p = wf.profOf(pk) ?? {};
-        return html`<span class="bj-pick">${p.name || p.display_name || 'anon'} <button type="button" class="bj-unpick" data-pk="${pk}" aria-label="remove">✕</button></span>`;
-      })}`,
-    );
-    deal.hidden = _seatPicks.length === 0;
-    for (const b of Array.from(box.querySelectorAll<HTMLElement>('.bj-unpick'))) {
-      b.addEventListener('click', () => {
-        _seatPicks = _seatPicks.filter((k) => k !== b.dataset.pk);
-        _drawSeats();
-      });
-    }
-  }
-
-  function seat(pk: string): void {
-    const me = wf.ME?.pubkey ?? '';
-    if (pk !== me && !_seatPicks.includes(pk)) _seatPicks.push(pk);
-    const input = wf.$<HTMLInputElement>('.game-hub[data-game="blackjack"] .game-search');
-    const rows = wf.$<HTMLElement>('.game-hub[data-game="blackjack"] .game-search-rows');
-    if (input) input.value = '';
-    if (rows) rows.innerHTML = '';
-    _drawSeats();
   }
 
   function _card(t: GameRecord, card: HTMLElement): void {
@@ -373,7 +327,7 @@ function start(wf: WFBridge): void {
     </div>`,
     fillCard: _card,
     startBot: () => void startTable([]),
-    challenge: seat,
+    challenge: picker.seat,
     beforeCards: async (recs) => {
       const keys = [...new Set(recs.flatMap((t) => list(t.seats)))];
       await Promise.all(keys.map((k) => wf.ensureProfile(k).catch(() => {})));
@@ -384,9 +338,9 @@ function start(wf: WFBridge): void {
       btn.hidden = recs.length <= 1;
       btn.onclick = () => void clearAll(recs);
     },
-    beforeRender: () => (_seatPicks = []),
+    beforeRender: picker.reset,
     listTools: () => html` <button type="button" class="btn bj-clear-all" hidden>✕ Clear all</button>`,
-    afterRender: () => wf.$('.bj-deal-table')?.addEventListener('click', () => void startTable([..._seatPicks])),
+    afterRender: () => wf.$('.bj-deal-table')?.addEventListener('click', () => void startTable(picker.picks())),
     timer: { get: () => _timer, set: (x) => (_timer = x) },
   });
 

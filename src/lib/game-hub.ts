@@ -193,7 +193,7 @@ export const GAME_MEMBERS: Record<GameView, GameMember> = {
     heading: '🃏 Your tables',
     empty: 'No tables yet. Seat some friends above.',
     noBotList: 'No bot configured.',
-    msgs: DM_MSGS('🃏', 'table sent 🃏'),
+    msgs: { ...DM_MSGS('🃏', 'dealing… 🃏'), challengeFailed: 'could not start' },
   },
 };
 
