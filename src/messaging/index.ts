@@ -1,6 +1,7 @@
 // Notifications, direct messages and calls.
 import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
 import { patchHooks } from '../feeds/embeds.ts';
+import { switchView } from '../shell/views.ts';
 import { renderNotifications, renderMessages, renderCalls, notifRows, notifHtml, notifTarget, _notifCtxHtml } from './views.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
@@ -25,6 +26,10 @@ switches.push((from, to) => {
 });
 
 commands.renderNotifications = renderNotifications;
+commands.openConversation = (pk) => {
+  dmView.dmActive = pk;
+  switchView('messages');
+};
 commands.bumpNotif = bumpNotif;
 commands.notifRowsHtml = (max) =>
   notifRows()
