@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
-import { startImageBoardStandIn, standInThreadNo, type ImageBoardStandIn } from '../server/imageboard/standin.ts';
+import { startImageBoardStandIn, standInThreadNo, THUMB_SIZE, type ImageBoardStandIn } from '../server/imageboard/standin.ts';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -49,7 +49,7 @@ test('the board choice lasts while the page lives, not past a reload; a late cat
   // thumbnails come through the instance, and load
   const src = await page.locator('#fc-grid .fc-card img').first().getAttribute('src');
   expect(src).toContain('/api/4chan/proxy?url=');
-  await expect.poll(() => page.locator('#fc-grid .fc-card img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+  await expect.poll(() => page.locator('#fc-grid .fc-card img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(THUMB_SIZE);
 
   await page.locator('.fc-tab', { hasText: '/pol/ Politics' }).click();
   await expect(titles(page).first()).toHaveText('/pol/ thread 0: things & <stuff>');

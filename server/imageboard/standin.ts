@@ -38,10 +38,19 @@ const BASE_TIM = 1_700_000_000_000;
 export const standInThreadNo = (board: string, i: number) => 1000 + STANDIN_BOARDS.indexOf(board) * 100_000 + i;
 const timOf = (no: number) => BASE_TIM + no;
 
+export const THUMB_SIZE = 96;
+const thumbs = new Map<number, Buffer>();
+/** A small picture of its own colour for each file number. */
 function thumbPng(seed: number): Buffer {
-  const px = new Uint8Array(8 * 8 * 3);
-  for (let i = 0; i < 64; i++) px.set([(seed * 37) & 255, (seed * 91 + i) & 255, (seed * 13) & 255], i * 3);
-  return encodePng(8, 8, px, { channels: 3 });
+  let png = thumbs.get(seed);
+  if (png) return png;
+  const n = THUMB_SIZE;
+  const px = new Uint8Array(n * n * 3);
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) px.set([(seed * 37 + x) & 255, (seed * 91 + y) & 255, (seed * 13 + x + y) & 255], (y * n + x) * 3);
+  png = encodePng(n, n, px, { channels: 3 });
+  thumbs.set(seed, png);
+  return png;
 }
 
 /** Board markup, the way the real API writes a comment: entities, <br> and quote links. */
