@@ -29,6 +29,8 @@ import { registerAiChatRoutes } from './routes/ai-chat.ts';
 import { registerTranslateRoutes } from './routes/translate.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
+import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
+import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/standin.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -42,6 +44,25 @@ export interface Instance {
   /** the game bots running as clients of the relay */
   bots: import('./bots/framework.ts').RunningBot[];
   close: () => Promise<void>;
+}
+
+/** Where the image-board routes read from: the settings, else the stand-in, else nowhere. */
+function boardEndpoints(settings: InstanceSettings, board: ImageBoardStandIn | null): BoardEndpoints | null {
+  const apiBase = settings.imageBoardApiBase || board?.apiBase || '';
+  const imageBase = settings.imageBoardImageBase || board?.imageBase || '';
+  if (!apiBase || !imageBase) return null;
+  let imageHost = '';
+  try {
+    imageHost = new URL(imageBase).host;
+  } catch {
+    return null;
+  }
+  return {
+    apiBase,
+    imageBase,
+    imageHosts: settings.imageBoardImageHosts.length ? settings.imageBoardImageHosts : [imageHost],
+    allowHosts: [...settings.outsideAllowHosts, ...(board ? [board.hostPort] : [])],
+  };
 }
 
 export async function startInstance(settings: InstanceSettings): Promise<Instance> {
@@ -95,6 +116,12 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerTranslateRoutes(app);
   const groups = await startInstanceGroupRelay(ctx);
   await registerOutsideRoutes(app, ctx);
+  let board: ImageBoardStandIn | null = null;
+  if (!settings.imageBoardApiBase && settings.imageBoardStandIn) {
+    board = await startImageBoardStandIn({ host: '127.0.0.1' });
+    ctx.imageBoardStandIn = board.origin;
+  }
+  await registerImageBoardRoutes(app, ctx, () => boardEndpoints(settings, board));
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
@@ -115,6 +142,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
       await Promise.all(bots.map((b) => b.close()));
       await app.close();
       await standIn?.close();
+      await board?.close();
       await groups.close();
       db.close();
     },

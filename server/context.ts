@@ -21,4 +21,6 @@ export interface InstanceContext {
   webOfTrustSize: () => number;
   /** origin of the development NIP-96 stand-in, when it runs */
   nip96Fallback?: string;
+  /** origin of the development stand-in image board, when it runs */
+  imageBoardStandIn?: string;
 }

@@ -4,6 +4,7 @@ import { startInstance } from './app.ts';
 const settings = settingsFromEnv();
 const instance = await startInstance(settings);
 console.log(`Wrenfold instance running: ${instance.url}/client  (data in ${settings.dataDir})`);
+if (instance.ctx.imageBoardStandIn) console.log(`Image-board stand-in (development only): ${instance.ctx.imageBoardStandIn}`);
 if (instance.ctx.nip96Fallback) console.log(`NIP-96 stand-in (development only): ${instance.ctx.nip96Fallback}`);
 const stop = () => void instance.close().finally(() => process.exit(0));
 process.on('SIGINT', stop);

@@ -72,6 +72,16 @@ export interface InstanceSettings {
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
   nip29Relays?: string[];
+  /** the image board's JSON API base (catalog and threads); empty: the development stand-in */
+  imageBoardApiBase: string;
+  /** where the board's pictures are, "<base>/<board>/<file>"; empty: the development stand-in */
+  imageBoardImageBase: string;
+  /** hosts the image proxy may fetch from; empty: the image base's host */
+  imageBoardImageHosts: string[];
+  /** the board's web site, for the client's outside link and shares */
+  imageBoardSite: string;
+  /** start the development stand-in board when no API base is set */
+  imageBoardStandIn: boolean;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -128,5 +138,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
+    imageBoardApiBase: (env.WF_4CHAN_API || '').replace(/\/+$/, ''),
+    imageBoardImageBase: (env.WF_4CHAN_IMAGES || '').replace(/\/+$/, ''),
+    imageBoardImageHosts: list(env.WF_4CHAN_IMAGE_HOSTS),
+    imageBoardSite: (env.WF_4CHAN_SITE || 'https://boards.4chan.org').replace(/\/+$/, ''),
+    imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, true),
   };
 }

@@ -23,6 +23,8 @@ declare global {
   var __WF_SET_INSTANCE__: ((address: string) => void) | undefined;
   var __WF_APP_BUILD__: number | undefined;
   var ICO: (name: string, cls?: string) => string;
+  /** the page's view-state record: choices that last for the page's life, never stored */
+  var _wfState: Record<string, unknown> | undefined;
 
   /** side-module and game entries */
   var WFNews: unknown;

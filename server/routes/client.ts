@@ -39,6 +39,7 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
     git_host_base: settings.gitHostBase,
     git_create_available: settings.gitHost,
     source_url: settings.sourceUrl,
+    fourchan_site: settings.imageBoardSite,
   };
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
   if (ctx.nip96Fallback) cfg.nip96_fallback_host = ctx.nip96Fallback;

@@ -1,6 +1,7 @@
 // Notifications, direct messages and calls.
 import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
 import { patchHooks } from '../feeds/embeds.ts';
+import { switchView } from '../shell/views.ts';
 import { renderNotifications, renderCalls, notifRows, notifHtml, notifTarget, _notifCtxHtml } from './views.ts';
 import { renderMessages, _endDmVisit } from './dm-view.ts';
 import { ensureDMs, dm } from './dm-store.ts';
@@ -30,6 +31,11 @@ switches.push((from, to) => {
 });
 
 commands.renderNotifications = renderNotifications;
+commands.openConversation = (pk) => {
+  if (!dmView.dmPeers.has(pk)) dmView.dmPeers.set(pk, []);
+  dmView.dmActive = pk;
+  switchView('messages');
+};
 commands.bumpNotif = bumpNotif;
 commands.notifRowsHtml = (max) =>
   notifRows()

@@ -114,6 +114,8 @@ export const commands: {
   ltNorm?: (text: unknown) => string;
   /** the always-open composer at the top of the timelines: its markup, then its wiring */
   timelineComposerHtml?: () => string;
+  /** messages: open the conversation with a key in the Messages view, adding it when new */
+  openConversation?: (pk: string) => void;
   bindTimelineComposer?: (feed: HTMLElement) => void;
 } = {};
 
