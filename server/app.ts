@@ -28,6 +28,7 @@ import { registerAiChatRoutes } from './routes/ai-chat.ts';
 import { registerTranslateRoutes } from './routes/translate.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
+import { registerMemeRoutes } from './routes/meme.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -93,6 +94,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerTranslateRoutes(app);
   const groups = await startInstanceGroupRelay(ctx);
   await registerOutsideRoutes(app, ctx);
+  await registerMemeRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

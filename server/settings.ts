@@ -70,6 +70,8 @@ export interface InstanceSettings {
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
   nip29Relays?: string[];
+  /** the meme captions' font (Liberation Sans Bold), served to the preview and used by the renderer */
+  memeFontPath: string;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -125,5 +127,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
+    memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
   };
 }
