@@ -71,7 +71,7 @@ export function createMemeEditor(wf: WFBridge, storage: Storage = localStorage):
 
   function stageEl(l: Layer): string {
     const g = stageGeom(l, P);
-    const cls = `meme-el ${l.type === 'text' ? 'meme-cap' : 'meme-media'}${l.id === sel ? ' sel' : ''}${l.align === 'center' ? ' center' : ''}`;
+    const cls = `meme-el ${l.type === 'text' ? 'meme-cap' : 'meme-media'}${l.id === sel ? ' cur' : ''}${l.align === 'center' ? ' center' : ''}`;
     const handle = '<span class="meme-handle"></span>';
     if (l.type === 'text') {
       const style = `${styleOf(g)};color:${enc(l.color)};--stroke:${enc(l.stroke)};opacity:${l.opacity}`;
@@ -108,7 +108,7 @@ export function createMemeEditor(wf: WFBridge, storage: Storage = localStorage):
     const barTip = b.cut ? ` title="${enc(`${fmt(l.dur)} of music — cut off at ${fmt(T)}`)}"` : '';
     const lab = b.cut ? `✂ ${fmt(T)}` : fmt(l.dur);
     const order = l.type === 'audio' ? '' : '<span class="tl-ord"><button type="button" class="tl-o" data-ord="up">⬆︎</button><button type="button" class="tl-o" data-ord="down">⬇︎</button></span>';
-    return `<div class="tl-row${l.type === 'audio' ? ' audio' : ''}${l.id === sel ? ' sel' : ''}" data-id="${enc(l.id)}"><div class="tl-name" title="${enc(tip)}">${label}${order}</div><div class="tl-lane"><div class="tl-bar${b.cut ? ' cut' : ''}" style="left:${b.left}%;width:${b.width}%"${barTip}><span class="tl-grip l"></span><span class="tl-lab">${enc(lab)}</span><span class="tl-grip r"></span></div></div></div>`;
+    return `<div class="tl-row${l.type === 'audio' ? ' audio' : ''}${l.id === sel ? ' cur' : ''}" data-id="${enc(l.id)}"><div class="tl-name" title="${enc(tip)}">${label}${order}</div><div class="tl-lane"><div class="tl-bar${b.cut ? ' cut' : ''}" style="left:${b.left}%;width:${b.width}%"${barTip}><span class="tl-grip l"></span><span class="tl-lab">${enc(lab)}</span><span class="tl-grip r"></span></div></div></div>`;
   }
 
   function rowsHtml(): string {
@@ -201,7 +201,7 @@ export function createMemeEditor(wf: WFBridge, storage: Storage = localStorage):
 
   function selectLayer(id: string): void {
     sel = id;
-    for (const el of feed()?.querySelectorAll<HTMLElement>('.meme-el, .tl-row') ?? []) el.classList.toggle('sel', el.dataset.id === id);
+    for (const el of feed()?.querySelectorAll<HTMLElement>('.meme-el, .tl-row') ?? []) el.classList.toggle('cur', el.dataset.id === id);
     const l = layerOf(id);
     if (!_playT && l) {
       const t = selectTime(l, projEnd(P));
