@@ -325,3 +325,68 @@ export function barGeom(l: Layer, T: number): { left: number; width: number; cut
 
 /** Where selecting a layer puts the playhead: just inside it. */
 export const selectTime = (l: Layer, end: number) => Math.min(l.start + Math.min(0.05, l.dur / 2), Math.max(0, end));
+
+export const FX_LABELS: Record<string, string> = {
+  none: 'None', fade: 'Fade in/out', zoom: 'Ken Burns zoom', shake: 'Shake', pulse: 'Pulse', spin: 'Spin',
+  glow: 'Glow', blur: 'Blur', grayscale: 'Grayscale', sepia: 'Sepia', invert: 'Invert', flip: 'Mirror',
+};
+
+/** The render request's edit: fields in the renderer's order; `cxOf` measures a caption's centre, or null. */
+export function editRecord(p: Project, cxOf: (l: Layer) => number | null) {
+  const n = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+  return {
+    w: p.w,
+    h: p.h,
+    fps: p.fps,
+    bg: p.bg,
+    duration: projEnd(p),
+    layers: p.layers.map((l) => ({
+      type: l.type,
+      src: l.src,
+      start: n(l.start, 0),
+      dur: n(l.dur, 0),
+      trim: n(l.trim, 0),
+      x: Math.round(n(l.x, 0)),
+      y: Math.round(n(l.y, 0)),
+      w: Math.round(n(l.w, 0)),
+      h: Math.round(n(l.h, 0)),
+      opacity: n(l.opacity, 1),
+      effect: l.effect || 'none',
+      sound: l.sound || '',
+      soundVolume: n(l.soundVolume, 1),
+      mute: l.mute === true,
+      volume: n(l.volume, 1),
+      fade: l.fade === true,
+      text: l.text,
+      size: n(l.size, 64),
+      color: l.color,
+      stroke: l.stroke,
+      fit: l.fit || 'contain',
+      align: l.align === 'center' ? 'center' : '',
+      cx: l.type === 'text' ? cxOf(l) : null,
+    })),
+  };
+}
+
+/** A catalogue entry as the builder keeps it. */
+export interface CatalogEffect {
+  name: string;
+  label: string;
+  desc: string;
+}
+
+/** The effect catalogue's `enhance` then `effects` entries that are records with a name. */
+export function catalogEffects(answer: unknown): CatalogEffect[] {
+  const rec = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const out: CatalogEffect[] = [];
+  for (const key of ['enhance', 'effects']) {
+    const list = Array.isArray(rec[key]) ? (rec[key] as unknown[]) : [];
+    for (const e of list) {
+      const name = typeof e === 'string' ? e : e && typeof e === 'object' ? (e as { name?: unknown }).name : '';
+      if (typeof name !== 'string' || !name) continue;
+      const desc = e && typeof e === 'object' && typeof (e as { desc?: unknown }).desc === 'string' ? ((e as { desc: string }).desc) : '';
+      out.push({ name, label: name, desc });
+    }
+  }
+  return out;
+}

@@ -4,7 +4,7 @@
 // on the user's media server. It reaches the controller only through __WF.
 import { waitForBridge } from '../lib/side-module.ts';
 import {
-  type Layer, type LayerType, type Project, PRESETS, STORE_KEY, PROJECT_FILE,
+  type Layer, type LayerType, type Project, type CatalogEffect, PRESETS, STORE_KEY, PROJECT_FILE, FX_IDS, FX_LABELS, editRecord, catalogEffects,
   addLayer as addTo, blank, load, projEnd, resequence, _rowOrder, _stageOrder, r2,
   projectFileText, fromProjectFile, openCandidates, byNewest, openLabel, srcName, stageGeom, barGeom, selectTime, mediaSrc,
 } from '../lib/meme-project.ts';
@@ -30,6 +30,10 @@ export function createMemeEditor(wf: WFBridge, storage: Storage = localStorage):
   let _playT: ReturnType<typeof setInterval> | null = null;
   let _audioEls: HTMLAudioElement[] = [];
   let saveWarned = false;
+  let SOUNDS: string[] = [];
+  let EFFECTS: CatalogEffect[] = [];
+  let _rendering = false;
+  let _fxBusy = false;
   const enc = wf.enc;
 
   const feed = () => document.getElementById('feed');
@@ -117,21 +121,185 @@ export function createMemeEditor(wf: WFBridge, storage: Storage = localStorage):
     return _rowOrder(P).map((l) => trackEl(l, T)).join('');
   }
 
+  const num = (v: string) => {
+    const x = Number(v);
+    return Number.isFinite(x) ? x : 0;
+  };
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  const field = (label: string, key: string, value: number, attrs: string) =>
+    `<label class="mi-f">${label}<input type="number" data-k="${key}" value="${enc(String(value))}" ${attrs}></label>`;
+  const slider = (label: string, key: string, value: number, lo: number, hi: number, step: number) =>
+    `<label class="mi-f">${label}<input type="range" data-k="${key}" min="${lo}" max="${hi}" step="${step}" value="${value}"></label>`;
+  const timing = (l: Layer) => `<div class="mi-row">${field('Start (s)', 'start', l.start, 'min="0" step="0.1"')}${field('Length (s)', 'dur', l.dur, 'min="0.1" step="0.1"')}</div>`;
+
   function inspector(): string {
     const l = layerOf(sel);
     if (!l) return '<div class="meme-insp-empty">Select a layer to edit it.</div>';
-    const kind = l.type === 'audio' ? '🎵 Music' : l.type === 'text' ? 'Text' : l.type === 'video' ? 'Video' : 'Image';
-    return `<div class="meme-insp-h"><b>${kind} layer</b><button type="button" class="btn" data-insp="del">🗑️ Delete</button></div>`;
+    const del = '<button type="button" class="btn" data-act="del">🗑️ Delete</button>';
+    if (l.type === 'audio') {
+      return `<div class="meme-insp-h"><b>🎵 Music layer</b>${del}</div><div class="mi-name">${enc(l.name || srcName(l.src))}</div>
+<button type="button" class="btn wide" data-act="span" title="Start at 0 and run to the end of the meme">⇔ Span the whole meme</button>${timing(l)}
+${field('Skip into the song (s)', 'trim', l.trim, 'min="0" step="0.5"')}${slider('Volume', 'volume', l.volume ?? 0.6, 0, 2, 0.05)}
+<label class="mi-check"><input type="checkbox" data-k="fade"${l.fade ? ' checked' : ''}> Fade in/out</label>
+<div class="mi-note">Music never lengthens the meme — anything past ${fmt(projEnd(P))} is cut off.</div>`;
+    }
+    const kind = l.type === 'text' ? 'Text' : l.type === 'video' ? 'Video' : 'Image';
+    let body = '';
+    if (l.type === 'text') {
+      body = `<label class="mi-f">Text<textarea data-k="text" rows="2">${enc(l.text)}</textarea></label>${field('Size', 'size', l.size, 'min="8" max="400"')}
+<div class="mi-row"><label class="mi-f">Colour<input type="color" data-k="color" value="${enc(l.color)}"></label><label class="mi-f">Outline<input type="color" data-k="stroke" value="${enc(l.stroke)}"></label></div>
+<button type="button" class="btn wide" data-act="centre">⇔ Centre horizontally</button>
+<div class="mi-note">x=${Math.round(l.x)} y=${Math.round(l.y)} size=${Math.round(l.size)} align=${l.align === 'center' ? 'center' : 'free'} · canvas ${P.w}×${P.h}</div>`;
+    } else {
+      body = `<div class="mi-row">${field('W', 'w', Math.round(l.w), 'step="1"')}${field('H', 'h', Math.round(l.h), 'step="1"')}</div>
+<div class="mi-row"><button type="button" class="btn" data-act="fill" title="Size the whole photo to the canvas — nothing is cut off">⛶ Fill the canvas</button><button type="button" class="btn" data-act="crop" title="Crop the edges so there are no bars">✂ Crop to fill</button></div>
+${l.type === 'video' ? `${field('Trim from (s)', 'trim', l.trim, 'min="0" step="0.1"')}<label class="mi-check"><input type="checkbox" data-k="mute"${l.mute ? ' checked' : ''}> Mute this clip</label>` : ''}`;
+    }
+    const fx = `<label class="mi-f">Effect<select data-k="effect">${FX_IDS.map((id) => `<option value="${id}"${id === l.effect ? ' selected' : ''}>${FX_LABELS[id]}</option>`).join('')}</select></label>`;
+    const memeFx =
+      l.type === 'image' && EFFECTS.length
+        ? `<label class="mi-f">Meme effect<select data-act="memefx"><option value="">— apply an effect to this image —</option>${EFFECTS.map((e) => `<option value="${enc(e.name)}" title="${enc(e.desc)}">${enc(e.label)}</option>`).join('')}</select></label>`
+        : '';
+    const sound = `<label class="mi-f">Sound<select data-k="sound"><option value="">None</option>${SOUNDS.map((n) => `<option value="${enc(n)}"${n === l.sound ? ' selected' : ''}>${enc(n)}</option>`).join('')}</select></label>`;
+    const sv = l.sound ? slider('Sound volume', 'soundVolume', l.soundVolume ?? 1, 0, 3, 0.1) : '';
+    return `<div class="meme-insp-h"><b>${kind} layer</b>${del}</div>${body}${timing(l)}${fx}${memeFx}${sound}${sv}${slider('Opacity', 'opacity', l.opacity, 0.05, 1, 0.05)}
+<div class="mi-row"><button type="button" class="btn" data-act="back">⬇︎ Send back</button><button type="button" class="btn" data-act="front">⬆︎ Bring front</button></div>`;
   }
 
+  const stageOf = (id: string) => feed()?.querySelector<HTMLElement>(`#meme-stage .meme-el[data-id="${CSS.escape(id)}"]`) ?? null;
+
   function bindInspector(): void {
-    $('[data-insp="del"]')?.addEventListener('click', () => {
-      const at = P.layers.findIndex((x) => x.id === sel);
-      if (at < 0) return;
-      P.layers.splice(at, 1);
+    const box = $('#meme-insp');
+    const l = layerOf(sel);
+    if (!box || !l) return;
+    const geom = () => {
+      const el = stageOf(l.id);
+      if (el) applyGeom(el, l);
+    };
+    for (const input of box.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-k]')) {
+      const key = input.dataset.k!;
+      const ev = input.tagName === 'SELECT' || (input as HTMLInputElement).type === 'checkbox' || (input as HTMLInputElement).type === 'color' ? 'change' : 'input';
+      input.addEventListener(ev, () => {
+        const v = input.value;
+        const checked = (input as HTMLInputElement).checked;
+        switch (key) {
+          case 'w':
+          case 'h':
+            l[key] = clamp(num(v), 16, 4320);
+            save();
+            return geom();
+          case 'start':
+            l.start = clamp(num(v), 0, 120);
+            save();
+            geom();
+            repaint('timeline');
+            return syncScrub();
+          case 'dur':
+            l.dur = clamp(num(v), 0.1, 120);
+            save();
+            geom();
+            repaint('timeline');
+            return syncScrub();
+          case 'trim':
+            l.trim = clamp(num(v), 0, 600);
+            save();
+            return geom();
+          case 'size':
+            l.size = clamp(num(v), 8, 400);
+            save();
+            return geom();
+          case 'text': {
+            l.text = v;
+            save();
+            const t = stageOf(l.id)?.querySelector('.meme-cap-t');
+            if (t) t.textContent = v || ' ';
+            return repaint('timeline');
+          }
+          case 'color':
+          case 'stroke':
+            if (/^#[0-9a-fA-F]{6}$/.test(v)) l[key] = v;
+            save();
+            return render();
+          case 'effect':
+            l.effect = v;
+            return save();
+          case 'sound':
+            l.sound = v;
+            save();
+            repaint('inspector');
+            return wf.toast(v ? `sound: ${v}` : 'sound removed');
+          case 'soundVolume':
+            l.soundVolume = clamp(num(v), 0, 3);
+            return save();
+          case 'mute':
+            l.mute = checked;
+            return save();
+          case 'fade':
+            l.fade = checked;
+            return save();
+          case 'opacity': {
+            l.opacity = clamp(num(v), 0.05, 1);
+            save();
+            const el = stageOf(l.id);
+            if (el) el.style.opacity = String(l.opacity);
+            return;
+          }
+          case 'volume': {
+            l.volume = clamp(num(v), 0, 2);
+            save();
+            const a = _audioEls.find((x) => x.dataset.id === l.id);
+            if (a) a.volume = Math.min(1, l.volume);
+            return;
+          }
+        }
+      });
+    }
+    const act = (name: string, fn: () => unknown) => box.querySelector(`[data-act="${name}"]`)?.addEventListener('click', () => void fn());
+    act('del', async () => {
+      if (!(await wf.uiConfirm('Delete this layer?'))) return;
+      P.layers = P.layers.filter((x) => x !== l);
       sel = null;
       save();
       render();
+    });
+    act('span', () => {
+      l.start = 0;
+      l.dur = r2(Math.max(projEnd(P), 0.1));
+      save();
+      render();
+      wf.toast('music spans the whole meme');
+    });
+    const fill = (fit: 'contain' | 'cover', msg: string) => {
+      Object.assign(l, { x: 0, y: 0, w: P.w, h: P.h, fit });
+      save();
+      render();
+      wf.toast(msg);
+    };
+    act('fill', () => fill('contain', 'whole photo — bars where the aspect differs'));
+    act('crop', () => fill('cover', 'fills the frame — edges cropped'));
+    act('centre', () => {
+      l.align = l.align === 'center' ? '' : 'center';
+      save();
+      render();
+      wf.toast(l.align ? 'caption centred' : 'caption free-positioned');
+    });
+    act('front', () => {
+      P.layers = [...P.layers.filter((x) => x !== l), l];
+      save();
+      render();
+    });
+    act('back', () => {
+      if (P.layers[0] === l) return;
+      P.layers = [l, ...P.layers.filter((x) => x !== l)];
+      save();
+      render();
+    });
+    const memefx = box.querySelector<HTMLSelectElement>('[data-act="memefx"]');
+    memefx?.addEventListener('change', () => {
+      const name = memefx.value;
+      // back to the heading entry, so the same effect can be chosen again
+      memefx.value = '';
+      void applyMemeEffect(l, name);
     });
   }
 
@@ -642,13 +810,152 @@ export function createMemeEditor(wf: WFBridge, storage: Storage = localStorage):
     );
   }
 
-  function doRender(): void {
+  async function getJson(path: string): Promise<unknown> {
+    const res = await fetch(path);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return res.json();
+  }
+
+  /** The two catalogues, asked once when the module loads. */
+  function loadCatalogs(): void {
+    void getJson('/client/meme/sounds')
+      .then((a) => {
+        const list = (a as { sounds?: unknown })?.sounds;
+        SOUNDS = Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+        if (onScreen()) repaint('inspector');
+      })
+      .catch(() => {});
+    void getJson('/client/effects')
+      .then((a) => {
+        EFFECTS = catalogEffects(a);
+      })
+      .catch(() => {});
+  }
+
+  async function applyMemeEffect(l: Layer, name: string): Promise<void> {
+    if (!name || !l || !l.src) {
+      wf.toast('add an image to this layer first');
+      return;
+    }
+    if (_fxBusy) {
+      wf.toast('still rendering the last effect — hang on');
+      return;
+    }
+    _fxBusy = true;
+    status(`applying ${name}…`);
+    try {
+      const auth = await wf.selfProof();
+      const res = await fetch('/client/meme/apply-effect', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pubkey: wf.ME?.pubkey ?? '', auth, url: l.src, effect: name }),
+      });
+      const a = ((await res.json().catch(() => ({}))) ?? {}) as { url?: unknown; is_video?: unknown; dur?: unknown; detail?: unknown; error?: unknown };
+      if (!res.ok || typeof a.url !== 'string' || !a.url) throw new Error(String(a.detail || a.error || `HTTP ${res.status}`));
+      l.src = a.url;
+      l.type = a.is_video === false ? 'image' : 'video';
+      if (typeof a.dur === 'number' && a.dur > 0) l.dur = a.dur;
+      l.name = name.slice(0, 24);
+      l.trim = 0;
+      sel = l.id;
+      save();
+      if (onScreen()) render();
+      wf.toast(`${name} applied`);
+    } catch (e) {
+      wf.toast(`effect failed: ${errText(e)}`);
+    } finally {
+      _fxBusy = false;
+      status('');
+    }
+  }
+
+  /** A caption's centre in canvas pixels as the stage shows it; null when it is not drawn. */
+  function cxOf(l: Layer): number | null {
+    const el = stageOf(l.id);
+    const stage = $('#meme-stage');
+    if (!el || !stage || el.hidden) return null;
+    const w = el.getBoundingClientRect().width;
+    const sw = stage.getBoundingClientRect().width;
+    if (!w || !sw) return null;
+    return Math.round(l.x + ((w * P.w) / sw) / 2);
+  }
+
+  async function doRender(): Promise<void> {
     if (!P.layers.length) {
       wf.toast('add a layer first');
       return;
     }
-    wf.toast('rendering is not available yet in this build');
+    if (_rendering) {
+      wf.toast('already rendering — hang on');
+      return;
+    }
+    _rendering = true;
+    const btn = () => $<HTMLButtonElement>('#meme-render');
+    if (btn()) btn()!.disabled = true;
+    status('rendering…');
+    const edit = editRecord(P, cxOf);
+    try {
+      const auth = await wf.selfProof();
+      const res = await fetch('/client/meme/render', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ pubkey: wf.ME?.pubkey ?? '', auth, edit }),
+      });
+      if (!res.ok) {
+        const text = await res.text().catch(() => '');
+        let msg = text;
+        try {
+          const j = JSON.parse(text);
+          if (j && typeof j === 'object' && !Array.isArray(j)) msg = typeof j.detail === 'string' ? j.detail : '';
+        } catch {
+          /* a text answer is the message */
+        }
+        throw new Error(msg || `render failed (${res.status})`);
+      }
+      const bytes = await res.arrayBuffer();
+      status('');
+      const area = $('#meme-result');
+      if (area && onScreen()) showResult(bytes, area);
+    } catch (e) {
+      status('');
+      const area = $('#meme-result');
+      if (area) area.innerHTML = `<div class="meme-err">⚠️ ${enc(errText(e))}</div>`;
+    } finally {
+      _rendering = false;
+      if (btn()) btn()!.disabled = false;
+    }
   }
+
+  function showResult(bytes: ArrayBuffer, area: HTMLElement): void {
+    const file = new File([bytes], 'meme.mp4', { type: 'video/mp4' });
+    const url = URL.createObjectURL(file);
+    area.innerHTML = `<video class="meme-out" src="${url}" controls playsinline></video><div class="meme-out-acts"><button type="button" class="btn" data-r="post">📤 Post to Nostr</button><button type="button" class="btn" data-r="copy">🔗 Upload & copy link</button><a class="btn" href="${url}" download="meme.mp4">⬇️ Download</a></div><div class="meme-link"></div>`;
+    const line = area.querySelector<HTMLElement>('.meme-link')!;
+    const upload = async (): Promise<string> => {
+      line.textContent = 'uploading to Blossom…';
+      const up = await wf.uploadBlob(file);
+      line.innerHTML = /^https?:\/\//.test(up.url) ? `<a href="${enc(up.url)}" target="_blank" rel="noopener noreferrer">${enc(up.url)}</a>` : enc(up.url);
+      return up.url;
+    };
+    area.querySelector('[data-r="copy"]')?.addEventListener('click', async () => {
+      try {
+        const u = await upload();
+        await navigator.clipboard.writeText(u);
+        wf.toast('link copied');
+      } catch (e) {
+        line.textContent = `upload failed: ${errText(e)}`;
+      }
+    });
+    area.querySelector('[data-r="post"]')?.addEventListener('click', async () => {
+      try {
+        wf.compose({ text: await upload() });
+      } catch (e) {
+        line.textContent = `upload failed: ${errText(e)}`;
+      }
+    });
+  }
+
+  loadCatalogs();
 
   return {
     render: () => {
