@@ -1,6 +1,6 @@
 // The meme builder's and the effects' routes: the caption font, the sound and
 // effect catalogues, applying an effect to one image, the MP4 render, and the
-// image proxy the Effects studio fetches its source through.
+// MP4 render.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,15 +10,13 @@ import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { blobStore } from './blossom.ts';
-import { outsideFetch } from '../outside-fetch.ts';
 import { effectsCatalog, findBase, applyEffect, EFFECTS, ENHANCE } from '../meme/effects.ts';
 import { checkEdit, EditError, planRender, runRender, ensureSounds, SOUND_NAMES } from '../meme/render.ts';
-import { sourceFile, ownBlobSha } from '../meme/sources.ts';
+import { sourceFile } from '../meme/sources.ts';
 import { probeSize } from '../meme/ffmpeg.ts';
 import { commandCatalog } from '../ai/stand-in.ts';
 
 const RENDER_TIMEOUT_MS = 120_000;
-const PROXY_MAX_BYTES = 16 * 1024 * 1024;
 
 const body = (b: unknown) => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {});
 const fail = (reply: FastifyReply, status: number, detail: string) => reply.code(status).send({ detail });
@@ -121,27 +119,6 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     } finally {
       rendering.delete(pubkey);
       rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  app.get('/client/proxy-image', async (req, reply) => {
-    const url = String(body(req.query).url ?? '');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const sha = ownBlobSha(ctx, url);
-    if (sha) {
-      const row = blobStore(ctx).get(sha)!;
-      if (!row.type.startsWith('image/') && row.type !== 'application/octet-stream') return fail(reply, 415, 'not an image');
-      return reply.header('Content-Type', row.type.startsWith('image/') ? row.type : 'image/jpeg').send(readFileSync(blobStore(ctx).path(sha)));
-    }
-    if (!/^https?:\/\//i.test(url)) return fail(reply, 400, 'bad address');
-    try {
-      const res = await outsideFetch(url, { allowHosts: ctx.settings.outsideAllowHosts, timeoutMs: 10_000, maxBytes: PROXY_MAX_BYTES, accept: 'image/*' });
-      const type = res.contentType.split(';')[0].trim().toLowerCase();
-      if (res.status !== 200) return fail(reply, 502, `upstream answered ${res.status}`);
-      if (!/^image\/[a-z0-9.+-]+$/.test(type) || type === 'image/svg+xml') return fail(reply, 415, 'not an image');
-      return reply.header('Content-Type', type).header('Content-Security-Policy', "default-src 'none'; sandbox").send(res.body);
-    } catch (e) {
-      return fail(reply, 502, e instanceof Error ? e.message : 'could not fetch');
     }
   });
 }
