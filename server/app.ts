@@ -31,6 +31,7 @@ import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
 import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
 import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/standin.ts';
+import { registerMemeRoutes } from './routes/meme.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -122,6 +123,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     ctx.imageBoardStandIn = board.origin;
   }
   await registerImageBoardRoutes(app, ctx, () => boardEndpoints(settings, board));
+  await registerMemeRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

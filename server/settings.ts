@@ -82,6 +82,8 @@ export interface InstanceSettings {
   imageBoardSite: string;
   /** start the development stand-in board when no API base is set */
   imageBoardStandIn: boolean;
+  /** the meme captions' font (Liberation Sans Bold), served to the preview and used by the renderer */
+  memeFontPath: string;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -143,5 +145,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     imageBoardImageHosts: list(env.WF_4CHAN_IMAGE_HOSTS),
     imageBoardSite: (env.WF_4CHAN_SITE || 'https://boards.4chan.org').replace(/\/+$/, ''),
     imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, true),
+    memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
   };
 }

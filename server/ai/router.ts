@@ -4,6 +4,7 @@
 // store what the reply stores. A conversation counts as busy while a reply runs.
 import { AiStore } from './store.ts';
 import { standInReply, type ReplyStep } from './stand-in.ts';
+import { effectReply } from './effect-reply.ts';
 
 export interface FrameSink {
   send(frame: Record<string, unknown>): void;
@@ -75,6 +76,8 @@ export class ChatRouter {
   readonly sockets = new Map<number, Set<FrameSink>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   test: ChatTestControl | null = null;
+  /** the caption font of effect answers */
+  fontPath = '';
 
   constructor(readonly store: AiStore) {}
 
@@ -120,7 +123,7 @@ export class ChatRouter {
     const ctl = new AbortController();
     const untrack = this.track(convId, ctl);
     const t = this.test;
-    const steps = t?.scripts.shift() ?? standInReply(payload.content, convId);
+    const steps = t?.scripts.shift() ?? (await effectReply(payload, this.fontPath)) ?? standInReply(payload.content, convId);
     const closeAfter = t ? t.closeAfterChunks : null;
     const silent = !!t?.silentNext;
     if (t) {

@@ -58,3 +58,23 @@ export function standInReply(text: string, convId: number): ReplyStep[] {
   const echo = t ? t.replace(/\s+/g, ' ').slice(0, 400) : '(attachments only)';
   return streamSteps(`**Stand-in reply** — the development instance has no AI model.\n\nYou wrote: ${echo}`);
 }
+
+/** GET /client/commands: what the stand-in understands, grouped, and how many effects the studio offers. */
+export function commandCatalog(effectsCount: number) {
+  return {
+    groups: [
+      { title: '⏰ Reminders', items: [{ name: 'remind in 30s', desc: 'a reminder after that many seconds, then the text' }] },
+      { title: '🤖 Agents', items: [{ name: 'node agent', desc: 'a pretend agent run with progress (nothing is run)' }] },
+      {
+        title: '🎬 Effects',
+        items: [
+          { name: 'meme', desc: 'caption the attached image' },
+          { name: 'blacked', desc: 'a dark, crushed look on the attached image' },
+          { name: 'deepfry', desc: 'oversaturate the attached image' },
+        ],
+      },
+      { title: '💡 Help', items: [{ name: 'help', desc: 'this list of commands' }] },
+    ],
+    effects_count: effectsCount,
+  };
+}

@@ -41,6 +41,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const store = new AiStore(ctx.db);
   const router = new ChatRouter(store);
+  router.fontPath = ctx.settings.memeFontPath;
   if (ctx.settings.testHooks) router.test = { scripts: [], closeAfterChunks: null, silentNext: false, holdUpgrades: false, httpSends: [] };
   routers.set(ctx, router);
   let closing = false;

@@ -59,7 +59,7 @@ export interface PickedFile {
 export function blossomPicker(
   _target: HTMLTextAreaElement | HTMLInputElement | null,
   _onPick?: (file: PickedFile) => void,
-  _opts: { filter?: string; title?: string } = {},
+  _opts: { filter?: string | ((blob: { type?: string }) => boolean); title?: string; empty?: string } = {},
 ): void {
   toast('The media drive is not available yet in this build.');
 }

@@ -165,3 +165,20 @@ export function _firstImage(ev: { tags: string[][]; content: string }): string |
   const m = CONTENT_PIC.exec(String(ev.content ?? ''));
   return m ? m[0] : undefined;
 }
+
+const IMAGE_ADDR = /\.(jpe?g|png|gif|webp|bmp|avif)(?:$|[?#])|\/[0-9a-f]{64}(?:$|[?#])/i;
+
+/** A post's first image: an image `imeta` address first, then an image address in the text. */
+export function postImageUrl(ev: { tags: string[][]; content: string }): string | undefined {
+  for (const t of ev.tags) {
+    if (t[0] !== 'imeta') continue;
+    const url = t.slice(1).find((p) => p.startsWith('url '))?.slice(4).trim();
+    if (url && IMAGE_ADDR.test(url)) return url;
+    break;
+  }
+  for (const m of String(ev.content ?? '').matchAll(/https?:\/\/[^\s<>"']+/g)) {
+    const url = m[0].replace(/[)\].,!?]+$/, '');
+    if (IMAGE_ADDR.test(url)) return url;
+  }
+  return undefined;
+}
