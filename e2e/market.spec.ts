@@ -113,3 +113,17 @@ test('Mark sold republishes with only the status changed; a draft saved in the e
   const del = stored(instance, { kinds: [5], authors: [pk] });
   expect(del.map((e) => [e.content, e.tags.filter((x) => x[0] === 'a')])).toEqual([['draft published', [['a', `30403:${pk}:${d}`]]]]);
 });
+
+test('Contact seller opens the conversation in Messages with the question typed, and sends nothing', async ({ page, instance }) => {
+  const seller = generateSecretKey();
+  await put(instance, [listing(seller, 'Blue bike', [['price', '90', 'EUR'], ['status', 'active']], now() - 60)]);
+  const sent: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  await openShopping(page, instance, generateSecretKey());
+  await page.locator('.mkt-card', { hasText: 'Blue bike' }).click();
+  await page.getByRole('button', { name: '✉️ Contact seller' }).click();
+  await expect(page.locator('#dm-in')).toHaveValue('Hi! Is "Blue bike" still available?');
+  await expect(page.locator('#dm-in')).toBeFocused();
+  await page.waitForTimeout(500);
+  expect(sent.filter((f) => /^\["EVENT",\{[^]*"kind":(4|1059|14)\b/.test(f))).toEqual([]);
+});
