@@ -119,13 +119,17 @@ test('stage and timeline gestures: a move in canvas pixels, a caption handle siz
   expect([p.layers[1].x, p.layers[1].y]).toEqual([58, 102]);
   expect(p.layers[1].size).toBeCloseTo(64 + (10 * 1280) / ((width * 1280) / 720), 0);
 
+  // the clip is selected first, so its inspector is drawn and nothing moves under the pointer
+  await page.locator('.tl-row[data-id="Lclip"] .tl-name').click();
   const before = await page.evaluate(() => localStorage.getItem('wf_meme_project'));
   const bar = page.locator('.tl-row[data-id="Lclip"] .tl-bar');
   const b = (await bar.boundingBox())!;
+  // whole pixels, so the travel the page reads is exactly dx
+  const [cx, cy] = [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)];
   const drag = async (dx: number) => {
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.move(cx, cy);
     await page.mouse.down();
-    await page.mouse.move(b.x + b.width / 2 + dx, b.y + b.height / 2);
+    await page.mouse.move(cx + dx, cy);
     await page.mouse.up();
   };
   await page.evaluate(() => localStorage.setItem('wf_meme_project', localStorage.getItem('wf_meme_project')!));

@@ -156,9 +156,14 @@ describe('publish', () => {
     await vi.advanceTimersByTimeAsync(7999);
     expect(saved.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
+    const withdrawn: string[] = [];
+    publishHooks.withdrawLive = (e) => void withdrawn.push(e.id);
     const r = await pending;
     expect(r).toMatchObject({ ok: false, msg: 'timeout' });
     expect(saved.size).toBe(0);
+    // what the page drew from the event is told to go as well
+    expect(withdrawn).toEqual([r.ev.id]);
+    publishHooks.withdrawLive = () => {};
     expect(vi.mocked(toast).mock.calls).toEqual(Array(messages).fill([PUBLISH_FAIL_TEXT]));
   });
 

@@ -33,6 +33,8 @@ export const publishHooks = {
   invalidateCounts: (): void => {},
   /** a written event replaces what waits for it on the page */
   applyLive: (_ev: NostrEvent): void => {},
+  /** a write no relay took is gone from the cache: what was drawn from it goes too */
+  withdrawLive: (_ev: NostrEvent): void => {},
   /** the Monero address of an author's profile, or '' */
   moneroAddress: (_pubkey: string): string => '',
 };
@@ -113,6 +115,7 @@ export async function publish(
       /* already gone */
     }
     invalidateCounts();
+    safely(() => publishHooks.withdrawLive(ev));
     if (!opts.quiet) toast(PUBLISH_FAIL_TEXT);
   }
   return { ev, ok: r.ok, msg: r.msg };

@@ -25,7 +25,8 @@ import { fetchFollows, fetchMutes, fetchPins, fetchBookmarks } from './lists.ts'
 
 // What the platform bridge and the test hook take from the feeds.
 export { renderTimeline };
-export { _drawTimeline } from './timeline.ts';
+import { _drawTimeline } from './timeline.ts';
+export { _drawTimeline };
 export { _prependLive } from './live.ts';
 export { toggleFollow, followMany, toggleMute, saveMutedWords, toggleMuteThread, toggleBookmark, togglePin, ensureMyFollowers } from './lists.ts';
 export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from './profiles.ts';
@@ -88,4 +89,8 @@ if (typeof document !== 'undefined') bindCarousels();
 
 publishHooks.invalidateCounts = invalidateCounts;
 publishHooks.applyLive = applySobLive;
+// a timeline repainted while a refused note or repost was cached drew it in place of what was there
+publishHooks.withdrawLive = (ev) => {
+  if ((ev.kind === 1 || ev.kind === 6) && document.getElementById('tl-notes')) _drawTimeline(true);
+};
 publishHooks.moneroAddress = (pk) => xmrOf(profOf(pk));

@@ -5,7 +5,7 @@ vi.mock('../feeds/timeline.ts', () => ({ renderTimeline: vi.fn() }));
 
 import { renderTimeline } from '../feeds/timeline.ts';
 import { state } from '../core/state.ts';
-import { switchView, renderView, _clearNav, _syncRightbar, rail, RB_SHOW_VIEWS, VIEW_TITLES, viewTitle, viewHooks, isSideView } from './views.ts';
+import { switchView, renderView, notAvailable, _clearNav, _syncRightbar, rail, RB_SHOW_VIEWS, VIEW_TITLES, viewTitle, viewHooks, isSideView } from './views.ts';
 import { views } from './registry.ts';
 import { readFileSync } from 'node:fs';
 import { dmView, notifView } from '../messaging/view-state.ts';
@@ -258,8 +258,15 @@ describe('renderView', () => {
   });
 
   it('draws an honest line for a view this build cannot draw yet', async () => {
-    switchView('market');
-    expect(feed().textContent).toContain('not available yet');
+    // a view whose feature has only its honest line so far
+    const saved = views.get('market')!;
+    views.set('market', { title: saved.title, render: () => notAvailable('market') });
+    try {
+      switchView('market');
+      expect(feed().textContent).toContain('not available yet');
+    } finally {
+      views.set('market', saved);
+    }
   });
 
   it('leaves the administration page its own host and shows feed again on leaving it', () => {
