@@ -150,14 +150,14 @@ describe('publish', () => {
   ])('no relay accepting within 8 s takes the event back (quiet %s: %i messages)', async (quiet, messages) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     relayAnswer = () => new Promise((res) => setTimeout(() => res({ ok: false, msg: 'timeout' }), 8000));
+    const withdrawn: string[] = [];
+    publishHooks.withdrawLive = (e) => void withdrawn.push(e.id);
     const pending = publish(7, '+', [['e', 'f'.repeat(64)]], { quiet });
     await until(() => sent.length === 1);
     expect(saved.size).toBe(1);
     await vi.advanceTimersByTimeAsync(7999);
     expect(saved.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    const withdrawn: string[] = [];
-    publishHooks.withdrawLive = (e) => void withdrawn.push(e.id);
     const r = await pending;
     expect(r).toMatchObject({ ok: false, msg: 'timeout' });
     expect(saved.size).toBe(0);
