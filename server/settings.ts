@@ -70,6 +70,10 @@ export interface InstanceSettings {
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
   nip29Relays?: string[];
+  /** the three public relays streams and their chat are read from and mirrored to; unset: the client's defaults */
+  streamRelays?: string[];
+  /** stand-in stream relays started on loopback beside the instance when no stream relays are named (at most 3) */
+  streamStandIns: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -125,5 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
+    streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
+    streamStandIns: num(env.WF_STREAM_STANDINS, 0),
   };
 }
