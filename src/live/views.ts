@@ -82,6 +82,9 @@ export async function renderStreams(): Promise<void> {
   if (feed) feed.innerHTML = String(html`<div class="spinner"></div>`);
   let pool: NostrEvent[] = [];
   try {
+    // a read sent before any socket is live would come back empty
+    await globalThis.Relay.ready();
+    if (!here()) return;
     pool = ((await globalThis.Relay.query([{ kinds: [30311], limit: 80 }])) ?? []) as NostrEvent[];
   } catch {
     /* the list goes as far as it came */
@@ -267,6 +270,7 @@ export function _startStreamViewers(author: string, d: string, id: string): void
     if (!same()) return _stopStreamViewers();
     let got: NostrEvent[] = [];
     try {
+      await globalThis.Relay.ready();
       got = ((await globalThis.Relay.query([{ kinds: [30311], authors: [author], '#d': [d], limit: 1 }])) ?? []) as NostrEvent[];
     } catch {
       return;
