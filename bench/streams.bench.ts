@@ -85,7 +85,6 @@ async function openToFrame(): Promise<number> {
           const v = document.getElementById('st-video') as HTMLVideoElement | null;
           if (!v) return false;
           obs.disconnect();
-          if ((globalThis as {__dbg?: boolean}).__dbg) for (const e of ['loadstart','loadedmetadata','canplay','playing','waiting']) v.addEventListener(e, () => console.log(e, Math.round(performance.now() - t0)));
           v.requestVideoFrameCallback(() => {
             clearTimeout(guard);
             resolve(performance.now() - t0);
