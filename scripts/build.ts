@@ -52,6 +52,9 @@ export const PAGE_SCRIPTS: Record<string, string> = {
 
 export const APP_BUILD = 470;
 
+/** Where the build puts the HLS player (hls.js, as published). */
+export const HLS_PLAYER_FILE = 'static/vendor/hls/hls.min.js';
+
 /** Source files (outside src/lib/) that more than one bundle contains. */
 export function sharedSources(inputsByBundle: Map<string, string[]>): Map<string, string[]> {
   const owners = new Map<string, string[]>();
@@ -168,6 +171,9 @@ export async function build(opts: { minify?: boolean; quiet?: boolean; testHooks
 
   await mkdir(join(DIST, 'static/css'), { recursive: true });
   await copyFile(join(ROOT, 'src/shell/client.css'), join(DIST, 'static/css/client.css'));
+  // the HLS player, loaded by the page only when a stream plays
+  await mkdir(join(DIST, 'static/vendor/hls'), { recursive: true });
+  await copyFile(join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), join(DIST, HLS_PLAYER_FILE));
   const { writeIcons } = await import('./icons.ts');
   await writeIcons(join(DIST, 'static'));
   await writeFile(join(DIST, 'build.json'), JSON.stringify({ ver, app_build: APP_BUILD, ...(testHooks ? { test_hooks: true } : {}) }));

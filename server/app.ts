@@ -37,6 +37,8 @@ import { registerMemeRoutes } from './routes/meme.ts';
 const MAX_ENTITY_CHARS = 8192;
 import { startBots } from './bots/index.ts';
 import { registerServerStatsRoutes } from './routes/server-stats.ts';
+import { registerStreamRoutes } from './routes/streams.ts';
+import { startStreamStandIns } from './streams/stand-in-relay.ts';
 
 export interface Instance {
   app: FastifyInstance;
@@ -111,11 +113,13 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   }
   await registerGitRoutes(app, ctx);
   await registerServerStatsRoutes(app, ctx);
+  await registerStreamRoutes(app, ctx);
   await registerRssRoutes(app, ctx);
   await registerMarketsRoutes(app, ctx);
   await registerAiChatRoutes(app, ctx);
   await registerTranslateRoutes(app);
   const groups = await startInstanceGroupRelay(ctx);
+  const streamStandIns = await startStreamStandIns(ctx);
   await registerOutsideRoutes(app, ctx);
   let board: ImageBoardStandIn | null = null;
   if (!settings.imageBoardApiBase && settings.imageBoardStandIn) {
@@ -146,6 +150,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
       await standIn?.close();
       await board?.close();
       await groups.close();
+      await Promise.all(streamStandIns.map((r) => r.close()));
       db.close();
     },
   };

@@ -118,6 +118,13 @@ CREATE TABLE IF NOT EXISTS relay_blocked (
   blocked_by TEXT NOT NULL,
   blocked_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS stream_vods (
+  token TEXT NOT NULL,
+  url TEXT NOT NULL,
+  sha256 TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stream_vods_token ON stream_vods (token, created_at DESC);
 `;
 
 const RELAY_SCHEMA = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS used_proofs'));

@@ -84,6 +84,10 @@ export interface InstanceSettings {
   imageBoardStandIn: boolean;
   /** the meme captions' font (Liberation Sans Bold), served to the preview and used by the renderer */
   memeFontPath: string;
+  /** the three public relays streams and their chat are read from and mirrored to; unset: the client's defaults */
+  streamRelays?: string[];
+  /** stand-in stream relays started on loopback beside the instance when no stream relays are named (at most 3) */
+  streamStandIns: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -146,5 +150,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     imageBoardSite: (env.WF_4CHAN_SITE || 'https://boards.4chan.org').replace(/\/+$/, ''),
     imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, true),
     memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
+    streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
+    streamStandIns: num(env.WF_STREAM_STANDINS, 0),
   };
 }

@@ -9,6 +9,7 @@ import { runningBots } from '../bots/index.ts';
 import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
 import { nip29Relays } from '../groups/index.ts';
+import { streamRelaysOf } from '../streams/stand-in-relay.ts';
 
 // A viewer counts as online while it polled within the last minute (the client polls every 15 s, 60 s with data saving).
 export const VIEWER_WINDOW_MS = 60 * 1000;
@@ -44,6 +45,8 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
   if (ctx.nip96Fallback) cfg.nip96_fallback_host = ctx.nip96Fallback;
   cfg.nip29_relays = nip29Relays(ctx);
+  const streams = streamRelaysOf(ctx);
+  if (streams) cfg.stream_relays = streams;
   for (const game of runningBots(settings.bots)) cfg[`${game}_bot_npub`] = keys[game].npub;
   return cfg;
 }

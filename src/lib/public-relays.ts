@@ -45,3 +45,27 @@ export function discoveryRelays(cfg?: object | null): string[] {
   const named = (cfg as { public_relays?: unknown } | null | undefined)?.public_relays;
   return Array.isArray(named) ? publicRelays(cfg) : [...DISCOVERY_RELAYS];
 }
+
+/** Public relays that carry live streams and their chat, in a fixed order. */
+export const DEFAULT_STREAM_RELAYS: readonly string[] = Object.freeze([
+  'wss://nos.lol',
+  'wss://relay.damus.io',
+  'wss://relay.snort.social',
+]);
+
+/**
+ * The stream relays in force: the configuration's `stream_relays` when it is a
+ * list, else none on an instance that names its own public relays (a closed
+ * instance or a test on loopback), else the three defaults.
+ */
+export function streamRelays(cfg?: object | null): string[] {
+  const c = (cfg ?? {}) as { stream_relays?: unknown; public_relays?: unknown };
+  const source: readonly unknown[] = Array.isArray(c.stream_relays) ? c.stream_relays : Array.isArray(c.public_relays) ? [] : DEFAULT_STREAM_RELAYS;
+  const out: string[] = [];
+  for (const entry of source) {
+    if (typeof entry !== 'string') continue;
+    const url = entry.trim();
+    if (SOCKET.test(url) && !out.includes(url)) out.push(url);
+  }
+  return out;
+}

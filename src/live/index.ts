@@ -4,10 +4,11 @@ import { renderStreams, openStream, _goLive } from './views.ts';
 import { renderChatrooms, openChannel, setCommunityOpener } from './chat.ts';
 import { renderCommunities, openCommunity } from './communities.ts';
 import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
+import { _loadDeletedStreams } from './streams.ts';
 import { communityCard, channelCard } from './room-cards.ts';
 import { _reconcileNativeScreen } from './native-screen.ts';
 
-registerView('streams', { title: 'Streams', render: renderStreams });
+registerView('streams', { title: 'Streams', render: () => void renderStreams() });
 registerView('communities', { title: 'Communities', render: renderCommunities });
 registerView('chat', { title: 'Chat', render: renderChatrooms });
 // Entity views drawn by their openers.
@@ -43,6 +44,7 @@ releases.push((view) => {
 });
 
 openers.stream = openStream;
+_loadDeletedStreams();
 openers.channel = openChannel;
 openers.community = openCommunity;
 setCommunityOpener((ev) => void openCommunity(ev));

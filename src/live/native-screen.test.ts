@@ -15,7 +15,7 @@ function shell(isStreaming: () => Promise<unknown>) {
 
 beforeEach(() => {
   toast.mockClear();
-  broadcast.current = null;
+  broadcast._phoneStream = null;
   setShellBridge(undefined);
 });
 
@@ -29,11 +29,11 @@ describe('_reconcileNativeScreen', () => {
 
   it.each([
     ['no capture running', async () => ({ value: false }), null],
-    ['the page runs the broadcast', async () => ({ value: true }), {}],
+    ['the page runs the broadcast', async () => ({ value: true }), { token: 't' }],
     ['the plugin cannot tell', async () => Promise.reject(new Error('no')), null],
   ])('leaves it alone when %s', async (_n, isStreaming, current) => {
     const stop = shell(isStreaming);
-    broadcast.current = current;
+    broadcast._phoneStream = current;
     await _reconcileNativeScreen();
     expect(stop).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();

@@ -9,8 +9,28 @@ interface ScreenPlugin {
   stop(): Promise<unknown>;
 }
 
-/** the phone broadcast this page runs, if any */
-export const broadcast: { current: unknown } = { current: null };
+/** The camera or screen broadcast this device runs, if any (its token names the stream). */
+export interface PhoneStream {
+  token: string;
+  [field: string]: unknown;
+}
+
+export const broadcast: {
+  _phoneStream: PhoneStream | null;
+  _viewerPoll: ReturnType<typeof setInterval> | null;
+} = { _phoneStream: null, _viewerPoll: null };
+
+export function _stopViewerPoll(): void {
+  if (broadcast._viewerPoll) clearInterval(broadcast._viewerPoll);
+  broadcast._viewerPoll = null;
+}
+
+/** Releases the camera or screen broadcast; the broadcast itself comes with going live. */
+export function _teardownPhoneStream(): void {
+  if (!broadcast._phoneStream) return;
+  broadcast._phoneStream = null;
+  _stopViewerPoll();
+}
 
 export async function _reconcileNativeScreen(): Promise<void> {
   const plugin = _capPlugin<ScreenPlugin>('ScreenShare', 'isStreaming');
@@ -21,7 +41,7 @@ export async function _reconcileNativeScreen(): Promise<void> {
   } catch {
     return;
   }
-  if (!running || broadcast.current) return;
+  if (!running || broadcast._phoneStream) return;
   try {
     await plugin.stop();
   } catch {

@@ -2,9 +2,18 @@
 // their own view: the channel's live subscription and its engagement poll,
 // the group poll, the stream chat, and the inline and popped-out players.
 
-import type { NostrEvent } from '../core/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
+import { openers } from '../shell/registry.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** What the page uses of an HLS player session (hls.js). */
+export interface HlsSession {
+  loadSource(url: string): void;
+  attachMedia(video: HTMLMediaElement): void;
+  on(event: string, fn: (event: string, data: { fatal?: boolean }) => void): void;
+  destroy(): void;
+}
 
 export const rooms: {
   /** the open channel's live kind-42 subscription id */
@@ -33,6 +42,15 @@ export const rooms: {
   _groupRelay: string | null;
   _groupMsgs: Map<string, NostrEvent>;
   _groupSeen: Set<string>;
+  /** the HLS session of the stream view's player, and the one handed to the mini-player */
+  _streamHls: HlsSession | null;
+  _miniHls: HlsSession | null;
+  /** the stream shown in the mini-player */
+  _miniEv: NostrEvent | null;
+  /** the watcher-count re-read of the stream on screen */
+  _streamViewerPoll: ReturnType<typeof setInterval> | null;
+  /** the id of the stream event whose view is on screen */
+  _view: string | null;
 } = {
   _chatSub: null,
   _chatReactPoll: null,
@@ -51,25 +69,59 @@ export const rooms: {
   _groupRelay: null,
   _groupMsgs: new Map(),
   _groupSeen: new Set(),
+  _streamHls: null,
+  _miniHls: null,
+  _miniEv: null,
+  _streamViewerPoll: null,
+  _view: null,
 };
 
-/** Ends the inline stream player. A popped-out mini-player keeps playing. */
-export function cleanupInlineStream(): void {
-  document.querySelectorAll('.stream-inline video').forEach((v) => {
-    try {
-      (v as HTMLVideoElement).pause();
-      v.removeAttribute('src');
-    } catch {
-      /* already gone */
-    }
-  });
+const destroyed = (h: HlsSession | null): null => {
+  try {
+    h?.destroy();
+  } catch {
+    /* already torn down */
+  }
+  return null;
+};
+
+export function _stopStreamViewers(): void {
+  if (rooms._streamViewerPoll) clearInterval(rooms._streamViewerPoll);
+  rooms._streamViewerPoll = null;
 }
 
-/** Closes the floating mini-player. */
-export function closeMini(_restore?: boolean): void {
+/** Ends the inline stream player and its watcher count. A popped-out mini-player keeps playing. */
+export function cleanupInlineStream(): void {
+  rooms._streamHls = destroyed(rooms._streamHls);
+  _stopStreamViewers();
+  const v = document.getElementById('st-video') as HTMLVideoElement | null;
+  if (!v) return;
+  try {
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Closes the mini-player; with restore, a stream view of that stream still on screen gets its player back. */
+export function closeMini(restore = false): void {
   const mini = document.getElementById('mini-player');
-  mini?.querySelectorAll('video').forEach((v) => v.pause());
-  mini?.remove();
+  if (!mini || !mini.classList.contains('on')) return;
+  rooms._miniHls = destroyed(rooms._miniHls);
+  const ev = rooms._miniEv;
+  rooms._miniEv = null;
+  mini.classList.remove('on');
+  mini.querySelectorAll('video').forEach((v) => {
+    try {
+      v.pause();
+    } catch {
+      /* gone */
+    }
+  });
+  mini.replaceChildren();
+  if (restore && ev && state.VIEW === 'stream' && rooms._view === ev.id) openers.stream?.(ev);
 }
 
 /** Closes the stream chat's live subscription and its poll. */

@@ -1,0 +1,84 @@
+// Stream playback files: the HLS folders the streaming server writes into the
+// data folder, the recordings kept there, and the lookup of a stream's
+// recordings by its ingest token.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { InstanceContext } from '../context.ts';
+
+/** A token or file name names a file only when it matches these. */
+export const STREAM_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
+const HLS_FILE = /^[A-Za-z0-9_-]{1,128}\.(m3u8|ts|m4s|mp4|aac)$/;
+const RECORDING_FILE = /^[A-Za-z0-9_-]{1,128}\.(mp4|webm|m4a)$/;
+
+/** Where recordings are served from; the client accepts root-relative playback addresses only here and under /hls/. */
+export const RECORDINGS_PREFIX = '/recordings/';
+
+const TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
+  aac: 'audio/aac',
+  webm: 'video/webm',
+  m4a: 'audio/mp4',
+};
+
+export const hlsDir = (ctx: InstanceContext): string => join(ctx.settings.dataDir, 'hls');
+export const recordingsDir = (ctx: InstanceContext): string => join(ctx.settings.dataDir, 'recordings');
+
+export interface StreamVod {
+  token: string;
+  url: string;
+  sha256: string;
+}
+
+/** Files a recording under its stream's token (the ingest side calls this; tests too). */
+export function addStreamVod(ctx: InstanceContext, vod: StreamVod, at = Math.floor(Date.now() / 1000)): void {
+  ctx.db.prepare('INSERT INTO stream_vods (token, url, sha256, created_at) VALUES (?, ?, ?, ?)').run(vod.token, vod.url, vod.sha256, at);
+}
+
+async function sendFile(reply: FastifyReply, path: string, ext: string, noStore: boolean) {
+  let size: number;
+  try {
+    const s = await stat(path);
+    if (!s.isFile()) throw new Error('not a file');
+    size = s.size;
+  } catch {
+    return reply.code(404).send({ error: 'not found' });
+  }
+  reply
+    .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Length', size)
+    .header('Cache-Control', noStore ? 'no-store' : 'public, max-age=3600');
+  return reply.send(createReadStream(path));
+}
+
+export async function registerStreamRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  app.get('/hls/:token/:file', async (req, reply) => {
+    const { token, file } = req.params as { token: string; file: string };
+    const m = HLS_FILE.exec(file);
+    if (!STREAM_TOKEN.test(token) || !m) return reply.code(404).send({ error: 'not found' });
+    // the playlist of a live stream changes every few seconds
+    return sendFile(reply, join(hlsDir(ctx), token, file), m[1], m[1] === 'm3u8');
+  });
+
+  app.get(`${RECORDINGS_PREFIX}:file`, async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const m = RECORDING_FILE.exec(file);
+    if (!m) return reply.code(404).send({ error: 'not found' });
+    return sendFile(reply, join(recordingsDir(ctx), file), m[1], false);
+  });
+
+  app.get('/api/streams/vods/by-token/:token', async (req, reply) => {
+    const { token } = req.params as { token: string };
+    reply.header('Cache-Control', 'no-store');
+    if (!STREAM_TOKEN.test(token)) return { vods: [] };
+    const rows = ctx.db
+      .prepare('SELECT url, sha256 FROM stream_vods WHERE token = ? ORDER BY created_at DESC, rowid DESC LIMIT 50')
+      .all(token) as { url: string; sha256: string }[];
+    return { vods: rows };
+  });
+}
