@@ -6,8 +6,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runFfmpeg } from './ffmpeg.ts';
+import { FX_IDS } from '../../src/lib/meme-project.ts';
 
-export const FX = ['none', 'fade', 'zoom', 'shake', 'pulse', 'spin', 'glow', 'blur', 'grayscale', 'sepia', 'invert', 'flip'] as const;
+export const FX = FX_IDS;
 export const SOUND_NAMES = ['ding', 'boom', 'airhorn', 'wah'] as const;
 export const MAX_LAYERS = 24;
 export const MAX_SIDE = 1920;
@@ -24,7 +25,7 @@ export interface EditLayer {
   w: number;
   h: number;
   opacity: number;
-  effect: (typeof FX)[number];
+  effect: string;
   sound: string;
   soundVolume: number;
   mute: boolean;

@@ -1,6 +1,7 @@
 // Long-form articles: the Articles view with the own drafts above the list,
 // comment counts, the reader with its action row, and the comment tree.
 import { state } from '../core/state.ts';
+import { me, feedEl, str, cached, save, ask, setTitle } from './cache-io.ts';
 import type { NostrEvent } from '../core/state.ts';
 import { $, $$, html, raw, NT, safeUrl } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
@@ -28,34 +29,6 @@ export const DRAFT_LIMIT = 50;
 export const COUNT_LIMIT = 500;
 export const COMMENT_LIMIT = 200;
 
-const me = () => (state.GUEST ? '' : (state.ME?.pubkey ?? ''));
-const feedEl = () => document.getElementById('feed');
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const cached = (id: string): NostrEvent | undefined => {
-  try {
-    return globalThis.Store.get(id) as NostrEvent | undefined;
-  } catch {
-    return undefined;
-  }
-};
-const save = (ev: NostrEvent) => {
-  try {
-    globalThis.Store.saveEvent(ev);
-  } catch {
-    /* the cache is a convenience */
-  }
-};
-async function ask(filters: Record<string, unknown>[]): Promise<NostrEvent[]> {
-  try {
-    return ((await globalThis.Relay.query(filters)) ?? []) as NostrEvent[];
-  } catch {
-    return [];
-  }
-}
-const setTitle = (t: string) => {
-  const el = document.getElementById('view-title');
-  if (el) el.textContent = t;
-};
 const nameOf = (pk: string) => {
   const p = profOf(pk);
   return str(p.name) || str(p.display_name) || 'anon';

@@ -1,6 +1,7 @@
 // Classified listings: the Shopping view with its chips, search and own
 // drafts, the listing card and page, the sold toggle, deletion and the editor.
 import { state } from '../core/state.ts';
+import { me, feedEl, str, cached, save, ask, setTitle } from './cache-io.ts';
 import type { NostrEvent } from '../core/state.ts';
 import { publish, type PublishResult } from '../core/publish.ts';
 import { $, $$, html, raw, NT, safeUrl } from '../shell/dom.ts';
@@ -30,34 +31,6 @@ export const LISTING_LIMIT = 120;
 export const DRAFT_LIMIT = 50;
 const CONTACT_FILL_MS = 350;
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const me = () => (state.GUEST ? '' : (state.ME?.pubkey ?? ''));
-const feedEl = () => document.getElementById('feed');
-const setTitle = (t: string) => {
-  const el = document.getElementById('view-title');
-  if (el) el.textContent = t;
-};
-const cached = (id: string): NostrEvent | undefined => {
-  try {
-    return globalThis.Store.get(id) as NostrEvent | undefined;
-  } catch {
-    return undefined;
-  }
-};
-const save = (ev: NostrEvent) => {
-  try {
-    globalThis.Store.saveEvent(ev);
-  } catch {
-    /* the cache is a convenience */
-  }
-};
-async function ask(filters: Record<string, unknown>[]): Promise<NostrEvent[]> {
-  try {
-    return ((await globalThis.Relay.query(filters)) ?? []) as NostrEvent[];
-  } catch {
-    return [];
-  }
-}
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const LOGO_ONERR = () => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 
