@@ -233,9 +233,17 @@ test('a tap on a card body opens its thread; selected text, links, link cards an
   await expect(card).toBeVisible();
   const view = () => page.evaluate(() => (globalThis as Win).__wfTest.state.VIEW as string);
 
-  // drag across the text: a selection, not a tap
+  // drag across the text: a selection, not a tap; the start's list reads may repaint the feed
+  // once, so the card is measured when it has stayed put
   const txt = card.locator('.txt');
-  const box = (await txt.boundingBox())!;
+  let box = await txt.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(150);
+    const again = await txt.boundingBox();
+    if (box && again && again.x === box.x && again.y === box.y) break;
+    box = again;
+  }
+  if (!box) throw new Error('the card text never settled');
   await page.mouse.move(box.x + 2, box.y + 6);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.6, box.y + 6, { steps: 5 });
