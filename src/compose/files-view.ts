@@ -128,6 +128,13 @@ export async function renderPublicFiles(pane: HTMLElement): Promise<void> {
       if (isCurrent()) renderBlossom();
     });
   pane.innerHTML = SPINNER;
+  // the list does not wait for the rights check
+  const listing = fetch(server + '/list/' + (state.ME?.pubkey ?? '')).then(async (r) => {
+    if (!r.ok) throw new Error('HTTP ' + r.status);
+    const j = (await r.json()) as unknown;
+    return Array.isArray(j) ? (j as BlobDescriptor[]) : [];
+  });
+  listing.catch(() => {});
   const canUpload = await blossomCanUpload();
   if (!pane.isConnected) return;
   const folder = v._filesFolder;
@@ -215,10 +222,7 @@ export async function renderPublicFiles(pane: HTMLElement): Promise<void> {
   const grid = pane.querySelector<HTMLElement>('.files-grid')!;
   let list: BlobDescriptor[];
   try {
-    const r = await fetch(server + '/list/' + (state.ME?.pubkey ?? ''));
-    if (!r.ok) throw new Error('HTTP ' + r.status);
-    list = (await r.json()) as BlobDescriptor[];
-    if (!Array.isArray(list)) list = [];
+    list = await listing;
   } catch (err) {
     grid.innerHTML = String(html`<div class="empty"><p>Couldn't load files from ${server} (${(err as Error)?.message ?? String(err)}).</p></div>`);
     return;
