@@ -78,7 +78,7 @@ async function filesView(): Promise<number> {
         wf.switchView('blossom');
         const guard = setTimeout(() => reject(new Error('cards did not appear')), 30000);
         const tick = () => {
-          if (document.querySelectorAll('.files-grid .files-card').length >= 60) {
+          if (document.querySelectorAll('.files-grid .file-card').length >= 60) {
             clearTimeout(guard);
             resolve(performance.now() - t0);
           } else requestAnimationFrame(tick);

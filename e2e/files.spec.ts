@@ -63,9 +63,9 @@ test.describe('files', () => {
     expect(stored.includes(secret)).toBe(false);
     expect([rows[0].type, rows[0].no_mirror]).toEqual(['application/octet-stream', 1]);
 
-    const card = page.locator(`.files-card[data-sha="${rows[0].sha256}"]`);
-    await expect(card.locator('.fc-icon')).toHaveText('🔒plain');
-    await expect(card.locator('.fc-label')).toHaveText('codes.txt');
+    const card = page.locator(`.file-card[data-sha="${rows[0].sha256}"]`);
+    await expect(card.locator('.fl-icon')).toHaveText('🔒plain');
+    await expect(card.locator('.fl-label')).toHaveText('codes.txt');
     await expect(card.locator('[data-cact="copy"]')).toHaveCount(0);
     await expect(card.locator('a')).toHaveCount(0);
     const opened = context.waitForEvent('page');
@@ -155,9 +155,9 @@ test.describe('files', () => {
       await newFolder(page, 'Photos');
       await page.locator('[data-pickdir]').setInputFiles(join(dir, 'top'));
       await expect(toast(page, 'Done — ✓ 2 added')).toBeVisible();
-      await expect(page.locator('.files-grid .fc-label')).toHaveText(['a.txt']);
+      await expect(page.locator('.files-grid .fl-label')).toHaveText(['a.txt']);
       await chip(page, '📁 Photos/sub').click();
-      await expect(page.locator('.files-grid .fc-label')).toHaveText(['b.txt']);
+      await expect(page.locator('.files-grid .fl-label')).toHaveText(['b.txt']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -231,15 +231,15 @@ test.describe('files', () => {
       store.put(sha(body), body, 'text/plain', pk, false, 1_700_000_000 + i);
     }
     await openFiles(page, instance.url, sk);
-    const cards = page.locator('.files-grid .files-card');
+    const cards = page.locator('.files-grid .file-card');
     await expect(cards).toHaveCount(60);
-    await expect(cards.first().locator('.fc-label')).toHaveText('2KB');
-    await page.locator('.files-more').click();
-    await expect(page.locator('.files-more')).toHaveCount(0);
+    await expect(cards.first().locator('.fl-label')).toHaveText('2KB');
+    await page.locator('.bl-more').click();
+    await expect(page.locator('.bl-more')).toHaveCount(0);
     await expect(cards).toHaveCount(61);
     await page.reload();
     await showFiles(page);
-    await expect(page.locator('.files-more')).toHaveText('↓ Load 1 more · 1 left');
+    await expect(page.locator('.bl-more')).toHaveText('↓ Load 1 more · 1 left');
 
     // gone from the server meanwhile
     const goneSha = await cards.first().getAttribute('data-sha');
@@ -247,7 +247,7 @@ test.describe('files', () => {
     await cards.first().locator('[data-cact="del"]').click();
     await page.locator('.uiconfirm [data-uc="1"]').click();
     await expect(toast(page, 'removed')).toBeVisible();
-    await expect(page.locator(`.files-card[data-sha="${goneSha}"]`)).toHaveCount(0);
+    await expect(page.locator(`.file-card[data-sha="${goneSha}"]`)).toHaveCount(0);
 
     await expect.poll(() => page.evaluate(() => (globalThis as Win).__wfTest.FilesIdx._pullDone)).toBe(true);
     await newFolder(page, 'Keep');

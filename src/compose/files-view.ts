@@ -5,6 +5,7 @@ import { html, raw, safeUrl } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { toast, uiConfirm, subModal } from '../shell/dialogs.ts';
 import { openMenuPopover } from '../shell/popovers.ts';
+import { _selEl } from '../shell/selection.ts';
 import { switchView } from '../shell/views.ts';
 import { commands } from '../shell/registry.ts';
 import { _serverOrigin } from '../core/instance.ts';
@@ -43,10 +44,10 @@ export function blobThumb(b: BlobDescriptor) {
   const url = safeUrl(b.url ?? '');
   const type = String(b.type ?? '').toLowerCase();
   const ext = (type.split('/')[1] ?? '').slice(0, 10);
-  if (url && /^image\//.test(type)) return html`<img class="fc-thumb" loading="lazy" alt="" src="${thumbUrl(url)}">`;
+  if (url && /^image\//.test(type)) return html`<img class="fl-thumb" loading="lazy" alt="" src="${thumbUrl(url)}">`;
   if (url && /^video\//.test(type))
-    return html`<img class="fc-thumb fc-vthumb" loading="lazy" alt="" data-ext="${ext || 'video'}" src="${thumbUrl(url)}">`;
-  return html`<span class="fc-icon">📄<small>${ext || 'file'}</small></span>`;
+    return html`<img class="fl-thumb fl-vthumb" loading="lazy" alt="" data-ext="${ext || 'video'}" src="${thumbUrl(url)}">`;
+  return html`<span class="fl-icon">📄<small>${ext || 'file'}</small></span>`;
 }
 
 /** Copies an address and says so. */
@@ -237,7 +238,7 @@ export async function renderPublicFiles(pane: HTMLElement): Promise<void> {
       if (!fresh || !isCurrent() || v._filesTab !== 'public' || v._filesFolder === MUSIC) return;
       for (const [sha, label] of v._vodNameMap) {
         if (FilesIdx.meta(sha)?.name) continue;
-        const lab = document.querySelector<HTMLElement>(`.files-grid [data-sha="${sha}"] .fc-label`);
+        const lab = document.querySelector<HTMLElement>(`.files-grid [data-sha="${sha}"] .fl-label`);
         if (!lab) continue;
         lab.textContent = cut(label, 18);
         lab.title = label;
@@ -261,14 +262,14 @@ export function _folderBlobs(list: BlobDescriptor[], folder: string): BlobDescri
 function card(b: BlobDescriptor) {
   const e = FilesIdx.meta(b.sha256);
   const label = e?.name || filesView._vodNameMap.get(b.sha256) || '';
-  const tools = html`<button type="button" class="fc-btn" data-cact="del" title="Delete">✕</button><button type="button" class="fc-btn" data-cact="move" title="Move to folder">📁</button>`;
+  const tools = html`<button type="button" class="fl-btn" data-cact="del" title="Delete">✕</button><button type="button" class="fl-btn" data-cact="move" title="Move to folder">📁</button>`;
   if (e?.enc) {
     const sub = (String(e.mime ?? '').split('/')[1] ?? '').slice(0, 10) || 'enc';
-    return html`<div class="files-card enc" draggable="true" data-sha="${b.sha256}"><button type="button" class="fc-open" data-cact="open"><span class="fc-icon">🔒<small>${sub}</small></span></button>${tools}<div class="fc-label" title="${label}">${cut(label, 18) || 'encrypted'}</div></div>`;
+    return html`<div class="file-card enc" draggable="true" data-sha="${b.sha256}"><button type="button" class="fl-open" data-cact="open"><span class="fl-icon">🔒<small>${sub}</small></span></button>${tools}<div class="fl-label" title="${label}">${cut(label, 18) || 'encrypted'}</div></div>`;
   }
   const url = safeUrl(b.url ?? '');
   const text = label ? cut(label, 18) : Math.floor((Number(b.size) || 0) / 1024) + 'KB';
-  return html`<div class="files-card" draggable="true" data-sha="${b.sha256}"><a class="fc-link" href="${url}" target="_blank" rel="noopener" data-type="${b.type ?? ''}">${blobThumb(b)}</a><button type="button" class="fc-btn" data-cact="copy" title="Copy URL">⧉</button>${tools}<div class="fc-label" title="${label}">${text}</div></div>`;
+  return html`<div class="file-card" draggable="true" data-sha="${b.sha256}"><a class="fl-link" href="${url}" target="_blank" rel="noopener" data-type="${b.type ?? ''}">${blobThumb(b)}</a><button type="button" class="fl-btn" data-cact="copy" title="Copy URL">⧉</button>${tools}<div class="fl-label" title="${label}">${text}</div></div>`;
 }
 
 /** Draws the open folder's cards, a page at a time. */
@@ -287,14 +288,14 @@ export function _renderFilesGrid(grid: HTMLElement, list: BlobDescriptor[]): voi
   const left = shown.length - v._filesShown;
   grid.innerHTML = String(
     html`${shown.slice(0, v._filesShown).map(card)}${
-      left > 0 ? html`<button type="button" class="files-more btn-sm" data-cact="more">↓ Load ${Math.min(left, _FILES_PAGE)} more · ${left} left</button>` : ''
+      left > 0 ? html`<button type="button" class="bl-more btn-sm" data-cact="more">↓ Load ${Math.min(left, _FILES_PAGE)} more · ${left} left</button>` : ''
     }`,
   );
-  for (const img of grid.querySelectorAll<HTMLImageElement>('img.fc-vthumb'))
+  for (const img of grid.querySelectorAll<HTMLImageElement>('img.fl-vthumb'))
     img.addEventListener('error', () => {
-      img.outerHTML = String(html`<span class="fc-icon">🎬<small>${img.dataset.ext ?? 'video'}</small></span>`);
+      img.outerHTML = String(html`<span class="fl-icon">🎬<small>${img.dataset.ext ?? 'video'}</small></span>`);
     });
-  for (const c of grid.querySelectorAll<HTMLElement>('.files-card'))
+  for (const c of grid.querySelectorAll<HTMLElement>('.file-card'))
     c.addEventListener('dragstart', (e) => {
       e.dataTransfer?.setData('text/sha', c.dataset.sha ?? '');
     });
@@ -313,6 +314,8 @@ export function _renderFilesGrid(grid: HTMLElement, list: BlobDescriptor[]): voi
     else if (act === 'move') _moveMenu(b, sha);
     else if (act === 'open') void openEncrypted(sha);
   };
+  // cards and the load button are rows of the keyboard navigation
+  _selEl();
 }
 
 async function openEncrypted(sha: string): Promise<void> {
