@@ -78,6 +78,11 @@ CREATE TABLE IF NOT EXISTS blossom_access (
   pubkey TEXT PRIMARY KEY,
   granted_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS files_index (
+  pubkey TEXT PRIMARY KEY,
+  pointer TEXT NOT NULL,
+  updated INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS client_drafts (
   pubkey TEXT PRIMARY KEY,
   drafts TEXT NOT NULL,

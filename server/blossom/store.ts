@@ -76,6 +76,11 @@ export class BlobStore {
       } catch {
         /* already gone */
       }
+      try {
+        unlinkSync(this.path(sha) + '.thumb.jpg');
+      } catch {
+        /* never made */
+      }
     }
   }
 

@@ -3,7 +3,8 @@
 // and who may upload, for the client's choice of upload target.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { InstanceContext } from '../context.ts';
 import { adminNpubs, requestOrigin } from './client.ts';
@@ -64,6 +65,25 @@ export function parseRange(header: unknown, size: number): { start: number; end:
   }
   if (start >= size || start > end) return 'bad';
   return { start, end };
+}
+
+const THUMB_PX = 320;
+const thumbJobs = new Map<string, Promise<string | null>>();
+
+/** A small JPEG of an image or of a video's first frame, made once by ffmpeg beside the blob. */
+export function makeThumb(src: string, isVideo: boolean): Promise<string | null> {
+  const out = src + '.thumb.jpg';
+  if (existsSync(out)) return Promise.resolve(out);
+  let job = thumbJobs.get(out);
+  if (job) return job;
+  const args = ['-v', 'error', '-y'];
+  if (isVideo) args.push('-ss', '0');
+  args.push('-i', src, '-frames:v', '1', '-vf', `scale='min(${THUMB_PX},iw)':-2`, '-f', 'image2', '-c:v', 'mjpeg', out);
+  job = new Promise<string | null>((resolve) => {
+    execFile('ffmpeg', args, { timeout: 20000 }, (err) => resolve(err || !existsSync(out) ? null : out));
+  }).finally(() => thumbJobs.delete(out));
+  thumbJobs.set(out, job);
+  return job;
 }
 
 export async function registerBlossomRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
@@ -143,6 +163,12 @@ export async function registerBlossomRoutes(app: FastifyInstance, ctx: InstanceC
           .header('Cache-Control', 'public, max-age=31536000, immutable')
           .header('X-Content-Type-Options', 'nosniff')
           .header('Content-Security-Policy', BLOB_CSP);
+        const q = req.query as Record<string, unknown>;
+        if (String(q?.thumb ?? '') === '1' && /^(image|video)\//.test(row.type)) {
+          const thumb = await makeThumb(store.path(row.sha256), row.type.startsWith('video/'));
+          if (thumb) return reply.header('Content-Type', 'image/jpeg').send(createReadStream(thumb));
+          if (row.type.startsWith('video/')) return refuse(reply, 404, 'no thumbnail');
+        }
         const range = parseRange(req.headers.range, row.size);
         if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${row.size}`).send();
         const file = store.path(row.sha256);

@@ -72,6 +72,12 @@ export async function registerStreamRoutes(app: FastifyInstance, ctx: InstanceCo
     return sendFile(reply, join(recordingsDir(ctx), file), m[1], false);
   });
 
+  // the user's recorded streams: none are kept yet
+  app.get('/api/streams/vods', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { vods: [] };
+  });
+
   app.get('/api/streams/vods/by-token/:token', async (req, reply) => {
     const { token } = req.params as { token: string };
     reply.header('Cache-Control', 'no-store');

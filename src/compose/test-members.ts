@@ -5,6 +5,9 @@ import * as upload from './upload.ts';
 import { Drafts, Scheduled } from './drafts.ts';
 import { mentionTags, replyTags } from './tags.ts';
 import { sendDraft, renderDrafts } from './views.ts';
+import * as files from './files-idx.ts';
+import { filesView, delBlob } from './files-view.ts';
+import { uploadFilesSeq, seqState } from './upload-seq.ts';
 
 export const composeTestMembers = {
   uploadBlob: upload.uploadBlob,
@@ -19,4 +22,11 @@ export const composeTestMembers = {
   replyTags,
   sendDraft,
   renderDrafts,
+  FilesIdx: files.FilesIdx,
+  uploadEncFile: files.uploadEncFile,
+  trackUrl: files.trackUrl,
+  filesView,
+  delBlob,
+  uploadFilesSeq,
+  seqState,
 };

@@ -2,7 +2,6 @@
 // comes with the Files work.
 import { state } from '../core/state.ts';
 import { html, raw, timeAgo } from '../shell/dom.ts';
-import { drawEmpty } from '../shell/empty.ts';
 import { toast, uiConfirm } from '../shell/dialogs.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { publish } from '../core/publish.ts';
@@ -157,6 +156,4 @@ export async function sendDraft(id: string): Promise<void> {
 draftHooks.bumpDraft = bumpDraft;
 draftHooks.redraw = _drawDrafts;
 
-export function renderBlossom(): void {
-  drawEmpty('No files yet.');
-}
+export { renderBlossom } from './files-view.ts';

@@ -7,6 +7,9 @@ import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms
 import { _loadDeletedStreams } from './streams.ts';
 import { communityCard, channelCard } from './room-cards.ts';
 import { _reconcileNativeScreen } from './native-screen.ts';
+import { _streamFetch } from './streams-live.ts';
+
+commands.streamFetch = _streamFetch;
 
 registerView('streams', { title: 'Streams', render: () => void renderStreams() });
 registerView('communities', { title: 'Communities', render: renderCommunities });

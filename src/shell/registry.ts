@@ -117,6 +117,8 @@ export const commands: {
   /** messages: open the conversation with a key in the Messages view, adding it when new */
   openConversation?: (pk: string) => void;
   bindTimelineComposer?: (feed: HTMLElement) => void;
+  /** a request to the instance with the streams session's token */
+  streamFetch?: (url: string, opts?: RequestInit) => Promise<Response>;
 } = {};
 
 const noop = (): void => {};
