@@ -148,8 +148,13 @@ const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'v8.callFunction', 'Ru
 function longestMainThreadTasks(trace: Buffer): { any: number; script: number } {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const list = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  // the traced page's renderer only: the browser keeps renderers of its own (internal pages) busy too
+  const started = list.find((e) => e.name === 'TracingStartedInBrowser') as { args?: { data?: { frames?: { processId?: number }[] } } } | undefined;
+  const pids = new Set((started?.args?.data?.frames ?? []).map((f) => f.processId));
   const main = new Set(
-    list.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+    list
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (!pids.size || pids.has(e.pid)))
+      .map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = list.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
   const tasks = onMain.filter((e) => TASK.has(e.name)).sort((a, b) => a.ts - b.ts);

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import { createStore, _matchOne, _newestFirst, _latestReplaceable, type NostrEvent, type Filter } from './store.ts';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { createStore, READ_PIECE, _matchOne, _newestFirst, _latestReplaceable, type NostrEvent, type Filter } from './store.ts';
 
 let seq = 0;
 const pk = (n: number) => n.toString(16).padStart(64, '0');
@@ -44,7 +44,7 @@ function memStore() {
 }
 
 async function dbStore(idb: IDBFactory, c = clock()) {
-  const store = createStore({ indexedDB: idb, setTimeout: c.setTimeout, warn: () => {} });
+  const store = createStore({ indexedDB: idb, IDBKeyRange, setTimeout: c.setTimeout, warn: () => {} });
   await store.init();
   return { store, clock: c };
 }
@@ -319,6 +319,21 @@ describe('on-device database', () => {
     const { store } = await dbStore(idb);
     expect(store.all().length).toBe(2000);
     expect(Math.min(...store.all().map((e) => e.created_at))).toBe(5100);
+  });
+
+  // Pieces end on a short answer: a cache of an exact multiple ends on an empty one.
+  it.each([
+    ['less than one piece', READ_PIECE - 1, IDBKeyRange],
+    ['exactly two pieces', 2 * READ_PIECE, IDBKeyRange],
+    ['two pieces and one event', 2 * READ_PIECE + 1, IDBKeyRange],
+    ['without key ranges, one request', 2 * READ_PIECE + 1, undefined],
+  ])('reads the whole cache at start: %s', async (_name, n, range) => {
+    const idb = new IDBFactory();
+    const evs = Array.from({ length: n }, (_, i) => ev({ created_at: 9000 + i }));
+    await seed(idb, evs);
+    const s = createStore({ indexedDB: idb, IDBKeyRange: range, setTimeout: () => 0, warn: () => {} });
+    await s.init();
+    expect(s.all().map((e) => e.id).sort()).toEqual(evs.map((e) => e.id).sort());
   });
 
   it.each([

@@ -38,6 +38,8 @@ const FEED_KIND_SET = new Set(FEED_KINDS);
 export interface StorePlatform {
   /** the object database; absent means memory only */
   indexedDB?: IDBFactory;
+  /** the database's key ranges, to read the cache in pieces; absent: in one request */
+  IDBKeyRange?: typeof IDBKeyRange;
   setTimeout: (fn: () => void, ms: number) => unknown;
   warn: (...args: unknown[]) => void;
 }
@@ -143,6 +145,32 @@ function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** events per request when the cache is read at start-up */
+export const READ_PIECE = 400;
+
+/**
+ * Every record of a store, read `piece` at a time in key order. Each answer
+ * arrives in its own task, so a large cache never takes the page thread in
+ * one long decoding; the next request is made from the answer, which keeps
+ * the transaction alive.
+ */
+export function _getAllInPieces<T>(os: IDBObjectStore, keyOf: (rec: T) => IDBValidKey, range: typeof IDBKeyRange | undefined, piece = READ_PIECE): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const out: T[] = [];
+    const ask = (after: IDBValidKey | null) => {
+      const req = (range ? os.getAll(after === null ? null : range.lowerBound(after, true), piece) : os.getAll()) as IDBRequest<T[]>;
+      req.onsuccess = () => {
+        const got = req.result;
+        for (const rec of got) out.push(rec);
+        if (!range || got.length < piece) resolve(out);
+        else ask(keyOf(got[got.length - 1]));
+      };
+      req.onerror = () => reject(req.error);
+    };
+    ask(null);
+  });
+}
+
 function txDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -212,6 +240,7 @@ function tagKeys(ev: NostrEvent): string[] {
 export function createStore(platform: Partial<StorePlatform> = {}) {
   const plat: StorePlatform = {
     indexedDB: 'indexedDB' in platform ? platform.indexedDB : globalThis.indexedDB,
+    IDBKeyRange: 'IDBKeyRange' in platform ? platform.IDBKeyRange : globalThis.IDBKeyRange,
     setTimeout: platform.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms)),
     warn: platform.warn ?? ((...a) => console.warn(...a)),
   };
@@ -449,7 +478,7 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
       return;
     }
     try {
-      const stored = await idbRequest(opened.transaction('events').objectStore('events').getAll() as IDBRequest<NostrEvent[]>);
+      const stored = await _getAllInPieces<NostrEvent>(opened.transaction('events').objectStore('events'), (ev) => ev.id, plat.IDBKeyRange);
       stored.sort(_newestFirst);
       const list = stored.slice(0, HYDRATE_MAX);
       // Events saved before the database opened stay, in memory only.

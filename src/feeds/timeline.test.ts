@@ -193,13 +193,29 @@ describe('drawing in pieces', () => {
     expect(cardIds()).toEqual(ids);
   });
 
-  it('draws a scrolled feed whole, so its position holds', () => {
+  it.each([
+    ['kept position', true],
+    ['redrawing in place', false],
+  ])('draws a scrolled feed whole, so its position holds (%s)', (_name, keep) => {
     const ids = many(60);
     renderTimeline('global', true);
     const feed = document.getElementById('feed')!;
     feed.scrollTop = 500;
-    tl._drawTimeline(true);
+    tl._drawTimeline(keep);
     expect(cardIds()).toEqual(ids);
+  });
+
+  // Reading the position forces a layout of the whole page inside the drawing's task.
+  it('a feed drawn afresh does not read its scroll position', () => {
+    many(5);
+    const feed = document.getElementById('feed')!;
+    feed.innerHTML = '<p>another view</p>';
+    let reads = 0;
+    Object.defineProperty(feed, 'scrollTop', { configurable: true, get: () => (reads++, 0), set: () => {} });
+    renderTimeline('global', true);
+    expect(cardIds()).toHaveLength(5);
+    expect(reads).toBe(0);
+    delete (feed as { scrollTop?: number }).scrollTop;
   });
 
   it('a newer drawing ends the pieces of an older one', async () => {

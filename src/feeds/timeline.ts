@@ -28,9 +28,9 @@ export const _NEG_MAX_FETCH = 800;
 export const NEG_MIN_CACHED = 40;
 export const TL_PAGE = { home: 80, global: 120 } as const;
 export const TL_MAX_CARDS = 200;
-/** cards of a drawing at the top made in its own task; the rest follow in pieces */
-export const TL_FIRST_CARDS = 20;
-export const TL_PIECE_CARDS = 30;
+/** cards of a drawing at the top made in its own task (a tall screen's worth); the rest follow in pieces */
+export const TL_FIRST_CARDS = 10;
+export const TL_PIECE_CARDS = 20;
 let _drawGen = 0;
 /** live events older than the drawing's start by more than this are only cached */
 const LIVE_GRACE = 120;
@@ -188,12 +188,15 @@ export function _drawTimeline(keepScroll = false): void {
   if (view !== 'home' && view !== 'global') return;
   const feed = typeof document === 'undefined' ? null : document.getElementById('feed');
   if (!feed) return;
-  const top = feed.scrollTop;
+  // Reading the position lays the whole page out at once; a feed drawn afresh
+  // has no position of its own to keep, so it is read only when one is kept.
+  const fresh = !feed.querySelector('#tl-notes');
+  const top = keepScroll || !fresh ? feed.scrollTop : 0;
   const test = _authorTest(view);
   const notes = globalThis.Store.feed((ev) => (!test || test(ev)) && !isMutedView(ev) && !_isDeleted(ev)).slice(0, TL_MAX_CARDS);
   if (_tl.pages === 0 && notes.length) _tl.oldest = notes[notes.length - 1].created_at;
 
-  if (!feed.querySelector('#tl-notes')) {
+  if (fresh) {
     const user = !state.GUEST && !!state.ME?.pubkey;
     feed.innerHTML =
       _timelineHeaderHtml() +
