@@ -51,7 +51,7 @@ describe('aiAddFiles', () => {
   };
 
   it('reduces only an image above 8 MiB, toward 6 MiB at quality 0.85, keeping its name', async () => {
-    const compress = vi.fn(async (f: File) => new File([new Uint8Array(2)], 'big.jpg', { type: f.type }));
+    const compress = vi.fn(async (f: File, _opts?: unknown) => new File([new Uint8Array(2)], 'big.jpg', { type: f.type }));
     commands.compressImage = compress;
     await aiAddFiles([sized(COMPRESS_ABOVE, 'exact.jpg'), sized(COMPRESS_ABOVE + 1)]);
     expect(compress).toHaveBeenCalledTimes(1);
