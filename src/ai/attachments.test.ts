@@ -141,3 +141,62 @@ describe('dictation blockers', () => {
     expect(att._micBlocker()).toBe('this browser can’t record audio (MediaRecorder missing)');
   });
 });
+
+describe('paste and drop', () => {
+  it('attaches a pasted screenshot without a name as "pasted-<ms>.png" and leaves a text paste alone', async () => {
+    const prevent = vi.fn();
+    const item = (type: string, file: File | null) => ({ type, getAsFile: () => file });
+    att.onAiPaste({ clipboardData: { items: [item('text/plain', null)] }, preventDefault: prevent } as unknown as ClipboardEvent);
+    expect(prevent).not.toHaveBeenCalled();
+    att.onAiPaste({ clipboardData: { items: [item('image/png', new File(['png'], '', { type: '' }))] }, preventDefault: prevent } as unknown as ClipboardEvent);
+    expect(prevent).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(toasts).toEqual(['1 image attached']));
+    expect(_ai.attach.map((a) => a.kind + ':' + a.name)).toEqual([expect.stringMatching(/^image:pasted-\d{13}\.png$/)]);
+  });
+
+  it('walks a dropped folder with sub-folders into one flat list, skipping what cannot be read', async () => {
+    commands.walkEntries = (await import('../compose/walk-entries.ts'))._walkEntries;
+    const file = (name: string) => ({ isFile: true, isDirectory: false, file: (ok: (f: File) => void) => ok(new File(['x'], name, { type: 'text/plain' })) });
+    const broken = { isFile: true, isDirectory: false, file: (_ok: unknown, fail: (e: Error) => void) => fail(new Error('gone')) };
+    const dir = (...kids: unknown[]) => ({
+      isFile: false,
+      isDirectory: true,
+      createReader: () => {
+        let given = false;
+        // entries come in batches until an empty one
+        return { readEntries: (ok: (e: unknown[]) => void) => ok(given ? [] : ((given = true), kids)) };
+      },
+    });
+    const tree = dir(file('a.txt'), dir(file('b.txt'), broken, dir(file('c.txt'))));
+    const area = document.createElement('div');
+    att.wireAiDrop(area);
+    const drop = new Event('drop', { cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], items: [{ webkitGetAsEntry: () => tree }], files: [] } });
+    area.classList.add('ai-drop');
+    area.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    expect(area.classList.contains('ai-drop')).toBe(false);
+    await vi.waitFor(() => expect(toasts).toEqual(['3 files attached']));
+    expect(_ai.attach.map((a) => a.name)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+  });
+});
+
+describe('dictation start failures', () => {
+  it.each([
+    [Object.assign(new Error('no'), { name: 'NotAllowedError' }), 'microphone permission denied'],
+    [Object.assign(new Error('busy'), { name: 'NotReadableError' }), 'could not start recording (NotReadableError)'],
+  ])('%s gives its message, and a second tap while the permission is pending is ignored', async (err, message) => {
+    let reject!: (e: unknown) => void;
+    const getUserMedia = vi.fn(() => new Promise((_res, rej) => (reject = rej)));
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+    Object.defineProperty(globalThis, 'isSecureContext', { value: true, configurable: true });
+    Object.defineProperty(globalThis, 'MediaRecorder', { value: function MediaRecorder() {}, configurable: true });
+    const first = att.aiToggleMic();
+    await att.aiToggleMic();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    reject(err);
+    await first;
+    expect(toasts).toEqual([message]);
+    expect(att._aiMicStarting).toBe(false);
+  });
+});
