@@ -127,6 +127,8 @@ test.describe('AI replies', () => {
     const video = lastReply(page).locator('video');
     await expect(video).toHaveAttribute('src', new RegExp(`^${inst.url}/client/file/[0-9a-f]{64}\\.mp4$`));
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThan(0);
+    // the file is the owner's alone: without the session it is not served
+    expect((await fetch((await video.getAttribute('src'))!)).status).toBe(401);
     const buttons = lastReply(page).locator('.ai-file-acts button');
     await expect(buttons).toHaveText(['🚀 Post', '📋 Copy link']);
     const copy = buttons.nth(1);

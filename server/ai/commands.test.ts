@@ -8,6 +8,7 @@ import { AiMedia } from './media-store.ts';
 import { commandReply, deckMarker, DECK, parseBill } from './commands.ts';
 import { readPayload } from './router.ts';
 import { narrate, toneText, transcribe, TONE_TEXTS } from './speech.ts';
+import { asJob, JOBS_PER_USER } from './tools.ts';
 
 let dir: string;
 let media: AiMedia;
@@ -69,6 +70,43 @@ describe('stand-in commands', () => {
     expect(media.file(A, name)!.bytes.subarray(1, 4).toString()).toBe('PNG');
     expect(media.file(B, name)).toBeNull();
     for (const bad of ['../' + name, name.replace('.png', '.mp4'), name.slice(1), name + '/x']) expect(media.file(A, bad)).toBeNull();
+  });
+
+  it.each([
+    ['videogeni a cat', '!video', 'mp4', 'video/mp4', 'mp4'],
+    ['musicgeni a tune', '!audio', 'mp3', 'audio/mpeg', 'mp3'],
+    ['compress', '!', 'jpg', 'image/jpeg', 'jpeg_pipe'],
+    ['circlecrop', '!', 'png', 'image/png', 'png_pipe'],
+    ['convert to webp', '!', 'webp', 'image/webp', 'webp_pipe'],
+  ])('"%s" answers with a root-relative %s of a real %s file', async (cmd, tag, ext, mime, format) => {
+    const png = execFileSync('convert', ['-size', '64x48', 'xc:red', 'png:-']);
+    const line = dataOf(await say(A, cmd, { images: [{ base64: png.toString('base64'), filename: 'p.png' }] }))!.content!;
+    const m = new RegExp(`${tag}\\[${ext}\\]\\(/client/file/([0-9a-f]{64}\\.${ext})\\)`).exec(line);
+    expect(m, line).not.toBeNull();
+    const f = media.file(A, m![1])!;
+    expect(f.mime).toBe(mime);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', '-'], { input: f.bytes }).toString();
+    expect(probe).toContain(format);
+  });
+
+  it('serves a thumbnail only to its owner and only by its own id', async () => {
+    const images = dataOf(await say(A, 'images cats'))!.data!.images as { thumb_id: string }[];
+    expect(images).toHaveLength(4);
+    const id = images[0].thumb_id;
+    expect(media.thumb(A, id)!.mime).toBe('image/png');
+    expect(media.thumb(B, id)).toBeNull();
+    expect(media.thumb(A, "x' OR '1'='1")).toBeNull();
+  });
+
+  it('runs at most the per-account share of media jobs at once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = Array.from({ length: JOBS_PER_USER }, () => asJob('busy', () => gate));
+    await expect(asJob('busy', async () => 1)).rejects.toThrow('too many media jobs');
+    expect(await asJob('other', async () => 2)).toBe(2);
+    release();
+    await Promise.all(held);
+    expect(await asJob('busy', async () => 3)).toBe(3);
   });
 
   it('reads printed text from a picture', async () => {
