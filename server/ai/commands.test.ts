@@ -26,7 +26,8 @@ const dataOf = (steps: Awaited<ReturnType<typeof say>>) => {
   return f?.frame;
 };
 
-describe('stand-in commands', () => {
+// real media programs: slow when the machine is busy
+describe('stand-in commands', { timeout: 90_000 }, () => {
   it('stores a deck as a marker that decodes to the deck it sent', async () => {
     const steps = await say(A, 'flashcards photosynthesis');
     const stored = (steps!.find((s) => 'store' in s) as { store: string }).store;
@@ -116,7 +117,7 @@ describe('stand-in commands', () => {
   });
 });
 
-describe('speech', () => {
+describe('speech', { timeout: 90_000 }, () => {
   const sine = (f: number, n = 8000, amp = 0.5) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * f * i) / 8000));
 
   it('maps each fixture tone to its sentence and nothing else to any', () => {

@@ -87,7 +87,8 @@ async function imageTool(c: CommandContext, cmd: string, arg: string, image: Buf
     const src = join(dir, 'in');
     writeFileSync(src, image);
     if (cmd === 'ocr') {
-      const out = (await runTool('tesseract', [src, 'stdout', '-l', 'eng'], { cwd: dir })).toString('utf8').trim();
+      // one thread: on a busy machine tesseract's thread pool only adds waiting
+      const out = (await runTool('tesseract', [src, 'stdout', '-l', 'eng'], { cwd: dir, env: { OMP_THREAD_LIMIT: '1' } })).toString('utf8').trim();
       return text(out ? `🔤 Text found:\n\n${out}` : '🔤 No text found in the picture.');
     }
     if (cmd === 'compress') {

@@ -17,12 +17,14 @@ export interface ToolRun {
   stdin?: string | Buffer;
   timeoutMs?: number;
   maxOutput?: number;
+  env?: Record<string, string>;
 }
 
 /** Runs a program and gives what it printed on stdout. */
 export function runTool(cmd: string, args: string[], opts: ToolRun = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: opts.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+    const env = opts.env ? { ...process.env, ...opts.env } : process.env;
+    const child = spawn(cmd, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
     const out: Buffer[] = [];
     let size = 0;
     let err = '';
