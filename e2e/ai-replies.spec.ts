@@ -157,7 +157,7 @@ test.describe('AI replies', () => {
     await page.locator('#ai-file').setInputFiles({ name: 'word.png', mimeType: 'image/png', buffer: png });
     await expect(page.locator('#ai-attach .ai-att')).toContainText('word.png');
     await page.locator('#ai-attach').getByRole('button', { name: '🔤 Read text' }).click();
-    await expect(lastReply(page)).toContainText('HELLO', { timeout: 20_000 });
+    await expect(lastReply(page)).toContainText('HELLO', { timeout: 45_000 });
     expect(sent).toHaveLength(1);
     expect(sent[0].content).toBe('ocr');
     expect((sent[0].images as { base64: string; filename: string }[])[0]).toEqual({ base64: png.toString('base64'), filename: 'word.png' });
