@@ -63,9 +63,12 @@ async function send(page: Page, text: string): Promise<void> {
   await input(page).press('Enter');
 }
 
-/** The chat messages the page sends on its socket, parsed. */
+/** The chat messages the page sends, on its socket or (when the socket is slow to open) over HTTP. */
 function sentMessages(page: Page): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/chat/send')) out.push(r.postDataJSON());
+  });
   page.on('websocket', (ws) => {
     if (!ws.url().includes('/api/ws/chat/')) return;
     ws.on('framesent', (f) => {
@@ -106,8 +109,8 @@ test.describe('AI replies', () => {
   });
 
   test('a budget bill shows its rounded amount and paying it sends "pay Rent" and drops it', async ({ page }) => {
-    await chatUser(page);
     const sent = sentMessages(page);
+    await chatUser(page);
     await send(page, 'addbill Rent 12.5');
     const pay = lastReply(page).getByRole('button', { name: '✅ Rent $13' });
     await expect(pay).toHaveAttribute('title', 'Pay Rent');
@@ -151,8 +154,8 @@ test.describe('AI replies', () => {
   });
 
   test('"🔤 Read text" on a picture of a word sends "ocr" with the image and the reply holds the word', async ({ page }) => {
-    await chatUser(page);
     const sent = sentMessages(page);
+    await chatUser(page);
     const png = execFileSync('convert', ['-size', '360x120', 'xc:white', '-fill', 'black', '-pointsize', '64', '-annotate', '+20+85', 'HELLO', 'png:-']);
     await page.locator('#ai-file').setInputFiles({ name: 'word.png', mimeType: 'image/png', buffer: png });
     await expect(page.locator('#ai-attach .ai-att')).toContainText('word.png');
