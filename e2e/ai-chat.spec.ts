@@ -104,13 +104,13 @@ test.describe('AI chat', () => {
       const seen: { text: string; bold: boolean }[] = ((window as unknown as { seen: unknown[] }).seen = []) as never;
       new MutationObserver(() => {
         const b = document.querySelector('#ai-msgs .ai-assistant .ai-bubble');
-        if (b) seen.push({ text: b.textContent ?? '', bold: !!b.querySelector('strong') });
+        if (b) seen.push({ text: b.textContent ?? '', bold: !!b.querySelector('b') });
       }).observe(document.getElementById('ai-msgs')!, { childList: true, subtree: true, characterData: true });
     });
     await send(page, 'hello');
     await expect(page.locator('#ai-msgs .ai-user')).toHaveText('hello');
     const bubble = page.locator('#ai-msgs .ai-assistant .ai-bubble');
-    await expect(bubble.locator('strong')).toHaveText('Stand-in reply');
+    await expect(bubble.locator('b')).toHaveText('Stand-in reply');
     await expect(bubble).toContainText('You wrote: hello');
     await expect(bubble).not.toContainText('**');
     await expect(page.locator('#ai-msgs .ai-assistant .ai-say')).toHaveAttribute('title', 'Read aloud');
@@ -127,7 +127,7 @@ test.describe('AI chat', () => {
     await expect(page.locator('#ai-conv option')).toHaveText(['New Chat']);
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('#ai-msgs .ai-user')).toHaveText('hello');
-    await expect(bubble.locator('strong')).toHaveText('Stand-in reply');
+    await expect(bubble.locator('b')).toHaveText('Stand-in reply');
     expect(control().conversations(pk)).toHaveLength(1);
   });
 
@@ -146,7 +146,7 @@ test.describe('AI chat', () => {
       control().test.closeAfterChunks = chunks;
       await send(page, 'take your time');
       if (chunks) await expect(assistantRows(page)).toHaveText(['Slow reply ']);
-      await expect(page.locator('#ai-msgs .ai-assistant .ai-bubble strong')).toHaveText('done', { timeout: 15_000 });
+      await expect(page.locator('#ai-msgs .ai-assistant .ai-bubble b')).toHaveText('done', { timeout: 15_000 });
       await expect(assistantRows(page)).toHaveCount(1);
       await expect(assistantRows(page)).toHaveText(['Slow reply done']);
       await expect(page.locator('#ai-msgs .ai-user')).toHaveText(['take your time']);
@@ -182,7 +182,7 @@ test.describe('AI chat', () => {
         files: [],
       });
       await expect(assistantRows(page)).toHaveCount(1);
-      await expect(page.locator('#ai-msgs .ai-assistant strong')).toHaveText('Stand-in reply');
+      await expect(page.locator('#ai-msgs .ai-assistant b')).toHaveText('Stand-in reply');
       await expect(page.locator('#ai-msgs .ai-user')).toHaveText(['over http']);
       const second = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/chat/send');
       await send(page, 'again');
@@ -216,7 +216,7 @@ test.describe('AI chat', () => {
   test('a replayed response draws nothing and ends the wait; ArrowUp twice and ArrowDown twice bring the draft back', async ({ page }) => {
     await chatUser(page);
     await send(page, 'one');
-    await expect(assistantRows(page).locator('strong')).toHaveText('Stand-in reply');
+    await expect(assistantRows(page).locator('b')).toHaveText('Stand-in reply');
     control().test.scripts.push([{ frame: { type: 'response', data: { text: 'replayed' }, pending: true, persisted: true } }]);
     await send(page, 'two');
     await expect(page.locator('#ai-msgs .ai-user')).toHaveText(['one', 'two']);

@@ -5,6 +5,8 @@
 import { AiStore } from './store.ts';
 import { standInReply, type ReplyStep } from './stand-in.ts';
 import { effectReply } from './effect-reply.ts';
+import { commandReply } from './commands.ts';
+import type { AiMedia } from './media-store.ts';
 
 export interface FrameSink {
   send(frame: Record<string, unknown>): void;
@@ -78,6 +80,8 @@ export class ChatRouter {
   test: ChatTestControl | null = null;
   /** the caption font of effect answers */
   fontPath = '';
+  /** files, budgets and thumbnails of the stand-in commands */
+  media: AiMedia | null = null;
 
   constructor(readonly store: AiStore) {}
 
@@ -118,12 +122,22 @@ export class ChatRouter {
   }
 
   /** Stores the message and runs its reply to the end (or until cancelled). */
-  async handle(convId: number, payload: ChatPayload, sink: FrameSink | null): Promise<void> {
+  async handle(convId: number, payload: ChatPayload, sink: FrameSink | null, owner = ''): Promise<void> {
     this.store.add(convId, 'user', userText(payload));
     const ctl = new AbortController();
     const untrack = this.track(convId, ctl);
     const t = this.test;
-    const steps = t?.scripts.shift() ?? (await effectReply(payload, this.fontPath)) ?? standInReply(payload.content, convId);
+    let steps: ReplyStep[];
+    try {
+      steps =
+        t?.scripts.shift() ??
+        (await effectReply(payload, this.fontPath)) ??
+        (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media }) : null) ??
+        standInReply(payload.content, convId);
+    } catch (e) {
+      const msg = `⚠️ ${e instanceof Error ? e.message : String(e)}`;
+      steps = [{ store: msg }, { frame: { type: 'text', content: msg } }];
+    }
     const closeAfter = t ? t.closeAfterChunks : null;
     const silent = !!t?.silentNext;
     if (t) {

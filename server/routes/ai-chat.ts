@@ -8,6 +8,8 @@ import { checkProof } from '../proof.ts';
 import { sessionUser, tokenUser } from './auth.ts';
 import { AiStore, DEFAULT_TITLE, hasAiAccess } from '../ai/store.ts';
 import { ChatRouter, readPayload, type ChatTestControl, type FrameSink } from '../ai/router.ts';
+import { AiMedia } from '../ai/media-store.ts';
+import { registerAiMediaRoutes } from './ai-media.ts';
 
 const routers = new WeakMap<InstanceContext, ChatRouter>();
 
@@ -42,6 +44,8 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
   const store = new AiStore(ctx.db);
   const router = new ChatRouter(store);
   router.fontPath = ctx.settings.memeFontPath;
+  router.media = new AiMedia(ctx.db, ctx.settings.dataDir);
+  await registerAiMediaRoutes(app, ctx, router.media);
   if (ctx.settings.testHooks) router.test = { scripts: [], closeAfterChunks: null, silentNext: false, holdUpgrades: false, httpSends: [] };
   routers.set(ctx, router);
   let closing = false;
@@ -115,12 +119,12 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
     if (!conv) return reply;
     const payload = readPayload(body);
     router.test?.httpSends.push(payload);
-    await router.handle(conv.id, payload, null);
+    await router.handle(conv.id, payload, null, sessionUser(ctx, req) ?? '');
     return { ok: true };
   });
 
   // Who may upgrade: the owner of the conversation, by the query token or the session cookie.
-  const upgrades = new WeakMap<FastifyRequest, number>();
+  const upgrades = new WeakMap<FastifyRequest, { id: number; pubkey: string }>();
   app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
     '/api/ws/chat/:id',
     {
@@ -135,11 +139,11 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
         if (id === null || !hasAiAccess(ctx, pubkey) || !store.owned(pubkey, id)) {
           return reply.code(404).send({ detail: { message: 'conversation not found' } });
         }
-        upgrades.set(req, id);
+        upgrades.set(req, { id, pubkey });
       },
     },
     (socket, req) => {
-      const convId = upgrades.get(req)!;
+      const { id: convId, pubkey: owner } = upgrades.get(req)!;
       const sink: FrameSink = {
         send: (frame) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -158,7 +162,7 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
         }
         if (!frame || typeof frame !== 'object' || frame.type !== 'message') return;
         if (!store.exists(convId)) return sink.send({ type: 'error', message: 'conversation not found' });
-        void router.handle(convId, readPayload(frame), sink);
+        void router.handle(convId, readPayload(frame), sink, owner);
       });
       socket.on('close', () => {
         sockets.delete(socket);

@@ -12,6 +12,8 @@ vi.mock('../core/proof.ts', () => ({ makeProof: vi.fn(async () => 'proof') }));
 const chat = await import('./chat.ts');
 const { _ai, aiHandle, aiOpenConversation, aiSend, aiConnect, aiRecover, _aiFileActions } = chat;
 const { state } = await import('../core/state.ts');
+const { commands } = await import('../shell/registry.ts');
+commands.mdToHtml = (await import('../content/markdown.ts')).mdToHtml;
 
 /** A socket the test opens, feeds and closes by hand. */
 class FakeSocket {
@@ -111,7 +113,7 @@ describe('server frames', () => {
     ws.frame('not json');
     expect(bubbles().map((b) => b.innerHTML)).toEqual(['kept **bold**']);
     ws.frame({ type: 'stream_end' });
-    expect(bubbles().map((b) => b.innerHTML)).toEqual(['<p>kept <strong>bold</strong></p>']);
+    expect(bubbles().map((b) => b.innerHTML)).toEqual(['<p>kept <b>bold</b></p>']);
     expect(_ai.awaiting).toBe(false);
     // nothing streaming: nothing drawn, the wait still ends
     _ai.awaiting = true;

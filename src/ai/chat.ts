@@ -23,6 +23,8 @@ import {
   aiToggleTTS,
   aiUpdateLinkActions,
   openAttachMenu,
+  onAiPaste,
+  wireAiDrop,
   _aiTtsBtn,
   ttsTitle,
   type Attachment,
@@ -745,10 +747,15 @@ export async function aiMount(feed: HTMLElement | null = document.getElementById
     if (files.length) void aiAddFiles(files);
   });
   on('ai-gen', 'click', (e) => openGenPicker(e.currentTarget as HTMLElement));
-  on('ai-mic', 'click', () => aiToggleMic());
+  on('ai-mic', 'click', () => void aiToggleMic());
   on('ai-send', 'click', () => void aiSend());
   const ta = inputBox();
-  if (ta) wireCompose(ta);
+  if (ta) {
+    wireCompose(ta);
+    ta.addEventListener('paste', onAiPaste);
+  }
+  const wrap = feed.querySelector<HTMLElement>('.ai-wrap');
+  if (wrap) wireAiDrop(wrap);
   const msgs = msgsBox();
   if (msgs) wireTranscript(msgs);
 
@@ -870,8 +877,7 @@ export async function aiSend(): Promise<void> {
     ta.value = '';
     ta.style.height = '';
   }
-  const links = document.getElementById('ai-links');
-  if (links) links.innerHTML = '';
+  aiUpdateLinkActions();
 }
 
 /** Adds a transcript row; assistant rows other than errors get a read-aloud button. */
@@ -929,7 +935,11 @@ const CLICKS: [string, (el: HTMLElement) => void][] = [
     '.ai-billno',
     (el) => {
       const row = el.closest('.ai-budget-btns');
-      if (row) row.replaceWith(document.createTextNode('Not added.'));
+      if (!row) return;
+      const note = document.createElement('span');
+      note.className = 'muted';
+      note.textContent = 'Not added.';
+      row.replaceWith(note);
     },
   ],
   ['.ai-cmd[data-cmd]', (el) => sendCommand(el.dataset.cmd ?? '')],
@@ -944,11 +954,11 @@ const CLICKS: [string, (el: HTMLElement) => void][] = [
     },
   ],
   ['.ai-reply-fx[data-mid]', (el) => sendEffectReply(el.dataset.mid ?? '', el)],
-  ['.ai-copy-fx', (el) => copyEffectUrl(el)],
-  ['.ai-copyfile[data-url]', (el) => copyFileUrl(el.dataset.url ?? '', el)],
-  ['.ai-replyfile', (el) => replyFileUrl(el.dataset.url ?? '', el)],
+  ['.ai-copy-fx', (el) => void copyEffectUrl(el)],
+  ['.ai-copyfile[data-url]', (el) => void copyFileUrl(el.dataset.url ?? '', el)],
+  ['.ai-replyfile', (el) => void replyFileUrl(el.dataset.url ?? '', el)],
   ['.ai-postfile', (el) => void postFileUrl(el.dataset.url ?? '', el)],
-  ['.ai-post-fx', (el) => postEffectMedia(el)],
+  ['.ai-post-fx', (el) => void postEffectMedia(el)],
   ['.ai-magnet[data-magnet]', (el) => sendCommand('torrents add ' + (el.dataset.magnet ?? ''))],
   [
     '.fc-opt[data-fc][data-opt]',

@@ -1,5 +1,6 @@
 // Long-form content: articles, listings, torrents, repositories, boards.
-import { registerView, openers, cards } from '../shell/registry.ts';
+import { registerView, openers, cards, commands } from '../shell/registry.ts';
+import { mdToHtml } from './markdown.ts';
 import { renderArticles, renderMarket, renderTorrents, renderRepos, render4chan, openArticle, openListing, openRepo } from './views.ts';
 import { articleCard } from './article-card.ts';
 
@@ -14,3 +15,4 @@ openers.listing = openListing;
 openers.repo = openRepo;
 
 cards.set(30023, articleCard);
+commands.mdToHtml = mdToHtml;

@@ -100,7 +100,17 @@ export const commands: {
   /** the client's one relay-address rule (settings) */
   normalizeRelay?: (address: unknown) => string;
   /** the media-drive and GIF pickers, appending a chosen address to a text box */
-  blossomPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
+  blossomPicker?: (
+    target: HTMLTextAreaElement | HTMLInputElement | null,
+    onPick?: (blob: { url: string; type: string; ext: string }) => void,
+    opts?: { title?: string; empty?: string; filter?: (blob: { type?: string }) => boolean },
+  ) => void;
+  /** the shared image reducer (files other than large images come back unchanged) */
+  compressImage?: (file: File, opts?: { maxBytes?: number; minQ?: number; maxDim?: number }) => Promise<File>;
+  /** the files of a drop, folders walked recursively */
+  walkEntries?: (entries: FileSystemEntry[]) => Promise<File[]>;
+  /** safe Markdown (long-form content); root-relative addresses only for trusted text */
+  mdToHtml?: (text: unknown, opts?: { trustedText?: boolean }) => { toString(): string };
   gifPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
   requestBlossomAccess?: (button?: HTMLElement) => void;
   /** the AI chat: recover a reply still awaited after a reload */

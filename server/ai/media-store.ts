@@ -1,0 +1,122 @@
+// What the stand-in commands keep per account: the files made in a
+// conversation (served only to their owner at /client/file/), the bills and
+// income of the budget, the bill waiting for "bill add", and image-search
+// thumbnails (served only to their owner at /api/proxy-image/).
+import type Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function ensureAiMediaTables(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS ai_files (
+    sha TEXT NOT NULL,
+    pubkey TEXT NOT NULL,
+    conv_id INTEGER,
+    ext TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (sha, pubkey))`);
+  db.exec(`CREATE TABLE IF NOT EXISTS ai_bills (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pubkey TEXT NOT NULL,
+    name TEXT NOT NULL,
+    amount REAL NOT NULL,
+    income INTEGER NOT NULL DEFAULT 0,
+    paid INTEGER NOT NULL DEFAULT 0)`);
+  db.exec(`CREATE TABLE IF NOT EXISTS ai_pending_bills (
+    pubkey TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    amount REAL NOT NULL)`);
+  db.exec(`CREATE TABLE IF NOT EXISTS ai_thumbs (
+    id TEXT PRIMARY KEY,
+    pubkey TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    bytes BLOB NOT NULL)`);
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+/** a file's address name: its hash and extension, nothing a path could hide in */
+export const FILE_NAME = /^([0-9a-f]{64})\.([a-z0-9]{1,5})$/;
+export const THUMB_ID = /^[0-9a-f]{32}$/;
+
+export interface Bill {
+  name: string;
+  amount: number;
+}
+
+export class AiMedia {
+  private readonly dir: string;
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    ensureAiMediaTables(db);
+    this.dir = join(dataDir, 'ai-files');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Keeps a file for its owner; gives its root-relative address. */
+  saveFile(pubkey: string, convId: number | null, bytes: Buffer, ext: string, mime: string, kind = 'generated'): string {
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    writeFileSync(join(this.dir, sha), bytes);
+    this.db
+      .prepare('INSERT OR IGNORE INTO ai_files (sha, pubkey, conv_id, ext, mime, name, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(sha, pubkey, convId, ext, mime, `${kind}.${ext}`, kind, now());
+    return `/client/file/${sha}.${ext}`;
+  }
+
+  /** The file behind an address name when the account owns it. */
+  file(pubkey: string, name: string): { bytes: Buffer; mime: string } | null {
+    const m = FILE_NAME.exec(name);
+    if (!m) return null;
+    const row = this.db.prepare('SELECT mime FROM ai_files WHERE sha = ? AND pubkey = ? AND ext = ?').get(m[1], pubkey, m[2]) as { mime: string } | undefined;
+    if (!row) return null;
+    try {
+      return { bytes: readFileSync(join(this.dir, m[1])), mime: row.mime };
+    } catch {
+      return null;
+    }
+  }
+
+  unpaid(pubkey: string): Bill[] {
+    return this.db.prepare('SELECT name, amount FROM ai_bills WHERE pubkey = ? AND paid = 0 AND income = 0 ORDER BY id').all(pubkey) as Bill[];
+  }
+
+  addBill(pubkey: string, name: string, amount: number, income = false): void {
+    this.db.prepare('INSERT INTO ai_bills (pubkey, name, amount, income) VALUES (?, ?, ?, ?)').run(pubkey, name, amount, income ? 1 : 0);
+  }
+
+  /** Marks the oldest unpaid bill of that name paid; false when there is none. */
+  pay(pubkey: string, name: string): boolean {
+    const row = this.db
+      .prepare('SELECT id FROM ai_bills WHERE pubkey = ? AND paid = 0 AND income = 0 AND lower(name) = lower(?) ORDER BY id LIMIT 1')
+      .get(pubkey, name) as { id: number } | undefined;
+    if (!row) return false;
+    this.db.prepare('UPDATE ai_bills SET paid = 1 WHERE id = ?').run(row.id);
+    return true;
+  }
+
+  setPending(pubkey: string, bill: Bill): void {
+    this.db.prepare('INSERT INTO ai_pending_bills (pubkey, name, amount) VALUES (?, ?, ?) ON CONFLICT (pubkey) DO UPDATE SET name = excluded.name, amount = excluded.amount').run(pubkey, bill.name, bill.amount);
+  }
+
+  takePending(pubkey: string): Bill | null {
+    const row = this.db.prepare('SELECT name, amount FROM ai_pending_bills WHERE pubkey = ?').get(pubkey) as Bill | undefined;
+    this.db.prepare('DELETE FROM ai_pending_bills WHERE pubkey = ?').run(pubkey);
+    return row ?? null;
+  }
+
+  saveThumb(pubkey: string, bytes: Buffer, mime: string): string {
+    const id = randomBytes(16).toString('hex');
+    this.db.prepare('INSERT INTO ai_thumbs (id, pubkey, mime, bytes) VALUES (?, ?, ?, ?)').run(id, pubkey, mime, bytes);
+    return id;
+  }
+
+  thumb(pubkey: string, id: string): { bytes: Buffer; mime: string } | null {
+    if (!THUMB_ID.test(id)) return null;
+    const row = this.db.prepare('SELECT mime, bytes FROM ai_thumbs WHERE id = ? AND pubkey = ?').get(id, pubkey) as { mime: string; bytes: Buffer } | undefined;
+    return row ? { bytes: row.bytes, mime: row.mime } : null;
+  }
+}
