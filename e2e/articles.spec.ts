@@ -114,9 +114,11 @@ test.describe('articles', () => {
     const sk = generateSecretKey();
     await put(instance, [article(sk, 'g', 'Guest read', 'text')]);
     await openArticles(page, instance);
-    await expect(page.locator('.article-card')).toHaveCount(1);
+    // other tests of this worker publish articles on the same instance
+    const card = page.locator('.article-card', { hasText: 'Guest read' });
+    await expect(card).toHaveCount(1);
     await expect(page.locator('.draft-art')).toHaveCount(0);
-    await page.locator('.article-card').click();
+    await card.click();
     await expect(page.locator('[title="copy link"]')).toBeVisible();
     await expect(page.locator('[title="edit"], [title="delete"]')).toHaveCount(0);
     await page.getByRole('button', { name: '💬 Write a comment' }).click();
