@@ -6,6 +6,7 @@ import { renderCommunities, openCommunity } from './communities.ts';
 import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
 import { _loadDeletedStreams } from './streams.ts';
 import { communityCard, channelCard } from './room-cards.ts';
+import { streamCard, streamHost, _isDeletedStream, STREAM_RELAYS } from './stream-card.ts';
 import { _reconcileNativeScreen } from './native-screen.ts';
 
 registerView('streams', { title: 'Streams', render: () => void renderStreams() });
@@ -51,6 +52,11 @@ setCommunityOpener((ev) => void openCommunity(ev));
 
 cards.set(34550, communityCard);
 cards.set(40, channelCard);
+cards.set(30311, streamCard);
+commands.streamHost = streamHost;
+commands.isDeletedStream = _isDeletedStream;
+commands.streamRelays = () => STREAM_RELAYS;
+commands.cleanupInlineStream = cleanupInlineStream;
 
 commands.closeMini = () => closeMini();
 commands.goLive = _goLive;
