@@ -35,6 +35,8 @@ export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from
 export { buildCounts, invalidateCounts as _invalidateCounts } from './count-index.ts';
 export { decorateCounts } from './counts.ts';
 export { noteHtml } from './note-card.ts';
+export { zapEnv } from './zaps.ts';
+export { tipEnv } from './tips.ts';
 
 registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });
 registerView('global', { title: 'Zividivira', render: () => renderTimeline('global', true), rail: true, timeline: true });
