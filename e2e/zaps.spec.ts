@@ -19,7 +19,7 @@ let note: NostrEvent;
 
 test.beforeAll(async () => {
   lnurl = await startLnurlStandIn();
-  inst = await freshInstance({ outsideAllowHosts: [lnurl.host] });
+  inst = await freshInstance({ outsideAllowHosts: [lnurl.host], adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
   lnurl.relayUrl = wsOf(inst.url);
   wallet = await startNwcStandIn(wsOf(inst.url), (pr) => lnurl.pay(pr));
   const t = Math.floor(Date.now() / 1000) - 60;
