@@ -72,7 +72,8 @@ hydrators.push(
 openers.thread = openThread;
 openers.renderThread = renderThread;
 openers.naddr = openNaddr;
-openers.profile = renderProfileView;
+// The page loads behind the opener, so a deep link's routing is over once the view and address are set.
+openers.profile = (pk) => void renderProfileView(pk).catch((err) => console.warn('profile failed', err));
 viewHooks.profileOnScreen = () => _prof?.pk;
 viewHooks.renderProfile = (pk) => renderProfileView(pk, false);
 commands.doBlock = doBlock;
