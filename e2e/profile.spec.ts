@@ -70,7 +70,7 @@ test('a page opened while another still loads is the only one drawn; its counts 
   await expect(page.locator('#prof-list .prof-pinned')).toContainText('📌 Pinned');
   await expect(page.locator(`#prof-list .prof-pinned article.note[data-id="${pinned.id}"]`)).toHaveCount(1);
   // the silent user's attempts are long over: nothing of theirs was drawn
-  await page.waitForTimeout(1800);
+  await page.waitForTimeout(3000);
   await expect(page$(page)).toHaveAttribute('data-pk', pk(bea));
   expect(await page.evaluate(() => (window as unknown as { __firstCounts: Record<string, string[]> }).__firstCounts)).toEqual({ [pk(bea)]: ['·', '·', '·'] });
 });

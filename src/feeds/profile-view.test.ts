@@ -71,12 +71,12 @@ describe('opening a profile', () => {
     expect(sleeps).toEqual(waits);
   });
 
-  it('draws "No posts yet." after three attempts and ends the counts at 0 after their three', async () => {
+  it('draws "No posts yet." after three attempts and ends the counts at 0 after their three, each followed by its wait', async () => {
     await renderProfileView(B, false);
     expect(feed().querySelector('#prof-list')?.textContent).toContain('No posts yet.');
     expect(countText()).toEqual(['·', '·', '·']);
     await vi.waitFor(() => expect(countText()).toEqual(['0', '0', '0']));
-    expect(sleeps).toEqual([450, 900, 800, 1600]);
+    expect(sleeps).toEqual([450, 900, 1350, 800, 1600, 2400]);
     expect(asked.filter(isNotes)).toHaveLength(3);
   });
 

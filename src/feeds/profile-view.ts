@@ -6,7 +6,7 @@
 import { html, raw, safeUrl } from '../lib/markup.ts';
 import { _dedupAddr } from '../lib/addr.ts';
 import { state, type NostrEvent } from '../core/state.ts';
-import { $$, NT, isDesktop } from '../shell/dom.ts';
+import { $$, NT } from '../shell/dom.ts';
 import { _navUrl } from '../shell/addresses.ts';
 import { enterEntity, _syncRightbar, switchView } from '../shell/views.ts';
 import { emptyHtml, SPINNER } from '../shell/empty.ts';
@@ -118,7 +118,7 @@ const logoOnError = (): string => `this.onerror=null;this.src=${JSON.stringify(s
 
 function actionsHtml(pk: string, own: boolean, xmr: string, bch: string) {
   if (own) {
-    const settings = isDesktop() || window.innerWidth > 820 ? '⚙ Settings' : '⚙';
+    const settings = window.innerWidth > 820 ? '⚙ Settings' : '⚙';
     return html`<button type="button" class="btn prof-act" data-pa="edit">Edit</button><button type="button" class="btn prof-act" data-pa="settings">${settings}</button><button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
   }
   return html`<button type="button" class="btn prof-act" data-pa="call" title="voice/video call">📞 Call</button><button type="button" class="btn prof-act" data-pa="zap">⚡ Zap</button>${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-act" data-pa="xmr" title="tip Monero (XMR)">ɱ Tip</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-act" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 Tip</button>` : ''}<button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
@@ -165,7 +165,13 @@ export function _tabHtml(pk: string, tab: ProfileTab, limit: number, fetched: Se
     }
     case 'media': {
       const items: string[] = [];
-      for (const ev of S.feed((e) => e.pubkey === pk && e.kind === 1).slice(0, limit)) items.push(...mediaParts(ev.content).items);
+      let notes = 0;
+      for (const ev of S.feed((e) => e.pubkey === pk && e.kind === 1)) {
+        const got = mediaParts(ev.content).items;
+        if (!got.length) continue;
+        items.push(...got);
+        if (++notes >= limit) break;
+      }
       return items.length ? `<div class="prof-media">${items.join('')}</div>` : empty('No media yet.');
     }
     case 'articles': {
@@ -249,10 +255,8 @@ export async function renderProfileView(pk: string, push = true): Promise<void> 
     notes = await read({ authors: [pk], kinds: NOTE_KINDS, limit: PROFILE_NOTES });
     if (!live()) return;
     if (notes.length || globalThis.Store.feed((ev) => ev.pubkey === pk).length) break;
-    if (i < NOTE_TRIES) {
-      await profileEnv.sleep(NOTE_WAIT_MS * i);
-      if (!live()) return;
-    }
+    await profileEnv.sleep(NOTE_WAIT_MS * i);
+    if (!live()) return;
   }
   for (const ev of notes) save(ev);
   if (notes.length) invalidateCounts();
@@ -443,10 +447,8 @@ async function backgroundRead(prof: ProfileState, gen: number): Promise<void> {
     const pinned = newest(pinList);
     if (pinned && pinned.tags.some((t) => t[0] === 'e')) pins = pinned;
     if (followers > 0 && contacts) break;
-    if (i < BG_TRIES) {
-      await profileEnv.sleep(BG_WAIT_MS * i);
-      if (!live()) return;
-    }
+    await profileEnv.sleep(BG_WAIT_MS * i);
+    if (!live()) return;
   }
   // a follower list already opened shows its distinct count instead
   if (!prof.followers.length) setCount('followers', String(followers));

@@ -282,7 +282,9 @@ export function invoiceModal(invoice: string, sats: number): void {
       box.querySelector('.pay-copy')?.addEventListener('click', () => {
         void navigator.clipboard?.writeText(invoice).then(
           () => toast('invoice copied'),
-          () => toast('invoice copied'),
+          () => {
+            /* the invoice stays on screen to copy by hand */
+          },
         );
       }),
   );
