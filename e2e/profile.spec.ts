@@ -33,6 +33,8 @@ test.beforeAll(async () => {
     ev(bea, 10001, '', [['e', pinned.id]]),
     ...fans.map((f) => ev(f, 3, '', [['p', pk(bea)]])),
     ev(popular, 0, JSON.stringify({ name: 'Poppy' })),
+    ev(popular, 1, 'so many fans'),
+    ev(dora, 1, 'hello from Dora'),
     ...crowd.map((f) => ev(f, 3, '', [['p', pk(popular)]])),
     ev(dora, 0, JSON.stringify({ name: 'Dora', lud16: 'dora@zap.test', monero_address: XMR, bch: BCH })),
   ]);
@@ -91,7 +93,8 @@ test('the own page offers Edit and Settings; another user offers Call, Zap and t
   await asLocalUser(page, me);
   await page.goto(`${inst.url}/client`);
   await page.locator('#me-card').click();
-  await expect(page.locator('.prof-acts .prof-act')).toHaveText(['Edit', '⚙ Settings', '☰']);
+  // a new user has no notes anywhere: the page comes after the three attempts
+  await expect(page.locator('.prof-acts .prof-act')).toHaveText(['Edit', '⚙ Settings', '☰'], { timeout: 10_000 });
   await page.locator('.prof-act[data-pa="menu"]').click();
   await expect(menu(page)).toHaveText(['🚩 Reports received', '🖧 Relays']);
   await page.keyboard.press('Escape');
