@@ -116,13 +116,12 @@ function npubOf(pk: string): string {
 
 const logoOnError = (): string => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 
-function actionsHtml(pk: string, own: boolean, xmr: string, bch: string) {
+function actionsHtml(own: boolean, xmr: string, bch: string) {
   if (own) {
     const settings = window.innerWidth > 820 ? '⚙ Settings' : '⚙';
     return html`<button type="button" class="btn prof-act" data-pa="edit">Edit</button><button type="button" class="btn prof-act" data-pa="settings">${settings}</button><button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
   }
   return html`<button type="button" class="btn prof-act" data-pa="call" title="voice/video call">📞 Call</button><button type="button" class="btn prof-act" data-pa="zap">⚡ Zap</button>${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-act" data-pa="xmr" title="tip Monero (XMR)">ɱ Tip</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-act" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 Tip</button>` : ''}<button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
-  void pk;
 }
 
 const TABS: [ProfileTab, string][] = [
@@ -143,7 +142,7 @@ function pageHtml(pk: string, p: Record<string, unknown>, own: boolean): string 
   const nip = niceNip05(p.nip05);
   const lud16 = str(p.lud16).trim();
   const counts = [['posts', 'Posts'], ['following', 'Following'], ['followers', 'Followers']] as const;
-  return String(html`<div class="prof-page" data-pk="${pk}">${banner ? html`<img class="prof-banner" src="${banner}" alt="" onerror="this.remove()">` : ''}<div class="prof-head"><img class="prof-av" src="${avatar}" alt="" onerror="${logoOnError()}"><div class="prof-acts">${actionsHtml(pk, own, xmr, bch)}</div></div><h2 class="prof-name">${raw(emojiName(pk, name))}<span class="vchk prof-vchk"></span></h2>${nip ? html`<div class="prof-nip05 muted">${nip}</div>` : ''}<div class="prof-npub muted small"><span class="prof-npub-t">${npub.slice(0, 24)}…</span><button type="button" class="btn-ghost prof-copy" title="Copy npub">⧉</button></div><div class="prof-addrs">${lud16 ? html`<button type="button" class="btn prof-addr" data-pa="zap" title="send a zap">⚡ ${lud16}</button>` : ''}${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-addr" data-pa="xmr" title="tip Monero (XMR)">ɱ ${xmr.slice(0, 10)}…${xmr.slice(-6)}</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-addr" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 ${bch.slice(0, 14)}…${bch.slice(-6)}</button>` : ''}</div>${str(p.about) ? html`<div class="prof-about">${raw(linkify(str(p.about)))}</div>` : ''}<div class="prof-counts">${counts.map(([k, label]) => html`<button type="button" class="btn-ghost prof-count" data-pc="${k}"><b class="pc-n">·</b> ${label}</button>`)}</div><div class="prof-tabs">${TABS.map(([k, label]) => html`<button type="button" class="prof-tab${k === 'notes' ? ' active' : ''}" data-tab="${k}">${label}</button>`)}</div><div id="prof-list" class="prof-list"></div></div>`);
+  return String(html`<div class="prof-page" data-pk="${pk}">${banner ? html`<img class="prof-banner" src="${banner}" alt="" onerror="this.remove()">` : ''}<div class="prof-head"><img class="prof-av" src="${avatar}" alt="" onerror="${logoOnError()}"><div class="prof-acts">${actionsHtml(own, xmr, bch)}</div></div><h2 class="prof-name">${raw(emojiName(pk, name))}<span class="vchk prof-vchk"></span></h2>${nip ? html`<div class="prof-nip05 muted">${nip}</div>` : ''}<div class="prof-npub muted small"><span class="prof-npub-t">${npub.slice(0, 24)}…</span><button type="button" class="btn-ghost prof-copy" title="Copy npub">⧉</button></div><div class="prof-addrs">${lud16 ? html`<button type="button" class="btn prof-addr" data-pa="zap" title="send a zap">⚡ ${lud16}</button>` : ''}${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-addr" data-pa="xmr" title="tip Monero (XMR)">ɱ ${xmr.slice(0, 10)}…${xmr.slice(-6)}</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-addr" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 ${bch.slice(0, 14)}…${bch.slice(-6)}</button>` : ''}</div>${str(p.about) ? html`<div class="prof-about">${raw(linkify(str(p.about)))}</div>` : ''}<div class="prof-counts">${counts.map(([k, label]) => html`<button type="button" class="btn-ghost prof-count" data-pc="${k}"><b class="pc-n">·</b> ${label}</button>`)}</div><div class="prof-tabs">${TABS.map(([k, label]) => html`<button type="button" class="prof-tab${k === 'notes' ? ' active' : ''}" data-tab="${k}">${label}</button>`)}</div><div id="prof-list" class="prof-list"></div></div>`);
 }
 
 function streamHost(ev: NostrEvent): string {
@@ -287,7 +286,7 @@ export async function renderProfileView(pk: string, push = true): Promise<void> 
   } catch {
     /* the mark is optional */
   }
-  wire(page, prof, p, own);
+  wire(page, prof, p);
   void backgroundRead(prof, gen);
 }
 
@@ -370,7 +369,7 @@ async function openFollowers(prof: ProfileState): Promise<void> {
   peopleModal('Followers', prof.followers);
 }
 
-function wire(page: HTMLElement, prof: ProfileState, p: Record<string, unknown>, own: boolean): void {
+function wire(page: HTMLElement, prof: ProfileState, p: Record<string, unknown>): void {
   const pk = prof.pk;
   page.addEventListener('click', (e) => {
     const t = e.target as Element;
@@ -411,7 +410,6 @@ function wire(page: HTMLElement, prof: ProfileState, p: Record<string, unknown>,
     const tab = t.closest<HTMLElement>('.prof-tab');
     if (tab?.dataset.tab) void chooseTab(page, prof, tab.dataset.tab as ProfileTab);
   });
-  void own;
 }
 
 /** Counts, contact list and pins, patched into the page as they come. */

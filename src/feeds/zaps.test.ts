@@ -6,7 +6,7 @@ import { createStore } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { createClientSettings } from '../core/settings.ts';
 import {
-  _parsePresets, _ZAP_DEFAULTS, _XMR_DEFAULTS, Nwc, _invoiceUrl, _zapRequestTags, _lnurlAddress, _runZap, zapEnv, zapLabel,
+  _parsePresets, _ZAP_DEFAULTS, _XMR_DEFAULTS, Nwc, _invoiceUrl, _zapRequestTags, _lnurlAddress, _runZap, zapEnv, zapLabel, doTip,
 } from './zaps.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -132,6 +132,7 @@ describe('the zap sequence', () => {
     ['no nostr parameter without allowsNostr', record({ allowsNostr: 'yes' }), { pr: 'lnbc210n1pok' }, ['⚡ zapped 21 sats'], true],
     ['an invoice for another amount', record(), { pr: 'lnbc2100n1pmore' }, ['the invoice is not for 21 sats — not paid'], false],
     ['an amountless invoice', record(), { pr: 'lnbc1pnoamount' }, ['the invoice is not for 21 sats — not paid'], false],
+    ['an invoice with characters no invoice has', record(), { pr: 'lnbc210n1p"><img src=x>' }, ['the invoice is not for 21 sats — not paid'], false],
     ['an amount below the minimum', record({ minSendable: 50_000 }), { pr: 'lnbc210n1pok' }, ['21 sats is outside what their Lightning server accepts (50–1000000 sats)'], false],
     ['a refusal with its reason', record(), { status: 'ERROR', reason: 'wallet offline' }, ['no invoice: wallet offline'], false],
     ['a callback that is not text', record({ callback: 7 }), {}, ['zap failed: the Lightning server gave no usable callback'], false],
@@ -205,7 +206,7 @@ describe('paying through wallet connect', () => {
       this.closed = true;
     }
     /** the wallet's answer to the request, as a frame of the subscription */
-    answer(body: unknown, opts: { sk?: Uint8Array; e?: string | null } = {}) {
+    answer(body: unknown, opts: { sk?: Uint8Array; e?: string | null; forged?: boolean } = {}) {
       const [, sub] = this.sent[0] as [string, string];
       const req = (this.sent[1] as [string, NostrEvent])[1];
       const e = opts.e === undefined ? req.id : opts.e;
@@ -213,7 +214,9 @@ describe('paying through wallet connect', () => {
         { kind: 23195, content: nip04.encrypt(wallet, CPK, JSON.stringify(body)), tags: [['p', CPK], ...(e ? [['e', e]] : [])], created_at: Math.floor(Date.now() / 1000) },
         opts.sk ?? wallet,
       );
-      this.onmessage?.({ data: JSON.stringify(['EVENT', sub, ev]) });
+      // a forged answer names the wallet's key but carries someone else's signature
+      const sent = opts.forged ? { ...finalizeEvent({ ...ev, tags: ev.tags }, other), pubkey: WPK } : ev;
+      this.onmessage?.({ data: JSON.stringify(['EVENT', sub, sent]) });
     }
   }
 
@@ -246,7 +249,7 @@ describe('paying through wallet connect', () => {
     expect(s.closed).toBe(true);
   });
 
-  it('ignores replies without the request id or from another key, until the timeout', async () => {
+  it('ignores replies without the request id, from another key or with a forged signature, until the timeout', async () => {
     vi.useFakeTimers();
     try {
       const p = Nwc.payInvoice('lnbc210n1pok');
@@ -254,6 +257,7 @@ describe('paying through wallet connect', () => {
       await vi.advanceTimersByTimeAsync(1);
       FakeSocket.last.answer({ result: {} }, { e: null });
       FakeSocket.last.answer({ result: {} }, { sk: other });
+      FakeSocket.last.answer({ result: {} }, { forged: true });
       await vi.advanceTimersByTimeAsync(44_000);
       expect(FakeSocket.last.closed).toBe(false);
       await vi.advanceTimersByTimeAsync(1_000);
@@ -282,5 +286,45 @@ describe('paying through wallet connect', () => {
     (globalThis.ClientSettings as unknown as { get: () => unknown }).get = () => '';
     await expect(Nwc.payInvoice('lnbc1')).rejects.toThrow('no wallet connected');
     expect(Nwc.configured()).toBe(false);
+  });
+});
+
+describe('the tip entry', () => {
+  const XMR = '4' + 'AbCdEfGh'.repeat(11) + 'JkLmNp';
+  const BCH = 'qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a';
+  const author = generateSecretKey();
+  const APK = getPublicKey(author);
+  const started: string[] = [];
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    globalThis.Store = createStore({ indexedDB: undefined } as never) as never;
+    zapEnv.doXmrTip = (_id, _pk, addr) => void started.push('xmr ' + addr);
+    zapEnv.doBchTip = () => void started.push('bch');
+    started.length = 0;
+  });
+  const profile = (meta: Record<string, unknown>) =>
+    globalThis.Store.saveProfile(finalizeEvent({ kind: 0, content: JSON.stringify(meta), tags: [], created_at: 1 }, author) as NostrEvent);
+
+  it('offers every route in order, and a choice starts it', () => {
+    profile({ display_name: 'Ann', lud16: 'ann@zap.test', monero_address: XMR, bch: BCH });
+    doTip(null, APK);
+    expect(document.querySelector('.modal h3')?.textContent).toBe('Tip Ann');
+    const routes = [...document.querySelectorAll<HTMLElement>('.modal .pay-route')];
+    expect(routes.map((b) => b.textContent)).toEqual([
+      '⚡ Lightning — instant zap', 'ɱ Monero — private, from your wallet', '🟢 Bitcoin Cash — on-chain, from your wallet',
+    ]);
+    routes[1].click();
+    expect(started).toEqual(['xmr ' + XMR]);
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  it('starts a single route at once, preferring the card address; with none the zap says what is missing', () => {
+    profile({ name: 'Ann' });
+    doTip('e'.repeat(64), APK, XMR);
+    expect(started).toEqual(['xmr ' + XMR]);
+    expect(document.querySelector('.modal')).toBeNull();
+    doTip(null, APK);
+    expect(toasts()).toEqual(['no lightning address on this profile']);
   });
 });
