@@ -73,6 +73,11 @@ test('a zap through wallet connect sends the millisatoshis and a zap request, th
   // the recipient's server published the receipt, naming the note and the zapper
   await expect.poll(() => lnurl.receipts.length).toBe(1);
   expect(lnurl.receipts[0].tags).toEqual(expect.arrayContaining([['e', note.id], ['P', nostr!.pubkey]]));
+  // the client marks nothing itself: the next drawing counts the receipt
+  await page.reload();
+  const tip = page.locator(`#prof-list article.note[data-id="${note.id}"] .act[data-a="tip"]`);
+  await expect(tip).toHaveClass(/\bon\b/);
+  await expect(tip.locator('.n')).toHaveText('21');
 });
 
 test('an invoice for another amount is never paid', async ({ page }) => {

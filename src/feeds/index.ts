@@ -17,7 +17,6 @@ import { observeCelebrations } from './celebrations.ts';
 import { openThread, openNaddr, renderThread } from './thread.ts';
 import { renderProfileView, _prof } from './profile-view.ts';
 import './tips.ts';
-import { doBlock } from './block.ts';
 import { pickEmoji } from './react-picker.ts';
 import { publishHooks } from '../core/publish.ts';
 import { invalidateCounts, hydrateCounts } from './counts.ts';
@@ -76,7 +75,6 @@ openers.naddr = openNaddr;
 openers.profile = (pk) => void renderProfileView(pk).catch((err) => console.warn('profile failed', err));
 viewHooks.profileOnScreen = () => _prof?.pk;
 viewHooks.renderProfile = (pk) => renderProfileView(pk, false);
-commands.doBlock = doBlock;
 
 commands.pickEmoji = pickEmoji;
 commands.needProfile = needProfile;

@@ -24,7 +24,8 @@ import { invalidateCounts } from './counts.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
 import { doZap } from './zaps.ts';
 import { doXmrTip, doBchTip } from './tips.ts';
-import { toggleFollow, toggleMute } from './follows.ts';
+import { toggleFollow, toggleMute } from './lists.ts';
+import { doBlock } from './post-actions.ts';
 import { peopleModal, showReports, showRelays } from './people.ts';
 import { editProfile } from './profile-editor.ts';
 import { decorateVerified } from './verified.ts';
@@ -522,8 +523,7 @@ async function pickMenu(pk: string, key: string): Promise<void> {
         await toggleMute(pk);
         return void renderProfileView(pk, false);
       case 'message':
-        commands.openDm?.(pk);
-        return switchView('messages');
+        return commands.openConversation?.(pk);
       case 'reports':
         return void showReports(pk);
       case 'relays':
@@ -535,7 +535,7 @@ async function pickMenu(pk: string, key: string): Promise<void> {
       case 'purge-blossom':
         return void commands.doPurgeBlossom?.(pk);
       case 'block':
-        return void commands.doBlock?.(pk);
+        return void doBlock(pk);
     }
   } catch {
     /* a refused edit (a guest, the shrink guard) has said why; the page stays */

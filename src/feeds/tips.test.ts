@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeAll, vi } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { npubEncode } from 'nostr-tools/nip19';
-import { _tipAmount, _xmrLink, _bchLink, _xmrTipNote, _bchTipNote, tipEnv, isBchAddr, xmrVerifyCommand } from './tips.ts';
+import { _tipAmount, _xmrLink, _bchLink, _xmrTipNote, _bchTipNote, tipEnv, isBchAddr } from './tips.ts';
 
 const PK = 'a'.repeat(64);
 const NOTE = 'b'.repeat(64);
@@ -78,31 +78,3 @@ describe('Bitcoin Cash addresses', () => {
   });
 });
 
-describe('the verify command of a tip badge', () => {
-  const button = (proof: string, txid = TX, addr = XMR) => {
-    const b = document.createElement('button');
-    Object.assign(b.dataset, { xtxid: txid, xaddr: addr, xproof: proof });
-    return b;
-  };
-  const copied: string[] = [];
-  beforeAll(() => {
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: vi.fn(async (t: string) => void copied.push(t)) } });
-  });
-
-  it('copies check_tx_proof with the empty message argument', async () => {
-    await xmrVerifyCommand(button('OutProofV2abc'));
-    expect(copied.at(-1)).toBe(`check_tx_proof ${TX} ${XMR} "" OutProofV2abc`);
-  });
-
-  it.each([
-    ['a blank', 'OutProof V2'],
-    ['a semicolon', 'OutProofV2;rm'],
-    ['a line break', 'OutProofV2\nabc'],
-    ['nothing', ''],
-  ])('copies nothing for a proof with %s', async (_what, proof) => {
-    const before = copied.length;
-    await xmrVerifyCommand(button(proof));
-    expect(copied).toHaveLength(before);
-    expect(document.querySelector('#toast-root')?.textContent).toContain('this proof looks malformed — not copying');
-  });
-});

@@ -9,7 +9,7 @@ import { NT } from '../shell/dom.ts';
 import { modal, closeModal, toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { commands } from '../shell/registry.ts';
 import { profOf } from './profiles.ts';
-import { isXmrAddr, isBchAddr, bchOf, xmrForNote, xmrOf, _isTxid, _isProofSig } from './note-tags.ts';
+import { isXmrAddr, isBchAddr, bchOf, xmrForNote, xmrOf } from './note-tags.ts';
 import { xmrPresets, bchPresets, _tipName, zapEnv } from './zaps.ts';
 
 export { bchOf, isBchAddr, _BCH_CASHADDR, _tipNote } from './note-tags.ts';
@@ -261,17 +261,6 @@ export function _postXmrTipNote(id: string | null, pk: string, amt: string, addr
 
 export function _postBchTipNote(pk: string, amt: string, addr: string, txid: string): Promise<void> {
   return postTip(_bchTipNote(pk, amt, addr, txid), '🟢 tip note posted');
-}
-
-/** The verify button of a tip badge: its values come from someone else's event, so they are checked again first. */
-export async function xmrVerifyCommand(btn: HTMLElement): Promise<void> {
-  const { xtxid, xaddr, xproof } = btn.dataset;
-  if (!_isTxid(xtxid) || !isXmrAddr(xaddr) || !_isProofSig(xproof)) {
-    toast('this proof looks malformed — not copying');
-    return;
-  }
-  const cmd = `check_tx_proof ${xtxid} ${String(xaddr).trim()} "" ${xproof}`;
-  await copyOr(cmd, 'verify command copied — paste it into your Monero wallet', 'Paste this into your Monero wallet:');
 }
 
 zapEnv.doXmrTip = doXmrTip;

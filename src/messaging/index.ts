@@ -8,7 +8,7 @@ import { ensureDMs, dm } from './dm-store.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
-import { startCall, openDm } from './calls.ts';
+import { startCall } from './calls.ts';
 
 // What the platform bridge and the test hook take from messaging.
 export { sendDm } from './send-dm.ts';
@@ -39,7 +39,6 @@ commands.openConversation = (pk) => {
 };
 commands.bumpNotif = bumpNotif;
 commands.startCall = startCall;
-commands.openDm = openDm;
 commands.notifRowsHtml = (max) =>
   notifRows()
     .slice(0, Math.max(0, max))

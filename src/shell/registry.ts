@@ -119,14 +119,12 @@ export const commands: {
   bindTimelineComposer?: (feed: HTMLElement) => void;
   /** merges synced preferences into the user's copy on the relay */
   saveClientPrefsNostr?: (patch: Record<string, unknown>) => Promise<void>;
-  /** calls and conversations, from a profile page */
+  /** a call, from a profile page */
   startCall?: (pk: string, opts?: { video?: boolean }) => unknown;
-  openDm?: (pk: string) => void;
   /** administrators' actions on an account */
   openPermissions?: (pk: string) => unknown;
   doRelaySync?: (pk: string) => unknown;
   doPurgeBlossom?: (pk: string) => unknown;
-  doBlock?: (pk: string) => unknown;
   /** streams: the host of a stream event, the user's deleted streams, the public stream relays, the inline player */
   streamHost?: (ev: NostrEvent) => string;
   isDeletedStream?: (ev: NostrEvent) => boolean;
