@@ -188,7 +188,7 @@ export function _tabHtml(pk: string, tab: ProfileTab, limit: number, fetched: Se
         .sort((a, b) => b.created_at - a.created_at)
         .slice(0, limit);
       if (!evs.length) return empty(fetched.has('streams') ? 'No streams yet.' : 'Loading…');
-      const card = cards.get(30311);
+      const card = commands.streamCard;
       return `<div class="prof-streams">${evs.map((e) => (card ? card(e) : noteHtml(e))).join('')}</div>`;
     }
   }

@@ -1,12 +1,11 @@
 // Streams, communities and chat rooms.
 import { registerView, releases, openers, cards, commands } from '../shell/registry.ts';
-import { renderStreams, openStream, _goLive } from './views.ts';
+import { renderStreams, openStream, _goLive, streamCard } from './views.ts';
 import { renderChatrooms, openChannel, setCommunityOpener } from './chat.ts';
 import { renderCommunities, openCommunity } from './communities.ts';
 import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
-import { _loadDeletedStreams } from './streams.ts';
+import { _loadDeletedStreams, streamHost, _isDeletedStream, STREAM_RELAYS } from './streams.ts';
 import { communityCard, channelCard } from './room-cards.ts';
-import { streamCard, streamHost, _isDeletedStream, STREAM_RELAYS } from './stream-card.ts';
 import { _reconcileNativeScreen } from './native-screen.ts';
 
 registerView('streams', { title: 'Streams', render: () => void renderStreams() });
@@ -52,10 +51,11 @@ setCommunityOpener((ev) => void openCommunity(ev));
 
 cards.set(34550, communityCard);
 cards.set(40, channelCard);
-cards.set(30311, streamCard);
+// what a profile's Streams tab draws and reads
+commands.streamCard = streamCard;
 commands.streamHost = streamHost;
 commands.isDeletedStream = _isDeletedStream;
-commands.streamRelays = () => STREAM_RELAYS;
+commands.streamRelays = STREAM_RELAYS;
 commands.cleanupInlineStream = cleanupInlineStream;
 
 commands.closeMini = () => closeMini();

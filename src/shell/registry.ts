@@ -125,7 +125,8 @@ export const commands: {
   openPermissions?: (pk: string) => unknown;
   doRelaySync?: (pk: string) => unknown;
   doPurgeBlossom?: (pk: string) => unknown;
-  /** streams: the host of a stream event, the user's deleted streams, the public stream relays, the inline player */
+  /** streams: a stream's card and host, the user's deleted streams, the public stream relays, the inline player */
+  streamCard?: (ev: NostrEvent) => string;
   streamHost?: (ev: NostrEvent) => string;
   isDeletedStream?: (ev: NostrEvent) => boolean;
   streamRelays?: () => string[];
