@@ -74,14 +74,15 @@ test.describe('articles', () => {
     await expect(page.locator('#ae-preview')).toHaveText('Hi');
     await page.locator('#ae-write').click();
     await page.locator('#ae-pub').click();
-    await expect(page.locator('#art-list .article-card')).toHaveCount(1);
+    const card = page.locator('#art-list .article-card', { hasText: 'Hello, World! Ünïcode' });
+    await expect(card).toHaveCount(1);
     const first = stored(instance, { kinds: [30023], authors: [pk] })[0];
     expect(first.tags.slice(0, 3)).toEqual([['d', d], ['title', 'Hello, World! Ünïcode'], ['published_at', expect.stringMatching(/^\d+$/)]]);
     const at = first.tags[2][1];
     await expect.poll(() => stored(instance, { kinds: [5], authors: [pk] }).map((e) => [e.content, e.tags.filter((t) => t[0] === 'a')])).toEqual([['draft published', [['a', `30024:${pk}:${d}`]]]]);
     // edit later: same address, same publication time
     await page.clock.runFor(5000);
-    await page.locator('.article-card').click();
+    await card.click();
     await page.locator('[title="edit"]').click();
     await expect(page.locator('#ae-title')).toHaveValue('Hello, World! Ünïcode');
     await page.locator('#ae-body').fill('Hi again');
@@ -101,9 +102,11 @@ test.describe('articles', () => {
     const reply = finalizeEvent({ kind: 1111, content: 'nested reply', created_at: now() - 30, tags: [['A', coord], ['e', c1.id], ['k', '1111']] }, other);
     await put(instance, [art, c1]);
     await openArticles(page, instance, generateSecretKey());
-    await expect(page.locator('.article-card .art-cc')).toHaveText(' · 💬 1');
+    // the worker's instance may hold the other tests' articles too
+    const card = page.locator('.article-card', { hasText: 'Talk' });
+    await expect(card.locator('.art-cc')).toHaveText(' · 💬 1');
     await put(instance, [orphan, reply]);
-    await page.locator('.article-card').click();
+    await card.click();
     const top = page.locator('#art-cl > .ac-card');
     await expect(top).toHaveCount(2);
     await expect(top.locator(':scope > .ac-self .ac-body')).toHaveText(['first comment', 'orphan reply']);
@@ -114,7 +117,6 @@ test.describe('articles', () => {
     const sk = generateSecretKey();
     await put(instance, [article(sk, 'g', 'Guest read', 'text')]);
     await openArticles(page, instance);
-    // other tests of this worker publish articles on the same instance
     const card = page.locator('.article-card', { hasText: 'Guest read' });
     await expect(card).toHaveCount(1);
     await expect(page.locator('.draft-art')).toHaveCount(0);

@@ -42,10 +42,10 @@ test('an effect on a post: a fresh chat with the image, the studio builds the co
   await login(page, instance, me);
   await page.locator('#feed .tltab', { hasText: 'Zividivira' }).click();
   await expect(page.locator(`#feed article.note[data-id="${post.id}"]`)).toBeVisible();
-  // other tests on this instance post too: move the row cursor down to this post
-  const chosen = page.locator(`#feed article.note.sel[data-id="${post.id}"]`);
-  for (let i = 0; i < 12 && !(await chosen.count()); i++) await page.keyboard.press('ArrowDown');
-  await expect(chosen).toBeVisible();
+  // the worker's instance may hold newer posts of other tests: the cursor walks down to this one
+  const selected = page.locator(`#feed article.note.sel[data-id="${post.id}"]`);
+  for (let i = 0; i < 30 && !(await selected.count()); i++) await page.keyboard.press('ArrowDown');
+  await expect(selected).toBeVisible();
   await page.keyboard.press('e');
 
   await expect(page.locator('.fx-sheet')).toBeVisible({ timeout: 20_000 });

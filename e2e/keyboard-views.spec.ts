@@ -28,7 +28,11 @@ const test = base.extend<{}, { instance: Instance }>({
   ],
 });
 
+// Each test group of a fully parallel file runs this hook again on the worker's one instance: seed it once.
+const seeded = new WeakSet<Instance>();
 test.beforeAll(async ({ instance }) => {
+  if (seeded.has(instance)) return;
+  seeded.add(instance);
   const t0 = Math.floor(Date.now() / 1000) - 600;
   const pic = `${instance.url}/static/icon-192.png`;
   const events = Array.from({ length: 6 }, (_, i) =>

@@ -33,6 +33,7 @@ import { registerOutsideRoutes } from './routes/outside.ts';
 import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
 import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/standin.ts';
 import { registerMemeRoutes } from './routes/meme.ts';
+import { registerLnurlRoutes } from './routes/lnurl.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -130,6 +131,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   }
   await registerImageBoardRoutes(app, ctx, () => boardEndpoints(settings, board));
   await registerMemeRoutes(app, ctx);
+  await registerLnurlRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

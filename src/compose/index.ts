@@ -9,6 +9,7 @@ import { _walkEntries } from './walk-entries.ts';
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
+import { saveClientPrefsNostr } from './prefs-sync.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -26,6 +27,7 @@ commands.pullDrafts = () => Drafts.pull();
 commands.liveDrafts = () => Drafts.live().length;
 commands.uploadBlob = uploadBlob;
 commands.mentionTags = mentionTags;
+commands.saveClientPrefsNostr = saveClientPrefsNostr;
 commands.blossomDenied = _blossomDenied;
 commands.requestBlossomAccess = requestBlossomAccess;
 commands.blossomPicker = (box, onPick, opts) => _blossomPicker(box, onPick, opts);

@@ -15,7 +15,8 @@ import { hydrateLinkCards } from './linkcards.ts';
 import { hydratePolls } from './polls.ts';
 import { observeCelebrations } from './celebrations.ts';
 import { openThread, openNaddr, renderThread } from './thread.ts';
-import { renderProfileView } from './profile-view.ts';
+import { renderProfileView, _prof } from './profile-view.ts';
+import './tips.ts';
 import { pickEmoji } from './react-picker.ts';
 import { publishHooks } from '../core/publish.ts';
 import { invalidateCounts, hydrateCounts } from './counts.ts';
@@ -33,6 +34,8 @@ export { profOf, needProfile, niceNip05, _ensureProfile, type ProfileMeta } from
 export { buildCounts, invalidateCounts as _invalidateCounts } from './count-index.ts';
 export { decorateCounts } from './counts.ts';
 export { noteHtml } from './note-card.ts';
+export { zapEnv } from './zaps.ts';
+export { tipEnv } from './tips.ts';
 
 registerView('home', { title: 'Home', render: () => renderTimeline('home', true), rail: true, timeline: true });
 registerView('global', { title: 'Zividivira', render: () => renderTimeline('global', true), rail: true, timeline: true });
@@ -68,7 +71,10 @@ hydrators.push(
 openers.thread = openThread;
 openers.renderThread = renderThread;
 openers.naddr = openNaddr;
-openers.profile = renderProfileView;
+// The page loads behind the opener, so a deep link's routing is over once the view and address are set.
+openers.profile = (pk) => void renderProfileView(pk).catch((err) => console.warn('profile failed', err));
+viewHooks.profileOnScreen = () => _prof?.pk;
+viewHooks.renderProfile = (pk) => renderProfileView(pk, false);
 
 commands.pickEmoji = pickEmoji;
 commands.needProfile = needProfile;

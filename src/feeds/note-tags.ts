@@ -88,13 +88,15 @@ export function xmrForNote(ev: NoteEvent, meta: ProfileMeta | null | undefined):
 }
 
 const BCH_CASH = /^(?:bitcoincash:)?([qp][a-z0-9]{41})$/i;
-const BCH_LEGACY = new RegExp(`^(?:bitcoincash:)?([13][${B58}]{25,34})$`, 'i');
-const _BCH_CASHADDR = /(?:bitcoincash:)?[qp][a-z0-9]{41}/i;
+// Case matters in base58: 0, O, I and l are never part of it.
+const BCH_LEGACY = new RegExp(`^[13][${B58}]{25,34}$`);
+/** A CashAddr address anywhere in a text. */
+export const _BCH_CASHADDR = /(?:bitcoincash:)?[qp][a-z0-9]{41}/i;
 
 export function isBchAddr(v: unknown): boolean {
   if (typeof v !== 'string') return false;
   const s = v.trim();
-  return BCH_CASH.test(s) || BCH_LEGACY.test(s);
+  return BCH_CASH.test(s) || BCH_LEGACY.test(s.replace(/^bitcoincash:/i, ''));
 }
 
 const stripBch = (s: string) => s.trim().replace(/^bitcoincash:/i, '');

@@ -2,6 +2,6 @@
 // fills its own in when it learns to page; until then scrolling asks nothing.
 
 export async function loadMoreTrending(): Promise<void> {}
-export async function loadOlderProfile(): Promise<void> {}
+export { loadOlderProfile } from './profile-view.ts';
 export async function loadOlderSearch(): Promise<void> {}
 export async function loadOlderHashtag(): Promise<void> {}

@@ -13,7 +13,6 @@ import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
 import { countsFor, fmtSats } from './count-index.ts';
 import { eTags } from './zap-amount.ts';
 import { fetchEvent } from './thread.ts';
-import { doZap } from './bookmarks.ts';
 import { toggleBookmark, togglePin, toggleMute, toggleMuteThread } from './lists.ts';
 import { _rootIdOf, _isTxid, isXmrAddr, _isProofSig } from './note-tags.ts';
 
@@ -140,10 +139,7 @@ export async function copyVerifyCommand(btn: HTMLElement): Promise<void> {
   await uiPrompt('Paste this into your Monero wallet:', { value: cmd });
 }
 
-/** The tip entry: for now the Lightning zap; Monero and Bitcoin Cash come with the payments work. */
-export function doTip(id: string, pk: string, _xmr?: string): void {
-  doZap(id, pk);
-}
+export { doTip } from './zaps.ts';
 
 /** The post menu in its least form: the list edits and the own-post actions. */
 export function openPostMenu(id: string, pk: string, card: HTMLElement | null, btn: HTMLElement | null): void {

@@ -1,10 +1,10 @@
 // Streams, communities and chat rooms.
 import { registerView, releases, openers, cards, commands } from '../shell/registry.ts';
-import { renderStreams, openStream, _goLive } from './views.ts';
+import { renderStreams, openStream, _goLive, streamCard } from './views.ts';
 import { renderChatrooms, openChannel, setCommunityOpener } from './chat.ts';
 import { renderCommunities, openCommunity } from './communities.ts';
 import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
-import { _loadDeletedStreams } from './streams.ts';
+import { _loadDeletedStreams, streamHost, _isDeletedStream, STREAM_RELAYS } from './streams.ts';
 import { communityCard, channelCard } from './room-cards.ts';
 import { _reconcileNativeScreen } from './native-screen.ts';
 import { _streamFetch } from './streams-live.ts';
@@ -54,6 +54,12 @@ setCommunityOpener((ev) => void openCommunity(ev));
 
 cards.set(34550, communityCard);
 cards.set(40, channelCard);
+// what a profile's Streams tab draws and reads
+commands.streamCard = streamCard;
+commands.streamHost = streamHost;
+commands.isDeletedStream = _isDeletedStream;
+commands.streamRelays = STREAM_RELAYS;
+commands.cleanupInlineStream = cleanupInlineStream;
 
 commands.closeMini = () => closeMini();
 commands.goLive = _goLive;

@@ -7,7 +7,8 @@ const publish = vi.hoisted(() => vi.fn());
 const toast = vi.hoisted(() => vi.fn());
 const uiConfirm = vi.hoisted(() => vi.fn(async () => true));
 const switchView = vi.hoisted(() => vi.fn());
-vi.mock('../core/publish.ts', () => ({ publish, _guestPrompt: vi.fn() }));
+// the stream's tip button reaches the payments, which sign with the same module
+vi.mock('../core/publish.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), publish, _guestPrompt: vi.fn() }));
 vi.mock('../shell/dialogs.ts', () => ({ toast, uiConfirm, modal: vi.fn(), closeModal: vi.fn() }));
 vi.mock('../shell/views.ts', () => ({
   switchView,

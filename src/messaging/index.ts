@@ -8,6 +8,7 @@ import { ensureDMs, dm } from './dm-store.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
+import { startCall } from './calls.ts';
 
 // What the platform bridge and the test hook take from messaging.
 export { sendDm } from './send-dm.ts';
@@ -37,6 +38,7 @@ commands.openConversation = (pk) => {
   switchView('messages');
 };
 commands.bumpNotif = bumpNotif;
+commands.startCall = startCall;
 commands.notifRowsHtml = (max) =>
   notifRows()
     .slice(0, Math.max(0, max))

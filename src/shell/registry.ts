@@ -129,6 +129,20 @@ export const commands: {
   bindTimelineComposer?: (feed: HTMLElement) => void;
   /** a request to the instance with the streams session's token */
   streamFetch?: (url: string, opts?: RequestInit) => Promise<Response>;
+  /** merges synced preferences into the user's copy on the relay */
+  saveClientPrefsNostr?: (patch: Record<string, unknown>) => Promise<void>;
+  /** a call, from a profile page */
+  startCall?: (pk: string, opts?: { video?: boolean }) => unknown;
+  /** administrators' actions on an account */
+  openPermissions?: (pk: string) => unknown;
+  doRelaySync?: (pk: string) => unknown;
+  doPurgeBlossom?: (pk: string) => unknown;
+  /** streams: a stream's card and host, the user's deleted streams, the public stream relays, the inline player */
+  streamCard?: (ev: NostrEvent) => string;
+  streamHost?: (ev: NostrEvent) => string;
+  isDeletedStream?: (ev: NostrEvent) => boolean;
+  streamRelays?: () => string[];
+  cleanupInlineStream?: () => void;
 } = {};
 
 const noop = (): void => {};

@@ -17,7 +17,7 @@ import { showAuth, _leaveGuest, loginEnv } from '../shell/login/login.ts';
 import { signupEnv, maybeClaimAdmin } from '../shell/login/signup.ts';
 import { Nip46Signer, remoteSignEnv } from '../core/remote-sign.ts';
 import { openQrScanner, qrManualPrompt, onQrScanned } from '../shell/login/remote-sign-dialogs.ts';
-import { renderTimeline, _drawTimeline, _prependLive, buildCounts, decorateCounts, _invalidateCounts, noteHtml } from '../feeds/index.ts';
+import { renderTimeline, _drawTimeline, _prependLive, buildCounts, decorateCounts, _invalidateCounts, noteHtml, zapEnv, tipEnv } from '../feeds/index.ts';
 import * as socialLists from '../feeds/index.ts';
 import { dmView, dm, notif } from '../messaging/index.ts';
 import { _deleteAllMyNotes } from '../settings/index.ts';
@@ -48,6 +48,9 @@ export function installTestHooks(): void {
       decorateCounts,
       invalidateCounts: _invalidateCounts,
       noteHtml,
+      // the payments' platform: the wallet-connect wait, the QR delays
+      zapEnv,
+      tipEnv,
       state,
       // the social lists, whose menus come later
       lists: {

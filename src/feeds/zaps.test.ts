@@ -1,0 +1,330 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import * as nip04 from 'nostr-tools/nip04';
+import { createStore } from '../core/store.ts';
+import { state } from '../core/state.ts';
+import { createClientSettings } from '../core/settings.ts';
+import {
+  _parsePresets, _ZAP_DEFAULTS, _XMR_DEFAULTS, Nwc, _invoiceUrl, _zapRequestTags, _lnurlAddress, _runZap, zapEnv, zapLabel, doTip,
+} from './zaps.ts';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const toasts = () => [...document.querySelectorAll('#toast-root .toast')].map((t) => t.textContent);
+
+beforeAll(async () => {
+  globalThis.NostrTools = (await import('../lib/toolkit.ts')) as typeof globalThis.NostrTools;
+});
+
+describe('amount presets', () => {
+  it.each([
+    ['junk words, a fraction and a negative', '21, 100 abc 0.5, -3, 2.5', [21, 100, 1, 3]],
+    ['an empty text', '', _ZAP_DEFAULTS],
+    ['nothing usable', 'abc, -1 0 0.4', _ZAP_DEFAULTS],
+    ['more than eight', '1 2 3 4 5 6 7 8 9 10', [1, 2, 3, 4, 5, 6, 7, 8]],
+  ])('zaps: %s', (_what, text, want) => {
+    expect(_parsePresets(text, _ZAP_DEFAULTS, true)).toEqual(want);
+  });
+
+  it('keeps fractions for the coin lists and hands out a copy of the defaults', () => {
+    expect(_parsePresets('0.0100,0.5;x 2', _XMR_DEFAULTS, false)).toEqual([0.01, 0.5, 2]);
+    const d = _parsePresets('', _XMR_DEFAULTS, false);
+    d.push(9);
+    expect(_XMR_DEFAULTS).toHaveLength(4);
+  });
+
+  it('labels thousands with k', () => {
+    expect([21, 1000, 1500, 5000].map(zapLabel)).toEqual(['21 sats', '1k sats', '1.5k sats', '5k sats']);
+  });
+});
+
+describe('wallet connect strings', () => {
+  const W = 'ab'.repeat(32);
+  const S = 'cd'.repeat(32);
+  it.each([
+    ['with "?"', `nostr+walletconnect://${W}?relay=wss%3A%2F%2Fr.test&secret=${S}`, { walletPk: W, relay: 'wss://r.test', secret: S }],
+    ['without "?"', `nostr+walletconnect://${W}relay=wss://r.test&secret=${S}`, { walletPk: W, relay: 'wss://r.test', secret: S }],
+    ['in upper case, two relays', `  NOSTR+WALLETCONNECT://${W.toUpperCase()}?relay=wss://a.test&relay=wss://b.test&secret=${S.toUpperCase()} `, { walletPk: W, relay: 'wss://a.test', secret: S }],
+    ['with a 63-character secret', `nostr+walletconnect://${W}?relay=wss://r.test&secret=${S.slice(1)}`, null],
+    ['without a relay', `nostr+walletconnect://${W}?secret=${S}`, null],
+    ['with a short wallet key', `nostr+walletconnect://${W.slice(2)}?relay=wss://r.test&secret=${S}`, null],
+  ])('%s', (_what, text, want) => {
+    expect(Nwc.parse(text)).toEqual(want);
+  });
+});
+
+describe('zap request and invoice address', () => {
+  it('puts relays, amount, recipient, then the note, and no client tag', () => {
+    state.CFG = { relay_url: 'ws://i.test/relay' };
+    expect(_zapRequestTags('p'.repeat(64), 21000, 'e'.repeat(64))).toEqual([
+      ['relays', 'ws://i.test/relay'], ['amount', '21000'], ['p', 'p'.repeat(64)], ['e', 'e'.repeat(64)],
+    ]);
+    state.CFG = {};
+    expect(_zapRequestTags('p'.repeat(64), 1000, null)).toEqual([['relays', ''], ['amount', '1000'], ['p', 'p'.repeat(64)]]);
+  });
+
+  it('joins the amount with "?" or "&" and encodes the request', () => {
+    expect(_invoiceUrl('https://z.test/cb', 21000)).toBe('https://z.test/cb?amount=21000');
+    expect(_invoiceUrl('https://z.test/cb?id=7', 21000)).toBe('https://z.test/cb?id=7&amount=21000');
+    const url = _invoiceUrl('https://z.test/cb', 1000, { kind: 9734, content: '&?' });
+    expect(new URL(url).searchParams.get('nostr')).toBe('{"kind":9734,"content":"&?"}');
+  });
+
+  it.each([
+    ['alice@zap.test', 'https://zap.test/.well-known/lnurlp/alice'],
+    [' al ice@zap.test@extra ', 'https://zap.test/.well-known/lnurlp/al%20ice'],
+    ['LNURL1DP68GURN8GHJ7UM9WFMXJCM99E3K7MF0V9CXJ0M385EKVCENXC6R2C35XVUKXEFCV5MKVV34X5EKZD3EV56NYD3HXQURZEPEXEJXXEPNXSCRVWFNV9NXZCN9XQ6XYEFHVGCXXCMYXYMNSERXFQ5FNS', ''],
+    ['plainname', ''],
+    ['', ''],
+  ])('%s resolves to %j', (addr, want) => {
+    expect(_lnurlAddress(addr)).toBe(want);
+  });
+});
+
+describe('the zap sequence', () => {
+  const recipient = generateSecretKey();
+  const RPK = getPublicKey(recipient);
+  const me = generateSecretKey();
+  let asked: string[];
+  let paid: string[];
+  let answers: Record<string, unknown>;
+
+  const json = (body: unknown, ok = true) => ({ ok, json: async () => body }) as Response;
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    globalThis.Store = createStore({ indexedDB: undefined } as never) as never;
+    globalThis.ClientSettings = createClientSettings({ storage: () => localStorage }) as never;
+    localStorage.clear();
+    globalThis.Store.saveProfile(finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'rec', lud16: 'rec@zap.test' }), tags: [], created_at: 1 }, recipient) as NostrEvent);
+    state.signer = { pubkey: getPublicKey(me), signEvent: async (t: object) => finalizeEvent(t as never, me) } as never;
+    asked = [];
+    paid = [];
+    answers = {};
+    zapEnv.fetch = async (url: string) => {
+      asked.push(url);
+      const path = url.startsWith('https://zap.test/') ? url.slice('https://zap.test'.length) : url;
+      const key = Object.keys(answers).find((k) => path.startsWith(k));
+      if (!key) throw new TypeError('Failed to fetch');
+      return json(answers[key]);
+    };
+    zapEnv.webln = () => ({ enable: async () => true, sendPayment: async (pr: string) => void paid.push(pr) });
+  });
+  afterEach(() => {
+    zapEnv.webln = () => undefined;
+  });
+
+  const record = (over: Record<string, unknown> = {}) => ({ callback: 'https://zap.test/cb', allowsNostr: true, minSendable: 1000, maxSendable: 1e9, tag: 'payRequest', ...over });
+
+  it('asks for the millisatoshis with a signed 9734 and pays the matching invoice through the browser wallet', async () => {
+    answers = { '/.well-known/lnurlp/rec': record(), '/cb': { pr: 'lnbc210n1pzapzap' } };
+    await _runZap('e'.repeat(64), RPK, 21);
+    const cb = new URL(asked.find((u) => u.startsWith('https://zap.test/cb'))!);
+    expect(cb.searchParams.get('amount')).toBe('21000');
+    const zr = JSON.parse(cb.searchParams.get('nostr')!);
+    expect(zr.kind).toBe(9734);
+    expect(zr.tags).toEqual([['relays', ''], ['amount', '21000'], ['p', RPK], ['e', 'e'.repeat(64)]]);
+    expect(paid).toEqual(['lnbc210n1pzapzap']);
+    expect(toasts()).toEqual(['preparing zap…', '⚡ zapped 21 sats']);
+  });
+
+  it.each([
+    ['no nostr parameter without allowsNostr', record({ allowsNostr: 'yes' }), { pr: 'lnbc210n1pok' }, ['⚡ zapped 21 sats'], true],
+    ['an invoice for another amount', record(), { pr: 'lnbc2100n1pmore' }, ['the invoice is not for 21 sats — not paid'], false],
+    ['an amountless invoice', record(), { pr: 'lnbc1pnoamount' }, ['the invoice is not for 21 sats — not paid'], false],
+    ['an invoice with characters no invoice has', record(), { pr: 'lnbc210n1p"><img src=x>' }, ['the invoice is not for 21 sats — not paid'], false],
+    ['an amount below the minimum', record({ minSendable: 50_000 }), { pr: 'lnbc210n1pok' }, ['21 sats is outside what their Lightning server accepts (50–1000000 sats)'], false],
+    ['a refusal with its reason', record(), { status: 'ERROR', reason: 'wallet offline' }, ['no invoice: wallet offline'], false],
+    ['a callback that is not text', record({ callback: 7 }), {}, ['zap failed: the Lightning server gave no usable callback'], false],
+  ])('%s', async (what, rec, invoice, tail, pays) => {
+    answers = { '/.well-known/lnurlp/rec': rec, '/cb': invoice };
+    await _runZap(null, RPK, 21);
+    expect(toasts().slice(1)).toEqual(tail);
+    expect(paid.length > 0).toBe(pays);
+    if (what.startsWith('no nostr')) expect(asked.some((u) => u.includes('nostr='))).toBe(false);
+  });
+
+  it('falls back to the instance proxy, and names an address nobody answers for', async () => {
+    answers = {
+      ['/client/lnurl?url=' + encodeURIComponent('https://zap.test/.well-known/lnurlp/rec')]: record({ allowsNostr: false }),
+      ['/client/lnurl?url=' + encodeURIComponent('https://zap.test/cb?amount=21000')]: { pr: 'lnbc210n1pviaproxy' },
+    };
+    // the proxy is asked at the page's own origin
+    zapEnv.fetch = async (url: string) => {
+      asked.push(url);
+      const path = url.replace(location.origin, '');
+      if (path in answers) return json(answers[path]);
+      throw new TypeError('Failed to fetch');
+    };
+    await _runZap(null, RPK, 21);
+    expect(paid).toEqual(['lnbc210n1pviaproxy']);
+    answers = {};
+    await _runZap(null, RPK, 21);
+    expect(toasts().at(-1)).toBe("couldn't resolve rec@zap.test");
+  });
+
+  it('passes a refused browser wallet silently to the invoice dialog', async () => {
+    answers = { '/.well-known/lnurlp/rec': record(), '/cb': { pr: 'lnbc210n1pbyhand' } };
+    zapEnv.webln = () => ({ enable: async () => true, sendPayment: async () => Promise.reject(new Error('User rejected')) });
+    await _runZap(null, RPK, 21);
+    expect(toasts()).toEqual(['preparing zap…']);
+    expect(document.querySelector('.modal')?.textContent).toContain('Pay with your Lightning wallet:');
+    expect(document.querySelector<HTMLAnchorElement>('.modal .pay-open')?.getAttribute('href')).toBe('lightning:lnbc210n1pbyhand');
+  });
+
+  it('ends with "zap failed" for a guest, whose zap request cannot be signed', async () => {
+    state.signer = null;
+    answers = { '/.well-known/lnurlp/rec': record(), '/cb': { pr: 'lnbc210n1pok' } };
+    await _runZap(null, RPK, 21);
+    expect(toasts().at(-1)).toBe('zap failed: login required');
+    expect(paid).toEqual([]);
+  });
+});
+
+describe('paying through wallet connect', () => {
+  const wallet = generateSecretKey();
+  const WPK = getPublicKey(wallet);
+  const secret = generateSecretKey();
+  const CPK = getPublicKey(secret);
+  const other = generateSecretKey();
+
+  class FakeSocket {
+    static last: FakeSocket;
+    sent: unknown[][] = [];
+    closed = false;
+    onopen: (() => void) | null = null;
+    onmessage: ((m: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(public url: string) {
+      FakeSocket.last = this;
+      queueMicrotask(() => this.onopen?.());
+    }
+    send(text: string) {
+      this.sent.push(JSON.parse(text));
+    }
+    close() {
+      this.closed = true;
+    }
+    /** the wallet's answer to the request, as a frame of the subscription */
+    answer(body: unknown, opts: { sk?: Uint8Array; e?: string | null; forged?: boolean } = {}) {
+      const [, sub] = this.sent[0] as [string, string];
+      const req = (this.sent[1] as [string, NostrEvent])[1];
+      const e = opts.e === undefined ? req.id : opts.e;
+      const ev = finalizeEvent(
+        { kind: 23195, content: nip04.encrypt(wallet, CPK, JSON.stringify(body)), tags: [['p', CPK], ...(e ? [['e', e]] : [])], created_at: Math.floor(Date.now() / 1000) },
+        opts.sk ?? wallet,
+      );
+      // a forged answer names the wallet's key but carries someone else's signature
+      const sent = opts.forged ? { ...finalizeEvent({ ...ev, tags: ev.tags }, other), pubkey: WPK } : ev;
+      this.onmessage?.({ data: JSON.stringify(['EVENT', sub, sent]) });
+    }
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    globalThis.ClientSettings = createClientSettings({ storage: () => localStorage }) as never;
+    // plain in memory for the test; sealing is the settings' own concern
+    (globalThis.ClientSettings as unknown as { get: (k: string) => unknown }).get = (k: string) =>
+      k === 'nwc' ? `nostr+walletconnect://${WPK}?relay=wss://w.test&secret=${hex(secret)}` : '';
+    zapEnv.WebSocket = (url: string) => new FakeSocket(url) as unknown as WebSocket;
+    zapEnv.nwcTimeoutMs = 45_000;
+  });
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('sends a NIP-04 request signed by the connection secret and takes the wallet reply naming it', async () => {
+    const p = Nwc.payInvoice('lnbc210n1pok');
+    await flush();
+    const s = FakeSocket.last;
+    expect(s.url).toBe('wss://w.test');
+    const [req, sub, filter] = s.sent[0] as [string, string, Record<string, unknown>];
+    expect(req).toBe('REQ');
+    expect(sub).toMatch(/^nwc[0-9a-z]{6}$/);
+    expect(filter).toMatchObject({ kinds: [23195], authors: [WPK], '#p': [CPK] });
+    const ev = (s.sent[1] as [string, NostrEvent])[1];
+    expect(ev).toMatchObject({ kind: 23194, pubkey: CPK, tags: [['p', WPK]] });
+    expect(JSON.parse(nip04.decrypt(wallet, CPK, ev.content))).toEqual({ method: 'pay_invoice', params: { invoice: 'lnbc210n1pok' } });
+    s.answer({ result_type: 'pay_invoice', result: { preimage: 'aa' } });
+    await expect(p).resolves.toEqual({ preimage: 'aa' });
+    expect(s.closed).toBe(true);
+  });
+
+  it('ignores replies without the request id, from another key or with a forged signature, until the timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = Nwc.payInvoice('lnbc210n1pok');
+      const seen = p.catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(1);
+      FakeSocket.last.answer({ result: {} }, { e: null });
+      FakeSocket.last.answer({ result: {} }, { sk: other });
+      FakeSocket.last.answer({ result: {} }, { forged: true });
+      await vi.advanceTimersByTimeAsync(44_000);
+      expect(FakeSocket.last.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await seen).toBe('wallet timed out — is it online?');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [{ error: { code: 'INSUFFICIENT_BALANCE', message: 'not enough sats' } }, 'not enough sats'],
+    [{ error: { code: 'RATE_LIMITED' } }, 'RATE_LIMITED'],
+    [{ error: {} }, 'wallet declined'],
+  ])('fails with the wallet error %j', async (body, msg) => {
+    const p = Nwc.payInvoice('lnbc210n1pok');
+    await flush();
+    FakeSocket.last.answer(body);
+    await expect(p).rejects.toThrow(msg);
+  });
+
+  it('fails without a wallet and when its relay cannot be reached', async () => {
+    const p = Nwc.payInvoice('lnbc210n1pok');
+    await flush();
+    FakeSocket.last.onerror?.();
+    await expect(p).rejects.toThrow('cannot reach the wallet relay');
+    (globalThis.ClientSettings as unknown as { get: () => unknown }).get = () => '';
+    await expect(Nwc.payInvoice('lnbc1')).rejects.toThrow('no wallet connected');
+    expect(Nwc.configured()).toBe(false);
+  });
+});
+
+describe('the tip entry', () => {
+  const XMR = '4' + 'AbCdEfGh'.repeat(11) + 'JkLmNp';
+  const BCH = 'qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a';
+  const author = generateSecretKey();
+  const APK = getPublicKey(author);
+  const started: string[] = [];
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    globalThis.Store = createStore({ indexedDB: undefined } as never) as never;
+    zapEnv.doXmrTip = (_id, _pk, addr) => void started.push('xmr ' + addr);
+    zapEnv.doBchTip = () => void started.push('bch');
+    started.length = 0;
+  });
+  const profile = (meta: Record<string, unknown>) =>
+    globalThis.Store.saveProfile(finalizeEvent({ kind: 0, content: JSON.stringify(meta), tags: [], created_at: 1 }, author) as NostrEvent);
+
+  it('offers every route in order, and a choice starts it', () => {
+    profile({ display_name: 'Ann', lud16: 'ann@zap.test', monero_address: XMR, bch: BCH });
+    doTip(null, APK);
+    expect(document.querySelector('.modal h3')?.textContent).toBe('Tip Ann');
+    const routes = [...document.querySelectorAll<HTMLElement>('.modal .pay-route')];
+    expect(routes.map((b) => b.textContent)).toEqual([
+      '⚡ Lightning — instant zap', 'ɱ Monero — private, from your wallet', '🟢 Bitcoin Cash — on-chain, from your wallet',
+    ]);
+    routes[1].click();
+    expect(started).toEqual(['xmr ' + XMR]);
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  it('starts a single route at once, preferring the card address; with none the zap says what is missing', () => {
+    profile({ name: 'Ann' });
+    doTip('e'.repeat(64), APK, XMR);
+    expect(started).toEqual(['xmr ' + XMR]);
+    expect(document.querySelector('.modal')).toBeNull();
+    doTip(null, APK);
+    expect(toasts()).toEqual(['no lightning address on this profile']);
+  });
+});
