@@ -47,3 +47,51 @@ export function zapAmount(ev: NostrEvent): number {
   if (fromInvoice > 0) return fromInvoice;
   return msatTag(ev.tags);
 }
+
+// ---- wallet connect and the one-tap amount presets ----
+
+export interface NwcParts {
+  walletKey: string;
+  relay: string;
+  secret: string;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/i;
+
+/** Nostr Wallet Connect strings (NIP-47); the string itself stays a secret of the device. */
+export const Nwc = {
+  parse(text: unknown): NwcParts | null {
+    const t = typeof text === 'string' ? text.trim() : '';
+    const m = /^nostr\+walletconnect:\/\/([0-9a-f]{64})\?(.+)$/i.exec(t);
+    if (!m) return null;
+    const q = new URLSearchParams(m[2]);
+    const relay = q.getAll('relay').find((r) => r.trim());
+    const secret = q.get('secret') ?? '';
+    if (!relay || !HEX64.test(secret)) return null;
+    return { walletKey: m[1].toLowerCase(), relay, secret };
+  },
+  configured(): boolean {
+    return !!Nwc.parse(globalThis.ClientSettings?.get<string>('nwc', ''));
+  },
+};
+
+export const _ZAP_DEFAULTS: readonly number[] = Object.freeze([21, 100, 500, 1000, 5000]);
+export const _XMR_DEFAULTS: readonly number[] = Object.freeze([0.001, 0.01, 0.1, 1]);
+export const _BCH_DEFAULTS: readonly number[] = Object.freeze([0.001, 0.01, 0.05, 0.1]);
+export const PRESETS_MAX = 8;
+
+/** Amounts typed as text: positive numbers (whole ones of at least 1 with `whole`), at most 8; the defaults when none. */
+export function _parsePresets(text: unknown, defaults: readonly number[], whole = false): number[] {
+  const out: number[] = [];
+  for (const part of String(text ?? '').split(/[\s,]+/)) {
+    if (!part) continue;
+    let n = Number(part);
+    if (!Number.isFinite(n) || n <= 0) continue;
+    if (whole) {
+      n = Math.round(n);
+      if (n < 1) continue;
+    }
+    out.push(n);
+  }
+  return out.length ? out.slice(0, PRESETS_MAX) : [...defaults];
+}

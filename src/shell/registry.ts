@@ -117,6 +117,14 @@ export const commands: {
   /** messages: open the conversation with a key in the Messages view, adding it when new */
   openConversation?: (pk: string) => void;
   bindTimelineComposer?: (feed: HTMLElement) => void;
+  /** composer: merge a patch into the synced preferences, and the keys changed here this page */
+  saveClientPrefsNostr?: (patch: Record<string, unknown>) => Promise<void>;
+  _prefTouched?: Set<string>;
+  /** composer: a media server's protocol, the public fallback host and the upload rights on the built-in one */
+  detectProto?: (address: string) => Promise<'nip96' | 'blossom'>;
+  fallbackHost?: () => string;
+  onFallbackHost?: (address: string) => boolean;
+  blossomOK?: () => boolean | null;
 } = {};
 
 const noop = (): void => {};
