@@ -3,7 +3,9 @@
 // switches, the account actions and the push toggle.
 import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
-import { adminTest as test, expect, asLocalUser, stored } from './fixtures.ts';
+import { npubEncode } from 'nostr-tools/nip19';
+import { adminTest as test, expect, asLocalUser, stored, freshInstance } from './fixtures.ts';
+import { startTinyRelay } from './tiny-relay.ts';
 
 type Win = { __wfTest: { state: { VIEW: string; ME: { mode: string } | null } } };
 
@@ -119,6 +121,31 @@ test.describe('settings: account card', () => {
   });
 });
 
+test("sync my posts copies the user's own notes from the public relays into the instance relay", async ({ page }) => {
+  const sk = generateSecretKey();
+  const pk = getPublicKey(sk);
+  const t = Math.floor(Date.now() / 1000) - 60;
+  const mine = [1, 2].map((i) => finalizeEvent({ kind: 1, content: `from elsewhere ${i}`, tags: [], created_at: t - i }, sk));
+  // a copy claiming to be the user's, signed by someone else
+  const forged = { ...finalizeEvent({ kind: 1, content: 'forged', tags: [], created_at: t }, generateSecretKey()), pubkey: pk };
+  const outside = await startTinyRelay({
+    onReq: (id, filters) => {
+      const f = (filters[0] ?? {}) as { authors?: string[] };
+      return f.authors?.includes(pk) ? [...[...mine, JSON.parse(JSON.stringify(forged))].map((e) => ['EVENT', id, e]), ['EOSE', id]] : [['EOSE', id]];
+    },
+  });
+  const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], publicRelays: [outside.url] });
+  try {
+    await start(page, inst.url, sk);
+    await page.getByRole('button', { name: '⤓ Sync my posts to this relay' }).click();
+    await expect(page.locator('#set-sync-status')).toHaveText('✓ Sync started — your posts will appear shortly.');
+    await expect.poll(() => stored(inst, { authors: [pk], kinds: [1] }).map((e) => e.content).sort()).toEqual(['from elsewhere 1', 'from elsewhere 2']);
+  } finally {
+    await inst.close();
+    await outside.close();
+  }
+});
+
 test.describe('settings: the User Settings panel', () => {
   test('a 401 first is followed by a fresh login and the panel; three failures without a copy give only the error card', async ({ page, instance }) => {
     await start(page, instance.url, generateSecretKey(), false);
@@ -183,7 +210,7 @@ test.describe('settings: the User Settings panel', () => {
       .toEqual([{ zapPresets: '50, 51', xmrPresets: '', bchPresets: '' }]);
   });
 
-  test('the theme previews, Save keeps it after a reload; the vim and effects switches act at once', async ({ page, instance }) => {
+  test('the theme previews, Save keeps it after a reload; the vim switch acts at once', async ({ page, instance }) => {
     await start(page, instance.url);
     await expect(panel(page)).toBeVisible();
     await page.locator('#us-theme').selectOption('win98');

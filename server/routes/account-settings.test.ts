@@ -134,7 +134,6 @@ describe('account record, account actions and push registration', () => {
       ['/client/sync-posts', proof(sk, 'sync-posts'), 200],
     ];
     for (const [url, body, code] of cases) expect((await post(url, body)).statusCode, url).toBe(code);
-    expect(inst.ctx.db.prepare('SELECT pubkey FROM post_sync_queue WHERE pubkey = ?').get(getPublicKey(sk))).toBeTruthy();
     const del = await post('/client/delete-account', proof(sk, 'delete-account'));
     expect(del.json()).toEqual({ ok: true });
     expect((await inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: h })).statusCode).toBe(401);

@@ -11,6 +11,7 @@ import type { InstanceContext } from '../context.ts';
 import { sessionUser, userRecord } from './auth.ts';
 import { checkProof } from '../proof.ts';
 import { loadOrCreateVapid } from '../push-keys.ts';
+import { runPostSync } from '../post-sync.ts';
 
 export const THEME_MAX = 64;
 export const TEXT_MAX = 20000;
@@ -266,6 +267,7 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     ctx.db
       .prepare('INSERT INTO post_sync_queue (pubkey, requested_at) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET requested_at = excluded.requested_at')
       .run(proof.pubkey, Math.floor(Date.now() / 1000));
+    void runPostSync(ctx, proof.pubkey);
     return { ok: true };
   });
 
