@@ -229,6 +229,27 @@ test.describe('settings: the User Settings panel', () => {
     await expect(page.locator('#us-vim')).toBeChecked();
   });
 
+  test('a changed relay list is published once and reloads; saving it again unchanged publishes nothing', async ({ page, instance }) => {
+    const sent = sentEvents(page);
+    await start(page, instance.url);
+    await expect(panel(page)).toBeVisible();
+    await page.locator('.us-tab', { hasText: 'Relays' }).click();
+    await page.locator('#us-relays-on').check();
+    await page.locator('.us-relay').first().fill('relay.one.test/');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect(page.locator('#us-status')).toHaveText('✓ Saved — reloading');
+    await expect.poll(() => sent.filter((e) => e.kind === 10002).map((e) => e.tags)).toEqual([[['r', 'wss://relay.one.test'], ['client', 'Wrenfold AI']]]);
+    await page.waitForEvent('load');
+    await expect(page.locator('#app')).toBeVisible();
+    expect((await settingsOf(page)).relays).toEqual(['wss://relay.one.test']);
+    await openSettings(page);
+    await expect(panel(page)).toBeVisible({ timeout: 15_000 });
+    const before = sent.length;
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect(page.locator('#us-status')).toHaveText('✓ Saved');
+    expect(sent.slice(before).filter((e) => e.kind === 10002)).toEqual([]);
+  });
+
   test('a copy from the device stands in only after three failures, with Save off', async ({ page, instance }) => {
     await start(page, instance.url);
     await expect(panel(page)).toBeVisible();
