@@ -85,8 +85,12 @@ test.describe('settings: account card', () => {
   test('delete-all asks first, the scanner opens, a refused deletion keeps the login; push without a VAPID key', async ({ page, instance }) => {
     await page.addInitScript(() => {
       // a push platform that subscribes without a push service
-      const sub = { endpoint: 'https://push.example.test/s1', toJSON: () => ({ endpoint: 'https://push.example.test/s1', keys: { p256dh: 'k', auth: 'a' } }), unsubscribe: async () => true };
-      let held: typeof sub | null = null;
+      let held: unknown = null;
+      const sub = {
+        endpoint: 'https://push.example.test/s1',
+        toJSON: () => ({ endpoint: 'https://push.example.test/s1', keys: { p256dh: 'k', auth: 'a' } }),
+        unsubscribe: async () => ((held = null), true),
+      };
       const reg = { pushManager: { getSubscription: async () => held, subscribe: async () => (held = sub) } };
       Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
       Object.defineProperty(Notification, 'requestPermission', { value: async () => 'granted' });
@@ -113,6 +117,12 @@ test.describe('settings: account card', () => {
     await expect(toastText(page, 'Push not configured on the server')).toBeVisible();
     await expect(toggle).toHaveText('🔔 Enable push notifications');
     await page.unroute('**/api/push/vapid');
+    // an instance that refuses the subscription: the device one is undone and the failure shown
+    await page.route('**/api/push/subscribe', (r) => r.fulfill({ status: 403, json: { error: 'not your key' } }));
+    await toggle.click();
+    await expect(toastText(page, 'push change failed')).toBeVisible();
+    await expect(toggle).toHaveText('🔔 Enable push notifications');
+    await page.unroute('**/api/push/subscribe');
     // with the instance's key the subscription lands, bound to this account
     await toggle.click();
     await expect(toggle).toHaveText('🔕 Turn off push notifications');
@@ -143,6 +153,25 @@ test("sync my posts copies the user's own notes from the public relays into the 
   } finally {
     await inst.close();
     await outside.close();
+  }
+});
+
+test('deleting the account clears the device and starts a guest session; the instance forgets the account', async ({ page }) => {
+  const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
+  try {
+    const sk = await start(page, inst.url);
+    await expect(panel(page)).toBeVisible();
+    const pk = getPublicKey(sk);
+    expect((inst.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE pubkey = ?').get(pk) as { n: number }).n).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '🗑️ Delete my account' }).click();
+    await expect(page.locator('.uiconfirm')).toContainText('Permanently delete your account and all your AI chats + files on this server?');
+    await page.locator('.uiconfirm').getByRole('button', { name: 'OK' }).click();
+    await expect(toastText(page, 'account deleted')).toBeVisible();
+    await expect(page.locator('#me-card .mn')).toHaveText('Guest', { timeout: 10_000 });
+    expect(await page.evaluate(() => [localStorage.getItem('wf_nostr_session'), localStorage.getItem('wf_settings_cache')])).toEqual([null, null]);
+    expect(inst.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE pubkey = ?').get(pk)).toEqual({ n: 0 });
+  } finally {
+    await inst.close();
   }
 });
 
@@ -208,6 +237,31 @@ test.describe('settings: the User Settings panel', () => {
     await expect
       .poll(() => stored(instance, { authors: [pk], kinds: [30078] }).map((e) => JSON.parse(e.content)))
       .toEqual([{ zapPresets: '50, 51', xmrPresets: '', bchPresets: '' }]);
+  });
+
+  test('the wallet string: refused when invalid, never shown back, kept by a Save; muted words saved once each', async ({ page, instance }) => {
+    await start(page, instance.url);
+    await expect(panel(page)).toBeVisible();
+    await page.locator('.us-tab', { hasText: 'Zaps' }).click();
+    const field = page.locator('#us-nwc');
+    await field.fill('nostr+walletconnect://nope');
+    await page.getByRole('button', { name: 'Save wallet' }).click();
+    await expect(page.locator('#us-nwc-status')).toHaveText('Not a valid nostr+walletconnect:// string');
+    const good = `nostr+walletconnect://${'ab'.repeat(32)}?relay=wss%3A%2F%2Fw.example&secret=${'cd'.repeat(32)}`;
+    await field.fill(good);
+    await page.getByRole('button', { name: 'Save wallet' }).click();
+    await expect(page.locator('#us-nwc-status')).toHaveText('✓ Wallet connected — zaps pay instantly');
+    await expect(field).toHaveValue('');
+    await expect(field).toHaveAttribute('placeholder', '•••• (set)');
+    // the empty field is not a request to forget the wallet
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect(page.locator('#us-status')).toHaveText('✓ Saved');
+    expect(await page.evaluate(() => (globalThis as unknown as { ClientSettings: { get: (k: string, d: string) => string } }).ClientSettings.get('nwc', ''))).toBe(good);
+
+    await page.locator('.us-tab', { hasText: 'Muted' }).click();
+    await page.locator('#us-muted').fill('Spoiler\nspoiler \n\n');
+    await page.getByRole('button', { name: 'Save muted words' }).click();
+    await expect(page.locator('#us-muted-status')).toHaveText('Saved — 1 muted word(s). New posts are filtered immediately.');
   });
 
   test('the theme previews, Save keeps it after a reload; the vim switch acts at once', async ({ page, instance }) => {
