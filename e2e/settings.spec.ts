@@ -4,8 +4,9 @@
 import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { adminTest as test, expect, asLocalUser, stored, freshInstance } from './fixtures.ts';
+import { adminTest as test, expect, asLocalUser, stored, freshInstance, wsOf } from './fixtures.ts';
 import { startTinyRelay } from './tiny-relay.ts';
+import { publishToRelay } from '../scripts/seed.ts';
 
 type Win = { __wfTest: { state: { VIEW: string; ME: { mode: string } | null } } };
 
@@ -224,7 +225,12 @@ test.describe('settings: the User Settings panel', () => {
   });
 
   test('junk presets are stored cleaned and synced; ones equal to the defaults are stored empty', async ({ page, instance }) => {
-    const sk = await start(page, instance.url);
+    const sk = generateSecretKey();
+    // preferences synced from another device stay beside the presets
+    const t = Math.floor(Date.now() / 1000) - 30;
+    const prior = finalizeEvent({ kind: 30078, content: '{"noImages":false,"other":1}', tags: [['d', 'wfai:client-prefs']], created_at: t }, sk);
+    expect((await publishToRelay(wsOf(instance.url), [prior])).refused).toEqual([]);
+    await start(page, instance.url, sk);
     await expect(panel(page)).toBeVisible();
     await page.locator('.us-tab', { hasText: 'Zaps' }).click();
     await page.locator('#us-zap-presets').fill('abc, -5, 0.4 50 50.6,,');
@@ -236,7 +242,7 @@ test.describe('settings: the User Settings panel', () => {
     const pk = getPublicKey(sk);
     await expect
       .poll(() => stored(instance, { authors: [pk], kinds: [30078] }).map((e) => JSON.parse(e.content)))
-      .toEqual([{ zapPresets: '50, 51', xmrPresets: '', bchPresets: '' }]);
+      .toEqual([{ noImages: false, other: 1, zapPresets: '50, 51', xmrPresets: '', bchPresets: '' }]);
   });
 
   test('the wallet string: refused when invalid, never shown back, kept by a Save; muted words saved once each', async ({ page, instance }) => {
@@ -302,6 +308,23 @@ test.describe('settings: the User Settings panel', () => {
     await page.getByRole('button', { name: 'Save settings' }).click();
     await expect(page.locator('#us-status')).toHaveText('✓ Saved');
     expect(sent.slice(before).filter((e) => e.kind === 10002)).toEqual([]);
+  });
+
+  test('a device without saved relays takes the rows from the newest relay list on Nostr', async ({ page, instance }) => {
+    const sk = generateSecretKey();
+    const t = Math.floor(Date.now() / 1000) - 30;
+    const lists = [
+      finalizeEvent({ kind: 10002, content: '', tags: [['r', 'old.example']], created_at: t - 100 }, sk),
+      finalizeEvent({ kind: 10002, content: '', tags: [['r', 'relay.a.test/', 'read'], ['r', 'wss://relay.b.test'], ['r']], created_at: t }, sk),
+    ];
+    expect((await publishToRelay(wsOf(instance.url), lists)).refused).toEqual([]);
+    await start(page, instance.url, sk);
+    await expect(panel(page)).toBeVisible();
+    await page.locator('.us-tab', { hasText: 'Relays' }).click();
+    await expect.poll(() => page.locator('.us-relay').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      'wss://relay.a.test',
+      'wss://relay.b.test',
+    ]);
   });
 
   test('a copy from the device stands in only after three failures, with Save off', async ({ page, instance }) => {
