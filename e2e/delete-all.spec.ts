@@ -10,7 +10,7 @@ import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
 import { startTinyRelay } from './tiny-relay.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
-type Hooks = { __wfTest: { _deleteAllMyNotes: () => Promise<void>; state: { VIEW: string } } };
+type Hooks = { __wfTest: { state: { VIEW: string } } };
 
 // An instance that has its administrator, so no first-run claim is offered over the run's questions.
 const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
@@ -35,15 +35,11 @@ function readRelay(url: string, filter: Record<string, unknown>): Promise<NostrE
 }
 
 
-/** The settings view, with its button and status line bound to the run. */
+/** The settings view, whose account card carries the button and its status line. */
 const settingsButton = async (page: Page) => {
   await page.locator('#nav .nav-item[data-view="settings"]').click();
   await expect.poll(() => page.evaluate(() => (window as unknown as Hooks).__wfTest.state.VIEW)).toBe('settings');
-  await page.evaluate(() => {
-    const feed = document.getElementById('feed')!;
-    feed.insertAdjacentHTML('afterbegin', '<button id="set-del-notes" class="btn">🗑 Delete all my notes</button><div id="set-del-notes-status"></div>');
-    document.getElementById('set-del-notes')!.onclick = () => void (window as unknown as Hooks).__wfTest._deleteAllMyNotes();
-  });
+  await expect(page.locator('#set-del-notes')).toHaveText('🗑️ Delete all my notes');
 };
 
 const confirmBox = (page: Page) => page.locator('.uiconfirm');

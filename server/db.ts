@@ -51,6 +51,21 @@ CREATE TABLE IF NOT EXISTS account_settings (
   pubkey TEXT PRIMARY KEY,
   theme TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS account_records (
+  pubkey TEXT PRIMARY KEY,
+  record TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL,
+  subscription TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_subscriptions_pk ON push_subscriptions (pubkey);
+CREATE TABLE IF NOT EXISTS post_sync_queue (
+  pubkey TEXT PRIMARY KEY,
+  requested_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS instance_admins (
   npub TEXT PRIMARY KEY,
   added_at INTEGER NOT NULL

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -61,5 +61,108 @@ describe('account theme', () => {
       await other.close();
       rmSync(d2, { recursive: true, force: true });
     }
+  });
+});
+
+describe('account record, account actions and push registration', () => {
+  let inst: Instance;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'wf-acct-'));
+    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir });
+  });
+  afterAll(async () => {
+    await inst.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const session = async (sk: Uint8Array) => {
+    const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: loginBody(sk) });
+    return { cookie: `wf_session=${res.json().access_token}` };
+  };
+  const read = (headers: Record<string, string>) => inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers }).then((r) => r.json());
+  const put = (headers: Record<string, string>, payload: Record<string, unknown>) =>
+    inst.app.inject({ method: 'PUT', url: '/api/auth/settings', headers, payload });
+  const proof = (sk: Uint8Array, content: string) => {
+    const pk = getPublicKey(sk);
+    const ev = finalizeEvent({ kind: 27235, content, tags: [['p', pk]], created_at: Math.floor(Date.now() / 1000) }, sk);
+    return { pubkey: pk, auth: Buffer.from(JSON.stringify(ev)).toString('base64') };
+  };
+  const post = (url: string, payload: Record<string, unknown>, headers: Record<string, string> = {}) =>
+    inst.app.inject({ method: 'POST', url, payload, headers });
+
+  it('merges a partial write, answers markers for secrets and keeps a mail password its row was sent without', async () => {
+    const sk = generateSecretKey();
+    const h = await session(sk);
+    const mail = { email: 'a@example.test', imap_server: 'imap.example.test', smtp_server: 'smtp.example.test', password: 'hunter2' };
+    expect((await put(h, { notification_email: 'me@example.test', mail_accounts: [mail], finance_api_key: ' fk-1 ' })).statusCode).toBe(200);
+    expect((await put(h, { news_sources: 'https://n.example/rss|N' })).statusCode).toBe(200);
+    const r = await read(h);
+    expect(r).toMatchObject({ notification_email: 'me@example.test', news_sources: 'https://n.example/rss|N', finance_has_api_key: true });
+    expect(r.finance_api_key).toBeUndefined();
+    expect(r.mail_accounts).toHaveLength(1);
+    const row = r.mail_accounts[0];
+    expect(row).toMatchObject({ imap_port: 993, smtp_port: 587 });
+    expect(row.id).toMatch(/\S/);
+    expect(row.password).not.toContain('hunter2');
+    // nothing in the database holds the secrets in clear
+    const stored = JSON.stringify(inst.ctx.db.prepare('SELECT record FROM account_records').all());
+    expect(stored).not.toContain('hunter2');
+    expect(stored).not.toContain('fk-1');
+    // the row comes back without a password (and a second, new row): the first keeps its own
+    await put(h, { mail_accounts: [{ ...row, password: undefined, email: 'b@example.test' }, { email: 'c@example.test' }] });
+    const again = (await read(h)).mail_accounts;
+    expect(again.map((m: { email: string }) => m.email)).toEqual(['b@example.test', 'c@example.test']);
+    expect(again[0].id).toBe(row.id);
+    expect(again[0].password).toBeTruthy();
+    expect(again[1].password).toBe('');
+    // an empty finance text removes the key
+    await put(h, { finance_api_key: '' });
+    expect((await read(h)).finance_has_api_key).toBe(false);
+  });
+
+  it('account actions need their own proof; deletion ends the sessions and drops the record and subscriptions', async () => {
+    const sk = generateSecretKey();
+    const h = await session(sk);
+    await put(h, { notification_email: 'x@example.test' });
+    const endpoint = 'https://push.example.test/ep-1';
+    expect((await post('/api/push/subscribe', { pubkey: getPublicKey(sk), subscription: { endpoint, keys: {} } }, h)).statusCode).toBe(200);
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['/client/sync-posts', proof(sk, 'delete-account'), 403],
+      ['/client/delete-account', proof(sk, 'sync-posts'), 403],
+      ['/client/delete-account', { pubkey: getPublicKey(sk) }, 403],
+      ['/client/sync-posts', proof(sk, 'sync-posts'), 200],
+    ];
+    for (const [url, body, code] of cases) expect((await post(url, body)).statusCode, url).toBe(code);
+    const del = await post('/client/delete-account', proof(sk, 'delete-account'));
+    expect(del.json()).toEqual({ ok: true });
+    expect((await inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: h })).statusCode).toBe(401);
+    expect(inst.ctx.db.prepare('SELECT * FROM push_subscriptions WHERE pubkey = ?').all(getPublicKey(sk))).toEqual([]);
+    expect(inst.ctx.db.prepare('SELECT * FROM account_records WHERE pubkey = ?').all(getPublicKey(sk))).toEqual([]);
+  });
+
+  it('a subscription binds to the session key; unsubscribe removes only its own', async () => {
+    const a = generateSecretKey();
+    const b = generateSecretKey();
+    const ha = await session(a);
+    const hb = await session(b);
+    const endpoint = 'https://push.example.test/ep-2';
+    const sub = { endpoint, keys: { p256dh: 'x', auth: 'y' } };
+    expect((await post('/api/push/subscribe', { pubkey: getPublicKey(b), subscription: sub }, ha)).statusCode).toBe(403);
+    expect((await post('/api/push/subscribe', { pubkey: getPublicKey(a), subscription: sub })).statusCode).toBe(401);
+    expect((await post('/api/push/subscribe', { pubkey: getPublicKey(a), subscription: sub }, ha)).statusCode).toBe(200);
+    // another account can neither take over nor remove it
+    expect((await post('/api/push/subscribe', { pubkey: getPublicKey(b), subscription: sub }, hb)).statusCode).toBe(403);
+    await post('/api/push/unsubscribe', { endpoint }, hb);
+    expect(inst.ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get(endpoint)).toEqual({ pubkey: getPublicKey(a) });
+    await post('/api/push/unsubscribe', { endpoint }, ha);
+    expect(inst.ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get(endpoint)).toBeUndefined();
+  });
+
+  it('serves one VAPID public key, a raw P-256 point, kept owner-readable in the data folder', async () => {
+    const k1 = (await inst.app.inject({ url: '/api/push/vapid' })).json().publicKey;
+    expect(Buffer.from(k1, 'base64url')).toHaveLength(65);
+    expect((await inst.app.inject({ url: '/api/push/vapid' })).json().publicKey).toBe(k1);
+    expect(statSync(join(dir, 'vapid.json')).mode & 0o077).toBe(0);
   });
 });

@@ -1,11 +1,107 @@
-// The account's settings behind the instance session (/api/auth/settings):
-// for now the theme, kept with the user so it follows them from device to
-// device. The rest of the account record joins it later.
+// The account record behind the instance session (/api/auth/settings), the
+// two proof-signed account actions (posts sync, account deletion) and the Web
+// Push registration. Secrets the user hands over (mail passwords, the finance
+// key) are sealed with a key kept in the data folder and never read back: GET
+// answers with markers.
 import type { FastifyInstance } from 'fastify';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { sessionUser, userRecord } from './auth.ts';
+import { checkProof } from '../proof.ts';
+import { loadOrCreateVapid } from '../push-keys.ts';
+import { runPostSync } from '../post-sync.ts';
 
 export const THEME_MAX = 64;
+export const TEXT_MAX = 20000;
+export const MAIL_MAX = 20;
+/** what GET puts in place of a stored password */
+export const SECRET_MARKER = '••••';
+
+export interface MailAccount {
+  id: string;
+  email: string;
+  imap_server: string;
+  imap_port: number;
+  smtp_server: string;
+  smtp_port: number;
+  /** sealed */
+  password: string;
+}
+
+/** The stored record; secrets sealed. */
+interface StoredRecord {
+  notification_email?: string;
+  news_sources?: string;
+  telegram_chat_id?: string;
+  telegram_notifications?: string;
+  social_notif_enabled?: boolean;
+  fedi_bridge_enabled?: boolean;
+  fedi_crosspost_enabled?: boolean;
+  pleroma_instance_url?: string;
+  pleroma_access_token?: string;
+  misskey_instance_url?: string;
+  misskey_api_token?: string;
+  nitter_feeds?: string;
+  finance_api_key?: string;
+  mail_accounts?: MailAccount[];
+}
+
+const TEXT_FIELDS = [
+  'notification_email',
+  'news_sources',
+  'telegram_notifications',
+  'pleroma_instance_url',
+  'misskey_instance_url',
+  'nitter_feeds',
+] as const;
+const BOOL_FIELDS = ['social_notif_enabled', 'fedi_bridge_enabled', 'fedi_crosspost_enabled'] as const;
+
+// ---- sealing ----
+
+function sealKey(ctx: InstanceContext): Buffer {
+  const dir = ctx.settings.dataDir;
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'settings-seal.key');
+  if (existsSync(file)) {
+    const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (k.length === 32) return k;
+  }
+  const k = randomBytes(32);
+  writeFileSync(file, k.toString('hex'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return k;
+}
+
+const keyCache = new WeakMap<InstanceContext, Buffer>();
+const keyOf = (ctx: InstanceContext) => {
+  let k = keyCache.get(ctx);
+  if (!k) keyCache.set(ctx, (k = sealKey(ctx)));
+  return k;
+};
+
+export function seal(ctx: InstanceContext, text: string): string {
+  if (!text) return '';
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', keyOf(ctx), iv);
+  const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+  return 'v1:' + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+}
+
+export function unseal(ctx: InstanceContext, sealed: string): string {
+  if (!sealed?.startsWith('v1:')) return '';
+  try {
+    const raw = Buffer.from(sealed.slice(3), 'base64');
+    const d = createDecipheriv('aes-256-gcm', keyOf(ctx), raw.subarray(0, 12));
+    d.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+// ---- the record ----
 
 /** The saved theme slug of a user, or "". */
 export function readAccountTheme(ctx: InstanceContext, pubkey: string): string {
@@ -19,26 +115,194 @@ export function writeAccountTheme(ctx: InstanceContext, pubkey: string, theme: s
     .run(pubkey, theme);
 }
 
+function readRecord(ctx: InstanceContext, pubkey: string): StoredRecord {
+  const row = ctx.db.prepare('SELECT record FROM account_records WHERE pubkey = ?').get(pubkey) as { record: string } | undefined;
+  try {
+    const r = JSON.parse(row?.record ?? '{}');
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as StoredRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeRecord(ctx: InstanceContext, pubkey: string, rec: StoredRecord): void {
+  ctx.db
+    .prepare('INSERT INTO account_records (pubkey, record) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET record = excluded.record')
+    .run(pubkey, JSON.stringify(rec));
+}
+
+/** The record as the client reads it: markers in place of secrets. */
+export function publicRecord(ctx: InstanceContext, pubkey: string): Record<string, unknown> {
+  const r = readRecord(ctx, pubkey);
+  const out: Record<string, unknown> = {};
+  for (const f of TEXT_FIELDS) out[f] = r[f] ?? '';
+  for (const f of BOOL_FIELDS) out[f] = r[f] === true;
+  out.telegram_chat_id = r.telegram_chat_id ?? '';
+  out.pleroma_has_access_token = !!r.pleroma_access_token;
+  out.misskey_has_api_token = !!r.misskey_api_token;
+  out.finance_has_api_key = !!r.finance_api_key;
+  out.theme = readAccountTheme(ctx, pubkey);
+  out.mail_accounts = (r.mail_accounts ?? []).map((m) => ({
+    id: m.id,
+    email: m.email,
+    imap_server: m.imap_server,
+    imap_port: m.imap_port,
+    smtp_server: m.smtp_server,
+    smtp_port: m.smtp_port,
+    password: m.password ? SECRET_MARKER : '',
+  }));
+  return out;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const port = (v: unknown, dflt: number) => {
+  const n = Math.round(Number(v));
+  return Number.isFinite(n) && n > 0 && n < 65536 ? n : dflt;
+};
+
+/** Mail rows as sent: a row without `password` keeps the one stored under its `id`. */
+export function mergeMail(ctx: InstanceContext, sent: unknown[], old: MailAccount[]): MailAccount[] {
+  const byId = new Map(old.map((m) => [m.id, m]));
+  return sent.slice(0, MAIL_MAX).flatMap((raw) => {
+    if (!raw || typeof raw !== 'object') return [];
+    const m = raw as Record<string, unknown>;
+    const prior = typeof m.id === 'string' ? byId.get(m.id) : undefined;
+    const typed = typeof m.password === 'string' && m.password !== '' && m.password !== SECRET_MARKER;
+    return [
+      {
+        id: prior?.id ?? randomUUID(),
+        email: str(m.email).trim().slice(0, 320),
+        imap_server: str(m.imap_server).trim().slice(0, 255),
+        imap_port: port(m.imap_port, 993),
+        smtp_server: str(m.smtp_server).trim().slice(0, 255),
+        smtp_port: port(m.smtp_port, 587),
+        password: typed ? seal(ctx, m.password as string) : (prior?.password ?? ''),
+      },
+    ];
+  });
+}
+
+/** Merges a partial body over the record; an error text for a field of the wrong shape. */
+export function applyPut(ctx: InstanceContext, pubkey: string, body: Record<string, unknown>): string {
+  const rec = readRecord(ctx, pubkey);
+  for (const f of TEXT_FIELDS) {
+    if (!(f in body)) continue;
+    const v = body[f];
+    if (typeof v !== 'string' || v.length > TEXT_MAX) return `bad ${f}`;
+    rec[f] = v;
+  }
+  for (const f of BOOL_FIELDS) if (f in body) rec[f] = body[f] === true;
+  if ('finance_api_key' in body) {
+    const v = str(body.finance_api_key).trim();
+    if (v) rec.finance_api_key = seal(ctx, v);
+    else delete rec.finance_api_key;
+  }
+  if ('mail_accounts' in body) {
+    if (!Array.isArray(body.mail_accounts)) return 'bad mail_accounts';
+    rec.mail_accounts = mergeMail(ctx, body.mail_accounts, rec.mail_accounts ?? []);
+  }
+  if ('theme' in body) {
+    const theme = body.theme;
+    if (typeof theme !== 'string' || theme.length > THEME_MAX || !/^[a-z0-9_-]*$/i.test(theme)) return 'bad theme';
+    writeAccountTheme(ctx, pubkey, theme);
+  }
+  writeRecord(ctx, pubkey, rec);
+  return '';
+}
+
+/** Everything the instance holds for a user, gone; the relay's events stay with the relay. */
+export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
+  const db = ctx.db;
+  const run = (sql: string) => {
+    try {
+      db.prepare(sql).run(pubkey);
+    } catch {
+      /* a table of a part this build lacks */
+    }
+  };
+  db.transaction(() => {
+    for (const sql of [
+      'DELETE FROM account_settings WHERE pubkey = ?',
+      'DELETE FROM account_records WHERE pubkey = ?',
+      'DELETE FROM push_subscriptions WHERE pubkey = ?',
+      'DELETE FROM post_sync_queue WHERE pubkey = ?',
+      'DELETE FROM client_drafts WHERE pubkey = ?',
+      'DELETE FROM scheduled_posts WHERE pubkey = ?',
+      'DELETE FROM blossom_owners WHERE pubkey = ?',
+      'DELETE FROM blossom_access WHERE pubkey = ?',
+      'DELETE FROM ai_messages WHERE conv_id IN (SELECT id FROM ai_conversations WHERE pubkey = ?)',
+      'DELETE FROM ai_conversations WHERE pubkey = ?',
+      'DELETE FROM ai_access WHERE pubkey = ?',
+      'DELETE FROM ai_access_requests WHERE pubkey = ?',
+      'DELETE FROM auth_sessions WHERE pubkey = ?',
+    ])
+      run(sql);
+  })();
+}
+
+const bodyOf = (b: unknown) => (b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {});
+
 export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  // made at first start, so the pair exists before any device subscribes
+  loadOrCreateVapid(ctx.settings.dataDir);
   app.get('/api/auth/settings', async (req, reply) => {
     const pubkey = sessionUser(ctx, req);
     if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
     reply.header('Cache-Control', 'no-store');
     const { username } = userRecord(ctx, pubkey);
-    return { pubkey, username, theme: readAccountTheme(ctx, pubkey) };
+    return { pubkey, username, ...publicRecord(ctx, pubkey) };
   });
 
-  // Only the theme is taken for now; the other account fields are not stored yet.
   app.put('/api/auth/settings', async (req, reply) => {
     const pubkey = sessionUser(ctx, req);
     if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    if ('theme' in body) {
-      const theme = body.theme;
-      if (typeof theme !== 'string' || theme.length > THEME_MAX || !/^[a-z0-9_-]*$/i.test(theme))
-        return reply.code(400).send({ error: 'bad theme' });
-      writeAccountTheme(ctx, pubkey, theme);
-    }
+    const error = applyPut(ctx, pubkey, bodyOf(req.body));
+    if (error) return reply.code(400).send({ error });
     return { ok: true };
+  });
+
+  app.post('/client/sync-posts', async (req, reply) => {
+    const proof = checkProof(ctx.db, bodyOf(req.body), { action: 'sync-posts' });
+    if (!proof.ok) return reply.code(403).send({ ok: false, error: proof.error });
+    ctx.db
+      .prepare('INSERT INTO post_sync_queue (pubkey, requested_at) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET requested_at = excluded.requested_at')
+      .run(proof.pubkey, Math.floor(Date.now() / 1000));
+    void runPostSync(ctx, proof.pubkey);
+    return { ok: true };
+  });
+
+  app.post('/client/delete-account', async (req, reply) => {
+    const proof = checkProof(ctx.db, bodyOf(req.body), { action: 'delete-account', once: true });
+    if (!proof.ok) return reply.code(403).send({ ok: false, error: proof.error });
+    deleteAccount(ctx, proof.pubkey);
+    return { ok: true };
+  });
+
+  app.get('/api/push/vapid', async () => ({ publicKey: loadOrCreateVapid(ctx.settings.dataDir).publicKey }));
+
+  app.post('/api/push/subscribe', async (req, reply) => {
+    const own = sessionUser(ctx, req);
+    if (!own) return reply.code(401).send({ error: 'not logged in' });
+    const b = bodyOf(req.body);
+    if (typeof b.pubkey !== 'string' || b.pubkey.toLowerCase() !== own) return reply.code(403).send({ error: 'not your key' });
+    const sub = bodyOf(b.subscription);
+    const endpoint = sub.endpoint;
+    if (typeof endpoint !== 'string' || !/^https?:\/\//i.test(endpoint) || endpoint.length > 2048)
+      return reply.code(400).send({ error: 'bad subscription' });
+    const held = ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as { pubkey: string } | undefined;
+    if (held && held.pubkey !== own) return reply.code(403).send({ error: 'not your subscription' });
+    ctx.db
+      .prepare('INSERT INTO push_subscriptions (endpoint, pubkey, subscription, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(endpoint) DO UPDATE SET subscription = excluded.subscription')
+      .run(endpoint, own, JSON.stringify({ endpoint, keys: bodyOf(sub.keys) }).slice(0, 8192), Math.floor(Date.now() / 1000));
+    return { ok: true };
+  });
+
+  app.post('/api/push/unsubscribe', async (req, reply) => {
+    const own = sessionUser(ctx, req);
+    if (!own) return reply.code(401).send({ error: 'not logged in' });
+    const endpoint = bodyOf(req.body).endpoint;
+    if (typeof endpoint !== 'string') return reply.code(400).send({ error: 'bad endpoint' });
+    const r = ctx.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND pubkey = ?').run(endpoint, own);
+    return { ok: true, removed: r.changes };
   });
 }

@@ -3,13 +3,13 @@ import { registerView, commands, startHooks } from '../shell/registry.ts';
 import { compose } from './composer.ts';
 import { Drafts } from './drafts.ts';
 import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
-import { uploadBlob, compressImage, _blossomDenied, requestBlossomAccess, checkBlossomAccess } from './upload.ts';
+import { uploadBlob, compressImage, _blossomDenied, requestBlossomAccess, checkBlossomAccess, detectProto, _fallbackHost, _onFallbackHost, uploadState } from './upload.ts';
+import { saveClientPrefsNostr, _prefTouched } from './client-prefs.ts';
 import { restoreMediaServer, blossomPicker as _blossomPicker, gifPicker } from './media-server.ts';
 import { _walkEntries } from './walk-entries.ts';
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
-import { saveClientPrefsNostr } from './prefs-sync.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -39,3 +39,9 @@ startHooks.checkBlossomAccess = checkBlossomAccess;
 startHooks.restoreMediaServer = restoreMediaServer;
 startHooks.bumpDraft = bumpDraft;
 commands.composeTranslate = composeTranslate;
+commands.saveClientPrefsNostr = saveClientPrefsNostr;
+commands._prefTouched = _prefTouched;
+commands.detectProto = detectProto;
+commands.fallbackHost = _fallbackHost;
+commands.onFallbackHost = _onFallbackHost;
+commands.blossomOK = () => uploadState._blossomOK;

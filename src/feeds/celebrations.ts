@@ -19,3 +19,12 @@ export const _celebNext = new WeakMap<Element, number>();
 
 /** Starts the celebration sweep when a drawn card carries a mark. */
 export function observeCelebrations(_scope?: ParentNode): void {}
+
+export const CELEB_MARK = 'data-celebrate';
+export const CELEB_OVERLAY = 'celebration-overlay';
+
+/** Removes every running celebration and its marks; the sweep starts again only with a new mark. */
+export function _stopCelebrations(scope: ParentNode = document): void {
+  for (const el of Array.from(scope.querySelectorAll(`.${CELEB_OVERLAY}`))) el.remove();
+  for (const el of Array.from(scope.querySelectorAll(`[${CELEB_MARK}]`))) el.removeAttribute(CELEB_MARK);
+}

@@ -143,6 +143,13 @@ export const commands: {
   isDeletedStream?: (ev: NostrEvent) => boolean;
   streamRelays?: () => string[];
   cleanupInlineStream?: () => void;
+  /** composer: the synced keys changed here this page */
+  _prefTouched?: Set<string>;
+  /** composer: a media server's protocol, the public fallback host and the upload rights on the built-in one */
+  detectProto?: (address: string) => Promise<'nip96' | 'blossom'>;
+  fallbackHost?: () => string;
+  onFallbackHost?: (address: string) => boolean;
+  blossomOK?: () => boolean | null;
 } = {};
 
 const noop = (): void => {};

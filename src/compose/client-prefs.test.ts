@@ -4,14 +4,13 @@ import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure
 import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { createClientSettings } from '../core/settings.ts';
-import { saveClientPrefsNostr, prefsEnv, _prefTouched } from './prefs-sync.ts';
+import { saveClientPrefsNostr, _prefTouched } from './client-prefs.ts';
 
 const sk = generateSecretKey();
 let held: NostrEvent[];
 
 beforeEach(() => {
   held = [];
-  prefsEnv.sleep = async () => {};
   globalThis.Store = createStore({ indexedDB: undefined } as never) as never;
   globalThis.ClientSettings = createClientSettings({ storage: () => localStorage }) as never;
   state.ME = { mode: 'local', pubkey: getPublicKey(sk), npub: '' };
