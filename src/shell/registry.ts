@@ -117,6 +117,8 @@ export const commands: {
   /** messages: open the conversation with a key in the Messages view, adding it when new */
   openConversation?: (pk: string) => void;
   bindTimelineComposer?: (feed: HTMLElement) => void;
+  /** places a one-to-one call (the profile's call button passes video false) */
+  startCall?: (pk: string, opts?: { video?: boolean }) => Promise<void>;
 } = {};
 
 const noop = (): void => {};
