@@ -43,6 +43,18 @@ const instance = () => freshInstance({ adminNpubs: [npubEncode(getPublicKey(gene
 async function windowFor(browser: Browser, url: string, u: User, opts: { follows?: string[]; clock?: boolean } = {}): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   if (opts.clock) await page.clock.install();
+  // system notifications are granted and recorded instead of shown
+  await page.addInitScript(() => {
+    const posted: { title: string; body?: string; tag?: string }[] = [];
+    class Recorder {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(title: string, o: { body?: string; tag?: string } = {}) {
+        posted.push({ title, body: o.body, tag: o.tag });
+      }
+    }
+    Object.assign(window, { Notification: Recorder, __posted: posted });
+  });
   await page.addInitScript(
     ([sk, pk, follows]) => {
       localStorage.setItem('wf_test', '1');
@@ -114,6 +126,9 @@ test.describe('one-to-one calls', () => {
       await expect(status(B)).toHaveText('📞 incoming call');
       await expect(btn(B, 'Answer')).toBeVisible();
       await expect(btn(B, 'Decline')).toBeVisible();
+      expect(await B.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted)).toEqual([
+        { title: '📞 Incoming call', body: 'tap to answer', tag: 'wf-call' },
+      ]);
 
       await btn(B, 'Answer').click();
       await expect(status(A)).toHaveText('connected');
@@ -123,6 +138,17 @@ test.describe('one-to-one calls', () => {
       await expect(overlay(B)).toHaveClass(/audio/);
       // the instance's ICE servers reach the connection as they stand
       expect((await pcs(A)).configs.map((c) => c.iceServers)).toEqual([ICE]);
+
+      // the thumbnail keeps the call going and a tap outside its buttons restores it
+      await btn(A, 'Minimize').click();
+      await expect(overlay(A)).toHaveClass(/\bmini\b/);
+      await expect(A.locator('#call-overlay .call-live')).toHaveText('● LIVE');
+      await expect(toastOn(A, 'call minimized — tap it to return')).toBeVisible();
+      await expect(btn(A, 'End')).toBeHidden();
+      await overlay(A).click();
+      await expect(overlay(A)).not.toHaveClass(/\bmini\b/);
+      await expect(status(A)).toHaveText('connected');
+      await expect.poll(() => remoteTracks(A)).toEqual(['audio:live']);
 
       await btn(B, 'End').click();
       await expect(overlay(B)).toHaveCount(0);
