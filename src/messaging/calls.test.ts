@@ -4,7 +4,8 @@ import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { aiSession } from '../core/instance-session.ts';
 import { calls, _callTeardown, type CallRecord, type CallSignal } from './call-state.ts';
-import { _onCallEvent, _acceptCall, _mediaErrMsg, _callStatus, _ringtone, _fetchIceServers, roomRoute, RING_EVERY_MS } from './calls.ts';
+import { _onRoomEvent } from './group-call.ts';
+import { _onCallEvent, _acceptCall, _mediaErrMsg, _callStatus, _ringtone, _fetchIceServers, roomRoute, RING_EVERY_MS, RING_MS } from './calls.ts';
 
 const ME = '5'.repeat(64);
 const LOWER = '1'.repeat(64);
@@ -177,6 +178,26 @@ describe('receiving call signals', () => {
     }
     expect(got).toEqual([[HIGHER, { v: 1, room: 'r1', t: 'rhere', callId: 'ignored' }]]);
     expect(calls._call).toBeNull();
+  });
+});
+
+describe('ring limits', () => {
+  it('an unanswered invitation, one-to-one or group, stops ringing after 60 s and sends nothing', async () => {
+    vi.useFakeTimers();
+    for (const invite of [
+      () => _onCallEvent(signal(HIGHER, { callId: 'ring', t: 'invite', sdp: 'o' })),
+      () => _onRoomEvent(HIGHER, { v: 1, room: 'g', t: 'ginvite', video: false, members: [ME, HIGHER] }),
+    ]) {
+      await invite();
+      expect(calls._call?.state ?? (calls._room?.ringing && 'ringing')).toBe('ringing');
+      await vi.advanceTimersByTimeAsync(RING_MS - 1);
+      expect(calls._call ?? calls._room).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect([calls._call, calls._room]).toEqual([null, null]);
+      expect(document.getElementById('call-overlay') ?? document.getElementById('room-overlay')).toBeNull();
+      expect(document.body.textContent).not.toContain('call ended');
+    }
+    expect(sent).toEqual([]);
   });
 });
 
