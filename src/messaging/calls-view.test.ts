@@ -40,7 +40,7 @@ describe('finding whom to call', () => {
     profile(ME, { name: 'bob' });
     profile(k(2), { name: 'bobby', display_name: 'Roberta' });
     profile(k(3), { name: 'Bob' });
-    const fetchFn = vi.fn(async () => new Response(JSON.stringify({ names: { carol: k(4) } }), { status: 200 }));
+    const fetchFn = vi.fn(async (_url: string) => new Response(JSON.stringify({ names: { carol: k(4) } }), { status: 200 }));
     vi.stubGlobal('fetch', fetchFn);
     for (const [typed, want] of [
       [npub, k(1)],
