@@ -201,6 +201,34 @@ describe('ring limits', () => {
   });
 });
 
+describe('crossing renegotiations', () => {
+  it('the lower key ignores a colliding reoffer; the higher key rolls its own back and answers', async () => {
+    for (const [peer, making, signalling, want] of [
+      [HIGHER, true, 'stable', []],
+      [HIGHER, false, 'have-local-offer', []],
+      [HIGHER, false, 'stable', ['remote offer', 'local answer']],
+      [LOWER, true, 'have-local-offer', ['local rollback', 'remote offer', 'local answer']],
+      [LOWER, false, 'stable', ['remote offer', 'local answer']],
+    ] as const) {
+      const log: string[] = [];
+      sent = [];
+      const pc = {
+        signalingState: signalling,
+        localDescription: { type: 'answer', sdp: 'ANS' },
+        setLocalDescription: async (d?: RTCSessionDescriptionInit) => void log.push('local ' + (d?.type ?? '')),
+        setRemoteDescription: async (d: RTCSessionDescriptionInit) => void log.push('remote ' + d.type),
+        createAnswer: async () => ({ type: 'answer', sdp: 'ANS' }),
+      } as unknown as RTCPeerConnection;
+      calls._call = record({ id: 'c1', peer, pc, state: 'connected', makingOffer: making });
+      await _onCallEvent(signal(peer, { callId: 'c1', t: 'reoffer', sdp: 'OFFER' }));
+      await flush();
+      expect(log, `${peer === LOWER ? 'polite' : 'impolite'} ${making} ${signalling}`).toEqual(want);
+      expect(sent).toEqual(want.length ? [{ peer, sig: { v: 1, callId: 'c1', t: 'reanswer', sdp: 'ANS' } }] : []);
+      calls._call = null;
+    }
+  });
+});
+
 describe('answering', () => {
   it('leaves ringing before the first wait, so a second tap asks for media once; refused media declines with a bye', async () => {
     let refuse!: (e: Error) => void;
