@@ -186,13 +186,15 @@ test.describe('one-to-one calls', () => {
     try {
       await call(A, b);
       await expect(btn(B, 'Answer')).toBeVisible();
-      // in steps, so the relay answers the socket's keep-alive pings between them
+      // the caller's time now moves only when the test moves it, in steps, so
+      // the relay answers the socket's keep-alive pings between them
+      await A.clock.pauseAt((await A.evaluate(() => Date.now())) + 1_000);
       for (let s = 0; s < 10; s++) {
         await A.clock.fastForward(4_000);
         await A.waitForTimeout(150);
       }
       await expect(status(A)).toHaveText('calling…');
-      await A.clock.fastForward(4_000);
+      await A.clock.fastForward(6_000);
       await expect(toastOn(A, 'no answer')).toBeVisible();
       await expect(overlay(A)).toHaveCount(0);
       await expect(toastOn(B, 'call ended')).toBeVisible();
