@@ -8,6 +8,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import * as nip44 from 'nostr-tools/nip44';
 import { test, expect, freshInstance } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
+import { publishToRelay } from '../server/relay-client.ts';
 
 test.use({
   viewport: { width: 1100, height: 800 },
@@ -38,6 +39,9 @@ const users = (n: number): User[] =>
 
 const ICE = [{ urls: 'stun:127.0.0.1:3478' }];
 const instance = () => freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], iceServers: ICE });
+
+/** Events each page's relay socket has received. */
+const received = new WeakMap<Page, { events: number }>();
 
 /** A window logged in as the user, whose peer connections are recorded as they are made. */
 async function windowFor(browser: Browser, url: string, u: User, opts: { follows?: string[]; clock?: boolean } = {}): Promise<Page> {
@@ -73,8 +77,13 @@ async function windowFor(browser: Browser, url: string, u: User, opts: { follows
     [Buffer.from(u.sk).toString('hex'), u.pk, opts.follows ?? []] as const,
   );
   // the signalling subscription is on the wire once the page asks for kind 25050
+  const rx = { events: 0 };
+  received.set(page, rx);
   const subscribed = new Promise<void>((resolve) => {
-    page.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('"kinds":[25050]') && resolve()));
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => String(f.payload).includes('"kinds":[25050]') && resolve());
+      ws.on('framereceived', (f) => void (String(f.payload).startsWith('["EVENT"') && rx.events++));
+    });
   });
   await page.goto(`${url}/client`);
   await expect(page.locator('#app')).toBeVisible();
@@ -186,12 +195,18 @@ test.describe('one-to-one calls', () => {
     try {
       await call(A, b);
       await expect(btn(B, 'Answer')).toBeVisible();
-      // the caller's time now moves only when the test moves it, in steps, so
-      // the relay answers the socket's keep-alive pings between them
+      // The caller's time now moves only when the test moves it, in steps;
+      // between them an unreadable signal reaches its socket, so the socket's
+      // idle watchdog never takes it for dead during the jump.
       await A.clock.pauseAt((await A.evaluate(() => Date.now())) + 1_000);
-      for (let s = 0; s < 10; s++) {
-        await A.clock.fastForward(4_000);
-        await A.waitForTimeout(150);
+      const rx = received.get(A)!;
+      const noise = generateSecretKey();
+      for (let s = 0; s < 20; s++) {
+        await A.clock.fastForward(2_000);
+        const before = rx.events;
+        const junk = finalizeEvent({ kind: 25050, content: 'x', tags: [['p', a.pk]], created_at: Math.floor(Date.now() / 1000) }, noise);
+        await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', [junk]);
+        await expect.poll(() => rx.events > before).toBe(true);
       }
       await expect(status(A)).toHaveText('calling…');
       await A.clock.fastForward(6_000);
