@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { aiSession } from '../core/instance-session.ts';
 import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { calls, type CallSignal, type RoomRecord } from './call-state.ts';
@@ -58,6 +59,78 @@ beforeEach(() => {
 afterEach(() => {
   _roomLeave();
   calls._call = null;
+  vi.unstubAllGlobals();
+});
+
+const offerSdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
+
+/** A peer connection stand-in that records what is done to it. */
+class FakePc {
+  static made: FakePc[] = [];
+  log: string[] = [];
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  currentRemoteDescription: RTCSessionDescriptionInit | null = null;
+  connectionState = 'new';
+  constructor() {
+    FakePc.made.push(this);
+  }
+  addTrack() {}
+  close() {
+    this.log.push('close');
+  }
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    this.remoteDescription = this.currentRemoteDescription = d;
+    this.log.push('remote ' + d.type);
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: offerSdp('ans' + FakePc.made.indexOf(this)) };
+  }
+  async setLocalDescription(d: RTCSessionDescriptionInit) {
+    this.localDescription = d;
+  }
+  async addIceCandidate() {}
+}
+
+describe('crossing offers between two members', () => {
+  beforeEach(() => {
+    FakePc.made = [];
+    vi.stubGlobal('RTCPeerConnection', FakePc);
+    aiSession._aiAuth = { can_ai: false };
+    vi.stubGlobal('fetch', async () => new Response('{"iceServers":[]}', { status: 200 }));
+  });
+  afterEach(() => {
+    aiSession._aiAuth = null;
+  });
+
+  it('a half-open offer is sent again as it stands when its member arrives, never replaced', async () => {
+    const half = new FakePc();
+    half.localDescription = { type: 'offer', sdp: offerSdp('first') };
+    calls._room = room({ members: new Set([k('8'), ME]) });
+    calls._room.peers.set(k('8'), { pc: half as unknown as RTCPeerConnection, stream: null, pendingIce: [] });
+    await _onRoomEvent(k('8'), { v: 1, room: 'r1', t: 'rhere', members: [k('8'), ME] });
+    await flush();
+    expect(half.log).toEqual([]);
+    expect(sent).toEqual([{ peer: k('8'), sig: { v: 1, room: 'r1', t: 'roffer', video: false, sdp: offerSdp('first') } }]);
+    expect(calls._room.peers.get(k('8'))?.pc).toBe(half);
+  });
+
+  it('answers the same offer once, and a new session’s offer on a fresh connection', async () => {
+    calls._room = room({ members: new Set([k('2'), ME]) });
+    const offer = (u: string): CallSignal => ({ v: 1, room: 'r1', t: 'roffer', video: false, sdp: offerSdp(u) });
+    await _onRoomEvent(k('2'), offer('one'));
+    await _onRoomEvent(k('2'), offer('one'));
+    await flush();
+    expect(FakePc.made).toHaveLength(1);
+    expect(sent.map((x) => x.sig.t)).toEqual(['ranswer']);
+
+    await _onRoomEvent(k('2'), offer('two'));
+    await flush();
+    expect(FakePc.made).toHaveLength(2);
+    expect(FakePc.made[0].log).toContain('close');
+    expect(calls._room.peers.get(k('2'))?.pc).toBe(FakePc.made[1]);
+    expect(sent.map((x) => x.sig.t)).toEqual(['ranswer', 'ranswer']);
+  });
 });
 
 describe('who is in a room', () => {

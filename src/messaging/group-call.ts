@@ -47,6 +47,11 @@ export function roomMembersFromInvite(members: unknown, from: string, me: string
   return new Set([...valid.filter((k) => keep.has(k)), from, me]);
 }
 
+/** The ICE username fragment of a session description: what tells one offer's session from another's. */
+export function iceUfrag(sdp: string): string {
+  return /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? '';
+}
+
 async function addQueued(pc: RTCPeerConnection, queue: RTCIceCandidateInit[]): Promise<void> {
   for (const cand of queue.splice(0)) {
     try {
@@ -209,15 +214,13 @@ export async function _roomOfferTo(pk: string): Promise<void> {
   if (!r || !r.local || pk === ownKey()) return;
   const p = _roomPeer(pk);
   if (p.pc) {
-    if (p.pc.currentRemoteDescription) return;
-    // a half-open attempt (an offer the member ignored while ringing) starts over
-    try {
-      p.pc.close();
-    } catch {
-      /* already closed */
-    }
-    p.pc = null;
-    p.pendingIce = [];
+    // answered already, or the offer still being made: nothing to do
+    if (p.pc.currentRemoteDescription || !p.pc.localDescription) return;
+    // A half-open attempt (an offer the member ignored while ringing) is sent
+    // again as it stands: the member may have answered it meanwhile, and a new
+    // offer would then cross that answer and leave the pair unconnected.
+    void _roomSend(pk, { v: 1, room: r.id, t: 'roffer', video: r.video, sdp: p.pc.localDescription.sdp });
+    return;
   }
   try {
     const { iceServers } = await _fetchIceServers();
@@ -243,12 +246,25 @@ export async function _roomOnOffer(pk: string, msg: CallSignal): Promise<void> {
   try {
     const { iceServers } = await _fetchIceServers();
     if (calls._room !== r || r.peers.get(pk) !== p || !r.local) return;
+    const sdp = str(msg.sdp);
+    const had = p.pc?.remoteDescription;
+    // the same offer sent again (same ICE credentials) was answered already
+    if (had && iceUfrag(had.sdp) === iceUfrag(sdp)) return;
+    if (had) {
+      // an offer for a new session replaces the connection of the old one
+      try {
+        p.pc!.close();
+      } catch {
+        /* already closed */
+      }
+      p.pc = null;
+    }
     if (!p.pc) {
       p.pc = _roomNewPc(pk, iceServers);
       for (const t of r.local.getTracks()) p.pc.addTrack(t, r.local);
     }
     const pc = p.pc;
-    await pc.setRemoteDescription({ type: 'offer', sdp: str(msg.sdp) });
+    await pc.setRemoteDescription({ type: 'offer', sdp });
     await addQueued(pc, p.pendingIce);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
