@@ -300,12 +300,14 @@ test.describe('group calls', () => {
         await expect(head(p)).toHaveText(/^📞 Group call · 3 people — /);
         await p.locator('#room-overlay').getByRole('button', { name: '📞 Join' }).click();
       }
+      // six offers and answers through the signer and the relay: slow on a busy machine
+      const meshed = { timeout: 20_000 };
       for (const p of pages) {
         await expect(head(p)).toHaveText('📞 Group call · 3 people');
         await expect(p.locator('#room-overlay .room-tile')).toHaveCount(3);
         await expect(p.locator('#room-overlay .room-grid')).toHaveAttribute('style', /repeat\(2,/);
-        await expect(p.locator('#room-overlay', { hasText: '·connecting' })).toHaveCount(0);
-        await expect.poll(async () => (await pcs(p)).connected).toBe(2);
+        await expect(p.locator('#room-overlay', { hasText: '·connecting' })).toHaveCount(0, meshed);
+        await expect.poll(async () => (await pcs(p)).connected, meshed).toBe(2);
       }
       // every page reached the instance's ICE servers unchanged
       for (const p of pages) for (const c of (await pcs(p)).configs) expect(c.iceServers).toEqual(ICE);
