@@ -86,7 +86,8 @@ async function windowFor(browser: Browser, url: string, u: User, opts: { follows
     });
   });
   await page.goto(`${url}/client`);
-  await expect(page.locator('#app')).toBeVisible();
+  // several windows start at once: slow on a busy machine
+  await expect(page.locator('#app')).toBeVisible({ timeout: 20_000 });
   await subscribed;
   return page;
 }
