@@ -34,6 +34,7 @@ import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboa
 import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/standin.ts';
 import { registerMemeRoutes } from './routes/meme.ts';
 import { registerLnurlRoutes } from './routes/lnurl.ts';
+import { registerCallRoutes } from './routes/calls.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -132,6 +133,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerImageBoardRoutes(app, ctx, () => boardEndpoints(settings, board));
   await registerMemeRoutes(app, ctx);
   await registerLnurlRoutes(app, ctx);
+  await registerCallRoutes(app, ctx);
 
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

@@ -88,6 +88,14 @@ export interface InstanceSettings {
   streamRelays?: string[];
   /** stand-in stream relays started on loopback beside the instance when no stream relays are named (at most 3) */
   streamStandIns: number;
+  /** ICE servers every call is given, in the WebRTC form; none by default (loopback needs none) */
+  iceServers: unknown[];
+  /** TURN addresses that get short-lived credentials derived from the TURN secret; none: no TURN */
+  turnUrls: string[];
+  /** shared secret of the TURN server's REST credentials; empty: one is made in the data folder when TURN addresses are set */
+  turnSecret: string;
+  /** minutes a derived TURN credential lasts */
+  turnTtlMin: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -97,6 +105,14 @@ const num = (v: string | undefined, dflt: number) => {
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : dflt;
 };
 const list = (v: string | undefined) => (v ?? '').split(/[\s,]+/).filter(Boolean);
+const jsonList = (v: string | undefined): unknown[] => {
+  try {
+    const parsed: unknown = JSON.parse(v || '[]');
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+};
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceSettings {
   return {
@@ -152,5 +168,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
     streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
     streamStandIns: num(env.WF_STREAM_STANDINS, 0),
+    iceServers: jsonList(env.WF_ICE_SERVERS),
+    turnUrls: list(env.WF_TURN_URLS),
+    turnSecret: env.WF_TURN_SECRET || '',
+    turnTtlMin: num(env.WF_TURN_TTL_MIN, 30),
   };
 }

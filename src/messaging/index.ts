@@ -8,7 +8,9 @@ import { ensureDMs, dm } from './dm-store.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
+import { startCallSignaling } from './call-state.ts';
 import { startCall } from './calls.ts';
+import './group-call.ts';
 
 // What the platform bridge and the test hook take from messaging.
 export { sendDm } from './send-dm.ts';
@@ -45,4 +47,5 @@ commands.notifRowsHtml = (max) =>
     .map((r) => ({ html: notifHtml(r), open: notifTarget(r), pk: '' }));
 startHooks.watchNotifications = watchNotifications;
 startHooks.ensureDMs = ensureDMs;
+startHooks.startCallSignaling = startCallSignaling;
 patchHooks.notifCtxHtml = _notifCtxHtml;

@@ -4,7 +4,6 @@ import { state, type NostrEvent } from '../core/state.ts';
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
 import { NT } from '../shell/dom.ts';
-import { drawEmpty } from '../shell/empty.ts';
 import { _updNotifHtml, _updApplying, applyUpdate } from '../shell/updates.ts';
 import { profOf, needProfile, decorateProfiles } from '../feeds/profiles.ts';
 import { emojiName, applyEmojis } from '../feeds/embeds.ts';
@@ -320,10 +319,7 @@ export function renderNotifications(): void {
   markNotifsRead();
 }
 
-export function renderCalls(): void {
-  if (state.GUEST || !state.signer) drawEmpty('Log in to make calls.');
-  else drawEmpty('No contacts to call yet.');
-}
+export { renderCalls } from './calls-view.ts';
 
 /** Everything up to now counts as seen; the badges go. */
 export function markNotifsRead(): void {
