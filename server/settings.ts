@@ -88,6 +88,8 @@ export interface InstanceSettings {
   streamRelays?: string[];
   /** stand-in stream relays started on loopback beside the instance when no stream relays are named (at most 3) */
   streamStandIns: number;
+  /** NIP-05 domains answered from a loopback fixture origin instead of https ("domain=http://127.0.0.1:port"); honoured only with the test hooks on */
+  nip05FixtureOrigins: Record<string, string>;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -152,5 +154,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
     streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
     streamStandIns: num(env.WF_STREAM_STANDINS, 0),
+    nip05FixtureOrigins: Object.fromEntries(
+      list(env.WF_NIP05_FIXTURES)
+        .map((pair) => pair.split('='))
+        .filter((kv) => kv.length === 2 && kv[0] && kv[1])
+        .map(([k, v]) => [k.toLowerCase(), v]),
+    ),
   };
 }

@@ -2,6 +2,8 @@
 import { registerView, openers, cards } from '../shell/registry.ts';
 import { renderArticles, renderMarket, renderTorrents, renderRepos, render4chan, openArticle, openListing, openRepo } from './views.ts';
 import { articleCard } from './article-card.ts';
+import { torrentCard } from './torrents.ts';
+import { repoCard } from './repos.ts';
 
 registerView('articles', { title: 'Articles', render: renderArticles });
 registerView('market', { title: 'Shopping \u{1F6CD}\uFE0F', render: renderMarket });
@@ -14,3 +16,5 @@ openers.listing = openListing;
 openers.repo = openRepo;
 
 cards.set(30023, articleCard);
+cards.set(2003, torrentCard);
+cards.set(30617, (ev) => String(repoCard(ev)));

@@ -1,6 +1,6 @@
 // Streams, communities and chat rooms.
 import { registerView, releases, openers, cards, commands } from '../shell/registry.ts';
-import { renderStreams, openStream, _goLive } from './views.ts';
+import { renderStreams, openStream, _goLive, streamCard } from './views.ts';
 import { renderChatrooms, openChannel, setCommunityOpener } from './chat.ts';
 import { renderCommunities, openCommunity } from './communities.ts';
 import { rooms, cleanupInlineStream, closeMini, _closeStreamChat } from './rooms.ts';
@@ -51,7 +51,9 @@ setCommunityOpener((ev) => void openCommunity(ev));
 
 cards.set(34550, communityCard);
 cards.set(40, channelCard);
+cards.set(30311, streamCard);
 
 commands.closeMini = () => closeMini();
+commands.cleanupInlineStream = () => cleanupInlineStream();
 commands.goLive = _goLive;
 commands.reconcileNativeScreen = _reconcileNativeScreen;

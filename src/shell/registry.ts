@@ -83,12 +83,13 @@ export const commands: {
   needProfile?: (pk: string) => void;
   niceNip05?: (address: unknown) => string | null;
   closeMini?: () => void;
+  cleanupInlineStream?: () => void;
   loadRightbar?: () => void;
   loadNotifs?: () => void;
   renderNotifications?: () => void;
   bumpNotif?: () => void;
   /** the rows of the current notification tab, newest first, as markup, at most max */
-  notifRowsHtml?: (max: number) => { html: string; open: string; pk: string }[];
+  notifRowsHtml?: (max: number) => { html: string; open: string; pk: string; people?: string[] }[];
   goLive?: () => void;
   reconcileNativeScreen?: () => unknown;
   pullDrafts?: () => unknown;
