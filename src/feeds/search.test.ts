@@ -44,7 +44,7 @@ beforeEach(() => {
 describe('what a text jumps to', () => {
   it('opens a hex key or npub as a profile, and a nostr: nevent as its thread, asking the relay nothing', async () => {
     const id = hex(77);
-    const { npubEncode, neventEncode } = globalThis.NostrTools.nip19;
+    const { npubEncode, neventEncode } = globalThis.NostrTools!.nip19;
     await runSearch(PK.toUpperCase());
     await runSearch(npubEncode(PK));
     await runSearch('nostr:' + neventEncode({ id, relays: ['wss://r.example'] }));
@@ -54,7 +54,7 @@ describe('what a text jumps to', () => {
   });
 
   it('searches text, nprofile and "#" texts as typed, and only "@" ends at "No matching posts."', async () => {
-    const nprofile = globalThis.NostrTools.nip19.nprofileEncode({ pubkey: PK });
+    const nprofile = globalThis.NostrTools!.nip19.nprofileEncode({ pubkey: PK });
     for (const t of ['#nostr', nprofile]) {
       queries = [];
       state.VIEW = 'home';
