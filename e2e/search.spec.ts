@@ -108,22 +108,32 @@ test.describe('the search box', () => {
     expect(await view(page)).toBe('search');
   });
 
-  test('typing waits for a pause and two characters; only the later of two quick searches draws', async ({ page, own }) => {
+  test('typing waits for a pause and two characters; of two quick searches only the later draws', async ({ page, own }) => {
     const a = author();
     await publish(own.url, [sign(a, 1, 'heron by the bridge'), sign(a, 1, 'otter in the river')]);
     const reqs = watchReqs(page);
     await page.clock.install();
     await open(page, own.url);
+    await page.clock.pauseAt(Date.now() + 3000);
     await searchBox(page).pressSequentially('h');
     await page.clock.runFor(1000);
     expect(searched(reqs)).toEqual([]);
     await searchBox(page).fill('heron');
-    await page.clock.runFor(100);
+    await page.clock.runFor(200);
     await searchBox(page).fill('otter');
     await page.clock.runFor(400);
     await expect(posts(page)).toHaveCount(1);
     await expect(posts(page).first()).toContainText('otter in the river');
     expect(searched(reqs).map((f) => f.search)).toEqual(['otter', 'otter']);
+
+    // both sent at once: whichever answer comes last, the later search is the one drawn
+    await search(page, 'heron');
+    await search(page, 'bridge river');
+    await search(page, 'otter');
+    await expect.poll(() => searched(reqs).length).toBe(8);
+    await page.clock.runFor(1000);
+    await expect(posts(page)).toHaveCount(1);
+    await expect(posts(page).first()).toContainText('otter in the river');
   });
 
   for (const [n, pages] of [
