@@ -11,6 +11,8 @@ vi.mock('./thread.ts', () => ({ renderThread: async (id: string) => void opened.
 import { runSearch, loadOlderSearch, _search, _discoverSection } from './search.ts';
 import { decorateVerified, VCHECK } from './nip05.ts';
 import { _matchAddr } from '../lib/addr.ts';
+import { cards } from '../shell/registry.ts';
+import { renderHashtag, loadOlderHashtag, _hashtag } from './hashtag.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const PK = 'a'.repeat(64);
@@ -157,5 +159,46 @@ describe('the verified mark', () => {
     expect(globalThis.fetch).not.toHaveBeenCalled();
     decorateVerified(slot, PK, 'no-at-sign');
     expect(slot.innerHTML).toBe('');
+  });
+});
+
+describe('the torrent card in results', () => {
+  it('copies the magnet, and when the clipboard refuses shows it in the "Magnet:" prompt', async () => {
+    const magnet = 'magnet:?xt=urn:btih:' + 'a'.repeat(40);
+    cards.set(2003, (e) => `<div class="torrent-card" data-id="${e.id}" data-pk="${e.pubkey}"><button class="tor-copy" data-magnet="${magnet}">copy</button></div>`);
+    answer = (f) => (f.kinds && (f.kinds as number[]).includes(2003) ? [ev({ kind: 2003, tags: [['title', 'Rain sounds']] })] : []);
+    const writeText = vi.fn(async () => {
+      throw new Error('denied');
+    });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await runSearch('rain');
+    expect(document.querySelector('#feed .search-section-title')!.textContent).toBe('🧲 Torrents');
+    document.querySelector<HTMLElement>('.tor-copy')!.click();
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(magnet);
+    expect(document.body.textContent).toContain('Magnet:');
+    expect(document.querySelector<HTMLInputElement>('.uiprompt-in')!.value).toBe(magnet);
+    cards.delete(2003);
+  });
+});
+
+describe('the hashtag view', () => {
+  const tagged = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ev({ created_at: 9000 - i, content: 'x', tags: [['t', tag]] }));
+
+  it.each([
+    [60, true],
+    [59, false],
+  ])('a first page of %i pages back by the exact tag alone: %s', async (n, pages) => {
+    const first = tagged(n, 'wren');
+    const older = [first[n - 1], ev({ created_at: 10, tags: [['t', 'wren']] })];
+    answer = (f) => (f.until ? older : f['#t'] ? first : []);
+    await renderHashtag('#Wren');
+    expect(document.querySelectorAll('#hashtag-posts .note')).toHaveLength(n);
+    queries = [];
+    await loadOlderHashtag();
+    if (!pages) return expect(queries).toEqual([]);
+    expect(queries).toEqual([[{ kinds: [1], '#t': ['wren'], until: 9000 - n, limit: 40 }]]);
+    expect(document.querySelectorAll('#hashtag-posts .note')).toHaveLength(n + 1);
+    expect(_hashtag.oldest).toBe(10);
   });
 });
