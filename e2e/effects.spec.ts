@@ -42,8 +42,10 @@ test('an effect on a post: a fresh chat with the image, the studio builds the co
   await login(page, instance, me);
   await page.locator('#feed .tltab', { hasText: 'Zividivira' }).click();
   await expect(page.locator(`#feed article.note[data-id="${post.id}"]`)).toBeVisible();
-  await page.keyboard.press('ArrowDown');
-  await expect(page.locator(`#feed article.note.sel[data-id="${post.id}"]`)).toBeVisible();
+  // notes left on the shared instance by earlier tests may sit above it: step down to it
+  const selected = page.locator(`#feed article.note.sel[data-id="${post.id}"]`);
+  for (let i = 0; i < 40 && !(await selected.count()); i++) await page.keyboard.press('ArrowDown');
+  await expect(selected).toBeVisible();
   await page.keyboard.press('e');
 
   await expect(page.locator('.fx-sheet')).toBeVisible({ timeout: 20_000 });
