@@ -118,7 +118,10 @@ test.describe('row selection on the timeline', () => {
   });
 
   test('typing in a field never triggers a shortcut, and Escape leaves the field with the selection kept', async ({ page }) => {
+    // the search box searches after a pause in typing; the clock is held so none comes here
+    await page.clock.install();
     await openClient(page, { vim: true });
+    await page.clock.pauseAt(Date.now() + 2000);
     await page.keyboard.press('ArrowDown');
     const box = page.locator('#nav-search-input');
     await box.click();

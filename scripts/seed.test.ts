@@ -57,6 +57,13 @@ describe('seed', { timeout: 60_000 }, () => {
     }
   });
 
+  it('adds one event of each discover kind and hashtags both as tags and in the text', () => {
+    for (const kind of [30023, 30311, 34550, 2003, 30617]) expect(events.filter((e) => e.kind === kind)).toHaveLength(1);
+    const tagged = events.filter((e) => e.kind === 1 && e.tags.some((t) => t[0] === 't'));
+    expect(tagged.length).toBeGreaterThan(20);
+    for (const e of tagged) expect(e.content).toContain('#' + e.tags.find((t) => t[0] === 't')![1]);
+  });
+
   it('publishes into a running instance', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
     const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });

@@ -1,6 +1,8 @@
 // Fills a development instance with a living feed: a dozen generated authors
 // with profiles and follow lists, a few hundred notes over the last two days,
-// replies, reposts, reactions, content warnings and a few long posts.
+// replies, reposts, reactions, hashtags, content warnings, a few long posts
+// and one event of each discover kind (article, stream, community, torrent,
+// git repository), for search and the topics cloud.
 //
 //   npm run seed                      the instance on PORT (default 8080)
 //   npm run seed -- --url http://127.0.0.1:9000
@@ -186,7 +188,24 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
     }
   }
   const extra = opts.forKey ? notificationsFor(opts.forKey, opts.forNotes ?? [], authors, sign, now, rnd) : [];
-  return { authors, events: [...head, ...body, ...extra] };
+  return { authors, events: [...head, ...body, ...discoverEvents(authors, sign, now), ...extra] };
+}
+
+/** One article, stream, community, torrent and git repository, so each search section has something to find. */
+function discoverEvents(
+  authors: SeedAuthor[],
+  sign: (a: SeedAuthor, kind: number, content: string, tags: string[][], created_at: number) => NostrEvent,
+  now: number,
+): NostrEvent[] {
+  const by = (i: number) => authors[i % authors.length];
+  const at = (h: number) => now - h * 3600;
+  return [
+    sign(by(0), 30023, '# Letters from the river\n\nA long post about herons, tea and slow mornings.', [['d', 'river-letters'], ['title', 'Letters from the river'], ['summary', 'Herons, tea and slow mornings'], ['published_at', String(at(20))], ['t', 'writing']], at(20)),
+    sign(by(1), 30311, '', [['d', 'heron-cam'], ['title', 'Heron cam under the bridge'], ['summary', 'Live from the river'], ['status', 'live'], ['streaming', 'https://example.invalid/heron.m3u8'], ['p', by(1).pubkey, '', 'host']], at(1)),
+    sign(by(2), 34550, '', [['d', 'night-sky'], ['name', 'Night sky watchers'], ['description', 'Telescopes, clouds and the moon']], at(30)),
+    sign(by(3), 2003, 'Field recordings from a rainy week', [['title', 'Rain on a tin roof (field recordings)'], ['x', 'a'.repeat(40)], ['file', 'rain.flac', '73400320'], ['t', 'music']], at(10)),
+    sign(by(4), 30617, '', [['d', 'queue-lab'], ['name', 'queue-lab'], ['description', 'Queues that always drain'], ['clone', 'https://example.invalid/queue-lab.git']], at(5)),
+  ];
 }
 
 /** Mentions, a reply, reactions, a zap receipt and a report addressed to one key, over the last hours. */

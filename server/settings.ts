@@ -96,6 +96,8 @@ export interface InstanceSettings {
   turnSecret: string;
   /** minutes a derived TURN credential lasts */
   turnTtlMin: number;
+  /** NIP-05 domains answered from a loopback fixture origin instead of https ("domain=http://127.0.0.1:port"); honoured only with the test hooks on */
+  nip05FixtureOrigins: Record<string, string>;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -172,5 +174,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     turnUrls: list(env.WF_TURN_URLS),
     turnSecret: env.WF_TURN_SECRET || '',
     turnTtlMin: num(env.WF_TURN_TTL_MIN, 30),
+    nip05FixtureOrigins: Object.fromEntries(
+      list(env.WF_NIP05_FIXTURES)
+        .map((pair) => pair.split('='))
+        .filter((kv) => kv.length === 2 && kv[0] && kv[1])
+        .map(([k, v]) => [k.toLowerCase(), v]),
+    ),
   };
 }

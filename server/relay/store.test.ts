@@ -80,6 +80,20 @@ describe('EventStore queries', () => {
     expect(ids({ search: 'quick FOX' })).toEqual([e.id]);
     expect(ids({ search: 'quick cat' })).toEqual([]);
   });
+
+  it('searches profiles (kind 0) by their metadata text, bounded by until and the limit', () => {
+    const bobSk = generateSecretKey();
+    const profs = [
+      sign(alice, 0, 100, [], JSON.stringify({ name: 'Wren Alpha' })),
+      sign(bob, 0, 200, [], JSON.stringify({ display_name: 'wren beta' })),
+      sign(bobSk, 0, 300, [], JSON.stringify({ name: 'Sparrow' })),
+    ];
+    for (const e of [...profs, sign(alice, 1, 400, [], 'wren note')]) store.add(e);
+    expect(ids({ kinds: [0], search: 'WREN' })).toEqual([profs[1].id, profs[0].id]);
+    expect(ids({ kinds: [0], search: 'wren', until: 199 })).toEqual([profs[0].id]);
+    expect(ids({ kinds: [0], search: 'wren', limit: 1 })).toEqual([profs[1].id]);
+    expect(ids({ kinds: [0], search: 'sparrow', until: 299 })).toEqual([]);
+  });
 });
 
 describe('EventStore replaceable and addressable events', () => {

@@ -4,6 +4,46 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { bodyOf } from './body.ts';
+import { outsideFetch } from '../outside-fetch.ts';
+
+/** A host name that can be asked: letters, digits, dots and hyphens, ending in a letter top-level domain. */
+export const NIP05_DOMAIN = /^[a-z0-9.-]+\.[a-z]{2,}$/;
+const NIP05_NAME = /^[a-z0-9_.+-]{1,64}$/;
+const HEX64 = /^[0-9a-f]{64}$/i;
+export const NIP05_FETCH_MS = 5000;
+export const NIP05_MAX_BYTES = 256 * 1024;
+
+/**
+ * The key another domain's well-known document names, read through the one
+ * outside fetcher: https only, no redirects, bounded in time and size.
+ */
+export async function foreignNip05(ctx: InstanceContext, domain: string, name: string): Promise<string | null> {
+  if (!NIP05_DOMAIN.test(domain) || !NIP05_NAME.test(name)) return null;
+  const fixture = ctx.settings.testHooks ? ctx.settings.nip05FixtureOrigins?.[domain] : undefined;
+  let url: URL;
+  try {
+    url = new URL('/.well-known/nostr.json', fixture ?? `https://${domain}`);
+  } catch {
+    return null;
+  }
+  if (!fixture && url.protocol !== 'https:') return null;
+  url.searchParams.set('name', name);
+  try {
+    const res = await outsideFetch(url.href, {
+      allowHosts: ctx.settings.outsideAllowHosts,
+      maxRedirects: 0,
+      timeoutMs: NIP05_FETCH_MS,
+      maxBytes: NIP05_MAX_BYTES,
+      accept: 'application/json',
+    });
+    if (res.status !== 200) return null;
+    const body = JSON.parse(res.body.toString('utf8')) as { names?: Record<string, unknown> };
+    const pk = body?.names && typeof body.names === 'object' ? body.names[name] : undefined;
+    return typeof pk === 'string' && HEX64.test(pk) ? pk.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
 
 export const NAME_MAX = 24;
 export const RESERVED_NAMES = new Set(['_', 'admin', 'administrator', 'root', 'operator', 'support', 'help', 'system', 'mod', 'moderator', 'wrenfold', 'bot', 'relay', 'www', 'mail']);
@@ -82,14 +122,15 @@ export async function registerNip05Routes(app: FastifyInstance, ctx: InstanceCon
     return { names: pk ? { [name]: pk } : {} };
   });
 
-  // Names of this instance; other domains are not fetched from here, the client asks them itself.
+  // Names of this instance from its table; other domains through the outside fetcher,
+  // because most domains' documents cannot be read across origins from a page.
   app.get('/client/nip05', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const domain = nameOf(q.domain);
     const name = nameOf(q.name) || '_';
     const own = nipDomain(ctx, req);
     const ownHost = own.replace(/:\d+$/, '');
-    const pk = domain === own || domain === ownHost ? (lookup.get(name) as string | undefined) : undefined;
+    const pk = domain === own || domain === ownHost ? (lookup.get(name) as string | undefined) : await foreignNip05(ctx, domain, name);
     if (!pk) return reply.code(404).send({ names: {} });
     return { names: { [name]: pk }, pubkey: pk };
   });

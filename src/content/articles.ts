@@ -34,11 +34,7 @@ const nameOf = (pk: string) => {
   return str(p.name) || str(p.display_name) || 'anon';
 };
 
-/** True when the query occurs in the event's searchable text. */
-export function _matchAddr(ev: NostrEvent, q: string): boolean {
-  const hay = [...['title', 'name', 'd', 'summary', 'description'].map((k) => _repoTag(ev, k)), str(ev.content)].join(' ');
-  return hay.toLowerCase().includes(q);
-}
+export { _matchAddr } from '../lib/addr.ts';
 
 export { _dedupAddr, artTime, articleAddr };
 

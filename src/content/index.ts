@@ -3,6 +3,8 @@ import { registerView, openers, cards, commands } from '../shell/registry.ts';
 import { mdToHtml } from './markdown.ts';
 import { renderArticles, renderMarket, renderTorrents, renderRepos, render4chan, openArticle, openListing, openRepo } from './views.ts';
 import { articleCard } from './article-card.ts';
+import { torrentCard } from './torrents.ts';
+import { repoCard } from './repos.ts';
 
 registerView('articles', { title: 'Articles', render: renderArticles });
 registerView('market', { title: 'Shopping \u{1F6CD}\uFE0F', render: renderMarket });
@@ -16,3 +18,5 @@ openers.repo = openRepo;
 
 cards.set(30023, articleCard);
 commands.mdToHtml = mdToHtml;
+cards.set(2003, torrentCard);
+cards.set(30617, (ev) => String(repoCard(ev)));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nip05Resolve, NIP05_TIMEOUT_MS } from './nip05.ts';
+import { nip05Resolve, verifyNip05, _nip05vP, _nip05vR, NIP05_CACHE_MAX, NIP05_TIMEOUT_MS } from './nip05.ts';
 
 const K = 'ab'.repeat(32);
 
@@ -80,5 +80,44 @@ describe('nip05Resolve', () => {
   it('gives null for anything that is not text, and never throws', async () => {
     const { fn } = fakeFetch({});
     for (const a of [null, undefined, 42, {}]) expect(await nip05Resolve(a, fn)).toBeNull();
+  });
+});
+
+describe('verifyNip05', () => {
+  const instanceOnly = (answers: Record<string, string>) => {
+    const asked: string[] = [];
+    const fn = (async (url: string) => {
+      asked.push(url);
+      const name = new URL(url, 'http://x').searchParams.get('name') ?? '';
+      return url.startsWith('/client/') && answers[name] ? new Response(JSON.stringify({ names: { [name]: answers[name] } })) : new Response('', { status: 404 });
+    }) as unknown as typeof fetch;
+    return { fn, asked };
+  };
+
+  it('checks each handle once per key, whatever the answer, and caches nothing for a handle without "@"', async () => {
+    _nip05vP.clear();
+    _nip05vR.clear();
+    const { fn, asked } = instanceOnly({ bob: K });
+    expect(await verifyNip05(K, 'Bob@Example.com', fn)).toBe(true);
+    expect(await verifyNip05(K, 'bob@example.com', fn)).toBe(true);
+    expect(await verifyNip05('ef'.repeat(32), 'bob@example.com', fn)).toBe(false);
+    expect(await verifyNip05('ef'.repeat(32), 'bob@example.com', fn)).toBe(false);
+    expect(asked.filter((u) => u.startsWith('/client/'))).toHaveLength(2);
+    expect(_nip05vR.get(K + '|bob@example.com')).toBe(true);
+    for (const [pk, h] of [['', 'bob@example.com'], [K, ''], [K, 'example.com']]) expect(await verifyNip05(pk, h, fn)).toBe(false);
+    expect(_nip05vP.size).toBe(2);
+  });
+
+  it('holds at most 3000 keys, dropping the oldest from both maps', async () => {
+    _nip05vP.clear();
+    _nip05vR.clear();
+    const { fn } = instanceOnly({});
+    const checks = [];
+    for (let i = 0; i <= NIP05_CACHE_MAX; i++) checks.push(verifyNip05(K, `u${i}@example.com`, fn));
+    await Promise.all(checks);
+    expect(_nip05vP.size).toBe(NIP05_CACHE_MAX);
+    expect(_nip05vP.has(K + '|u0@example.com')).toBe(false);
+    expect(_nip05vR.has(K + '|u0@example.com')).toBe(false);
+    expect(_nip05vR.has(K + '|u1@example.com')).toBe(true);
   });
 });

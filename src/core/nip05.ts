@@ -56,3 +56,33 @@ export async function nip05Resolve(address: unknown, fetchFn: typeof fetch = glo
     return null;
   }
 }
+
+/** How many handle checks the page keeps; the oldest goes first. */
+export const NIP05_CACHE_MAX = 3000;
+/** The check of each pubkey|handle, in flight or settled, and the settled answers. */
+export const _nip05vP = new Map<string, Promise<boolean>>();
+export const _nip05vR = new Map<string, boolean>();
+
+export const nip05Key = (pubkey: string, handle: string): string => pubkey + '|' + handle.toLowerCase();
+
+/** Whether a handle names this key; each handle is asked once for the life of the page. Never rejects. */
+export function verifyNip05(pubkey: unknown, handle: unknown, fetchFn: typeof fetch = globalThis.fetch): Promise<boolean> {
+  if (typeof pubkey !== 'string' || !pubkey || typeof handle !== 'string' || !handle.includes('@')) return Promise.resolve(false);
+  const key = nip05Key(pubkey, handle);
+  const held = _nip05vP.get(key);
+  if (held) return held;
+  const p = nip05Resolve(handle.toLowerCase(), fetchFn)
+    .then((pk) => pk === pubkey)
+    .catch(() => false)
+    .then((ok) => {
+      if (_nip05vP.get(key) === p) _nip05vR.set(key, ok);
+      return ok;
+    });
+  _nip05vP.set(key, p);
+  if (_nip05vP.size > NIP05_CACHE_MAX) {
+    const oldest = _nip05vP.keys().next().value as string;
+    _nip05vP.delete(oldest);
+    _nip05vR.delete(oldest);
+  }
+  return p;
+}

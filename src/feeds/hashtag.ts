@@ -1,14 +1,24 @@
-// The hashtag view in its least form: one page of the notes that use the tag.
+// The hashtag view: the notes that use a tag, found by the exact tag filter
+// and by full-text search, then paged back by the tag filter alone.
 import { html, raw } from '../lib/markup.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { _clearNav, enterEntity } from '../shell/views.ts';
+import { commands } from '../shell/registry.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { SPINNER } from '../shell/empty.ts';
-import { noteHtml } from './note-card.ts';
-import { needProfile } from './profiles.ts';
-import { _hidePill } from './live.ts';
+import { noteHtml, feedNoteHtml } from './note-card.ts';
+import { needProfile, decorateProfiles } from './profiles.ts';
+import { invalidateCounts, hydrateCounts } from './counts.ts';
+import { hydrateLinkCards } from './linkcards.ts';
+import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
 
-const usesTag = (ev: NostrEvent, tag: string): boolean =>
+export const HASHTAG_FIRST = 60;
+export const HASHTAG_SEARCHED = 80;
+export const HASHTAG_OLDER = 40;
+
+export const _hashtag = { tag: '', oldest: 0, loading: false, done: false };
+
+export const usesTag = (ev: NostrEvent, tag: string): boolean =>
   ev.tags.some((t) => t[0] === 't' && String(t[1] ?? '').replace(/^#/, '').toLowerCase() === tag) ||
   new RegExp(`(^|\\s)#${tag.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![A-Za-z0-9_])`, 'i').test(ev.content);
 
@@ -24,13 +34,18 @@ export async function renderHashtag(raw0: string): Promise<void> {
     title.classList.remove('hidden');
   }
   document.body.classList.remove('tl-view');
+  try {
+    commands.cleanupInlineStream?.();
+  } catch {
+    /* no player to stop */
+  }
   const feed = document.getElementById('feed');
   if (!feed) return;
   feed.classList.remove('feed-ai', 'feed-chat', 'feed-dm', 'feed-translate');
   feed.innerHTML = SPINNER;
   let got: NostrEvent[] = [];
   try {
-    got = (await globalThis.Relay.query([{ kinds: [1], '#t': [tag], limit: 60 }, { kinds: [1], search: tag, limit: 80 }])) ?? [];
+    got = (await globalThis.Relay.query([{ kinds: [1], '#t': [tag], limit: HASHTAG_FIRST }, { kinds: [1], search: tag, limit: HASHTAG_SEARCHED }])) ?? [];
   } catch {
     got = [];
   }
@@ -39,7 +54,7 @@ export async function renderHashtag(raw0: string): Promise<void> {
   const posts = got
     .filter((e) => e.kind === 1 && usesTag(e, tag) && !seen.has(e.id) && seen.add(e.id))
     .sort((a, b) => b.created_at - a.created_at);
-  for (const e of posts) {
+  for (const e of got) {
     globalThis.Store.saveEvent(e);
     needProfile(e.pubkey);
   }
@@ -47,4 +62,53 @@ export async function renderHashtag(raw0: string): Promise<void> {
     html`<div class="search-section-title"># ${tag}</div>${posts.length ? html`<div id="hashtag-posts">${raw(posts.map(noteHtml).join(''))}</div>` : html`<div class="empty"><p>No posts found for #${tag} yet.</p></div>`}`,
   );
   hydrate(feed);
+  Object.assign(_hashtag, { tag, loading: false, done: posts.length < HASHTAG_FIRST, oldest: posts.length ? posts[posts.length - 1].created_at : 0 });
+}
+
+/** Appends the next older page of the tag, by the exact tag filter alone. */
+export async function loadOlderHashtag(): Promise<void> {
+  const h = _hashtag;
+  if (h.loading || h.done || !h.tag || !h.oldest) return;
+  const feed = document.getElementById('feed');
+  const box = feed?.querySelector<HTMLElement>('#hashtag-posts');
+  if (!box) {
+    h.done = true;
+    return;
+  }
+  const tag = h.tag;
+  const prev = h.oldest;
+  h.loading = true;
+  loadSentinel(box);
+  let got: NostrEvent[] = [];
+  try {
+    got = (await globalThis.Relay.query([{ kinds: [1], '#t': [tag], until: prev - 1, limit: HASHTAG_OLDER }])) ?? [];
+  } catch {
+    got = [];
+  }
+  clearSentinel(box);
+  if (state.VIEW !== 'hashtag' || _hashtag.tag !== tag) {
+    h.loading = false;
+    return;
+  }
+  const shown = new Set([...box.querySelectorAll<HTMLElement>('.note[data-id]')].map((n) => n.dataset.id));
+  let oldest = prev;
+  let block = '';
+  for (const ev of [...got].sort((a, b) => b.created_at - a.created_at)) {
+    globalThis.Store.saveEvent(ev);
+    needProfile(ev.pubkey);
+    if (ev.created_at < oldest) oldest = ev.created_at;
+    if (ev.kind !== 1 || shown.has(ev.id)) continue;
+    shown.add(ev.id);
+    block += feedNoteHtml(ev);
+  }
+  invalidateCounts();
+  if (block) {
+    box.insertAdjacentHTML('beforeend', block);
+    decorateProfiles();
+    hydrateLinkCards(box);
+    hydrateCounts();
+  }
+  h.oldest = Math.min(prev, oldest);
+  h.done = !got.length || oldest >= prev;
+  h.loading = false;
 }

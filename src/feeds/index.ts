@@ -8,7 +8,8 @@ import { renderMe } from '../shell/status.ts';
 import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
 import { _hidePill, onFeedScroll, watchDeletions } from './live.ts';
 import { bindCarousels } from './media.ts';
-import { loadRightbar } from './rail.ts';
+import { loadRightbar, refreshRightbar } from './rail.ts';
+import { bindSearch } from './search.ts';
 import { loadNotifs } from './rightbar.ts';
 import { decorateProfiles, observeProfiles, needProfile, niceNip05, profileHooks, profOf } from './profiles.ts';
 import { hydrateLinkCards } from './linkcards.ts';
@@ -90,6 +91,8 @@ startHooks.fetchPins = fetchPins;
 startHooks.fetchBookmarks = fetchBookmarks;
 
 startHooks.onFeedScroll = () => onFeedScroll();
+startHooks.bindSearch = bindSearch;
+startHooks.refreshRightbar = refreshRightbar;
 startHooks.watchDeletions = watchDeletions;
 if (typeof document !== 'undefined') bindCarousels();
 

@@ -1,7 +1,6 @@
-// Next-page functions of the paged views besides the timelines. Each view
-// fills its own in when it learns to page; until then scrolling asks nothing.
-
-export async function loadMoreTrending(): Promise<void> {}
+// Next-page functions of the paged views besides the timelines, gathered for
+// the feed's scroll handler.
+export { loadMoreTrending } from './views.ts';
+export { loadOlderSearch } from './search.ts';
+export { loadOlderHashtag } from './hashtag.ts';
 export { loadOlderProfile } from './profile-view.ts';
-export async function loadOlderSearch(): Promise<void> {}
-export async function loadOlderHashtag(): Promise<void> {}

@@ -1,17 +1,20 @@
-// The feed views. Note cards are not drawn yet, so each view shows its empty state.
-import { state } from '../core/state.ts';
-import { drawEmpty, emptyHtml } from '../shell/empty.ts';
+// The feed views besides the timelines: Trending, and the empty states of
+// bookmarks and pictures.
+import { html, raw } from '../lib/markup.ts';
+import { state, type NostrEvent } from '../core/state.ts';
+import { drawEmpty, emptyHtml, SPINNER } from '../shell/empty.ts';
+import { commands } from '../shell/registry.ts';
 import { _timelineHeaderHtml, _bindTimelineHeader } from './timeline-header.ts';
+import { feedNoteHtml } from './note-card.ts';
+import { isMutedView } from './mutes.ts';
+import { fetchNotes } from './fetch-events.ts';
+import { invalidateCounts, hydrateCounts } from './counts.ts';
+import { decorateProfiles, observeProfiles } from './profiles.ts';
+import { hydrateLinkCards } from './linkcards.ts';
+import { hydratePolls } from './polls.ts';
+import { loadSentinel, clearSentinel } from './live.ts';
 
 export { renderTimeline } from './timeline.ts';
-
-export function renderTrending(): void {
-  if (state.VIEW !== 'trending') return;
-  const feed = document.getElementById('feed');
-  if (!feed) return;
-  feed.innerHTML = _timelineHeaderHtml() + `<div id="tl-notes" class="tl-notes">${emptyHtml('Nothing trending yet.')}</div>`;
-  _bindTimelineHeader(feed);
-}
 
 export function renderBookmarks(): void {
   if (state.VIEW !== 'bookmarks') return;
@@ -21,4 +24,217 @@ export function renderBookmarks(): void {
 export function renderPics(): void {
   if (state.VIEW !== 'pics') return;
   drawEmpty('No pics found yet.');
+}
+
+// ---- Trending ----
+
+export const TR_WIN0 = 86400;
+export const TR_WIN_MAX = 2592000;
+export const TR_PAGE = 20;
+export const TR_QUERY_LIMIT = 3000;
+const TR_CANDIDATES = 3 * TR_PAGE;
+const TR_PASSES = 8;
+const TR_KEY = 'trTab';
+
+export type TrEntry = [id: string, count: number, icon: string];
+type TrTab = 'hot' | 'follows';
+
+const REPOST_ICON = '🔁';
+const HEART_ICON = '❤\uFE0F';
+
+function storedTab(): TrTab {
+  try {
+    return localStorage.getItem(TR_KEY) === 'follows' ? 'follows' : 'hot';
+  } catch {
+    return 'hot';
+  }
+}
+
+export const _tr = {
+  tab: (typeof localStorage === 'undefined' ? 'hot' : storedTab()) as TrTab,
+  win: TR_WIN0,
+  loading: false,
+  done: false,
+  exhausted: false,
+  shown: new Set<string>(),
+  queue: [] as TrEntry[],
+  gen: 0,
+};
+
+const lastE = (ev: NostrEvent): string => {
+  let v = '';
+  for (const t of ev.tags) if (t[0] === 'e' && typeof t[1] === 'string' && t[1]) v = t[1];
+  return v;
+};
+
+/** Tallies reactions and reposts by the note they name: one per event, repost icon when any repost names it. */
+export function _trTally(events: NostrEvent[], skip = ''): TrEntry[] {
+  const tally = new Map<string, TrEntry>();
+  for (const ev of events) {
+    if (skip && ev.pubkey === skip) continue;
+    const tgt = lastE(ev);
+    if (!tgt) continue;
+    const row = tally.get(tgt) ?? [tgt, 0, HEART_ICON];
+    row[1]++;
+    if (ev.kind === 6) row[2] = REPOST_ICON;
+    tally.set(tgt, row);
+  }
+  // Array sort is stable: equal counts keep the order their notes were first met
+  return [...tally.values()].sort((a, b) => b[1] - a[1]);
+}
+
+/** The ranking of one window: every reaction and repost, or only those of the people followed. */
+export async function trRank(win: number, followsOnly: boolean): Promise<TrEntry[]> {
+  const filter: Record<string, unknown> = { kinds: [6, 7], since: Math.floor(Date.now() / 1000) - win, limit: TR_QUERY_LIMIT };
+  const me = state.ME?.pubkey ?? '';
+  if (followsOnly) {
+    const authors = [...state.FOLLOWS].filter((pk) => pk !== me);
+    if (!authors.length) return [];
+    filter.authors = authors;
+  }
+  let got: NostrEvent[] = [];
+  try {
+    got = ((await globalThis.Relay.query([filter])) as NostrEvent[] | undefined) ?? [];
+  } catch {
+    got = [];
+  }
+  return _trTally(got.filter((e) => e.kind === 6 || e.kind === 7), followsOnly ? me : '');
+}
+
+/** One ranked row: the heat line over the ordinary card; empty for a note not cached, not a note, or muted. */
+export function trItemHtml(id: string, count: number, icon: string): string {
+  let ev: NostrEvent | undefined;
+  try {
+    ev = globalThis.Store.get(id);
+  } catch {
+    ev = undefined;
+  }
+  if (!ev || ev.kind !== 1 || isMutedView(ev)) return '';
+  const heat = _tr.tab === 'follows' ? `${icon} ${count} from people you follow` : `🔥 ${count} reaction${count === 1 ? '' : 's'}`;
+  return String(html`<div class="tr-item"><div class="tr-heat">${heat}</div>${raw(feedNoteHtml(ev))}</div>`);
+}
+
+export function _trBarHtml(): string {
+  const tab = (key: TrTab, label: string) => {
+    const on = _tr.tab === key;
+    return html`<button type="button" class="tr-tab${on ? ' on' : ''}" role="tab" aria-selected="${on ? 'true' : 'false'}" data-tr="${key}">${label}</button>`;
+  };
+  return String(html`<div class="tr-bar" role="tablist">${tab('hot', '🔥 Hot')}${tab('follows', '🫂 From follows')}</div>`);
+}
+
+const still = (gen: number) => gen === _tr.gen && state.VIEW === 'trending';
+
+/** Appends the next page of ranked notes; gives the number of rows added. */
+export async function trLoadPage(): Promise<number> {
+  const gen = _tr.gen;
+  let added = 0;
+  for (let pass = 0; pass < TR_PASSES && !added; pass++) {
+    if (!_tr.queue.length) {
+      if (_tr.exhausted) {
+        _tr.done = true;
+        break;
+      }
+      const ranked = await trRank(_tr.win, _tr.tab === 'follows');
+      if (!still(gen)) return 0;
+      _tr.queue = ranked.filter((r) => !_tr.shown.has(r[0]));
+      if (_tr.win >= TR_WIN_MAX) _tr.exhausted = true;
+      else _tr.win = Math.min(_tr.win * 2, TR_WIN_MAX);
+      if (!_tr.queue.length) continue;
+    }
+    const cand = _tr.queue.slice(0, TR_CANDIDATES);
+    await fetchNotes(cand.map((c) => c[0]));
+    const feed = document.getElementById('feed');
+    if (!still(gen) || !feed) return 0;
+    const box = feed.querySelector<HTMLElement>('#tl-notes') ?? feed;
+    const onScreen = new Set([...box.querySelectorAll<HTMLElement>('.note[data-id]')].map((n) => n.dataset.id));
+    let walked = 0;
+    let rows = '';
+    for (const [id, count, icon] of cand) {
+      if (added >= TR_PAGE) break;
+      walked++;
+      _tr.shown.add(id);
+      if (onScreen.has(id)) continue;
+      const row = trItemHtml(id, count, icon);
+      if (!row) continue;
+      onScreen.add(id);
+      rows += row;
+      added++;
+    }
+    _tr.queue = _tr.queue.slice(walked);
+    if (added) {
+      box.querySelector(':scope > .load-sentinel')?.remove();
+      box.querySelector(':scope > .spinner')?.remove();
+      box.querySelector(':scope > .empty')?.remove();
+      box.insertAdjacentHTML('beforeend', rows);
+      invalidateCounts();
+      decorateProfiles();
+      hydrateLinkCards(box);
+      hydrateCounts();
+      hydratePolls(box);
+      observeProfiles(box);
+    }
+  }
+  return added;
+}
+
+/** The next page on scrolling near the bottom. */
+export async function loadMoreTrending(): Promise<void> {
+  if (_tr.loading || _tr.done || state.VIEW !== 'trending') return;
+  _tr.loading = true;
+  const feed = document.getElementById('feed');
+  if (feed) loadSentinel(feed);
+  try {
+    await trLoadPage();
+  } finally {
+    const now = document.getElementById('feed');
+    if (now) clearSentinel(now);
+    _tr.loading = false;
+  }
+}
+
+const TR_EMPTY = {
+  follows: 'Nothing from your follows yet — they haven’t liked or boosted anything this month.',
+  nobody: 'Follow people to see what they’re into.',
+  hot: 'Nothing trending yet. Check back once there are a few reactions about.',
+};
+
+export function renderTrending(): void {
+  if (state.VIEW !== 'trending') return;
+  const feed = document.getElementById('feed');
+  if (!feed) return;
+  feed.classList.remove('feed-ai', 'feed-chat', 'feed-dm', 'feed-translate');
+  const gen = ++_tr.gen;
+  Object.assign(_tr, { win: TR_WIN0, done: false, exhausted: false, shown: new Set<string>(), queue: [], loading: true });
+  const user = !state.GUEST && !!state.ME?.pubkey;
+  feed.innerHTML =
+    _timelineHeaderHtml() +
+    _trBarHtml() +
+    `<div id="tl-notes" class="tl-notes">${SPINNER}</div>` +
+    (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post">＋</button>' : '');
+  _bindTimelineHeader(feed);
+  feed.querySelector('#tl-fab')?.addEventListener('click', () => commands.compose?.());
+  for (const b of feed.querySelectorAll<HTMLButtonElement>('.tr-tab')) {
+    b.addEventListener('click', () => {
+      const tab = b.dataset.tr === 'follows' ? 'follows' : 'hot';
+      if (tab === _tr.tab) return;
+      _tr.tab = tab;
+      try {
+        localStorage.setItem(TR_KEY, tab);
+      } catch {
+        /* kept for this page only */
+      }
+      renderTrending();
+    });
+  }
+  feed.scrollTop = 0;
+  void trLoadPage()
+    .catch(() => 0)
+    .then((added) => {
+      if (!still(gen)) return;
+      _tr.loading = false;
+      const box = document.getElementById('tl-notes');
+      if (!box || added || box.querySelector('.note')) return;
+      const text = _tr.tab === 'hot' ? TR_EMPTY.hot : state.FOLLOWS.size ? TR_EMPTY.follows : TR_EMPTY.nobody;
+      box.innerHTML = String(emptyHtml(text));
+    });
 }

@@ -18,3 +18,14 @@ export function _dedupAddr<T extends Addressable>(events: T[]): T[] {
   }
   return [...best.values()];
 }
+
+const tagValue = (ev: Pick<NostrEvent, 'tags'>, key: string): string => {
+  const t = ev.tags?.find((x) => Array.isArray(x) && x[0] === key);
+  return typeof t?.[1] === 'string' ? t[1] : '';
+};
+
+/** True when the lower-case text occurs in the event's title, name, d, summary or description tags or its content. */
+export function _matchAddr(ev: Pick<NostrEvent, 'tags' | 'content'>, q: string): boolean {
+  const hay = [...['title', 'name', 'd', 'summary', 'description'].map((k) => tagValue(ev, k)), typeof ev.content === 'string' ? ev.content : ''].join(' ');
+  return hay.toLowerCase().includes(q);
+}

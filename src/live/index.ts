@@ -60,6 +60,7 @@ commands.streamHost = streamHost;
 commands.isDeletedStream = _isDeletedStream;
 commands.streamRelays = STREAM_RELAYS;
 commands.cleanupInlineStream = cleanupInlineStream;
+cards.set(30311, streamCard);
 
 commands.closeMini = () => closeMini();
 commands.goLive = _goLive;

@@ -2,7 +2,7 @@
 import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
 import { patchHooks } from '../feeds/embeds.ts';
 import { switchView } from '../shell/views.ts';
-import { renderNotifications, renderCalls, notifRows, notifHtml, notifTarget, _notifCtxHtml } from './views.ts';
+import { renderNotifications, renderCalls, notifRows, notifHtml, notifTarget, rowPeople, _notifCtxHtml } from './views.ts';
 import { renderMessages, _endDmVisit } from './dm-view.ts';
 import { ensureDMs, dm } from './dm-store.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
@@ -44,7 +44,7 @@ commands.startCall = startCall;
 commands.notifRowsHtml = (max) =>
   notifRows()
     .slice(0, Math.max(0, max))
-    .map((r) => ({ html: notifHtml(r), open: notifTarget(r), pk: '' }));
+    .map((r) => ({ html: notifHtml(r), open: notifTarget(r), pk: '', people: rowPeople(r) }));
 startHooks.watchNotifications = watchNotifications;
 startHooks.ensureDMs = ensureDMs;
 startHooks.startCallSignaling = startCallSignaling;

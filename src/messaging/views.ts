@@ -234,7 +234,7 @@ export function notifRows(): NotifRow[] {
   return notifGrouped(notifList().filter(_notifMatch));
 }
 
-function rowPeople(row: NotifRow): string[] {
+export function rowPeople(row: NotifRow): string[] {
   return isGroup(row) ? row.events.map((e) => e.pubkey) : [notifSender(row)];
 }
 

@@ -83,12 +83,13 @@ export const commands: {
   needProfile?: (pk: string) => void;
   niceNip05?: (address: unknown) => string | null;
   closeMini?: () => void;
+  cleanupInlineStream?: () => void;
   loadRightbar?: () => void;
   loadNotifs?: () => void;
   renderNotifications?: () => void;
   bumpNotif?: () => void;
   /** the rows of the current notification tab, newest first, as markup, at most max */
-  notifRowsHtml?: (max: number) => { html: string; open: string; pk: string }[];
+  notifRowsHtml?: (max: number) => { html: string; open: string; pk: string; people?: string[] }[];
   goLive?: () => void;
   reconcileNativeScreen?: () => unknown;
   pullDrafts?: () => unknown;
@@ -142,7 +143,6 @@ export const commands: {
   streamHost?: (ev: NostrEvent) => string;
   isDeletedStream?: (ev: NostrEvent) => boolean;
   streamRelays?: () => string[];
-  cleanupInlineStream?: () => void;
   /** composer: the synced keys changed here this page */
   _prefTouched?: Set<string>;
   /** composer: a media server's protocol, the public fallback host and the upload rights on the built-in one */
