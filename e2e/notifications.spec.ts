@@ -106,6 +106,8 @@ test('a key never seen before that follows after the stored events counts once a
     }).toBe(true);
     await expect(page.locator('#notif-badge')).toBeHidden();
 
+    // times are whole seconds: a follow in the very second of the first login's epoch is not after it
+    await page.waitForTimeout(1100);
     const fresh = sign(author(), 3, '', [['p', me.pk]]);
     await publish(inst.url, [fresh]);
     await expect.poll(() => badgeTexts(page)).toEqual(['1', '1', '1']);
