@@ -88,6 +88,10 @@ export interface InstanceSettings {
   streamRelays?: string[];
   /** stand-in stream relays started on loopback beside the instance when no stream relays are named (at most 3) */
   streamStandIns: number;
+  /** the RTMP ingest's port; 0 picks a free one at start; -1 turns the ingest off */
+  rtmpPort: number;
+  /** the program that turns an ingested feed into HLS and recordings */
+  ffmpegPath: string;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -152,5 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
     streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
     streamStandIns: num(env.WF_STREAM_STANDINS, 0),
+    rtmpPort: num(env.WF_RTMP_PORT, 0),
+    ffmpegPath: env.WF_FFMPEG || 'ffmpeg',
   };
 }
