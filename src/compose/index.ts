@@ -8,6 +8,8 @@ import { restoreMediaServer, blossomPicker as _blossomPicker, gifPicker } from '
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
+import { mediaServer } from './media-server.ts';
+import { FilesIdx } from './files-idx.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -28,6 +30,8 @@ commands.mentionTags = mentionTags;
 commands.blossomDenied = _blossomDenied;
 commands.requestBlossomAccess = requestBlossomAccess;
 commands.blossomPicker = (box) => _blossomPicker(box);
+commands.mediaServer = mediaServer;
+commands.filesIdx = () => FilesIdx;
 commands.gifPicker = gifPicker;
 
 startHooks.checkBlossomAccess = checkBlossomAccess;

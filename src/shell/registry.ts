@@ -103,6 +103,18 @@ export const commands: {
   blossomPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
   gifPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
   requestBlossomAccess?: (button?: HTMLElement) => void;
+  /** the base address of the user's media server */
+  mediaServer?: () => string;
+  /** the user's file index (folders and file names by SHA-256) */
+  filesIdx?: () => {
+    _pulled: boolean;
+    loadLocal(): void;
+    pull(): Promise<void>;
+    meta(sha256: string): { name?: string; enc?: boolean } | undefined;
+    folderOf(sha256: string): string;
+    folders(): string[];
+    isEncFolder(name: string): boolean;
+  };
   /** the AI chat: recover a reply still awaited after a reload */
   aiRecover?: () => unknown;
   /** the AI chat: park a share for it, to be taken when it mounts */
