@@ -26,7 +26,7 @@ let inst: Instance;
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wf-ingest-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], nip96StandIn: false, publicRelays: [] });
+  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], nip96StandIn: false, publicRelays: [], streamEnabled: true });
 });
 afterAll(async () => {
   await inst.close();
