@@ -105,7 +105,7 @@ function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void 
     const pubkey = who(req, reply);
     if (!pubkey) return { error: 'login required', message: 'log in to the instance first' };
     const ingest = rtmpIngest(ctx);
-    if (!ctx.settings.streamEnabled || !ingest?.port() || !ingest.ffmpeg()) return { enabled: false, message: 'streaming isn’t enabled on this server' };
+    if (!ctx.settings.streamEnabled || !ingest?.port() || !(await ingest.ffmpeg())) return { enabled: false, message: 'streaming isn’t enabled on this server' };
     const row = ingestRow(ctx, pubkey);
     if (!row.allowed) return reply.code(403).send({ error: 'no_permission', message: NO_PERMISSION });
     const origin = ctx.origin();

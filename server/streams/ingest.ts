@@ -166,7 +166,7 @@ export interface RtmpIngest {
   /** the port encoders publish to; 0 when the ingest is off */
   port: () => number;
   /** whether ffmpeg was found */
-  ffmpeg: () => boolean;
+  ffmpeg: () => Promise<boolean>;
   /** resolves once every feed that stopped has been wound up (tests wait on it) */
   idle: () => Promise<void>;
   close: () => Promise<void>;
@@ -198,12 +198,16 @@ async function keepRecording(ctx: InstanceContext, token: string): Promise<void>
 }
 
 export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest> {
-  const off: RtmpIngest = { port: () => 0, ffmpeg: () => false, idle: async () => {}, close: async () => {} };
+  const off: RtmpIngest = { port: () => 0, ffmpeg: async () => false, idle: async () => {}, close: async () => {} };
   if (ctx.settings.rtmpPort < 0) {
     ingests.set(ctx, off);
     return off;
   }
-  const hasFfmpeg = await new Promise<boolean>((resolve) => execFile(ctx.settings.ffmpegPath, ['-version'], { timeout: 10_000 }, (err) => resolve(!err)));
+  // asked in the background: a loaded machine takes seconds to start ffmpeg, and the instance does not wait on it
+  let hasFfmpeg: boolean | null = null;
+  const probe = new Promise<boolean>((resolve) =>
+    execFile(ctx.settings.ffmpegPath, ['-version'], { timeout: 30_000 }, (err) => resolve((hasFfmpeg = !err))),
+  );
   // the library's logger prints stream paths, which hold the stream key: keep it silent
   const Logger = require('node-media-server/src/node_core_logger');
   Logger.setLogType(0);
@@ -243,7 +247,7 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
     const s = ours(id);
     if (!s) return;
     const row = rowByKey(keyOf(path));
-    if (!row || !hasFfmpeg || [...feeds.values()].some((f) => f.token === row.token)) s.reject();
+    if (!row || hasFfmpeg === false || [...feeds.values()].some((f) => f.token === row.token)) s.reject();
   };
   const onPost = (id: string, path: string) => {
     if (!ours(id)) return;
@@ -291,7 +295,7 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
 
   const ingest: RtmpIngest = {
     port: () => port,
-    ffmpeg: () => hasFfmpeg,
+    ffmpeg: () => probe,
     idle: async () => {
       while (windingUp.size) await Promise.all([...windingUp]);
     },
