@@ -203,11 +203,13 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
     ingests.set(ctx, off);
     return off;
   }
-  // asked in the background: a loaded machine takes seconds to start ffmpeg, and the instance does not wait on it
+  // asked once someone wants an ingest: a loaded machine takes seconds to start ffmpeg, and no start waits on it
   let hasFfmpeg: boolean | null = null;
-  const probe = new Promise<boolean>((resolve) =>
-    execFile(ctx.settings.ffmpegPath, ['-version'], { timeout: 30_000 }, (err) => resolve((hasFfmpeg = !err))),
-  );
+  let probe: Promise<boolean> | null = null;
+  const probeFfmpeg = () =>
+    (probe ??= new Promise<boolean>((resolve) =>
+      execFile(ctx.settings.ffmpegPath, ['-version'], { timeout: 30_000 }, (err) => resolve((hasFfmpeg = !err))),
+    ));
   // the library's logger prints stream paths, which hold the stream key: keep it silent
   const Logger = require('node-media-server/src/node_core_logger');
   Logger.setLogType(0);
@@ -295,7 +297,7 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
 
   const ingest: RtmpIngest = {
     port: () => port,
-    ffmpeg: () => probe,
+    ffmpeg: probeFfmpeg,
     idle: async () => {
       while (windingUp.size) await Promise.all([...windingUp]);
     },
