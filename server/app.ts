@@ -42,6 +42,7 @@ import { startBots } from './bots/index.ts';
 import { registerServerStatsRoutes } from './routes/server-stats.ts';
 import { registerStreamRoutes } from './routes/streams.ts';
 import { startStreamStandIns } from './streams/stand-in-relay.ts';
+import { startRtmpIngest } from './streams/ingest.ts';
 
 export interface Instance {
   app: FastifyInstance;
@@ -124,6 +125,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerTranslateRoutes(app);
   const groups = await startInstanceGroupRelay(ctx);
   const streamStandIns = await startStreamStandIns(ctx);
+  const rtmp = await startRtmpIngest(ctx);
   await registerOutsideRoutes(app, ctx);
   let board: ImageBoardStandIn | null = null;
   if (!settings.imageBoardApiBase && settings.imageBoardStandIn) {
@@ -157,6 +159,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
       await board?.close();
       await groups.close();
       await Promise.all(streamStandIns.map((r) => r.close()));
+      await rtmp.close();
       db.close();
     },
   };

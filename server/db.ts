@@ -145,6 +145,18 @@ CREATE TABLE IF NOT EXISTS stream_vods (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS stream_vods_token ON stream_vods (token, created_at DESC);
+CREATE TABLE IF NOT EXISTS stream_ingest (
+  pubkey TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  stream_key TEXT NOT NULL UNIQUE,
+  allowed INTEGER NOT NULL DEFAULT 0,
+  record INTEGER NOT NULL DEFAULT 0,
+  sentinel TEXT
+);
+CREATE TABLE IF NOT EXISTS stream_requests (
+  pubkey TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
 const RELAY_SCHEMA = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS used_proofs'));

@@ -98,6 +98,10 @@ export interface InstanceSettings {
   turnTtlMin: number;
   /** NIP-05 domains answered from a loopback fixture origin instead of https ("domain=http://127.0.0.1:port"); honoured only with the test hooks on */
   nip05FixtureOrigins: Record<string, string>;
+  /** the RTMP ingest's port; 0 picks a free one at start; -1 turns the ingest off */
+  rtmpPort: number;
+  /** the program that turns an ingested feed into HLS and recordings */
+  ffmpegPath: string;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -180,5 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
         .filter((kv) => kv.length === 2 && kv[0] && kv[1])
         .map(([k, v]) => [k.toLowerCase(), v]),
     ),
+    rtmpPort: num(env.WF_RTMP_PORT, 0),
+    ffmpegPath: env.WF_FFMPEG || 'ffmpeg',
   };
 }

@@ -6,6 +6,11 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
+import { verifyEvent, type Event } from 'nostr-tools/pure';
+import { sessionUser } from './auth.ts';
+import { bodyOf } from './body.ts';
+import { checkProof } from '../proof.ts';
+import { ingestRow, rotateStreamKey, noteHlsReader, viewerCount, sentinelError, rtmpIngest, STREAM_APP } from '../streams/ingest.ts';
 
 /** A token or file name names a file only when it matches these. */
 export const STREAM_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -61,6 +66,7 @@ export async function registerStreamRoutes(app: FastifyInstance, ctx: InstanceCo
     const { token, file } = req.params as { token: string; file: string };
     const m = HLS_FILE.exec(file);
     if (!STREAM_TOKEN.test(token) || !m) return reply.code(404).send({ error: 'not found' });
+    if (m[1] === 'm3u8') noteHlsReader(ctx, token, `${req.ip}|${req.headers['user-agent'] ?? ''}`);
     // the playlist of a live stream changes every few seconds
     return sendFile(reply, join(hlsDir(ctx), token, file), m[1], m[1] === 'm3u8');
   });
@@ -86,5 +92,86 @@ export async function registerStreamRoutes(app: FastifyInstance, ctx: InstanceCo
       .prepare('SELECT url, sha256 FROM stream_vods WHERE token = ? ORDER BY created_at DESC, rowid DESC LIMIT 50')
       .all(token) as { url: string; sha256: string }[];
     return { vods: rows };
+  });
+
+  registerIngestRoutes(app, ctx);
+}
+
+const NO_PERMISSION = 'Live streaming isn’t enabled for your account yet.';
+
+function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void {
+  const who = (req: Parameters<typeof sessionUser>[1], reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey) reply.code(401);
+    return pubkey;
+  };
+
+  app.get('/api/streams/ingest', async (req, reply) => {
+    const pubkey = who(req, reply);
+    if (!pubkey) return { error: 'login required', message: 'log in to the instance first' };
+    const ingest = rtmpIngest(ctx);
+    if (!ctx.settings.streamEnabled || !ingest?.port() || !(await ingest.ffmpeg())) return { enabled: false, message: 'streaming isn’t enabled on this server' };
+    const row = ingestRow(ctx, pubkey);
+    if (!row.allowed) return reply.code(403).send({ error: 'no_permission', message: NO_PERMISSION });
+    const origin = ctx.origin();
+    const host = new URL(origin).hostname;
+    return {
+      enabled: true,
+      rtmp_url: `rtmp://${host}:${ingest.port()}/${STREAM_APP}`,
+      stream_key: row.stream_key,
+      token: row.token,
+      hls_url: `${origin}/hls/${row.token}/index.m3u8`,
+      record_available: true,
+      record_enabled: row.record === 1,
+    };
+  });
+
+  app.post('/api/streams/ingest/rotate', async (req, reply) => {
+    const pubkey = who(req, reply);
+    if (!pubkey) return { error: 'login required' };
+    if (!ingestRow(ctx, pubkey).allowed) return reply.code(403).send({ error: 'no_permission' });
+    return { stream_key: rotateStreamKey(ctx, pubkey) };
+  });
+
+  app.post('/api/streams/record', async (req, reply) => {
+    const pubkey = who(req, reply);
+    if (!pubkey) return { error: 'login required' };
+    const on = (bodyOf(req) as { enabled?: unknown }).enabled;
+    if (typeof on !== 'boolean') return reply.code(400).send({ error: 'enabled must be true or false' });
+    if (!ingestRow(ctx, pubkey).allowed) return reply.code(403).send({ error: 'no_permission' });
+    ctx.db.prepare('UPDATE stream_ingest SET record = ? WHERE pubkey = ?').run(on ? 1 : 0, pubkey);
+    return { ok: true, record_enabled: on };
+  });
+
+  app.post('/api/streams/sentinel', async (req, reply) => {
+    const pubkey = who(req, reply);
+    if (!pubkey) return { error: 'login required' };
+    const row = ingestRow(ctx, pubkey);
+    const ev = (bodyOf(req) as { event?: unknown }).event;
+    const why = sentinelError(ev, pubkey, row.token, (e) => verifyEvent(structuredClone(e) as Event));
+    if (why) return reply.code(400).send({ error: why });
+    ctx.db.prepare('UPDATE stream_ingest SET sentinel = ? WHERE pubkey = ?').run(JSON.stringify(ev), pubkey);
+    return { ok: true };
+  });
+
+  app.delete('/api/streams/sentinel', async (req, reply) => {
+    const pubkey = who(req, reply);
+    if (!pubkey) return { error: 'login required' };
+    ctx.db.prepare('UPDATE stream_ingest SET sentinel = NULL WHERE pubkey = ?').run(pubkey);
+    return { ok: true };
+  });
+
+  app.get('/api/streams/viewers/:token', async (req, reply) => {
+    const { token } = req.params as { token: string };
+    reply.header('Cache-Control', 'no-store');
+    return { viewers: STREAM_TOKEN.test(token) ? viewerCount(ctx, token) : 0 };
+  });
+
+  app.post('/client/stream-request', async (req, reply) => {
+    const proof = checkProof(ctx.db, bodyOf(req), { action: 'stream-request', once: true });
+    if (!proof.ok) return reply.code(401).send({ error: proof.error });
+    ctx.db.prepare('INSERT INTO stream_requests (pubkey, created_at) VALUES (?, ?)').run(proof.pubkey, Math.floor(Date.now() / 1000));
+    return { ok: true, queued: true };
   });
 }

@@ -10,6 +10,8 @@ import { _walkEntries } from './walk-entries.ts';
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
+import { mediaServer } from './media-server.ts';
+import { FilesIdx } from './files-idx.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -33,6 +35,8 @@ commands.requestBlossomAccess = requestBlossomAccess;
 commands.blossomPicker = (box, onPick, opts) => _blossomPicker(box, onPick, opts);
 commands.compressImage = compressImage;
 commands.walkEntries = _walkEntries;
+commands.mediaServer = mediaServer;
+commands.filesIdx = () => FilesIdx;
 commands.gifPicker = gifPicker;
 
 startHooks.checkBlossomAccess = checkBlossomAccess;

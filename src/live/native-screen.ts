@@ -49,3 +49,18 @@ export async function _reconcileNativeScreen(): Promise<void> {
   }
   toast('a screen share was still running — stopped it');
 }
+
+/** The Android shell's screen-capture plugin, when present. */
+export function _screenPlugin(): unknown {
+  return _capPlugin('ScreenShare', 'start');
+}
+
+/** Going live from the camera; comes with the camera broadcast. */
+export function _phoneGoLive(_info: unknown, _title: string, _announce: boolean, _cover: string): void {
+  toast('going live from the camera isn’t available yet');
+}
+
+/** Going live sharing the screen; comes with screen sharing. */
+export function _screenGoLive(_info: unknown, _title: string, _announce: boolean, _cover: string): void {
+  toast('going live sharing the screen isn’t available yet');
+}

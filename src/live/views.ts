@@ -21,8 +21,14 @@ import {
 } from './streams.ts';
 import { attachStream, popOutStream, _streamNote } from './streams-player.ts';
 import { _streamChat, streamChatHtml } from './streams-chat.ts';
-import { live, _adoptOwnLive, _maybeOfferAnnounce, _endLive, _stopLiveHb, _clearEndSentinel, _streamFetch } from './streams-live.ts';
-import { broadcast, _teardownPhoneStream, _stopViewerPoll } from './native-screen.ts';
+import {
+  live, _adoptOwnLive, _maybeOfferAnnounce, _endLive, _stopLiveHb, _clearEndSentinel, _streamFetch, _publishLive, _startLiveHb,
+  _announceStreamPost, requestStreamAccess, type IngestInfo,
+} from './streams-live.ts';
+import { broadcast, _teardownPhoneStream, _stopViewerPoll, _phoneGoLive, _screenGoLive, _screenPlugin } from './native-screen.ts';
+import { _copyFrom, _pickBlossomImage } from './go-live-parts.ts';
+import { aiSession, ensureAiSession } from '../core/instance-session.ts';
+import { modal, closeModal } from '../shell/dialogs.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const $ = (id: string) => document.getElementById(id);
@@ -98,11 +104,7 @@ export async function renderStreams(): Promise<void> {
     list.push(ev);
   }
   paintStreams(list);
-  try {
-    _maybeOfferAnnounce();
-  } catch {
-    /* the banner is optional */
-  }
+  void _maybeOfferAnnounce().catch(() => 0);
   const have = new Set(list.map((e) => e.id));
   let far: NostrEvent[] = [];
   try {
@@ -316,8 +318,133 @@ export async function _deleteStream(ev: NostrEvent): Promise<void> {
   }
 }
 
-/** Go Live: a guest gets the login prompt. */
-export function _goLive(): void {
+/** The Go Live dialog: the encoder's server and key, the cover, recording, and announcing. */
+export async function _goLive(): Promise<void> {
   if (state.GUEST || !state.signer) return _guestPrompt();
-  toast('Going live is not available yet.');
+  if (live._liveStream || broadcast._phoneStream || live._goingLive) {
+    toast('you’re already live');
+    return switchView('streams');
+  }
+  try {
+    await ensureAiSession();
+  } catch {
+    /* asked without the session */
+  }
+  let info: IngestInfo | null = null;
+  try {
+    const headers: Record<string, string> = {};
+    if (aiSession._aiToken) headers.Authorization = 'Bearer ' + aiSession._aiToken;
+    info = (await (await fetch('/api/streams/ingest', { headers })).json()) as IngestInfo;
+  } catch {
+    info = null;
+  }
+  if (info?.error === 'no_permission') {
+    modal(
+      html`<h3>🔴 Go Live</h3><p class="gl-refusal">${str(info.message) || 'Live streaming isn’t enabled for your account yet.'}</p><div class="row"><button type="button" class="btn" id="gl-request">🔴 Request streaming access</button><button type="button" class="btn" id="gl-close">Close</button></div>`,
+      (box) => {
+        const req = box.querySelector<HTMLButtonElement>('#gl-request')!;
+        req.onclick = () => void requestStreamAccess(req);
+        box.querySelector<HTMLElement>('#gl-close')!.onclick = closeModal;
+      },
+    );
+    return;
+  }
+  if (!info || info.enabled === false || !info.rtmp_url) return toast(str(info?.message) || 'streaming isn’t enabled on this server');
+  const ingest = info;
+  const canCam = !!ingest.whip_url && !!navigator.mediaDevices?.getUserMedia && typeof RTCPeerConnection !== 'undefined';
+  const canScreen = !!_screenPlugin() || (canCam && !!navigator.mediaDevices?.getDisplayMedia);
+  let cover = str(profOf(state.ME?.pubkey ?? '').picture);
+  const paths =
+    canCam || canScreen
+      ? html`${canCam ? html`<button type="button" class="btn" id="gl-cam">${isDesktop() ? '📹 Go live with this webcam' : '📱 Go live from this phone (camera)'}</button>` : ''}${canScreen ? html`<button type="button" class="btn" id="gl-screen">🖥 Go live sharing this screen</button>` : ''}<div class="muted gl-or">— or stream from a computer with OBS —</div>`
+      : html`<div class="muted gl-obs">Stream from OBS (or any RTMP encoder) — Service: <b>Custom</b>:</div>`;
+  modal(
+    html`<div class="gl-dialog"><h3>🔴 Go Live</h3><label>Title <input type="text" id="gl-title" placeholder="What are you streaming?" maxlength="120"></label><label class="gl-check"><input type="checkbox" id="gl-announce" checked> Also announce to followers (a post with a watch link)</label>${ingest.record_available ? html`<label class="gl-check"><input type="checkbox" id="gl-record"${ingest.record_enabled ? raw(' checked') : ''}> Save my streams — recorded and kept in your “Past streams”</label>` : ''}${paths}<label>Server <span class="gl-field"><input type="text" id="gl-server" readonly value="${str(ingest.rtmp_url)}"><button type="button" class="btn" id="gl-copy-server">Copy</button></span></label><label>Stream key <span class="gl-field"><input type="password" id="gl-key" readonly value="${str(ingest.stream_key)}"><button type="button" class="btn" id="gl-copy-key">Copy</button></span></label><div class="gl-cover">Cover image <span class="muted">— the thumbnail on Discover → Streams</span><img id="gl-cover-img" alt="" hidden><div class="row"><button type="button" class="btn" id="gl-cover-pick">🌸 Choose from your drive</button><button type="button" class="btn" id="gl-cover-clear">✕ Clear</button></div></div><p class="muted">Start OBS, then tap below to announce it on Nostr (Discover → Streams).</p><div class="row"><button type="button" class="btn primary" id="gl-go">📡 Announce and Stream</button><button type="button" class="btn" id="gl-close">Close</button></div></div>`,
+    (box) => {
+      const q = <T extends HTMLElement>(id: string) => box.querySelector<T>('#' + id);
+      const titleEl = q<HTMLInputElement>('gl-title')!;
+      const title = () => titleEl.value.trim() || 'Live stream';
+      const announce = () => q<HTMLInputElement>('gl-announce')?.checked === true;
+      const img = q<HTMLImageElement>('gl-cover-img')!;
+      const clear = q<HTMLElement>('gl-cover-clear')!;
+      img.onerror = () => (img.hidden = true);
+      const showCover = () => {
+        cover = cover.trim();
+        img.hidden = !cover;
+        if (cover) img.src = cover;
+        else img.removeAttribute('src');
+        clear.hidden = !cover;
+      };
+      showCover();
+      clear.onclick = () => {
+        cover = '';
+        showCover();
+      };
+      q<HTMLElement>('gl-cover-pick')!.onclick = () =>
+        void _pickBlossomImage((url) => {
+          cover = url;
+          showCover();
+        });
+      q<HTMLElement>('gl-copy-server')!.onclick = () => void _copyFrom(q<HTMLInputElement>('gl-server'));
+      q<HTMLElement>('gl-copy-key')!.onclick = () => void _copyFrom(q<HTMLInputElement>('gl-key'));
+      const rec = q<HTMLInputElement>('gl-record');
+      if (rec)
+        rec.onchange = async () => {
+          const want = rec.checked;
+          rec.disabled = true;
+          let ok = false;
+          try {
+            const res = await _streamFetch('/api/streams/record', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ enabled: want }),
+            });
+            ok = res.ok;
+          } catch {
+            ok = false;
+          }
+          if (ok) toast(want ? 'recording on' : 'recording off');
+          else {
+            toast('couldn’t save');
+            rec.checked = !want;
+          }
+          rec.disabled = false;
+        };
+      const cam = q<HTMLElement>('gl-cam');
+      if (cam)
+        cam.onclick = () => {
+          closeModal();
+          _phoneGoLive(ingest, title(), announce(), cover);
+        };
+      const screen = q<HTMLElement>('gl-screen');
+      if (screen)
+        screen.onclick = () => {
+          closeModal();
+          _screenGoLive(ingest, title(), announce(), cover);
+        };
+      const go = q<HTMLButtonElement>('gl-go')!;
+      go.onclick = async () => {
+        go.disabled = true;
+        try {
+          await _publishLive(ingest, title(), cover);
+          _startLiveHb();
+          if (announce()) await _announceStreamPost(ingest, title());
+          closeModal();
+          toast('🔴 you’re live — announced on Nostr');
+          switchView('streams');
+        } catch {
+          toast('couldn’t announce the stream');
+        } finally {
+          go.disabled = false;
+        }
+      };
+      titleEl.onkeydown = (e) => {
+        if (e.key !== 'Enter' || e.shiftKey || e.ctrlKey || e.metaKey || e.altKey) return;
+        e.preventDefault();
+        go.click();
+      };
+      q<HTMLElement>('gl-close')!.onclick = closeModal;
+      titleEl.focus();
+    },
+  );
 }

@@ -114,6 +114,18 @@ export const commands: {
   mdToHtml?: (text: unknown, opts?: { trustedText?: boolean }) => { toString(): string };
   gifPicker?: (target: HTMLTextAreaElement | HTMLInputElement | null) => void;
   requestBlossomAccess?: (button?: HTMLElement) => void;
+  /** the base address of the user's media server */
+  mediaServer?: () => string;
+  /** the user's file index (folders and file names by SHA-256) */
+  filesIdx?: () => {
+    readonly _pulled: boolean;
+    loadLocal(): unknown;
+    pull(): Promise<unknown>;
+    meta(sha256: string): { name?: string; enc?: boolean } | null | undefined;
+    folderOf(sha256: string): string;
+    folders(): string[];
+    isEncFolder(name: string): boolean;
+  };
   /** the AI chat: recover a reply still awaited after a reload */
   aiRecover?: () => unknown;
   /** the AI chat: park a share for it, to be taken when it mounts */
