@@ -46,7 +46,8 @@ async function openAi(page: Page): Promise<void> {
   await page.goto(inst.url + '/client');
   await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
   await page.evaluate(() => (window as unknown as Hooks).__WF.switchView('ai'));
-  await expect(page.locator('#ai-conv option')).not.toHaveCount(0);
+  // the conversation list waits on the instance session, made afresh after a load
+  await expect(page.locator('#ai-conv option')).not.toHaveCount(0, { timeout: 20_000 });
   await expect(page.locator('#ai-msgs .spinner')).toHaveCount(0);
 }
 

@@ -178,6 +178,13 @@ test.describe('on one instance', () => {
 
     await page.getByRole('button', { name: '🃏 New game — vs the dealer' }).click();
     expect(await page.evaluate(() => localStorage.getItem('wf_bj_hidden'))).toBeNull();
+    // the solo table first: a start that reaches the bot after a new seat resumes that table instead
+    const solo = async () =>
+      (await relayQuery(inst.url, [{ kinds: [30078], authors: [bot()] }])).filter((e) => {
+        const t = JSON.parse(e.content);
+        return !t.root && Array.isArray(t.seats) && t.seats.length === 2 && t.seats.includes(me);
+      }).length;
+    await expect.poll(solo).toBe(1);
     const second = await seat(2);
     await expect.poll(() => docOf('wfai:blackjack:' + second.id)).not.toBeNull();
     await openBlackjack(page);

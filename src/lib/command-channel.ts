@@ -13,6 +13,10 @@ export interface Channel {
   botKey: 'blackjack_bot_npub' | 'holdem_bot_npub';
 }
 
+// A relay keeps one version of an addressable event per second (the lowest id on a tie), so a
+// command sent in the same second as the one before would be dropped: each is dated after the last.
+const lastAt = new Map<string, number>();
+
 /** Sends one command; throws without a usable bot key, for a guest or a failed signature; `ok` false when no relay took it. */
 export async function sendCommand(wf: WFBridge, ch: Channel, fields: Record<string, unknown>, now: () => number = Date.now): Promise<PublishResult> {
   const bot = wf.safePk((wf.CFG as Record<string, unknown> | undefined)?.[ch.botKey]);
@@ -24,5 +28,8 @@ export async function sendCommand(wf: WFBridge, ch: Channel, fields: Record<stri
     ['p', bot],
     ['nofederate', '1'],
   ];
-  return wf.publish(30078, JSON.stringify({ ...fields, ts: now() }), tags);
+  const d = ch.prefix + me;
+  const at = Math.max(Math.floor(now() / 1000), (lastAt.get(d) ?? 0) + 1);
+  lastAt.set(d, at);
+  return wf.publish(30078, JSON.stringify({ ...fields, ts: now() }), tags, { created_at: at });
 }
