@@ -113,6 +113,11 @@ export function _clearEndSentinel(): void {
   void _streamFetch('/api/streams/sentinel', { method: 'DELETE' }).catch(() => 0);
 }
 
+// A relay keeps one version of the stream event per second (the lowest id on a tie): each version
+// is dated after the last one, or an end written in the second of a heartbeat could be the one lost.
+let lastVersionAt = 0;
+const versionAt = (): number => (lastVersionAt = Math.max(nowSec(), lastVersionAt + 1));
+
 /** Announces the stream; `_liveStream` is set first so a refused stream can still be ended. */
 export async function _publishLive(info: IngestInfo, title: string, cover: string): Promise<void> {
   const token = str(info.token);
@@ -120,7 +125,7 @@ export async function _publishLive(info: IngestInfo, title: string, cover: strin
   const image = str(cover).trim() || str(profOf(myKey()).picture) || '';
   const rec: LiveRecord = { token, title, hls: str(info.hls_url), starts: String(nowSec()), image };
   live._liveStream = rec;
-  const r = await publish(30311, '', [..._liveBase(rec), ['status', 'live']], { quiet: true });
+  const r = await publish(30311, '', [..._liveBase(rec), ['status', 'live']], { quiet: true, created_at: versionAt() });
   if (!r.ok) throw new Error('stream announce not stored');
   void _parkEndSentinel(rec);
 }
@@ -166,7 +171,7 @@ export async function _endLive(): Promise<void> {
   if (rec) {
     live._endedStreams.add(rec.token);
     try {
-      const r = await publish(30311, '', [..._liveBase(rec), ['status', 'ended'], ['ends', String(nowSec())]]);
+      const r = await publish(30311, '', [..._liveBase(rec), ['status', 'ended'], ['ends', String(nowSec())]], { created_at: versionAt() });
       // refused: the parked event stays as the fallback
       if (r.ok) _clearEndSentinel();
     } catch {
@@ -192,6 +197,7 @@ export function _adoptOwnLive(sorted: { pubkey: string; tags: string[][]; create
     image: tagOf(ev, 'image'),
   };
   live._liveStream = rec;
+  lastVersionAt = Math.max(lastVersionAt, ev.created_at);
   if (rec.hls) _startLiveHb();
   void _parkEndSentinel(rec);
 }
@@ -247,7 +253,7 @@ export async function _publishViewers(count: number): Promise<void> {
   const rec = live._liveStream;
   if (!rec?.token || !myKey()) return;
   try {
-    await publish(30311, '', [..._liveBase(rec), ['status', 'live'], ['current_participants', String(count)]], { quiet: true });
+    await publish(30311, '', [..._liveBase(rec), ['status', 'live'], ['current_participants', String(count)]], { quiet: true, created_at: versionAt() });
   } catch {
     return;
   }
