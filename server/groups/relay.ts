@@ -11,7 +11,8 @@ import { bytesToHex, hexToBytes } from 'nostr-tools/utils';
 import { openGroupDatabase } from '../db.ts';
 import { EventStore } from '../relay/store.ts';
 import { loadVerifier } from '../relay/verify.ts';
-import { RelayConnection, acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
+import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
+import { serveRelaySocket } from '../relay/ws-socket.ts';
 import { relayAddressKey } from '../relay/auth.ts';
 import type { NostrEvent } from '../relay/event.ts';
 
@@ -177,19 +178,8 @@ export async function startGroupRelay(opts: { dataDir: string; port?: number; ho
   const wss = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
   const open = new Set<import('ws').WebSocket>();
   wss.on('connection', (socket, req) => {
-    open.add(socket);
     const keys = [`ws://${req.headers.host ?? ''}/`, `ws://${host}:${port}/`].map(relayAddressKey).filter((k): k is string => k !== null);
-    const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), keys);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return conn.handle('', 0);
-      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      conn.handle(buf.toString('utf8'), buf.length);
-    });
-    socket.on('close', () => {
-      open.delete(socket);
-      conn.close();
-    });
-    conn.open();
+    serveRelaySocket(core, socket, open, keys);
   });
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const addr = server.address();

@@ -6,7 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { openMemoryDatabase } from '../db.ts';
 import { EventStore } from '../relay/store.ts';
 import { loadVerifier } from '../relay/verify.ts';
-import { RelayConnection, createRelayCore, type RelayCore } from '../relay/relay.ts';
+import { createRelayCore, type RelayCore } from '../relay/relay.ts';
+import { serveRelaySocket } from '../relay/ws-socket.ts';
 import type { InstanceContext } from '../context.ts';
 
 export interface StandInRelay {
@@ -32,20 +33,7 @@ export async function startStandInRelay(opts: { host?: string; port?: number } =
   });
   const wss = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
   const open = new Set<WebSocket>();
-  wss.on('connection', (socket) => {
-    open.add(socket);
-    const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), []);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return conn.handle('', 0);
-      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      conn.handle(buf.toString('utf8'), buf.length);
-    });
-    socket.on('close', () => {
-      open.delete(socket);
-      conn.close();
-    });
-    conn.open();
-  });
+  wss.on('connection', (socket) => serveRelaySocket(core, socket, open));
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
