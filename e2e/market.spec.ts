@@ -107,7 +107,8 @@ test('Mark sold republishes with only the status changed; a draft saved in the e
   await expect(page.locator('.mkt-card', { hasText: 'Lamp' })).toBeVisible();
   await expect(page.locator('#mkt-drafts .draft-art')).toHaveCount(0);
   expect(stored(instance, { kinds: [30403], authors: [pk] })).toEqual([]);
-  const lamp = stored(instance, { kinds: [30402], authors: [pk], '#d': [d] });
+  // the store's read takes no tag filter: the listing is picked by its d
+  const lamp = stored(instance, { kinds: [30402], authors: [pk] }).filter((e) => e.tags.some((t) => t[0] === 'd' && t[1] === d));
   expect(lamp[0].tags.slice(0, 2)).toEqual([['d', d], ['title', 'Lamp']]);
   expect(lamp[0].tags.slice(3)).toEqual([['price', '15', 'USD'], ['status', 'active'], ['t', 'Home'], ['client', 'Wrenfold AI']]);
   const del = stored(instance, { kinds: [5], authors: [pk] });
