@@ -64,6 +64,8 @@ test('[ and ] move between the timeline tabs, with wrapping', async ({ page, ins
 test('arrows select the cards of the timeline and of its picture grid', async ({ page, instance }) => {
   await open(page, instance.url);
   await page.locator('#feed .tltab', { hasText: 'Zividivira' }).click();
+  // the arrow acts on the rows drawn: wait for the tab's cards
+  await expect(page.locator('#tl-notes article.note[data-id]').first()).toBeVisible();
   await page.keyboard.press('ArrowDown');
   await expect(page.locator('#feed article.note.sel')).toHaveCount(1);
   await page.locator('#feed .tl-grid').click();
