@@ -15,9 +15,30 @@ export function _b64(text: string): string {
 }
 
 /** A fresh proof naming the action, with the own key in a "p" tag, as Base64 of its JSON. */
+// Proofs are single-use by id and two made in one second with the same action are the same event,
+// so a login right after a reload within that second would be refused: each is dated after the last.
+const PROOF_LAST_KEY = 'wf_proof_last';
+function proofSecond(): number {
+  const now = Math.floor(Date.now() / 1000);
+  let last = 0;
+  try {
+    last = Number(globalThis.localStorage?.getItem(PROOF_LAST_KEY)) || 0;
+  } catch {
+    last = 0;
+  }
+  // a stored second far ahead (a clock set back) is not followed
+  const at = last >= now && last - now < 60 ? last + 1 : now;
+  try {
+    globalThis.localStorage?.setItem(PROOF_LAST_KEY, String(at));
+  } catch {
+    /* this page's proofs still differ by the second they are made in */
+  }
+  return at;
+}
+
 export async function makeProof(action: string, extraTags: string[][] = []): Promise<string> {
   const own = state.signer?.pubkey ?? state.ME?.pubkey ?? '';
-  const ev = await sign(PROOF_KIND, action, [['p', own], ...extraTags]);
+  const ev = await sign(PROOF_KIND, action, [['p', own], ...extraTags], proofSecond());
   return _b64(JSON.stringify(ev));
 }
 
