@@ -321,8 +321,9 @@ describe('on-device database', () => {
     expect(Math.min(...store.all().map((e) => e.created_at))).toBe(5100);
   });
 
-  // Pieces end on a short answer: a cache of an exact multiple ends on an empty one.
+  // Piece bounds come from the key list: an exact multiple, a remainder and an empty cache.
   it.each([
+    ['an empty cache', 0, IDBKeyRange],
     ['less than one piece', READ_PIECE - 1, IDBKeyRange],
     ['exactly two pieces', 2 * READ_PIECE, IDBKeyRange],
     ['two pieces and one event', 2 * READ_PIECE + 1, IDBKeyRange],

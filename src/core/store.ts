@@ -151,23 +151,36 @@ export const READ_PIECE = 400;
 /**
  * Every record of a store, read `piece` at a time in key order. Each answer
  * arrives in its own task, so a large cache never takes the page thread in
- * one long decoding; the next request is made from the answer, which keeps
- * the transaction alive.
+ * one long decoding. The keys are read first and every piece is asked for at
+ * once, so the pieces do not wait on each other's round trip.
  */
-export function _getAllInPieces<T>(os: IDBObjectStore, keyOf: (rec: T) => IDBValidKey, range: typeof IDBKeyRange | undefined, piece = READ_PIECE): Promise<T[]> {
+export function _getAllInPieces<T>(os: IDBObjectStore, range: typeof IDBKeyRange | undefined, piece = READ_PIECE): Promise<T[]> {
   return new Promise((resolve, reject) => {
-    const out: T[] = [];
-    const ask = (after: IDBValidKey | null) => {
-      const req = (range ? os.getAll(after === null ? null : range.lowerBound(after, true), piece) : os.getAll()) as IDBRequest<T[]>;
-      req.onsuccess = () => {
-        const got = req.result;
-        for (const rec of got) out.push(rec);
-        if (!range || got.length < piece) resolve(out);
-        else ask(keyOf(got[got.length - 1]));
-      };
+    if (!range) {
+      const req = os.getAll() as IDBRequest<T[]>;
+      req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
+      return;
+    }
+    const keysReq = os.getAllKeys();
+    keysReq.onerror = () => reject(keysReq.error);
+    keysReq.onsuccess = () => {
+      const keys = keysReq.result;
+      const n = Math.ceil(keys.length / piece);
+      if (n === 0) return resolve([]);
+      const parts: T[][] = new Array(n);
+      let left = n;
+      for (let i = 0; i < n; i++) {
+        const lo = keys[i * piece];
+        const hi = keys[Math.min(keys.length, (i + 1) * piece) - 1];
+        const req = os.getAll(range.bound(lo, hi)) as IDBRequest<T[]>;
+        req.onsuccess = () => {
+          parts[i] = req.result;
+          if (--left === 0) resolve(parts.flat());
+        };
+        req.onerror = () => reject(req.error);
+      }
     };
-    ask(null);
   });
 }
 
@@ -478,7 +491,7 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
       return;
     }
     try {
-      const stored = await _getAllInPieces<NostrEvent>(opened.transaction('events').objectStore('events'), (ev) => ev.id, plat.IDBKeyRange);
+      const stored = await _getAllInPieces<NostrEvent>(opened.transaction('events').objectStore('events'), plat.IDBKeyRange);
       stored.sort(_newestFirst);
       const list = stored.slice(0, HYDRATE_MAX);
       // Events saved before the database opened stay, in memory only.
