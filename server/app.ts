@@ -28,6 +28,7 @@ import { registerRssRoutes } from './routes/rss.ts';
 import { registerMarketsRoutes } from './routes/markets.ts';
 import { registerAiChatRoutes } from './routes/ai-chat.ts';
 import { registerTranslateRoutes } from './routes/translate.ts';
+import { registerComposeAiRoutes } from './routes/compose-ai.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
 import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
@@ -123,6 +124,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerMarketsRoutes(app, ctx);
   await registerAiChatRoutes(app, ctx);
   await registerTranslateRoutes(app);
+  await registerComposeAiRoutes(app, ctx);
   const groups = await startInstanceGroupRelay(ctx);
   const streamStandIns = await startStreamStandIns(ctx);
   const rtmp = await startRtmpIngest(ctx);

@@ -18,6 +18,17 @@ import { commandCatalog } from '../ai/stand-in.ts';
 
 const RENDER_TIMEOUT_MS = 120_000;
 
+/** How GET /client/effects answers: the whole catalog, one without its rules, or a failure. */
+export type EffectsCatalogMode = 'full' | 'no-rules' | 'fail';
+const catalogModes = new WeakMap<InstanceContext, EffectsCatalogMode>();
+
+/** Test control; nothing unless the instance runs with its test setting. */
+export function setEffectsCatalogForTests(ctx: InstanceContext, mode: EffectsCatalogMode): boolean {
+  if (!ctx.settings.testHooks) return false;
+  catalogModes.set(ctx, mode);
+  return true;
+}
+
 const body = (b: unknown) => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {});
 const fail = (reply: FastifyReply, status: number, detail: string) => reply.code(status).send({ detail });
 
@@ -40,7 +51,12 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     return reply.header('Content-Type', 'font/ttf').header('Cache-Control', 'public, max-age=86400').send(bytes);
   });
 
-  app.get('/client/effects', async () => effectsCatalog());
+  app.get('/client/effects', async (_req, reply) => {
+    const mode = catalogModes.get(ctx) ?? 'full';
+    if (mode === 'fail') return reply.code(503).send({ error: 'the effects catalog is not available' });
+    const { rules, ...rest } = effectsCatalog();
+    return mode === 'no-rules' ? rest : { ...rest, rules };
+  });
   app.get('/client/commands', async () => commandCatalog(EFFECTS.length + ENHANCE.length));
   app.get('/client/meme/sounds', async () => ({ sounds: [...SOUND_NAMES] }));
 

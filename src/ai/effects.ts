@@ -35,7 +35,7 @@ export interface FxParsed {
 
 export const _FX_MOVE = ['zoom', 'shake', 'medshake', 'beginshake', 'pulse', 'alive'];
 export const _FX_ANIM = ['chimp', 'clay', 'reze'];
-const _FX_STILL = ['alive'];
+export const _FX_STILL = ['alive'];
 const DEFAULT_MOTIONS = ['zoom', 'shake', 'pulse', 'trippy'];
 const CAPTION_MAX = 120;
 const WIDE = 821;
@@ -83,18 +83,40 @@ export function _fxModBlock(c: FxCatalog, effect: string, mod: string): string {
   return '';
 }
 
-async function loadFxCatalog(): Promise<FxCatalog> {
-  if (_fxCatalog) return _fxCatalog;
-  try {
-    const res = await fetch(_serverOrigin() + '/client/effects');
-    const a = (await res.json()) as FxCatalog;
-    _fxCatalog = a && typeof a === 'object' ? a : { enhance: [], effects: [], motions: [] };
-    if (!Array.isArray(_fxCatalog.effects)) _fxCatalog.effects = [];
-    if (!Array.isArray(_fxCatalog.enhance)) _fxCatalog.enhance = [];
-  } catch {
-    _fxCatalog = { enhance: [], effects: [], motions: [] };
+const EMPTY_CATALOG = (): FxCatalog => ({ enhance: [], effects: [], motions: [] });
+
+/** The answer read as a catalog: any list that is not one counts as empty. */
+export function _fxCatalogOf(a: unknown): FxCatalog {
+  if (!a || typeof a !== 'object' || Array.isArray(a)) return EMPTY_CATALOG();
+  const o = a as Record<string, unknown>;
+  const list = (v: unknown) => (Array.isArray(v) ? (v as Entry[]) : []);
+  const cat: FxCatalog = { effects: list(o.effects), enhance: list(o.enhance) };
+  // an absent motions list means the built-in one; a broken one means none
+  if (o.motions !== undefined) cat.motions = list(o.motions);
+  if (o.chars !== undefined) cat.chars = list(o.chars);
+  if (o.rules && typeof o.rules === 'object' && !Array.isArray(o.rules)) {
+    const r = o.rules as Record<string, unknown>;
+    const rule = (v: unknown) => (v === undefined ? undefined : Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    cat.rules = { movement: rule(r.movement), animated: rule(r.animated), stillOnly: rule(r.stillOnly) };
   }
-  return _fxCatalog;
+  return cat;
+}
+
+let loading: Promise<FxCatalog> | null = null;
+
+/** The catalog, asked of the instance once per page life, also when that first ask failed. */
+function loadFxCatalog(): Promise<FxCatalog> {
+  if (_fxCatalog) return Promise.resolve(_fxCatalog);
+  loading ??= (async () => {
+    try {
+      const res = await fetch(_serverOrigin() + '/client/effects');
+      _fxCatalog = res.ok ? _fxCatalogOf(await res.json()) : EMPTY_CATALOG();
+    } catch {
+      _fxCatalog = EMPTY_CATALOG();
+    }
+    return _fxCatalog;
+  })();
+  return loading;
 }
 
 // ---- the ways in ----

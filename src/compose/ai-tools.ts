@@ -1,7 +1,10 @@
-// The composers' AI tools. The instance's writing services come with the AI
-// composer work; until then the rewriting tools say so, and the framed card
-// only switches its frame.
+// The composers' AI tools: a pasted link written up as a post, suggested
+// hashtags, translation and the framed-card switch. Every service is the
+// instance's; each tool leaves the draft as it was when the service fails.
 import { toast } from '../shell/dialogs.ts';
+import { _serverOrigin } from '../core/instance.ts';
+import { _BG_WORDS } from './cards.ts';
+import { composeState } from './compose-util.ts';
 
 export type StatusSetter = (text: string) => void;
 
@@ -12,20 +15,101 @@ export interface FrameState {
   reveal: () => void;
 }
 
-const NOT_YET = 'AI writing tools are not available yet in this build.';
-
-export function _aiEnhance(_ta: HTMLTextAreaElement, _status: StatusSetter): void {
-  toast(NOT_YET);
+/** Where a composer remembers the hashtag block it appended last. */
+export interface TagMemory {
+  get: () => string;
+  set: (block: string) => void;
 }
 
-export function _aiHashtags(_ta: HTMLTextAreaElement, _status: StatusSetter): void {
-  toast(NOT_YET);
+/** The inline composer's memory, kept beside its text outside the page. */
+export const inlineTagMemory: TagMemory = {
+  get: () => composeState._aiLastTags,
+  set: (b) => (composeState._aiLastTags = b),
+};
+
+const IMAGE_ADDR = /https?:\/\/\S*\.(?:png|jpe?g|gif|webp)\b/i;
+
+/** Whether the draft holds an image (markdown, an image address, a blob or media address). */
+export function _hasImage(text: string): boolean {
+  const t = String(text ?? '');
+  return t.includes('![') || IMAGE_ADDR.test(t) || /\/blossom\//i.test(t) || /media\./i.test(t);
+}
+
+/** The draft's first web address, up to the next white space. */
+export function _firstLink(text: string): string {
+  return /https?:\/\/\S+/i.exec(String(text ?? ''))?.[0] ?? '';
+}
+
+const typed = (ta: HTMLTextAreaElement) => ta.dispatchEvent(new Event('input', { bubbles: true }));
+
+/** POSTs JSON to the instance; null when the request fails or the answer is not JSON. */
+async function ask(path: string, body: unknown): Promise<Record<string, unknown> | null> {
+  try {
+    const r = await fetch(_serverOrigin() + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const j: unknown = await r.json();
+    return j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : {};
+  } catch {
+    return null;
+  }
+}
+
+const errOf = (a: Record<string, unknown>) => (typeof a.error === 'string' && a.error ? a.error : '');
+
+/** Replaces the draft with the post the instance writes from its first link; false when it did not. */
+async function summarize(ta: HTMLTextAreaElement, link: string, status: StatusSetter): Promise<boolean> {
+  status('summarizing link…');
+  const a = await ask('/client/compose-from-url', { url: link });
+  if (!a) {
+    status('summarize failed');
+    return false;
+  }
+  if (typeof a.text !== 'string' || !a.text) {
+    status("couldn't summarize: " + (errOf(a) || 'no content'));
+    return false;
+  }
+  ta.value = a.text;
+  status('');
+  typed(ta);
+  return true;
+}
+
+export async function _aiEnhance(ta: HTMLTextAreaElement, status: StatusSetter, tags: TagMemory = inlineTagMemory): Promise<void> {
+  const link = _firstLink(ta.value);
+  if (!link) return toast('paste a link into the post first');
+  // a rewritten draft no longer ends with the old block
+  if (await summarize(ta, link, status)) tags.set('');
+}
+
+export async function _aiHashtags(ta: HTMLTextAreaElement, status: StatusSetter, tags: TagMemory = inlineTagMemory): Promise<void> {
+  const body = ta.value.trim();
+  const hasImage = _hasImage(ta.value);
+  if (!body && !hasImage) return toast('write something first');
+  status('finding hashtags…');
+  const a = await ask('/client/hashtags', { text: body, has_image: hasImage });
+  if (!a) return status('hashtags failed');
+  if (typeof a.hashtags !== 'string' || !a.hashtags) return status('no hashtags: ' + (errOf(a) || 'try again'));
+  let base = body;
+  const last = tags.get();
+  // only the block this tool appended is replaced; tags the user typed stay
+  if (last && base.endsWith(last)) base = base.slice(0, base.length - last.length).trimEnd();
+  ta.value = (base ? base + '\n\n' : '') + a.hashtags;
+  tags.set(a.hashtags);
+  status('');
+  typed(ta);
 }
 
 export { composeTranslate } from './translate.ts';
 
-export function _aiFramedCard(ta: HTMLTextAreaElement, status: StatusSetter, st: FrameState): void {
+/** Whether the draft is a bare link or a short title beside one, which reads better written up first. */
+const wantsSummary = (text: string) => {
+  if (!_firstLink(text)) return false;
+  const words = _BG_WORDS(text);
+  return !words || (!words.includes('\n') && words.length < 200);
+};
+
+export async function _aiFramedCard(ta: HTMLTextAreaElement, status: StatusSetter, st: FrameState): Promise<void> {
   if (!ta.value.trim()) return toast('write something, or paste a link');
+  if (wantsSummary(ta.value) && !(await summarize(ta, _firstLink(ta.value), status))) return;
   const on = !st.framed;
   st.set(on);
   if (!on) return status('framed card off');

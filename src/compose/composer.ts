@@ -146,6 +146,9 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
   let _bgFramed = false;
   let cwOn = false;
   let closed = false;
+  // the hashtag block this dialog appended last
+  let lastTags = '';
+  const tagMemory = { get: () => lastTags, set: (b: string) => (lastTags = b) };
 
   const preview = plain ? makeCardPreview(q('.cmp-card-preview')!) : () => {};
   const refreshPreview = () => preview(ta.value, _bgChoice, _bgFramed);
@@ -347,11 +350,11 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     const items: [string, string][] = [['enh', '✨ AI Enhancer'], ['tags', '# Hashtags'], ['tr', '🌐 Translate']];
     if (plain) items.push(['frame', _bgFramed ? '🖼️ Framed card ✓' : '🖼️ Framed card']);
     openMenuPopover(ai, items, (k) => {
-      if (k === 'enh') _aiEnhance(ta, status);
-      else if (k === 'tags') _aiHashtags(ta, status);
+      if (k === 'enh') void _aiEnhance(ta, status, tagMemory);
+      else if (k === 'tags') void _aiHashtags(ta, status, tagMemory);
       else if (k === 'tr') composeTranslate(ta, ai);
       else if (k === 'frame')
-        _aiFramedCard(ta, status, {
+        void _aiFramedCard(ta, status, {
           framed: _bgFramed,
           hasBg: !!_bgChoice,
           set: (on) => {

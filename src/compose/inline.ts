@@ -214,11 +214,11 @@ export function _bindInlineComposer(feed: HTMLElement): void {
   tool('ai').addEventListener('click', () => {
     const items: [string, string][] = [['enh', '✨ AI Enhancer'], ['tags', '# Hashtags'], ['tr', '🌐 Translate'], ['frame', framed ? '🖼️ Framed card ✓' : '🖼️ Framed card']];
     openMenuPopover(tool('ai'), items, (k) => {
-      if (k === 'enh') _aiEnhance(ta, status);
-      else if (k === 'tags') _aiHashtags(ta, status);
+      if (k === 'enh') void _aiEnhance(ta, status);
+      else if (k === 'tags') void _aiHashtags(ta, status);
       else if (k === 'tr') composeTranslate(ta, tool('ai'));
       else
-        _aiFramedCard(ta, status, {
+        void _aiFramedCard(ta, status, {
           framed,
           hasBg: !!bg,
           set: (on) => {

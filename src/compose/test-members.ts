@@ -8,6 +8,7 @@ import { sendDraft, renderDrafts } from './views.ts';
 import * as files from './files-idx.ts';
 import { filesView, delBlob } from './files-view.ts';
 import { uploadFilesSeq, seqState } from './upload-seq.ts';
+import { cardHooks } from './cards.ts';
 
 export const composeTestMembers = {
   uploadBlob: upload.uploadBlob,
@@ -29,4 +30,6 @@ export const composeTestMembers = {
   delBlob,
   uploadFilesSeq,
   seqState,
+  // how each background card set its words
+  cardHooks,
 };

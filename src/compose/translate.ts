@@ -1,52 +1,56 @@
 // Translating the typed text in place, through the instance's translator.
 import { toast, uiPrompt } from '../shell/dialogs.ts';
 import { openMenuPopover } from '../shell/popovers.ts';
+import { _serverOrigin } from '../core/instance.ts';
 
 export const TRANSLATE_LANGS = [
-  'English', 'Spanish', 'French', 'German', 'Italian', 'Portuguese', 'Dutch', 'Russian', 'Ukrainian',
-  'Polish', 'Turkish', 'Arabic', 'Hindi', 'Chinese', 'Japanese', 'Korean', 'Indonesian',
+  'English', 'Thai', 'Chinese', 'Spanish', 'French', 'German', 'Italian', 'Portuguese', 'Tagalog',
+  'Cebuano', 'Swahili', 'Japanese', 'Korean', 'Hindi', 'Arabic', 'Russian', 'Indonesian',
 ];
 
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-export async function _translateBoxTo(box: HTMLTextAreaElement | HTMLInputElement, lang: string): Promise<void> {
-  const text = box.value;
+/** Translates `text` into the box, which shows "translating…" and is disabled while the instance works. */
+export async function _translateBoxTo(box: HTMLTextAreaElement | HTMLInputElement, lang: string, text = box.value.trim()): Promise<void> {
+  const kept = box.value;
   box.value = 'translating…';
   box.disabled = true;
   const restore = (msg: string) => {
-    box.value = text;
+    box.value = kept;
     toast(msg);
   };
   try {
-    const r = await fetch('/client/translate', {
+    const r = await fetch(_serverOrigin() + '/client/translate', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text, to: lang }),
     });
     const j = (await r.json().catch(() => ({}))) as { text?: unknown; error?: unknown };
+    box.disabled = false;
     if (!r.ok || typeof j.text !== 'string') restore(typeof j.error === 'string' && j.error ? j.error : 'translation unavailable');
     else if (squash(j.text) === squash(text)) restore(`no change — already ${lang}? (or just sounds/emoji)`);
     else {
       box.value = j.text;
+      box.focus();
+      box.dispatchEvent(new Event('input', { bubbles: true }));
       toast(`translated → ${lang}`);
     }
   } catch {
-    restore('translate failed');
-  } finally {
     box.disabled = false;
-    box.dispatchEvent(new Event('input'));
-    box.focus();
+    restore('translate failed');
   }
 }
 
 /** The menu of languages under the button; the pick translates the box's text in place. */
 export function composeTranslate(box: HTMLTextAreaElement | HTMLInputElement, anchor?: HTMLElement | null): void {
-  if (!box.value.trim()) return toast('write something first');
-  const items: [string, string][] = [...TRANSLATE_LANGS.map((l): [string, string] => [l, l]), ['other', 'Other…']];
+  // what is translated is the text as it stood when the menu opened
+  const text = box.value.trim();
+  if (!text) return toast('write something first');
   if (!anchor) return;
+  const items: [string, string][] = [...TRANSLATE_LANGS.map((l): [string, string] => [l, '🌐 ' + l]), ['other', '✏️ Other…']];
   openMenuPopover(anchor, items, async (key) => {
     let lang: string | null = key;
     if (key === 'other') lang = ((await uiPrompt('Translate to which language?')) ?? '').trim();
-    if (lang) await _translateBoxTo(box, lang);
+    if (lang) await _translateBoxTo(box, lang, text);
   });
 }

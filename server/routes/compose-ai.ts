@@ -1,0 +1,80 @@
+// The composers' writing services: a post written from a linked page (the
+// page is read for real, through the guarded outside fetcher) and suggested
+// hashtags (a development stand-in with a fixed answer).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { InstanceContext } from '../context.ts';
+import { outsideFetch, rateLimiter, OutsideFetchError } from '../outside-fetch.ts';
+import { readPreview } from './outside.ts';
+import { sessionUser } from './auth.ts';
+import { bodyOf } from './body.ts';
+
+export const FROM_URL_BODY_MAX = 8 * 1024;
+export const HASHTAGS_BODY_MAX = 32 * 1024;
+export const HASHTAGS_TEXT_MAX = 10_000;
+const PAGE_MAX_BYTES = 2 * 1024 * 1024;
+const PAGE_TIMEOUT_MS = 5000;
+const URL_MAX = 4096;
+
+/** Stand-in for a model that reads the draft: always the same block. */
+export const STAND_IN_HASHTAGS = '#test #dev';
+
+const webAddress = (v: unknown): string | null => {
+  if (typeof v !== 'string' || !v || v.length > URL_MAX) return null;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+};
+
+/** The post a page gives: its title, its description and the link, each on its own paragraph. */
+export function postFromPage(html: string, pageUrl: string, link: string): string {
+  const p = readPreview(html, pageUrl);
+  const parts = [p.title, p.description].filter((x): x is string => !!x);
+  return parts.length ? [...parts, link].join('\n\n') : '';
+}
+
+export async function registerComposeAiRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  const perIp = { url: rateLimiter(30, 60_000), tags: rateLimiter(60, 60_000) };
+  const perSession = { url: rateLimiter(20, 60_000), tags: rateLimiter(40, 60_000) };
+  // a caller over either limit waits; a logged-out caller is held by the address limit alone
+  const limited = (req: FastifyRequest, reply: FastifyReply, which: 'url' | 'tags'): boolean => {
+    const user = sessionUser(ctx, req);
+    if (perIp[which](req.ip) && (!user || perSession[which](user))) return false;
+    reply.code(429).send({ error: 'too many requests — try again in a minute' });
+    return true;
+  };
+
+  app.post('/client/compose-from-url', { bodyLimit: FROM_URL_BODY_MAX }, async (req, reply) => {
+    const url = webAddress(bodyOf(req).url);
+    if (!url) return reply.code(400).send({ error: 'not a web address' });
+    if (limited(req, reply, 'url')) return reply;
+    let res;
+    try {
+      res = await outsideFetch(url, {
+        allowHosts: ctx.settings.outsideAllowHosts ?? [],
+        timeoutMs: PAGE_TIMEOUT_MS,
+        maxBytes: PAGE_MAX_BYTES,
+        maxRedirects: 3,
+        accept: 'text/html,application/xhtml+xml;q=0.9',
+      });
+    } catch (e) {
+      return reply.code(502).send({ error: e instanceof OutsideFetchError ? e.message : 'could not read the page' });
+    }
+    if (res.status < 200 || res.status >= 300) return reply.code(502).send({ error: `the page answered ${res.status}` });
+    if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(res.contentType)) return reply.code(415).send({ error: 'not a web page' });
+    const text = postFromPage(res.body.toString('utf8'), res.url, url);
+    if (!text) return { error: 'nothing to summarize on that page' };
+    return { text };
+  });
+
+  app.post('/client/hashtags', { bodyLimit: HASHTAGS_BODY_MAX }, async (req, reply) => {
+    const b = bodyOf(req);
+    const text = typeof b.text === 'string' ? b.text : '';
+    if (text.length > HASHTAGS_TEXT_MAX) return reply.code(413).send({ error: 'text too long' });
+    if (!text.trim() && b.has_image !== true) return reply.code(400).send({ error: 'nothing to tag' });
+    if (limited(req, reply, 'tags')) return reply;
+    return { hashtags: STAND_IN_HASHTAGS };
+  });
+}
