@@ -222,9 +222,14 @@ export async function renderBgPost(text: string, row: CardBg, framed: boolean): 
 
 const LINKS = /https?:\/\/\S+/g;
 
+/** The draft's links as they are posted under the card: closing punctuation after them dropped. */
+export function _cardLinks(draft: string): string[] {
+  return [...String(draft ?? '').matchAll(LINKS)].map((m) => m[0].replace(/[)\].,>'"]+$/, ''));
+}
+
 /** Draws and uploads the card; the content is its address, then the links of the draft. */
 export async function buildBgPost(draft: string, row: CardBg, framed: boolean): Promise<{ url: string; content: string; trimmed: boolean }> {
-  const links = [...String(draft ?? '').matchAll(LINKS)].map((m) => m[0].replace(/[)\].,>'"]+$/, ''));
+  const links = _cardLinks(draft);
   const words = _BG_WORDS(draft);
   const cardText = _cardHook(words);
   const png = await renderBgPost(cardText || ' ', row, framed);
