@@ -19,12 +19,16 @@ export const WHIP_MAX_BYTES = 64 * 1024;
 export const WHIP_PATH = '/api/streams/whip/';
 const GATHER_MS = 3000;
 const DROP_MS = 10_000;
+/** a publisher that closed its connection sends no more media; the connection itself may not say so for long */
+export const SILENCE_MS = 4000;
+const FIRST_MEDIA_MS = 20_000;
 
 interface Publisher {
   pubkey: string;
   pc: RTCPeerConnection;
   hls: ChildProcess | null;
   ended: boolean;
+  watch: ReturnType<typeof setInterval> | null;
 }
 
 export interface WhipIngest {
@@ -76,6 +80,7 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
   const stop = async (token: string, pub: Publisher) => {
     if (pub.ended) return;
     pub.ended = true;
+    if (pub.watch) clearInterval(pub.watch);
     if (pubs.get(token) === pub) pubs.delete(token);
     pub.hls?.kill('SIGKILL');
     try {
@@ -118,8 +123,20 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
         },
         iceAdditionalHostAddresses: ['127.0.0.1'],
       });
-      const pub: Publisher = { pubkey, pc, hls: null, ended: false };
+      const pub: Publisher = { pubkey, pc, hls: null, ended: false, watch: null };
       pubs.set(token, pub);
+      const since = Date.now();
+      let lastMedia = 0;
+      pc.onTrack.subscribe((track) => {
+        track.onReceiveRtp.subscribe(() => {
+          lastMedia = Date.now();
+        });
+      });
+      pub.watch = setInterval(() => {
+        const now = Date.now();
+        if (lastMedia ? now - lastMedia > SILENCE_MS : now - since > FIRST_MEDIA_MS) void stop(token, pub);
+      }, 1000);
+      pub.watch.unref?.();
       let gone: ReturnType<typeof setTimeout> | null = null;
       pc.connectionStateChange.subscribe((s) => {
         if (gone) clearTimeout(gone);
