@@ -4,6 +4,8 @@
 // and the screen, every capture released however it ends, and the Android
 // shell's screen capture through a scripted plugin.
 import type { Page, Request } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test as base, expect, asLocalUser, freshInstance, stored } from './fixtures.ts';
@@ -175,6 +177,9 @@ test('camera: one complete offer with the bearer, H264 first, the upload cap, an
   const firstPt = /^m=video \d+ \S+ (\d+)/.exec(video)![1];
   expect(video).toMatch(new RegExp(`a=rtpmap:${firstPt} H264/90000`));
   expect(whipIngest(world.instance.ctx)!.live()).toContain(row.token);
+  // the received media becomes the stream's playlist
+  const playlist = join(world.instance.dataDir, 'hls', row.token, 'index.m3u8');
+  await expect.poll(() => existsSync(playlist), { timeout: 20_000 }).toBe(true);
 
   const enc = await page.evaluate(() => {
     const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0];
@@ -191,6 +196,20 @@ test('camera: one complete offer with the bearer, H264 first, the upload cap, an
   await expect.poll(() => endedOf(world, pk).length).toBe(1);
   expect(await liveTracks(page)).toEqual([]);
   await expect.poll(() => whipIngest(world.instance.ctx)!.live()).not.toContain(row.token);
+  expect(existsSync(playlist)).toBe(false);
+});
+
+test('the tab closes mid-broadcast: the dropped publisher is a stopped feed, and the instance publishes the parked end', async ({ page, world }) => {
+  const { pk, row } = await streamer(page, world);
+  const dialog = await openGoLive(page);
+  await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
+  await expect(page.locator('#phone-live').getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => ingestRow(world.instance.ctx, pk).sentinel ?? '').not.toBe('');
+  const parked = JSON.parse(ingestRow(world.instance.ctx, pk).sentinel!) as NostrEvent;
+  await page.close();
+  await expect.poll(() => whipIngest(world.instance.ctx)!.live(), { timeout: 20_000 }).not.toContain(row.token);
+  await expect.poll(() => streamsOf(world, pk)[0]?.id, { timeout: 10_000 }).toBe(parked.id);
+  expect(existsSync(join(world.instance.dataDir, 'hls', row.token))).toBe(false);
 });
 
 test('a refused WHIP answer: the message, nothing left running, and a later tap goes live', async ({ page, world }) => {

@@ -1,15 +1,14 @@
 // Publishing from the browser over WHIP: one POST of a complete SDP offer,
 // answered by a werift peer connection that receives the H264 video and Opus
-// audio. While the publisher is connected the stream's HLS folder is fed; a
-// dropped connection is a stopped feed, like an encoder going away.
-//
-// Stand-in: the received media is not yet repackaged; while a publisher is
-// connected ffmpeg writes a test-pattern HLS into the stream's folder.
+// audio. The received RTP goes over loopback UDP into ffmpeg (described to it
+// by an SDP file), which writes the stream's HLS folder like the RTMP path
+// does; a dropped connection is a stopped feed, like an encoder going away.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
+import { RTCPeerConnection, RTCRtpCodecParameters, type MediaStreamTrack, type RtpPacket } from 'werift';
 import type { InstanceContext } from '../context.ts';
 import { tokenUser } from '../routes/auth.ts';
 import { hlsFolder, ingestRow, publishSentinel, rtmpIngest, type IngestRow } from './ingest.ts';
@@ -26,7 +25,7 @@ const FIRST_MEDIA_MS = 20_000;
 interface Publisher {
   pubkey: string;
   pc: RTCPeerConnection;
-  hls: ChildProcess | null;
+  bridge: Bridge | null;
   ended: boolean;
   watch: ReturnType<typeof setInterval> | null;
 }
@@ -47,19 +46,87 @@ function bearerUser(ctx: InstanceContext, req: FastifyRequest): string | null {
   return m ? tokenUser(ctx, m[1]) : null;
 }
 
-function testPattern(ctx: InstanceContext, token: string): ChildProcess {
+const VIDEO_PT = 96;
+const AUDIO_PT = 111;
+const KEYFRAME_MS = 2000;
+
+/** An even UDP port whose neighbour (ffmpeg's RTCP) is free too. */
+async function freePortPair(): Promise<number> {
+  const bind = (port: number) =>
+    new Promise<Socket | null>((resolve) => {
+      const s = createSocket('udp4');
+      s.once('error', () => resolve(null));
+      s.bind(port, '127.0.0.1', () => resolve(s));
+    });
+  for (let i = 0; i < 20; i++) {
+    const probe = await bind(0);
+    if (!probe) continue;
+    const p = probe.address().port & ~1;
+    probe.close();
+    const a = await bind(p);
+    const b = a ? await bind(p + 1) : null;
+    a?.close();
+    b?.close();
+    if (a && b && p > 1024) return p;
+  }
+  throw new Error('no free UDP ports');
+}
+
+interface Bridge {
+  ffmpeg: ChildProcess;
+  send: (kind: string, rtp: RtpPacket) => void;
+  close: () => void;
+}
+
+/** ffmpeg reading the publisher's RTP from loopback and writing the stream's HLS folder. */
+async function startBridge(ctx: InstanceContext, token: string): Promise<Bridge> {
   const dir = hlsFolder(ctx, token);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
+  const vport = await freePortPair();
+  let aport = await freePortPair();
+  while (aport === vport) aport = await freePortPair();
+  const sdpFile = join(dir, 'in.sdp');
+  writeFileSync(
+    sdpFile,
+    [
+      'v=0', 'o=- 0 0 IN IP4 127.0.0.1', 's=wf', 'c=IN IP4 127.0.0.1', 't=0 0',
+      `m=video ${vport} RTP/AVP ${VIDEO_PT}`, `a=rtpmap:${VIDEO_PT} H264/90000`, `a=fmtp:${VIDEO_PT} packetization-mode=1`,
+      `m=audio ${aport} RTP/AVP ${AUDIO_PT}`, `a=rtpmap:${AUDIO_PT} opus/48000/2`,
+      '',
+    ].join('\r\n'),
+  );
+  // fixed arguments: the folder comes from the pattern-checked token
   const args = [
-    '-hide_banner', '-loglevel', 'error', '-y', '-re',
-    '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '30',
+    '-hide_banner', '-loglevel', process.env.WF_DEBUG_INGEST ? 'info' : 'error', '-y',
+    '-protocol_whitelist', 'file,udp,rtp', '-analyzeduration', '2000000', '-probesize', '1000000',
+    '-fflags', '+genpts', '-i', sdpFile,
+    '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k',
     '-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments',
     '-hls_segment_filename', join(dir, 'seg%05d.ts'),
     join(dir, 'index.m3u8'),
   ];
-  return execFile(ctx.settings.ffmpegPath, args, { maxBuffer: 1024 * 1024 }, () => {});
+  const ffmpeg = execFile(ctx.settings.ffmpegPath, args, { maxBuffer: 1024 * 1024 }, (e, _o, er) => {
+    if (process.env.WF_DEBUG_INGEST) console.log('whip ffmpeg', e?.code, String(er).slice(-1500));
+  });
+  const out = createSocket('udp4');
+  out.on('error', () => {});
+  return {
+    ffmpeg,
+    send: (kind, rtp) => {
+      const video = kind === 'video';
+      rtp.header.payloadType = video ? VIDEO_PT : AUDIO_PT;
+      out.send(rtp.serialize(), video ? vport : aport, '127.0.0.1');
+    },
+    close: () => {
+      ffmpeg.kill('SIGKILL');
+      try {
+        out.close();
+      } catch {
+        /* closed */
+      }
+    },
+  };
 }
 
 async function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -82,7 +149,7 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
     pub.ended = true;
     if (pub.watch) clearInterval(pub.watch);
     if (pubs.get(token) === pub) pubs.delete(token);
-    pub.hls?.kill('SIGKILL');
+    pub.bridge?.close();
     try {
       await pub.pc.close();
     } catch {
@@ -123,15 +190,34 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
         },
         iceAdditionalHostAddresses: ['127.0.0.1'],
       });
-      const pub: Publisher = { pubkey, pc, hls: null, ended: false, watch: null };
+      const pub: Publisher = { pubkey, pc, bridge: null, ended: false, watch: null };
       pubs.set(token, pub);
       const since = Date.now();
       let lastMedia = 0;
+      const bridge = startBridge(ctx, token).then(
+        (b) => {
+          if (pub.ended) b.close();
+          else pub.bridge = b;
+          return b;
+        },
+        () => null,
+      );
+      const tracks: MediaStreamTrack[] = [];
       pc.onTrack.subscribe((track) => {
-        track.onReceiveRtp.subscribe(() => {
+        tracks.push(track);
+        track.onReceiveRtp.subscribe((rtp) => {
           lastMedia = Date.now();
+          pub.bridge?.send(track.kind, rtp);
         });
       });
+      // segments are cut at keyframes, and a WebRTC sender makes them only when asked
+      const keyframes = setInterval(() => {
+        if (pub.ended) return clearInterval(keyframes);
+        for (const t of pc.getTransceivers())
+          for (const tr of tracks) if (tr.kind === 'video' && t.kind === 'video' && tr.ssrc) void t.receiver.sendRtcpPLI(tr.ssrc).catch(() => 0);
+      }, KEYFRAME_MS);
+      keyframes.unref?.();
+      void bridge;
       pub.watch = setInterval(() => {
         const now = Date.now();
         if (lastMedia ? now - lastMedia > SILENCE_MS : now - since > FIRST_MEDIA_MS) void stop(token, pub);
@@ -141,7 +227,6 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
       pc.connectionStateChange.subscribe((s) => {
         if (gone) clearTimeout(gone);
         gone = null;
-        if (s === 'connected' && !pub.hls && !pub.ended) pub.hls = testPattern(ctx, token);
         if (s === 'failed' || s === 'closed') void stop(token, pub);
         // a publisher that stays away is a stopped feed; a short drop is not
         if (s === 'disconnected') gone = setTimeout(() => void stop(token, pub), DROP_MS);
