@@ -5,6 +5,7 @@
 // shell's screen capture through a scripted plugin.
 import type { Page, Request } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
@@ -332,7 +333,11 @@ async function scriptedShell(page: Page) {
     let handler: ((s: { event: string; message?: string }) => void) | null = null;
     const ScreenShare = {
       requestConsent: async () => (calls.push('requestConsent'), { granted: true }),
-      start: async (o: { url: string }) => void calls.push('start ' + o.url),
+      start: async (o: { url: string }) => {
+        calls.push('start ' + o.url);
+        // the shell's push, played by ffmpeg on the test's side when it offers one
+        await (window as unknown as { __pushRtmp?: (url: string) => Promise<void> }).__pushRtmp?.(o.url);
+      },
       stop: async () => void calls.push('stop'),
       isStreaming: async () => ({ value: false }),
       setMuted: async (o: { muted: boolean }) => o,
@@ -350,6 +355,40 @@ async function scriptedShell(page: Page) {
 const screenCalls = (page: Page) => page.evaluate(() => (window as unknown as { __screen: { calls: string[] } }).__screen.calls);
 
 test.describe('the Android shell’s screen capture', () => {
+  test('the push connects: announced only then, on the same stream; Stop stops the capture service', async ({ page, world }) => {
+    test.setTimeout(60_000);
+    await scriptedShell(page);
+    const pushes: ChildProcess[] = [];
+    await page.exposeFunction('__pushRtmp', async (url: string) => {
+      pushes.push(
+        spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=40', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', '-f', 'flv', url], { stdio: 'ignore' }),
+      );
+    });
+    const { pk, row } = await streamer(page, world);
+    try {
+      const dialog = await openGoLive(page);
+      await dialog.getByRole('button', { name: '🖥 Go live sharing this screen' }).click();
+      await expect(page.locator('#phone-live .pl-placard')).toBeVisible();
+      await expect(page.locator('#phone-live [data-pl="flip"]')).toBeHidden();
+      await expect(page.locator('#phone-live [data-pl="screen"]')).toBeHidden();
+      await expect.poll(() => existsSync(join(world.instance.dataDir, 'hls', row.token, 'index.m3u8')), { timeout: 20_000 }).toBe(true);
+      expect(streamsOf(world, pk)).toEqual([]);
+      await page.evaluate(() => (window as unknown as { __screen: { emit: (e: string) => void } }).__screen.emit('connected'));
+      await expect(page.getByText('🔴 you’re live — sharing your screen')).toBeVisible();
+      await expect.poll(() => streamsOf(world, pk)[0]?.tags.find((t) => t[0] === 'status')?.[1]).toBe('live');
+      expect(streamsOf(world, pk)[0].tags[0]).toEqual(['d', row.token]);
+      // the native microphone is muted through the plugin
+      await page.locator('#phone-live').getByRole('button', { name: '🎤 Mute' }).click();
+      await expect(page.locator('#phone-live').getByRole('button', { name: '🔇 Unmute' })).toBeVisible();
+      await page.locator('#phone-live').getByRole('button', { name: '⏹ Stop streaming' }).click();
+      await expect(page.locator('#phone-live')).toHaveCount(0);
+      await expect.poll(() => screenCalls(page)).toEqual(expect.arrayContaining(['stop', 'remove']));
+      await expect.poll(() => endedOf(world, pk).length).toBe(1);
+    } finally {
+      for (const p of pushes) p.kill('SIGKILL');
+    }
+  });
+
   test('an error before "connected" shows its message, ends and announces nothing', async ({ page, world }) => {
     await scriptedShell(page);
     const { pk, row } = await streamer(page, world);
