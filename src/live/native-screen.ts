@@ -124,7 +124,7 @@ interface NativeScreen extends ScreenPlugin {
   addListener?(name: string, fn: (s: { event?: string; message?: string }) => void): Handle | Promise<Handle>;
 }
 
-export const screen: { _screenListener: Handle | Promise<Handle> | null; _screenPending: Settle | null } = {
+export const nativeScreen: { _screenListener: Handle | Promise<Handle> | null; _screenPending: Settle | null } = {
   _screenListener: null,
   _screenPending: null,
 };
@@ -137,28 +137,28 @@ export function _armScreenConnect(): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const rec: Settle = { resolve, reject, cancel: () => clearTimeout(timer) };
     const timer = setTimeout(() => {
-      if (screen._screenPending !== rec) return;
-      screen._screenPending = null;
+      if (nativeScreen._screenPending !== rec) return;
+      nativeScreen._screenPending = null;
       reject(new Error('the screen stream didn’t connect'));
     }, _CONNECT_TIMEOUT);
-    screen._screenPending = rec;
+    nativeScreen._screenPending = rec;
   });
 }
 
 /** Registers the status listener once. */
 export function _watchNativeScreen(plugin: NativeScreen): void {
-  if (screen._screenListener) return;
+  if (nativeScreen._screenListener) return;
   const onStatus = (s: { event?: string; message?: string } | undefined) => {
     const ev = str(s?.event);
     const msg = str(s?.message);
-    const wait = screen._screenPending;
+    const wait = nativeScreen._screenPending;
     if (wait) {
       if (ev === 'connected') {
-        screen._screenPending = null;
+        nativeScreen._screenPending = null;
         wait.cancel();
         wait.resolve();
       } else if (ev === 'stopped' || ev === 'error') {
-        screen._screenPending = null;
+        nativeScreen._screenPending = null;
         wait.cancel();
         wait.reject(new Error(msg || 'screen sharing stopped'));
       }
@@ -174,20 +174,20 @@ export function _watchNativeScreen(plugin: NativeScreen): void {
   };
   try {
     const h = plugin.addListener?.('screenShareStatus', onStatus);
-    screen._screenListener = h ?? null;
-    if (h && typeof (h as Promise<Handle>).then === 'function') (h as Promise<Handle>).catch(() => (screen._screenListener === h ? (screen._screenListener = null) : 0));
+    nativeScreen._screenListener = h ?? null;
+    if (h && typeof (h as Promise<Handle>).then === 'function') (h as Promise<Handle>).catch(() => (nativeScreen._screenListener === h ? (nativeScreen._screenListener = null) : 0));
   } catch {
-    screen._screenListener = null;
+    nativeScreen._screenListener = null;
   }
 }
 
 /** Forgets the listener and fails a pending connect wait. */
 export function _dropNativeScreen(): void {
-  const h = screen._screenListener;
-  screen._screenListener = null;
-  const wait = screen._screenPending;
+  const h = nativeScreen._screenListener;
+  nativeScreen._screenListener = null;
+  const wait = nativeScreen._screenPending;
   if (wait) {
-    screen._screenPending = null;
+    nativeScreen._screenPending = null;
     wait.cancel();
     wait.reject(new Error('screen sharing stopped'));
   }
