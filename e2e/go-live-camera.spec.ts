@@ -326,6 +326,26 @@ test('two cameras: flip, share the screen, the screen ends: back on the flipped 
   expect(await liveTracks(page)).toEqual([]);
 });
 
+test('the desktop screen: captured without audio, sent with the microphone, and released at Stop', async ({ page, world }) => {
+  await streamer(page, world);
+  const posts = whipPosts(page);
+  const dialog = await openGoLive(page);
+  await dialog.getByRole('button', { name: '🖥 Go live sharing this screen' }).click();
+  const overlay = page.locator('#phone-live');
+  await expect(page.getByText('🔴 you’re live — sharing your screen')).toBeVisible({ timeout: 20_000 });
+  expect(posts).toHaveLength(1);
+  await expect(overlay.getByRole('button', { name: '📷 Camera' })).toBeVisible();
+  await expect(overlay.getByRole('button', { name: '🔄 Flip camera' })).toBeHidden();
+  await expect(overlay.locator('.pl-preview')).toHaveClass(/rear/);
+  const sent = await page.evaluate(() =>
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0].getSenders().map((s) => s.track && (s.track.kind + ':' + (s.track.getSettings() as { displaySurface?: string }).displaySurface)),
+  );
+  expect(sent.sort()).toEqual(['audio:undefined', 'video:monitor']);
+  await overlay.getByRole('button', { name: '⏹ Stop streaming' }).click();
+  await expect(overlay).toHaveCount(0);
+  expect(await liveTracks(page)).toEqual([]);
+});
+
 /** The Android shell's screen capture, scripted: the test sends its status events. */
 async function scriptedShell(page: Page) {
   await page.addInitScript(() => {
