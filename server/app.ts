@@ -44,6 +44,7 @@ import { registerServerStatsRoutes } from './routes/server-stats.ts';
 import { registerStreamRoutes } from './routes/streams.ts';
 import { startStreamStandIns } from './streams/stand-in-relay.ts';
 import { startRtmpIngest } from './streams/ingest.ts';
+import { registerWhipRoutes } from './streams/whip.ts';
 
 export interface Instance {
   app: FastifyInstance;
@@ -120,6 +121,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerGitRoutes(app, ctx);
   await registerServerStatsRoutes(app, ctx);
   await registerStreamRoutes(app, ctx);
+  const whip = registerWhipRoutes(app, ctx);
   await registerRssRoutes(app, ctx);
   await registerMarketsRoutes(app, ctx);
   await registerAiChatRoutes(app, ctx);
@@ -161,6 +163,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
       await board?.close();
       await groups.close();
       await Promise.all(streamStandIns.map((r) => r.close()));
+      await whip.close();
       await rtmp.close();
       db.close();
     },

@@ -10,6 +10,7 @@ import { verifyEvent, type Event } from 'nostr-tools/pure';
 import { sessionUser } from './auth.ts';
 import { bodyOf } from './body.ts';
 import { checkProof } from '../proof.ts';
+import { WHIP_PATH } from '../streams/whip.ts';
 import { ingestRow, rotateStreamKey, noteHlsReader, viewerCount, sentinelError, rtmpIngest, STREAM_APP } from '../streams/ingest.ts';
 
 /** A token or file name names a file only when it matches these. */
@@ -122,6 +123,8 @@ function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void 
       stream_key: row.stream_key,
       token: row.token,
       hls_url: `${origin}/hls/${row.token}/index.m3u8`,
+      whip_url: `${origin}${WHIP_PATH}${row.token}`,
+      rtmp_native_url: `rtmp://${host}:${ingest.port()}/${STREAM_APP}/${row.stream_key}`,
       record_available: true,
       record_enabled: row.record === 1,
     };

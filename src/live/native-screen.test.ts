@@ -29,7 +29,7 @@ describe('_reconcileNativeScreen', () => {
 
   it.each([
     ['no capture running', async () => ({ value: false }), null],
-    ['the page runs the broadcast', async () => ({ value: true }), { token: 't' }],
+    ['the page runs the broadcast', async () => ({ value: true }), { token: 't' } as never],
     ['the plugin cannot tell', async () => Promise.reject(new Error('no')), null],
   ])('leaves it alone when %s', async (_n, isStreaming, current) => {
     const stop = shell(isStreaming);

@@ -1,8 +1,12 @@
-// The Android shell captures the screen in a service that outlives the page.
-// A capture left running by an earlier page, with no broadcast on this one,
-// is stopped at start.
+// The camera or screen broadcast record and its teardown, and screen sharing:
+// in the page where the host can capture the screen, else through the Android
+// shell's plugin, which captures in a service that outlives the page and
+// pushes over RTMP. A capture left running by an earlier page, with no
+// broadcast on this one, is stopped at start.
 import { _capPlugin } from '../core/shell-bridge.ts';
 import { toast } from '../shell/dialogs.ts';
+import { live, _endLive, _publishLive, _announceStreamPost, type IngestInfo } from './streams-live.ts';
+import { _phoneGoLive, _phoneLiveOverlay, _syncOverlayButtons, _swapPhoneVideo, _toCamera } from './phone-live.ts';
 
 interface ScreenPlugin {
   isStreaming(): Promise<{ value?: boolean } | undefined>;
@@ -11,25 +15,63 @@ interface ScreenPlugin {
 
 /** The camera or screen broadcast this device runs, if any (its token names the stream). */
 export interface PhoneStream {
+  /** the WHIP publisher; null for a native screen capture */
+  pc: RTCPeerConnection | null;
+  /** what is sent: one video track and, when there is a microphone, its audio */
+  local: MediaStream | null;
   token: string;
-  [field: string]: unknown;
+  facing?: string;
+  deviceId?: string | null;
+  source: 'camera' | 'screen';
+  info: IngestInfo;
+  native?: boolean;
+  muted?: boolean;
 }
 
 export const broadcast: {
   _phoneStream: PhoneStream | null;
   _viewerPoll: ReturnType<typeof setInterval> | null;
-} = { _phoneStream: null, _viewerPoll: null };
+  /** a video swap or a native handover is in flight */
+  _swapping: boolean;
+} = { _phoneStream: null, _viewerPoll: null, _swapping: false };
+
+export function stopTracks(s: MediaStream | null | undefined): void {
+  for (const t of s?.getTracks() ?? []) {
+    t.onended = null;
+    t.stop();
+  }
+}
 
 export function _stopViewerPoll(): void {
   if (broadcast._viewerPoll) clearInterval(broadcast._viewerPoll);
   broadcast._viewerPoll = null;
 }
 
-/** Releases the camera or screen broadcast; the broadcast itself comes with going live. */
+/** Releases every capture of the broadcast; the record goes first so every waiting step sees it gone. */
 export function _teardownPhoneStream(): void {
-  if (!broadcast._phoneStream) return;
+  const rec = broadcast._phoneStream;
+  if (!rec) return;
   broadcast._phoneStream = null;
   _stopViewerPoll();
+  if (rec.native) {
+    // the capture runs outside the page: nothing else would stop it
+    try {
+      void Promise.resolve(_capPlugin<ScreenPlugin>('ScreenShare', 'stop')?.stop()).catch(() => 0);
+    } catch {
+      /* gone already */
+    }
+    _dropNativeScreen();
+  }
+  if (rec.pc) {
+    rec.pc.onconnectionstatechange = null;
+    try {
+      rec.pc.close();
+    } catch {
+      /* closed */
+    }
+  }
+  stopTracks(rec.local);
+  document.getElementById('phone-live')?.remove();
 }
 
 export async function _reconcileNativeScreen(): Promise<void> {
@@ -51,16 +93,257 @@ export async function _reconcileNativeScreen(): Promise<void> {
 }
 
 /** The Android shell's screen-capture plugin, when present. */
-export function _screenPlugin(): unknown {
-  return _capPlugin('ScreenShare', 'start');
+export function _screenPlugin(): NativeScreen | null {
+  return _capPlugin<NativeScreen>('ScreenShare', 'start');
 }
 
-/** Going live from the camera; comes with the camera broadcast. */
-export function _phoneGoLive(_info: unknown, _title: string, _announce: boolean, _cover: string): void {
-  toast('going live from the camera isn’t available yet');
+const canCapture = () => typeof globalThis.navigator?.mediaDevices?.getDisplayMedia === 'function';
+
+/** The page host can capture the screen, or the shell's plugin can. */
+export function _canScreenShare(): boolean {
+  return canCapture() || !!_screenPlugin();
 }
 
-/** Going live sharing the screen; comes with screen sharing. */
-export function _screenGoLive(_info: unknown, _title: string, _announce: boolean, _cover: string): void {
-  toast('going live sharing the screen isn’t available yet');
+// ---- the Android shell's capture ----
+
+export const _CONNECT_TIMEOUT = 25_000;
+
+interface Settle {
+  resolve: () => void;
+  reject: (e: Error) => void;
+  cancel: () => void;
+}
+
+interface Handle {
+  remove?: () => unknown;
+}
+
+interface NativeScreen extends ScreenPlugin {
+  requestConsent(): Promise<{ granted?: boolean } | undefined>;
+  start(o: { url: string; muted?: boolean }): Promise<unknown>;
+  addListener?(name: string, fn: (s: { event?: string; message?: string }) => void): Handle | Promise<Handle>;
+}
+
+export const nativeScreen: { _screenListener: Handle | Promise<Handle> | null; _screenPending: Settle | null } = {
+  _screenListener: null,
+  _screenPending: null,
+};
+
+const msgOf = (e: unknown): string => str((e as { message?: unknown } | null)?.message);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The wait for the first "connected", failing after 25 s. */
+export function _armScreenConnect(): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const rec: Settle = { resolve, reject, cancel: () => clearTimeout(timer) };
+    const timer = setTimeout(() => {
+      if (nativeScreen._screenPending !== rec) return;
+      nativeScreen._screenPending = null;
+      reject(new Error('the screen stream didn’t connect'));
+    }, _CONNECT_TIMEOUT);
+    nativeScreen._screenPending = rec;
+  });
+}
+
+/** Registers the status listener once. */
+export function _watchNativeScreen(plugin: NativeScreen): void {
+  if (nativeScreen._screenListener) return;
+  const onStatus = (s: { event?: string; message?: string } | undefined) => {
+    const ev = str(s?.event);
+    const msg = str(s?.message);
+    const wait = nativeScreen._screenPending;
+    if (wait) {
+      if (ev === 'connected') {
+        nativeScreen._screenPending = null;
+        wait.cancel();
+        wait.resolve();
+      } else if (ev === 'stopped' || ev === 'error') {
+        nativeScreen._screenPending = null;
+        wait.cancel();
+        wait.reject(new Error(msg || 'screen sharing stopped'));
+      }
+      return;
+    }
+    if (!broadcast._phoneStream?.native) return;
+    if (ev === 'reconnecting') toast('screen stream dropped — reconnecting…');
+    else if (ev === 'stopped') void _endLive();
+    else if (ev === 'error') {
+      toast('screen share failed' + (msg ? ': ' + msg : ''));
+      void _endLive();
+    }
+  };
+  try {
+    const h = plugin.addListener?.('screenShareStatus', onStatus);
+    nativeScreen._screenListener = h ?? null;
+    if (h && typeof (h as Promise<Handle>).then === 'function') (h as Promise<Handle>).catch(() => (nativeScreen._screenListener === h ? (nativeScreen._screenListener = null) : 0));
+  } catch {
+    nativeScreen._screenListener = null;
+  }
+}
+
+/** Forgets the listener and fails a pending connect wait. */
+export function _dropNativeScreen(): void {
+  const h = nativeScreen._screenListener;
+  nativeScreen._screenListener = null;
+  const wait = nativeScreen._screenPending;
+  if (wait) {
+    nativeScreen._screenPending = null;
+    wait.cancel();
+    wait.reject(new Error('screen sharing stopped'));
+  }
+  if (h) void Promise.resolve(h).then((x) => x?.remove?.()).catch(() => 0);
+}
+
+/** Going live sharing the screen: in the page where it can capture, else through the shell's plugin. */
+export async function _screenGoLive(info: IngestInfo, title: string, announce: boolean, cover: string): Promise<void> {
+  if (live._liveStream || broadcast._phoneStream || live._goingLive) return toast('you’re already live');
+  const plugin = _screenPlugin();
+  if (!plugin) {
+    if (canCapture()) return _phoneGoLive(info, title, announce, cover, { screen: true });
+    return toast('this browser can’t share a screen — use the Wrenfold app, or a desktop browser');
+  }
+  const url = str(info.rtmp_native_url);
+  if (!url) return toast('this server is too old for in-app screen sharing');
+  live._goingLive = true;
+  let granted = false;
+  try {
+    granted = (await plugin.requestConsent())?.granted === true;
+  } catch (e) {
+    live._goingLive = false;
+    return toast(msgOf(e) || 'couldn’t start screen sharing');
+  }
+  if (!granted) {
+    live._goingLive = false;
+    return toast('screen sharing cancelled');
+  }
+  _watchNativeScreen(plugin);
+  const connected = _armScreenConnect();
+  connected.catch(() => 0);
+  try {
+    await plugin.start({ url });
+  } catch {
+    // a failed start may still have left the service recording
+    try {
+      void Promise.resolve(plugin.stop()).catch(() => 0);
+    } catch {
+      /* nothing running */
+    }
+    _dropNativeScreen();
+    live._goingLive = false;
+    return toast('couldn’t start the screen stream');
+  }
+  const rec: PhoneStream = { pc: null, local: null, token: str(info.token), source: 'screen', native: true, info };
+  broadcast._phoneStream = rec;
+  _phoneLiveOverlay();
+  toast('connecting…');
+  try {
+    await connected;
+  } catch (e) {
+    live._goingLive = false;
+    if (broadcast._phoneStream === rec) {
+      toast(msgOf(e) || 'the screen stream didn’t connect');
+      await _endLive();
+    }
+    return;
+  }
+  live._goingLive = false;
+  // stopped while connecting: nothing is announced
+  if (broadcast._phoneStream !== rec) return;
+  try {
+    await _publishLive(info, title, cover);
+  } catch {
+    toast('live — but couldn’t announce on Nostr yet');
+  }
+  if (announce) await _announceStreamPost(info, title);
+  toast('🔴 you’re live — sharing your screen');
+}
+
+/** The overlay's screen button: to the screen and back to the camera. */
+export function _toggleScreen(): Promise<boolean | 'busy'> | undefined {
+  const rec = broadcast._phoneStream;
+  if (!rec || rec.native) return;
+  if (rec.source === 'screen') return _toCamera(rec.facing || 'user');
+  if (!canCapture()) return _nativeToScreen(rec);
+  return _swapPhoneVideo(
+    () => navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false }),
+    (track) => {
+      rec.source = 'screen';
+      track.onended = () => _onScreenShareEnded(rec);
+    },
+  );
+}
+
+export const SCREEN_END_RETRY_MS = 400;
+
+/** The browser ended the shared screen: back to the camera, or the broadcast ends. */
+export async function _onScreenShareEnded(rec: PhoneStream): Promise<void> {
+  if (broadcast._phoneStream !== rec || rec.source !== 'screen') return;
+  const r = await _toCamera(rec.facing || 'user');
+  if (r === 'busy') {
+    setTimeout(() => void _onScreenShareEnded(rec), SCREEN_END_RETRY_MS);
+    return;
+  }
+  if (r === false && broadcast._phoneStream === rec && rec.source === 'screen') {
+    toast('screen share ended');
+    await _endLive();
+  }
+}
+
+/** Hands a camera broadcast over to the shell's capture, keeping its token and stream event. */
+export async function _nativeToScreen(rec: PhoneStream): Promise<boolean> {
+  const plugin = _screenPlugin();
+  const url = str(rec.info?.rtmp_native_url);
+  if (!plugin || !url || broadcast._swapping) return false;
+  broadcast._swapping = true;
+  try {
+    let granted = false;
+    try {
+      granted = (await plugin.requestConsent())?.granted === true;
+    } catch (e) {
+      toast(msgOf(e) || 'couldn’t start screen sharing');
+      return false;
+    }
+    if (!granted) {
+      toast('screen sharing cancelled');
+      return false;
+    }
+    if (broadcast._phoneStream !== rec) return false;
+    _watchNativeScreen(plugin);
+    const connected = _armScreenConnect();
+    connected.catch(() => 0);
+    // from here a Stop stops the capture service
+    rec.native = true;
+    rec.source = 'screen';
+    // the server takes one publisher per stream: the WHIP one goes first
+    if (rec.pc) {
+      rec.pc.onconnectionstatechange = null;
+      try {
+        rec.pc.close();
+      } catch {
+        /* closed */
+      }
+    }
+    stopTracks(rec.local);
+    rec.pc = null;
+    rec.local = null;
+    const v = document.querySelector<HTMLVideoElement>('#phone-live .pl-preview');
+    if (v) v.srcObject = null;
+    _syncOverlayButtons();
+    try {
+      await plugin.start({ url, muted: rec.muted === true });
+      await connected;
+    } catch (e) {
+      if (broadcast._phoneStream === rec) {
+        toast(msgOf(e) || 'couldn’t start the screen stream');
+        broadcast._swapping = false;
+        await _endLive();
+      }
+      return false;
+    }
+    const b = document.querySelector<HTMLElement>('#phone-live [data-pl="mute"]');
+    if (b) b.textContent = rec.muted ? '🔇 Unmute' : '🎤 Mute';
+    return true;
+  } finally {
+    broadcast._swapping = false;
+  }
 }

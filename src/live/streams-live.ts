@@ -207,6 +207,8 @@ export function _adoptOwnLive(sorted: { pubkey: string; tags: string[][]; create
 let _viewersLast = -1;
 
 function showViewers(n: number): void {
+  const own = document.querySelector('#phone-live .pl-viewers');
+  if (own) own.textContent = `👁 ${n}`;
   const bar = document.getElementById('stream-viewers');
   if (bar) bar.textContent = `👁 ${n} watching`;
   const page = document.getElementById('st-viewers');

@@ -25,7 +25,8 @@ import {
   live, _adoptOwnLive, _maybeOfferAnnounce, _endLive, _stopLiveHb, _clearEndSentinel, _streamFetch, _publishLive, _startLiveHb,
   _announceStreamPost, requestStreamAccess, type IngestInfo,
 } from './streams-live.ts';
-import { broadcast, _teardownPhoneStream, _stopViewerPoll, _phoneGoLive, _screenGoLive, _screenPlugin } from './native-screen.ts';
+import { broadcast, _teardownPhoneStream, _stopViewerPoll, _screenGoLive, _screenPlugin } from './native-screen.ts';
+import { _phoneGoLive } from './phone-live.ts';
 import { _copyFrom, _pickBlossomImage } from './go-live-parts.ts';
 import { aiSession, ensureAiSession } from '../core/instance-session.ts';
 import { modal, closeModal } from '../shell/dialogs.ts';
@@ -414,13 +415,13 @@ export async function _goLive(): Promise<void> {
       if (cam)
         cam.onclick = () => {
           closeModal();
-          _phoneGoLive(ingest, title(), announce(), cover);
+          void _phoneGoLive(ingest, title(), announce(), cover);
         };
       const screen = q<HTMLElement>('gl-screen');
       if (screen)
         screen.onclick = () => {
           closeModal();
-          _screenGoLive(ingest, title(), announce(), cover);
+          void _screenGoLive(ingest, title(), announce(), cover);
         };
       const go = q<HTMLButtonElement>('gl-go')!;
       go.onclick = async () => {

@@ -9,7 +9,7 @@ import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
 import { startCallSignaling } from './call-state.ts';
-import { startCall } from './calls.ts';
+import { startCall, _fetchIceServers, _mediaErrMsg } from './calls.ts';
 import './group-call.ts';
 
 // What the platform bridge and the test hook take from messaging.
@@ -41,6 +41,8 @@ commands.openConversation = (pk) => {
 };
 commands.bumpNotif = bumpNotif;
 commands.startCall = startCall;
+commands.fetchIceServers = _fetchIceServers;
+commands.mediaErrMsg = _mediaErrMsg;
 commands.notifRowsHtml = (max) =>
   notifRows()
     .slice(0, Math.max(0, max))

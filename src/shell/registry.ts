@@ -144,6 +144,9 @@ export const commands: {
   streamFetch?: (url: string, opts?: RequestInit) => Promise<Response>;
   /** merges synced preferences into the user's copy on the relay */
   saveClientPrefsNostr?: (patch: Record<string, unknown>) => Promise<void>;
+  /** the instance's ICE servers, and the words for a failed camera or microphone request (calls; also going live) */
+  fetchIceServers?: () => Promise<{ iceServers: RTCIceServer[] }>;
+  mediaErrMsg?: (err: unknown) => string;
   /** a call, from a profile page */
   startCall?: (pk: string, opts?: { video?: boolean }) => unknown;
   /** administrators' actions on an account */
