@@ -17,6 +17,7 @@ import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
 import { registerNip05Routes } from './routes/nip05.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
+import { registerAccountLinkRoutes } from './routes/account-links.ts';
 import { registerBlockRoutes } from './routes/block.ts';
 import { registerQrRoutes } from './routes/qr.ts';
 import { registerBlossomRoutes } from './routes/blossom.ts';
@@ -108,6 +109,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerSignupRoutes(app, ctx);
   await registerNip05Routes(app, ctx);
   await registerAdminRoutes(app, ctx);
+  await registerAccountLinkRoutes(app, ctx);
   await registerBlockRoutes(app, ctx);
   await registerQrRoutes(app);
   await registerBlossomRoutes(app, ctx);

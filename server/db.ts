@@ -157,6 +157,39 @@ CREATE TABLE IF NOT EXISTS stream_requests (
   pubkey TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS user_caps (
+  pubkey TEXT PRIMARY KEY,
+  can_image INTEGER NOT NULL DEFAULT 0,
+  can_music INTEGER NOT NULL DEFAULT 0,
+  can_video INTEGER NOT NULL DEFAULT 0,
+  can_torrent INTEGER NOT NULL DEFAULT 0,
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bridge_access (
+  pubkey TEXT PRIMARY KEY,
+  granted_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS api_keys (
+  id TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  key_hash TEXT NOT NULL UNIQUE,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS api_keys_pk ON api_keys (pubkey, created_at);
+CREATE TABLE IF NOT EXISTS telegram_link_keys (
+  key TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS fedi_link_requests (
+  state TEXT PRIMARY KEY,
+  pubkey TEXT NOT NULL,
+  service TEXT NOT NULL,
+  instance_url TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
 const RELAY_SCHEMA = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS used_proofs'));

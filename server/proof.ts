@@ -77,3 +77,52 @@ export function checkProof(db: Database.Database, src: ProofSource, opts: ProofO
   }
   return { ok: true, pubkey, event: ev };
 }
+
+export interface AdminProofOptions {
+  /** the content the route requires */
+  label: string;
+  /** the "action" tag the route requires; none for a proof that carries no action tag */
+  verb?: string;
+  /** whether the signer is one of the instance's administrators */
+  isAdmin: (pubkey: string) => boolean;
+  maxAgeSec?: number;
+  now?: number;
+}
+
+export type AdminProofResult = { ok: true; admin: string; target: string } | { ok: false; status: number; error: string };
+
+/**
+ * The administrators' form: the "p" tag names the target (sent beside the
+ * proof as `target`), not the signer; the content is the action's label, the
+ * "action" tag its verb; the signer must be an administrator; used once.
+ */
+export function checkAdminProof(db: Database.Database, src: ProofSource, opts: AdminProofOptions): AdminProofResult {
+  const maxAge = opts.maxAgeSec ?? PROOF_MAX_AGE_SEC;
+  const now = opts.now ?? Math.floor(Date.now() / 1000);
+  const target = readField(src, 'target', 'x-target').toLowerCase();
+  const auth = readField(src, 'auth', 'x-auth');
+  if (!HEX64.test(target)) return { ok: false, status: 400, error: 'invalid target' };
+  if (!auth) return { ok: false, status: 401, error: 'proof required' };
+  const ev = decode(auth);
+  let valid = false;
+  try {
+    valid = !!ev && verifyEvent(ev);
+  } catch {
+    valid = false;
+  }
+  if (!ev || !valid || ev.kind !== PROOF_KIND) return { ok: false, status: 401, error: 'invalid proof' };
+  const tags = Array.isArray(ev.tags) ? ev.tags.filter((t) => Array.isArray(t)) : [];
+  const p = tags.filter((t) => t[0] === 'p');
+  const action = tags.filter((t) => t[0] === 'action');
+  if (p.length !== 1 || p[0][1] !== target) return { ok: false, status: 401, error: 'proof names another key' };
+  if (ev.content !== opts.label) return { ok: false, status: 401, error: 'proof is for another action' };
+  if (opts.verb === undefined ? action.length > 0 : action.length !== 1 || action[0][1] !== opts.verb) {
+    return { ok: false, status: 401, error: 'proof is for another action' };
+  }
+  if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) return { ok: false, status: 401, error: 'proof expired' };
+  if (!opts.isAdmin(ev.pubkey)) return { ok: false, status: 403, error: 'administrators only' };
+  db.prepare('DELETE FROM used_proofs WHERE expires_at < ?').run(now);
+  const added = db.prepare('INSERT OR IGNORE INTO used_proofs (id, expires_at) VALUES (?, ?)').run(ev.id, ev.created_at + maxAge + 1);
+  if (added.changes === 0) return { ok: false, status: 401, error: 'proof already used' };
+  return { ok: true, admin: ev.pubkey, target };
+}

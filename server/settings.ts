@@ -102,6 +102,8 @@ export interface InstanceSettings {
   rtmpPort: number;
   /** the program that turns an ingested feed into HLS and recordings */
   ffmpegPath: string;
+  /** the Telegram bot account link keys are sent to; empty: the keys carry no deep link */
+  telegramBot: string;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -186,5 +188,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     ),
     rtmpPort: num(env.WF_RTMP_PORT, 0),
     ffmpegPath: env.WF_FFMPEG || 'ffmpeg',
+    telegramBot: env.WF_TELEGRAM_BOT ?? 'WrenfoldBot',
   };
 }

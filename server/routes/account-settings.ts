@@ -31,7 +31,7 @@ export interface MailAccount {
 }
 
 /** The stored record; secrets sealed. */
-interface StoredRecord {
+export interface StoredRecord {
   notification_email?: string;
   news_sources?: string;
   telegram_chat_id?: string;
@@ -115,7 +115,7 @@ export function writeAccountTheme(ctx: InstanceContext, pubkey: string, theme: s
     .run(pubkey, theme);
 }
 
-function readRecord(ctx: InstanceContext, pubkey: string): StoredRecord {
+export function readRecord(ctx: InstanceContext, pubkey: string): StoredRecord {
   const row = ctx.db.prepare('SELECT record FROM account_records WHERE pubkey = ?').get(pubkey) as { record: string } | undefined;
   try {
     const r = JSON.parse(row?.record ?? '{}');
@@ -125,7 +125,7 @@ function readRecord(ctx: InstanceContext, pubkey: string): StoredRecord {
   }
 }
 
-function writeRecord(ctx: InstanceContext, pubkey: string, rec: StoredRecord): void {
+export function writeRecord(ctx: InstanceContext, pubkey: string, rec: StoredRecord): void {
   ctx.db
     .prepare('INSERT INTO account_records (pubkey, record) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET record = excluded.record')
     .run(pubkey, JSON.stringify(rec));
@@ -235,6 +235,9 @@ export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
       'DELETE FROM ai_access WHERE pubkey = ?',
       'DELETE FROM ai_access_requests WHERE pubkey = ?',
       'DELETE FROM auth_sessions WHERE pubkey = ?',
+      'DELETE FROM api_keys WHERE pubkey = ?',
+      'DELETE FROM telegram_link_keys WHERE pubkey = ?',
+      'DELETE FROM fedi_link_requests WHERE pubkey = ?',
     ])
       run(sql);
   })();

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { sessionUser, tokenUser } from './auth.ts';
+import { bearerApiKeyUser } from './account-links.ts';
 import { AiStore, DEFAULT_TITLE, hasAiAccess } from '../ai/store.ts';
 import { ChatRouter, readPayload, type ChatTestControl, type FrameSink } from '../ai/router.ts';
 import { AiMedia } from '../ai/media-store.ts';
@@ -58,7 +59,8 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
 
   /** The session's account when it has AI access; otherwise the refusal is sent and null given. */
   const member = (req: FastifyRequest, reply: FastifyReply): string | null => {
-    const pubkey = sessionUser(ctx, req);
+    // an active API key acts as its account on these routes
+    const pubkey = sessionUser(ctx, req) ?? bearerApiKeyUser(ctx, req);
     if (!pubkey) {
       reply.code(401).send({ detail: { message: 'not logged in' } });
       return null;
@@ -119,7 +121,7 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
     if (!conv) return reply;
     const payload = readPayload(body);
     router.test?.httpSends.push(payload);
-    await router.handle(conv.id, payload, null, sessionUser(ctx, req) ?? '');
+    await router.handle(conv.id, payload, null, sessionUser(ctx, req) ?? bearerApiKeyUser(ctx, req) ?? '');
     return { ok: true };
   });
 

@@ -92,7 +92,7 @@ export async function registerBlossomRoutes(app: FastifyInstance, ctx: InstanceC
 
   app.get('/client/blossom-access', async (req) => {
     const pk = String((req.query as Record<string, unknown>)?.pubkey ?? '').toLowerCase();
-    return { allowed: mayUpload(ctx, pk) };
+    return { allowed: mayUpload(ctx, pk), whitelisted: HEX64.test(pk) && blobStore(ctx).isGranted(pk) };
   });
 
   await app.register(
