@@ -42,6 +42,13 @@ export async function makeProof(action: string, extraTags: string[][] = []): Pro
   return _b64(JSON.stringify(ev));
 }
 
+/** An administrator's proof about another account: the target in the "p" tag, the verb (when any) in an "action" tag. */
+export async function makeAdminProof(label: string, verb: string | null, target: string): Promise<string> {
+  const tags = verb ? [['action', verb], ['p', target]] : [['p', target]];
+  const ev = await sign(PROOF_KIND, label, tags, proofSecond());
+  return _b64(JSON.stringify(ev));
+}
+
 let _proof = '';
 let _proofAt = 0;
 let _proofP: Promise<string> | null = null;

@@ -17,7 +17,7 @@ import {
 } from './tabs.ts';
 import {
   usState, seedRelays, relaysPane, wireRelays, drawRelayRows, syncRelays, setMail, mailPane, wireMail, usCollectMail,
-  telegramPane, socialPane, financePane, keysPane, usLoadKeys, normalizeRelay,
+  telegramPane, socialPane, financePane, keysPane, usLoadKeys, normalizeRelay, relayTags, noteRelayMarkers, wireConnections, connEnv,
 } from './connections.ts';
 
 export const SETTINGS_PATH = '/api/auth/settings';
@@ -83,6 +83,8 @@ function preselectTheme(rec: Record<string, unknown>): string {
   return THEMES.some((t) => t.slug === slug) ? slug : siteDefaultTheme();
 }
 
+connEnv.redraw = () => renderUserSettings();
+
 export async function renderUserSettings(): Promise<void> {
   if (!$('user-settings')) return;
   let fallback: Record<string, unknown> | null = null;
@@ -146,6 +148,7 @@ ${TABS.map(([id], i) => html`<div class="us-pane${i === 0 ? '' : ' hidden'}" id=
   wireZaps();
   wireMuted();
   wireMail();
+  wireConnections();
   $('us-save')!.onclick = () => void saveSettings();
   if (!usEnv._nostrPrefsLoaded) {
     usEnv._nostrPrefsLoaded = true;
@@ -228,7 +231,7 @@ export async function saveSettings(): Promise<void> {
   cs().set('relaysEnabled', relaysOn);
   cs().set('relays', list);
   // only a changed list is published again
-  if (relaysOn && list.length && (listChanged || relaysOn !== wasOn)) await quietly(10002, list.map((r) => ['r', r]));
+  if (relaysOn && list.length && (listChanged || relaysOn !== wasOn)) await quietly(10002, relayTags(list));
   // 5. media
   const choice = _mediaChoice();
   if (!(choice.enabled && !choice.address)) {
@@ -284,6 +287,7 @@ export async function loadNostrPrefs(): Promise<void> {
     if (own) {
       const got = (await globalThis.Relay.query([{ authors: [own], kinds: [10002], limit: 2 }])) as { kind: number; pubkey: string; created_at: number; tags: string[][] }[];
       const evs = (Array.isArray(got) ? got : []).filter((e) => e.kind === 10002 && e.pubkey === own);
+      if (evs.length) noteRelayMarkers(evs.reduce((a, b) => (b.created_at > a.created_at ? b : a)).tags);
       if (evs.length && !userRelays().length) {
         const ev = evs.reduce((a, b) => (b.created_at > a.created_at ? b : a));
         const found = ev.tags.filter((t) => t[0] === 'r' && t[1]).map((t) => normalizeRelay(t[1])).filter(Boolean);

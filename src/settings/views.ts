@@ -5,7 +5,8 @@ import { state } from '../core/state.ts';
 import { sign } from '../core/publish.ts';
 import { _b64 } from '../core/proof.ts';
 import { html } from '../lib/markup.ts';
-import { drawEmpty } from '../shell/empty.ts';
+import { drawEmpty, SPINNER } from '../shell/empty.ts';
+import { ensureAiSession, aiSession } from '../core/instance-session.ts';
 import { toast, modal, closeModal, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { switchView } from '../shell/views.ts';
 import { logout, SETTINGS_CACHE_KEY } from '../shell/startup.ts';
@@ -172,7 +173,54 @@ ${local ? html`<button type="button" class="btn" id="set-nsec">🔓 Show private
   void renderUserSettings();
 }
 
-export function renderAdmin(): void {
-  if (!state.IS_ADMIN) drawEmpty('Admins only.');
-  else drawEmpty('The admin panel is not available yet.');
+export const ADMIN_UNAVAILABLE = 'Admin session unavailable — log in with your admin Nostr key.';
+
+/** The one host of the administration frame: made on first use, beside `#feed`, kept until the page reloads. */
+export function _ensureAdminHost(): HTMLElement {
+  let host = document.getElementById('admin-host');
+  if (host) return host;
+  host = document.createElement('div');
+  host.id = 'admin-host';
+  host.className = 'admin-host hidden';
+  host.innerHTML = SPINNER;
+  const frame = document.createElement('iframe');
+  frame.className = 'admin-frame';
+  frame.title = 'Admin';
+  // invisible until its page has loaded, so no blank or half-drawn frame shows
+  frame.style.visibility = 'hidden';
+  frame.addEventListener('load', () => {
+    frame.dataset.loaded = '1';
+    frame.style.visibility = '';
+    host!.querySelector('.spinner')?.remove();
+  });
+  const base = typeof globalThis.__WF_API_BASE__ === 'string' ? globalThis.__WF_API_BASE__ : '';
+  frame.src = base + '/admin?t=' + Date.now();
+  host.appendChild(frame);
+  const main = document.getElementById('main') ?? document.body;
+  main.appendChild(host);
+  return host;
+}
+
+/** Hides the view container and reveals the frame's host; the frame itself is never reloaded. */
+export function _adminFrame(feed: HTMLElement | null): void {
+  const host = _ensureAdminHost();
+  feed?.classList.add('hidden');
+  host.classList.remove('hidden');
+}
+
+export async function renderAdmin(): Promise<void> {
+  const feed = document.getElementById('feed');
+  if (!state.IS_ADMIN) {
+    drawEmpty('Admins only.');
+    return;
+  }
+  if (aiSession._aiAuth?.is_admin === true) {
+    _adminFrame(feed);
+    return;
+  }
+  if (feed) feed.innerHTML = SPINNER;
+  const user = await ensureAiSession();
+  if (state.VIEW !== 'admin') return;
+  if ((user as { is_admin?: unknown }).is_admin === true) _adminFrame(feed);
+  else drawEmpty(ADMIN_UNAVAILABLE);
 }
