@@ -1,0 +1,246 @@
+// The relay editor with its imports and "Save & reload", API keys, and the
+// fediverse account links, in Chromium against the development instance.
+import type { Page } from '@playwright/test';
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { adminTest as test, expect, asLocalUser, wsOf } from './fixtures.ts';
+import { startTinyRelay } from './tiny-relay.ts';
+import { publishToRelay } from '../scripts/seed.ts';
+
+type Win = { __wfTest: { state: { VIEW: string } } };
+
+function sentEvents(page: Page): NostrEvent[] {
+  const out: NostrEvent[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m[0] === 'EVENT') out.push(m[1]);
+      } catch {
+        /* not ours */
+      }
+    }),
+  );
+  return out;
+}
+
+async function openTab(page: Page, url: string, tab: string, sk = generateSecretKey()): Promise<Uint8Array> {
+  await asLocalUser(page, sk);
+  await page.goto(url + '/client');
+  await expect(page.locator('#app')).toBeVisible();
+  await page.locator('#nav .nav-item[data-view="settings"]').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as Win).__wfTest.state.VIEW)).toBe('settings');
+  await expect(page.locator('#us-card')).toBeVisible({ timeout: 15_000 });
+  await page.locator('.us-tab', { hasText: tab }).click();
+  return sk;
+}
+
+const toastText = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+const rows = (page: Page) => page.locator('.us-relay').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+const settingsOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('wf_nostr_settings') ?? '{}'));
+
+test.describe('relay editor', () => {
+  test('"Save & reload" stores the tidied rows and one relay list; after the reload the pool reads them and drops a badly signed note', async ({ page, instance }) => {
+    const author = generateSecretKey();
+    const at = Math.floor(Date.now() / 1000);
+    const genuine = finalizeEvent({ kind: 1, content: 'hello from my own relay', tags: [], created_at: at }, author);
+    const other = finalizeEvent({ kind: 1, content: 'a second genuine note', tags: [], created_at: at - 1 }, author);
+    // a copy of a signed note with other words: its id and signature no longer match
+    const forged = { ...JSON.parse(JSON.stringify(other)), content: 'forged words from the second relay' };
+    const second = await startTinyRelay({ onReq: (id) => [['EVENT', id, forged], ['EVENT', id, genuine], ['EOSE', id]] });
+    try {
+      const sent = sentEvents(page);
+      await openTab(page, instance.url, 'Relays');
+      // the block is inert while the switch is off
+      await expect(page.locator('#us-relay-block')).toHaveClass(/dim/);
+      await page.locator('#us-relays-on').check();
+      await expect(page.locator('#us-relay-block')).not.toHaveClass(/dim/);
+      await page.locator('.us-relay').first().fill(' ' + second.url + '/ ');
+      await page.getByRole('button', { name: '＋ Add relay' }).click();
+      await page.locator('.us-relay').nth(1).fill(second.url);
+      await page.getByRole('button', { name: '＋ Add relay' }).click();
+      await page.locator('.us-relay').nth(2).fill('localhost:1//');
+      await page.getByRole('button', { name: 'Save & reload' }).click();
+      await expect(toastText(page, 'relays saved — reloading')).toBeVisible();
+      await page.waitForEvent('load');
+      await expect(page.locator('#app')).toBeVisible();
+      const s = await settingsOf(page);
+      expect(s.relaysEnabled).toBe(true);
+      expect(s.relays).toEqual([second.url, 'wss://localhost:1']);
+      const lists = sent.filter((e) => e.kind === 10002);
+      expect(lists.map((e) => e.tags.filter((t) => t[0] === 'r'))).toEqual([[['r', second.url], ['r', 'wss://localhost:1']]]);
+
+      await page.locator('#nav .nav-item[data-view="global"]').click();
+      await expect(page.locator('#feed', { hasText: 'hello from my own relay' })).toBeVisible({ timeout: 15_000 });
+      expect(second.received.some((r) => r.msg[0] === 'REQ')).toBe(true);
+      await expect(page.locator('#feed')).not.toContainText('forged words from the second relay');
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('extension relays given as an object: "added 2 relays", then "no new relays" with the rows tidied', async ({ page, instance }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { nostr: unknown }).nostr = {
+        getPublicKey: async () => '',
+        signEvent: async () => {
+          throw new Error('not this test');
+        },
+        getRelays: async () => ({ 'wss://ext.one.test/': { read: true, write: true }, 'ext.two.test': { read: true, write: false } }),
+      };
+    });
+    await openTab(page, instance.url, 'Relays');
+    await page.locator('#us-relays-on').check();
+    await page.getByRole('button', { name: '＋ Add relay' }).click();
+    await page.locator('.us-relay').first().fill('wss://ext.two.test/');
+    await page.getByRole('button', { name: '⇣ Import from extension' }).click();
+    await expect(toastText(page, 'added 1 relay').first()).toBeVisible();
+    await expect.poll(() => rows(page)).toEqual(['wss://ext.two.test', 'wss://ext.one.test']);
+    await page.getByRole('button', { name: '＋ Add relay' }).click();
+    await page.locator('.us-relay').nth(2).fill('wss://ext.one.test');
+    await page.getByRole('button', { name: '⇣ Import from extension' }).click();
+    await expect(toastText(page, 'no new relays')).toBeVisible();
+    await expect.poll(() => rows(page)).toEqual(['wss://ext.two.test', 'wss://ext.one.test']);
+  });
+
+  test('a NIP-05 key without relays falls back to its kind 10002, whose read/write markers a save with the switch off keeps', async ({ page, instance }) => {
+    const bob = generateSecretKey();
+    const bobPk = getPublicKey(bob);
+    const list = finalizeEvent(
+      { kind: 10002, content: '', tags: [['r', 'ws://127.0.0.1:1', 'read'], ['r', 'ws://127.0.0.1:2']], created_at: Math.floor(Date.now() / 1000) - 5 },
+      bob,
+    );
+    expect((await publishToRelay(wsOf(instance.url), [list])).refused).toEqual([]);
+    const asked: string[] = [];
+    await page.route('https://nip.test/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify({ names: { Bob: bobPk } }) });
+    });
+    const sent = sentEvents(page);
+    await openTab(page, instance.url, 'Relays');
+    await page.locator('#us-relays-on').check();
+    await page.locator('#us-relay-nip05').fill('bob-without-at');
+    await page.getByRole('button', { name: '⇣ Import from NIP-05' }).click();
+    await expect(toastText(page, 'enter a name@domain address')).toBeVisible();
+    // a name is looked up exactly as typed
+    await page.locator('#us-relay-nip05').fill('@bob@nip.test');
+    await page.getByRole('button', { name: '⇣ Import from NIP-05' }).click();
+    await expect(toastText(page, 'no relays found for that NIP-05')).toBeVisible();
+    await page.locator('#us-relay-nip05').fill('@Bob@nip.test');
+    await page.getByRole('button', { name: '⇣ Import from NIP-05' }).click();
+    await expect(toastText(page, 'added 2 relays')).toBeVisible();
+    expect(asked).toEqual(['https://nip.test/.well-known/nostr.json?name=bob', 'https://nip.test/.well-known/nostr.json?name=Bob']);
+    await expect.poll(() => rows(page)).toEqual(['ws://127.0.0.1:1', 'ws://127.0.0.1:2']);
+    // saved with the switch off: the list is published all the same
+    await page.locator('#us-relays-on').uncheck();
+    await page.getByRole('button', { name: 'Save & reload' }).click();
+    await expect.poll(() => sent.filter((e) => e.kind === 10002).map((e) => e.tags.filter((t) => t[0] === 'r'))).toEqual([
+      [['r', 'ws://127.0.0.1:1', 'read'], ['r', 'ws://127.0.0.1:2']],
+    ]);
+  });
+});
+
+test.describe('API keys', () => {
+  test('a nameless key: shown once in the prompt, listed as "Default" and "active", a Bearer until disabled, no copy in the database', async ({ page, instance }) => {
+    await openTab(page, instance.url, 'API Keys');
+    await expect(page.locator('#us-keys-list')).toHaveText('No keys yet.');
+    await page.getByRole('button', { name: 'Generate new key' }).click();
+    const prompt = page.locator('.uiconfirm');
+    await expect(prompt.locator('.uiconfirm-msg')).toHaveText('Your new API key — copy it now, it is shown ONCE:');
+    const key = await prompt.locator('.uiprompt-in').inputValue();
+    expect(key.length).toBeGreaterThan(40);
+    await prompt.getByRole('button', { name: 'Close' }).click();
+    const row = page.locator('.us-key');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('b')).toHaveText('Default');
+    await expect(row).toContainText('active');
+    await expect(page.locator('#us-card')).not.toContainText(key);
+
+    // no cookie here: the key alone
+    const ask = () => fetch(instance.url + '/api/conversations', { headers: { Authorization: 'Bearer ' + key } });
+    expect((await ask()).status).toBe(200);
+    const db = ['instance.db', 'instance.db-wal'].map((f) => join((instance as unknown as { dataDir: string }).dataDir, f)).filter(existsSync);
+    for (const f of db) expect(readFileSync(f).includes(Buffer.from(key))).toBe(false);
+
+    await row.getByRole('button', { name: 'Disable' }).click();
+    await expect(row).toContainText('disabled');
+    expect((await ask()).status).toBe(401);
+    await row.getByRole('button', { name: 'Enable' }).click();
+    await expect(row).toContainText('active');
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.uiconfirm').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#us-keys-list')).toHaveText('No keys yet.');
+    expect((await ask()).status).toBe(401);
+  });
+});
+
+test.describe('fediverse links', () => {
+  test('Pleroma: a "pleroma_connected" from another origin finishes nothing; Approve shows "✓ Connected to …"', async ({ page, instance }) => {
+    // another origin on loopback whose page posts the right text to the page
+    const other = createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="sent"></p><script>parent.postMessage("pleroma_connected", "*"); document.getElementById("sent").textContent = "sent"</script>'),
+    );
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    try {
+      const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      await openTab(page, instance.url, 'Social');
+      await page.getByRole('button', { name: 'Connect with OAuth' }).click();
+      await expect(page.locator('#us-pleroma-status')).toHaveText('enter the instance URL');
+      await page.locator('#us-pleroma-url').fill('http://plain.test');
+      await page.getByRole('button', { name: 'Connect with OAuth' }).click();
+      await expect(page.locator('#us-pleroma-status')).toHaveText('instance URL must be an https address');
+      await page.locator('#us-pleroma-url').fill('https://pleroma.test/');
+      const popupP = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Connect with OAuth' }).click();
+      const popup = await popupP;
+      await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
+      await page.evaluate((src) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        f.id = 'elsewhere';
+        document.body.appendChild(f);
+      }, otherUrl);
+      await expect(page.frameLocator('#elsewhere').locator('#sent')).toHaveText('sent');
+      // a poll goes by as well, and the panel is still the same
+      await page.waitForRequest((r) => r.url().endsWith('/api/auth/settings') && r.method() === 'GET');
+      await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
+      await popup.getByRole('button', { name: 'Approve' }).click();
+      await expect(popup.locator('body')).toContainText('✓ Authorised');
+      await expect(async () => {
+        await page.locator('.us-tab', { hasText: 'Social' }).click();
+        await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://pleroma.test', { timeout: 500 });
+      }).toPass({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+    } finally {
+      other.close();
+    }
+  });
+
+  test('Misskey lands by polling; Disconnect is a DELETE and the panel shows it gone', async ({ page, instance }) => {
+    await openTab(page, instance.url, 'Social');
+    await page.locator('#us-misskey-url').fill('https://misskey.test');
+    const popupP = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Connect with MiAuth' }).click();
+    const popup = await popupP;
+    const state = new URL(popup.url()).searchParams.get('state')!;
+    await popup.close();
+    // approved without a window to message the page: only the poll can see it
+    const r = await page.request.post(instance.url + '/api/fedi/authorize', { form: { state } });
+    expect(r.status()).toBe(200);
+    await expect(async () => {
+      await page.locator('.us-tab', { hasText: 'Social' }).click();
+      await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://misskey.test', { timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+    const del = page.waitForRequest((q) => q.url().endsWith('/api/misskey/disconnect'));
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.locator('.uiconfirm').getByRole('button', { name: 'OK' }).click();
+    expect((await del).method()).toBe('DELETE');
+    await expect(async () => {
+      await page.locator('.us-tab', { hasText: 'Social' }).click();
+      await expect(page.getByRole('button', { name: 'Connect with MiAuth' })).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+  });
+});
