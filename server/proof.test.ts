@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openMemoryDatabase } from './db.ts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { checkProof } from './proof.ts';
+import { checkProof, checkAdminProof } from './proof.ts';
 
 const sk = generateSecretKey();
 const pk = getPublicKey(sk);
@@ -63,5 +63,45 @@ describe('checkProof', () => {
     expect(checkProof(db, { pubkey: pk, auth: b64(later) }, { ...opts, now: NOW + 1000 }).ok).toBe(true);
     const left = db.prepare('SELECT id FROM used_proofs').all() as { id: string }[];
     expect(left.map((r) => r.id)).toEqual([later.id]);
+  });
+});
+
+describe('checkAdminProof', () => {
+  const db = openMemoryDatabase();
+  const target = getPublicKey(generateSecretKey());
+  const stranger = generateSecretKey();
+  const isAdmin = (p: string) => p === pk;
+  const adminProof = (over: { content?: string; tags?: string[][]; created_at?: number } = {}, key = sk) =>
+    b64(
+      finalizeEvent(
+        { kind: 27235, content: over.content ?? 'ai-access', tags: over.tags ?? [['action', 'grant'], ['p', target]], created_at: over.created_at ?? NOW },
+        key,
+      ),
+    );
+  const grant = { label: 'ai-access', verb: 'grant', isAdmin, now: NOW };
+
+  it.each([
+    ['the granted action', { target, auth: adminProof() }, grant, null],
+    ['a revoke proof sent as a grant', { target, auth: adminProof({ tags: [['action', 'revoke'], ['p', target]] }) }, grant, 'proof is for another action'],
+    ['another label', { target, auth: adminProof({ content: 'blossom' }) }, grant, 'proof is for another action'],
+    ['the p tag naming the signer (the ownership form)', { target, auth: adminProof({ tags: [['action', 'grant'], ['p', pk]] }) }, grant, 'proof names another key'],
+    ['two p tags', { target, auth: adminProof({ tags: [['action', 'grant'], ['p', target], ['p', pk]] }) }, grant, 'proof names another key'],
+    ['no action tag where one is needed', { target, auth: adminProof({ tags: [['p', target]] }) }, grant, 'proof is for another action'],
+    ['caps: no action tag', { target, auth: adminProof({ content: 'user-caps', tags: [['p', target]] }) }, { label: 'user-caps', isAdmin, now: NOW }, null],
+    ['caps with an action tag', { target, auth: adminProof({ content: 'user-caps' }) }, { label: 'user-caps', isAdmin, now: NOW }, 'proof is for another action'],
+    ['a signer who is no administrator', { target, auth: adminProof({}, stranger) }, grant, 'administrators only'],
+    ['a stale proof', { target, auth: adminProof({ created_at: NOW - 301 }) }, grant, 'proof expired'],
+    ['no target', { auth: adminProof() }, grant, 'invalid target'],
+  ])('%s', (_name, src, opts, error) => {
+    const r = checkAdminProof(db, src, opts);
+    if (error === null) expect(r).toEqual({ ok: true, admin: pk, target });
+    else expect(r).toMatchObject({ ok: false, error });
+  });
+
+  it('takes a proof once only', () => {
+    const auth = adminProof({ content: 'relay-sync', tags: [['action', 'sync'], ['p', target]], created_at: NOW - 1 });
+    const opts = { label: 'relay-sync', verb: 'sync', isAdmin, now: NOW };
+    expect(checkAdminProof(db, { target, auth }, opts).ok).toBe(true);
+    expect(checkAdminProof(db, { target, auth }, opts)).toMatchObject({ ok: false, status: 401, error: 'proof already used' });
   });
 });
