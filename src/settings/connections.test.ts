@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts: string[] = [];
+vi.mock('../shell/dialogs.ts', () => ({
+  toast: (t: string) => void toasts.push(t),
+  uiConfirm: async () => true,
+  uiPrompt: async () => null,
+}));
+
+import { usState, mergeRelays, relayTags, noteRelayMarkers, relayMarkers, _awaitLink, connEnv, generateTelegramKey, importNip05Relays, relayEnv } from './connections.ts';
+
+const rowsOnPage = () => Array.from(document.querySelectorAll<HTMLInputElement>('.us-relay')).map((r) => r.value);
+
+describe('relay merge', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="us-relay-rows"></div>';
+    toasts.length = 0;
+  });
+
+  it.each([
+    ['new addresses after the old, counted', ['wss://a.test'], ['b.test/', 'wss://c.test'], 2, ['wss://a.test', 'wss://b.test', 'wss://c.test']],
+    ['only known ones: nothing added, the rows still tidied', ['a.test/', '', 'wss://a.test', ' ws://b.test '], ['wss://a.test'], 0, ['wss://a.test', 'ws://b.test']],
+    ['case differs: another address', ['wss://A.test'], ['wss://a.test'], 1, ['wss://A.test', 'wss://a.test']],
+    ['nothing at all leaves one empty row', [''], ['', '  '], 0, ['']],
+  ])('%s', (_n, rows, found, added, want) => {
+    usState._setRelays = rows;
+    expect(mergeRelays(found)).toBe(added);
+    expect(usState._setRelays).toEqual(want);
+    expect(rowsOnPage()).toEqual(want);
+  });
+
+  it('a published list keeps the markers a fetched list had, and adds none of its own', () => {
+    relayMarkers.clear();
+    noteRelayMarkers([['r', 'wss://r.test/', 'read'], ['r', 'w.test', 'write'], ['r', 'wss://x.test', 'bogus'], ['p', 'wss://p.test', 'read']]);
+    expect(relayTags(['wss://r.test', 'wss://w.test', 'wss://x.test', 'wss://p.test'])).toEqual([
+      ['r', 'wss://r.test', 'read'],
+      ['r', 'wss://w.test', 'write'],
+      ['r', 'wss://x.test'],
+      ['r', 'wss://p.test'],
+    ]);
+  });
+
+  it('a NIP-05 document that cannot be read says "NIP-05 lookup failed" and leaves the rows', async () => {
+    usState._setRelays = ['wss://keep.test'];
+    const fetcher = vi.spyOn(relayEnv, 'fetch').mockResolvedValue(new Response('not json'));
+    await importNip05Relays('me@x.test');
+    expect(toasts).toEqual(['NIP-05 lookup failed']);
+    expect(usState._setRelays).toEqual(['wss://keep.test']);
+    // the name is encoded, and the document is asked of the domain itself
+    expect(fetcher.mock.calls[0][0]).toBe('https://x.test/.well-known/nostr.json?name=me');
+    fetcher.mockRestore();
+  });
+});
+
+describe('waiting for an account link', () => {
+  let polls: number;
+  let clock: number;
+  let landed: boolean;
+  let redraws: number;
+  let status: HTMLElement;
+
+  beforeEach(() => {
+    polls = 0;
+    clock = 0;
+    landed = false;
+    redraws = 0;
+    document.body.innerHTML = '<div id="st">waiting for authorization…</div>';
+    status = document.getElementById('st')!;
+    vi.spyOn(connEnv, 'redraw').mockImplementation(async () => void redraws++);
+    vi.spyOn(connEnv, 'now').mockImplementation(() => clock);
+    vi.spyOn(connEnv, 'sleep').mockImplementation(async (ms) => {
+      clock += ms;
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        polls++;
+        return new Response(JSON.stringify({ misskey_has_api_token: landed }), { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  const test = (r: Record<string, unknown>) => r.misskey_has_api_token === true;
+  const post = (data: string, origin: string) => window.dispatchEvent(new MessageEvent('message', { data, origin }));
+
+  it('a link landed before the first poll is seen by it, and the panel redrawn once', async () => {
+    landed = true;
+    await _awaitLink(test, status, 'misskey_connected');
+    expect([polls, redraws, clock]).toEqual([1, 1, 2000]);
+  });
+
+  it('after 180 s without it: the status says so, no redraw, and a late message no longer counts', async () => {
+    await _awaitLink(test, status, 'misskey_connected');
+    expect(polls).toBe(90);
+    expect(redraws).toBe(0);
+    expect(status.textContent).toBe('still not linked — if you approved it, reload this page');
+    post('misskey_connected', location.origin);
+    expect(redraws).toBe(0);
+  });
+
+  it('the right text from another origin is ignored; from the own origin it finishes, the poll stops, one redraw even if the poll then lands', async () => {
+    let release!: () => void;
+    let calls = 0;
+    vi.spyOn(connEnv, 'sleep').mockImplementation(async (ms) => {
+      clock += ms;
+      if (++calls === 2) await new Promise<void>((r) => (release = r));
+    });
+    const wait = _awaitLink(test, status, 'misskey_connected');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    post('misskey_connected', 'https://elsewhere.test');
+    post('pleroma_connected', location.origin);
+    expect(redraws).toBe(0);
+    post('misskey_connected', location.origin);
+    expect(redraws).toBe(1);
+    landed = true;
+    release();
+    await wait;
+    expect([polls, redraws]).toEqual([1, 1]);
+    expect(status.textContent).toBe('waiting for authorization…');
+  });
+});
+
+describe('Telegram link key', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="us-tg-key"></div>';
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const answer = (body: unknown, status = 200) => vi.stubGlobal('fetch', vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })));
+  const box = () => document.getElementById('us-tg-key')!;
+
+  it.each([
+    ['deep link and bot', { key: 'K1', deep_link: 'https://t.me/B?start=K1', bot_username: 'B' }, '📲 Link Telegram (@B)or send /start K1 to the bot manually', 'https://t.me/B?start=K1'],
+    ['deep link without a bot name', { key: 'K2', deep_link: 'tg://resolve?domain=B&start=K2' }, '📲 Link Telegram' + 'or send /start K2 to the bot manually', 'tg://resolve?domain=B&start=K2'],
+    ['a script address is no deep link', { key: 'K3', deep_link: 'javascript:alert(1)' }, 'Send this to the bot in Telegram: /start K3', null],
+    ['no key: the detail as text', { detail: '<b>busy</b>' }, 'failed: <b>busy</b>', null],
+    ['not JSON', 'oops', 'failed', null],
+  ])('%s', async (_n, body, text, href) => {
+    answer(body);
+    await generateTelegramKey();
+    expect(box().textContent).toBe(text);
+    const a = box().querySelector('a');
+    expect(a?.getAttribute('href') ?? null).toBe(href);
+    if (a) expect([a.target, a.rel]).toEqual(['_blank', 'noopener noreferrer']);
+    expect(box().querySelector('b')).toBeNull();
+  });
+});
