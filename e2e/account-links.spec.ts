@@ -94,16 +94,16 @@ test.describe('relay editor', () => {
     });
     await openTab(page, instance.url, 'Relays');
     await page.locator('#us-relays-on').check();
-    await page.getByRole('button', { name: '＋ Add relay' }).click();
-    await page.locator('.us-relay').first().fill('wss://ext.two.test/');
     await page.getByRole('button', { name: '⇣ Import from extension' }).click();
-    await expect(toastText(page, 'added 1 relay').first()).toBeVisible();
-    await expect.poll(() => rows(page)).toEqual(['wss://ext.two.test', 'wss://ext.one.test']);
+    await expect(toastText(page, 'added 2 relays')).toBeVisible();
+    await expect.poll(() => rows(page)).toEqual(['wss://ext.one.test', 'wss://ext.two.test']);
+    // a duplicate typed with a slash and an empty row: the next import tidies them away
     await page.getByRole('button', { name: '＋ Add relay' }).click();
-    await page.locator('.us-relay').nth(2).fill('wss://ext.one.test');
+    await page.locator('.us-relay').nth(2).fill('ext.two.test/');
+    await page.getByRole('button', { name: '＋ Add relay' }).click();
     await page.getByRole('button', { name: '⇣ Import from extension' }).click();
     await expect(toastText(page, 'no new relays')).toBeVisible();
-    await expect.poll(() => rows(page)).toEqual(['wss://ext.two.test', 'wss://ext.one.test']);
+    await expect.poll(() => rows(page)).toEqual(['wss://ext.one.test', 'wss://ext.two.test']);
   });
 
   test('a NIP-05 key without relays falls back to its kind 10002, whose read/write markers a save with the switch off keeps', async ({ page, instance }) => {
@@ -210,10 +210,11 @@ test.describe('fediverse links', () => {
       await popup.getByRole('button', { name: 'Approve' }).click();
       await expect(popup.locator('body')).toContainText('✓ Authorised');
       await expect(async () => {
+        // the redraw opens on Profile: the Social tab of the new panel, shown
         await page.locator('.us-tab', { hasText: 'Social' }).click();
-        await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://pleroma.test', { timeout: 500 });
+        await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible({ timeout: 500 });
       }).toPass({ timeout: 10_000 });
-      await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+      await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://pleroma.test');
     } finally {
       other.close();
     }
@@ -231,9 +232,11 @@ test.describe('fediverse links', () => {
     const r = await page.request.post(instance.url + '/api/fedi/authorize', { form: { state } });
     expect(r.status()).toBe(200);
     await expect(async () => {
+      // the redraw opens on Profile: the Social tab of the new panel, shown
       await page.locator('.us-tab', { hasText: 'Social' }).click();
-      await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://misskey.test', { timeout: 500 });
+      await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible({ timeout: 500 });
     }).toPass({ timeout: 10_000 });
+    await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://misskey.test');
     const del = page.waitForRequest((q) => q.url().endsWith('/api/misskey/disconnect'));
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await page.locator('.uiconfirm').getByRole('button', { name: 'OK' }).click();

@@ -122,9 +122,10 @@ describe('media server', () => {
 
   it('tells who may upload', async () => {
     const ask = async (sk: Uint8Array) => (await inst.app.inject({ url: `/client/blossom-access?pubkey=${getPublicKey(sk)}` })).json();
-    expect(await ask(admin)).toEqual({ allowed: true });
-    expect(await ask(granted)).toEqual({ allowed: true });
-    expect(await ask(stranger)).toEqual({ allowed: false });
+    // an administrator may upload without a grant of their own
+    expect(await ask(admin)).toEqual({ allowed: true, whitelisted: false });
+    expect(await ask(granted)).toEqual({ allowed: true, whitelisted: true });
+    expect(await ask(stranger)).toEqual({ allowed: false, whitelisted: false });
   });
 
   it.each([

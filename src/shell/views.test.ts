@@ -5,6 +5,7 @@ vi.mock('../feeds/timeline.ts', () => ({ renderTimeline: vi.fn() }));
 
 import { renderTimeline } from '../feeds/timeline.ts';
 import { state } from '../core/state.ts';
+import { aiSession } from '../core/instance-session.ts';
 import { switchView, renderView, notAvailable, _clearNav, _syncRightbar, rail, RB_SHOW_VIEWS, VIEW_TITLES, viewTitle, viewHooks, isSideView } from './views.ts';
 import { views } from './registry.ts';
 import { readFileSync } from 'node:fs';
@@ -273,6 +274,8 @@ describe('renderView', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="admin-host"></div>');
     feed().innerHTML = '<p>before</p>';
     state.IS_ADMIN = true;
+    // an administrator's session known already: the frame shows without a wait
+    aiSession._aiAuth = { can_ai: true, is_admin: true };
     state.VIEW = 'admin';
     feed().classList.add('hidden');
     renderView(true);
@@ -282,6 +285,7 @@ describe('renderView', () => {
     expect(document.getElementById('admin-host')!.classList.contains('hidden')).toBe(true);
     expect(feed().classList.contains('hidden')).toBe(false);
     expect(feed().classList.contains('feed-admin')).toBe(false);
+    aiSession._aiAuth = null;
   });
 
   it('sets the full-height layouts for their views only', () => {
