@@ -8,7 +8,7 @@ vi.mock('../shell/dialogs.ts', () => ({
   uiPrompt: async () => null,
 }));
 
-import { usState, mergeRelays, relayTags, noteRelayMarkers, relayMarkers, _awaitLink, connEnv, generateTelegramKey, importNip05Relays, relayEnv } from './connections.ts';
+import { usState, mergeRelays, relayTags, noteRelayMarkers, relayMarkers, _awaitLink, connEnv, generateTelegramKey, importNip05Relays, relayEnv, wireConnections } from './connections.ts';
 
 const rowsOnPage = () => Array.from(document.querySelectorAll<HTMLInputElement>('.us-relay')).map((r) => r.value);
 
@@ -148,5 +148,56 @@ describe('Telegram link key', () => {
     expect(a?.getAttribute('href') ?? null).toBe(href);
     if (a) expect([a.target, a.rel]).toEqual(['_blank', 'noopener noreferrer']);
     expect(box().querySelector('b')).toBeNull();
+  });
+});
+
+describe('account actions report success only on a 2xx', () => {
+  let opened: string[];
+  let redraws: number;
+  beforeEach(() => {
+    toasts.length = 0;
+    opened = [];
+    redraws = 0;
+    vi.spyOn(connEnv, 'redraw').mockImplementation(async () => void redraws++);
+    vi.spyOn(connEnv, 'open').mockImplementation((u: string) => (opened.push(u), null));
+    // a started link wait stays at its first pause
+    vi.spyOn(connEnv, 'sleep').mockImplementation(() => new Promise<void>(() => {}));
+    document.body.innerHTML =
+      '<button id="us-tg-unlink"></button><button id="us-fin-remove"></button><input id="us-pleroma-url" value="https://p.test"><button id="us-pleroma-go"></button><div id="us-pleroma-status"></div>';
+    wireConnections();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+  const answer = (status: number, body: unknown = {}) => vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(body), { status })));
+  const press = (id: string) => document.getElementById(id)!.click();
+
+  it.each([
+    ['us-tg-unlink', 'unlinked'],
+    ['us-fin-remove', 'finance key removed'],
+  ])('%s: the toast after a 200, none after a 500; the panel redrawn either way', async (id, text) => {
+    answer(500);
+    press(id);
+    await vi.waitFor(() => expect(redraws).toBe(1));
+    expect(toasts).toEqual([]);
+    answer(200);
+    press(id);
+    await vi.waitFor(() => expect(redraws).toBe(2));
+    expect(toasts).toEqual([text]);
+  });
+
+  it.each([
+    ['javascript:alert(1)', null],
+    ['http://p.test/authorize', null],
+    ['https://p.test/authorize?x=1', 'https://p.test/authorize?x=1'],
+    ['/api/fedi/authorize?state=s', `${location.origin}/api/fedi/authorize?state=s`],
+  ])('an authorisation address %s is opened only when https or the instance\'s own', async (auth_url, want) => {
+    answer(200, { auth_url });
+    press('us-pleroma-go');
+    const status = document.getElementById('us-pleroma-status')!;
+    await vi.waitFor(() => expect(status.textContent).not.toBe('registering app…'));
+    expect(opened).toEqual(want ? [want] : []);
+    expect(status.textContent).toBe(want ? 'waiting for authorization…' : 'failed');
   });
 });
