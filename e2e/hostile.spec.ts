@@ -146,4 +146,17 @@ test.describe('hostile values run nothing', () => {
     await expect(page.locator('.cmp-ctx')).toContainText('<img src=x');
     expect(await damage(page)).toEqual([]);
   });
+
+  test('in the Files view, as a folder name and a file name', async ({ page, inst, site }) => {
+    await start(page, inst, site.origin);
+    await page.evaluate(() => (globalThis as unknown as { __WF: { switchView: (v: string) => void } }).__WF.switchView('blossom'));
+    await expect(page.locator('.files-chip', { hasText: '🗂 All' })).toBeVisible();
+    await page.locator('[data-fact="new"]').click();
+    await page.locator('[data-nf-name]').fill(TAG);
+    await page.locator('[data-nf="create"]').click();
+    await expect(page.locator('.files-bar [data-folder]', { hasText: '<img src=x' })).toHaveClass(/active/);
+    await page.locator('[data-pick]').setInputFiles({ name: `${TAG}.txt`, mimeType: 'text/plain', buffer: Buffer.from('hostile name ' + Math.random()) });
+    await expect(page.locator('.file-card .fl-label', { hasText: '<img src=x' })).toBeVisible({ timeout: 15_000 });
+    expect(await damage(page)).toEqual([]);
+  });
 });
