@@ -91,6 +91,32 @@ test.describe('pull to refresh', () => {
     await expect(page.locator('body > .ptr-ind')).toHaveCount(0);
     expect(await listKept(page)).toBe(true);
   });
+
+  test('a second finger ends the touch: the pull under way draws back and nothing refreshes', async ({ page, instance }) => {
+    await seed(instance.url);
+    await open(page, instance.url);
+    await markList(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x: 200, y: 200 }]);
+    for (const y of [212, 300, 400]) await touch('touchMove', [{ x: 200, y }]);
+    await expect(page.locator('body > .ptr-ind')).toHaveClass(/ready/);
+    await touch('touchStart', [{ x: 200, y: 400 }, { x: 100, y: 400 }]);
+    await touch('touchMove', [{ x: 200, y: 420 }, { x: 100, y: 420 }]);
+    await touch('touchEnd', []);
+    await cdp.detach();
+    await expect(page.locator('body > .ptr-ind')).not.toHaveClass(/ready|spin/);
+    expect(await listKept(page)).toBe(true);
+  });
+
+  test('a pull on a thread only scrolls', async ({ page, instance }) => {
+    await seed(instance.url);
+    await open(page, instance.url);
+    await page.locator('#tl-notes article.note .body').first().click();
+    await expect.poll(() => view(page)).toBe('thread');
+    await drag(page, { x: 200, y: 200 }, { x: 200, y: 500 });
+    await expect(page.locator('body > .ptr-ind')).toHaveCount(0);
+  });
 });
 
 test.describe('swipes between views', () => {
