@@ -97,7 +97,7 @@ test.describe('pull to refresh', () => {
     await open(page, instance.url);
     await markList(page);
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await touch('touchStart', [{ x: 200, y: 200 }]);
     for (const y of [212, 300, 400]) await touch('touchMove', [{ x: 200, y }]);
     await expect(page.locator('body > .ptr-ind')).toHaveClass(/ready/);
