@@ -147,7 +147,7 @@ test.describe('hostile values run nothing', () => {
     expect(await damage(page)).toEqual([]);
   });
 
-  test('in the Files view, as a folder name and a file name', async ({ page, inst, site }) => {
+  test('in the Files view, as a folder name, a file name and a track name', async ({ page, inst, site }) => {
     await start(page, inst, site.origin);
     await page.evaluate(() => (globalThis as unknown as { __WF: { switchView: (v: string) => void } }).__WF.switchView('blossom'));
     await expect(page.locator('.files-chip', { hasText: '🗂 All' })).toBeVisible();
@@ -157,6 +157,12 @@ test.describe('hostile values run nothing', () => {
     await expect(page.locator('.files-bar [data-folder]', { hasText: '<img src=x' })).toHaveClass(/active/);
     await page.locator('[data-pick]').setInputFiles({ name: `${TAG}.txt`, mimeType: 'text/plain', buffer: Buffer.from('hostile name ' + Math.random()) });
     await expect(page.locator('.file-card .fl-label', { hasText: '<img src=x' })).toBeVisible({ timeout: 15_000 });
+    expect(await damage(page)).toEqual([]);
+
+    // and as a track in the music list
+    await page.locator('.files-bar [data-folder]', { hasText: '🎵' }).click();
+    await page.locator('[data-pick]').setInputFiles({ name: `${TAG}.mp3`, mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 hostile track ' + Math.random()) });
+    await expect(page.locator('.music-row', { hasText: '<img src=x' })).toBeVisible({ timeout: 15_000 });
     expect(await damage(page)).toEqual([]);
   });
 });
