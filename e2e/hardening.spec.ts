@@ -226,6 +226,11 @@ const FETCH_ROUTES: FetchRoute[] = [
   { name: 'Lightning address proxy', call: viaGet('/client/lnurl'), refused: (r) => expect(r.status).toBe(502) },
   { name: 'news feed', call: viaGet('/api/rss/feed'), refused: (r) => expect(r.body).toMatchObject({ items: [] }) },
   {
+    name: 'post from a linked page',
+    call: async (request, base, address) => post(request, base + '/client/compose-from-url', { url: address }),
+    refused: (r) => expect(r.status).toBe(502),
+  },
+  {
     name: 'meme effect source',
     call: async (request, base, address) => {
       const ev = finalizeEvent({ kind: 27235, content: 'auth', tags: [['p', user]], created_at: now() }, userSk);

@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import { openRouteLimit } from './body.ts';
 
 describe('openRouteLimit', () => {
-  async function app(max: number) {
+  async function app(max: number | { address: number; session: number }) {
     let t = 0;
     const limit = openRouteLimit(max, 60_000, () => t);
     const a = Fastify();
@@ -27,6 +27,11 @@ describe('openRouteLimit', () => {
     const got: number[] = [];
     for (const [ip, s] of calls) got.push(await hit(ip, s));
     expect(got).toEqual(codes);
+  });
+
+  it('holds a session to its own cap below the address cap', async () => {
+    const { hit } = await app({ address: 3, session: 1 });
+    expect([await hit('10.0.0.1', 'a'), await hit('10.0.0.1', 'a'), await hit('10.0.0.1', 'b'), await hit('10.0.0.1')]).toEqual([200, 429, 200, 429]);
   });
 
   it('lets a limited address in again once its window has passed', async () => {

@@ -13,9 +13,10 @@ export const bodyOf = (req: FastifyRequest) =>
  * neither many sessions behind one address nor one session spread over many
  * addresses gets more. Requests without a session count by address only.
  */
-export function openRouteLimit(max: number, windowMs = 60_000, now: () => number = Date.now) {
-  const byAddress = rateLimiter(max, windowMs, now);
-  const bySession = rateLimiter(max, windowMs, now);
+export function openRouteLimit(max: number | { address: number; session: number }, windowMs = 60_000, now: () => number = Date.now) {
+  const caps = typeof max === 'number' ? { address: max, session: max } : max;
+  const byAddress = rateLimiter(caps.address, windowMs, now);
+  const bySession = rateLimiter(caps.session, windowMs, now);
   return (req: Pick<FastifyRequest, 'ip' | 'cookies'>): boolean => {
     const token = req.cookies?.[SESSION_COOKIE];
     // only a digest is held, so the limiter's memory opens no session
