@@ -140,10 +140,17 @@ test.describe('hostile values run nothing', () => {
     expect(await damage(page)).toEqual([]);
   });
 
-  test('in the composer replying to the hostile note', async ({ page, inst, site }) => {
+  test('in the composer replying to the hostile note, and as the draft it leaves', async ({ page, inst, site }) => {
     const card = await start(page, inst, site.origin);
     await card.locator('.act[data-a="reply"]').click();
     await expect(page.locator('.cmp-ctx')).toContainText('<img src=x');
+    expect(await damage(page)).toEqual([]);
+
+    // what is typed is kept as a draft and listed in the Drafts view
+    await page.locator('#cmp-ta').fill(`${H} ${JS}`);
+    await page.keyboard.press('Escape');
+    await page.locator('#nav .nav-item[data-view="drafts"]').click();
+    await expect(page.locator('.draft-card', { hasText: '<img src=x' })).toBeVisible({ timeout: 10_000 });
     expect(await damage(page)).toEqual([]);
   });
 
