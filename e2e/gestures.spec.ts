@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { test as base, expect } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
+import { NO_SWIPE } from '../src/feeds/gestures.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEElEQVR4nGP4z9ABRww4OQBrMBJVZcSiJwAAAABJRU5ErkJggg==', 'base64');
 
@@ -137,6 +138,38 @@ test.describe('swipes between views', () => {
     await drag(page, { x: 320, y: again.y + again.height / 2 }, { x: 150, y: again.y + again.height / 2 });
     await expect.poll(() => view(page)).toBe('trending');
     await expect(page.locator('#feed .tr-bar')).toBeVisible();
+  });
+
+  test.describe('through the order, stopping at either end', () => {
+    for (const [from, dir, to] of [
+      ['home', 'right', 'home'],
+      ['global', 'right', 'home'],
+      ['trending', 'left', 'notifications'],
+      ['notifications', 'right', 'trending'],
+      ['messages', 'left', 'messages'],
+    ] as const) {
+      test(`${dir} on ${from} → ${to}`, async ({ page, instance }) => {
+        await seed(instance.url);
+        await open(page, instance.url);
+        await page.evaluate((v) => (window as unknown as { __WF: { switchView: (v: string) => void } }).__WF.switchView(v), from);
+        await expect.poll(() => view(page)).toBe(from);
+        const [a, b] = dir === 'left' ? [320, 120] : [80, 280];
+        // a row of the feed where the finger lands on the feed itself, not on media or tabs
+        const y = await page.evaluate(
+          ({ x, keep }) => {
+            for (let y = 150; y < innerHeight - 100; y += 10) {
+              const el = document.elementFromPoint(x, y);
+              if (el?.closest('#feed') && !el.closest(keep)) return y;
+            }
+            return -1;
+          },
+          { x: a, keep: NO_SWIPE },
+        );
+        expect(y).toBeGreaterThan(0);
+        await drag(page, { x: a, y }, { x: b, y });
+        await expect.poll(() => view(page)).toBe(to);
+      });
+    }
   });
 
   test('a swipe across a note’s carousel pages the carousel, never cancelled, and keeps the view', async ({ page, instance, pics }) => {
