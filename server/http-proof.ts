@@ -39,8 +39,8 @@ const tagValue = (ev: Event, key: string) => {
   return typeof t?.[1] === 'string' ? t[1] : '';
 };
 
-/** Checks one "Nostr …" authorisation against the address and method it must name. */
-export function checkHttpProof(db: Database.Database, auth: unknown, opts: HttpProofOptions): HttpProofResult {
+/** Checks one "Nostr …" authorisation against the address and method it must name; without a database nothing is remembered. */
+export function checkHttpProof(db: Database.Database | null, auth: unknown, opts: HttpProofOptions): HttpProofResult {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   const maxAge = opts.maxAgeSec ?? HTTP_PROOF_MAX_AGE_SEC;
   const ev = decodeHeader(auth);
@@ -56,6 +56,7 @@ export function checkHttpProof(db: Database.Database, auth: unknown, opts: HttpP
   if (tagValue(ev, 'u') !== opts.url) return { ok: false, error: 'authorization is for another address' };
   if (tagValue(ev, 'method').toUpperCase() !== opts.method.toUpperCase()) return { ok: false, error: 'authorization is for another method' };
   if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) return { ok: false, error: 'authorization expired' };
+  if (!db) return { ok: true, pubkey: ev.pubkey, event: ev };
   if (!prepared.has(db)) {
     db.exec('CREATE TABLE IF NOT EXISTS used_http_proofs (id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)');
     prepared.add(db);

@@ -35,10 +35,22 @@ describe('checkProof', () => {
     ['headers instead of a body', { 'x-pubkey': pk, 'x-auth': b64(proof()) }, {}, null],
     ['no proof', { pubkey: pk }, {}, 'proof required'],
     ['garbage', { pubkey: pk, auth: 'not base64 json' }, {}, 'invalid proof'],
+    // a proof about another key: the "p" tag names the target, the signer stands alone
+    ['a target in the p tag', { auth: b64(proof({ tags: [['p', other]] })) }, { target: other }, null],
+    ['a target other than the p tag', { auth: b64(proof({ tags: [['p', pk]] })) }, { target: other }, 'proof does not match the key'],
+    ['a target with a body naming another signer', { pubkey: other, auth: b64(proof({ tags: [['p', other]] })) }, { target: other }, 'proof does not match the key'],
+    ['no key and no target', { auth: b64(proof()) }, {}, 'proof required'],
   ])('%s', (_name, src, opts, error) => {
     const r = checkProof(db, src, { now: NOW, ...opts });
     if (error === null) expect(r).toMatchObject({ ok: true, pubkey: pk });
     else expect(r).toEqual({ ok: false, error });
+  });
+
+  it('an administrators-only route refuses a sound proof of another key as forbidden, and keeps it unspent', () => {
+    const auth = b64(proof({ content: 'block' }));
+    const opts = { action: 'block', once: true, now: NOW };
+    expect(checkProof(db, { pubkey: pk, auth }, { ...opts, admin: () => false })).toEqual({ ok: false, error: 'administrators only', forbidden: true });
+    expect(checkProof(db, { pubkey: pk, auth }, { ...opts, admin: (k) => k === pk }).ok).toBe(true);
   });
 
   it('refuses a forged event: changed content, or a signature of another key', () => {

@@ -15,9 +15,13 @@ export interface ProofOptions {
   once?: boolean;
   /** seconds since the epoch; tests pass their own clock */
   now?: number;
+  /** the "p" tag names this key (the one acted on) instead of the signer; the signer then needs no `pubkey` beside it */
+  target?: string;
+  /** the signer must be an administrator */
+  admin?: (pubkey: string) => boolean;
 }
 
-export type ProofResult = { ok: true; pubkey: string; event: Event } | { ok: false; error: string };
+export type ProofResult = { ok: true; pubkey: string; event: Event } | { ok: false; error: string; forbidden?: true };
 
 /** A JSON body or a request's headers (Node lower-cases header names). */
 export type ProofSource = Record<string, unknown> | null | undefined;
@@ -46,12 +50,13 @@ const readField = (src: ProofSource, body: string, header: string): string => {
  * named, and, for `once`, never seen before.
  */
 export function checkProof(db: Database.Database, src: ProofSource, opts: ProofOptions = {}): ProofResult {
+  const fail = (error: string): ProofResult => ({ ok: false, error });
   const maxAge = opts.maxAgeSec ?? PROOF_MAX_AGE_SEC;
   const now = opts.now ?? Math.floor(Date.now() / 1000);
-  const pubkey = readField(src, 'pubkey', 'x-pubkey').toLowerCase();
+  const named = readField(src, 'pubkey', 'x-pubkey').toLowerCase();
   const auth = readField(src, 'auth', 'x-auth');
-  if (!pubkey || !auth) return { ok: false, error: 'proof required' };
-  if (!HEX64.test(pubkey)) return { ok: false, error: 'invalid pubkey' };
+  if ((!named && opts.target === undefined) || !auth) return fail('proof required');
+  if (named && !HEX64.test(named)) return fail('invalid pubkey');
   const ev = decode(auth);
   // Parsed from text, so the toolkit has no cached verdict on this object.
   let valid = false;
@@ -60,20 +65,21 @@ export function checkProof(db: Database.Database, src: ProofSource, opts: ProofO
   } catch {
     valid = false;
   }
-  if (!ev || !valid) return { ok: false, error: 'invalid proof' };
-  if (ev.kind !== PROOF_KIND) return { ok: false, error: 'invalid proof' };
+  if (!ev || !valid) return fail('invalid proof');
+  if (ev.kind !== PROOF_KIND) return fail('invalid proof');
+  const pubkey = named || ev.pubkey;
   const p = Array.isArray(ev.tags) ? ev.tags.find((t) => Array.isArray(t) && t[0] === 'p') : undefined;
-  if (ev.pubkey !== pubkey || !p || p[1] !== pubkey) return { ok: false, error: 'proof does not match the key' };
-  if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) {
-    return { ok: false, error: 'proof expired' };
-  }
-  if (opts.action !== undefined && ev.content !== opts.action) return { ok: false, error: 'proof is for another action' };
+  if (ev.pubkey !== pubkey || !p || p[1] !== (opts.target ?? pubkey)) return fail('proof does not match the key');
+  if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) return fail('proof expired');
+  if (opts.action !== undefined && ev.content !== opts.action) return fail('proof is for another action');
+  // a sound proof from a key without the right: the caller answers 403
+  if (opts.admin && !opts.admin(pubkey)) return { ok: false, error: 'administrators only', forbidden: true };
   if (opts.once) {
     db.prepare('DELETE FROM used_proofs WHERE expires_at < ?').run(now);
     const added = db
       .prepare('INSERT OR IGNORE INTO used_proofs (id, expires_at) VALUES (?, ?)')
       .run(ev.id, ev.created_at + maxAge + 1);
-    if (added.changes === 0) return { ok: false, error: 'proof already used' };
+    if (added.changes === 0) return fail('proof already used');
   }
   return { ok: true, pubkey, event: ev };
 }

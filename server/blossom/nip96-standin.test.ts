@@ -28,7 +28,7 @@ describe('NIP-96 stand-in', () => {
     ['a stale event', () => header(standIn.origin + UPLOAD_PATH, 'POST', now() - 120), 'authorization expired'],
     ['another kind', () => header(standIn.origin + UPLOAD_PATH, 'POST', now(), 24242), 'invalid authorization'],
   ])('refuses %s', (_n, make, reason) => {
-    expect(checkNip98(make(), [standIn.origin + UPLOAD_PATH], 'POST')).toEqual({ ok: false, reason });
+    expect(checkNip98(make(), standIn.origin + UPLOAD_PATH, 'POST')).toEqual({ ok: false, reason });
   });
 
   it('takes a signed multipart upload, answers its NIP-94 tags and serves the file; refuses one over the size cap', async () => {

@@ -6,10 +6,8 @@ import multipart from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { verifyEvent } from 'nostr-tools/pure';
-import { readNostrAuth } from './auth.ts';
+import { checkHttpProof } from '../http-proof.ts';
 
-export const NIP98_KIND = 27235;
 export const NIP98_MAX_AGE_S = 60;
 export const UPLOAD_PATH = '/api/v2/nip96/upload';
 
@@ -21,21 +19,10 @@ export interface Nip96StandIn {
 const HEX64 = /^[0-9a-f]{64}$/;
 
 /** Checks a NIP-98 header for this exact address and method; gives the signer or an error. */
-export function checkNip98(header: unknown, urls: string[], method: string, now = Math.floor(Date.now() / 1000)): { ok: true; pubkey: string } | { ok: false; reason: string } {
-  const ev = readNostrAuth(header);
-  if (!ev) return { ok: false, reason: 'authorization required' };
-  let valid = false;
-  try {
-    valid = verifyEvent(ev);
-  } catch {
-    valid = false;
-  }
-  if (!valid || ev.kind !== NIP98_KIND) return { ok: false, reason: 'invalid authorization' };
-  const tag = (n: string) => (Array.isArray(ev.tags) ? ev.tags.find((t) => Array.isArray(t) && t[0] === n)?.[1] : undefined);
-  if (!urls.includes(String(tag('u') ?? ''))) return { ok: false, reason: 'authorization is for another address' };
-  if (String(tag('method') ?? '').toUpperCase() !== method) return { ok: false, reason: 'authorization is for another method' };
-  if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > NIP98_MAX_AGE_S) return { ok: false, reason: 'authorization expired' };
-  return { ok: true, pubkey: ev.pubkey };
+export function checkNip98(header: unknown, url: string, method: string, now = Math.floor(Date.now() / 1000)): { ok: true; pubkey: string } | { ok: false; reason: string } {
+  // a public host keeps no record of spent authorizations: the short lifetime bounds a replay
+  const r = checkHttpProof(null, header, { url, method, now, maxAgeSec: NIP98_MAX_AGE_S });
+  return r.ok ? { ok: true, pubkey: r.pubkey } : { ok: false, reason: r.error };
 }
 
 export async function startNip96StandIn(opts: { host: string; port: number; dataDir: string; maxBytes: number }): Promise<Nip96StandIn> {
@@ -64,7 +51,7 @@ export async function startNip96StandIn(opts: { host: string; port: number; data
 
   app.post(UPLOAD_PATH, async (req, reply) => {
     // the address it announces, never one named by the request's own Host header
-    const auth = checkNip98(req.headers.authorization, [origin + UPLOAD_PATH], 'POST');
+    const auth = checkNip98(req.headers.authorization, origin + UPLOAD_PATH, 'POST');
     if (!auth.ok) return reply.code(401).header('X-Reason', auth.reason).send({ status: 'error', message: auth.reason });
     let part;
     try {

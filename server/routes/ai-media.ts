@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { sessionUser } from './auth.ts';
+import { openRouteLimit, OPEN_BODY_MAX } from './body.ts';
 import type { AiMedia } from '../ai/media-store.ts';
 import { asJob } from '../ai/tools.ts';
 import { CLIP_MAX, NARRATE_MAX, narrate, SpeechError, transcribe } from '../ai/speech.ts';
@@ -38,9 +39,11 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     return serve(reply, media.thumb(pubkey, req.params.id));
   });
 
+  const speechLimit = openRouteLimit(30);
   app.post('/client/stt', async (req, reply) => {
     const pubkey = owner(req, reply);
     if (!pubkey) return reply;
+    if (!speechLimit(req)) return reply.code(429).send({ error: 'slow down' });
     let clip: Buffer | null = null;
     try {
       const part = await req.file({ limits: { fileSize: CLIP_MAX, files: 1 } });
@@ -59,9 +62,10 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     }
   });
 
-  app.post('/client/narrate', async (req, reply) => {
+  app.post('/client/narrate', { bodyLimit: OPEN_BODY_MAX.narrate }, async (req, reply) => {
     const pubkey = owner(req, reply);
     if (!pubkey) return reply;
+    if (!speechLimit(req)) return reply.code(429).send({ error: 'slow down' });
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = typeof body.text === 'string' ? body.text.trim().slice(0, NARRATE_MAX) : '';
     if (!text) return reply.code(400).send({ error: 'nothing to read' });

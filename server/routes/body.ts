@@ -1,6 +1,29 @@
-// A request's JSON body as a record; anything else reads as empty.
+// A request's JSON body as a record, and the one limiter of the costly routes
+// anyone may call (previews, the image proxy, the AI tools, QR pictures).
 import type { FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { rateLimiter } from '../outside-fetch.ts';
+import { SESSION_COOKIE } from './auth.ts';
 
 export const bodyOf = (req: FastifyRequest) =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<string, unknown>;
 
+/**
+ * `max` requests per window from one address and, apart, from one session, so
+ * neither many sessions behind one address nor one session spread over many
+ * addresses gets more. Requests without a session count by address only.
+ */
+export function openRouteLimit(max: number | { address: number; session: number }, windowMs = 60_000, now: () => number = Date.now) {
+  const caps = typeof max === 'number' ? { address: max, session: max } : max;
+  const byAddress = rateLimiter(caps.address, windowMs, now);
+  const bySession = rateLimiter(caps.session, windowMs, now);
+  return (req: Pick<FastifyRequest, 'ip' | 'cookies'>): boolean => {
+    const token = req.cookies?.[SESSION_COOKIE];
+    // only a digest is held, so the limiter's memory opens no session
+    const sessionOk = !token || bySession(createHash('sha256').update(token).digest('hex'));
+    return byAddress(req.ip) && sessionOk;
+  };
+}
+
+/** Body caps of the open routes, in bytes. */
+export const OPEN_BODY_MAX = { translate: 64 * 1024, narrate: 64 * 1024 } as const;

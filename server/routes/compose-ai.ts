@@ -3,10 +3,9 @@
 // hashtags (a development stand-in with a fixed answer).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
-import { outsideFetch, rateLimiter, OutsideFetchError } from '../outside-fetch.ts';
+import { outsideFetch, OutsideFetchError } from '../outside-fetch.ts';
 import { readPreview } from './outside.ts';
-import { sessionUser } from './auth.ts';
-import { bodyOf } from './body.ts';
+import { bodyOf, openRouteLimit } from './body.ts';
 
 export const FROM_URL_BODY_MAX = 8 * 1024;
 export const HASHTAGS_BODY_MAX = 32 * 1024;
@@ -36,12 +35,10 @@ export function postFromPage(html: string, pageUrl: string, link: string): strin
 }
 
 export async function registerComposeAiRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  const perIp = { url: rateLimiter(30, 60_000), tags: rateLimiter(60, 60_000) };
-  const perSession = { url: rateLimiter(20, 60_000), tags: rateLimiter(40, 60_000) };
+  const limits = { url: openRouteLimit({ address: 30, session: 20 }), tags: openRouteLimit({ address: 60, session: 40 }) };
   // a caller over either limit waits; a logged-out caller is held by the address limit alone
   const limited = (req: FastifyRequest, reply: FastifyReply, which: 'url' | 'tags'): boolean => {
-    const user = sessionUser(ctx, req);
-    if (perIp[which](req.ip) && (!user || perSession[which](user))) return false;
+    if (limits[which](req)) return false;
     reply.code(429).send({ error: 'too many requests — try again in a minute' });
     return true;
   };

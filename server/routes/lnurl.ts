@@ -3,7 +3,8 @@
 // guarded fetcher. Nothing of the caller's (cookies, headers) is passed on.
 import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
-import { outsideFetch, rateLimiter } from '../outside-fetch.ts';
+import { outsideFetch } from '../outside-fetch.ts';
+import { openRouteLimit } from './body.ts';
 
 export const LNURL_MAX_BYTES = 64 * 1024;
 export const LNURL_TIMEOUT_MS = 5000;
@@ -19,11 +20,11 @@ function webAddress(v: unknown): string | null {
 }
 
 export async function registerLnurlRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  const limit = rateLimiter(60, 60_000);
+  const limit = openRouteLimit(60);
   app.get('/client/lnurl', async (req, reply) => {
     const url = webAddress((req.query as Record<string, unknown>).url);
     if (!url) return reply.code(400).send({ error: 'http(s) address required' });
-    if (!limit(req.ip)) return reply.code(429).send({ error: 'slow down' });
+    if (!limit(req)) return reply.code(429).send({ error: 'slow down' });
     let res;
     try {
       res = await outsideFetch(url, {

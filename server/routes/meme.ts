@@ -61,7 +61,7 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
   app.get('/client/meme/sounds', async () => ({ sounds: [...SOUND_NAMES] }));
 
   const proofOf = (b: Record<string, unknown>, reply: FastifyReply): string | null => {
-    const r = checkProof(ctx.db, b);
+    const r = checkProof(ctx.db, b, { action: 'auth' });
     if (!r.ok) {
       fail(reply, 401, r.error);
       return null;

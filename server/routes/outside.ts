@@ -2,7 +2,8 @@
 // fetcher, so no address the client names can reach the instance's own network.
 import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
-import { outsideFetch, rateLimiter } from '../outside-fetch.ts';
+import { outsideFetch } from '../outside-fetch.ts';
+import { openRouteLimit } from './body.ts';
 
 export interface LinkPreview {
   title?: string;
@@ -81,8 +82,8 @@ const isWebAddress = (v: unknown): v is string => {
 
 export async function registerOutsideRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const allowHosts = () => ctx.settings.outsideAllowHosts ?? [];
-  const previewLimit = rateLimiter(120, 60_000);
-  const imageLimit = rateLimiter(300, 60_000);
+  const previewLimit = openRouteLimit(120);
+  const imageLimit = openRouteLimit(300);
   const cache = new Map<string, { at: number; value: LinkPreview }>();
   const running = new Map<string, Promise<LinkPreview>>();
 
@@ -101,7 +102,7 @@ export async function registerOutsideRoutes(app: FastifyInstance, ctx: InstanceC
     if (!isWebAddress(url)) return reply.code(400).send({});
     const hit = cache.get(url);
     if (hit && Date.now() - hit.at < PREVIEW_TTL_MS) return hit.value;
-    if (!previewLimit(req.ip)) return reply.code(429).send({});
+    if (!previewLimit(req)) return reply.code(429).send({});
     let p = running.get(url);
     if (!p) {
       p = preview(url).finally(() => running.delete(url));
@@ -117,7 +118,7 @@ export async function registerOutsideRoutes(app: FastifyInstance, ctx: InstanceC
   app.get('/client/proxy-image', async (req, reply) => {
     const url = (req.query as Record<string, unknown>).url;
     if (!isWebAddress(url)) return reply.code(400).send({ error: 'bad address' });
-    if (!imageLimit(req.ip)) return reply.code(429).send({ error: 'slow down' });
+    if (!imageLimit(req)) return reply.code(429).send({ error: 'slow down' });
     let res;
     try {
       res = await outsideFetch(url, { allowHosts: allowHosts(), accept: 'image/*' });

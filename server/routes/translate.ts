@@ -2,7 +2,7 @@
 // stand-in translator. A small phrase table per language; words it does not
 // know stay as they are, so text already in the target comes back unchanged.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from './body.ts';
+import { bodyOf, openRouteLimit, OPEN_BODY_MAX } from './body.ts';
 
 const LANGS = ['en', 'es', 'de', 'fr'] as const;
 type Lang = (typeof LANGS)[number];
@@ -43,7 +43,9 @@ export function translate(text: string, to: Lang): string {
 }
 
 export async function registerTranslateRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/client/translate', async (req, reply) => {
+  const limit = openRouteLimit(60);
+  app.post('/client/translate', { bodyLimit: OPEN_BODY_MAX.translate }, async (req, reply) => {
+    if (!limit(req)) return reply.code(429).send({ error: 'slow down' });
     const body = bodyOf(req);
     const text = typeof body.text === 'string' ? body.text : '';
     const to = typeof body.to === 'string' ? targetLang(body.to) : null;

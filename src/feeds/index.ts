@@ -15,6 +15,7 @@ import { decorateProfiles, observeProfiles, needProfile, niceNip05, profileHooks
 import { hydrateLinkCards } from './linkcards.ts';
 import { hydratePolls } from './polls.ts';
 import { observeCelebrations } from './celebrations.ts';
+import { bindMobileGestures } from './gestures.ts';
 import { openThread, openNaddr, renderThread } from './thread.ts';
 import { renderProfileView, _prof } from './profile-view.ts';
 import './tips.ts';
@@ -94,6 +95,7 @@ startHooks.onFeedScroll = () => onFeedScroll();
 startHooks.bindSearch = bindSearch;
 startHooks.refreshRightbar = refreshRightbar;
 startHooks.watchDeletions = watchDeletions;
+startHooks.bindMobileGestures = bindMobileGestures;
 if (typeof document !== 'undefined') bindCarousels();
 
 publishHooks.invalidateCounts = invalidateCounts;
