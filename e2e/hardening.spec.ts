@@ -77,7 +77,7 @@ function snapshot(inst: Instance): string {
 type Fault = 'bad signature' | 'another key' | 'no p tag' | 'another action' | '301 s old' | 'not an administrator';
 
 /** An ownership proof for `action`, spoiled by one fault. */
-function proof(action: string, fault: Fault, opts: { target?: string; signer?: Uint8Array } = {}): { pubkey?: string; auth: string } {
+function proof(action: string, fault: Fault, opts: { target?: string; signer?: Uint8Array; verb?: string | null } = {}): { pubkey?: string; auth: string } {
   const sk = fault === 'another key' ? otherSk : fault === 'not an administrator' ? userSk : (opts.signer ?? userSk);
   const signer = getPublicKey(opts.signer ?? userSk);
   const p = opts.target ?? signer;
@@ -85,7 +85,7 @@ function proof(action: string, fault: Fault, opts: { target?: string; signer?: U
     {
       kind: 27235,
       content: fault === 'another action' ? 'something-else' : action,
-      tags: fault === 'no p tag' ? [['action', action]] : [['p', p], ['action', action]],
+      tags: [...(fault === 'no p tag' ? [] : [['p', p]]), ...(opts.verb === null ? [] : [['action', opts.verb ?? action]])],
       created_at: now() - (fault === '301 s old' ? 301 : 0),
     },
     sk,
@@ -102,6 +102,8 @@ interface ProofRoute {
   body?: () => Record<string, unknown>;
   /** acted on by administrators only; the proof names the target in its "p" tag */
   adminTarget?: boolean;
+  /** the proof's "action" tag when it is not the content; null for none */
+  verb?: string | null;
 }
 
 const scheduled = () => {
@@ -125,6 +127,18 @@ const PROOF_ROUTES: ProofRoute[] = [
   { path: '/client/meme/render', action: 'auth', body: () => ({ edit: { layers: [] } }) },
   { path: '/client/meme/apply-effect', action: 'auth', body: () => ({ effect: 'meme', url: 'http://127.0.0.1:1/x.png' }) },
   { path: '/client/block', action: 'block', adminTarget: true, body: () => ({ target: getPublicKey(generateSecretKey()) }) },
+  ...(
+    [
+      ['/client/relay-sync', 'relay-sync', 'sync', {}],
+      ['/client/blossom-purge', 'blossom-purge', 'purge', {}],
+      ['/client/stream-access', 'stream-access', 'grant', { grant: true }],
+      ['/client/ai-access', 'ai-access', 'grant', { grant: true }],
+      ['/client/blossom-access', 'blossom', 'grant', { grant: true }],
+      ['/client/bridge-access', 'bridge-access', 'grant', { grant: true }],
+      ['/client/user-caps', 'user-caps', null, { caps: { can_music: true } }],
+      ['/client/admin-nip05', 'nip05', 'grant', { name: 'forged' }],
+    ] as const
+  ).map(([path, action, verb, extra]) => ({ path, action, verb, adminTarget: true, body: () => ({ target: getPublicKey(generateSecretKey()), ...extra }) })),
 ];
 const FAULTS: Fault[] = ['bad signature', 'another key', 'no p tag', 'another action', '301 s old'];
 
@@ -147,7 +161,7 @@ test.describe('every proof route refuses a forged proof and stores nothing', () 
         const before = snapshot(inst);
         const target = route.adminTarget ? ({ ...route.body?.() } as { target: string }) : null;
         const auth = target
-          ? proof(route.action, fault, { target: target.target, signer: adminSk })
+          ? proof(route.action, fault, { target: target.target, signer: adminSk, verb: route.verb })
           : proof(route.action, fault);
         const res = await post(request, inst.url + route.path, { ...(target ?? route.body?.() ?? {}), ...auth });
         if (fault === 'not an administrator') expect(res.status, `${route.path}: ${fault}`).toBe(403);

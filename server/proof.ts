@@ -19,6 +19,8 @@ export interface ProofOptions {
   target?: string;
   /** the signer must be an administrator */
   admin?: (pubkey: string) => boolean;
+  /** a route's own test of the event, run before the proof is spent: an error text refuses it */
+  check?: (ev: Event) => string | null;
 }
 
 export type ProofResult = { ok: true; pubkey: string; event: Event } | { ok: false; error: string; forbidden?: true };
@@ -72,6 +74,8 @@ export function checkProof(db: Database.Database, src: ProofSource, opts: ProofO
   if (ev.pubkey !== pubkey || !p || p[1] !== (opts.target ?? pubkey)) return fail('proof does not match the key');
   if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) return fail('proof expired');
   if (opts.action !== undefined && ev.content !== opts.action) return fail('proof is for another action');
+  const own = opts.check?.(ev);
+  if (own) return fail(own);
   // a sound proof from a key without the right: the caller answers 403
   if (opts.admin && !opts.admin(pubkey)) return { ok: false, error: 'administrators only', forbidden: true };
   if (opts.once) {
@@ -103,32 +107,25 @@ export type AdminProofResult = { ok: true; admin: string; target: string } | { o
  * "action" tag its verb; the signer must be an administrator; used once.
  */
 export function checkAdminProof(db: Database.Database, src: ProofSource, opts: AdminProofOptions): AdminProofResult {
-  const maxAge = opts.maxAgeSec ?? PROOF_MAX_AGE_SEC;
-  const now = opts.now ?? Math.floor(Date.now() / 1000);
   const target = readField(src, 'target', 'x-target').toLowerCase();
   const auth = readField(src, 'auth', 'x-auth');
   if (!HEX64.test(target)) return { ok: false, status: 400, error: 'invalid target' };
   if (!auth) return { ok: false, status: 401, error: 'proof required' };
-  const ev = decode(auth);
-  let valid = false;
-  try {
-    valid = !!ev && verifyEvent(ev);
-  } catch {
-    valid = false;
-  }
-  if (!ev || !valid || ev.kind !== PROOF_KIND) return { ok: false, status: 401, error: 'invalid proof' };
-  const tags = Array.isArray(ev.tags) ? ev.tags.filter((t) => Array.isArray(t)) : [];
-  const p = tags.filter((t) => t[0] === 'p');
-  const action = tags.filter((t) => t[0] === 'action');
-  if (p.length !== 1 || p[0][1] !== target) return { ok: false, status: 401, error: 'proof names another key' };
-  if (ev.content !== opts.label) return { ok: false, status: 401, error: 'proof is for another action' };
-  if (opts.verb === undefined ? action.length > 0 : action.length !== 1 || action[0][1] !== opts.verb) {
-    return { ok: false, status: 401, error: 'proof is for another action' };
-  }
-  if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) return { ok: false, status: 401, error: 'proof expired' };
-  if (!opts.isAdmin(ev.pubkey)) return { ok: false, status: 403, error: 'administrators only' };
-  db.prepare('DELETE FROM used_proofs WHERE expires_at < ?').run(now);
-  const added = db.prepare('INSERT OR IGNORE INTO used_proofs (id, expires_at) VALUES (?, ?)').run(ev.id, ev.created_at + maxAge + 1);
-  if (added.changes === 0) return { ok: false, status: 401, error: 'proof already used' };
-  return { ok: true, admin: ev.pubkey, target };
+  const r = checkProof(db, { auth }, {
+    target,
+    action: opts.label,
+    admin: opts.isAdmin,
+    once: true,
+    maxAgeSec: opts.maxAgeSec,
+    now: opts.now,
+    check: (ev) => {
+      const tags = Array.isArray(ev.tags) ? ev.tags.filter((t) => Array.isArray(t)) : [];
+      if (tags.filter((t) => t[0] === 'p').length !== 1) return 'proof does not match the key';
+      const action = tags.filter((t) => t[0] === 'action');
+      const fits = opts.verb === undefined ? action.length === 0 : action.length === 1 && action[0][1] === opts.verb;
+      return fits ? null : 'proof is for another action';
+    },
+  });
+  if (!r.ok) return { ok: false, status: r.forbidden ? 403 : 401, error: r.error };
+  return { ok: true, admin: r.pubkey, target };
 }
