@@ -105,11 +105,12 @@ describe('AI conversations and chat', () => {
 
   it('sends a reminder frame later and agent progress with its done frame', async () => {
     const a = await login(inst);
+    chatTestControl(inst.ctx)!.grantNodes(a.pk);
     const { id } = (await a.call('POST', '/api/conversations', {})).json();
     const s = socket(inst, id, a.token);
     await s.opened;
     s.ws.send(JSON.stringify({ type: 'message', content: 'remind in 1s stretch' }));
-    s.ws.send(JSON.stringify({ type: 'message', content: 'node agent tidy the logs' }));
+    s.ws.send(JSON.stringify({ type: 'message', content: 'node agent sandbox tidy the logs' }));
     await until(() => s.frames.some((f) => f.type === 'reminder') && s.frames.some((f) => f.type === 'agent_done'));
     expect(s.frames.find((f) => f.type === 'reminder')).toEqual({ type: 'reminder', content: 'stretch' });
     expect(s.frames.filter((f) => f.type === 'agent_progress').map((f) => f.step)).toEqual([1, 2, 3]);
