@@ -45,6 +45,10 @@ export class NodeStandIn {
     if (nodes) this.nodesOf.set(pubkey, nodes.slice());
   }
 
+  revoke(pubkey: string): void {
+    this.db.prepare('DELETE FROM node_access WHERE pubkey = ?').run(pubkey);
+  }
+
   nodes(pubkey: string): string[] {
     return this.nodesOf.get(pubkey) ?? DEFAULT_NODES;
   }

@@ -28,6 +28,7 @@ export function chatTestControl(ctx: InstanceContext) {
     grantAccess: (pubkey: string) => router.store.setAccess(pubkey, true),
     /** puts the account on the node allow-list, with its own stand-in nodes when given */
     grantNodes: (pubkey: string, nodes?: string[]) => router.nodes?.grant(pubkey, nodes),
+    revokeNodes: (pubkey: string) => router.nodes?.revoke(pubkey),
     nodeJobs: (pubkey: string) => router.nodes?.jobs(pubkey) ?? [],
     pendingRequests: () => router.store.pendingRequests(),
     conversations: (pubkey: string) => router.store.list(pubkey),
