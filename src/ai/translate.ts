@@ -7,6 +7,7 @@ import { state } from '../core/state.ts';
 import { html } from '../shell/dom.ts';
 import { toast } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
+import { ensureAiSession } from '../core/instance-session.ts';
 import { narration, playNarration, stopNarration } from '../feeds/narration.ts';
 import { _micBlocker, CLIP_MIN_BYTES, NARRATE_MAX } from './attachments.ts';
 import { _ltNorm } from './lt-norm.ts';
@@ -277,6 +278,8 @@ export async function ltPipeline(clip: Blob): Promise<void> {
     const a = el<HTMLSelectElement>('lt-a')?.value || 'en';
     const b = el<HTMLSelectElement>('lt-b')?.value || 'th';
     _ltStatus('transcribing…');
+    // the speech routes answer only within an instance session, which the view may be the first to need
+    await ensureAiSession();
     let heard: { text?: unknown; lang?: unknown; error?: unknown };
     let ok: boolean;
     try {
