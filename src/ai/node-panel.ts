@@ -100,13 +100,18 @@ export function _nodeFormCmd(mode: 'agent' | 'cmd', node: string, all: boolean, 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const composeBox = () => document.getElementById('ai-input') as HTMLTextAreaElement | null;
 
-/** Waits until the chat has mounted and loaded its conversation list, so a new conversation is not overtaken by that load. */
+/**
+ * Waits until the chat has mounted and opened the conversation its own list
+ * load picked: a conversation made before that would be replaced by it, and a
+ * command queued for the first socket would go out on the second.
+ */
 async function chatReady(): Promise<HTMLTextAreaElement | null> {
   const until = Date.now() + MOUNT_WAIT_MS;
   for (;;) {
     const ta = composeBox();
     const sel = document.getElementById('ai-conv') as HTMLSelectElement | null;
-    if (ta && sel && _ai.convId && !document.querySelector('#ai-msgs > .spinner')) return ta;
+    const opened = !!sel && sel.options.length > 0 && _ai.convId !== null && sel.value === String(_ai.convId);
+    if (ta && opened && !document.querySelector('#ai-msgs > .spinner')) return ta;
     if (state.VIEW !== 'ai' || Date.now() > until) return ta;
     await sleep(50);
   }
@@ -115,10 +120,8 @@ async function chatReady(): Promise<HTMLTextAreaElement | null> {
 /** Sends one command through the chat, in a new conversation when `fresh`. */
 export async function _nodeRun(cmd: string, fresh: boolean): Promise<void> {
   closeModal();
-  if (state.VIEW !== 'ai' || !composeBox()) {
-    if (state.VIEW !== 'ai') switchView('ai');
-    await chatReady();
-  }
+  if (state.VIEW !== 'ai') switchView('ai');
+  await chatReady();
   if (fresh || !_ai.convId) {
     try {
       await aiNewConversation();
@@ -232,7 +235,8 @@ export async function openNodePanel(): Promise<void> {
         const m = mode;
         const answer = await uiPrompt('Name this task', { value: text.slice(0, 40), placeholder: 'e.g. Nightly disk check' });
         if (answer === null) return;
-        const name = answer.trim() || text;
+        // no answer at all names the task by its text; blanks only leave it unnamed (the row then shows the text)
+        const name = answer === '' ? text : answer.trim();
         _agentSavedSet([{ name, mode: m, node: f.node, all: f.all, text }, ..._agentSavedGet()]);
         editing = null;
         drawSaved();

@@ -156,6 +156,8 @@ export function renderTranslate(): void {
   );
   const a = el<HTMLSelectElement>('lt-a')!;
   const b = el<HTMLSelectElement>('lt-b')!;
+  a.value = pair.a;
+  b.value = pair.b;
   const store = () => _ltSavePair({ a: a.value, b: b.value });
   const onChange = (changed: HTMLSelectElement, other: HTMLSelectElement) => {
     if (changed.value === other.value) other.value = LT_LANGS.find((l) => l.code !== changed.value)!.code;
