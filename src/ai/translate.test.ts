@@ -59,6 +59,9 @@ describe('language pair', () => {
     expect(JSON.parse(localStorage.getItem('wfTranslatePair')!)).toEqual({ a: 'th', b: 'en' });
     renderTranslate();
     expect((document.getElementById('lt-a') as HTMLSelectElement).value).toBe('th');
+    localStorage.setItem('wfTranslatePair', '{"a":"en","b":"en"}');
+    renderTranslate();
+    expect(['lt-a', 'lt-b'].map((id) => (document.getElementById(id) as HTMLSelectElement).value)).toEqual(['en', 'th']);
   });
 });
 

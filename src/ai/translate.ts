@@ -149,6 +149,8 @@ export function renderTranslate(): void {
   const feed = el('feed');
   if (!feed) return;
   const pair = _ltPair();
+  // a stored pair of one language twice still opens on two sides
+  if (pair.a === pair.b) pair.b = LT_LANGS.find((l) => l.code !== pair.a)!.code;
   feed.innerHTML = String(
     html`<div class="lt-wrap"><div class="lt-bar"><select id="lt-a" aria-label="first language">${langOptions(pair.a)}</select><button type="button" class="btn" id="lt-swap" title="swap languages">⇄</button><select id="lt-b" aria-label="second language">${langOptions(pair.b)}</select></div>
 <div class="lt-log" id="lt-log"><div class="lt-hint muted">${HINT}</div></div>
