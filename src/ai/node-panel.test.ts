@@ -160,6 +160,45 @@ describe('saved tasks', () => {
   });
 });
 
+describe('editing a saved task', () => {
+  beforeEach(async () => {
+    localStorage.clear();
+    globalThis.ClientSettings = createClientSettings() as typeof globalThis.ClientSettings;
+    P._agentSavedSet([task({ name: 'disk', node: 'web', text: 'check disk' })]);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"nodes":["web","db"],"jobs":[]}')));
+    document.body.innerHTML = '';
+    await P.openNodePanel();
+    document.querySelector<HTMLElement>('.np-sedit')!.click();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const edit = () => document.querySelector<HTMLElement>('.np-edit')!;
+  const toastText = () => [...document.querySelectorAll('#toast-root .toast')].map((t) => t.textContent);
+
+  it('opens with the stored values and saves the changes in place', () => {
+    expect(edit().querySelector<HTMLSelectElement>('.np-node-sel')!.value).toBe('web');
+    expect(edit().querySelector('.np-mode.active')!.textContent).toBe('🤖 Ask the agent');
+    edit().querySelector<HTMLElement>('.np-mode[data-mode="cmd"]')!.click();
+    edit().querySelector<HTMLSelectElement>('.np-node-sel')!.value = 'db';
+    edit().querySelector<HTMLInputElement>('.np-ed-name')!.value = '  ';
+    edit().querySelector<HTMLTextAreaElement>('.np-ed-text')!.value = ' df -h ';
+    edit().querySelector<HTMLElement>('.np-ed-save')!.click();
+    expect(P._agentSavedGet()).toEqual([{ name: 'df -h', mode: 'cmd', node: 'db', all: false, text: 'df -h' }]);
+    expect(toastText()).toEqual(['Task updated']);
+    // the panel's own mode is untouched by the editor's choice
+    expect(document.querySelector('.node-panel > .np-modes .np-mode.active')!.textContent).toBe('🤖 Ask the agent');
+  });
+
+  it.each([
+    ['an empty text is refused', () => (edit().querySelector<HTMLTextAreaElement>('.np-ed-text')!.value = '   '), 'The task can’t be empty', 1],
+    ['a task deleted meanwhile is gone', () => P._agentSavedSet([]), 'That task is gone', 0],
+  ])('%s', (_n, change, text, left) => {
+    change();
+    edit().querySelector<HTMLElement>('.np-ed-save')!.click();
+    expect(toastText()).toEqual([text]);
+    expect(P._agentSavedGet()).toHaveLength(left);
+  });
+});
+
 describe('sending from another view', () => {
   it('waits for the chat to open its own conversation before making the fresh one, then sends', async () => {
     chat.made.length = 0;
