@@ -223,3 +223,23 @@ describe('sending from another view', () => {
     expect(chat.sent).toEqual(['node agent all check disk']);
   });
 });
+
+describe('job actions', () => {
+  it('Kill and Log go to the current conversation, not a new one', async () => {
+    chat.made.length = 0;
+    chat.sent.length = 0;
+    state.VIEW = 'ai';
+    _ai.convId = 3;
+    document.body.innerHTML = '<select id="ai-conv"><option value="3">c</option></select><div id="ai-msgs"></div><textarea id="ai-input"></textarea>';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"nodes":["web"],"jobs":[{"id":8,"node":"web","command":"sleep 9","status":"running"}]}')));
+    await P.openNodePanel();
+    document.querySelector<HTMLElement>('.np-kill')!.click();
+    await vi.waitFor(() => expect(chat.sent).toEqual(['node kill 8']));
+    expect(document.querySelector('.node-panel')).toBeNull();
+    await P.openNodePanel();
+    document.querySelector<HTMLElement>('.np-log')!.click();
+    await vi.waitFor(() => expect(chat.sent).toEqual(['node kill 8', 'node log 8']));
+    expect(chat.made).toEqual([]);
+    vi.unstubAllGlobals();
+  });
+});
