@@ -130,7 +130,7 @@ describe('speech', { timeout: 90_000 }, () => {
   it('transcribes an encoded clip of a tone and refuses a silent one', async () => {
     const clip = (src: string) =>
       execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', src, '-c:a', 'libopus', '-f', 'webm', 'pipe:1']);
-    expect(await transcribe(clip('sine=frequency=660:duration=1'))).toBe(TONE_TEXTS[660]);
+    expect(await transcribe(clip('sine=frequency=660:duration=1'))).toEqual({ text: TONE_TEXTS[660], lang: 'en' });
     await expect(transcribe(clip('anullsrc=r=48000:cl=mono:d=1'))).rejects.toThrow('no speech heard');
     await expect(transcribe(Buffer.from('not audio at all'))).rejects.toThrow('could not read the recording');
   });

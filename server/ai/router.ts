@@ -7,6 +7,7 @@ import { standInReply, type ReplyStep } from './stand-in.ts';
 import { effectReply } from './effect-reply.ts';
 import { commandReply } from './commands.ts';
 import type { AiMedia } from './media-store.ts';
+import type { NodeStandIn } from './nodes.ts';
 
 export interface FrameSink {
   send(frame: Record<string, unknown>): void;
@@ -82,6 +83,8 @@ export class ChatRouter {
   fontPath = '';
   /** files, budgets and thumbnails of the stand-in commands */
   media: AiMedia | null = null;
+  /** the stand-in nodes behind the "node" commands */
+  nodes: NodeStandIn | null = null;
 
   constructor(readonly store: AiStore) {}
 
@@ -131,6 +134,7 @@ export class ChatRouter {
     try {
       steps =
         t?.scripts.shift() ??
+        (this.nodes && owner ? this.nodes.reply(owner, convId, payload.content) : null) ??
         (await effectReply(payload, this.fontPath)) ??
         (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media }) : null) ??
         standInReply(payload.content, convId);
@@ -155,6 +159,7 @@ export class ChatRouter {
         if (ctl.signal.aborted) break;
         if ('wait' in step) await sleep(step.wait, ctl.signal);
         else if ('store' in step) this.store.add(convId, 'assistant', step.store, step.image_path ?? null);
+        else if ('act' in step) step.act();
         else if ('remind' in step) this.later(convId, step.remind.afterMs, { type: 'reminder', content: step.remind.text });
         else if (out) {
           out.send(step.frame);

@@ -17,13 +17,23 @@ export const TONE_TEXTS: Record<number, string> = {
   440: 'remind me to water the plants',
   660: 'what is the weather like today',
   880: 'tell me a joke about cats',
+  550: 'hola amigos',
+  770: 'สวัสดี',
+  990: 'bonjour',
 };
+
+/** The language each fixture tone is detected as: one detected wrongly (Spanish as English), the Thai one not at all. */
+export const TONE_LANGS: Record<number, string> = { 440: 'en', 660: 'en', 880: 'en', 550: 'en', 770: '', 990: 'fr' };
+
+/** espeak-ng voices by language code; a code outside it speaks English. */
+export const VOICES: Record<string, string> = { en: 'en', es: 'es', fr: 'fr', de: 'de', th: 'th', it: 'it', pt: 'pt', ru: 'ru', nl: 'nl', pl: 'pl', tr: 'tr', vi: 'vi', id: 'id', hi: 'hi', ar: 'ar', ja: 'ja', ko: 'ko', zh: 'cmn', uk: 'uk', my: 'my' };
 
 export class SpeechError extends Error {}
 
 /** Narration of a text as an MP3. */
-export async function narrate(text: string): Promise<Buffer> {
-  const wav = await runTool('espeak-ng', ['--stdin', '--stdout', '-v', 'en'], { stdin: text.slice(0, NARRATE_MAX), timeoutMs: 30_000 });
+export async function narrate(text: string, lang = 'en'): Promise<Buffer> {
+  const voice = Object.prototype.hasOwnProperty.call(VOICES, lang) ? VOICES[lang] : 'en';
+  const wav = await runTool('espeak-ng', ['--stdin', '--stdout', '-v', voice], { stdin: text.slice(0, NARRATE_MAX), timeoutMs: 30_000 });
   const dir = mkdtempSync(join(tmpdir(), 'wf-tts-'));
   try {
     writeFileSync(join(dir, 'in.wav'), wav);
@@ -52,6 +62,12 @@ function power(samples: Float32Array, freq: number): number {
 
 /** The fixture sentence a decoded clip's tone stands for, or null when none dominates. */
 export function toneText(samples: Float32Array): string | null {
+  const f = toneOf(samples);
+  return f === null ? null : TONE_TEXTS[f];
+}
+
+/** The fixture tone of a decoded clip, or null when none dominates. */
+export function toneOf(samples: Float32Array): number | null {
   if (samples.length < RATE / 4) return null;
   let energy = 0;
   for (const x of samples) energy += x * x;
@@ -63,11 +79,11 @@ export function toneText(samples: Float32Array): string | null {
   }
   // a pure tone puts about N/2 × energy into its own bin; speech or noise spreads it
   const share = best[1] / ((samples.length * energy) / 2);
-  return share > 0.3 ? TONE_TEXTS[best[0]] : null;
+  return share > 0.3 ? best[0] : null;
 }
 
-/** The text heard in a clip. */
-export async function transcribe(clip: Buffer): Promise<string> {
+/** The text heard in a clip and the language it was detected as. */
+export async function transcribe(clip: Buffer): Promise<{ text: string; lang: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'wf-stt-'));
   try {
     writeFileSync(join(dir, 'clip'), clip);
@@ -82,9 +98,9 @@ export async function transcribe(clip: Buffer): Promise<string> {
     }
     const samples = new Float32Array(Math.floor(pcm.length / 2));
     for (let i = 0; i < samples.length; i++) samples[i] = pcm.readInt16LE(i * 2) / 32768;
-    const text = toneText(samples);
-    if (!text) throw new SpeechError('no speech heard');
-    return text;
+    const tone = toneOf(samples);
+    if (tone === null) throw new SpeechError('no speech heard');
+    return { text: TONE_TEXTS[tone], lang: TONE_LANGS[tone] };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -8,13 +8,13 @@ export type ReplyStep =
   | { wait: number }
   | { frame: Record<string, unknown> }
   | { store: string; image_path?: string }
-  | { remind: { afterMs: number; text: string } };
+  | { remind: { afterMs: number; text: string } }
+  /** a change the reply makes on the instance at that point of its run */
+  | { act: () => void };
 
 export const STREAM_CHUNK_CHARS = 16;
 export const STREAM_GAP_MS = 120;
 export const REMINDER_MAX_SEC = 86400;
-export const AGENT_STEPS = 3;
-export const AGENT_GAP_MS = 250;
 
 /** Streams a text in fixed chunks, then ends the stream and stores the whole text. */
 export function streamSteps(text: string, chunk = STREAM_CHUNK_CHARS, gap = STREAM_GAP_MS): ReplyStep[] {
@@ -31,7 +31,7 @@ const HELP = [
   '**Stand-in assistant** — this development instance has no AI model. It understands:',
   '',
   '- `remind in 30s TEXT` — a reminder after that many seconds',
-  '- `node agent TASK` — a pretend agent run with progress (nothing is run)',
+  '- `node agent NODE TASK` — a pretend agent run with progress, for accounts with node access (nothing is run)',
   '- anything else — a fixed Markdown echo, streamed in chunks',
 ].join('\n');
 
@@ -44,15 +44,6 @@ export function standInReply(text: string, convId: number): ReplyStep[] {
     const what = remind[2].trim();
     const ack = `⏰ Reminder set: in ${sec} s — ${what}`;
     return [{ store: ack }, { frame: { type: 'text', content: ack } }, { remind: { afterMs: sec * 1000, text: what } }];
-  }
-  if (/^node agent\b/i.test(t)) {
-    const start = '🤖 Agent started on `local` (stand-in: nothing is run).';
-    const steps: ReplyStep[] = [{ store: start }, { frame: { type: 'text', content: start } }];
-    for (let step = 1; step <= AGENT_STEPS; step++) {
-      steps.push({ wait: AGENT_GAP_MS }, { frame: { type: 'agent_progress', step, max: AGENT_STEPS, node: 'local' } });
-    }
-    steps.push({ store: '✅ Agent run finished (stand-in): nothing was run.' }, { frame: { type: 'agent_done', ok: true, conv: convId } });
-    return steps;
   }
   if (/^\/?help$/i.test(t)) return streamSteps(HELP);
   const echo = t ? t.replace(/\s+/g, ' ').slice(0, 400) : '(attachments only)';

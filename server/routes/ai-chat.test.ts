@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { execFileSync } from 'node:child_process';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { chatTestControl } from './ai-chat.ts';
+import { SESSION_COOKIE } from './auth.ts';
+import { CLIP_MAX } from '../ai/speech.ts';
 
 // Proofs are single-use by id: each is dated one second further back from a fixed
 // second, so two made in the same second never share an id.
@@ -105,11 +108,12 @@ describe('AI conversations and chat', () => {
 
   it('sends a reminder frame later and agent progress with its done frame', async () => {
     const a = await login(inst);
+    chatTestControl(inst.ctx)!.grantNodes(a.pk);
     const { id } = (await a.call('POST', '/api/conversations', {})).json();
     const s = socket(inst, id, a.token);
     await s.opened;
     s.ws.send(JSON.stringify({ type: 'message', content: 'remind in 1s stretch' }));
-    s.ws.send(JSON.stringify({ type: 'message', content: 'node agent tidy the logs' }));
+    s.ws.send(JSON.stringify({ type: 'message', content: 'node agent sandbox tidy the logs' }));
     await until(() => s.frames.some((f) => f.type === 'reminder') && s.frames.some((f) => f.type === 'agent_done'));
     expect(s.frames.find((f) => f.type === 'reminder')).toEqual({ type: 'reminder', content: 'stretch' });
     expect(s.frames.filter((f) => f.type === 'agent_progress').map((f) => f.step)).toEqual([1, 2, 3]);
@@ -151,5 +155,53 @@ describe('AI access', () => {
     expect((await login(inst, a.sk)).user.can_ai).toBe(true);
     expect(control.pendingRequests()).toEqual([]);
     await done();
+  });
+});
+
+describe('node state and speech routes', () => {
+  // the /client routes take the session from its cookie
+  const cookieOf = (a: { token: string }) => `${SESSION_COOKIE}=${a.token}`;
+  let inst: Instance;
+  let done: () => Promise<void>;
+  beforeAll(async () => ({ inst, done } = await instance()));
+  afterAll(() => done());
+
+  it('answers the node state only to an account on the allow-list, with the same check as the "node" commands', async () => {
+    const a = await login(inst);
+    expect((await a.call('GET', '/api/node/state')).statusCode).toBe(403);
+    expect((await inst.app.inject({ method: 'GET', url: '/api/node/state' })).statusCode).toBe(403);
+    chatTestControl(inst.ctx)!.grantNodes(a.pk, ['local', 'sandbox']);
+    const { id } = (await a.call('POST', '/api/conversations', {})).json();
+    await a.call('POST', '/api/chat/send', { conversation_id: id, content: 'node sandbox uptime' });
+    const st = await a.call('GET', '/api/node/state');
+    expect([st.statusCode, st.json()]).toEqual([200, { nodes: ['local', 'sandbox'], jobs: [{ id: expect.any(Number), node: 'sandbox', command: 'uptime', status: 'done', exit_code: 0 }] }]);
+    chatTestControl(inst.ctx)!.revokeNodes(a.pk);
+    expect((await a.call('GET', '/api/node/state')).statusCode).toBe(403);
+  });
+
+  it('tells the detected language only when asked to detect, whichever order the fields come in', { timeout: 30_000 }, async () => {
+    const a = await login(inst);
+    const wav = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=770:duration=1', '-f', 'wav', 'pipe:1']);
+    const stt = async (fields: [string, string | Blob][]) => {
+      const form = new FormData();
+      for (const [k, v] of fields) form.append(k, v as Blob, ...(v instanceof Blob ? ['turn.webm'] : []));
+      const res = await fetch(inst.url + '/client/stt', { method: 'POST', body: form, headers: { cookie: cookieOf(a) } });
+      return [res.status, await res.json()];
+    };
+    const clip = new Blob([wav]);
+    expect(await stt([['audio', clip], ['language', 'auto']])).toEqual([200, { text: 'สวัสดี', lang: '' }]);
+    expect(await stt([['language', 'auto'], ['audio', clip]])).toEqual([200, { text: 'สวัสดี', lang: '' }]);
+    expect(await stt([['audio', clip], ['language', 'en']])).toEqual([200, { text: 'สวัสดี' }]);
+    expect((await stt([['language', 'auto']]))[0]).toBe(400);
+    expect(await stt([['audio', new Blob([Buffer.alloc(CLIP_MAX + 1)])], ['language', 'auto']])).toEqual([413, { error: 'recording too long' }]);
+  });
+
+  it('narrates in the voice of a known language and in English for anything else', { timeout: 30_000 }, async () => {
+    const a = await login(inst);
+    for (const lang of ['th', 'es', '../../etc', '-v xx']) {
+      const r = await inst.app.inject({ method: 'POST', url: '/client/narrate', payload: { text: 'สวัสดี hola', lang }, headers: { cookie: cookieOf(a) } });
+      expect([lang, r.statusCode]).toEqual([lang, 200]);
+      expect(Buffer.from(r.json().audio, 'base64').length).toBeGreaterThan(500);
+    }
   });
 });

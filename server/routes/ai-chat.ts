@@ -11,6 +11,7 @@ import { AiStore, DEFAULT_TITLE, hasAiAccess } from '../ai/store.ts';
 import { ChatRouter, readPayload, type ChatTestControl, type FrameSink } from '../ai/router.ts';
 import { AiMedia } from '../ai/media-store.ts';
 import { registerAiMediaRoutes } from './ai-media.ts';
+import { NodeStandIn } from '../ai/nodes.ts';
 
 const routers = new WeakMap<InstanceContext, ChatRouter>();
 
@@ -26,6 +27,10 @@ export function chatTestControl(ctx: InstanceContext) {
     /** keeps a command running in the conversation until a forced delete */
     keepBusy: (convId: number) => router.holdBusy(convId),
     grantAccess: (pubkey: string) => router.store.setAccess(pubkey, true),
+    /** puts the account on the node allow-list, with its own stand-in nodes when given */
+    grantNodes: (pubkey: string, nodes?: string[]) => router.nodes?.grant(pubkey, nodes),
+    revokeNodes: (pubkey: string) => router.nodes?.revoke(pubkey),
+    nodeJobs: (pubkey: string) => router.nodes?.jobs(pubkey) ?? [],
     pendingRequests: () => router.store.pendingRequests(),
     conversations: (pubkey: string) => router.store.list(pubkey),
     messages: (convId: number) => router.store.messages(convId),
@@ -47,6 +52,13 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
   router.fontPath = ctx.settings.memeFontPath;
   router.media = new AiMedia(ctx.db, ctx.settings.dataDir);
   await registerAiMediaRoutes(app, ctx, router.media);
+  const nodes = (router.nodes = new NodeStandIn(ctx.db));
+  app.get('/api/node/state', async (req, reply) => {
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey || !nodes.allowed(pubkey)) return reply.code(403).send({ detail: { message: 'node access is not enabled for this account' } });
+    reply.header('Cache-Control', 'no-store');
+    return nodes.state(pubkey);
+  });
   if (ctx.settings.testHooks) router.test = { scripts: [], closeAfterChunks: null, silentNext: false, holdUpgrades: false, httpSends: [] };
   routers.set(ctx, router);
   let closing = false;

@@ -45,18 +45,28 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     if (!pubkey) return reply;
     if (!speechLimit(req)) return reply.code(429).send({ error: 'slow down' });
     let clip: Buffer | null = null;
+    let language = '';
     try {
-      const part = await req.file({ limits: { fileSize: CLIP_MAX, files: 1 } });
-      if (part && part.fieldname === 'audio') {
-        clip = await part.toBuffer();
-        if (part.file.truncated) return reply.code(413).send({ error: 'recording too long' });
+      // the language field may come before or after the clip
+      for await (const part of req.parts({ limits: { fileSize: CLIP_MAX, files: 1, fields: 4, fieldSize: 64 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'audio') {
+            await part.toBuffer();
+            continue;
+          }
+          clip = await part.toBuffer();
+          if (part.file.truncated) return reply.code(413).send({ error: 'recording too long' });
+        } else if (part.fieldname === 'language' && typeof part.value === 'string') language = part.value;
       }
-    } catch {
+    } catch (e) {
+      if ((e as { code?: string })?.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ error: 'recording too long' });
       clip = null;
     }
     if (!clip?.length) return reply.code(400).send({ error: 'no recording received' });
     try {
-      return { text: await asJob(pubkey, () => transcribe(clip)) };
+      const heard = await asJob(pubkey, () => transcribe(clip));
+      // the detected language is told only to a caller that asked for detection
+      return language === 'auto' ? heard : { text: heard.text };
     } catch (e) {
       return reply.code(e instanceof SpeechError ? 422 : 503).send({ error: errText(e) });
     }
@@ -69,8 +79,10 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = typeof body.text === 'string' ? body.text.trim().slice(0, NARRATE_MAX) : '';
     if (!text) return reply.code(400).send({ error: 'nothing to read' });
+    // looked up in the voice table by narrate; anything else speaks English
+    const lang = typeof body.lang === 'string' ? body.lang.trim().toLowerCase() : 'en';
     try {
-      const mp3 = await asJob(pubkey, () => narrate(text));
+      const mp3 = await asJob(pubkey, () => narrate(text, lang));
       return { audio: mp3.toString('base64') };
     } catch (e) {
       return reply.code(503).send({ error: errText(e) });

@@ -1,45 +1,65 @@
 // POST /client/translate {text, to} → {text}: the development instance's
 // stand-in translator. A small phrase table per language; words it does not
-// know stay as they are, so text already in the target comes back unchanged.
+// know stay as they are; text detected as already in the target comes back
+// unchanged but for its whitespace, which callers compare against.
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, openRouteLimit, OPEN_BODY_MAX } from './body.ts';
 
-const LANGS = ['en', 'es', 'de', 'fr'] as const;
+const LANGS = ['en', 'es', 'de', 'fr', 'th'] as const;
 type Lang = (typeof LANGS)[number];
 
 /** one row per phrase, in every language the stand-in knows */
 const PHRASES: Record<Lang, string>[] = [
-  { en: 'good morning', es: 'buenos días', de: 'guten Morgen', fr: 'bonjour' },
-  { en: 'hello', es: 'hola', de: 'hallo', fr: 'salut' },
-  { en: 'thank you', es: 'gracias', de: 'danke', fr: 'merci' },
-  { en: 'friends', es: 'amigos', de: 'Freunde', fr: 'amis' },
-  { en: 'world', es: 'mundo', de: 'Welt', fr: 'monde' },
-  { en: 'yes', es: 'sí', de: 'ja', fr: 'oui' },
-  { en: 'cat', es: 'gato', de: 'Katze', fr: 'chat' },
+  { en: 'good morning', es: 'buenos días', de: 'guten Morgen', fr: 'bonjour', th: 'อรุณสวัสดิ์' },
+  { en: 'hello', es: 'hola', de: 'hallo', fr: 'salut', th: 'สวัสดี' },
+  { en: 'thank you', es: 'gracias', de: 'danke', fr: 'merci', th: 'ขอบคุณ' },
+  { en: 'friends', es: 'amigos', de: 'Freunde', fr: 'amis', th: 'เพื่อน' },
+  { en: 'world', es: 'mundo', de: 'Welt', fr: 'monde', th: 'โลก' },
+  { en: 'yes', es: 'sí', de: 'ja', fr: 'oui', th: 'ใช่' },
+  { en: 'cat', es: 'gato', de: 'Katze', fr: 'chat', th: 'แมว' },
 ];
 
-const NAMES: Record<string, Lang> = { english: 'en', spanish: 'es', español: 'es', german: 'de', deutsch: 'de', french: 'fr', français: 'fr' };
+const NAMES: Record<string, Lang> = { english: 'en', spanish: 'es', español: 'es', german: 'de', deutsch: 'de', french: 'fr', français: 'fr', thai: 'th' };
 
 /** "es", "es-MX" or "Spanish" → "es"; an unknown language gives null. */
 export function targetLang(to: string): Lang | null {
   const t = to.trim().toLowerCase();
-  if (NAMES[t]) return NAMES[t];
+  if (Object.prototype.hasOwnProperty.call(NAMES, t)) return NAMES[t];
   const code = t.split(/[-_]/)[0];
   return (LANGS as readonly string[]).includes(code) ? (code as Lang) : null;
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// letters and the marks that belong to them (Thai vowels are marks), so a phrase never matches inside a word
+const phraseRe = (phrase: string) => new RegExp(`(^|[^\\p{L}\\p{M}])${escapeRe(phrase)}(?![\\p{L}\\p{M}])`, 'giu');
+const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
+/** The language most of the text's known phrases belong to, or null when it has none. */
+export function detectLang(text: string): Lang | null {
+  let best: Lang | null = null;
+  let most = 0;
+  for (const lang of LANGS) {
+    let n = 0;
+    for (const row of PHRASES) n += (text.match(phraseRe(row[lang])) ?? []).length;
+    if (n > most) {
+      best = lang;
+      most = n;
+    }
+  }
+  return best;
+}
+
+/** Text already in the target comes back unchanged, whitespace collapsed; otherwise each known phrase is swapped. */
 export function translate(text: string, to: Lang): string {
+  if (detectLang(text) === to) return collapse(text);
   let out = text;
   for (const row of PHRASES) {
     for (const lang of LANGS) {
       if (lang === to) continue;
-      const re = new RegExp(`(^|[^\\p{L}])${escapeRe(row[lang])}(?![\\p{L}])`, 'giu');
-      out = out.replace(re, (_m, pre: string) => pre + row[to]);
+      out = out.replace(phraseRe(row[lang]), (_m, pre: string) => pre + row[to]);
     }
   }
-  return out;
+  return collapse(out);
 }
 
 export async function registerTranslateRoutes(app: FastifyInstance): Promise<void> {

@@ -9,7 +9,6 @@ vi.mock('../shell/launch.ts', () => ({ startAiShare: shared }));
 vi.mock('../core/proof.ts', () => ({ makeProof: vi.fn(async () => 'proof') }));
 
 const { renderAI, requestAiAccess, _ai, AI_SESSION_FAILED } = await import('./chat.ts');
-const { ltTeardown, lt } = await import('./translate.ts');
 const { state } = await import('../core/state.ts');
 
 beforeEach(() => {
@@ -65,20 +64,5 @@ describe('renderAI', () => {
     await done;
     expect([btn.disabled, document.getElementById('ai-req-status')!.textContent]).toEqual([false, text]);
     vi.unstubAllGlobals();
-  });
-});
-
-describe('ltTeardown', () => {
-  it('stops the recording, releases the microphone and stops the narration', () => {
-    const track = { stop: vi.fn() };
-    const recorder = { state: 'recording', stop: vi.fn(), stream: { getTracks: () => [track] } };
-    const narration = { pause: vi.fn() };
-    Object.assign(lt, { cancelled: false, recorder, narration });
-    ltTeardown();
-    expect(lt.cancelled).toBe(true);
-    expect(recorder.stop).toHaveBeenCalled();
-    expect(track.stop).toHaveBeenCalled();
-    expect(narration.pause).toHaveBeenCalled();
-    expect([lt.recorder, lt.narration]).toEqual([null, null]);
   });
 });

@@ -690,8 +690,9 @@ let _nodeCheck: Promise<boolean> | null = null;
 /** Node access, fetched once per page. */
 function nodeAccess(): Promise<boolean> {
   if (_ai.nodeAccess !== undefined) return Promise.resolve(_ai.nodeAccess);
+  // the state read sets the flag itself; a request that failed outright leaves it unknown
   _nodeCheck ??= _nodeFetchState().then(
-    (ok) => (_ai.nodeAccess = ok === true),
+    () => _ai.nodeAccess === true,
     () => false,
   );
   return _nodeCheck;
