@@ -52,6 +52,24 @@ test.describe('articles', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
+  test('a picture in the body opens full screen at its address, also inside a link', async ({ page, instance }) => {
+    const sk = generateSecretKey();
+    const pic = instance.url + '/static/icon-192.png';
+    await put(instance, [article(sk, 'pics', 'Pictures in the body', `Look:\n\n![one](${pic})\n\n[![two](${pic}?b=1)](https://example.invalid/away)`)]);
+    await openArticles(page, instance);
+    await page.locator('.article-card', { hasText: 'Pictures in the body' }).click();
+    const imgs = page.locator('.art-body img');
+    await expect(imgs).toHaveCount(2);
+    await imgs.nth(0).click();
+    await expect(page.locator('.lb-img')).toHaveAttribute('src', pic);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.lb-img')).toHaveCount(0);
+    // the wrapping link is not followed
+    await imgs.nth(1).click();
+    await expect(page.locator('.lb-img')).toHaveAttribute('src', pic + '?b=1');
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
   test('the editor slugs the title, autosaves on body typing only, and an edit keeps d and published_at', async ({ page, instance }) => {
     const sk = generateSecretKey();
     const pk = getPublicKey(sk);

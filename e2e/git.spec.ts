@@ -91,7 +91,7 @@ test.describe('git host', () => {
     const { clone } = await hostedRepo(instance, owner, 'pushed');
     const dir = join(work, 'pushed');
     await runGit(['init', '-q', dir]);
-    writeFileSync(join(dir, 'README.md'), 'Hello from the repo\n');
+    writeFileSync(join(dir, 'README.md'), `Hello from the repo\n\n![logo](${instance.url}/static/icon-192.png)\n`);
     await runGit(['add', '.'], dir);
     await runGit(['commit', '-qm', 'first commit'], dir);
     writeFileSync(join(dir, 'big.txt'), Array.from({ length: 400 }, (_, i) => `line ${i}`).join('\n') + '\n');
@@ -109,6 +109,9 @@ test.describe('git host', () => {
     await openGit(page, instance, generateSecretKey());
     await page.locator('.repo-card', { hasText: 'pushed' }).locator('.repo-title').click();
     await expect(page.locator('.rv-readme')).toHaveText('Hello from the repo');
+    await page.locator('.rv-readme img').click();
+    await expect(page.locator('.lb-img')).toHaveAttribute('src', instance.url + '/static/icon-192.png');
+    await page.keyboard.press('Escape');
     await expect(page.locator('#rv-ref')).toHaveText('⎇ master ▾');
     await expect(page.locator('#rv-ref-note')).toHaveText('2 branches');
     await page.locator('#rv-ref').click();

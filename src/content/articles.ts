@@ -19,6 +19,7 @@ import { linkify } from '../feeds/linkify.ts';
 import { mediaParts, _hold } from '../feeds/media.ts';
 import { applyEmojis, emojiName } from '../feeds/embeds.ts';
 import { toggleBookmark, doZap } from '../feeds/bookmarks.ts';
+import { openMdImages } from './md-images.ts';
 import { _dedupAddr, _repoTag } from './repo-tags.ts';
 import { articleCard, artTime, articleAddr } from './article-card.ts';
 import { _mdUrl, mdToHtml } from './markdown.ts';
@@ -152,6 +153,7 @@ export function openArticle(ev: NostrEvent): void {
 <div class="art-body md">${mdToHtml(ev.content)}</div>
 <section class="art-comments"><h3>Comments</h3><button type="button" class="btn" id="art-comment">💬 Write a comment</button><div id="art-cl">${raw(SPINNER)}</div></section></div>`);
   $('#art-back', el)?.addEventListener('click', () => switchView('articles'));
+  openMdImages($('.art-body', el));
   const act = (a: string) => $<HTMLElement>(`[data-a="${a}"]`, el);
   act('bm')?.addEventListener('click', (e) => void toggleBookmark(ev.id, e.currentTarget as HTMLElement));
   act('zap')?.addEventListener('click', () => doZap(ev.id, pk));

@@ -12,6 +12,7 @@ import { publish, _guestPrompt } from '../core/publish.ts';
 import { needProfile, profOf, decorateProfiles } from '../feeds/profiles.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
 import { renderThread } from '../feeds/thread.ts';
+import { openMdImages } from './md-images.ts';
 import { _repoTag, _repoTagAll, _repoAddr, _repoShareUrl, _repoWebExternal, isGrasp } from './repo-tags.ts';
 import { _copyOr, _gitRoute } from './repo-shared.ts';
 import { _gitKbBind, deleteRepo, _repoQuickStartHtml, _wireQuickStart, _repoAvatars } from './repos.ts';
@@ -192,6 +193,7 @@ async function loadReadme(root: HTMLElement, src: string, web: string, hostedClo
   const link = web ? html` — <a href="${web}" target="_blank" rel="noopener noreferrer">open the repo</a>` : '';
   if (ans?.ok && typeof ans.markdown === 'string' && ans.markdown) {
     box.innerHTML = String(html`<div class="rv-readme md">${mdToHtml(ans.markdown)}</div>`);
+    openMdImages(box.querySelector('.rv-readme'));
   } else if (!ans || typeof ans !== 'object') {
     box.innerHTML = String(html`<p class="muted">Couldn’t load the README${link}.</p>`);
   } else if (hostedClone) {
