@@ -594,31 +594,3 @@ export function finishedBadge(g: Record<string, unknown>, me: string): { badge: 
   return { badge, style, banner: html`<div class="game-result ${cls}">${head} · ${result}</div>` };
 }
 
-/** The least card of a game whose own card is not drawn yet: who, and the document's status. */
-export function leastCard(hub: GameHub, m: GameMember, g: GameRecord, card: HTMLElement, me: string): void {
-  const roles = m.roles === 'seats' ? [] : m.roles;
-  const opp = roles.map((r) => g[r]).find((v): v is string => typeof v === 'string' && v !== me) ?? '';
-  const title = opp ? `vs ${hub.nameOf(g, opp, `${roles.find((r) => g[r] === opp)}_name`)}` : m.title;
-  const status = typeof g.status === 'string' ? g.status : '';
-  card.innerHTML = String(
-    hub.header({ pk: opp, title, sub: status, badge: status, style: 'wait', quitTitle: g.status === 'active' ? 'Resign & remove' : 'Remove' }),
-  );
-  hub.bindPictures(card);
-  card.querySelector('.game-quit')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    void hub.quitGame(g);
-  });
-}
-
-/** A game of the family whose card and start block are still the least forms. */
-export function leastGame(wf: WFBridge, view: GameView): () => void {
-  const m = GAME_MEMBERS[view];
-  let _timer: ReturnType<typeof setInterval> | undefined;
-  const hub: GameHub = createGameHub(wf, m, {
-    splash: () => html`<h2 class="game-title">${m.title}</h2>`,
-    fillCard: (g, card) => leastCard(hub, m, g, card, wf.ME?.pubkey ?? ''),
-    timer: { get: () => _timer, set: (t) => (_timer = t) },
-  });
-  return hub.render;
-}
-

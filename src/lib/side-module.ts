@@ -25,10 +25,3 @@ export function registerGame(view: string, render: () => void, scope: Scope = gl
   const games = scope.WFGames && typeof scope.WFGames === 'object' ? scope.WFGames : (scope.WFGames = {});
   games[view] = render;
 }
-
-/** Draws the line a view shows while this build cannot offer it, when the view is still current. */
-export function drawNotYet(wf: Pick<WFBridge, '$' | 'VIEW'>, view: string, what: string): void {
-  if (wf.VIEW !== view) return;
-  const feed = wf.$('#feed');
-  if (feed) feed.innerHTML = String(html`<div class="empty"><p>${what} is not available yet in this build.</p></div>`);
-}
