@@ -37,6 +37,8 @@ describe('synced preferences', () => {
     await Promise.all([saveClientPrefsNostr({ xmrTip: '0.01' }), saveClientPrefsNostr({ bchTip: '0.05' })]);
     expect(JSON.parse(held.at(-1)!.content)).toEqual({ vimKeys: true, xmrTip: '0.01', bchTip: '0.05' });
     expect(held.at(-1)!.tags[0]).toEqual(['d', 'wfai:client-prefs']);
+    // one version per second is kept: each copy is dated after the one it replaces
+    expect(held[2].created_at).toBeGreaterThan(held[1].created_at);
     expect([..._prefTouched]).toEqual(expect.arrayContaining(['xmrTip', 'bchTip']));
   });
 

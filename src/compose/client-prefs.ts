@@ -24,6 +24,8 @@ export let _prefsSaveChain: Promise<void> = Promise.resolve();
 /** Keys of saves whose read of the relay's copy came back incomplete: published on the next pass. */
 let pending: Record<string, unknown> = {};
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** the time of this page's last accepted copy */
+let lastAt = 0;
 
 /** Raised when no attempt gave a complete answer: the copy on the relay is unknown, not absent. */
 export class PrefsUnread extends Error {}
@@ -49,6 +51,11 @@ function parse(content: string): Record<string, unknown> {
  * taking that for "no copy" would let a save wipe every other key.
  */
 export async function _readPrefs(): Promise<Record<string, unknown> | null> {
+  return (await readCopy())?.content ?? null;
+}
+
+/** The newest copy and its time, for a save that must be dated after it. */
+async function readCopy(): Promise<{ content: Record<string, unknown>; at: number } | null> {
   const me = own();
   let answered = false;
   for (const ms of PREFS_READ_WAITS_MS) {
@@ -60,7 +67,10 @@ export async function _readPrefs(): Promise<Record<string, unknown> | null> {
       got = undefined;
     }
     const list = (Array.isArray(got) ? got : []).filter((e) => e?.kind === PREFS_KIND && e.pubkey === me);
-    if (list.length) return parse(list.reduce((a, b) => (b.created_at > a.created_at ? b : a)).content);
+    if (list.length) {
+      const ev = list.reduce((a, b) => (b.created_at > a.created_at ? b : a));
+      return { content: parse(ev.content), at: ev.created_at };
+    }
     if (Array.isArray(got) && got.complete !== false) answered = true;
   }
   if (!answered) throw new PrefsUnread('no complete answer');
@@ -85,9 +95,9 @@ export function saveClientPrefsNostr(patch: Record<string, unknown>): Promise<vo
     // later changes win over the ones still waiting from an unread pass
     const keys = { ...pending, ...patch };
     if (!Object.keys(keys).length) return;
-    let current: Record<string, unknown> | null;
+    let current: { content: Record<string, unknown>; at: number } | null;
     try {
-      current = await _readPrefs();
+      current = await readCopy();
     } catch {
       pending = keys;
       scheduleRetry();
@@ -95,7 +105,10 @@ export function saveClientPrefsNostr(patch: Record<string, unknown>): Promise<vo
     }
     pending = {};
     try {
-      await publish(PREFS_KIND, JSON.stringify({ ...(current ?? {}), ...keys }), [['d', PREFS_D]], { quiet: true });
+      // a relay keeps one version per second: a copy dated in the last one's second could be the one dropped
+      const at = Math.max(Math.floor(Date.now() / 1000), (current?.at ?? 0) + 1, lastAt + 1);
+      const r = await publish(PREFS_KIND, JSON.stringify({ ...(current?.content ?? {}), ...keys }), [['d', PREFS_D]], { quiet: true, created_at: at });
+      if (r.ok) lastAt = at;
     } catch {
       /* the device keeps its own copy */
     }
