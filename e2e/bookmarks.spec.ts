@@ -34,3 +34,25 @@ test('a note bookmarked from the menu shows in Bookmarks by note time; an id no 
   expect(await page.locator('#feed article.note').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual([newer.id, older.id]);
   await expect(page.locator('#feed')).not.toContainText('Couldn’t load');
 });
+
+test('the picture feed shows picture posts and image notes, skips replies and drops a picture that fails to load', async ({ page, instance }) => {
+  const bea = generateSecretKey();
+  const t = Math.floor(Date.now() / 1000);
+  const pic = `${instance.url}/static/wrenfold-relay.png`;
+  const kind20 = finalizeEvent({ kind: 20, content: 'a picture post', tags: [['imeta', `url ${pic}`, 'm image/png']], created_at: t - 50 }, bea);
+  const broken = finalizeEvent({ kind: 1, content: `gone ${instance.url}/static/no-such-picture.png`, tags: [], created_at: t - 40 }, bea);
+  const note = finalizeEvent({ kind: 1, content: `look ${pic}?v=1`, tags: [], created_at: t - 30 }, bea);
+  const reply = finalizeEvent({ kind: 1, content: `reply ${pic}?v=2`, tags: [['e', note.id, '', 'root']], created_at: t - 20 }, bea);
+  expect((await publishToRelay(wsOf(instance.url), [kind20, broken, note, reply])).refused).toEqual([]);
+
+  await asLocalUser(page, generateSecretKey());
+  await page.goto(`${instance.url}/client`);
+  await expect(page.locator('#app')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __WF: { switchView(v: string): void } }).__WF.switchView('pics'));
+  await expect(page.locator(`#pics-grid .pic-card[data-id="${kind20.id}"]`)).toHaveCount(1);
+  await expect(page.locator(`#pics-grid .pic-card[data-id="${note.id}"]`)).toHaveCount(1);
+  await expect(page.locator(`#pics-grid .pic-card[data-id="${broken.id}"]`)).toHaveCount(0);
+  await expect(page.locator(`#pics-grid .pic-card[data-id="${reply.id}"]`)).toHaveCount(0);
+  await page.locator(`#pics-grid .pic-card[data-id="${kind20.id}"]`).click();
+  await expect.poll(() => page.evaluate(() => location.pathname)).toContain('/nevent1');
+});

@@ -62,3 +62,53 @@ test('a list of 500 keys draws 400 rows with the marks and follows back every fo
   await expect(dialog.locator('h3')).toHaveText('🖧 Relays');
   await expect(dialog.locator('.relay-row')).toHaveText(['wss://write.test write', 'wss://both.test read/write']);
 });
+
+test('reports received list each report with its type or "other"; the detail links the reason, shows no markup from it and shortens a missing note', async ({ page, instance }) => {
+  const pia = generateSecretKey();
+  const rex = generateSecretKey();
+  const anon = generateSecretKey();
+  const missing = 'ab'.repeat(32);
+  const t = Math.floor(Date.now() / 1000) - 600;
+  const ev = (sk: Uint8Array, kind: number, tags: string[][], content = '', dt = 0) => finalizeEvent({ kind, content, tags, created_at: t + dt }, sk);
+  const res = await publishToRelay(wsOf(instance.url), [
+    ev(pia, 0, [], JSON.stringify({ name: 'Pia' })),
+    ev(rex, 0, [], JSON.stringify({ name: 'Rex' })),
+    ev(rex, 1984, [['p', getPublicKey(pia), 'spam'], ['e', missing]], 'see https://proof.test/x <b>bold</b>', 20),
+    ev(anon, 1984, [['p', getPublicKey(pia)]], '', 10),
+  ]);
+  expect(res.refused).toEqual([]);
+
+  await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+  await page.goto(`${instance.url}/${npubEncode(getPublicKey(pia))}`);
+  const openReports = async () => {
+    await page.locator('.prof-act[data-pa="menu"]').click();
+    await page.locator('.menu-pop button[data-m]', { hasText: '🚩 Reports received' }).click();
+  };
+  await openReports();
+  const dialog = page.locator('.modal').last();
+  await expect(dialog.locator('h3')).toHaveText('🚩 Reports received — Pia (2)');
+  const rows = dialog.locator('.rep-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('Rex');
+  await expect(rows.nth(0)).toContainText('🚩 spam · see https://proof.test/x <b>bold</b> · ');
+  await expect(rows.nth(1)).toContainText(npubEncode(getPublicKey(anon)).slice(0, 12) + '…');
+  await expect(rows.nth(1)).toContainText('🚩 other · ');
+
+  await rows.nth(0).click();
+  const detail = page.locator('.modal').last();
+  await expect(detail.locator('h3')).toHaveText('🚩 Report');
+  await expect(detail.locator('.rep-reason a[href="https://proof.test/x"]')).toHaveCount(1);
+  await expect(detail.locator('.rep-reason b')).toHaveCount(0);
+  await expect(detail.locator('.rep-reason')).toContainText('<b>bold</b>');
+  await expect(detail.locator('.rep-note')).toHaveText(`Reported post isn’t available here (id ${missing.slice(0, 12)}…).`);
+
+  // the detail opens over the list; each Escape closes one
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.modal')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.modal')).toHaveCount(0);
+  await openReports();
+  await page.locator('.modal .rep-row').nth(1).click();
+  await expect(page.locator('.modal').last().locator('.rep-reason')).toHaveText('No reason given.');
+  await expect(page.locator('.modal').last().locator('.rep-note')).toHaveCount(0);
+});
