@@ -42,9 +42,12 @@ test('clearing the Monero field publishes none of its keys, keeps an unshown fie
   expect(meta).toMatchObject({ website: 'https://ada.test', display_name: 'Ada L', name: 'Ada L', about: '', bch: BCH, bitcoincash_address: BCH });
 });
 
-test('an invalid address, or a relay that refuses the profile, keeps the dialog open with every edit', async ({ page, instance }) => {
+test('the assigned NIP-05 name is offered; an invalid address, or a relay that refuses the profile, keeps the dialog open with every edit', async ({ page, instance }) => {
   const me = generateSecretKey();
   await seedProfile(instance.url, me, { name: 'Bo' });
+  // the name the instance gave at sign-up is offered for the empty NIP-05 field
+  instance.ctx.db.prepare('INSERT INTO nip05_names (name, pubkey, created_at) VALUES (?, ?, ?)').run(`bo${Date.now()}`, getPublicKey(me), 1);
+  const assigned = instance.ctx.db.prepare('SELECT name FROM nip05_names WHERE pubkey = ?').pluck().get(getPublicKey(me)) as string;
   // the relay refuses every profile this page sends
   let refused = 0;
   await page.routeWebSocket(/\/relay$/, (ws) => {
@@ -66,6 +69,7 @@ test('an invalid address, or a relay that refuses the profile, keeps the dialog 
   // the pool waits its full write time for another relay to accept; the clock skips it
   await page.clock.install();
   await openEditor(page, instance.url, me);
+  await expect(field(page, 'NIP-05')).toHaveValue(`${assigned}@${new URL(instance.url).host}`);
   await field(page, 'About').fill('new words');
   await field(page, 'Monero').fill('4abc');
   await page.locator('.modal .pe-save').click();
