@@ -84,8 +84,8 @@ test('a follower list read at its limit shows the distinct count with "+"', asyn
   await expect(count(page, 'followers')).toHaveText('1001');
   await page.locator('.prof-count[data-pc="followers"]').click();
   await expect(count(page, 'followers')).toHaveText('1000+');
-  await expect(page.locator('.modal h3')).toHaveText('Followers');
-  await expect(page.locator('.modal .people-row')).toHaveCount(500);
+  await expect(page.locator('.modal h3')).toHaveText('Followers (1000)');
+  await expect(page.locator('.modal .people-row')).toHaveCount(400);
 });
 
 test('the own page offers Edit and Settings; another user offers Call, Zap and tips, and Follow publishes and reopens it', async ({ page }) => {

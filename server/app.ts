@@ -16,6 +16,7 @@ import { registerAccountSettingsRoutes } from './routes/account-settings.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
 import { registerNip05Routes } from './routes/nip05.ts';
+import { registerReportRoutes } from './routes/reports.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerAccountLinkRoutes } from './routes/account-links.ts';
 import { registerBlockRoutes } from './routes/block.ts';
@@ -108,6 +109,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerCaptchaRoutes(app, ctx);
   await registerSignupRoutes(app, ctx);
   await registerNip05Routes(app, ctx);
+  await registerReportRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerAccountLinkRoutes(app, ctx);
   await registerBlockRoutes(app, ctx);

@@ -114,6 +114,14 @@ export async function registerNip05Routes(app: FastifyInstance, ctx: InstanceCon
   const lookup = ctx.db.prepare('SELECT pubkey FROM nip05_names WHERE name = ?').pluck();
   const nameOf = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 
+  // The address the instance assigned to an account (at sign-up), offered by the profile editor.
+  const nameByKey = ctx.db.prepare('SELECT name FROM nip05_names WHERE pubkey = ?').pluck();
+  app.get('/client/admin-nip05', async (req) => {
+    const pk = nameOf((req.query as Record<string, unknown>).pubkey);
+    const name = HEX64.test(pk) ? (nameByKey.get(pk) as string | undefined) : undefined;
+    return name ? { ok: true, nip05: `${name}@${nipDomain(ctx, req)}` } : { ok: false, nip05: null };
+  });
+
   app.get('/.well-known/nostr.json', async (req, reply) => {
     const name = nameOf((req.query as Record<string, unknown>).name);
     const pk = name ? (lookup.get(name) as string | undefined) : undefined;

@@ -4,7 +4,7 @@ import { compose } from './composer.ts';
 import { Drafts } from './drafts.ts';
 import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
 import { uploadBlob, compressImage, _blossomDenied, requestBlossomAccess, checkBlossomAccess, detectProto, _fallbackHost, _onFallbackHost, uploadState } from './upload.ts';
-import { saveClientPrefsNostr, _prefTouched } from './client-prefs.ts';
+import { saveClientPrefsNostr, restoreClientPrefsNostr, _prefTouched } from './client-prefs.ts';
 import { restoreMediaServer, blossomPicker as _blossomPicker, gifPicker } from './media-server.ts';
 import { _walkEntries } from './walk-entries.ts';
 import { composeTranslate } from './translate.ts';
@@ -41,6 +41,7 @@ commands.gifPicker = gifPicker;
 
 startHooks.checkBlossomAccess = checkBlossomAccess;
 startHooks.restoreMediaServer = restoreMediaServer;
+startHooks.restoreClientPrefsNostr = restoreClientPrefsNostr;
 startHooks.bumpDraft = bumpDraft;
 commands.composeTranslate = composeTranslate;
 commands.saveClientPrefsNostr = saveClientPrefsNostr;

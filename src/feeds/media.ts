@@ -166,6 +166,16 @@ export function _firstImage(ev: { tags: string[][]; content: string }): string |
   return m ? m[0] : undefined;
 }
 
+const MEDIA_ADDR = /\.(?:jpe?g|png|gif|webp|avif|mp4|webm|mov|m4v)(?=[?#]|$)|\/[0-9a-f]{64}(?=[?#]|$)/i;
+
+/** A kind-1 note whose text carries a picture, video or blob address. */
+export function hasMedia(ev: { kind: number; content: string }): boolean {
+  if (ev?.kind !== 1) return false;
+  const text = String(ev.content ?? '').replace(TAIL, '');
+  for (const m of text.matchAll(/https?:\/\/[^\s<]+/gi)) if (MEDIA_ADDR.test(m[0].replace(TAIL, ''))) return true;
+  return false;
+}
+
 const IMAGE_ADDR = /\.(jpe?g|png|gif|webp|bmp|avif)(?:$|[?#])|\/[0-9a-f]{64}(?:$|[?#])/i;
 
 /** A post's first image: an image `imeta` address first, then an image address in the text. */

@@ -1,5 +1,5 @@
-// The feed views besides the timelines: Trending, and the empty states of
-// bookmarks and pictures.
+// The feed views besides the timelines: Trending, the bookmarks and the
+// picture feed.
 import { html, raw } from '../lib/markup.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { drawEmpty, emptyHtml, SPINNER } from '../shell/empty.ts';
@@ -13,17 +13,114 @@ import { decorateProfiles, observeProfiles } from './profiles.ts';
 import { hydrateLinkCards } from './linkcards.ts';
 import { hydratePolls } from './polls.ts';
 import { loadSentinel, clearSentinel } from './live.ts';
+import { noteHtml } from './note-card.ts';
+import { needProfile } from './profiles.ts';
+import { isReply } from './note-tags.ts';
+import { _firstImage, _hold } from './media.ts';
+import { openThread } from './thread.ts';
+import { hydrate } from '../shell/hydrate.ts';
+import { safeUrl } from '../shell/dom.ts';
 
 export { renderTimeline } from './timeline.ts';
 
-export function renderBookmarks(): void {
-  if (state.VIEW !== 'bookmarks') return;
-  drawEmpty('No bookmarks yet. Tap 🔖 on a post to save it here.');
+const BM_NONE = 'No bookmarks yet. Tap 🔖 on a post to save it here.';
+const BM_LOST = 'Couldn’t load your bookmarked posts from the relay.';
+
+function cachedEvent(id: string): NostrEvent | undefined {
+  try {
+    return globalThis.Store.get(id) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-export function renderPics(): void {
+/** The bookmarked notes, newest by their own time; muted authors stay, since the user chose them. */
+export async function renderBookmarks(): Promise<void> {
+  if (state.VIEW !== 'bookmarks') return;
+  const feed = document.getElementById('feed');
+  if (!feed) return;
+  feed.innerHTML = SPINNER;
+  const ids = [...state.BOOKMARKS];
+  if (!ids.length) {
+    drawEmpty(BM_NONE);
+    return;
+  }
+  // one read for every id the cache lacks; a failed read leaves the cache as it is
+  await fetchNotes(ids);
+  if (state.VIEW !== 'bookmarks') return;
+  const evs = ids
+    .map(cachedEvent)
+    .filter((e): e is NostrEvent => !!e)
+    .sort((a, b) => b.created_at - a.created_at);
+  const box = document.getElementById('feed');
+  if (!box) return;
+  if (!evs.length) {
+    drawEmpty(BM_LOST);
+    return;
+  }
+  box.innerHTML = evs.map((ev) => noteHtml(ev)).join('');
+  hydrate(box);
+}
+
+export const PICS_MAX = 120;
+const PICS_FILTERS = [
+  { kinds: [20], limit: 80 },
+  { kinds: [1], limit: 160 },
+];
+
+/** The picture tiles of an answer: newest first, no replies, nothing muted, one per note, at most 120. */
+export function picsOf(evs: NostrEvent[]): { ev: NostrEvent; img: string }[] {
+  const out: { ev: NostrEvent; img: string }[] = [];
+  const taken = new Set<string>();
+  for (const ev of [...evs].sort((a, b) => b.created_at - a.created_at)) {
+    if (out.length >= PICS_MAX) break;
+    if (taken.has(ev.id) || isReply(ev) || isMutedView(ev)) continue;
+    const img = safeUrl(_firstImage(ev));
+    if (!img) continue;
+    taken.add(ev.id);
+    out.push({ ev, img });
+  }
+  return out;
+}
+
+/** The picture feed: recent picture posts and image notes as a grid; a tile opens its thread. */
+export async function renderPics(): Promise<void> {
   if (state.VIEW !== 'pics') return;
-  drawEmpty('No pics found yet.');
+  const feed = document.getElementById('feed');
+  if (!feed) return;
+  feed.innerHTML = `<div id="pics-grid" class="pics-grid">${SPINNER}</div>`;
+  let got: NostrEvent[] = [];
+  try {
+    got = ((await globalThis.Relay.query(PICS_FILTERS)) as NostrEvent[] | undefined) ?? [];
+  } catch {
+    got = [];
+  }
+  for (const ev of got) {
+    try {
+      globalThis.Store.saveEvent(ev);
+    } catch {
+      /* drawn all the same */
+    }
+    needProfile(ev.pubkey);
+  }
+  if (state.VIEW !== 'pics') return;
+  const grid = document.getElementById('pics-grid');
+  if (!grid) return;
+  const pics = picsOf(got);
+  if (!pics.length) {
+    grid.innerHTML = String(emptyHtml('No pics found yet.'));
+    return;
+  }
+  grid.innerHTML = pics
+    .map(({ ev, img }) => {
+      const pic = _hold(String(html`<img src="${img}" loading="lazy" alt="" onerror="this.closest('.pic-card')?.remove()">`), img, 'image');
+      return String(html`<div class="pic-card" data-id="${ev.id}">${raw(pic)}</div>`);
+    })
+    .join('');
+  grid.addEventListener('click', (e) => {
+    const id = (e.target as Element | null)?.closest?.('.pic-card')?.getAttribute('data-id');
+    if (id) void openThread(id);
+  });
 }
 
 // ---- Trending ----

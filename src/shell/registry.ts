@@ -125,6 +125,7 @@ export const commands: {
     folderOf(sha256: string): string;
     folders(): string[];
     isEncFolder(name: string): boolean;
+    setFile?(sha256: string, fields: { name?: string; folder?: string; mime?: string; size?: number; ts?: number }): void;
   };
   /** the AI chat: recover a reply still awaited after a reload */
   aiRecover?: () => unknown;

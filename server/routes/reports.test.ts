@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { startInstance, type Instance } from '../app.ts';
+import { settingsFromEnv } from '../settings.ts';
+import { instanceRelay } from '../relay/index.ts';
+import { startTinyRelay, type TinyRelay } from '../../e2e/tiny-relay.ts';
+
+const target = getPublicKey(generateSecretKey());
+const alice = generateSecretKey();
+const bob = generateSecretKey();
+const NOTE = 'ab'.repeat(32);
+
+const report = (sk: Uint8Array, tags: string[][], content = '', at = 1_700_000_000) => finalizeEvent({ kind: 1984, created_at: at, tags, content }, sk);
+
+let inst: Instance;
+let dir: string;
+let outside: TinyRelay;
+let held: NostrEvent[] = [];
+
+beforeAll(async () => {
+  outside = await startTinyRelay({ onReq: (sub) => [...held.map((e) => ['EVENT', sub, e]), ['EOSE', sub]] });
+  dir = mkdtempSync(join(tmpdir(), 'wf-reports-'));
+  inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, publicRelays: [outside.url] });
+});
+afterAll(async () => {
+  await inst.close();
+  await outside.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = async (url: string) => (await inst.app.inject({ method: 'GET', url, headers: { host: 'wren.test' } })).json();
+
+describe('/client/reports', () => {
+  it('gathers signed reports from the instance relay and the public relays, once each, type from p and note from e', async () => {
+    const local = report(alice, [['p', target, 'spam']], 'buys followers', 1_700_000_100);
+    expect((await instanceRelay(inst.ctx)!.publish(local)).ok).toBe(true);
+    const far = report(bob, [['e', NOTE, 'impersonation'], ['p', target]], '', 1_700_000_050);
+    const forged = { ...report(bob, [['p', target, 'illegal']], 'x', 1_700_000_200), content: 'edited' };
+    const aboutOther = report(bob, [['p', 'cd'.repeat(32), 'spam']], '', 1_700_000_300);
+    held = [far, forged, aboutOther, far];
+    const j = await get(`/client/reports?pubkey=${target}`);
+    expect(j.ok).toBe(true);
+    expect(j.reports).toEqual([
+      { reporter: getPublicKey(alice), type: 'spam', reason: 'buys followers', created_at: 1_700_000_100 },
+      { reporter: getPublicKey(bob), event: NOTE, created_at: 1_700_000_050 },
+    ]);
+  });
+
+  it('refuses a key that is not 64 hex digits', async () => {
+    const res = await inst.app.inject({ method: 'GET', url: '/client/reports?pubkey=%27%20OR%201' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().ok).toBe(false);
+  });
+});
+
+describe('/client/admin-nip05', () => {
+  it('answers the name assigned to the key on this host, and nothing for another key', async () => {
+    const pk = getPublicKey(generateSecretKey());
+    inst.ctx.db.prepare('INSERT INTO nip05_names (name, pubkey, created_at) VALUES (?, ?, ?)').run('ada', pk, 1);
+    expect(await get(`/client/admin-nip05?pubkey=${pk}`)).toEqual({ ok: true, nip05: 'ada@wren.test' });
+    expect((await get(`/client/admin-nip05?pubkey=${target}`)).ok).toBe(false);
+  });
+});
