@@ -13,6 +13,8 @@ export interface ProofOptions {
   maxAgeSec?: number;
   /** accept this proof once only (logins) */
   once?: boolean;
+  /** the key the "p" tag must name, when not the sender's own (an administrator acting on an account) */
+  p?: string;
   /** seconds since the epoch; tests pass their own clock */
   now?: number;
 }
@@ -63,7 +65,7 @@ export function checkProof(db: Database.Database, src: ProofSource, opts: ProofO
   if (!ev || !valid) return { ok: false, error: 'invalid proof' };
   if (ev.kind !== PROOF_KIND) return { ok: false, error: 'invalid proof' };
   const p = Array.isArray(ev.tags) ? ev.tags.find((t) => Array.isArray(t) && t[0] === 'p') : undefined;
-  if (ev.pubkey !== pubkey || !p || p[1] !== pubkey) return { ok: false, error: 'proof does not match the key' };
+  if (ev.pubkey !== pubkey || !p || p[1] !== (opts.p ?? pubkey)) return { ok: false, error: 'proof does not match the key' };
   if (typeof ev.created_at !== 'number' || Math.abs(now - ev.created_at) > maxAge) {
     return { ok: false, error: 'proof expired' };
   }

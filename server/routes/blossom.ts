@@ -10,6 +10,7 @@ import type { InstanceContext } from '../context.ts';
 import { adminNpubs, requestOrigin } from './client.ts';
 import { BlobStore, type BlobRow } from '../blossom/store.ts';
 import { checkBlossomAuth } from '../blossom/auth.ts';
+import { checkProof } from '../proof.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const stores = new WeakMap<InstanceContext, BlobStore>();
@@ -86,9 +87,54 @@ export function makeThumb(src: string, isVideo: boolean): Promise<string | null>
   return job;
 }
 
+/** The signer an ownership proof names, read before it is checked. */
+function proofAuthor(auth: unknown): string {
+  try {
+    const ev = JSON.parse(Buffer.from(String(auth ?? ''), 'base64').toString('utf8'));
+    return typeof ev?.pubkey === 'string' ? ev.pubkey : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The administrator behind a proof for the action, or the refusal. */
+function adminProof(ctx: InstanceContext, body: Record<string, unknown>, action: string, target?: string): { ok: true; pubkey: string } | { ok: false; status: number; error: string } {
+  const r = checkProof(ctx.db, { pubkey: proofAuthor(body.auth), auth: body.auth }, { action, once: true, p: target });
+  if (!r.ok) return { ok: false, status: 401, error: r.error };
+  if (!adminNpubs(ctx).includes(npubEncode(r.pubkey))) return { ok: false, status: 403, error: 'administrators only' };
+  return { ok: true, pubkey: r.pubkey };
+}
+
 export async function registerBlossomRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const store = blobStore(ctx);
   const maxBytes = ctx.settings.blossomMaxBytes;
+  const bodyOf = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+
+  // What each account stores on the built-in server, for administrators.
+  app.post('/client/admin-blossom-usage', async (req, reply) => {
+    const who = adminProof(ctx, bodyOf(req), 'blossom-usage');
+    if (!who.ok) return reply.code(who.status).send({ ok: false, error: who.error });
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.pubkey AS pubkey, COUNT(*) AS count, COALESCE(SUM(b.size), 0) AS size
+         FROM blossom_owners o JOIN blossom_blobs b ON b.sha256 = o.sha256 GROUP BY o.pubkey ORDER BY size DESC, o.pubkey`,
+      )
+      .all() as { pubkey: string; count: number; size: number }[];
+    const users = rows.map((r) => ({ ...r, npub: npubEncode(r.pubkey) }));
+    return { ok: true, users, total: users.reduce((n, u) => n + u.size, 0) };
+  });
+
+  // Every blob of one account, for administrators; bytes another account also holds stay.
+  app.post('/client/blossom-purge', async (req, reply) => {
+    const body = bodyOf(req);
+    const target = String(body.target ?? '').toLowerCase();
+    if (!HEX64.test(target)) return reply.code(400).send({ ok: false, error: 'bad target' });
+    const who = adminProof(ctx, body, 'blossom-purge', target);
+    if (!who.ok) return reply.code(who.status).send({ ok: false, error: who.error });
+    const blobs = store.list(target);
+    for (const b of blobs) store.removeOwner(b.sha256, target);
+    return { ok: true, deleted: blobs.length };
+  });
 
   app.get('/client/blossom-access', async (req) => {
     const pk = String((req.query as Record<string, unknown>)?.pubkey ?? '').toLowerCase();
