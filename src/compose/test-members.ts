@@ -9,6 +9,8 @@ import * as files from './files-idx.ts';
 import { filesView, delBlob } from './files-view.ts';
 import { uploadFilesSeq, seqState } from './upload-seq.ts';
 import { cardHooks } from './cards.ts';
+import { ensureFileAuth, fileAuthState } from './file-auth.ts';
+import { MusicPlayer, musicTracks, musicState } from './music.ts';
 
 export const composeTestMembers = {
   uploadBlob: upload.uploadBlob,
@@ -32,4 +34,9 @@ export const composeTestMembers = {
   seqState,
   // how each background card set its words
   cardHooks,
+  ensureFileAuth,
+  fileAuthState,
+  MusicPlayer,
+  musicTracks,
+  musicState,
 };
