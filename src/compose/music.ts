@@ -55,6 +55,8 @@ export function _fmtTime(sec: unknown): string {
 }
 
 let _audioEl: HTMLAudioElement | null = null;
+/** The page's one playback element, once the player has been used. */
+export const _audio = () => _audioEl;
 const playingNow = () => !!_audioEl && !_audioEl.paused && !!_audioEl.getAttribute('src');
 
 /** Every track play button on the page shows ⏸ for the playing track, else ▶. */
@@ -118,7 +120,7 @@ export const MusicPlayer = {
     a.preload = 'auto';
     _audioEl = a;
     a.addEventListener('timeupdate', () => this._tick());
-    a.addEventListener('ended', () => this.next());
+    a.addEventListener('ended', () => void this.next());
     a.addEventListener('play', () => {
       this._render();
       this._startViz();
@@ -141,7 +143,7 @@ export const MusicPlayer = {
       bind('play', () => void a.play().catch(() => {}));
       bind('pause', () => a.pause());
       bind('previoustrack', () => this.prev());
-      bind('nexttrack', () => this.next());
+      bind('nexttrack', () => void this.next());
       bind('stop', () => this.close());
       bind('seekto', (d) => {
         if (Number.isFinite(a.duration) && typeof d.seekTime === 'number') a.currentTime = d.seekTime;
@@ -230,11 +232,11 @@ export const MusicPlayer = {
     else a.pause();
   },
 
-  next(): void {
-    if (!this.queue.length) return;
+  next(): Promise<void> {
+    if (!this.queue.length) return Promise.resolve();
     const i = this.cur ? this.queue.indexOf(this.cur) : -1;
     const j = this.shuffle ? this._randIdx(i) : (i + 1) % this.queue.length;
-    void this.play(this.queue[j]);
+    return this.play(this.queue[j]);
   },
 
   /** A random position other than the current one (0 with fewer than two tracks). */
@@ -357,7 +359,7 @@ export const MusicPlayer = {
         case 'prev':
           return this.prev();
         case 'next':
-          return this.next();
+          return void this.next();
         case 'shuffle':
           this.shuffle = !this.shuffle;
           return this._render();
