@@ -114,7 +114,7 @@ describe('importing a track', () => {
     expect(JSON.parse(atob(headers['X-Auth']))).toMatchObject({ kind: 27235, content: 'music', tags: [['p', 'a'.repeat(64)]] });
     expect(init.body).toBe(src);
     expect(seen).toEqual(['compressing…', 'encrypting…', 'uploading…']);
-    const sent = vi.mocked(uploadBlob).mock.calls[0];
+    const sent = vi.mocked(uploadBlob).mock.calls[0] as unknown as [File, unknown];
     expect([sent[0].name, sent[0].type, sent[1]]).toEqual(['My Song.final.wav.enc', 'application/octet-stream', { noMirror: true }]);
     const blob = new Uint8Array(await sent[0].arrayBuffer());
     expect(new TextDecoder().decode(await _masterDecrypt(KEY, blob))).toBe('OggS compressed audio');
