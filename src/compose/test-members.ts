@@ -10,7 +10,8 @@ import { filesView, delBlob } from './files-view.ts';
 import { uploadFilesSeq, seqState } from './upload-seq.ts';
 import { cardHooks } from './cards.ts';
 import { ensureFileAuth, fileAuthState } from './file-auth.ts';
-import { MusicPlayer, musicTracks, musicState } from './music.ts';
+import { MusicPlayer, musicTracks, musicState, _audio } from './music.ts';
+import { renderBlossom } from './files-view.ts';
 
 export const composeTestMembers = {
   uploadBlob: upload.uploadBlob,
@@ -39,4 +40,6 @@ export const composeTestMembers = {
   MusicPlayer,
   musicTracks,
   musicState,
+  musicAudio: _audio,
+  renderBlossom,
 };
