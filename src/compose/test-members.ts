@@ -29,6 +29,7 @@ export const composeTestMembers = {
   FilesIdx: files.FilesIdx,
   uploadEncFile: files.uploadEncFile,
   trackUrl: files.trackUrl,
+  _dropTrackUrl: files._dropTrackUrl,
   filesView,
   delBlob,
   uploadFilesSeq,
