@@ -51,6 +51,21 @@ async function importTracks(page: Page, files: { name: string; buffer: Buffer }[
 }
 
 test.describe('music', () => {
+  test('with an empty library the Music button opens the Music folder and the guide', async ({ page, instance }) => {
+    const sk = generateSecretKey();
+    blobStore(instance.ctx).grant(getPublicKey(sk));
+    await asLocalUser(page, sk);
+    await page.goto(instance.url + '/client');
+    await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.getElementById('app')?.classList.contains('hidden'));
+    if (!(await page.locator('#nav-music').isVisible())) await page.getByRole('button', { name: /^Files/ }).click();
+    await page.locator('#nav-music').click();
+    await expect(page.getByRole('heading', { name: '🎵 Your music library is empty' })).toBeVisible();
+    await expect(page.locator('.files-bar [data-folder="Music"]')).toHaveClass(/active/);
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await expect(page.locator('.music-guide')).toHaveCount(0);
+    await expect(player(page)).toHaveCount(0);
+  });
+
   test('a WAV is compressed with the proof headers, stored as ciphertext, plays, and a second import says so', async ({ page, instance }) => {
     const sk = generateSecretKey();
     blobStore(instance.ctx).grant(getPublicKey(sk));
