@@ -10,6 +10,7 @@ import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { blobStore } from './blossom.ts';
 import { chatTestControl } from './ai-chat.ts';
+import { compressAudio } from './music.ts';
 
 const alice = generateSecretKey();
 const bob = generateSecretKey();
@@ -164,5 +165,15 @@ describe('AI-chat files, the file cookie and storage administration', () => {
     expect((await send({})).statusCode).toBe(401);
     const junk = await send({ 'x-pubkey': hex(alice), 'x-auth': sign(alice, 'music') }, Buffer.from('not audio at all'));
     expect([junk.statusCode, junk.json().error]).toEqual([422, 'not a readable audio file']);
+  });
+
+  it('runs one compression per account at a time and stops one that runs too long', async () => {
+    const wav = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-f', 'wav', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
+    const send = (sk: Uint8Array) =>
+      inst.app.inject({ method: 'POST', url: '/client/music-compress', payload: wav, headers: { 'content-type': 'audio/wav', 'x-pubkey': hex(sk), 'x-auth': sign(sk, 'music') } });
+    const both = await Promise.all([send(alice), send(alice), send(bob)]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 200, 429]);
+    expect((await send(alice)).statusCode).toBe(200);
+    await expect(compressAudio(wav, 1)).rejects.toThrow('compression took too long');
   });
 });

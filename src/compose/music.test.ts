@@ -235,4 +235,23 @@ describe('the player', () => {
     expect(toast.textContent).toContain('play failed: blob HTTP 404');
     expect(MusicPlayer._loading).toBe(false);
   });
+
+  it('keeps the dragged widget inside the window', async () => {
+    await MusicPlayer.play(shas[0]);
+    const el = MusicPlayer.el!;
+    const head = el.querySelector<HTMLElement>('.mp-head')!;
+    const at = (x: number, y: number) => [el.style.left, el.style.top, x, y];
+    head.dispatchEvent(new MouseEvent('mousedown', { clientX: 10, clientY: 10, bubbles: true }));
+    for (const [x, y, left, top] of [
+      [-500, -500, 0, 0],
+      [innerWidth + 500, innerHeight + 500, innerWidth - 50, innerHeight - 40],
+      [110, 60, 100, 50],
+    ]) {
+      document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y }));
+      expect(at(x, y)).toEqual([left + 'px', top + 'px', x, y]);
+    }
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 300, clientY: 300 }));
+    expect([el.style.left, el.style.top]).toEqual(['100px', '50px']);
+  });
 });
