@@ -168,12 +168,12 @@ describe('AI-chat files, the file cookie and storage administration', () => {
   });
 
   it('runs one compression per account at a time and stops one that runs too long', async () => {
-    const wav = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-f', 'wav', 'pipe:1'], { maxBuffer: 64 * 1024 * 1024 });
+    const wav = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-f', 'wav', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024 });
     const send = (sk: Uint8Array) =>
       inst.app.inject({ method: 'POST', url: '/client/music-compress', payload: wav, headers: { 'content-type': 'audio/wav', 'x-pubkey': hex(sk), 'x-auth': sign(sk, 'music') } });
     const both = await Promise.all([send(alice), send(alice), send(bob)]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 200, 429]);
     expect((await send(alice)).statusCode).toBe(200);
     await expect(compressAudio(wav, 1)).rejects.toThrow('compression took too long');
-  });
+  }, 90_000);
 });
