@@ -24,6 +24,7 @@ import { registerQrRoutes } from './routes/qr.ts';
 import { registerBlossomRoutes } from './routes/blossom.ts';
 import { registerDraftRoutes } from './routes/drafts.ts';
 import { registerFilesIndexRoutes } from './routes/files-index.ts';
+import { registerMusicRoutes } from './routes/music.ts';
 import { startNip96StandIn, type Nip96StandIn } from './blossom/nip96-standin.ts';
 import { registerGitRoutes } from './routes/git.ts';
 import { registerRssRoutes } from './routes/rss.ts';
@@ -117,6 +118,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerBlossomRoutes(app, ctx);
   await registerDraftRoutes(app, ctx);
   await registerFilesIndexRoutes(app, ctx);
+  await registerMusicRoutes(app, ctx);
   let standIn: Nip96StandIn | null = null;
   if (settings.nip96StandIn) {
     standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes });

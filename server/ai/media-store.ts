@@ -4,7 +4,7 @@
 // thumbnails (served only to their owner at /api/proxy-image/).
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function ensureAiMediaTables(db: Database.Database): void {
@@ -29,6 +29,11 @@ export function ensureAiMediaTables(db: Database.Database): void {
     pubkey TEXT PRIMARY KEY,
     name TEXT NOT NULL,
     amount REAL NOT NULL)`);
+  // the file cookie: only a hash of its value is kept
+  db.exec(`CREATE TABLE IF NOT EXISTS ai_file_cookies (
+    token_hash TEXT PRIMARY KEY,
+    pubkey TEXT NOT NULL,
+    expires_at INTEGER NOT NULL)`);
   db.exec(`CREATE TABLE IF NOT EXISTS ai_thumbs (
     id TEXT PRIMARY KEY,
     pubkey TEXT NOT NULL,
@@ -40,6 +45,22 @@ const now = () => Math.floor(Date.now() / 1000);
 /** a file's address name: its hash and extension, nothing a path could hide in */
 export const FILE_NAME = /^([0-9a-f]{64})\.([a-z0-9]{1,5})$/;
 export const THUMB_ID = /^[0-9a-f]{32}$/;
+
+export interface AiFileRow {
+  sha: string;
+  ext: string;
+  mime: string;
+  name: string;
+  kind: string;
+  conv_id: number | null;
+  created_at: number;
+  /** no conversation of the owner can open it any more */
+  orphan: boolean;
+  size: number;
+}
+
+export const FILE_COOKIE_SEC = 12 * 3600;
+const tokenHash = (t: string) => createHash('sha256').update(t).digest('hex');
 
 export interface Bill {
   name: string;
@@ -78,6 +99,70 @@ export class AiMedia {
     } catch {
       return null;
     }
+  }
+
+  /** The account's files, newest first, each marked when its conversation is gone. */
+  list(pubkey: string): AiFileRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.sha, f.ext, f.mime, f.name, f.kind, f.conv_id, f.created_at,
+           (f.conv_id IS NULL OR NOT EXISTS (SELECT 1 FROM ai_conversations c WHERE c.id = f.conv_id AND c.pubkey = f.pubkey)) AS orphan
+         FROM ai_files f WHERE f.pubkey = ? ORDER BY f.created_at DESC, f.rowid DESC`,
+      )
+      .all(pubkey) as (Omit<AiFileRow, 'orphan' | 'size'> & { orphan: number })[];
+    return rows.map((r) => ({ ...r, orphan: r.orphan === 1, size: this.sizeOf(r.sha) }));
+  }
+
+  private sizeOf(sha: string): number {
+    try {
+      return statSync(join(this.dir, sha)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Removes the account's copy; the bytes go when no other account holds the same file. */
+  remove(pubkey: string, sha: string): boolean {
+    if (!/^[0-9a-f]{64}$/.test(sha)) return false;
+    const gone = this.db.prepare('DELETE FROM ai_files WHERE sha = ? AND pubkey = ?').run(sha, pubkey).changes > 0;
+    if (gone && !this.db.prepare('SELECT 1 FROM ai_files WHERE sha = ? LIMIT 1').get(sha)) {
+      try {
+        unlinkSync(join(this.dir, sha));
+      } catch {
+        /* already gone */
+      }
+    }
+    return gone;
+  }
+
+  /** Deletes the account's unreferenced files; what was freed. */
+  prune(pubkey: string): { deleted: number; bytes: number } {
+    let deleted = 0;
+    let bytes = 0;
+    for (const f of this.list(pubkey)) {
+      if (!f.orphan) continue;
+      if (this.remove(pubkey, f.sha)) {
+        deleted++;
+        bytes += f.size;
+      }
+    }
+    return { deleted, bytes };
+  }
+
+  /** A new file-cookie value for the key. */
+  issueCookie(pubkey: string): string {
+    const token = randomBytes(32).toString('hex');
+    const t = now();
+    this.db.prepare('DELETE FROM ai_file_cookies WHERE expires_at < ?').run(t);
+    this.db.prepare('INSERT INTO ai_file_cookies (token_hash, pubkey, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), pubkey, t + FILE_COOKIE_SEC);
+    return token;
+  }
+
+  /** The key a live file cookie was issued to, or null. */
+  cookieUser(token: unknown): string | null {
+    if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
+    const row = this.db.prepare('SELECT pubkey FROM ai_file_cookies WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now()) as { pubkey: string } | undefined;
+    return row?.pubkey ?? null;
   }
 
   unpaid(pubkey: string): Bill[] {

@@ -16,7 +16,7 @@ import { BlobStore } from '../blossom/store.ts';
 import { blobStore } from './blossom.ts';
 import { setStreamAccess } from '../streams/ingest.ts';
 import { runPostSync } from '../post-sync.ts';
-import { RESERVED_NAMES } from './nip05.ts';
+import { RESERVED_NAMES, nipDomain } from './nip05.ts';
 import { runningBots } from '../bots/index.ts';
 
 export const CAP_KEYS = ['can_image', 'can_music', 'can_video', 'can_torrent'] as const;
@@ -135,10 +135,6 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: InstanceCon
     return caps ? { exists: true, caps } : { exists: false };
   });
 
-  const nipHost = (req: FastifyRequest) => {
-    const host = String(req.headers.host ?? '').toLowerCase();
-    return /^[a-z0-9.-]+(:\d+)?$/.test(host) ? host : new URL(ctx.origin()).host;
-  };
   action('/client/admin-nip05', 'nip05', (b) => (b.remove === true ? 'revoke' : 'grant'), (target, b, req, reply) => {
     if (b.remove === true) {
       ctx.db.prepare('DELETE FROM nip05_names WHERE pubkey = ?').run(target);
@@ -152,12 +148,12 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: InstanceCon
       ctx.db.prepare('DELETE FROM nip05_names WHERE pubkey = ?').run(target);
       ctx.db.prepare('INSERT INTO nip05_names (name, pubkey, created_at) VALUES (?, ?, ?)').run(name, target, Math.floor(Date.now() / 1000));
     })();
-    return { ok: true, name, nip05: `${name}@${nipHost(req)}` };
+    return { ok: true, name, nip05: `${name}@${nipDomain(ctx, req)}` };
   });
   app.get('/client/admin-nip05', async (req) => {
     const pk = queryKey(req);
     const name = HEX64.test(pk) ? (ctx.db.prepare('SELECT name FROM nip05_names WHERE pubkey = ?').pluck().get(pk) as string | undefined) : undefined;
-    return name ? { ok: true, name, nip05: `${name}@${nipHost(req)}` } : { ok: false };
+    return name ? { ok: true, name, nip05: `${name}@${nipDomain(ctx, req)}` } : { ok: false };
   });
 
   // The administration page: framed by the client only, every request checked against the session.

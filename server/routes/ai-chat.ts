@@ -34,6 +34,10 @@ export function chatTestControl(ctx: InstanceContext) {
     pendingRequests: () => router.store.pendingRequests(),
     conversations: (pubkey: string) => router.store.list(pubkey),
     messages: (convId: number) => router.store.messages(convId),
+    /** a conversation and a file in it, made without the chat */
+    newConversation: (pubkey: string, title = '') => router.store.create(pubkey, title).id,
+    removeConversation: (convId: number) => router.store.remove(convId),
+    addFile: (pubkey: string, convId: number | null, bytes: Buffer, ext: string, mime: string, kind = 'upload') => router.media!.saveFile(pubkey, convId, bytes, ext, mime, kind),
   };
 }
 

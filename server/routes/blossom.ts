@@ -10,6 +10,7 @@ import type { InstanceContext } from '../context.ts';
 import { adminNpubs, requestOrigin } from './client.ts';
 import { BlobStore, type BlobRow } from '../blossom/store.ts';
 import { checkBlossomAuth } from '../blossom/auth.ts';
+import { checkProof } from '../proof.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const stores = new WeakMap<InstanceContext, BlobStore>();
@@ -86,9 +87,42 @@ export function makeThumb(src: string, isVideo: boolean): Promise<string | null>
   return job;
 }
 
+/** The signer an ownership proof names, read before it is checked. */
+function proofAuthor(auth: unknown): string {
+  try {
+    const ev = JSON.parse(Buffer.from(String(auth ?? ''), 'base64').toString('utf8'));
+    return typeof ev?.pubkey === 'string' ? ev.pubkey : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The administrator behind a proof for the action, or the refusal. */
+function adminProof(ctx: InstanceContext, body: Record<string, unknown>, action: string): { ok: true; pubkey: string } | { ok: false; status: number; error: string } {
+  const admin = (pk: string) => adminNpubs(ctx).includes(npubEncode(pk));
+  const r = checkProof(ctx.db, { pubkey: proofAuthor(body.auth), auth: body.auth }, { action, once: true, admin });
+  if (!r.ok) return { ok: false, status: r.forbidden ? 403 : 401, error: r.error };
+  return { ok: true, pubkey: r.pubkey };
+}
+
 export async function registerBlossomRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const store = blobStore(ctx);
   const maxBytes = ctx.settings.blossomMaxBytes;
+  const bodyOf = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+
+  // What each account stores on the built-in server, for administrators.
+  app.post('/client/admin-blossom-usage', async (req, reply) => {
+    const who = adminProof(ctx, bodyOf(req), 'blossom-usage');
+    if (!who.ok) return reply.code(who.status).send({ ok: false, error: who.error });
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.pubkey AS pubkey, COUNT(*) AS count, COALESCE(SUM(b.size), 0) AS size
+         FROM blossom_owners o JOIN blossom_blobs b ON b.sha256 = o.sha256 GROUP BY o.pubkey ORDER BY size DESC, o.pubkey`,
+      )
+      .all() as { pubkey: string; count: number; size: number }[];
+    const users = rows.map((r) => ({ ...r, npub: npubEncode(r.pubkey) }));
+    return { ok: true, users, total: users.reduce((n, u) => n + u.size, 0) };
+  });
 
   app.get('/client/blossom-access', async (req) => {
     const pk = String((req.query as Record<string, unknown>)?.pubkey ?? '').toLowerCase();

@@ -26,7 +26,7 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
   const admins = adminNpubs(ctx);
   const cfg: Record<string, unknown> = {
     relay_url: origin.replace(/^http/, 'ws') + '/relay',
-    blossom_url: origin,
+    blossom_url: origin + '/blossom',
     blossom_enabled: settings.blossomEnabled,
     logo_url: settings.logoUrl,
     default_theme: settings.defaultTheme,

@@ -66,7 +66,8 @@ export function nameFromDisplay(display: string): string {
 }
 
 /** The host part of this instance's NIP-05 addresses: the host the request reached. */
-function nipDomain(ctx: InstanceContext, req: FastifyRequest): string {
+/** The host names of this instance's NIP-05 addresses are read under: the request's own, when it is a plain host. */
+export function nipDomain(ctx: InstanceContext, req: FastifyRequest): string {
   const host = String(req.headers.host ?? '').toLowerCase();
   return /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/.test(host) ? host : new URL(ctx.origin()).host;
 }
@@ -113,14 +114,6 @@ export async function registerNip05Routes(app: FastifyInstance, ctx: InstanceCon
 
   const lookup = ctx.db.prepare('SELECT pubkey FROM nip05_names WHERE name = ?').pluck();
   const nameOf = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
-
-  // The address the instance assigned to an account (at sign-up), offered by the profile editor.
-  const nameByKey = ctx.db.prepare('SELECT name FROM nip05_names WHERE pubkey = ?').pluck();
-  app.get('/client/admin-nip05', async (req) => {
-    const pk = nameOf((req.query as Record<string, unknown>).pubkey);
-    const name = HEX64.test(pk) ? (nameByKey.get(pk) as string | undefined) : undefined;
-    return name ? { ok: true, nip05: `${name}@${nipDomain(ctx, req)}` } : { ok: false, nip05: null };
-  });
 
   app.get('/.well-known/nostr.json', async (req, reply) => {
     const name = nameOf((req.query as Record<string, unknown>).name);

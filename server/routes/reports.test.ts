@@ -60,7 +60,7 @@ describe('/client/admin-nip05', () => {
   it('answers the name assigned to the key on this host, and nothing for another key', async () => {
     const pk = getPublicKey(generateSecretKey());
     inst.ctx.db.prepare('INSERT INTO nip05_names (name, pubkey, created_at) VALUES (?, ?, ?)').run('ada', pk, 1);
-    expect(await get(`/client/admin-nip05?pubkey=${pk}`)).toEqual({ ok: true, nip05: 'ada@wren.test' });
+    expect(await get(`/client/admin-nip05?pubkey=${pk}`)).toMatchObject({ ok: true, nip05: 'ada@wren.test' });
     expect((await get(`/client/admin-nip05?pubkey=${target}`)).ok).toBe(false);
   });
 });

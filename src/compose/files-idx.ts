@@ -524,23 +524,47 @@ export async function _gcOrphanIndexBlobs(list: BlobDescriptor[]): Promise<numbe
 
 /** Decrypted object addresses by blob hash, for this page. */
 export const _trackUrls = new Map<string, string>();
+/** The hashes of `_trackUrls` in the order their addresses were made. */
+export const _trackUrlOrder: string[] = [];
+export const TRACK_URLS_MAX = 6;
+/** The track the player holds; its address is never released under it. */
+export const trackKeep = { current: (): string | null => null };
+const inflight = new Map<string, Promise<string>>();
 
 /** Decrypts an indexed blob in the page and gives an object address of its plaintext. */
-export async function trackUrl(sha: string): Promise<string> {
+export function trackUrl(sha: string): Promise<string> {
   const have = _trackUrls.get(sha);
-  if (have) return have;
+  if (have) return Promise.resolve(have);
+  let job = inflight.get(sha);
+  if (!job) {
+    job = decryptToUrl(sha).finally(() => inflight.delete(sha));
+    inflight.set(sha, job);
+  }
+  return job;
+}
+
+async function decryptToUrl(sha: string): Promise<string> {
   const e = FilesIdx.meta(sha);
+  if (!e?.enc) throw new Error('not an encrypted track');
   const r = await fetch(mediaServer() + '/' + sha);
-  if (!r.ok) throw new Error('HTTP ' + r.status);
+  if (!r.ok) throw new Error('blob HTTP ' + r.status);
   const bytes = new Uint8Array(await r.arrayBuffer());
   let plain: Uint8Array;
-  if (e?.mk) plain = await _masterDecrypt(await FilesIdx._ensureMK(), bytes);
-  else if (e?.keyenc) {
+  if (e.mk) plain = await _masterDecrypt(await FilesIdx._ensureMK(), bytes);
+  else if (e.keyenc) {
     const j = JSON.parse(await selfDecrypt(e.keyenc)) as { k: string; iv: string };
     plain = await _aesDecrypt(bytes, _b64u8(j.k), _b64u8(j.iv));
-  } else plain = bytes;
-  const url = URL.createObjectURL(new Blob([plain as BlobPart], { type: e?.mime || 'application/octet-stream' }));
+  } else throw new Error('no key');
+  const url = URL.createObjectURL(new Blob([plain as BlobPart], { type: e.mime || 'audio/ogg' }));
   _trackUrls.set(sha, url);
+  _trackUrlOrder.push(sha);
+  const keep = trackKeep.current();
+  while (_trackUrlOrder.length > TRACK_URLS_MAX) {
+    const i = _trackUrlOrder.findIndex((h) => h !== keep);
+    if (i < 0) break;
+    const [old] = _trackUrlOrder.splice(i, 1);
+    _dropTrackUrl(old);
+  }
   return url;
 }
 
@@ -549,6 +573,8 @@ export function _dropTrackUrl(sha: string): void {
   const u = _trackUrls.get(sha);
   if (!u) return;
   _trackUrls.delete(sha);
+  const i = _trackUrlOrder.indexOf(sha);
+  if (i >= 0) _trackUrlOrder.splice(i, 1);
   try {
     URL.revokeObjectURL(u);
   } catch {

@@ -1,5 +1,6 @@
 // The Files view: tabs, the Public tab's folder bar, drop zone and grid, and
-// the per-file actions (open, copy, move, delete).
+// the per-file actions (open, copy, move, delete), the AI Chat tab and the
+// administrators' storage tab.
 import { state } from '../core/state.ts';
 import { html, raw, safeUrl } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
@@ -7,8 +8,13 @@ import { toast, uiConfirm, subModal } from '../shell/dialogs.ts';
 import { openMenuPopover } from '../shell/popovers.ts';
 import { _selEl } from '../shell/selection.ts';
 import { switchView } from '../shell/views.ts';
-import { commands } from '../shell/registry.ts';
-import { _serverOrigin } from '../core/instance.ts';
+import { commands, openers } from '../shell/registry.ts';
+import { _serverOrigin, _absUrl } from '../core/instance.ts';
+import { makeProof } from '../core/proof.ts';
+import { profOf } from '../feeds/profiles.ts';
+import { _fmtBytes } from './compose-util.ts';
+import { ensureFileAuth } from './file-auth.ts';
+import { musicState, musicTracks, _refreshBlobHave, _renderMusicList, MusicPlayer } from './music.ts';
 import { blossomCanUpload, requestBlossomAccess } from './upload.ts';
 import { mediaServer } from './media-server.ts';
 import { FilesIdx, MUSIC, FOLDER_MAX, trackUrl, _dropTrackUrl, _deleteBlobReq, _gcOrphanIndexBlobs, type BlobDescriptor } from './files-idx.ts';
@@ -26,8 +32,6 @@ export const filesView = {
   _vodNameMap: new Map<string, string>(),
   _vodNamesInflight: false,
   _vodNamesAt: 0,
-  /** the hashes the media server still lists, for the music list */
-  _blobHave: new Set<string>(),
 };
 
 const feed = () => document.getElementById('feed');
@@ -60,20 +64,40 @@ export async function copyUrl(url: string): Promise<void> {
   }
 }
 
-/** The music list of the Music folder. */
-export function _renderMusicList(grid: HTMLElement, list: BlobDescriptor[]): void {
-  const tracks = list.filter((b) => FilesIdx.meta(b.sha256)?.folder === MUSIC);
-  grid.innerHTML = tracks.length
-    ? String(html`<div class="music-list">${tracks.map((b) => html`<div class="music-row" data-sha="${b.sha256}">🎵 ${FilesIdx.meta(b.sha256)?.name ?? 'track'}</div>`)}</div>`)
-    : String(html`<div class="empty"><p>No music yet — drop some audio above.</p></div>`);
-}
-
 /** Opens the Files view on the Music folder. */
 export function openMusicFolder(): void {
   filesView._filesTab = 'public';
   filesView._filesFolder = MUSIC;
   if (state.VIEW === 'blossom') renderBlossom();
   else switchView('blossom');
+}
+
+/** Shuffle-plays the whole library, or shows the way to fill it when it is empty. */
+export async function openMusic(): Promise<void> {
+  FilesIdx.loadLocal();
+  try {
+    await FilesIdx.ensure();
+  } catch {
+    /* opens with what is known */
+  }
+  await _refreshBlobHave();
+  if (!musicTracks().length) {
+    openMusicFolder();
+    subModal(
+      html`<div class="music-guide"><h3>🎵 Your music library is empty</h3><p>Add some songs to start playing:</p><ol>
+<li>You're now in Files → 🎵 Music.</li>
+<li>Drag and drop audio files into the drop zone, or tap “choose files”.</li>
+<li>Each track is Opus-compressed and encrypted automatically.</li>
+<li>Then the 🎵 Music button shuffle-plays your whole library.</li></ol>
+<div class="modal-actions"><button type="button" class="btn-sm btn-accent" data-mg-ok>Got it</button></div></div>`,
+      (box, close) => box.querySelector('[data-mg-ok]')!.addEventListener('click', () => close()),
+    );
+    return;
+  }
+  const p = MusicPlayer;
+  p.shuffle = true;
+  p.refreshQueue();
+  await p.play(p.queue[Math.floor(Math.random() * p.queue.length)]);
 }
 
 /** Draws the whole view; every action ends here again. */
@@ -94,19 +118,261 @@ export function renderBlossom(): void {
     renderBlossom();
   });
   const pane = el.querySelector<HTMLElement>('.files-pane')!;
-  if (v._filesTab === 'admin') renderBlossomAdmin(pane);
-  else if (v._filesTab === 'ai') renderAiFiles(pane);
+  if (v._filesTab === 'admin') void renderBlossomAdmin(pane);
+  else if (v._filesTab === 'ai') void renderAiFiles(pane);
   else void renderPublicFiles(pane);
 }
 
-/** The AI assistant's files. */
-export function renderAiFiles(pane: HTMLElement): void {
-  pane.innerHTML = String(html`<div class="empty"><p>No AI chat files yet — upload a file or generate an image in Wrenfold AI.</p></div>`);
+type Answer = Record<string, unknown>;
+
+/** A POST to the instance with a fresh proof for the action; the JSON answer (a non-JSON one throws). */
+async function postProven(path: string, action: string, body: Answer = {}, withKey = true): Promise<Answer> {
+  const auth = await makeProof(action);
+  const r = await fetch(_serverOrigin() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(withKey ? { pubkey: state.ME?.pubkey ?? '', auth, ...body } : { auth, ...body }),
+  });
+  const j = (await r.json()) as unknown;
+  return j && typeof j === 'object' ? (j as Answer) : {};
 }
 
-/** Storage per user, for administrators. */
-export function renderBlossomAdmin(pane: HTMLElement): void {
-  pane.innerHTML = String(html`<div class="empty"><p>${state.IS_ADMIN ? 'No Blossom uploads on this server yet.' : 'Admins only.'}</p></div>`);
+interface AiFile {
+  sha: string;
+  url: string;
+  mime?: string;
+  name?: string;
+  kind?: string;
+}
+
+const plural = (n: number, word: string) => n + ' ' + word + (n === 1 ? '' : 's');
+
+function aiCard(f: AiFile) {
+  const url = safeUrl(_absUrl(f.url));
+  const mime = String(f.mime ?? '');
+  const thumb =
+    /^image\//.test(mime) || f.kind === 'generated'
+      ? html`<img class="fl-thumb" loading="lazy" alt="" src="${url ? thumbUrl(url) : ''}">`
+      : html`<span class="fl-icon">📎<small>${(mime.split('/')[1] ?? '').slice(0, 8) || 'file'}</small></span>`;
+  return html`<div class="file-card ai-file" data-sha="${f.sha}"><a class="fl-link" href="${url}" target="_blank" rel="noopener" data-type="${mime}">${thumb}</a><button type="button" class="fl-btn" data-aact="copy" title="Copy URL">⧉</button><button type="button" class="fl-btn" data-aact="del" title="Delete">✕</button><div class="fl-label" title="${f.name ?? ''}">${cut(String(f.name ?? ''), 16)}</div></div>`;
+}
+
+/** The AI assistant's files, with the clean-up of those whose chats are gone. */
+export async function renderAiFiles(pane: HTMLElement): Promise<void> {
+  pane.innerHTML = SPINNER;
+  // the thumbnails load from the file route, which needs the cookie
+  await ensureFileAuth(false);
+  let files: AiFile[] = [];
+  let orphans: unknown[] = [];
+  let orphanBytes = 0;
+  let error = '';
+  try {
+    const j = await postProven('/client/ai-files', 'ai-files');
+    if (!j.ok) error = String(j.error || 'request failed');
+    files = (Array.isArray(j.files) ? j.files : []).filter((f): f is AiFile => !!f && typeof f === 'object' && typeof (f as AiFile).sha === 'string');
+    orphans = Array.isArray(j.orphans) ? j.orphans : [];
+    orphanBytes = Number(j.orphan_bytes) || 0;
+  } catch (err) {
+    error = (err as Error)?.message || 'sign/fetch failed';
+  }
+  if (!pane.isConnected) return;
+  const n = orphans.length;
+  const bar = n
+    ? html`<div class="ai-orphans glass">🧹 ${plural(n, 'unreferenced artifact')} · ${_fmtBytes(orphanBytes)} <span class="muted">left over from deleted chats — nothing can open them</span> <button type="button" class="btn-sm" data-ai-prune>Clean up</button></div>`
+    : '';
+  if (!files.length) {
+    pane.innerHTML = String(
+      html`${bar}<div class="empty"><p>${error ? 'Couldn\'t load: ' + error : 'No AI chat files yet — upload a file or generate an image in Wrenfold AI.'}</p></div>`,
+    );
+    _wireOrphanPrune(pane);
+    return;
+  }
+  pane.innerHTML = String(html`${bar}<div class="files-grid ai-grid">${files.map(aiCard)}</div>`);
+  const grid = pane.querySelector<HTMLElement>('.ai-grid')!;
+  grid.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-aact]');
+    if (!b) return;
+    const sha = b.closest<HTMLElement>('[data-sha]')?.dataset.sha ?? '';
+    const f = files.find((x) => x.sha === sha);
+    if (b.dataset.aact === 'copy' && f) void copyUrl(_absUrl(f.url));
+    else if (b.dataset.aact === 'del') void delAiFile(sha);
+  });
+  _wireOrphanPrune(pane);
+}
+
+/** The clean-up button of the AI Chat tab, when there is one. */
+export function _wireOrphanPrune(pane: HTMLElement): void {
+  const b = pane.querySelector<HTMLButtonElement>('[data-ai-prune]');
+  if (!b) return;
+  b.addEventListener('click', async () => {
+    if (!(await uiConfirm('Delete every unreferenced artifact? They belong to chats that no longer exist and cannot be opened.', { danger: true }))) return;
+    b.disabled = true;
+    b.textContent = 'Cleaning…';
+    try {
+      const j = await postProven('/client/ai-files-prune', 'ai-files');
+      if (j.ok) {
+        const n = Number(j.deleted) || 0;
+        toast('freed ' + _fmtBytes(Number(j.bytes) || 0) + ' (' + n + ' file' + (n === 1 ? '' : 's') + ')');
+      } else toast('clean-up failed');
+    } catch {
+      toast('clean-up failed');
+    }
+    renderBlossom();
+  });
+}
+
+/** Deletes one AI file after asking. */
+export async function delAiFile(sha: string): Promise<void> {
+  if (!(await uiConfirm('Delete this AI file?', { danger: true }))) return;
+  try {
+    const j = await postProven('/client/ai-file-delete', 'ai-file-delete', { sha });
+    if (!j.ok) throw new Error('refused');
+  } catch {
+    toast('delete failed');
+    return;
+  }
+  toast('deleted');
+  renderBlossom();
+}
+
+export const ADMIN_PROFILES_MAX = 300;
+
+interface Usage {
+  pubkey: string;
+  npub: string;
+  count: number;
+  size: number;
+}
+
+const avatarOf = (pk: string) => safeUrl(profOf(pk).picture) || state.LOGO;
+const nameOf = (pk: string, npub: string, n: number) => {
+  const p = profOf(pk);
+  return String(p.name || p.display_name || npub.slice(0, n) + '…');
+};
+
+function logoOnError(root: HTMLElement): void {
+  for (const img of root.querySelectorAll<HTMLImageElement>('img.adm-av'))
+    img.addEventListener('error', () => {
+      if (img.getAttribute('src') !== state.LOGO) img.src = state.LOGO;
+    });
+}
+
+/** Storage per user on the built-in media server, for administrators. */
+export async function renderBlossomAdmin(pane: HTMLElement): Promise<void> {
+  if (!state.IS_ADMIN) {
+    pane.innerHTML = String(html`<div class="empty"><p>Admins only.</p></div>`);
+    return;
+  }
+  const chosen = filesView._filesAdminPk;
+  if (chosen) return renderBlossomAdminUser(pane, chosen);
+  pane.innerHTML = SPINNER;
+  let j: Answer;
+  try {
+    j = await postProven('/client/admin-blossom-usage', 'blossom-usage', {}, false);
+  } catch {
+    j = { error: 'request failed' };
+  }
+  if (!pane.isConnected) return;
+  if (!j.ok) {
+    pane.innerHTML = String(html`<div class="empty"><p>${String(j.error || 'failed')}</p></div>`);
+    return;
+  }
+  const users = (Array.isArray(j.users) ? j.users : []).filter((u): u is Usage => !!u && typeof (u as Usage).pubkey === 'string' && /^[0-9a-f]{64}$/.test((u as Usage).pubkey));
+  if (!users.length) {
+    pane.innerHTML = String(html`<div class="empty"><p>No Blossom uploads on this server yet.</p></div>`);
+    return;
+  }
+  const missing = users.map((u) => u.pubkey).filter((pk) => !globalThis.Store?.haveProfile(pk)).slice(0, ADMIN_PROFILES_MAX);
+  if (missing.length) {
+    try {
+      const evs = await globalThis.Relay.query([{ kinds: [0], authors: missing, limit: missing.length }]);
+      for (const ev of evs ?? []) globalThis.Store.saveProfile(ev);
+    } catch {
+      /* names stay npub prefixes */
+    }
+    if (!pane.isConnected) return;
+  }
+  const total = Number(j.total) || 0;
+  const rows = users.map((u) => {
+    const npub = String(u.npub ?? '');
+    return html`<div class="adm-row" data-pk="${u.pubkey}"><img class="adm-av" data-prof alt="" loading="lazy" src="${avatarOf(u.pubkey)}"><div class="adm-who"><div class="adm-name" data-prof>${nameOf(u.pubkey, npub, 12)}</div><div class="muted">${npub.slice(0, 18)}… · ${Number(u.count) || 0} file(s)</div></div><div class="adm-size">${_fmtBytes(Number(u.size) || 0)} <span class="muted">review ›</span></div></div>`;
+  });
+  pane.innerHTML = String(
+    html`<div class="adm-figs"><div class="adm-fig"><b>${users.length}</b> 📊 uploader${users.length === 1 ? '' : 's'}</div><div class="adm-fig"><b>${_fmtBytes(total)}</b> 💾 total stored</div></div><p class="muted">Tap a row to review files · tap an avatar or name for their profile</p><div class="adm-list">${rows}</div>`,
+  );
+  logoOnError(pane);
+  pane.querySelector('.adm-list')!.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const row = t.closest<HTMLElement>('.adm-row');
+    const pk = row?.dataset.pk;
+    if (!pk) return;
+    if (t.closest('[data-prof]')) return void openers.profile?.(pk);
+    filesView._filesAdminPk = pk;
+    renderBlossom();
+  });
+}
+
+const npubOf = (pk: string) => {
+  try {
+    return String(globalThis.NostrTools?.nip19?.npubEncode(pk) ?? pk);
+  } catch {
+    return pk;
+  }
+};
+
+/** One user's blobs on the built-in media server, as a moderation grid. */
+export async function renderBlossomAdminUser(pane: HTMLElement, pk: string): Promise<void> {
+  // the store the usage counts, not the administrator's own media-server choice
+  const server = String(state.CFG.blossom_url || mediaServer() || '').replace(/\/+$/, '');
+  pane.innerHTML = String(
+    html`<div class="adm-user-head"><button type="button" class="btn-sm" data-adm="back">‹ Back</button><img class="adm-av" data-prof alt="" src="${avatarOf(pk)}"><span class="adm-name" data-prof>${nameOf(pk, npubOf(pk), 14)}</span><button type="button" class="btn-sm btn-danger" data-adm="purge">🗑 Purge all</button></div><div class="adm-grid">${raw(SPINNER)}</div>`,
+  );
+  logoOnError(pane);
+  pane.querySelector('.adm-user-head')!.addEventListener('click', async (e) => {
+    const t = e.target as Element;
+    if (t.closest('[data-prof]')) return void openers.profile?.(pk);
+    const act = t.closest<HTMLElement>('[data-adm]')?.dataset.adm;
+    if (act === 'back') {
+      filesView._filesAdminPk = null;
+      renderBlossom();
+    } else if (act === 'purge') {
+      await commands.doPurgeBlossom?.(pk);
+      // the choice stays, so the same user's blobs are drawn again
+      renderBlossom();
+    }
+  });
+  const grid = pane.querySelector<HTMLElement>('.adm-grid')!;
+  if (!server) {
+    grid.innerHTML = String(html`<div class="empty"><p>Blossom server not configured.</p></div>`);
+    return;
+  }
+  let list: BlobDescriptor[];
+  try {
+    const r = await fetch(server + '/list/' + pk);
+    if (!r.ok) throw new Error('HTTP ' + r.status);
+    const j = (await r.json()) as unknown;
+    list = (Array.isArray(j) ? j : []).filter((b): b is BlobDescriptor => !!b && /^[0-9a-f]{64}$/.test(String((b as BlobDescriptor).sha256)));
+  } catch {
+    if (grid.isConnected) grid.innerHTML = String(html`<div class="empty"><p>Couldn’t load this user’s files.</p></div>`);
+    return;
+  }
+  if (!grid.isConnected) return;
+  if (!list.length) {
+    grid.innerHTML = String(html`<div class="empty"><p>No files.</p></div>`);
+    return;
+  }
+  grid.innerHTML = String(
+    html`${list.map((b) => {
+      const full = safeUrl(server + '/' + b.sha256);
+      const type = String(b.type ?? '').toLowerCase();
+      const size = _fmtBytes(Number(b.size) || 0);
+      const media = /^(image|video)\//.test(type);
+      return html`<a class="adm-tile" href="${full}" target="_blank" rel="noopener noreferrer" title="${type} · ${size}">${
+        media ? html`<img class="adm-thumb" loading="lazy" alt="" src="${full}?thumb=1">` : html`<span class="fl-icon">📄</span>`
+      }${type.startsWith('video/') ? html`<span class="adm-play">▶</span>` : ''}<span class="adm-tsize">${size}</span></a>`;
+    })}`,
+  );
+  for (const img of grid.querySelectorAll<HTMLImageElement>('img.adm-thumb')) img.addEventListener('error', () => (img.style.display = 'none'));
 }
 
 function folderChip(name: string, label: string, open: boolean) {
@@ -229,9 +495,15 @@ export async function renderPublicFiles(pane: HTMLElement): Promise<void> {
     return;
   }
   if (!grid.isConnected) return;
-  v._blobHave = new Set(list.map((b) => b.sha256));
-  if (folder === MUSIC) _renderMusicList(grid, list);
-  else _renderFilesGrid(grid, list);
+  musicState._blobHave = new Set(list.map((b) => b.sha256));
+  if (folder === MUSIC) {
+    _renderMusicList(grid, list);
+    grid.onclick = (e) => {
+      const b = (e.target as Element).closest<HTMLElement>('[data-cact="del"]');
+      const sha = b?.closest<HTMLElement>('[data-sha]')?.dataset.sha;
+      if (sha) void delBlob(sha);
+    };
+  } else _renderFilesGrid(grid, list);
   void _gcOrphanIndexBlobs(list);
   if (folder !== MUSIC)
     void _ensureVodNames().then((fresh) => {

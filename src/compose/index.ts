@@ -12,6 +12,8 @@ import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
 import { mediaServer } from './media-server.ts';
 import { FilesIdx } from './files-idx.ts';
+import { ensureFileAuth } from './file-auth.ts';
+import { openMusic } from './files-view.ts';
 
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
@@ -43,6 +45,10 @@ startHooks.checkBlossomAccess = checkBlossomAccess;
 startHooks.restoreMediaServer = restoreMediaServer;
 startHooks.restoreClientPrefsNostr = restoreClientPrefsNostr;
 startHooks.bumpDraft = bumpDraft;
+startHooks.openMusic = () => void openMusic();
+commands.ensureFileAuth = ensureFileAuth;
+// the media recovery of AI replies renews the file cookie through this hook
+(globalThis as { __ensureFileAuth?: typeof ensureFileAuth }).__ensureFileAuth = ensureFileAuth;
 commands.composeTranslate = composeTranslate;
 commands.saveClientPrefsNostr = saveClientPrefsNostr;
 commands._prefTouched = _prefTouched;

@@ -9,6 +9,9 @@ import * as files from './files-idx.ts';
 import { filesView, delBlob } from './files-view.ts';
 import { uploadFilesSeq, seqState } from './upload-seq.ts';
 import { cardHooks } from './cards.ts';
+import { ensureFileAuth, fileAuthState } from './file-auth.ts';
+import { MusicPlayer, musicTracks, musicState, _audio } from './music.ts';
+import { renderBlossom } from './files-view.ts';
 
 export const composeTestMembers = {
   uploadBlob: upload.uploadBlob,
@@ -26,10 +29,18 @@ export const composeTestMembers = {
   FilesIdx: files.FilesIdx,
   uploadEncFile: files.uploadEncFile,
   trackUrl: files.trackUrl,
+  _dropTrackUrl: files._dropTrackUrl,
   filesView,
   delBlob,
   uploadFilesSeq,
   seqState,
   // how each background card set its words
   cardHooks,
+  ensureFileAuth,
+  fileAuthState,
+  MusicPlayer,
+  musicTracks,
+  musicState,
+  musicAudio: _audio,
+  renderBlossom,
 };

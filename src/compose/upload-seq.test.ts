@@ -3,7 +3,9 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { FilesIdx } from './files-idx.ts';
 import { filesView } from './files-view.ts';
-import { uploadFilesSeq, seqState } from './upload-seq.ts';
+import { uploadFilesSeq, seqState, uploadMusicTrack } from './upload-seq.ts';
+import { uploadBlob } from './upload.ts';
+import { _masterDecrypt } from './files-idx.ts';
 
 const up = vi.hoisted(() => ({ urls: [] as string[], signs: 0 }));
 vi.mock('./upload.ts', async (orig) => ({
@@ -77,5 +79,59 @@ describe('the upload sequence', () => {
     filesView._filesFolder = '';
     await uploadFilesSeq([file('a.txt')]);
     expect(marks()).toEqual(['✓']);
+  });
+});
+
+describe('importing a track', () => {
+  const KEY = new Uint8Array(32).fill(9);
+  let compress: (init: RequestInit) => Response;
+  beforeEach(() => {
+    FilesIdx.mk = KEY;
+    vi.mocked(uploadBlob).mockClear();
+    state.signer = {
+      pubkey: 'a'.repeat(64),
+      signEvent: async (t: object) => ({ ...t, id: Math.random().toString(16).slice(2).padEnd(64, '0'), pubkey: 'a'.repeat(64), sig: 's' }),
+      nip44enc: async () => '',
+      nip44dec: async () => '',
+    } as unknown as typeof state.signer;
+    compress = () => new Response('OggS compressed audio');
+    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => compress(init)));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends the raw file with the key and a music proof, encrypts the answer by its content and files it', async () => {
+    const src = file('My Song.final.wav', 'audio/wav', 'RIFF raw wave');
+    const st = document.createElement('span');
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(st.textContent ?? '')).observe(st, { childList: true, characterData: true, subtree: true });
+    up.urls = ['http://inst/blossom/' + 'd'.repeat(64), 'http://inst/blossom/' + 'd'.repeat(64)];
+    const sha = await uploadMusicTrack(src, st);
+    await Promise.resolve();
+    const [url, init] = vi.mocked(fetch).mock.calls[0] as [string, RequestInit];
+    expect(url).toMatch(/\/client\/music-compress$/);
+    const headers = init.headers as Record<string, string>;
+    expect(headers['X-Pubkey']).toBe('a'.repeat(64));
+    expect(JSON.parse(atob(headers['X-Auth']))).toMatchObject({ kind: 27235, content: 'music', tags: [['p', 'a'.repeat(64)]] });
+    expect(init.body).toBe(src);
+    expect(seen).toEqual(['compressing…', 'encrypting…', 'uploading…']);
+    const sent = vi.mocked(uploadBlob).mock.calls[0] as unknown as [File, unknown];
+    expect([sent[0].name, sent[0].type, sent[1]]).toEqual(['My Song.final.wav.enc', 'application/octet-stream', { noMirror: true }]);
+    const blob = new Uint8Array(await sent[0].arrayBuffer());
+    expect(new TextDecoder().decode(await _masterDecrypt(KEY, blob))).toBe('OggS compressed audio');
+    expect(FilesIdx.data.files[sha]).toMatchObject({ name: 'My Song.final', folder: 'Music', mime: 'audio/ogg', enc: true, mk: true, size: 21, srcName: 'My Song.final.wav', srcSize: src.size });
+    // the same compressed audio gives the same blob
+    await uploadMusicTrack(src, null);
+    expect(new Uint8Array(await vi.mocked(uploadBlob).mock.calls[1][0].arrayBuffer())).toEqual(blob);
+  });
+
+  it.each([
+    ['a signer without NIP-44', () => ((state.signer as { nip44enc?: unknown }).nip44enc = undefined), "signer can't encrypt (needs NIP-44)"],
+    ['the instance refusing with a reason', () => (compress = () => new Response('{"error":"not a readable audio file"}', { status: 422 })), 'not a readable audio file'],
+    ['the instance failing without one', () => (compress = () => new Response('boom', { status: 500 })), 'compress failed'],
+    ['an upload address without a hash', () => (up.urls = ['http://elsewhere/upload/42']), 'upload returned no hash'],
+  ])('fails on %s', async (_n, arrange, message) => {
+    arrange();
+    await expect(uploadMusicTrack(file('a.mp3', 'audio/mpeg'), null)).rejects.toThrow(message);
+    expect(Object.keys(FilesIdx.data.files)).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@ import { state } from '../core/state.ts';
 import { html } from '../shell/dom.ts';
 import { toast } from '../shell/dialogs.ts';
 import { uploadBlob, _signUploadBatch, uploadState, _blossomDenied, requestBlossomAccess } from './upload.ts';
-import { FilesIdx, MUSIC, FOLDER_MAX, uploadEncFile, _shaFromUrl } from './files-idx.ts';
+import { makeProof } from '../core/proof.ts';
+import { _serverOrigin } from '../core/instance.ts';
+import { FilesIdx, MUSIC, FOLDER_MAX, uploadEncFile, _shaFromUrl, _masterEncrypt, _contentIV } from './files-idx.ts';
 import { filesView, renderBlossom } from './files-view.ts';
 
 export const BIG_BATCH = 20;
@@ -76,11 +78,49 @@ export function _musicHasSrc(file: File): boolean {
   return Object.values(files).some((e) => e?.folder === MUSIC && e.srcName === file.name && e.srcSize === file.size);
 }
 
-/** Imports one audio file as an encrypted track. */
+/** Imports one audio file as an encrypted track: compressed on the instance, encrypted here. */
 export async function uploadMusicTrack(file: File, status?: HTMLElement | null): Promise<string> {
-  const sha = await uploadEncFile(file, MUSIC, status);
-  const name = file.name.replace(/\.[^.]*$/, '') || 'track';
-  FilesIdx.setFile(sha, { name, srcName: file.name, srcSize: file.size });
+  const say = (t: string) => {
+    if (status) status.textContent = t;
+  };
+  if (typeof state.signer?.nip44enc !== 'function') throw new Error("signer can't encrypt (needs NIP-44)");
+  const key = await FilesIdx._ensureMK();
+  say('compressing…');
+  const pubkey = state.ME?.pubkey ?? '';
+  const auth = await makeProof('music');
+  const r = await fetch(_serverOrigin() + '/client/music-compress', {
+    method: 'POST',
+    headers: { 'X-Pubkey': pubkey, 'X-Auth': auth, 'Content-Type': file.type || 'application/octet-stream' },
+    body: file,
+  });
+  if (!r.ok) {
+    let msg = '';
+    try {
+      msg = String(((await r.json()) as { error?: unknown })?.error ?? '');
+    } catch {
+      /* no JSON body */
+    }
+    throw new Error(msg || 'compress failed');
+  }
+  const ogg = new Uint8Array(await r.arrayBuffer());
+  say('encrypting…');
+  // the IV follows the content, so the same audio is stored once
+  const blob = await _masterEncrypt(key, ogg, await _contentIV(ogg));
+  say('uploading…');
+  const url = await uploadBlob(new File([blob as BlobPart], (file.name || 'track') + '.enc', { type: 'application/octet-stream' }), { noMirror: true });
+  const sha = _shaFromUrl(url);
+  if (!sha) throw new Error('upload returned no hash');
+  FilesIdx.setFile(sha, {
+    name: file.name.replace(/\.[^.]*$/, '') || 'track',
+    folder: MUSIC,
+    mime: 'audio/ogg',
+    enc: true,
+    mk: true,
+    size: ogg.length,
+    srcName: file.name,
+    srcSize: file.size,
+    ts: nowSec(),
+  });
   return sha;
 }
 

@@ -154,6 +154,8 @@ export const commands: {
   openPermissions?: (pk: string) => unknown;
   doRelaySync?: (pk: string) => unknown;
   doPurgeBlossom?: (pk: string) => unknown;
+  /** composer: the file cookie of the instance's file route (forced renewal with true) */
+  ensureFileAuth?: (force?: boolean) => Promise<boolean>;
   /** streams: a stream's card and host, the user's deleted streams, the public stream relays, the inline player */
   streamCard?: (ev: NostrEvent) => string;
   streamHost?: (ev: NostrEvent) => string;

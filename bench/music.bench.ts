@@ -1,0 +1,115 @@
+// The player's track address for a 4 MB encrypted track (fetch, decrypt with
+// the master key, object address), against fetching the same blob without
+// decrypting it, in the same page.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { Benchmark } from './harness.ts';
+import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
+import { startInstance, type Instance } from '../server/app.ts';
+import { settingsFromEnv } from '../server/settings.ts';
+import { blobStore } from '../server/routes/blossom.ts';
+
+const TRACK_BYTES = 4 * 1024 * 1024;
+
+let inst: Instance | null = null;
+let dataDir = '';
+let browser: Browser | null = null;
+let page: Page | null = null;
+const sk = generateSecretKey();
+const pk = getPublicKey(sk);
+const key = randomBytes(32);
+let sha = '';
+
+function isTestBuild(): boolean {
+  try {
+    return JSON.parse(readFileSync('dist/build.json', 'utf8')).test_hooks === true;
+  } catch {
+    return false;
+  }
+}
+
+/** IV ‖ AES-256-GCM ciphertext ‖ tag, the IV taken from the content as the page does. */
+function masterEncrypt(plain: Buffer): Buffer {
+  const iv = createHash('sha256').update(plain).digest().subarray(0, 12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  return Buffer.concat([iv, c.update(plain), c.final(), c.getAuthTag()]);
+}
+
+async function setup(): Promise<void> {
+  // the player's internals are reached through the test hook, which only the test build carries
+  if (!isTestBuild()) {
+    const { build } = await import('../scripts/build.ts');
+    await build({ quiet: true, testHooks: true });
+  }
+  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-music-'));
+  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [], bots: [] });
+  const blob = masterEncrypt(randomBytes(TRACK_BYTES));
+  sha = createHash('sha256').update(blob).digest('hex');
+  blobStore(inst.ctx).put(sha, blob, 'application/octet-stream', pk, true, Math.floor(Date.now() / 1000));
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  await ctx.addInitScript('globalThis.__name = (f) => f;');
+  await ctx.addInitScript((s) => {
+    localStorage.setItem('wf_test', '1');
+    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
+  }, Buffer.from(sk).toString('hex'));
+  page = await ctx.newPage();
+  await page.goto(`${inst.url}/client`);
+  await page.waitForFunction(() => !!(globalThis as any).__wfTest?.state?.ME && !document.getElementById('app')?.classList.contains('hidden'), undefined, { timeout: 30000 });
+  await page.evaluate(
+    ([k, h, size]) => {
+      const t = (globalThis as any).__wfTest;
+      // bound to the logged-in account first, which would otherwise clear what is set here
+      t.FilesIdx._sync();
+      t.FilesIdx.mk = Uint8Array.from(atob(k), (c) => c.charCodeAt(0));
+      t.FilesIdx._norm().files[h] = { name: 'bench', folder: 'Music', mime: 'audio/ogg', enc: true, mk: true, size, ts: 1 };
+    },
+    [key.toString('base64'), sha, TRACK_BYTES] as const,
+  );
+}
+
+/** ms for a fresh track address of the 4 MB track. */
+async function trackAddress(): Promise<number> {
+  return page!.evaluate(async (h) => {
+    const t = (globalThis as any).__wfTest;
+    t._dropTrackUrl(h);
+    const t0 = performance.now();
+    const url = await t.trackUrl(h);
+    const ms = performance.now() - t0;
+    if (!String(url).startsWith('blob:')) throw new Error('no address');
+    return ms;
+  }, sha);
+}
+
+/** ms to fetch and read the same blob as it is stored. */
+async function bareBlob(): Promise<number> {
+  return page!.evaluate(async (h) => {
+    const t0 = performance.now();
+    const bytes = await (await fetch('/blossom/' + h)).arrayBuffer();
+    if (bytes.byteLength < 4 * 1024 * 1024) throw new Error('short blob');
+    return performance.now() - t0;
+  }, sha);
+}
+
+async function teardown(): Promise<void> {
+  await browser?.close();
+  await inst?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'track address of a 4 MB encrypted track',
+    unit: 'ms',
+    higherIsBetter: false,
+    rounds: 5,
+    setup,
+    teardown,
+    baseline: { label: 'fetch of the same blob undecrypted', run: bareBlob },
+    subject: { label: 'trackUrl (fetch, decrypt, object address)', run: trackAddress },
+  },
+];
