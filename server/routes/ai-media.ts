@@ -6,6 +6,7 @@ import type { InstanceContext } from '../context.ts';
 import { sessionUser } from './auth.ts';
 import type { AiMedia } from '../ai/media-store.ts';
 import { asJob } from '../ai/tools.ts';
+import { toolGuard, NARRATE_TEXT_MAX } from './post-tools.ts';
 import { CLIP_MAX, NARRATE_MAX, narrate, SpeechError, transcribe } from '../ai/speech.ts';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -59,10 +60,12 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     }
   });
 
+  const narrateGuard = toolGuard(NARRATE_TEXT_MAX);
   app.post('/client/narrate', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    if (!narrateGuard(req, reply, [body.text])) return reply;
     const pubkey = owner(req, reply);
     if (!pubkey) return reply;
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = typeof body.text === 'string' ? body.text.trim().slice(0, NARRATE_MAX) : '';
     if (!text) return reply.code(400).send({ error: 'nothing to read' });
     try {

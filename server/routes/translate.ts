@@ -3,6 +3,7 @@
 // know stay as they are, so text already in the target comes back unchanged.
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from './body.ts';
+import { toolGuard, TOOL_TEXT_MAX } from './post-tools.ts';
 
 const LANGS = ['en', 'es', 'de', 'fr'] as const;
 type Lang = (typeof LANGS)[number];
@@ -43,12 +44,13 @@ export function translate(text: string, to: Lang): string {
 }
 
 export async function registerTranslateRoutes(app: FastifyInstance): Promise<void> {
+  const guard = toolGuard(TOOL_TEXT_MAX);
   app.post('/client/translate', async (req, reply) => {
     const body = bodyOf(req);
     const text = typeof body.text === 'string' ? body.text : '';
+    if (!guard(req, reply, [text, body.to])) return reply;
     const to = typeof body.to === 'string' ? targetLang(body.to) : null;
     if (!text.trim()) return reply.code(400).send({ error: 'nothing to translate' });
-    if (text.length > 5000) return reply.code(413).send({ error: 'text too long to translate' });
     if (!to) return reply.code(400).send({ error: 'translation to that language is not available' });
     return { text: translate(text, to) };
   });
