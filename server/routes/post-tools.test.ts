@@ -6,6 +6,7 @@ import { inflateSync } from 'node:zlib';
 import type { InstanceContext } from '../context.ts';
 import { firstSentence, registerPostToolRoutes, toolGuard, TOOL_PER_IP, TOOL_PER_SESSION } from './post-tools.ts';
 import { registerTranslateRoutes } from './translate.ts';
+import { registerAiMediaRoutes } from './ai-media.ts';
 
 const pngSize = (b64: string) => {
   const buf = Buffer.from(b64, 'base64');
@@ -36,6 +37,7 @@ describe('post tool routes', () => {
     const ctx = { settings, origin: () => 'http://127.0.0.1:1' } as unknown as InstanceContext;
     await registerPostToolRoutes(app, ctx);
     await registerTranslateRoutes(app);
+    await registerAiMediaRoutes(app, ctx, {} as never);
     await app.ready();
   });
   afterAll(async () => {
@@ -62,6 +64,11 @@ describe('post tool routes', () => {
     // at the cap it is taken (surrogate pairs count as two units)
     const ok = await post(url, { ...body, text: '😀'.repeat(4000) });
     expect(ok.statusCode).toBe(200);
+  });
+
+  it('narration refuses a text over 2,000 units before anything else, and still wants a session', async () => {
+    expect((await post('/client/narrate', { text: 'x'.repeat(2001) })).statusCode).toBe(413);
+    expect((await post('/client/narrate', { text: 'x'.repeat(2000) })).statusCode).toBe(401);
   });
 
   it('draws a picture card, fetching only allow-listed or public http(s) images', async () => {

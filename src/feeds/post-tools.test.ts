@@ -5,7 +5,7 @@ import { state, type NostrEvent } from '../core/state.ts';
 import { commands } from '../shell/registry.ts';
 import { openPostMenu } from './post-actions.ts';
 import { postImageUrl } from './media.ts';
-import { narrationBody, speakerName, _cardText, ancestorsOf, summarizePost, translatePost, toolText, bindHoldToRead, SUMMARY_MAX, summaryText } from './post-tools.ts';
+import { screenshotPost, cardFields, narrationBody, speakerName, _cardText, ancestorsOf, summarizePost, translatePost, toolText, bindHoldToRead, SUMMARY_MAX, summaryText } from './post-tools.ts';
 
 const ME = 'e'.repeat(64);
 const THEM = 'a'.repeat(64);
@@ -223,5 +223,47 @@ describe('press and hold', () => {
     txt.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(opened).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(asked.some((u) => u.endsWith('/client/narrate'))).toBe(true));
+  });
+});
+
+describe('picture card', () => {
+  it('sends the card fields, uploads the PNG as post.png and opens the card dialog with its four buttons', async () => {
+    const ev = mk({ content: 'a picture https://x.test/p.jpg).', created_at: 1_700_000_000 });
+    globalThis.Store.saveEvent(ev);
+    const sent: Record<string, string>[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => (sent.push(JSON.parse(String(init.body))), new Response(JSON.stringify({ image: btoa('\x89PNG') })))));
+    const uploaded: File[] = [];
+    commands.uploadBlob = async (f) => (uploaded.push(f as File), 'https://media.test/abc.png');
+    const fx = vi.fn();
+    commands.launchEffectStudio = fx;
+    await screenshotPost(ev.id);
+    expect(sent[0]).toMatchObject({ name: '', text: 'a picture ).', image_url: 'https://x.test/p.jpg', avatar_url: '' });
+    expect(sent[0].handle).toMatch(/^@.{8}…$/);
+    expect(sent[0].timestamp).toBe(new Date(1_700_000_000_000).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }));
+    expect([uploaded[0].name, uploaded[0].type, uploaded[0].size]).toEqual(['post.png', 'image/png', 4]);
+    const dlg = document.querySelector('.shot-dlg')!;
+    expect(dlg.querySelector('h3')!.textContent).toBe('📸 Post card');
+    expect([...dlg.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['🎬 Effect', '📋 Copy link', '↗ Open', 'Close']);
+    expect(toastText()).toContain('📸 card ready — link copied');
+    dlg.querySelector<HTMLElement>('[data-k="fx"]')!.click();
+    expect(fx).toHaveBeenCalledWith('https://media.test/abc.png', null);
+    expect(dlg.isConnected).toBe(false);
+  });
+
+  it('asks for upload access when the media server refuses', async () => {
+    const ev = mk({ content: 'x' });
+    globalThis.Store.saveEvent(ev);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ image: btoa('png') }))));
+    commands.uploadBlob = async () => {
+      throw new Error('403 not authorized');
+    };
+    commands.blossomDenied = (e) => /not authorized/.test(String(e));
+    const asked = vi.fn();
+    commands.requestBlossomAccess = asked;
+    await screenshotPost(ev.id);
+    expect(asked).toHaveBeenCalled();
+    expect(toastText()).toContain('🔒 No upload access — requested it from the admin.');
+    expect(document.querySelector('.shot-dlg')).toBeNull();
+    void cardFields;
   });
 });
