@@ -106,7 +106,7 @@ describe('read aloud text', () => {
 
 describe('plain text of a card', () => {
   it('names mentions, quotes cached notes, drops what it cannot show', () => {
-    const nip19 = globalThis.NostrTools.nip19;
+    const nip19 = globalThis.NostrTools!.nip19;
     const bob = 'b'.repeat(64);
     globalThis.Store.saveProfile(mk({ kind: 0, pubkey: bob, content: JSON.stringify({ name: 'bob' }) }));
     const quoted = mk({ pubkey: bob, content: 'the quoted  words nostr:' + nip19.noteEncode('c'.repeat(64)) });
