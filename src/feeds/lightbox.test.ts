@@ -104,12 +104,15 @@ describe('fetching media', () => {
     await _lbFetch(ORIGIN + '/api/file/x.png');
     await _lbFetch(ORIGIN + '/blossom/abc');
     await _lbFetch('https://other.test/p.png');
+    // re-hosting asks even the instance without its session
+    await _lbFetch(ORIGIN + '/api/file/y.png', { credentials: false });
     const auth = (i: RequestInit) => new Headers(i.headers).get('authorization');
     expect(calls.map(([u, i]) => [u, i.credentials, auth(i)])).toEqual([
       [ORIGIN + '/api/file/x.png', 'include', 'Bearer tok'],
       [ORIGIN + '/blossom/abc', 'include', null],
       ['https://other.test/p.png', 'omit', null],
       [ORIGIN + '/client/proxy-image?url=' + encodeURIComponent('https://other.test/p.png'), 'omit', null],
+      [ORIGIN + '/api/file/y.png', 'omit', null],
     ]);
   });
 

@@ -65,7 +65,7 @@ export async function _lbFetch(src: string, opts: { credentials?: boolean } = {}
   let res: Response;
   if (isInstanceAddress(src)) {
     const headers: Record<string, string> = {};
-    if (src.startsWith(apiBase()) && aiSession._aiToken) headers.Authorization = 'Bearer ' + aiSession._aiToken;
+    if (withCreds && src.startsWith(apiBase()) && aiSession._aiToken) headers.Authorization = 'Bearer ' + aiSession._aiToken;
     res = await fetch(src, { credentials: withCreds ? 'include' : 'omit', headers });
   } else {
     try {
