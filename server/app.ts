@@ -32,6 +32,7 @@ import { registerMarketsRoutes } from './routes/markets.ts';
 import { registerAiChatRoutes } from './routes/ai-chat.ts';
 import { registerTranslateRoutes } from './routes/translate.ts';
 import { registerComposeAiRoutes } from './routes/compose-ai.ts';
+import { registerPostToolRoutes } from './routes/post-tools.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
 import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
@@ -133,6 +134,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerAiChatRoutes(app, ctx);
   await registerTranslateRoutes(app);
   await registerComposeAiRoutes(app, ctx);
+  await registerPostToolRoutes(app, ctx);
   const groups = await startInstanceGroupRelay(ctx);
   const streamStandIns = await startStreamStandIns(ctx);
   const rtmp = await startRtmpIngest(ctx);

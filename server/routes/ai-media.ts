@@ -11,6 +11,7 @@ import { FILE_COOKIE_SEC, type AiMedia } from '../ai/media-store.ts';
 import { checkProof } from '../proof.ts';
 import { requestOrigin } from './client.ts';
 import { asJob } from '../ai/tools.ts';
+import { toolGuard, NARRATE_TEXT_MAX } from './post-tools.ts';
 import { CLIP_MAX, NARRATE_MAX, narrate, SpeechError, transcribe } from '../ai/speech.ts';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -133,11 +134,12 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     }
   });
 
+  const narrateGuard = toolGuard(NARRATE_TEXT_MAX);
   app.post('/client/narrate', { bodyLimit: OPEN_BODY_MAX.narrate }, async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    if (!narrateGuard(req, reply, [body.text])) return reply;
     const pubkey = owner(req, reply);
     if (!pubkey) return reply;
-    if (!speechLimit(req)) return reply.code(429).send({ error: 'slow down' });
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = typeof body.text === 'string' ? body.text.trim().slice(0, NARRATE_MAX) : '';
     if (!text) return reply.code(400).send({ error: 'nothing to read' });
     // looked up in the voice table by narrate; anything else speaks English

@@ -17,12 +17,20 @@ export function openRouteLimit(max: number | { address: number; session: number 
   const caps = typeof max === 'number' ? { address: max, session: max } : max;
   const byAddress = rateLimiter(caps.address, windowMs, now);
   const bySession = rateLimiter(caps.session, windowMs, now);
-  return (req: Pick<FastifyRequest, 'ip' | 'cookies'>): boolean => {
-    const token = req.cookies?.[SESSION_COOKIE];
+  return (req: Pick<FastifyRequest, 'ip' | 'cookies'> & { headers?: FastifyRequest['headers'] }): boolean => {
+    const token = sessionToken(req);
     // only a digest is held, so the limiter's memory opens no session
     const sessionOk = !token || bySession(createHash('sha256').update(token).digest('hex'));
     return byAddress(req.ip) && sessionOk;
   };
+}
+
+/** The session a request carries: its cookie, else a bearer token; '' for none. */
+function sessionToken(req: Pick<FastifyRequest, 'cookies'> & { headers?: FastifyRequest['headers'] }): string {
+  const cookie = req.cookies?.[SESSION_COOKIE];
+  if (cookie) return 'c:' + cookie;
+  const h = req.headers?.authorization;
+  return typeof h === 'string' && /^Bearer\s+\S+$/i.test(h) ? 'b:' + h.slice(7).trim() : '';
 }
 
 /** Body caps of the open routes, in bytes. */

@@ -3,7 +3,8 @@
 // know stay as they are; text detected as already in the target comes back
 // unchanged but for its whitespace, which callers compare against.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf, openRouteLimit, OPEN_BODY_MAX } from './body.ts';
+import { bodyOf, OPEN_BODY_MAX } from './body.ts';
+import { toolGuard, TOOL_TEXT_MAX } from './post-tools.ts';
 
 const LANGS = ['en', 'es', 'de', 'fr', 'th'] as const;
 type Lang = (typeof LANGS)[number];
@@ -63,14 +64,13 @@ export function translate(text: string, to: Lang): string {
 }
 
 export async function registerTranslateRoutes(app: FastifyInstance): Promise<void> {
-  const limit = openRouteLimit(60);
+  const guard = toolGuard(TOOL_TEXT_MAX);
   app.post('/client/translate', { bodyLimit: OPEN_BODY_MAX.translate }, async (req, reply) => {
-    if (!limit(req)) return reply.code(429).send({ error: 'slow down' });
     const body = bodyOf(req);
     const text = typeof body.text === 'string' ? body.text : '';
+    if (!guard(req, reply, [text, body.to])) return reply;
     const to = typeof body.to === 'string' ? targetLang(body.to) : null;
     if (!text.trim()) return reply.code(400).send({ error: 'nothing to translate' });
-    if (text.length > 5000) return reply.code(413).send({ error: 'text too long to translate' });
     if (!to) return reply.code(400).send({ error: 'translation to that language is not available' });
     return { text: translate(text, to) };
   });

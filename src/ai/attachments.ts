@@ -9,7 +9,7 @@ import { authFetch } from '../shell/auth-fetch.ts';
 import { openMenuPopover } from '../shell/popovers.ts';
 import { _cameraPhoto } from '../shell/launch.ts';
 import { commands } from '../shell/registry.ts';
-import { playNarration, stopNarration } from '../feeds/narration.ts';
+import { playNarration, stopNarration } from './narration.ts';
 import { _ai, aiSend } from './chat.ts';
 import { showEffectGuide } from './effects.ts';
 

@@ -3,6 +3,8 @@ import { registerView, releases, commands } from '../shell/registry.ts';
 import { _ai, renderAI, aiRecover, aiAddFiles } from './chat.ts';
 import { renderTranslate, ltTeardown } from './translate.ts';
 import { _ltNorm } from './lt-norm.ts';
+import { playNarration, stopNarration } from './narration.ts';
+import { effectPost, launchEffectStudio } from './effects.ts';
 
 registerView('ai', { title: 'Wrenfold AI', render: renderAI, afterGames: true, layout: 'feed-ai' });
 registerView('translate', { title: 'Live Translate \u{1F310}', render: renderTranslate, afterGames: true, layout: 'feed-translate' });
@@ -27,3 +29,7 @@ commands.aiPark = (share) => {
 };
 commands.aiAddFiles = aiAddFiles;
 commands.ltNorm = _ltNorm;
+commands.playNarration = playNarration;
+commands.stopNarration = stopNarration;
+commands.effectPost = effectPost;
+commands.launchEffectStudio = launchEffectStudio;

@@ -7,7 +7,7 @@ vi.mock('../core/instance-session.ts', () => ({ ensureAiSession: vi.fn(async () 
 const T = await import('./translate.ts');
 const { lt, _ltScriptOf, _ltRoute, _ltPair, ltPipeline, ltTeardown, renderTranslate } = T;
 const { state } = await import('../core/state.ts');
-const { narration } = await import('../feeds/narration.ts');
+const { narration } = await import('./narration.ts');
 
 describe('script and routing', () => {
   it.each<[string, string | undefined]>([

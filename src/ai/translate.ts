@@ -8,7 +8,7 @@ import { html } from '../shell/dom.ts';
 import { toast } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
 import { ensureAiSession } from '../core/instance-session.ts';
-import { narration, playNarration, stopNarration } from '../feeds/narration.ts';
+import { narration, playNarration, stopNarration } from './narration.ts';
 import { _micBlocker, CLIP_MIN_BYTES, NARRATE_MAX } from './attachments.ts';
 import { _ltNorm } from './lt-norm.ts';
 

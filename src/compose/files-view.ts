@@ -16,7 +16,7 @@ import { _fmtBytes } from './compose-util.ts';
 import { ensureFileAuth } from './file-auth.ts';
 import { musicState, musicTracks, _refreshBlobHave, _renderMusicList, MusicPlayer } from './music.ts';
 import { blossomCanUpload, requestBlossomAccess } from './upload.ts';
-import { mediaServer } from './media-server.ts';
+import { mediaServer, thumbUrl, blobThumb, copyUrl, _vthumbFallback } from './media-server.ts';
 import { FilesIdx, MUSIC, FOLDER_MAX, trackUrl, _dropTrackUrl, _deleteBlobReq, _gcOrphanIndexBlobs, type BlobDescriptor } from './files-idx.ts';
 import { uploadFilesSeq, _onDrop } from './upload-seq.ts';
 
@@ -38,31 +38,7 @@ const feed = () => document.getElementById('feed');
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 const isCurrent = () => state.VIEW === 'blossom';
 
-/** The small-thumbnail address of a blob on the media server. */
-export function thumbUrl(url: string): string {
-  return url + (url.includes('?') ? '&' : '?') + 'thumb=1';
-}
-
-/** The thumbnail markup of a blob: an image or video frame, else an icon over its extension. */
-export function blobThumb(b: BlobDescriptor) {
-  const url = safeUrl(b.url ?? '');
-  const type = String(b.type ?? '').toLowerCase();
-  const ext = (type.split('/')[1] ?? '').slice(0, 10);
-  if (url && /^image\//.test(type)) return html`<img class="fl-thumb" loading="lazy" alt="" src="${thumbUrl(url)}">`;
-  if (url && /^video\//.test(type))
-    return html`<img class="fl-thumb fl-vthumb" loading="lazy" alt="" data-ext="${ext || 'video'}" src="${thumbUrl(url)}">`;
-  return html`<span class="fl-icon">📄<small>${ext || 'file'}</small></span>`;
-}
-
-/** Copies an address and says so. */
-export async function copyUrl(url: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(url);
-    toast('copied');
-  } catch {
-    toast('copy failed');
-  }
-}
+export { thumbUrl, blobThumb, copyUrl };
 
 /** Opens the Files view on the Music folder. */
 export function openMusicFolder(): void {
@@ -563,10 +539,7 @@ export function _renderFilesGrid(grid: HTMLElement, list: BlobDescriptor[]): voi
       left > 0 ? html`<button type="button" class="bl-more btn-sm" data-cact="more">↓ Load ${Math.min(left, _FILES_PAGE)} more · ${left} left</button>` : ''
     }`,
   );
-  for (const img of grid.querySelectorAll<HTMLImageElement>('img.fl-vthumb'))
-    img.addEventListener('error', () => {
-      img.outerHTML = String(html`<span class="fl-icon">🎬<small>${img.dataset.ext ?? 'video'}</small></span>`);
-    });
+  _vthumbFallback(grid);
   for (const c of grid.querySelectorAll<HTMLElement>('.file-card'))
     c.addEventListener('dragstart', (e) => {
       e.dataTransfer?.setData('text/sha', c.dataset.sha ?? '');

@@ -8,6 +8,7 @@ import { renderMe } from '../shell/status.ts';
 import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
 import { _hidePill, onFeedScroll, watchDeletions } from './live.ts';
 import { bindCarousels } from './media.ts';
+import { bindHoldToRead } from './post-tools.ts';
 import { loadRightbar, refreshRightbar } from './rail.ts';
 import { bindSearch } from './search.ts';
 import { loadNotifs } from './rightbar.ts';
@@ -96,7 +97,10 @@ startHooks.bindSearch = bindSearch;
 startHooks.refreshRightbar = refreshRightbar;
 startHooks.watchDeletions = watchDeletions;
 startHooks.bindMobileGestures = bindMobileGestures;
-if (typeof document !== 'undefined') bindCarousels();
+if (typeof document !== 'undefined') {
+  bindCarousels();
+  bindHoldToRead();
+}
 
 publishHooks.invalidateCounts = invalidateCounts;
 publishHooks.applyLive = applySobLive;

@@ -182,9 +182,8 @@ const IMAGE_ADDR = /\.(jpe?g|png|gif|webp|bmp|avif)(?:$|[?#])|\/[0-9a-f]{64}(?:$
 export function postImageUrl(ev: { tags: string[][]; content: string }): string | undefined {
   for (const t of ev.tags) {
     if (t[0] !== 'imeta') continue;
-    const url = t.slice(1).find((p) => p.startsWith('url '))?.slice(4).trim();
+    const url = /(?:^|\s)url\s+(\S+)/.exec(t.slice(1).join(' '))?.[1];
     if (url && IMAGE_ADDR.test(url)) return url;
-    break;
   }
   for (const m of String(ev.content ?? '').matchAll(/https?:\/\/[^\s<>"']+/g)) {
     const url = m[0].replace(/[)\].,!?]+$/, '');

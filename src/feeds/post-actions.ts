@@ -15,6 +15,9 @@ import { eTags } from './zap-amount.ts';
 import { fetchEvent } from './thread.ts';
 import { toggleBookmark, togglePin, toggleMute, toggleMuteThread } from './lists.ts';
 import { _rootIdOf, _isTxid, isXmrAddr, _isProofSig } from './note-tags.ts';
+import { repostWithWarning } from './embeds.ts';
+import { commands } from '../shell/registry.ts';
+import { translatePost, summarizePost, narratePost, screenshotPost } from './post-tools.ts';
 
 const cached = (id: string): NostrEvent | undefined => {
   try {
@@ -141,26 +144,42 @@ export async function copyVerifyCommand(btn: HTMLElement): Promise<void> {
 
 export { doTip } from './zaps.ts';
 
-/** The post menu in its least form: the list edits and the own-post actions. */
+/** The post menu: list edits, the own-post actions and the instance's post tools, labels read at opening. */
 export function openPostMenu(id: string, pk: string, card: HTMLElement | null, btn: HTMLElement | null): void {
   const own = state.ME?.pubkey ?? '';
   const mine = !!own && pk === own;
   const ev = cached(id);
   const convo = (ev && _rootIdOf(ev)) || id;
+  const tools = !globalThis.WF_NOSTR_ONLY;
+  const warned = !!ev?.tags?.some((t) => t[0] === 'content-warning');
   const items: MenuItem[] = [
     ['bookmark', state.BOOKMARKS.has(id) ? '🔖 Remove bookmark' : '🔖 Bookmark'],
     ['copyid', '🔗 Copy link'],
   ];
-  if (mine) items.push(['delete', '🗑️ Delete', 'danger'], ['pin', state.PINNED.has(id) ? '📌 Unpin from profile' : '📌 Pin to profile'], ['rebroadcast', '📡 Rebroadcast to relays']);
+  if (mine) items.push(['delete', '🗑️ Delete', 'danger']);
+  if (tools)
+    items.push(['translate', '🌐 Translate'], ['summary', '📝 Summary'], ['narrate', '🔊 Read Aloud'], ['effect', '🎬 Effect'], ['screenshot', '📸 Screenshot']);
+  if (mine) {
+    items.push(['pin', state.PINNED.has(id) ? '📌 Unpin from profile' : '📌 Pin to profile']);
+    if (!warned) items.push(['nsfw', '🔞 Re-post with NSFW warning']);
+    items.push(['rebroadcast', '📡 Rebroadcast to relays']);
+  }
   items.push(['mutethread', state.MUTED_THREADS.has(convo) ? '🔔 Unmute conversation' : '🔕 Mute conversation']);
   if (!mine) items.push(['mute', state.MUTED.has(pk) ? '🔊 Unmute author' : '🔇 Mute author']);
   if (state.IS_ADMIN && !mine) items.push(['block', '🚫 Block author', 'danger']);
   openMenuPopover(btn, items, (key) => {
     const run: Record<string, () => unknown> = {
-      bookmark: () => toggleBookmark(id).then(() => btn?.classList.toggle('on', state.BOOKMARKS.has(id))),
+      // the mark follows the list as it settled, whether the edit went through or not
+      bookmark: () => Promise.resolve(toggleBookmark(id)).finally(() => btn?.classList.toggle('on', state.BOOKMARKS.has(id))),
       copyid: () => copyLink(id),
       delete: () => doDelete(id, card),
+      translate: () => translatePost(id),
+      summary: () => summarizePost(id),
+      narrate: () => narratePost(id, pk),
+      effect: () => commands.effectPost?.(id, pk),
+      screenshot: () => screenshotPost(id),
       pin: () => togglePin(id),
+      nsfw: () => repostWithWarning(id),
       rebroadcast: () => rebroadcastPost(id),
       mutethread: () => toggleMuteThread(convo),
       mute: () => toggleMute(pk),

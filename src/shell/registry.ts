@@ -168,6 +168,14 @@ export const commands: {
   fallbackHost?: () => string;
   onFallbackHost?: (address: string) => boolean;
   blossomOK?: () => boolean | null;
+  /** the one narration of the client: start a clip (stopping the one playing), stop it */
+  playNarration?: (src: string) => Promise<void>;
+  stopNarration?: () => void;
+  /** the effects studio on a post's image, or on an image with an optional post to reply to */
+  effectPost?: (id: string, pk: string) => unknown;
+  launchEffectStudio?: (url: string, target?: { id: string; pk: string } | null) => unknown;
+  /** copies the absolute form of an address */
+  copyUrl?: (url: string) => Promise<void>;
 } = {};
 
 const noop = (): void => {};
