@@ -48,6 +48,21 @@ const textFiles = (n: number, prefix = 'f') =>
   Array.from({ length: n }, (_, i) => ({ name: `${prefix}${i}.txt`, mimeType: 'text/plain', buffer: Buffer.from(`${prefix} file ${i}`) }));
 
 test.describe('files', () => {
+  test('a guest is asked to log in on both tabs, and nothing is requested for them', async ({ page, instance }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/\/blossom\/list|\/client\/(ai-files|file-auth)/.test(r.url())) asked.push(r.url());
+    });
+    await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+    await page.goto(instance.url + '/client');
+    await page.waitForFunction(() => !!(globalThis as Win).__wfTest && document.body.classList.contains('guest'));
+    await page.evaluate(() => (globalThis as Win).__WF.switchView('blossom'));
+    await expect(page.locator('.files-pane')).toHaveText('Log in to see your files.');
+    await page.locator('[data-ftab="ai"]').click();
+    await expect(page.locator('.files-pane')).toHaveText('Log in to see your files.');
+    expect(asked).toEqual([]);
+  });
+
   test('a file in a new encrypted folder is stored as unmirrored ciphertext, shows 🔒 without a copy button and opens to its bytes', async ({ page, context, instance }) => {
     const sk = user(instance.ctx);
     await openFiles(page, instance.url, sk);

@@ -94,6 +94,11 @@ export function renderBlossom(): void {
     renderBlossom();
   });
   const pane = el.querySelector<HTMLElement>('.files-pane')!;
+  // a guest has no files and no key to ask for them with
+  if (!state.ME?.pubkey) {
+    pane.innerHTML = String(html`<div class="empty"><p>Log in to see your files.</p></div>`);
+    return;
+  }
   if (v._filesTab === 'admin') void renderBlossomAdmin(pane);
   else if (v._filesTab === 'ai') void renderAiFiles(pane);
   else void renderPublicFiles(pane);
