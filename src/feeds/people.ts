@@ -25,7 +25,8 @@ export interface Report {
   event?: string;
 }
 
-async function read(filter: Record<string, unknown>): Promise<NostrEvent[]> {
+/** One read of the relays; a failure counts as nothing found. */
+export async function read(filter: Record<string, unknown>): Promise<NostrEvent[]> {
   try {
     const got = await globalThis.Relay.query([filter]);
     return Array.isArray(got) ? (got as NostrEvent[]) : [];

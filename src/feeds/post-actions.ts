@@ -7,7 +7,7 @@ import { publish, sign } from '../core/publish.ts';
 import { _b64 } from '../core/proof.ts';
 import { _absUrl } from '../core/instance.ts';
 import { NT } from '../shell/dom.ts';
-import { toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
+import { toast, uiConfirm, uiPrompt, writeClip } from '../shell/dialogs.ts';
 import { _webLink } from '../shell/addresses.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
 import { countsFor, fmtSats } from './count-index.ts';
@@ -24,15 +24,6 @@ const cached = (id: string): NostrEvent | undefined => {
     return globalThis.Store.get(id);
   } catch {
     return undefined;
-  }
-};
-
-const writeClip = async (text: string): Promise<boolean> => {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
   }
 };
 

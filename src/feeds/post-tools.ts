@@ -6,7 +6,7 @@ import type { NostrEvent } from '../core/state.ts';
 import { _absUrl } from '../core/instance.ts';
 import { html, raw } from '../lib/markup.ts';
 import { NT } from '../shell/dom.ts';
-import { toast, subModal } from '../shell/dialogs.ts';
+import { toast, subModal, writeClip } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
 import { commands } from '../shell/registry.ts';
 import { mediaParts, postImageUrl } from './media.ts';
@@ -352,15 +352,6 @@ export function _cardText(ev: NostrEvent): string {
   text = text.replace(new RegExp(`\\s*nostr:naddr1${B32}+`, 'gi'), '');
   return text.replace(/\n{3,}/g, '\n\n').trim();
 }
-
-const writeClip = async (text: string): Promise<boolean> => {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The fields the instance draws a picture card from. */
 export function cardFields(ev: NostrEvent): Record<string, string> {

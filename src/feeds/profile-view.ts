@@ -26,7 +26,7 @@ import { doZap } from './zaps.ts';
 import { doXmrTip, doBchTip } from './tips.ts';
 import { toggleFollow, toggleMute } from './lists.ts';
 import { doBlock } from './post-actions.ts';
-import { peopleModal, showReports, showRelays } from './people.ts';
+import { peopleModal, showReports, showRelays, read } from './people.ts';
 import { editProfile } from './profile-editor.ts';
 import { decorateVerified } from './verified.ts';
 
@@ -68,15 +68,6 @@ export const profileEnv = {
 };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-async function read(filter: Record<string, unknown>): Promise<NostrEvent[]> {
-  try {
-    const got = await globalThis.Relay.query([filter]);
-    return Array.isArray(got) ? (got as NostrEvent[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 async function countOf(filter: Record<string, unknown>): Promise<number> {
   try {

@@ -12,7 +12,7 @@ import { _clearNav, enterEntity } from '../shell/views.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { cards, openers } from '../shell/registry.ts';
-import { toast, uiPrompt } from '../shell/dialogs.ts';
+import { copyOr } from '../shell/dialogs.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { needProfile, niceNip05, decorateProfiles } from './profiles.ts';
 import { emojiName } from './embeds.ts';
@@ -211,15 +211,6 @@ const cached = (id: string | undefined): NostrEvent | undefined => {
     return undefined;
   }
 };
-
-async function copyOr(text: string, done: string, title: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    toast(done);
-  } catch {
-    await uiPrompt(title, { value: text });
-  }
-}
 
 /** Clicks on the discover cards and profile rows; note cards are the feed dispatcher's. */
 function bindResults(feed: HTMLElement): void {

@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import { publish } from '../core/publish.ts';
 import { _absUrl } from '../core/instance.ts';
 import { NT } from '../shell/dom.ts';
-import { modal, closeModal, toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
+import { modal, closeModal, toast, uiConfirm, copyOr } from '../shell/dialogs.ts';
 import { commands } from '../shell/registry.ts';
 import { profOf } from './profiles.ts';
 import { isXmrAddr, isBchAddr, bchOf, xmrForNote, xmrOf } from './note-tags.ts';
@@ -55,15 +55,6 @@ function npubOf(pk: string): string {
     return NT()?.nip19.npubEncode(pk) ?? pk;
   } catch {
     return pk;
-  }
-}
-
-async function copyOr(text: string, done: string, promptText: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    toast(done);
-  } catch {
-    await uiPrompt(promptText, { value: text });
   }
 }
 

@@ -7,7 +7,7 @@ import { _b64 } from '../core/proof.ts';
 import { html } from '../lib/markup.ts';
 import { drawEmpty, SPINNER } from '../shell/empty.ts';
 import { ensureAiSession, aiSession } from '../core/instance-session.ts';
-import { toast, modal, closeModal, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
+import { toast, modal, closeModal, uiConfirm, copyOr } from '../shell/dialogs.ts';
 import { switchView } from '../shell/views.ts';
 import { logout, SETTINGS_CACHE_KEY } from '../shell/startup.ts';
 import { openQrScanner } from '../shell/login/remote-sign-dialogs.ts';
@@ -48,15 +48,6 @@ async function postAction(url: string, action: string): Promise<{ ok?: unknown; 
   const answer = (await res.json()) as { ok?: unknown; error?: unknown } | null;
   if (!answer || typeof answer !== 'object') throw new Error('not JSON');
   return answer;
-}
-
-async function copyOr(text: string, done: string, promptText: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    toast(done);
-  } catch {
-    await uiPrompt(promptText, { value: text });
-  }
 }
 
 async function showNsec(): Promise<void> {

@@ -272,3 +272,19 @@ export function toast(text: unknown): void {
   host('toast-root').appendChild(el);
   setTimeout(() => el.remove(), TOAST_MS);
 }
+
+/** Puts a text on the clipboard; false when the page may not. */
+export async function writeClip(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies a text and toasts `done`; where the page may not copy, shows it in a prompt to copy by hand. */
+export async function copyOr(text: string, done: string, promptText: string): Promise<void> {
+  if (await writeClip(text)) toast(done);
+  else await uiPrompt(promptText, { value: text });
+}
