@@ -4,6 +4,7 @@
 // is whoever the route says may act.
 import type Database from 'better-sqlite3';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
+import { readNostrAuth } from './blossom/auth.ts';
 
 export const HTTP_PROOF_KIND = 27235;
 export const HTTP_PROOF_MAX_AGE_SEC = 60;
@@ -22,18 +23,6 @@ export interface HttpProofOptions {
 
 const prepared = new WeakSet<Database.Database>();
 
-function decodeHeader(auth: unknown): Event | null {
-  if (typeof auth !== 'string') return null;
-  const m = /^Nostr\s+([A-Za-z0-9+/=_-]+)\s*$/.exec(auth.trim());
-  if (!m) return null;
-  try {
-    const ev = JSON.parse(Buffer.from(m[1], 'base64').toString('utf8'));
-    return ev && typeof ev === 'object' && !Array.isArray(ev) ? (ev as Event) : null;
-  } catch {
-    return null;
-  }
-}
-
 const tagValue = (ev: Event, key: string) => {
   const t = Array.isArray(ev.tags) ? ev.tags.find((x) => Array.isArray(x) && x[0] === key) : undefined;
   return typeof t?.[1] === 'string' ? t[1] : '';
@@ -43,7 +32,7 @@ const tagValue = (ev: Event, key: string) => {
 export function checkHttpProof(db: Database.Database | null, auth: unknown, opts: HttpProofOptions): HttpProofResult {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   const maxAge = opts.maxAgeSec ?? HTTP_PROOF_MAX_AGE_SEC;
-  const ev = decodeHeader(auth);
+  const ev = readNostrAuth(auth);
   if (!ev) return { ok: false, error: 'authorization required' };
   let valid = false;
   try {

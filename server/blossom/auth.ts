@@ -14,10 +14,10 @@ export type AuthResult = { ok: true; pubkey: string; hashes: string[]; event: Ev
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
-/** Reads the event out of an Authorization header; null when absent or malformed. */
+/** Reads the event out of a "Nostr <Base64>" Authorization header; null when absent or malformed. */
 export function readNostrAuth(header: unknown): Event | null {
   if (typeof header !== 'string') return null;
-  const m = /^Nostr\s+([A-Za-z0-9+/=_-]+)\s*$/.exec(header);
+  const m = /^Nostr\s+([A-Za-z0-9+/=_-]+)\s*$/.exec(header.trim());
   if (!m) return null;
   try {
     const ev = JSON.parse(Buffer.from(m[1], 'base64').toString('utf8'));
