@@ -68,6 +68,9 @@ test.describe('view routing', () => {
       await expect(title(page), view).toBeVisible({ visible: !timeline });
       await expect(page.locator('.rightbar'), view).toBeVisible({ visible: rail });
     }
+    // a guest has no own profile: the view says so instead of a missing feature
+    await go(page, 'profile');
+    await expect(feed(page)).toHaveText('Log in to see your profile.');
     await go(page, 'no-such-view');
     await expect(title(page)).toHaveText('no-such-view');
     await expect(feed(page).locator('.spinner')).toHaveCount(1);

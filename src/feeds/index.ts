@@ -4,6 +4,7 @@ import { state } from '../core/state.ts';
 import { registerView, releases, hydrators, openers, commands, viewHooks, startHooks } from '../shell/registry.ts';
 import { bindFeedActions } from './actions.ts';
 import { notAvailable } from '../shell/views.ts';
+import { emptyHtml } from '../shell/empty.ts';
 import { renderMe } from '../shell/status.ts';
 import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
 import { _hidePill, onFeedScroll, watchDeletions } from './live.ts';
@@ -52,6 +53,12 @@ registerView('profile', {
   render: () => {
     const pk = viewHooks.profileOnScreen?.() || state.ME?.pubkey || '';
     if (viewHooks.renderProfile && pk) return viewHooks.renderProfile(pk);
+    // a guest has no profile of their own to show
+    if (!pk) {
+      const feed = document.getElementById('feed');
+      if (feed) feed.innerHTML = String(emptyHtml('Log in to see your profile.'));
+      return;
+    }
     notAvailable('profile');
   },
 });
