@@ -126,6 +126,11 @@ const PROOF_ROUTES: ProofRoute[] = [
   { path: '/client/stream-request', action: 'stream-request' },
   { path: '/client/meme/render', action: 'auth', body: () => ({ edit: { layers: [] } }) },
   { path: '/client/meme/apply-effect', action: 'auth', body: () => ({ effect: 'meme', url: 'http://127.0.0.1:1/x.png' }) },
+  { path: '/client/file-auth', action: 'file-auth' },
+  { path: '/client/ai-files', action: 'ai-files' },
+  { path: '/client/ai-files-prune', action: 'ai-files' },
+  { path: '/client/ai-file-delete', action: 'ai-file-delete', body: () => ({ sha: 'f'.repeat(64) }) },
+  { path: '/client/admin-blossom-usage', action: 'blossom-usage' },
   { path: '/client/block', action: 'block', adminTarget: true, body: () => ({ target: getPublicKey(generateSecretKey()) }) },
   ...(
     [
@@ -243,6 +248,11 @@ const FETCH_ROUTES: FetchRoute[] = [
     name: 'post from a linked page',
     call: async (request, base, address) => post(request, base + '/client/compose-from-url', { url: address }),
     refused: (r) => expect(r.status).toBe(502),
+  },
+  {
+    name: 'post card picture',
+    call: async (request, base, address) => post(request, base + '/client/screenshot', { text: 'a card', name: 'n', avatar_url: address }),
+    refused: (r) => expect(r.status).toBe(200),
   },
   {
     name: 'meme effect source',

@@ -2,6 +2,7 @@
 // profile fields, note text, tags, link-preview answers, report reasons and
 // people lists. Nothing may run, no handler beyond the client's own fixed
 // fallbacks may appear, and no link may lead to a script.
+import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -131,8 +132,13 @@ test.describe('hostile values run nothing', () => {
 
     await page.locator('.prof-act[data-pa="menu"]').click();
     await page.locator('.menu-pop button[data-m]', { hasText: 'Reports received' }).click();
-    await expect(page.locator('.report-row')).toContainText('<img src=x');
+    await expect(page.locator('.rep-row')).toContainText('<img src=x');
     expect(await damage(page)).toEqual([]);
+    // the reason and the type are drawn in the report's own dialog
+    await page.locator('.rep-row').first().click();
+    await expect(page.locator('.rep-reason')).toContainText('<img src=x');
+    expect(await damage(page)).toEqual([]);
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
 
     await page.locator('.prof-count[data-pc="following"]').click();
@@ -168,7 +174,9 @@ test.describe('hostile values run nothing', () => {
 
     // and as a track in the music list
     await page.locator('.files-bar [data-folder]', { hasText: '🎵' }).click();
-    await page.locator('[data-pick]').setInputFiles({ name: `${TAG}.mp3`, mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 hostile track ' + Math.random()) });
+    // a real tone, since the instance transcodes what is imported
+    const tone = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + Math.floor(Math.random() * 500)}:duration=1`, '-f', 'wav', 'pipe:1']);
+    await page.locator('[data-pick]').setInputFiles({ name: `${TAG}.wav`, mimeType: 'audio/wav', buffer: tone });
     await expect(page.locator('.music-row', { hasText: '<img src=x' })).toBeVisible({ timeout: 15_000 });
     expect(await damage(page)).toEqual([]);
   });
