@@ -1,6 +1,7 @@
 // Copies a user's own notes from the instance's public relays into its own
 // relay, in the background, one queued request per user. Every event goes
 // through the relay's normal acceptance, signature check included.
+import { markSynced } from './routes/server-stats.ts';
 import WebSocket from 'ws';
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { InstanceContext } from './context.ts';
@@ -61,7 +62,9 @@ export async function runPostSync(ctx: InstanceContext, pubkey: string): Promise
       for (const ev of events) {
         if (ev.pubkey !== pubkey || relay.store.has(ev.id)) continue;
         const r = await relay.publish(ev);
-        if (r.ok) copied++;
+        if (!r.ok) continue;
+        markSynced(ctx.db, ev.id);
+        copied++;
       }
     }
   } catch {

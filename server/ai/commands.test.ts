@@ -64,6 +64,14 @@ describe('stand-in commands', { timeout: 90_000 }, () => {
     ['1200', null],
   ])('reads a bill from %j', (s, want) => expect(parseBill(s)).toEqual(want));
 
+  it('counts each generated picture, clip and tune once for the statistics', async () => {
+    const made: string[] = [];
+    for (const cmd of ['geni a', 'videogeni b', 'musicgeni c', 'flashcards d']) {
+      await commandReply(readPayload({ content: cmd }), { owner: A, convId: 1, media, made: (m) => made.push(m) });
+    }
+    expect(made).toEqual(['image', 'video', 'music']);
+  });
+
   it('serves a made file only to its owner and only by its own name', async () => {
     const steps = await say(A, 'geni a blue square');
     const line = dataOf(steps)!.content!;

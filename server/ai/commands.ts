@@ -14,6 +14,8 @@ export interface CommandContext {
   owner: string;
   convId: number;
   media: AiMedia;
+  /** counts one generated picture, clip or tune for the instance's statistics */
+  made?: (metric: 'image' | 'video' | 'music') => void;
 }
 
 const text = (t: string): ReplyStep[] => [{ store: t }, { frame: { type: 'text', content: t } }];
@@ -68,14 +70,20 @@ async function generate(c: CommandContext, kind: 'geni' | 'videogeni' | 'musicge
   return inDir(async (dir) => {
     if (kind === 'geni') {
       await runTool('ffmpeg', [...FF, '-f', 'lavfi', '-i', 'color=c=0x3366cc:s=256x256', '-frames:v', '1', 'out.png'], { cwd: dir });
-      return madeFile(c, readFileSync(join(dir, 'out.png')), 'png', 'image/png', `🎨 ${prompt || 'an image'} (stand-in picture)`, '!');
+      const reply = madeFile(c, readFileSync(join(dir, 'out.png')), 'png', 'image/png', `🎨 ${prompt || 'an image'} (stand-in picture)`, '!');
+      c.made?.('image');
+      return reply;
     }
     if (kind === 'videogeni') {
       await runTool('ffmpeg', [...FF, '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', 'out.mp4'], { cwd: dir });
-      return madeFile(c, readFileSync(join(dir, 'out.mp4')), 'mp4', 'video/mp4', `🎬 ${prompt || 'a video'} (stand-in clip)`, '!video');
+      const reply = madeFile(c, readFileSync(join(dir, 'out.mp4')), 'mp4', 'video/mp4', `🎬 ${prompt || 'a video'} (stand-in clip)`, '!video');
+      c.made?.('video');
+      return reply;
     }
     await runTool('ffmpeg', [...FF, '-f', 'lavfi', '-i', 'sine=frequency=523:duration=2', '-codec:a', 'libmp3lame', '-q:a', '6', 'out.mp3'], { cwd: dir });
-    return madeFile(c, readFileSync(join(dir, 'out.mp3')), 'mp3', 'audio/mpeg', `🎵 ${prompt || 'a tune'} (stand-in tune)`, '!audio');
+    const reply = madeFile(c, readFileSync(join(dir, 'out.mp3')), 'mp3', 'audio/mpeg', `🎵 ${prompt || 'a tune'} (stand-in tune)`, '!audio');
+    c.made?.('music');
+    return reply;
   });
 }
 

@@ -85,6 +85,8 @@ export class ChatRouter {
   media: AiMedia | null = null;
   /** the stand-in nodes behind the "node" commands */
   nodes: NodeStandIn | null = null;
+  /** counts generated media for the instance's statistics */
+  made: ((metric: 'image' | 'video' | 'music') => void) | undefined;
 
   constructor(readonly store: AiStore) {}
 
@@ -136,7 +138,7 @@ export class ChatRouter {
         t?.scripts.shift() ??
         (this.nodes && owner ? this.nodes.reply(owner, convId, payload.content) : null) ??
         (await effectReply(payload, this.fontPath)) ??
-        (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media }) : null) ??
+        (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media, made: this.made }) : null) ??
         standInReply(payload.content, convId);
     } catch (e) {
       const msg = `⚠️ ${e instanceof Error ? e.message : String(e)}`;

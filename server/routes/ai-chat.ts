@@ -12,6 +12,7 @@ import { ChatRouter, readPayload, type ChatTestControl, type FrameSink } from '.
 import { AiMedia } from '../ai/media-store.ts';
 import { registerAiMediaRoutes } from './ai-media.ts';
 import { NodeStandIn } from '../ai/nodes.ts';
+import { bumpCounter } from './server-stats.ts';
 
 const routers = new WeakMap<InstanceContext, ChatRouter>();
 
@@ -55,6 +56,7 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
   const router = new ChatRouter(store);
   router.fontPath = ctx.settings.memeFontPath;
   router.media = new AiMedia(ctx.db, ctx.settings.dataDir);
+  router.made = (metric) => bumpCounter(ctx.db, metric);
   await registerAiMediaRoutes(app, ctx, router.media);
   const nodes = (router.nodes = new NodeStandIn(ctx.db));
   app.get('/api/node/state', async (req, reply) => {

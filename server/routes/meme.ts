@@ -15,6 +15,7 @@ import { checkEdit, EditError, planRender, runRender, ensureSounds, SOUND_NAMES 
 import { sourceFile } from '../meme/sources.ts';
 import { probeSize } from '../meme/ffmpeg.ts';
 import { commandCatalog } from '../ai/stand-in.ts';
+import { bumpCounter } from './server-stats.ts';
 
 const RENDER_TIMEOUT_MS = 120_000;
 
@@ -129,6 +130,7 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
       const sounds = edit.layers.some((l) => l.sound) ? await ensureSounds(ctx.settings.dataDir) : '';
       const plan = planRender(edit, inputs, (name) => join(sounds, `${name}.wav`), hasFont);
       await runRender(dir, plan, RENDER_TIMEOUT_MS);
+      bumpCounter(ctx.db, 'meme');
       return reply.header('Content-Type', 'video/mp4').header('Cache-Control', 'no-store').send(readFileSync(join(dir, 'out.mp4')));
     } catch (e) {
       return fail(reply, 500, e instanceof Error ? e.message : 'render failed');

@@ -8,6 +8,8 @@ import { getPublicKey } from 'nostr-tools/pure';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { instanceRelay } from '../relay/index.ts';
+import { markSynced, bumpCounter } from './server-stats.ts';
+import { AiStore } from '../ai/store.ts';
 import type { NostrEvent } from '../../src/lib/event.ts';
 
 describe('GET /client/server-stats', () => {
@@ -37,7 +39,7 @@ describe('GET /client/server-stats', () => {
     // an event copied in by a sync job does not count as published here
     const synced = finalizeEvent({ kind: 1, content: 'copied', tags: [], created_at: now - 30 }, b) as NostrEvent;
     await relay.publish(synced);
-    inst.ctx.db.prepare('UPDATE relay_events SET synced = 1 WHERE id = ?').run(synced.id);
+    markSynced(inst.ctx.db, synced.id);
     inst.ctx.db.exec(`CREATE TABLE IF NOT EXISTS bot_games (bot TEXT NOT NULL, gid TEXT NOT NULL, state TEXT NOT NULL, active INTEGER NOT NULL, doc_at INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL, PRIMARY KEY (bot, gid))`);
     inst.ctx.db.prepare(`INSERT INTO bot_games VALUES ('ttt', 'g1', ?, 1, 0, 0), ('chess', 'g2', ?, 0, 0, 0)`).run(JSON.stringify({ started: now - 60 }), JSON.stringify({ started: now - 5 * 86400 }));
   });
@@ -76,5 +78,20 @@ describe('GET /client/server-stats', () => {
     const after = (await inst.app.inject({ url: '/client/server-stats' })).json().counters.metrics.calls;
     expect(after.total).toBe(before + 1);
     expect(after.series[29]).toBeGreaterThanOrEqual(1);
+  });
+
+  it('counts AI chat requests (what users send) and generated media per day', async () => {
+    const read = async () => (await inst.app.inject({ url: '/client/server-stats' })).json();
+    const before = await read();
+    const store = new AiStore(inst.ctx.db);
+    const conv = store.create('c'.repeat(64), 'stats');
+    store.add(conv.id, 'user', 'hello');
+    store.add(conv.id, 'assistant', 'hi there');
+    store.add(conv.id, 'user', 'geni a cat');
+    bumpCounter(inst.ctx.db, 'image');
+    const after = await read();
+    expect(after.totals.ai_requests).toBe(before.totals.ai_requests + 2);
+    expect(after.chat.series[29]).toBe(before.chat.series[29] + 2);
+    expect(after.counters.metrics.image.total).toBe(before.counters.metrics.image.total + 1);
   });
 });

@@ -42,6 +42,15 @@ export function bumpCounter(db: Database.Database, metric: CounterMetric, at = M
   db.prepare(`INSERT INTO stat_counters (day, metric, n) VALUES (?, ?, 1) ON CONFLICT (day, metric) DO UPDATE SET n = n + 1`).run(dayKey(at), metric);
 }
 
+/** Marks an event the instance copied in from another relay, so it does not count as published here. */
+export function markSynced(db: Database.Database, id: string): void {
+  try {
+    db.prepare('UPDATE relay_events SET synced = 1 WHERE id = ?').run(id);
+  } catch {
+    /* no statistics column yet: nothing counts it */
+  }
+}
+
 export function createStatsTables(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS stat_counters (day TEXT NOT NULL, metric TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, metric))`);
   // events copied in by the sync jobs are marked, so only the instance's own count as published here
@@ -51,6 +60,16 @@ export function createStatsTables(db: Database.Database): void {
 
 function tableExists(db: Database.Database, name: string): boolean {
   return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);
+}
+
+/** Daily counts of the AI chat's user messages over the given days. */
+function chatSeries(db: Database.Database, hasChat: boolean, days: string[], nowS: number): number[] {
+  if (!hasChat) return days.map(() => 0);
+  const rows = db
+    .prepare(`SELECT date(created_at, 'unixepoch') AS day, COUNT(*) AS n FROM ai_messages WHERE role = 'user' AND created_at >= ? GROUP BY day`)
+    .all(nowS - 31 * 86400) as { day: string; n: number }[];
+  const by = new Map(rows.map((r) => [r.day, r.n]));
+  return days.map((d) => by.get(d) ?? 0);
 }
 
 export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() / 1000)): Record<string, unknown> {
@@ -94,6 +113,7 @@ export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() 
   }
 
   const one = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+  const hasChat = tableExists(db, 'ai_messages');
   const totals = {
     events: one(`SELECT COUNT(*) AS n FROM relay_events WHERE ${local}`),
     notes: one(`SELECT COUNT(*) AS n FROM relay_events e WHERE kind = 1 AND ${local} AND NOT EXISTS (SELECT 1 FROM relay_tags t WHERE t.ev = e.seq AND t.name = 'e')`),
@@ -105,8 +125,8 @@ export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() 
         return sum;
       }
     }, 0),
-    // the AI chat's conversation store is not part of this instance yet
-    ai_requests: 0,
+    // each message a user sent to the AI chat is one request
+    ai_requests: hasChat ? one(`SELECT COUNT(*) AS n FROM ai_messages WHERE role = 'user'`) : 0,
     streams: one(`SELECT COUNT(*) AS n FROM relay_events WHERE kind = 30311 AND ${local}`),
   };
   const byGame: Record<string, number> = {};
@@ -124,7 +144,7 @@ export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() 
     totals,
     games: { total: Object.values(byGame).reduce((a, b) => a + b, 0), by_game: byGame },
     counters: { since_deploy: true, metrics },
-    chat: { series: days.map(() => 0) },
+    chat: { series: chatSeries(db, hasChat, days, nowS) },
     ttl: Math.round(ctx.settings.statsTtlMs / 1000),
     ms: Date.now() - t0,
   };
