@@ -117,6 +117,13 @@ describe('enhancer and framed card', () => {
     expect([ta.value, status.mock.calls.map((c) => c[0])]).toEqual(['https://x.test', ['summarizing link…', said]]);
   });
 
+  it('the inline composer says the refusal with its own apostrophe', async () => {
+    const status = vi.fn();
+    answers = [{ body: { error: 'no page' } }];
+    await _aiEnhance(box('https://x.test').ta, status);
+    expect(status.mock.calls.map((c) => c[0])).toEqual(['summarizing link…', 'couldn’t summarize: no page']);
+  });
+
   it('asks for a link when there is none', async () => {
     await _aiEnhance(box('no link here').ta, () => {}, memory());
     expect([toasts, sent]).toEqual([['paste a link into the post first'], []]);

@@ -56,7 +56,10 @@ async function ask(path: string, body: unknown): Promise<Record<string, unknown>
 const errOf = (a: Record<string, unknown>) => (typeof a.error === 'string' && a.error ? a.error : '');
 
 /** Replaces the draft with the post the instance writes from its first link; false when it did not. */
-async function summarize(ta: HTMLTextAreaElement, link: string, status: StatusSetter): Promise<boolean> {
+// the dialog and the inline composer write this refusal with different apostrophes
+const NO_SUMMARY = { dialog: "couldn't summarize: ", inline: 'couldn’t summarize: ' };
+
+async function summarize(ta: HTMLTextAreaElement, link: string, status: StatusSetter, refusal: string = NO_SUMMARY.dialog): Promise<boolean> {
   status('summarizing link…');
   const a = await ask('/client/compose-from-url', { url: link });
   if (!a) {
@@ -64,7 +67,7 @@ async function summarize(ta: HTMLTextAreaElement, link: string, status: StatusSe
     return false;
   }
   if (typeof a.text !== 'string' || !a.text) {
-    status("couldn't summarize: " + (errOf(a) || 'no content'));
+    status(refusal + (errOf(a) || 'no content'));
     return false;
   }
   ta.value = a.text;
@@ -77,7 +80,7 @@ export async function _aiEnhance(ta: HTMLTextAreaElement, status: StatusSetter, 
   const link = _firstLink(ta.value);
   if (!link) return toast('paste a link into the post first');
   // a rewritten draft no longer ends with the old block
-  if (await summarize(ta, link, status)) tags.set('');
+  if (await summarize(ta, link, status, tags === inlineTagMemory ? NO_SUMMARY.inline : NO_SUMMARY.dialog)) tags.set('');
 }
 
 export async function _aiHashtags(ta: HTMLTextAreaElement, status: StatusSetter, tags: TagMemory = inlineTagMemory): Promise<void> {
