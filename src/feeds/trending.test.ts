@@ -157,3 +157,23 @@ describe('paging through the ranking', () => {
     expect(localStorage.getItem('trTab')).toBe('follows');
   });
 });
+
+describe('where the browser denies storage', () => {
+  it('the feed views still load, on the Hot tab', async () => {
+    const own = Object.getOwnPropertyDescriptor(window, 'localStorage');
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+    try {
+      vi.resetModules();
+      const views = await import('./views.ts');
+      expect(views._tr.tab).toBe('hot');
+    } finally {
+      if (own) Object.defineProperty(window, 'localStorage', own);
+      vi.resetModules();
+    }
+  });
+});

@@ -148,7 +148,7 @@ function storedTab(): TrTab {
 }
 
 export const _tr = {
-  tab: (typeof localStorage === 'undefined' ? 'hot' : storedTab()) as TrTab,
+  tab: storedTab(),
   win: TR_WIN0,
   loading: false,
   done: false,
