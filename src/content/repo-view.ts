@@ -18,6 +18,7 @@ import { _copyOr, _gitRoute } from './repo-shared.ts';
 import { _gitKbBind, deleteRepo, _repoQuickStartHtml, _wireQuickStart, _repoAvatars } from './repos.ts';
 import { mdToHtml } from './markdown.ts';
 import { _loadRepoFiles } from './repo-files.ts';
+import { ask, save } from './cache-io.ts';
 
 export const DIFF_OPEN_MAX_LINES = 400;
 
@@ -230,18 +231,9 @@ ${preview ? html`<div class="rv-row-preview muted">${preview}</div>` : ''}
 
 export async function _loadRepoCollab(root: HTMLElement, list: HTMLElement | null, kind: number, coord: string, emptyText: string): Promise<void> {
   const still = asker();
-  let got: NostrEvent[] = [];
-  try {
-    got = ((await globalThis.Relay.query([{ kinds: [kind], '#a': [coord], limit: 100 }])) ?? []) as NostrEvent[];
-  } catch {
-    got = [];
-  }
+  const got = await ask([{ kinds: [kind], '#a': [coord], limit: 100 }]);
   for (const ev of got) {
-    try {
-      globalThis.Store.saveEvent(ev);
-    } catch {
-      /* drawn from what arrived */
-    }
+    save(ev);
     needProfile(ev.pubkey);
   }
   if (!still() || !list) return;

@@ -16,6 +16,7 @@ import {
 } from './repo-tags.ts';
 import { _copyOr, _repoProof, _gitPost } from './repo-shared.ts';
 import { openers } from '../shell/registry.ts';
+import { ask, save } from './cache-io.ts';
 
 export const REPO_QUERY_LIMIT = 500;
 const DESC_MAX = 150;
@@ -108,18 +109,9 @@ export async function renderRepos(): Promise<void> {
   if (feed) feed.innerHTML = SPINNER;
   gitKb._kbSel = -1;
   _gitKbBind();
-  let got: NostrEvent[] = [];
-  try {
-    got = ((await globalThis.Relay.query([{ kinds: [30617], limit: REPO_QUERY_LIMIT }])) ?? []) as NostrEvent[];
-  } catch {
-    got = [];
-  }
+  const got = await ask([{ kinds: [30617], limit: REPO_QUERY_LIMIT }]);
   for (const ev of got) {
-    try {
-      globalThis.Store.saveEvent(ev);
-    } catch {
-      /* the list draws from what arrived */
-    }
+    save(ev);
     needProfile(ev.pubkey);
   }
   if (state.VIEW !== 'repos') return;

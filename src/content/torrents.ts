@@ -10,6 +10,7 @@ import { renderView } from '../shell/views.ts';
 import { publish, _guestPrompt } from '../core/publish.ts';
 import { needProfile, profOf, decorateProfiles } from '../feeds/profiles.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
+import { ask, save } from './cache-io.ts';
 
 export const TORRENT_QUERY_LIMIT = 80;
 
@@ -140,18 +141,9 @@ function wireCards(root: HTMLElement): void {
 export async function renderTorrents(): Promise<void> {
   const feed = document.getElementById('feed');
   if (feed) feed.innerHTML = SPINNER;
-  let got: NostrEvent[] = [];
-  try {
-    got = ((await globalThis.Relay.query([{ kinds: [2003], limit: TORRENT_QUERY_LIMIT }])) ?? []) as NostrEvent[];
-  } catch {
-    got = [];
-  }
+  const got = await ask([{ kinds: [2003], limit: TORRENT_QUERY_LIMIT }]);
   for (const ev of got) {
-    try {
-      globalThis.Store.saveEvent(ev);
-    } catch {
-      /* drawn from what arrived */
-    }
+    save(ev);
     needProfile(ev.pubkey);
   }
   if (state.VIEW !== 'torrents') return;
