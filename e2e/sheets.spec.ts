@@ -128,7 +128,11 @@ test.describe('menu sheets', () => {
     await openOnPhone(page, instance.url);
     await openMore(page);
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout') && r.method() === 'POST');
+    const reloaded = page.waitForEvent('load');
     await tile(page, 'Logout').click();
     await posted;
+    // the page reloads as a guest; ending before the reload lands leaves a navigation to tear down
+    await reloaded;
+    await page.waitForFunction(() => document.body.classList.contains('guest'));
   });
 });
