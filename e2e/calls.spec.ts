@@ -302,7 +302,8 @@ test.describe('group calls', () => {
         await p.locator('#room-overlay').getByRole('button', { name: '📞 Join' }).click();
       }
       // six offers and answers through the signer and the relay: slow on a busy machine
-      const meshed = { timeout: 20_000 };
+      test.slow();
+      const meshed = { timeout: 40_000 };
       for (const p of pages) {
         await expect(head(p)).toHaveText('📞 Group call · 3 people');
         await expect(p.locator('#room-overlay .room-tile')).toHaveCount(3);
