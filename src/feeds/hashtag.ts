@@ -6,11 +6,10 @@ import { _clearNav, enterEntity } from '../shell/views.ts';
 import { commands } from '../shell/registry.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { SPINNER } from '../shell/empty.ts';
-import { noteHtml, feedNoteHtml } from './note-card.ts';
-import { needProfile, decorateProfiles } from './profiles.ts';
-import { invalidateCounts, hydrateCounts } from './counts.ts';
-import { hydrateLinkCards } from './linkcards.ts';
+import { noteHtml } from './note-card.ts';
+import { needProfile } from './profiles.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
+import { appendOlderNotes } from './older-page.ts';
 
 export const HASHTAG_FIRST = 60;
 export const HASHTAG_SEARCHED = 80;
@@ -90,24 +89,7 @@ export async function loadOlderHashtag(): Promise<void> {
     h.loading = false;
     return;
   }
-  const shown = new Set([...box.querySelectorAll<HTMLElement>('.note[data-id]')].map((n) => n.dataset.id));
-  let oldest = prev;
-  let block = '';
-  for (const ev of [...got].sort((a, b) => b.created_at - a.created_at)) {
-    globalThis.Store.saveEvent(ev);
-    needProfile(ev.pubkey);
-    if (ev.created_at < oldest) oldest = ev.created_at;
-    if (ev.kind !== 1 || shown.has(ev.id)) continue;
-    shown.add(ev.id);
-    block += feedNoteHtml(ev);
-  }
-  invalidateCounts();
-  if (block) {
-    box.insertAdjacentHTML('beforeend', block);
-    decorateProfiles();
-    hydrateLinkCards(box);
-    hydrateCounts();
-  }
+  const oldest = appendOlderNotes(box, got, prev);
   h.oldest = Math.min(prev, oldest);
   h.done = !got.length || oldest >= prev;
   h.loading = false;

@@ -14,13 +14,12 @@ import { SPINNER } from '../shell/empty.ts';
 import { cards, openers } from '../shell/registry.ts';
 import { copyOr } from '../shell/dialogs.ts';
 import { feedNoteHtml } from './note-card.ts';
-import { needProfile, niceNip05, decorateProfiles } from './profiles.ts';
+import { needProfile, niceNip05 } from './profiles.ts';
 import { emojiName } from './embeds.ts';
-import { invalidateCounts, hydrateCounts } from './counts.ts';
-import { hydrateLinkCards } from './linkcards.ts';
 import { renderThread } from './thread.ts';
 import { renderProfileView } from './profile-view.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
+import { appendOlderNotes } from './older-page.ts';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN_CHARS = 2;
@@ -272,25 +271,7 @@ export async function loadOlderSearch(): Promise<void> {
     s.loading = false;
     return;
   }
-  let oldest = prev;
-  let block = '';
-  const S = globalThis.Store;
-  const shown = new Set([...box.querySelectorAll<HTMLElement>('.note[data-id]')].map((n) => n.dataset.id));
-  for (const ev of [...got].sort(newest)) {
-    S.saveEvent(ev);
-    needProfile(ev.pubkey);
-    if (ev.created_at < oldest) oldest = ev.created_at;
-    if (ev.kind !== 1 || shown.has(ev.id)) continue;
-    shown.add(ev.id);
-    block += feedNoteHtml(ev);
-  }
-  invalidateCounts();
-  if (block) {
-    box.insertAdjacentHTML('beforeend', block);
-    decorateProfiles();
-    hydrateLinkCards(box);
-    hydrateCounts();
-  }
+  const oldest = appendOlderNotes(box, got, prev);
   if (oldest < s.oldest) s.oldest = oldest;
   if (!got.length || oldest >= prev) s.done = true;
   s.loading = false;

@@ -47,6 +47,19 @@ export function _stopViewerPoll(): void {
   broadcast._viewerPoll = null;
 }
 
+/** Closes the WHIP publisher (its state changes no longer count) and stops what it sent. */
+function _releaseWhip(rec: PhoneStream): void {
+  if (rec.pc) {
+    rec.pc.onconnectionstatechange = null;
+    try {
+      rec.pc.close();
+    } catch {
+      /* closed */
+    }
+  }
+  stopTracks(rec.local);
+}
+
 /** Releases every capture of the broadcast; the record goes first so every waiting step sees it gone. */
 export function _teardownPhoneStream(): void {
   const rec = broadcast._phoneStream;
@@ -62,15 +75,7 @@ export function _teardownPhoneStream(): void {
     }
     _dropNativeScreen();
   }
-  if (rec.pc) {
-    rec.pc.onconnectionstatechange = null;
-    try {
-      rec.pc.close();
-    } catch {
-      /* closed */
-    }
-  }
-  stopTracks(rec.local);
+  _releaseWhip(rec);
   document.getElementById('phone-live')?.remove();
 }
 
@@ -315,15 +320,7 @@ export async function _nativeToScreen(rec: PhoneStream): Promise<boolean> {
     rec.native = true;
     rec.source = 'screen';
     // the server takes one publisher per stream: the WHIP one goes first
-    if (rec.pc) {
-      rec.pc.onconnectionstatechange = null;
-      try {
-        rec.pc.close();
-      } catch {
-        /* closed */
-      }
-    }
-    stopTracks(rec.local);
+    _releaseWhip(rec);
     rec.pc = null;
     rec.local = null;
     const v = document.querySelector<HTMLVideoElement>('#phone-live .pl-preview');

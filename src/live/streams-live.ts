@@ -263,20 +263,24 @@ export async function _publishViewers(count: number): Promise<void> {
   await _parkEndSentinel(rec);
 }
 
+/** The user's ingest record, asked with the instance session; null when it cannot be read. */
+export async function readIngest(): Promise<IngestInfo | null> {
+  try {
+    const headers: Record<string, string> = {};
+    if (aiSession._aiToken) headers.Authorization = 'Bearer ' + aiSession._aiToken;
+    return (await (await fetch('/api/streams/ingest', { headers })).json()) as IngestInfo;
+  } catch {
+    return null;
+  }
+}
+
 // ---- the announce banner ----
 
 /** Offers a one-tap announcement when the encoder is ingesting but nothing was announced. */
 export async function _maybeOfferAnnounce(): Promise<void> {
   const idle = () => !live._liveStream && !broadcast._phoneStream && !live._goingLive && state.VIEW === 'streams';
   if (!idle() || state.GUEST || !myKey()) return;
-  let info: IngestInfo | null = null;
-  try {
-    const headers: Record<string, string> = {};
-    if (aiSession._aiToken) headers.Authorization = 'Bearer ' + aiSession._aiToken;
-    info = (await (await fetch('/api/streams/ingest', { headers })).json()) as IngestInfo;
-  } catch {
-    return;
-  }
+  const info = await readIngest();
   if (!info?.hls_url || info.enabled === false) return;
   try {
     if (!(await fetch(info.hls_url, { cache: 'no-store' })).ok) return;

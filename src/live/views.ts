@@ -23,12 +23,12 @@ import { attachStream, popOutStream, _streamNote } from './streams-player.ts';
 import { _streamChat, streamChatHtml } from './streams-chat.ts';
 import {
   live, _adoptOwnLive, _maybeOfferAnnounce, _endLive, _stopLiveHb, _clearEndSentinel, _streamFetch, _publishLive, _startLiveHb,
-  _announceStreamPost, requestStreamAccess, type IngestInfo,
+  _announceStreamPost, requestStreamAccess, readIngest,
 } from './streams-live.ts';
 import { broadcast, _teardownPhoneStream, _stopViewerPoll, _screenGoLive, _screenPlugin } from './native-screen.ts';
 import { _phoneGoLive } from './phone-live.ts';
 import { _copyFrom, _pickBlossomImage } from './go-live-parts.ts';
-import { aiSession, ensureAiSession } from '../core/instance-session.ts';
+import { ensureAiSession } from '../core/instance-session.ts';
 import { modal, closeModal } from '../shell/dialogs.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -331,14 +331,7 @@ export async function _goLive(): Promise<void> {
   } catch {
     /* asked without the session */
   }
-  let info: IngestInfo | null = null;
-  try {
-    const headers: Record<string, string> = {};
-    if (aiSession._aiToken) headers.Authorization = 'Bearer ' + aiSession._aiToken;
-    info = (await (await fetch('/api/streams/ingest', { headers })).json()) as IngestInfo;
-  } catch {
-    info = null;
-  }
+  const info = await readIngest();
   if (info?.error === 'no_permission') {
     modal(
       html`<h3>🔴 Go Live</h3><p class="gl-refusal">${str(info.message) || 'Live streaming isn’t enabled for your account yet.'}</p><div class="row"><button type="button" class="btn" id="gl-request">🔴 Request streaming access</button><button type="button" class="btn" id="gl-close">Close</button></div>`,

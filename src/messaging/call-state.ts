@@ -127,6 +127,13 @@ export function _hasLiveVideo(stream: MediaStream | null | undefined): boolean {
 
 /** Ends the call record's resources, forgets it and redraws (which removes the overlay). */
 export function _callTeardown(): void {
+  if (!calls._call) return;
+  _dropCall();
+  callHooks.callUI();
+}
+
+/** Ends the current call record's timer, connection and captures and forgets it, without a redraw. */
+export function _dropCall(): void {
   const c = calls._call;
   if (!c) return;
   if (c.timeout) clearTimeout(c.timeout);
@@ -137,7 +144,6 @@ export function _callTeardown(): void {
   }
   stopTracks(c.local);
   calls._call = null;
-  callHooks.callUI();
 }
 
 export function _hangup(silent: boolean): void {

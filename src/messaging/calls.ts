@@ -23,6 +23,7 @@ import {
   _hangup,
   _declineCall,
   _callTeardown,
+  _dropCall,
   _setOverlayMini,
   _rid,
   type CallRecord,
@@ -336,14 +337,7 @@ export async function _onCallEvent(ev: NostrEvent): Promise<void> {
     if (c && c.caller && c.peer === from && c.state === 'calling') {
       // glare: the lower key keeps its call; the other gives up its own without a bye
       if (ownKey() < from) return;
-      if (c.timeout) clearTimeout(c.timeout);
-      try {
-        c.pc?.close();
-      } catch {
-        /* already closed */
-      }
-      stopTracks(c.local);
-      calls._call = null;
+      _dropCall();
     }
     if (calls._call || calls._room) return void _callSend(from, { v: 1, callId: str(msg.callId), t: 'bye' });
     return ringFor(from, msg);
