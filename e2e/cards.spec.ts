@@ -113,6 +113,7 @@ test.describe('composer AI tools', () => {
     await expect(ta).toHaveValue('Morning swim at the harbour\n\n#test #dev');
     await aiPick(page, '# Hashtags');
     await expect(ta).toHaveValue('Morning swim at the harbour\n\n#test #dev');
+    await expect(dialog(page).locator('#cmp-status')).toHaveText('');
     await ta.press('End');
     await ta.pressSequentially(' #cold');
     await aiPick(page, '# Hashtags');

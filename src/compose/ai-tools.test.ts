@@ -55,6 +55,17 @@ describe('hashtags', () => {
     expect(inputs).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps what was typed while the answer was on its way', async () => {
+    const { ta } = box('a walk');
+    const tags = memory();
+    answers = [{ body: { hashtags: '#walk' } }, { body: { hashtags: '#late' } }];
+    await _aiHashtags(ta, () => {}, tags);
+    const pending = _aiHashtags(ta, () => {}, tags);
+    ta.value += ' #mine';
+    await pending;
+    expect(ta.value).toBe('a walk\n\n#walk #mine\n\n#late');
+  });
+
   it('sends an image-only draft as its address with has_image', async () => {
     const { ta } = box('https://media.test/blossom/ab12');
     answers = [{ body: { hashtags: '#pic' } }];

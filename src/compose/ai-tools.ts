@@ -91,7 +91,8 @@ export async function _aiHashtags(ta: HTMLTextAreaElement, status: StatusSetter,
   const a = await ask('/client/hashtags', { text: body, has_image: hasImage });
   if (!a) return status('hashtags failed');
   if (typeof a.hashtags !== 'string' || !a.hashtags) return status('no hashtags: ' + (errOf(a) || 'try again'));
-  let base = body;
+  // what was typed while the answer was on its way stays
+  let base = ta.value.trim();
   const last = tags.get();
   // only the block this tool appended is replaced; tags the user typed stay
   if (last && base.endsWith(last)) base = base.slice(0, base.length - last.length).trimEnd();
