@@ -9,6 +9,7 @@ const run = (cmd: string, args: string[]) =>
 mkdirSync('test-results', { recursive: true });
 let passed = 0;
 let failed = 0;
+let flaky = 0;
 let broken = false;
 
 console.log('== type check');
@@ -37,6 +38,7 @@ if (existsSync('test-results/e2e.json')) {
   const r = JSON.parse(readFileSync('test-results/e2e.json', 'utf8'));
   const s = r.stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  flaky += s.flaky ?? 0;
   failed += s.unexpected ?? 0;
   if (e2eStatus !== 0 && !s.unexpected) broken = true;
 } else if (e2eStatus !== 0) broken = true;
@@ -46,5 +48,5 @@ if (broken) {
   console.log('some step failed outside the counted tests (see above)');
   failed += 1;
 }
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed` + (flaky ? ` (${flaky} passed only on a second run)` : ''));
 process.exit(broken || failed ? 1 : 0);
