@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 
 const CARDS = 200;
 /** just under the cache's in-memory bound, so nothing is evicted */
@@ -47,7 +47,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true, testHooks: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-counts-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] });
+  inst = await benchInstance(dataDir);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
   await ctx.addInitScript(() => localStorage.setItem('wf_test', '1'));

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import * as nip17 from 'nostr-tools/nip17';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 const PEERS = 40;
@@ -51,7 +51,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true, testHooks: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-dm-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [], adminNpubs: ['npub1bench'] });
+  inst = await benchInstance(dataDir, { adminNpubs: ['npub1bench'] });
   const me = generateSecretKey();
   meSk = Buffer.from(me).toString('hex');
   const pk = getPublicKey(me);

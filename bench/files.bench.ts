@@ -8,9 +8,9 @@ import { createHash } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 
 const BLOBS = 2000;
@@ -29,15 +29,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-files-'));
-  inst = await startInstance({
-    ...settingsFromEnv({}),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    publicRelays: [],
-    bots: [],
-    adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],
-  });
+  inst = await benchInstance(dataDir, { bots: [], adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
   const store = blobStore(inst.ctx);
   store.grant(pk);
   for (let i = 0; i < BLOBS; i++) {

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { startImageBoardStandIn, type ImageBoardStandIn } from '../server/imageboard/standin.ts';
 
 const THREADS = 150;
@@ -29,12 +29,7 @@ async function setup(): Promise<void> {
   }
   board = await startImageBoardStandIn({ threads: THREADS });
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-board-'));
-  inst = await startInstance({
-    ...settingsFromEnv({}),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    publicRelays: [],
+  inst = await benchInstance(dataDir, {
     bots: [],
     imageBoardApiBase: board.apiBase,
     imageBoardImageBase: board.imageBase,

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 const FEED = 200;
@@ -43,7 +43,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true, testHooks: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-live-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] });
+  inst = await benchInstance(dataDir);
   const keys = Array.from({ length: 8 }, () => generateSecretKey());
   authors = keys.map((k) => getPublicKey(k));
   const t0 = Math.floor(Date.now() / 1000) - 100_000;

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
+import { benchInstance } from './setup.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import { runFfmpeg } from '../server/meme/ffmpeg.ts';
 import { encodePng } from '../src/lib/png.ts';
@@ -20,7 +20,7 @@ let body = '';
 
 async function setup(): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'wf-bench-meme-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), publicRelays: [], bots: [] });
+  inst = await benchInstance(join(dir, 'data'), { bots: [] });
   const sk = generateSecretKey();
   const pk = getPublicKey(sk);
   const put = (bytes: Buffer, type: string) => {

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 
 const TRACK_BYTES = 4 * 1024 * 1024;
@@ -46,7 +46,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true, testHooks: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-music-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [], bots: [] });
+  inst = await benchInstance(dataDir, { bots: [] });
   const blob = masterEncrypt(randomBytes(TRACK_BYTES));
   sha = createHash('sha256').update(blob).digest('hex');
   blobStore(inst.ctx).put(sha, blob, 'application/octet-stream', pk, true, Math.floor(Date.now() / 1000));

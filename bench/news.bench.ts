@@ -10,10 +10,10 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import { startFeedFixture, rssXml, type FeedFixture } from '../e2e/feed-fixture.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 
 const FEEDS = 25;
 const PER_FEED = 80;
@@ -47,12 +47,7 @@ function setupOnce(): Promise<void> {
       urls.push(fx.url(`/f${f}.xml`));
     }
     dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-news-'));
-    inst = await startInstance({
-      ...settingsFromEnv({}),
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicRelays: [],
+    inst = await benchInstance(dataDir, {
       outsideAllowHosts: [fx.host],
       rssTtlSec: 3600,
       adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],

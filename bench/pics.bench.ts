@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 const PICS = 120;
@@ -28,7 +28,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-pics-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] });
+  inst = await benchInstance(dataDir);
   const keys = Array.from({ length: 10 }, () => generateSecretKey());
   const t0 = Math.floor(Date.now() / 1000) - 3600;
   const pic = (i: number) => `${inst!.url}/static/wrenfold-relay.png?i=${i}`;

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { instanceRelay } from '../server/relay/index.ts';
 
 const NOTES = 20_000;
@@ -35,7 +35,7 @@ async function setup(): Promise<void> {
     await build({ quiet: true });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-search-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] });
+  inst = await benchInstance(dataDir);
   const store = instanceRelay(inst.ctx)!.store;
   const keys = Array.from({ length: 40 }, () => generateSecretKey());
   keys.forEach((sk, i) => store.add(finalizeEvent({ kind: 0, content: JSON.stringify({ name: `bird${i}` }), tags: [], created_at: 1000 }, sk)));

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import { makeHls } from '../e2e/stream-fixture.ts';
 import { publishToRelay } from '../server/relay-client.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 
 const TOKEN = 'benchpattern';
 const TITLE = 'bench pattern stream';
@@ -34,15 +34,7 @@ function setupOnce(): Promise<void> {
     }
     dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-streams-'));
     hls = makeHls(dataDir, TOKEN, 30);
-    inst = await startInstance({
-      ...settingsFromEnv({}),
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicRelays: [],
-      bots: [],
-      adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],
-    });
+    inst = await benchInstance(dataDir, { bots: [], adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
     const ev = finalizeEvent(
       { kind: 30311, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['d', TOKEN], ['title', TITLE], ['status', 'live'], ['streaming', hls]] },
       generateSecretKey(),

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 const CACHED = 2000;
@@ -88,7 +88,7 @@ function setupOnce(): Promise<void> {
       await build({ quiet: true });
     }
     dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-tl-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] });
+    inst = await benchInstance(dataDir);
     const keys = Array.from({ length: 12 }, () => generateSecretKey());
     const t0 = Math.floor(Date.now() / 1000) - CACHED * 30;
     events = Array.from({ length: CACHED }, (_, i) =>

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 import type { Benchmark } from './harness.ts';
+import { benchInstance } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 
 const SIZE = 5 * 1024 * 1024;
@@ -25,7 +25,7 @@ type Win = Record<string, any>;
 async function setup(): Promise<void> {
   if (!existsSync('dist/client.html')) throw new Error('run npm run build first');
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-upload-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [], adminNpubs: [] });
+  inst = await benchInstance(dataDir, { adminNpubs: [] });
   const sk = generateSecretKey();
   key = sk;
   blobStore(inst.ctx).grant(getPublicKey(sk));

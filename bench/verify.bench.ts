@@ -16,8 +16,8 @@ import { setNostrWasm, finalizeEvent, generateSecretKey } from 'nostr-tools/wasm
 import type { Benchmark } from './harness.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
 import { startTinyRelay, type TinyRelay } from '../e2e/tiny-relay.ts';
-import { startInstance, type Instance } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
+import type { Instance } from '../server/app.ts';
+import { benchInstance } from './setup.ts';
 import { build } from '../scripts/build.ts';
 
 const N = 5000;
@@ -43,7 +43,7 @@ async function setup(): Promise<void> {
   }
   relay = await startTinyRelay({ onReq: (id) => [...events.map((e) => ['EVENT', id, e]), ['EOSE', id]] });
   dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-'));
-  inst = await startInstance({ ...settingsFromEnv({}), host: '127.0.0.1', port: 0, dataDir, distDir: join(ROOT, 'dist'), publicRelays: [] });
+  inst = await benchInstance(dataDir, { distDir: join(ROOT, 'dist') });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   page = await browser.newPage();
   const warnings: string[] = [];

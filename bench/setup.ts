@@ -1,0 +1,37 @@
+// What the browser benches share: a page running one bundled bench module, and
+// a development instance on a free loopback port.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
+import { startInstance, type Instance } from '../server/app.ts';
+import { settingsFromEnv } from '../server/settings.ts';
+
+type InstanceSettings = Parameters<typeof startInstance>[0];
+
+/** A fresh instance over `dataDir` that talks to no public relay. */
+export function benchInstance(dataDir: string, extra: Partial<InstanceSettings> = {}): Promise<Instance> {
+  return startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [], ...extra });
+}
+
+export interface BenchPage<B> {
+  page: Page;
+  /** Runs `fn` in the page over the module's `__bench` object, passing `n` along. */
+  call<T>(fn: (b: B, n: number) => T, n?: number): Promise<Awaited<T>>;
+  close(): Promise<void>;
+}
+
+/** Bundles `pageFile` (a module that sets `window.__bench`) into a blank page of Chromium. */
+export async function openBenchPage<B>(pageFile: URL): Promise<BenchPage<B>> {
+  const out = await build({ entryPoints: [fileURLToPath(pageFile)], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: out.outputFiles[0].text });
+  return {
+    page,
+    call: (fn, n = 0) =>
+      page.evaluate(([src, k]) => new Function('b', 'n', `return (${src})(b, n)`)((window as unknown as { __bench: unknown }).__bench, k), [fn.toString(), n] as const) as never,
+    close: () => browser.close(),
+  };
+}
