@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import * as nip17 from 'nostr-tools/nip17';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, signedInContext } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
@@ -36,11 +36,7 @@ function isTestBuild(): boolean {
 
 /** A fresh browser profile logged in with the user's key: no cache, nothing unwrapped yet. */
 async function loggedIn(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser!.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
-  await ctx.addInitScript((sk) => {
-    localStorage.setItem('wf_test', '1');
-    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk }));
-  }, meSk);
+  const ctx = await signedInContext(browser!, meSk, { test: true, viewport: { width: 1280, height: 900 } });
   return { ctx, page: await ctx.newPage() };
 }
 

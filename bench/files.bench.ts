@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, signedInContext } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
@@ -44,16 +44,7 @@ async function setup(): Promise<void> {
 /** A logged-in page whose device already holds the index. */
 async function freshPage(): Promise<void> {
   await page?.context().close();
-  const ctx = await browser!.newContext({ serviceWorkers: 'block' });
-  await ctx.addInitScript('globalThis.__name = (f) => f;');
-  await ctx.addInitScript(
-    ([s, p, idx]) => {
-      localStorage.setItem('wf_test', '1');
-      localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
-      localStorage.setItem('wf_files_idx_' + p, idx);
-    },
-    [Buffer.from(sk).toString('hex'), pk, JSON.stringify(index)] as const,
-  );
+  const ctx = await signedInContext(browser!, Buffer.from(sk).toString('hex'), { test: true, local: { ['wf_files_idx_' + pk]: JSON.stringify(index) } });
   page = await ctx.newPage();
   await page.goto(`${inst!.url}/client`);
   await page.waitForFunction(() => !!globalThis.__WF && !document.getElementById('app')?.classList.contains('hidden'), undefined, { timeout: 20000 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, signedInContext } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
@@ -51,12 +51,7 @@ async function setup(): Promise<void> {
   sha = createHash('sha256').update(blob).digest('hex');
   blobStore(inst.ctx).put(sha, blob, 'application/octet-stream', pk, true, Math.floor(Date.now() / 1000));
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  const ctx = await browser.newContext({ serviceWorkers: 'block' });
-  await ctx.addInitScript('globalThis.__name = (f) => f;');
-  await ctx.addInitScript((s) => {
-    localStorage.setItem('wf_test', '1');
-    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
-  }, Buffer.from(sk).toString('hex'));
+  const ctx = await signedInContext(browser, Buffer.from(sk).toString('hex'), { test: true });
   page = await ctx.newPage();
   await page.goto(`${inst.url}/client`);
   await page.waitForFunction(() => !!(globalThis as any).__wfTest?.state?.ME && !document.getElementById('app')?.classList.contains('hidden'), undefined, { timeout: 30000 });

@@ -10,7 +10,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, signedInContext } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import { startFeedFixture, rssXml, type FeedFixture } from '../e2e/feed-fixture.ts';
 import type { Instance } from '../server/app.ts';
@@ -57,18 +57,10 @@ function setupOnce(): Promise<void> {
       await fetch(`${inst.url}/api/rss/feeds?urls=${encodeURIComponent(urls.slice(i, i + 12).join(','))}`);
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-    const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
     const sk = generateSecretKey();
     const pk = getPublicKey(sk);
-    // tsx names the functions it compiles; the page needs the helper it calls
-    await ctx.addInitScript('globalThis.__name = (f) => f;');
-    await ctx.addInitScript(
-      ([s, key, feeds]) => {
-        localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
-        localStorage.setItem(key, feeds);
-      },
-      [bytesToHex(sk), `wf_news_feeds:${pk.slice(0, 16)}`, JSON.stringify(urls.map((url, i) => ({ url, name: `Feed ${i}` })))] as const,
-    );
+    const feeds = JSON.stringify(urls.map((url, i) => ({ url, name: `Feed ${i}` })));
+    const ctx = await signedInContext(browser, bytesToHex(sk), { viewport: { width: 1280, height: 900 }, local: { [`wf_news_feeds:${pk.slice(0, 16)}`]: feeds } });
     page = await ctx.newPage();
     await page.goto(`${inst.url}/client`);
     await page.waitForFunction(() => !!globalThis.__WF?.ME && !!globalThis.WFNews, undefined, { timeout: 20000 });

@@ -1,6 +1,6 @@
 // What the browser benches share: a page running one bundled bench module, and
 // a development instance on a free loopback port.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
@@ -34,4 +34,24 @@ export async function openBenchPage<B>(pageFile: URL): Promise<BenchPage<B>> {
       page.evaluate(([src, k]) => new Function('b', 'n', `return (${src})(b, n)`)((window as unknown as { __bench: unknown }).__bench, k), [fn.toString(), n] as const) as never,
     close: () => browser.close(),
   };
+}
+
+/**
+ * A browser context already logged in with `skHex`: the session and any other
+ * stored values are in place before the client's first script runs. `test`
+ * also turns on the test build's hook.
+ */
+export async function signedInContext(
+  browser: Browser,
+  skHex: string,
+  { local = {}, test = false, ...options }: { local?: Record<string, string>; test?: boolean } & BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block', ...options });
+  // tsx names the functions it compiles; the page needs the helper it calls
+  await ctx.addInitScript('globalThis.__name = (f) => f;');
+  const values: Record<string, string> = { ...(test ? { wf_test: '1' } : {}), wf_nostr_session: JSON.stringify({ mode: 'local', sk: skHex }), ...local };
+  await ctx.addInitScript((v: Record<string, string>) => {
+    for (const [k, s] of Object.entries(v)) localStorage.setItem(k, s);
+  }, values);
+  return ctx;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, signedInContext } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
@@ -30,10 +30,7 @@ async function setup(): Promise<void> {
   key = sk;
   blobStore(inst.ctx).grant(getPublicKey(sk));
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  const ctx = await browser.newContext({ serviceWorkers: 'block', reducedMotion: 'reduce' });
-  await ctx.addInitScript((s) => {
-    localStorage.setItem('wf_nostr_session', JSON.stringify({ mode: 'local', sk: s }));
-  }, bytesToHex(sk));
+  const ctx = await signedInContext(browser, bytesToHex(sk), { reducedMotion: 'reduce' });
   page = await ctx.newPage();
   await page.goto(`${inst.url}/client`);
   // the production build: the page's own bridge, as a side module would use it
