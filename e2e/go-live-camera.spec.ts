@@ -4,7 +4,7 @@
 // and the screen, every capture released however it ends, and the Android
 // shell's screen capture through a scripted plugin.
 import type { Page, Request } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
@@ -197,10 +197,32 @@ test('camera: one complete offer with the bearer, H264 first, the upload cap, an
   await expect.poll(() => endedOf(world, pk).length).toBe(1);
   expect(await liveTracks(page)).toEqual([]);
   await expect.poll(() => whipIngest(world.instance.ctx)!.live()).not.toContain(row.token);
+  // the stream stays open a moment for a publisher taking over, then its playlist goes
+  await whipIngest(world.instance.ctx)!.idle();
   expect(existsSync(playlist)).toBe(false);
 });
 
+test('with “Save my streams” on, a camera broadcast is kept as a recording once it stops', async ({ page, world }) => {
+  test.setTimeout(60_000);
+  const { pk, row } = await streamer(page, world);
+  world.instance.ctx.db.prepare('UPDATE stream_ingest SET record = 1 WHERE pubkey = ?').run(pk);
+  const dialog = await openGoLive(page);
+  await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
+  const overlay = page.locator('#phone-live');
+  await expect(overlay.getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
+  const segments = () => (existsSync(join(world.instance.dataDir, 'hls', row.token)) ? readdirSync(join(world.instance.dataDir, 'hls', row.token)).filter((f) => f.endsWith('.ts')).length : 0);
+  await expect.poll(segments, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await overlay.getByRole('button', { name: '⏹ Stop streaming' }).click();
+  await expect.poll(() => whipIngest(world.instance.ctx)!.live()).not.toContain(row.token);
+  await whipIngest(world.instance.ctx)!.idle();
+  const vods = world.instance.ctx.db.prepare('SELECT url FROM stream_vods WHERE token = ?').all(row.token) as { url: string }[];
+  expect(vods).toHaveLength(1);
+  const mp4 = readFileSync(join(world.instance.dataDir, vods[0].url));
+  expect(mp4.subarray(4, 8).toString()).toBe('ftyp');
+});
+
 test('the tab closes mid-broadcast: the dropped publisher is a stopped feed, and the instance publishes the parked end', async ({ page, world }) => {
+  test.setTimeout(60_000);
   const { pk, row } = await streamer(page, world);
   const dialog = await openGoLive(page);
   await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
@@ -209,7 +231,7 @@ test('the tab closes mid-broadcast: the dropped publisher is a stopped feed, and
   const parked = JSON.parse(ingestRow(world.instance.ctx, pk).sentinel!) as NostrEvent;
   await page.close();
   await expect.poll(() => whipIngest(world.instance.ctx)!.live(), { timeout: 20_000 }).not.toContain(row.token);
-  await expect.poll(() => streamsOf(world, pk)[0]?.id, { timeout: 10_000 }).toBe(parked.id);
+  await expect.poll(() => streamsOf(world, pk)[0]?.id, { timeout: 25_000 }).toBe(parked.id);
   expect(existsSync(join(world.instance.dataDir, 'hls', row.token))).toBe(false);
 });
 
@@ -403,6 +425,40 @@ test.describe('the Android shell’s screen capture', () => {
       await page.locator('#phone-live').getByRole('button', { name: '⏹ Stop streaming' }).click();
       await expect(page.locator('#phone-live')).toHaveCount(0);
       await expect.poll(() => screenCalls(page)).toEqual(expect.arrayContaining(['stop', 'remove']));
+      await expect.poll(() => endedOf(world, pk).length).toBe(1);
+    } finally {
+      for (const p of pushes) p.kill('SIGKILL');
+    }
+  });
+
+  test('a camera broadcast handed over to the shell’s capture is not ended in the gap between the two publishers', async ({ page, world }) => {
+    test.setTimeout(90_000);
+    await scriptedShell(page);
+    // a phone's web view cannot capture the screen itself, so the shell's capture takes over
+    await page.addInitScript(() => Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: undefined, configurable: true }));
+    const pushes: ChildProcess[] = [];
+    await page.exposeFunction('__pushRtmp', async (url: string) => {
+      pushes.push(
+        spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=60', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', '-f', 'flv', url], { stdio: 'ignore' }),
+      );
+    });
+    const { pk, row } = await streamer(page, world);
+    const playlist = join(world.instance.dataDir, 'hls', row.token, 'index.m3u8');
+    try {
+      const dialog = await openGoLive(page);
+      await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
+      const overlay = page.locator('#phone-live');
+      await expect(overlay.getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
+      await overlay.getByRole('button', { name: '🖥 Share screen' }).click();
+      await expect.poll(() => screenCalls(page).then((c) => c.some((x) => x.startsWith('start ')))).toBe(true);
+      await expect.poll(() => whipIngest(world.instance.ctx)!.live(), { timeout: 20_000 }).not.toContain(row.token);
+      await page.evaluate(() => (window as unknown as { __screen: { emit: (e: string) => void } }).__screen.emit('connected'));
+      await expect(overlay.locator('.pl-placard')).toBeVisible();
+      // the camera's publisher is gone and its wait is over: still live, now fed by the push
+      await whipIngest(world.instance.ctx)!.idle();
+      expect(endedOf(world, pk)).toEqual([]);
+      await expect.poll(() => existsSync(playlist), { timeout: 20_000 }).toBe(true);
+      await overlay.getByRole('button', { name: '⏹ Stop streaming' }).click();
       await expect.poll(() => endedOf(world, pk).length).toBe(1);
     } finally {
       for (const p of pushes) p.kill('SIGKILL');

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:net';
 import WebSocket from 'ws';
@@ -169,6 +169,8 @@ export interface RtmpIngest {
   ffmpeg: () => Promise<boolean>;
   /** resolves once every feed that stopped has been wound up (tests wait on it) */
   idle: () => Promise<void>;
+  /** whether an encoder is feeding this stream now */
+  feeding: (token: string) => boolean;
   close: () => Promise<void>;
 }
 
@@ -178,9 +180,12 @@ export const rtmpIngest = (ctx: InstanceContext): RtmpIngest | undefined => inge
 export const hlsFolder = (ctx: InstanceContext, token: string): string => join(ctx.settings.dataDir, 'hls', token);
 
 /** Remuxes a stopped feed's playlist into one MP4 and files it under the token. */
-async function keepRecording(ctx: InstanceContext, token: string): Promise<void> {
+export async function keepRecording(ctx: InstanceContext, token: string): Promise<void> {
   const playlist = join(hlsFolder(ctx, token), 'index.m3u8');
   if (!existsSync(playlist)) return;
+  // a feed cut off hard leaves an open playlist, which ffmpeg would wait on as a live one
+  const text = readFileSync(playlist, 'utf8');
+  if (!text.includes('#EXT-X-ENDLIST')) appendFileSync(playlist, (text.endsWith('\n') ? '' : '\n') + '#EXT-X-ENDLIST\n');
   const dir = join(ctx.settings.dataDir, 'recordings');
   mkdirSync(dir, { recursive: true });
   const name = `${token}-${Date.now()}.mp4`;
@@ -198,7 +203,7 @@ async function keepRecording(ctx: InstanceContext, token: string): Promise<void>
 }
 
 export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest> {
-  const off: RtmpIngest = { port: () => 0, ffmpeg: async () => false, idle: async () => {}, close: async () => {} };
+  const off: RtmpIngest = { port: () => 0, ffmpeg: async () => false, idle: async () => {}, feeding: () => false, close: async () => {} };
   if (ctx.settings.rtmpPort < 0) {
     ingests.set(ctx, off);
     return off;
@@ -301,6 +306,7 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
     idle: async () => {
       while (windingUp.size) await Promise.all([...windingUp]);
     },
+    feeding: (token) => [...feeds.values()].some((f) => f.token === token),
     close: async () => {
       nmsCtx.nodeEvent.off('prePublish', onPre);
       nmsCtx.nodeEvent.off('postPublish', onPost);

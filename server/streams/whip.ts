@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RTCPeerConnection, RTCRtpCodecParameters, type MediaStreamTrack, type RtpPacket } from 'werift';
 import type { InstanceContext } from '../context.ts';
 import { tokenUser } from '../routes/auth.ts';
-import { hlsFolder, ingestRow, publishSentinel, rtmpIngest, type IngestRow } from './ingest.ts';
+import { hlsFolder, ingestRow, keepRecording, publishSentinel, rtmpIngest, type IngestRow } from './ingest.ts';
 
 /** A complete offer with its candidates is a few kilobytes; anything far larger is not one. */
 export const WHIP_MAX_BYTES = 64 * 1024;
@@ -21,11 +21,20 @@ const DROP_MS = 10_000;
 /** a publisher that closed its connection sends no more media; the connection itself may not say so for long */
 export const SILENCE_MS = 4000;
 const FIRST_MEDIA_MS = 20_000;
+/**
+ * How long a stopped publisher's stream stays open for the next one: a phone
+ * handing its camera broadcast over to the shell's screen capture closes this
+ * publisher before its RTMP push connects, and the stream must not end between.
+ */
+export const HANDOVER_MS = 10_000;
+/** how long ffmpeg gets to close its playlist after the last packet */
+const FINISH_MS = 5000;
 
 interface Publisher {
   pubkey: string;
   pc: RTCPeerConnection;
   bridge: Bridge | null;
+  record: boolean;
   ended: boolean;
   watch: ReturnType<typeof setInterval> | null;
 }
@@ -33,6 +42,8 @@ interface Publisher {
 export interface WhipIngest {
   /** tokens with a publisher (tests read it) */
   live: () => string[];
+  /** resolves once every stopped publisher's stream has been wound up (tests wait on it) */
+  idle: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -75,11 +86,12 @@ async function freePortPair(): Promise<number> {
 interface Bridge {
   ffmpeg: ChildProcess;
   send: (kind: string, rtp: RtpPacket) => void;
-  close: () => void;
+  /** stops ffmpeg, letting it end the playlist first; resolves once it has exited */
+  close: () => Promise<void>;
 }
 
 /** ffmpeg reading the publisher's RTP from loopback and writing the stream's HLS folder. */
-async function startBridge(ctx: InstanceContext, token: string): Promise<Bridge> {
+async function startBridge(ctx: InstanceContext, token: string, record: boolean): Promise<Bridge> {
   const dir = hlsFolder(ctx, token);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -102,12 +114,17 @@ async function startBridge(ctx: InstanceContext, token: string): Promise<Bridge>
     '-protocol_whitelist', 'file,udp,rtp', '-analyzeduration', '2000000', '-probesize', '1000000',
     '-fflags', '+genpts', '-i', sdpFile,
     '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k',
-    '-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments',
+    '-f', 'hls', '-hls_time', '2', '-hls_list_size', record ? '0' : '6',
+    ...(record ? [] : ['-hls_flags', 'delete_segments']),
     '-hls_segment_filename', join(dir, 'seg%05d.ts'),
     join(dir, 'index.m3u8'),
   ];
   const ffmpeg = execFile(ctx.settings.ffmpegPath, args, { maxBuffer: 1024 * 1024 }, (e, _o, er) => {
     if (process.env.WF_DEBUG_INGEST) console.log('whip ffmpeg', e?.code, String(er).slice(-1500));
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (ffmpeg.exitCode !== null || ffmpeg.signalCode !== null) resolve();
+    else ffmpeg.once('exit', () => resolve());
   });
   const out = createSocket('udp4');
   out.on('error', () => {});
@@ -118,13 +135,17 @@ async function startBridge(ctx: InstanceContext, token: string): Promise<Bridge>
       rtp.header.payloadType = video ? VIDEO_PT : AUDIO_PT;
       out.send(rtp.serialize(), video ? vport : aport, '127.0.0.1');
     },
-    close: () => {
-      ffmpeg.kill('SIGKILL');
+    close: async () => {
       try {
         out.close();
       } catch {
         /* closed */
       }
+      // an interrupted ffmpeg writes the playlist's end, which a recording needs
+      ffmpeg.kill('SIGINT');
+      const late = setTimeout(() => ffmpeg.kill('SIGKILL'), FINISH_MS);
+      await exited;
+      clearTimeout(late);
     },
   };
 }
@@ -143,20 +164,43 @@ async function gathered(pc: RTCPeerConnection): Promise<void> {
 
 export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): WhipIngest {
   const pubs = new Map<string, Publisher>();
+  const windingUp = new Set<Promise<void>>();
+  // each waiting wind-up's way to stop waiting (a shutdown hands nothing over)
+  const waits = new Set<() => void>();
 
-  const stop = async (token: string, pub: Publisher) => {
+  /** Ends the stream of a stopped publisher unless another publisher has taken it over by then. */
+  const windUp = async (token: string, pub: Publisher, finished: Promise<void>, grace: number) => {
+    await finished;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(t);
+        waits.delete(done);
+        resolve();
+      };
+      const t = setTimeout(done, grace);
+      waits.add(done);
+    });
+    if (pubs.has(token) || rtmpIngest(ctx)?.feeding(token)) return;
+    await publishSentinel(ctx, pub.pubkey).catch(() => false);
+    if (pub.record) await keepRecording(ctx, token).catch(() => {});
+    // a stopped feed has no playlist, so players and the broadcaster's check see it gone
+    rmSync(hlsFolder(ctx, token), { recursive: true, force: true });
+  };
+
+  const stop = async (token: string, pub: Publisher, grace = HANDOVER_MS) => {
     if (pub.ended) return;
     pub.ended = true;
     if (pub.watch) clearInterval(pub.watch);
     if (pubs.get(token) === pub) pubs.delete(token);
-    pub.bridge?.close();
+    const finished = pub.bridge ? pub.bridge.close() : Promise.resolve();
     try {
       await pub.pc.close();
     } catch {
       /* gone already */
     }
-    await publishSentinel(ctx, pub.pubkey).catch(() => false);
-    rmSync(hlsFolder(ctx, token), { recursive: true, force: true });
+    const job = windUp(token, pub, finished, grace);
+    windingUp.add(job);
+    void job.finally(() => windingUp.delete(job));
   };
 
   void app.register(async (scope) => {
@@ -190,13 +234,13 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
         },
         iceAdditionalHostAddresses: ['127.0.0.1'],
       });
-      const pub: Publisher = { pubkey, pc, bridge: null, ended: false, watch: null };
+      const pub: Publisher = { pubkey, pc, bridge: null, record: row.record === 1, ended: false, watch: null };
       pubs.set(token, pub);
       const since = Date.now();
       let lastMedia = 0;
-      const bridge = startBridge(ctx, token).then(
+      const bridge = startBridge(ctx, token, pub.record).then(
         (b) => {
-          if (pub.ended) b.close();
+          if (pub.ended) void b.close();
           else pub.bridge = b;
           return b;
         },
@@ -250,8 +294,14 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
 
   const ingest: WhipIngest = {
     live: () => [...pubs.keys()],
+    idle: async () => {
+      while (windingUp.size) await Promise.all([...windingUp]);
+    },
     close: async () => {
-      await Promise.all([...pubs].map(([t, p]) => stop(t, p)));
+      // shutting down: nothing is handed over, every stream ends now
+      await Promise.all([...pubs].map(([t, p]) => stop(t, p, 0)));
+      for (const done of [...waits]) done();
+      await ingest.idle();
     },
   };
   whips.set(ctx, ingest);
