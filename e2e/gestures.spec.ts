@@ -110,6 +110,25 @@ test.describe('pull to refresh', () => {
     expect(await listKept(page)).toBe(true);
   });
 
+  test('a pull carried back above where it began disarms: the indicator hides and nothing refreshes', async ({ page, instance }) => {
+    await seed(instance.url);
+    await open(page, instance.url);
+    await markList(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x: 200, y: 200 }]);
+    for (const y of [212, 300, 400]) await touch('touchMove', [{ x: 200, y }]);
+    const ind = page.locator('body > .ptr-ind');
+    await expect(ind).toHaveClass(/ready/);
+    for (const y of [300, 190]) await touch('touchMove', [{ x: 200, y }]);
+    await expect(ind).not.toHaveClass(/ready/);
+    await expect(ind).toHaveCSS('opacity', '0');
+    await touch('touchEnd', []);
+    await cdp.detach();
+    await expect(ind).not.toHaveClass(/ready|spin/);
+    expect(await listKept(page)).toBe(true);
+  });
+
   test('a pull on a thread only scrolls', async ({ page, instance }) => {
     await seed(instance.url);
     await open(page, instance.url);

@@ -264,19 +264,23 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     const record = row.record === 1;
+    const key = keyOf(path);
     // fixed arguments; the only outside part is the pattern-checked key on loopback, the folder comes from the token
     const args = [
       '-hide_banner', '-loglevel', process.env.WF_DEBUG_INGEST ? 'info' : 'error', '-y',
       // a short probe, so the first segment is out within a few seconds
       '-analyzeduration', '1000000', '-probesize', '500000',
-      '-i', `rtmp://127.0.0.1:${port}/${STREAM_APP}/${keyOf(path)}`,
+      '-i', `rtmp://127.0.0.1:${port}/${STREAM_APP}/${key}`,
       '-c', 'copy', '-f', 'hls', '-hls_time', '2',
       '-hls_list_size', record ? '0' : '6',
       ...(record ? [] : ['-hls_flags', 'delete_segments']),
       '-hls_segment_filename', join(dir, 'seg%05d.ts'),
       join(dir, 'index.m3u8'),
     ];
-    const hls = execFile(ctx.settings.ffmpegPath, args, { maxBuffer: 1024 * 1024 }, (e, _o, er) => { if (process.env.WF_DEBUG_INGEST) console.log('hls ffmpeg', e?.code, String(er).slice(-1500)); });
+    const hls = execFile(ctx.settings.ffmpegPath, args, { maxBuffer: 1024 * 1024 }, (e, _o, er) => {
+      // ffmpeg names its input, and the input's address holds the stream key
+      if (process.env.WF_DEBUG_INGEST) console.log('hls ffmpeg', e?.code, String(er).split(key).join('…').slice(-1500));
+    });
     const exited = new Promise<void>((resolve) => hls.once('exit', () => resolve()));
     feeds.set(id, { pubkey: row.pubkey, token: row.token, record, hls, exited });
   };

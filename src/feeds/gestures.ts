@@ -110,7 +110,11 @@ function onMove(e: TouchEvent): void {
     return;
   }
   const pull = Math.min(PULL_MAX, dy / 2);
-  if (pull <= 0) return;
+  if (pull <= 0) {
+    // back at or above where it began: nothing stays armed
+    if (!document.querySelector('body > .ptr-ind')?.classList.contains('spin')) resetIndicator();
+    return;
+  }
   if (e.cancelable) e.preventDefault();
   const el = indicator();
   el.style.opacity = String(Math.min(1, pull / PULL_ARM));

@@ -164,6 +164,11 @@ describe('the watcher count', () => {
     live._liveStream = rec();
     await L._publishViewers(5);
     expect(sentinelPosts()).toHaveLength(1);
+    // no relay takes the count: the publish path's own failure message, and the end event parked again
+    publish.mockResolvedValueOnce({ ok: false, ev: {}, msg: 'refused' });
+    await L._publishViewers(6);
+    expect(publish.mock.calls.at(-1)![3].quiet).toBeFalsy();
+    expect(sentinelPosts()).toHaveLength(2);
   });
 });
 

@@ -255,7 +255,8 @@ export async function _publishViewers(count: number): Promise<void> {
   const rec = live._liveStream;
   if (!rec?.token || !myKey()) return;
   try {
-    await publish(30311, '', [..._liveBase(rec), ['status', 'live'], ['current_participants', String(count)]], { quiet: true, created_at: versionAt() });
+    // a refused write-back says so like any publish, and the end event is parked again all the same
+    await publish(30311, '', [..._liveBase(rec), ['status', 'live'], ['current_participants', String(count)]], { created_at: versionAt() });
   } catch {
     return;
   }
