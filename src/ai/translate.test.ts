@@ -217,6 +217,19 @@ describe('recording', () => {
     expect(lt._ltCancel).toBe(false);
   });
 
+  it('leaving while the browser still asks for the microphone: no recording, and the microphone is released', async () => {
+    let grant!: () => void;
+    getUserMedia.mockImplementationOnce(() => new Promise((r) => (grant = () => r({ getTracks: () => [track] }))));
+    const started = T.ltToggleMic();
+    await vi.waitFor(() => expect(getUserMedia).toHaveBeenCalled());
+    state.VIEW = 'home';
+    ltTeardown();
+    grant();
+    await started;
+    expect(lt._ltRec).toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
   it('a busy turn refuses a new recording', async () => {
     lt._ltBusy = true;
     await T.ltToggleMic();

@@ -215,6 +215,8 @@ export async function ltToggleMic(): Promise<void> {
   lt._ltMicStarting = true;
   try {
     _ltStream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    // left while the browser was still asking: nothing records, the microphone goes back
+    if (state.VIEW !== 'translate') return releaseMic();
     lt._ltChunks = [];
     lt._ltCancel = false;
     const mime = MIME_TYPES.find((t) => MediaRecorder.isTypeSupported?.(t));

@@ -256,8 +256,10 @@ function keepTyped(): void {
     m.imap_port = port(v('imap_port'), 993);
     m.smtp_server = v('smtp_server');
     m.smtp_port = port(v('smtp_port'), 587);
+    // the field is the truth: one emptied again sends no password
     const typed = v('password');
     if (typed) (m as MailRow & { typed?: string }).typed = typed;
+    else delete (m as MailRow & { typed?: string }).typed;
   });
 }
 

@@ -112,4 +112,17 @@ describe('mail rows', () => {
     ]);
     expect(usState._usMail).toHaveLength(2);
   });
+
+  it('a typed password kept across a redraw is dropped once its field is emptied again', () => {
+    document.body.innerHTML = '<div id="us-mail-rows"></div>';
+    setMail([{ email: 'a@x.test' }]);
+    usRenderMail();
+    const field = () => document.querySelector('.us-mail-row [data-f="password"]') as HTMLInputElement;
+    field().value = 'secret';
+    usCollectMail();
+    usRenderMail();
+    expect(field().value).toBe('secret');
+    field().value = '';
+    expect(usCollectMail()[0]).not.toHaveProperty('password');
+  });
 });
