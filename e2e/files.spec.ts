@@ -48,6 +48,38 @@ const textFiles = (n: number, prefix = 'f') =>
   Array.from({ length: n }, (_, i) => ({ name: `${prefix}${i}.txt`, mimeType: 'text/plain', buffer: Buffer.from(`${prefix} file ${i}`) }));
 
 test.describe('files', () => {
+  test('a card opens by its type: a video and a sound in the lightbox, a text file as its own link; its buttons are the ones the card keys press', async ({ page, context, instance }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const sk = user(instance.ctx);
+    const pk = getPublicKey(sk);
+    const store = blobStore(instance.ctx);
+    const blobs = [
+      ['video/mp4', Buffer.from('not really a film')],
+      ['audio/mpeg', Buffer.from('not really a song')],
+      ['text/plain', Buffer.from('plain words')],
+    ] as const;
+    blobs.forEach(([type, body], i) => store.put(sha(body), body, type, pk, false, 1_700_000_000 + i));
+    await openFiles(page, instance.url, sk);
+    const card = (type: string) => page.locator(`.file-card[data-sha="${sha(blobs.find((b) => b[0] === type)![1])}"]`);
+    await card('video/mp4').locator('a.fl-link').click();
+    await expect(page.locator('.lightbox video')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.lightbox')).toHaveCount(0);
+    await card('audio/mpeg').locator('a.fl-link').click();
+    await expect(page.locator('.lightbox audio')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    const opened = context.waitForEvent('page');
+    await card('text/plain').locator('a.fl-link').click();
+    expect((await opened).url()).toContain(sha(blobs[2][1]));
+    await page.bringToFront();
+    await expect(page.locator('.lightbox')).toHaveCount(0);
+    // the card keys press the card's own buttons
+    await card('text/plain').locator('.fl-btn.copy').click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(sha(blobs[2][1]));
+    await expect(card('text/plain').locator('.fl-btn.del')).toHaveCount(1);
+    await expect(card('text/plain').locator('.fl-btn.movebtn')).toHaveCount(1);
+  });
+
   test('a guest is asked to log in on both tabs, and nothing is requested for them', async ({ page, instance }) => {
     const asked: string[] = [];
     page.on('request', (r) => {

@@ -100,7 +100,7 @@ test('reports received list each report with its type or "other"; the detail lin
   await expect(detail.locator('.rep-reason a[href="https://proof.test/x"]')).toHaveCount(1);
   await expect(detail.locator('.rep-reason b')).toHaveCount(0);
   await expect(detail.locator('.rep-reason')).toContainText('<b>bold</b>');
-  await expect(detail.locator('.rep-note')).toHaveText(`Reported post isn’t available here (id ${missing.slice(0, 12)}…).`);
+  await expect(detail.locator('.rep-note')).toHaveText(`Reported post isn't available here (id ${missing.slice(0, 12)}…).`);
 
   // the detail opens over the list; each Escape closes one
   await page.keyboard.press('Escape');

@@ -73,7 +73,7 @@ test('the assigned NIP-05 name is offered; an invalid address, or a relay that r
   await field(page, 'About').fill('new words');
   await field(page, 'Monero').fill('4abc');
   await page.locator('.modal .pe-save').click();
-  await expect(page.locator('.modal .pe-msg')).toHaveText('that doesn’t look like a Monero address (starts 4 or 8)');
+  await expect(page.locator('.modal .pe-msg')).toHaveText("that doesn't look like a Monero address (starts 4 or 8)");
   await expect(field(page, 'Monero')).toBeFocused();
   expect(refused).toBe(0);
 

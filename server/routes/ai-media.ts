@@ -138,14 +138,14 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
   app.post('/client/narrate', { bodyLimit: OPEN_BODY_MAX.narrate }, async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     if (!narrateGuard(req, reply, [body.text])) return reply;
-    const pubkey = owner(req, reply);
-    if (!pubkey) return reply;
+    // a guest may have a post read aloud too; the open-route limits above hold for everyone
+    const who = sessionUser(ctx, req) ?? 'guest:' + req.ip;
     const text = typeof body.text === 'string' ? body.text.trim().slice(0, NARRATE_MAX) : '';
     if (!text) return reply.code(400).send({ error: 'nothing to read' });
     // looked up in the voice table by narrate; anything else speaks English
     const lang = typeof body.lang === 'string' ? body.lang.trim().toLowerCase() : 'en';
     try {
-      const mp3 = await asJob(pubkey, () => narrate(text, lang));
+      const mp3 = await asJob(who, () => narrate(text, lang));
       return { audio: mp3.toString('base64') };
     } catch (e) {
       return reply.code(503).send({ error: errText(e) });

@@ -66,9 +66,11 @@ describe('post tool routes', () => {
     expect(ok.statusCode).toBe(200);
   });
 
-  it('narration refuses a text over 2,000 units before anything else, and still wants a session', async () => {
+  it('narration refuses a text over 2,000 units before anything else, and reads to a guest too', async () => {
     expect((await post('/client/narrate', { text: 'x'.repeat(2001) })).statusCode).toBe(413);
-    expect((await post('/client/narrate', { text: 'x'.repeat(2000) })).statusCode).toBe(401);
+    const r = await post('/client/narrate', { text: ' '.repeat(1995) + 'hello' });
+    expect(r.statusCode).toBe(200);
+    expect(Buffer.from(JSON.parse(r.body).audio, 'base64').length).toBeGreaterThan(100);
   });
 
   it('draws a picture card, fetching only allow-listed or public http(s) images', async () => {

@@ -260,7 +260,7 @@ export function openAttachMenu(anchor: HTMLElement, picker: HTMLInputElement | n
   openMenuPopover(anchor, items, (key) => {
     if (key === 'files') picker?.click();
     else if (key === 'camera') void _cameraPhoto().then((f) => f && aiAddFiles([f]));
-    else if (key === 'blossom') commands.blossomPicker?.(null, (b) => void aiAttachFromBlossom(b.url, b.type, b.ext), { title: '🌸 Blossom' });
+    else if (key === 'blossom') commands.blossomPicker?.(null, (b) => void aiAttachFromBlossom(b.url, b.type, b.ext));
   });
 }
 

@@ -159,10 +159,16 @@ describe('enhancer and framed card', () => {
     expect(status.mock.calls.at(-1)?.[0]).toBe('🖼️ framed card on — now pick a background');
   });
 
-  it('framed card: a failed write-up leaves the frame as it was', async () => {
+  it.each([
+    ['the dialog', false, "couldn't summarize: no page"],
+    ['the inline composer', true, 'couldn’t summarize: no page'],
+  ])('framed card in %s: a failed write-up leaves the frame as it was, refused as that composer writes it', async (_where, inline, says) => {
     const set = vi.fn();
-    await _aiFramedCard(box('https://x.test').ta, () => {}, { framed: false, hasBg: true, set, reveal: () => {} });
+    const status = vi.fn();
+    answers = [{ status: 502, body: { error: 'no page' } }];
+    await _aiFramedCard(box('https://x.test').ta, status, { framed: false, hasBg: true, set, reveal: () => {} }, inline);
     expect(set).not.toHaveBeenCalled();
+    expect(status.mock.calls.at(-1)?.[0]).toBe(says);
   });
 });
 

@@ -111,9 +111,10 @@ const wantsSummary = (text: string) => {
   return !words || (!words.includes('\n') && words.length < 200);
 };
 
-export async function _aiFramedCard(ta: HTMLTextAreaElement, status: StatusSetter, st: FrameState): Promise<void> {
+export async function _aiFramedCard(ta: HTMLTextAreaElement, status: StatusSetter, st: FrameState, inline = false): Promise<void> {
   if (!ta.value.trim()) return toast('write something, or paste a link');
-  if (wantsSummary(ta.value) && !(await summarize(ta, _firstLink(ta.value), status))) return;
+  // the refusal reads as the enhancer of the same composer writes it
+  if (wantsSummary(ta.value) && !(await summarize(ta, _firstLink(ta.value), status, inline ? NO_SUMMARY.inline : NO_SUMMARY.dialog))) return;
   const on = !st.framed;
   st.set(on);
   if (!on) return status('framed card off');

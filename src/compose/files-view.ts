@@ -135,7 +135,7 @@ function aiCard(f: AiFile) {
     /^image\//.test(mime) || f.kind === 'generated'
       ? html`<img class="fl-thumb" loading="lazy" alt="" src="${url ? thumbUrl(url) : ''}">`
       : html`<span class="fl-icon">📎<small>${(mime.split('/')[1] ?? '').slice(0, 8) || 'file'}</small></span>`;
-  return html`<div class="file-card ai-file" data-sha="${f.sha}"><a class="fl-link" href="${url}" target="_blank" rel="noopener" data-type="${mime}">${thumb}</a><button type="button" class="fl-btn" data-aact="copy" title="Copy URL">⧉</button><button type="button" class="fl-btn" data-aact="del" title="Delete">✕</button><div class="fl-label" title="${f.name ?? ''}">${cut(String(f.name ?? ''), 16)}</div></div>`;
+  return html`<div class="file-card ai-file" data-sha="${f.sha}"><a class="fl-link" href="${url}" target="_blank" rel="noopener" data-mime="${mime}">${thumb}</a><button type="button" class="fl-btn copy" data-aact="copy" title="Copy URL">⧉</button><button type="button" class="fl-btn del" data-aact="del" title="Delete">✕</button><div class="fl-label" title="${f.name ?? ''}">${cut(String(f.name ?? ''), 16)}</div></div>`;
 }
 
 /** The AI assistant's files, with the clean-up of those whose chats are gone. */
@@ -515,14 +515,14 @@ export function _folderBlobs(list: BlobDescriptor[], folder: string): BlobDescri
 function card(b: BlobDescriptor) {
   const e = FilesIdx.meta(b.sha256);
   const label = e?.name || filesView._vodNameMap.get(b.sha256) || '';
-  const tools = html`<button type="button" class="fl-btn" data-cact="del" title="Delete">✕</button><button type="button" class="fl-btn" data-cact="move" title="Move to folder">📁</button>`;
+  const tools = html`<button type="button" class="fl-btn del" data-cact="del" title="Delete">✕</button><button type="button" class="fl-btn movebtn" data-cact="move" title="Move to folder">📁</button>`;
   if (e?.enc) {
     const sub = (String(e.mime ?? '').split('/')[1] ?? '').slice(0, 10) || 'enc';
     return html`<div class="file-card enc" draggable="true" data-sha="${b.sha256}"><button type="button" class="fl-open" data-cact="open"><span class="fl-icon">🔒<small>${sub}</small></span></button>${tools}<div class="fl-label" title="${label}">${cut(label, 18) || 'encrypted'}</div></div>`;
   }
   const url = safeUrl(b.url ?? '');
   const text = label ? cut(label, 18) : Math.floor((Number(b.size) || 0) / 1024) + 'KB';
-  return html`<div class="file-card" draggable="true" data-sha="${b.sha256}"><a class="fl-link" href="${url}" target="_blank" rel="noopener" data-type="${b.type ?? ''}">${blobThumb(b)}</a><button type="button" class="fl-btn" data-cact="copy" title="Copy URL">⧉</button>${tools}<div class="fl-label" title="${label}">${text}</div></div>`;
+  return html`<div class="file-card" draggable="true" data-sha="${b.sha256}"><a class="fl-link" href="${url}" target="_blank" rel="noopener" data-mime="${b.type ?? ''}">${blobThumb(b)}</a><button type="button" class="fl-btn copy" data-cact="copy" title="Copy URL">⧉</button>${tools}<div class="fl-label" title="${label}">${text}</div></div>`;
 }
 
 /** Draws the open folder's cards, a page at a time. */

@@ -228,7 +228,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
           reveal: () => {
             if (!open(bgs)) toggleBgs(true);
           },
-        });
+        }, true);
     });
   });
   const toggleBgs = (show = !open(bgs)) => {

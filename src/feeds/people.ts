@@ -257,7 +257,7 @@ export async function showReportDetail(r: Report | null | undefined): Promise<vo
   if (!slot?.isConnected) return;
   slot.innerHTML = ev
     ? String(html`<div class="muted small">Reported post:</div>${raw(noteHtml(ev))}`)
-    : String(html`<div class="muted small">Reported post isn’t available here (id ${id.slice(0, 12)}…).</div>`);
+    : String(html`<div class="muted small">Reported post isn't available here (id ${id.slice(0, 12)}…).</div>`);
   if (ev) decorateProfiles();
 }
 

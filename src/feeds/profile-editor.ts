@@ -11,8 +11,8 @@ import { profileHooks } from './profiles.ts';
 
 type Meta = Record<string, unknown>;
 
-const XMR_BAD = 'that doesn’t look like a Monero address (starts 4 or 8)';
-const BCH_BAD = 'that doesn’t look like a Bitcoin Cash address';
+const XMR_BAD = "that doesn't look like a Monero address (starts 4 or 8)";
+const BCH_BAD = "that doesn't look like a Bitcoin Cash address";
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

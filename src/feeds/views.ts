@@ -24,7 +24,7 @@ import { safeUrl } from '../shell/dom.ts';
 export { renderTimeline } from './timeline.ts';
 
 const BM_NONE = 'No bookmarks yet. Tap 🔖 on a post to save it here.';
-const BM_LOST = 'Couldn’t load your bookmarked posts from the relay.';
+const BM_LOST = "Couldn't load your bookmarked posts from the relay.";
 
 function cachedEvent(id: string): NostrEvent | undefined {
   try {
