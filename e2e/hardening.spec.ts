@@ -177,6 +177,27 @@ test.describe('every proof route refuses a forged proof and stores nothing', () 
     });
   }
 
+  test('/client/music-compress (the proof in its headers)', async ({ request, inst }) => {
+    for (const fault of FAULTS) {
+      const { pubkey, auth } = proof('music', fault);
+      const res = await request.post(inst.url + '/client/music-compress', {
+        headers: { 'Content-Type': 'audio/wav', 'X-Pubkey': pubkey!, 'X-Auth': auth },
+        data: Buffer.from('RIFF not really audio'),
+        failOnStatusCode: false,
+      });
+      expect(res.status(), `music-compress: ${fault}`).toBe(401);
+    }
+    // the sound proof gets past the check: the bytes are what is refused then
+    const pk = getPublicKey(userSk);
+    const ev = finalizeEvent({ kind: 27235, content: 'music', tags: [['p', pk], ['action', 'music']], created_at: now() }, userSk);
+    const res = await request.post(inst.url + '/client/music-compress', {
+      headers: { 'Content-Type': 'audio/wav', 'X-Pubkey': pk, 'X-Auth': b64(ev) },
+      data: Buffer.from('RIFF not really audio'),
+      failOnStatusCode: false,
+    });
+    expect(res.status()).toBe(422);
+  });
+
   test('the block route takes the same proof from an administrator', async ({ request, inst }) => {
     const target = getPublicKey(generateSecretKey());
     const ev = finalizeEvent({ kind: 27235, content: 'block', tags: [['action', 'block'], ['p', target]], created_at: now() }, adminSk);

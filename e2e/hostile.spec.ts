@@ -41,7 +41,7 @@ const test = base.extend<{}, { site: { origin: string; server: Server }; inst: I
   ],
   inst: [
     async ({ site }, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(pk(me))], outsideAllowHosts: [new URL(site.origin).host] });
+      const inst = await freshInstance({ adminNpubs: [npubEncode(pk(me))], gifEnabled: true, outsideAllowHosts: [new URL(site.origin).host] });
       await use(inst);
       await inst.close();
     },
@@ -151,6 +151,20 @@ test.describe('hostile values run nothing', () => {
     await card.locator('.act[data-a="reply"]').click();
     await expect(page.locator('.cmp-ctx')).toContainText('<img src=x');
     expect(await damage(page)).toEqual([]);
+
+    // GIF answers whose addresses are markup or scripts
+    await page.route('**/client/gif?*', (r) =>
+      r.fulfill({ json: { results: [{ preview: H, url: JS }, { preview: JS, url: `${site.origin}/a.gif${TAG}` }, { preview: `${site.origin}/b.gif${SCRIPT}`, url: H }] } }),
+    );
+    await page.locator('.modal .cmp-react').click();
+    await page.locator('.menu-pop').getByText('🎬 GIF').click();
+    await expect(page.locator('.gif-q')).toBeVisible();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect(await damage(page)).toEqual([]);
+    // a click beside the picker closes it
+    await page.locator('.picker-bg').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('.gif-q')).toHaveCount(0);
+    await page.unroute('**/client/gif?*');
 
     // what is typed is kept as a draft and listed in the Drafts view
     await page.locator('#cmp-ta').fill(`${H} ${JS}`);
