@@ -133,7 +133,8 @@ describe('decorateProfiles', () => {
       <article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span><span class="handle">@npub</span></article>
       <article class="note" data-pk="${B}"><img class="av" src="/logo.png"><span class="name" data-prof="${B}">y</span></article>
       <article class="note" data-pk="${C}"><img class="av" src="/logo.png"><span class="name" data-prof="${C}">kept</span></article>
-      <div class="dm-peer" data-peer="${A}"><img class="dmav" src="/logo.png"></div>`;
+      <div class="dm-peer" data-peer="${A}"><img class="dmav" src="/logo.png"></div>
+      <div class="notif-row"><img class="notif-av" data-pk="${A}" src="/logo.png"><img class="notif-av" data-pk="${C}" src="/logo.png"></div>`;
     const p = await load();
     p.decorateProfiles();
     const [na, nb, nc] = [...document.querySelectorAll('.note')];
@@ -145,6 +146,7 @@ describe('decorateProfiles', () => {
     expect(nb.querySelector('.name')!.textContent).toBe('Bob');
     expect(nc.querySelector('.name')!.textContent).toBe('kept');
     expect(document.querySelector('.dmav')!.getAttribute('src')).toBe('https://img.example/a.png');
+    expect([...document.querySelectorAll('img.notif-av')].map((i) => i.getAttribute('src'))).toEqual(['https://img.example/a.png', '/logo.png']);
   });
 
   it('keeps the author’s own emoji in a name, and the logo in place of avatars under data saving', async () => {
@@ -153,7 +155,7 @@ describe('decorateProfiles', () => {
     // only the author's own shortcodes with an http(s) address become pictures
     (globalThis.Store as unknown as { profileEmojis: (pk: string) => unknown }).profileEmojis = (pk) =>
       pk === A ? { wave: 'https://img.example/wave.png', bad: 'javascript:alert(1)' } : null;
-    document.body.innerHTML = `<article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span></article>`;
+    document.body.innerHTML = `<article class="note" data-pk="${A}"><img class="av" src="/logo.png"><span class="name" data-prof="${A}">x</span></article><img class="notif-av" data-pk="${A}" src="/logo.png">`;
     const p = await load();
     const { state } = await import('../core/state.ts');
     state.NO_IMAGES = true;
@@ -163,6 +165,7 @@ describe('decorateProfiles', () => {
     expect(name.querySelector('b')).toBeNull();
     expect(name.textContent).toBe('hi  <b> :constructor: :bad:');
     expect(document.querySelector('img.av')!.getAttribute('src')).toBe('/logo.png');
+    expect(document.querySelector('img.notif-av')!.getAttribute('src')).toBe('/logo.png');
     state.NO_IMAGES = false;
   });
 });

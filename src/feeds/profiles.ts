@@ -229,6 +229,12 @@ export function decorateProfiles(): void {
     if (!state.NO_IMAGES) setSrc(note.querySelector('img.av'), p.picture);
     setText(note.querySelector('.handle'), niceNip05(p.nip05));
   }
+  // notification rows drawn before their sender's profile came
+  if (!state.NO_IMAGES)
+    for (const img of $$('img.notif-av[data-pk]')) {
+      const pk = img.getAttribute('data-pk')!;
+      if (cached(pk)) setSrc(img, profOf(pk).picture);
+    }
   for (const row of $$('.dm-peer[data-peer]')) {
     const pk = row.getAttribute('data-peer')!;
     if (cached(pk)) setSrc(row.querySelector('img.dmav'), profOf(pk).picture);

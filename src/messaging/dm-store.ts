@@ -26,7 +26,7 @@ export interface DmMessage {
   nip17?: true;
 }
 
-export const DM_FAIL_TEXT = '🔒 (couldn\u2019t decrypt)';
+export const DM_FAIL_TEXT = "🔒 (couldn't decrypt)";
 export const _INBOX_TTL = 3_600_000;
 export const _DM_HIDDEN_KEY = 'dmHidden';
 export const DM_HIDDEN_MAX = 2000;
