@@ -76,21 +76,18 @@ describe('the drafts store', () => {
     expect((bodies[0].drafts as { text: string }[]).map((d) => d.text).sort()).toEqual(['other', 'second']);
   });
 
-  it('a failed push warns and is tried again after 5 s, 30 s and 2 min, then given up', async () => {
+  it('a failed push warns once and is not tried again; the next change pushes the whole list', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     reply = () => new Error('offline');
     Drafts.save({ text: 'x' });
     await vi.advanceTimersByTimeAsync(900);
-    for (const wait of [5000, 30000, 120000]) {
-      const before = bodies.length;
-      await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(bodies.length).toBe(before);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(bodies.length).toBe(before + 1);
-    }
     await vi.advanceTimersByTimeAsync(600000);
-    expect(bodies).toHaveLength(4);
-    expect(warn).toHaveBeenCalledTimes(4);
+    expect(bodies).toHaveLength(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    reply = () => ({ ok: true });
+    Drafts.save({ text: 'y' });
+    await vi.advanceTimersByTimeAsync(900);
+    expect((bodies[1].drafts as { text: string }[]).map((d) => d.text).sort()).toEqual(['x', 'y']);
   });
 
   it('a deletion leaves a tombstone and drops tombstones older than 30 days', () => {
@@ -145,6 +142,13 @@ describe('sending a draft', () => {
     await sendDraft('nope');
     const toasts = [...document.querySelectorAll('.toast')].map((t) => t.textContent);
     expect(toasts).toEqual(expect.arrayContaining(['that draft is empty', 'couldn’t find that draft — reload and try again']));
+  });
+  it('a guest is asked to log in and told nothing more; the draft stays', async () => {
+    const id = Drafts.save({ text: 'written as a guest' });
+    state.GUEST = true;
+    await sendDraft(id);
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).not.toContain('post failed: login required');
+    expect(Drafts.get(id)?.text).toBe('written as a guest');
   });
 });
 

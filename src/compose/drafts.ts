@@ -11,8 +11,6 @@ export type { DraftRecord };
 
 export const DRAFT_PUSH_MS = 900;
 export const SCHEDULED_CACHE_MS = 4000;
-/** waits before trying a failed push or pull again */
-export const DRAFT_RETRY_MS = [5000, 30000, 120000];
 
 const nowSec = () => Math.floor(Date.now() / 1000);
 const storage = (): Storage | null => {
@@ -40,7 +38,6 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
 }
 
 let _syncT: ReturnType<typeof setTimeout> | null = null;
-let _pullT: ReturnType<typeof setTimeout> | null = null;
 
 async function pushOnce(list: DraftRecord[]): Promise<void> {
   const pubkey = state.ME?.pubkey;
@@ -111,22 +108,15 @@ export const Drafts = {
   _sync(list: DraftRecord[]): void {
     if (!state.ME) return;
     if (_syncT) clearTimeout(_syncT);
-    const attempt = (n: number) => {
+    // a failed push is dropped: the device keeps every draft, and the next change pushes the whole list
+    _syncT = setTimeout(() => {
       _syncT = null;
-      pushOnce(list).catch((err) => {
-        const wait = DRAFT_RETRY_MS[n];
-        console.warn('drafts push failed', err);
-        // a newer store has its own push
-        if (wait !== undefined && !_syncT) _syncT = setTimeout(() => attempt(n + 1), wait);
-      });
-    };
-    _syncT = setTimeout(() => attempt(0), DRAFT_PUSH_MS);
+      pushOnce(list).catch((err) => console.warn('drafts push failed', err));
+    }, DRAFT_PUSH_MS);
   },
-  async pull(retry = 0): Promise<void> {
+  async pull(): Promise<void> {
     const pubkey = state.ME?.pubkey;
     if (!pubkey || state.GUEST) return;
-    if (_pullT) clearTimeout(_pullT);
-    _pullT = null;
     try {
       let j: Record<string, unknown>;
       try {
@@ -134,9 +124,8 @@ export const Drafts = {
         j = await post('/client/drafts', { pubkey, auth });
         if (j.ok !== true || !Array.isArray(j.drafts)) throw new Error(String(j.error ?? 'no drafts in the answer'));
       } catch (err) {
+        // not asked again: a declined proof would otherwise prompt the signer over and over
         console.warn('drafts pull failed', err);
-        const wait = DRAFT_RETRY_MS[retry];
-        if (wait !== undefined) _pullT = setTimeout(() => void this.pull(retry + 1), wait);
         return;
       }
       if (state.ME?.pubkey !== pubkey) return;

@@ -147,9 +147,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
       try {
         const url = await uploadBlob(files[i]);
         ta.value = ta.value ? ta.value + '\n' + url : url;
-        composeState._tlCmpText = ta.value;
-        size();
-        arm();
+        changed();
       } catch (err) {
         if (_blossomDenied(err)) {
           void requestBlossomAccess();
@@ -190,9 +188,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
       if (k === 'gif') return gifPicker(ta);
       openEmojiPopover(tool('react'), (emoji) => {
         _insertAt(ta, emoji);
-        composeState._tlCmpText = ta.value;
-        size();
-        arm();
+        changed();
       });
     });
   });

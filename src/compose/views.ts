@@ -148,7 +148,9 @@ export async function sendDraft(id: string): Promise<void> {
       toast('posted');
     }
   } catch (err) {
-    toast('post failed: ' + ((err as Error)?.message ?? String(err)));
+    const msg = (err as Error)?.message ?? String(err);
+    // a guest has just been asked to log in; that is the whole answer
+    if (msg !== 'login required') toast('post failed: ' + msg);
   }
   if (state.VIEW === 'drafts') _drawDrafts();
 }

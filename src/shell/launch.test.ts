@@ -370,6 +370,14 @@ describe('camera', () => {
     await L._captureCamera(ta, document.getElementById('dlg'));
     expect(status.textContent).toBe('upload failed: too big');
   });
+
+  it('reports in the inline composer’s status line too, which has only its class', async () => {
+    shell({ camera: { base64String: b64('J'), format: 'jpeg' } });
+    document.body.innerHTML = '<div id="tl"><textarea id="ta"></textarea><span class="tlc-status cmp-status"></span></div>';
+    vi.mocked(uploadBlob).mockRejectedValueOnce(new Error('too big'));
+    await L._captureCamera(document.getElementById('ta') as HTMLTextAreaElement, document.getElementById('tl'));
+    expect(document.querySelector('.cmp-status')!.textContent).toBe('upload failed: too big');
+  });
 });
 
 describe('handing a share to the AI chat', () => {

@@ -339,7 +339,8 @@ export async function _cameraPhoto(): Promise<File | null> {
 export async function _captureCamera(ta: HTMLTextAreaElement, root?: ParentNode | null): Promise<void> {
   const file = await _cameraPhoto();
   if (!file) return;
-  const status = $<HTMLElement>('#cmp-status', root ?? document);
+  // the dialog's status line has an id, the inline composer's only the class
+  const status = $<HTMLElement>('#cmp-status, .cmp-status', root ?? document);
   if (status) status.textContent = 'uploading photo…';
   try {
     const url = await uploadBlob(file);
