@@ -1,8 +1,5 @@
 // Which events the user's mutes hide from the feeds.
 import { state, type NostrEvent } from '../core/state.ts';
-import { publish } from '../core/publish.ts';
-import { toast } from '../shell/dialogs.ts';
-import { renderView } from '../shell/views.ts';
 
 export function mutedByWord(ev: NostrEvent | null | undefined): boolean {
   if (!state.MUTED_WORDS.size || !ev || ev.kind !== 1 || !ev.content) return false;
@@ -41,40 +38,3 @@ export function isMutedView(ev: NostrEvent | null | undefined): boolean {
   return false;
 }
 
-const MUTE_REDRAW = ['home', 'global', 'notifications', 'messages'];
-
-/**
- * Adds the key to the mute list (kind 10000), or takes it out, keeping the
- * list's other entries. Nothing changes when no relay takes the new list.
- */
-export async function toggleMute(pk: string): Promise<void> {
-  const muting = !state.MUTED.has(pk);
-  let tags: string[][] = [];
-  // the list's private (encrypted) part is carried over untouched
-  let content = '';
-  try {
-    const res = await globalThis.Relay.query([{ kinds: [10000], authors: [state.ME?.pubkey ?? ''], limit: 1 }] as never);
-    const cur = [...res].sort((a, b) => b.created_at - a.created_at)[0];
-    if (cur) {
-      tags = cur.tags.map((t) => [...t]);
-      content = typeof cur.content === 'string' ? cur.content : '';
-    }
-  } catch {
-    /* build on the local copy */
-  }
-  for (const k of state.MUTED) if (!tags.some((t) => t[0] === 'p' && t[1] === k)) tags.push(['p', k]);
-  tags = tags.filter((t) => !(t[0] === 'p' && t[1] === pk));
-  if (muting) tags.push(['p', pk]);
-  const r = await publish(10000, content, tags, { exactTags: true });
-  if (!r.ok) return;
-  if (muting) state.MUTED.add(pk);
-  else state.MUTED.delete(pk);
-  try {
-    globalThis.ClientSettings.set('mutedUsers', [...state.MUTED]);
-    globalThis.ClientSettings.set('mutedUsersCount', state.MUTED.size);
-  } catch {
-    /* the set in memory holds for this page */
-  }
-  toast(muting ? 'muted' : 'unmuted');
-  if (MUTE_REDRAW.includes(state.VIEW)) renderView(true);
-}

@@ -12,7 +12,7 @@ import { emojiName } from '../feeds/embeds.ts';
 import { linkify } from '../feeds/linkify.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
 import { openLightbox } from '../feeds/lightbox.ts';
-import { toggleMute } from '../feeds/mutes.ts';
+import { toggleMute } from '../feeds/lists.ts';
 import { dmView } from './view-state.ts';
 import { dmHooks, ingestDM, decryptMsg, ensureDmInboxList, _dmHidden, _dmHide, type DmMessage } from './dm-store.ts';
 import { sendDm } from './send-dm.ts';
