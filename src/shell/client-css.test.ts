@@ -38,4 +38,17 @@ describe('client.css', () => {
     };
     for (const name of new Set(looping)) for (const prop of changed(name)) expect(['transform', 'opacity'], `${name}: ${prop}`).toContain(prop);
   });
+
+  // The page's floating widgets belong to the page: an open dialog covers them.
+  it('draws dialogs above the players and the upload badge, and the dialog host makes no layer of its own', () => {
+    const text = css();
+    const z = (selector: string) => {
+      const at = text.search(new RegExp(`(^|\\n)${selector.replace(/[.#]/g, '\\$&')}\\s*\\{`));
+      expect(at, selector).toBeGreaterThanOrEqual(0);
+      const body = text.slice(text.indexOf('{', at), text.indexOf('}', at));
+      return Number(/z-index:\s*(\d+)/.exec(body)?.[1] ?? NaN);
+    };
+    expect(z('#modal-root')).toBeNaN();
+    for (const widget of ['#mini-player', '.music-player', '.upload-badge']) expect(z(widget), widget).toBeLessThan(z('.modal-bg'));
+  });
 });

@@ -3,7 +3,7 @@
 // the identity, saves its session record and starts the application.
 import { state, setIdentity, type LoginMode } from '../../core/state.ts';
 import { NT } from '../dom.ts';
-import { toast } from '../dialogs.ts';
+import { toast, uiPrompt } from '../dialogs.ts';
 import { startApp } from '../start.ts';
 import { bootEnv } from '../startup.ts';
 import { publishHooks } from '../../core/publish.ts';
@@ -306,7 +306,8 @@ async function _copyFrom(id: string): Promise<void> {
     await loginEnv.copy(text);
     toast('copied');
   } catch {
-    window.prompt('Copy:', text);
+    // no clipboard here: the text stands selectable in the client's own prompt
+    await uiPrompt('Copy:', { value: text });
   }
 }
 
