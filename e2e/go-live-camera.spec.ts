@@ -178,6 +178,9 @@ test('camera: one complete offer with the bearer, H264 first, the upload cap, an
   const firstPt = /^m=video \d+ \S+ (\d+)/.exec(video)![1];
   expect(video).toMatch(new RegExp(`a=rtpmap:${firstPt} H264/90000`));
   expect(whipIngest(world.instance.ctx)!.live()).toContain(row.token);
+  // the sidebar's statistics count the broadcast as a live stream
+  const liveStreams = async () => ((await (await fetch(world.instance.url + '/client/stats')).json()) as { streams: number }).streams;
+  expect(await liveStreams()).toBe(1);
   // the received media becomes the stream's playlist
   const playlist = join(world.instance.dataDir, 'hls', row.token, 'index.m3u8');
   await expect.poll(() => existsSync(playlist), { timeout: 20_000 }).toBe(true);
@@ -197,6 +200,7 @@ test('camera: one complete offer with the bearer, H264 first, the upload cap, an
   await expect.poll(() => endedOf(world, pk).length).toBe(1);
   expect(await liveTracks(page)).toEqual([]);
   await expect.poll(() => whipIngest(world.instance.ctx)!.live()).not.toContain(row.token);
+  expect(await liveStreams()).toBe(0);
   // the stream stays open a moment for a publisher taking over, then its playlist goes
   await whipIngest(world.instance.ctx)!.idle();
   expect(existsSync(playlist)).toBe(false);

@@ -171,6 +171,8 @@ export interface RtmpIngest {
   idle: () => Promise<void>;
   /** whether an encoder is feeding this stream now */
   feeding: (token: string) => boolean;
+  /** the streams an encoder is feeding now */
+  fed: () => string[];
   close: () => Promise<void>;
 }
 
@@ -203,7 +205,7 @@ export async function keepRecording(ctx: InstanceContext, token: string): Promis
 }
 
 export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest> {
-  const off: RtmpIngest = { port: () => 0, ffmpeg: async () => false, idle: async () => {}, feeding: () => false, close: async () => {} };
+  const off: RtmpIngest = { port: () => 0, ffmpeg: async () => false, idle: async () => {}, feeding: () => false, fed: () => [], close: async () => {} };
   if (ctx.settings.rtmpPort < 0) {
     ingests.set(ctx, off);
     return off;
@@ -311,6 +313,7 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
       while (windingUp.size) await Promise.all([...windingUp]);
     },
     feeding: (token) => [...feeds.values()].some((f) => f.token === token),
+    fed: () => [...feeds.values()].map((f) => f.token),
     close: async () => {
       nmsCtx.nodeEvent.off('prePublish', onPre);
       nmsCtx.nodeEvent.off('postPublish', onPost);
