@@ -77,10 +77,12 @@ describe('custom emoji', () => {
     expect(box.textContent).toBe(shown);
   });
 
-  it('never rewrites inside a tag: the link address keeps its shortcode', () => {
-    const markup = '<a href="https://x.example/:wave:/p">see</a> :wave:';
+  it('never rewrites inside a tag or a link\u2019s text: the address keeps its shortcode where it shows', () => {
+    const markup = '<a href="https://x.example/:wave:/p">https://x.example/:wave:/p</a> :wave:';
     const box = dom(applyEmojis(markup, ev({ tags: [wave] })));
     expect(box.querySelector('a')!.getAttribute('href')).toBe('https://x.example/:wave:/p');
+    expect(box.querySelector('a')!.textContent).toBe('https://x.example/:wave:/p');
+    expect(box.querySelectorAll('img.emoji-inline')).toHaveLength(1);
     const img = box.querySelector('img.emoji-inline')!;
     expect([img.getAttribute('src'), img.getAttribute('alt'), img.getAttribute('title')]).toEqual(['https://e.example/wave.png', ':wave:', ':wave:']);
   });
@@ -248,6 +250,8 @@ describe('re-posting with a warning', () => {
     expect(sent[0].tags).toEqual([['t', 'x'], ['content-warning', 'spoilers']]);
     expect(sent[1].tags).toEqual(expect.arrayContaining([['e', own.id]]));
     expect(ui.toast).toHaveBeenLastCalledWith('🔞 re-posted with warning');
+    // the redraw no longer finds the original
+    expect(globalThis.Store.get(own.id)).toBeUndefined();
   });
 
   it('a refused copy keeps the original and sends no deletion', async () => {

@@ -16,6 +16,7 @@ import { _media } from './media.ts';
 import { _postEffectsOn } from './feed-prefs.ts';
 import { observeCelebrations, _celebNext } from './celebrations.ts';
 import { isHex64 } from './note-tags.ts';
+import { invalidateCounts } from './count-index.ts';
 
 export const _SC_RE = /:[A-Za-z0-9_+-]+(?:@[A-Za-z0-9.-]+)?:/;
 const _SC_ALL = new RegExp(_SC_RE.source, 'g');
@@ -92,19 +93,25 @@ export function applyEmojis(markup: string, ev: Pick<NostrEvent, 'tags'> | null 
   if (!any || !markup) return markup;
   let out = '';
   let i = 0;
+  // a link's text is its address (or a name already drawn): it is left as written
+  let inLink = 0;
+  const text = (t: string) => (inLink ? t : replaceCodes(t, map));
   while (i < markup.length) {
     const lt = markup.indexOf('<', i);
     if (lt < 0) {
-      out += replaceCodes(markup.slice(i), map);
+      out += text(markup.slice(i));
       break;
     }
-    out += replaceCodes(markup.slice(i, lt), map);
+    out += text(markup.slice(i, lt));
     const gt = markup.indexOf('>', lt);
     if (gt < 0) {
       out += markup.slice(lt);
       break;
     }
-    out += markup.slice(lt, gt + 1);
+    const tag = markup.slice(lt, gt + 1);
+    if (/^<a[\s>]/i.test(tag)) inLink++;
+    else if (/^<\/a\s*>/i.test(tag)) inLink = Math.max(0, inLink - 1);
+    out += tag;
     i = gt + 1;
   }
   return out;
@@ -306,6 +313,11 @@ export async function repostWithWarning(id: string): Promise<void> {
     if (!copy.ok) return void toast('couldn’t post the warned copy — original kept, try again');
     globalThis.Store?.saveEvent?.(copy.ev);
     const del = await publish(5, 'replaced with a content-warning version', [['e', ev.id]], { quiet: true });
+    if (del.ok) {
+      // the relay's echo of our own deletion is no news to the cache, so the redraw must not find the original
+      globalThis.Store?.removeEvent?.(ev.id);
+      invalidateCounts();
+    }
     toast(del.ok ? '🔞 re-posted with warning' : 'warned copy posted, but couldn’t delete the original — delete it manually');
     renderView(true);
   } catch (err) {

@@ -118,6 +118,8 @@ describe('linkify', () => {
       const a = d.querySelector<HTMLElement>('a.hashtag')!;
       expect(a.dataset.tag).toBe('nostr');
       expect(a.textContent).toBe('#NoStr');
+      // an in-page target: followed where nothing takes the click (the composer's preview), it leaves the page as it is
+      expect(a.getAttribute('href')).toBe('#');
     }],
     ['hashtag bounds', '#a x#bb #' + 'c'.repeat(31) + ' #dd', (d: HTMLElement) => {
       expect([...d.querySelectorAll('a.hashtag')].map((a) => a.textContent)).toEqual(['#dd']);

@@ -58,7 +58,7 @@ function mentionHtml(pk: string): string | undefined {
   needProfile(pk);
   const p = profOf(pk);
   const name = (typeof p.name === 'string' && p.name) || (typeof p.display_name === 'string' && p.display_name) || '';
-  return `<a href="" class="mention" data-np="${enc(npub)}">@${name ? emojiName(pk, name) : 'profile'}</a>`;
+  return `<a href="#" class="mention" data-np="${enc(npub)}">@${name ? emojiName(pk, name) : 'profile'}</a>`;
 }
 
 function noteRefHtml(id: string): string {
@@ -71,7 +71,7 @@ function noteRefHtml(id: string): string {
 
 function naddrHtml(kind: number, pk: string, d: string): string {
   if (!kind || !pk || !d) {
-    return `<a href="" class="naddrlink" data-pk="${enc(pk ?? '')}" data-d="${enc(d ?? '')}" data-k="${enc(kind ?? '')}">📄 view</a>`;
+    return `<a href="#" class="naddrlink" data-pk="${enc(pk ?? '')}" data-d="${enc(d ?? '')}" data-k="${enc(kind ?? '')}">📄 view</a>`;
   }
   const coord = `${kind}:${pk}:${d}`;
   const hit = _adCache.get(coord);
@@ -121,7 +121,7 @@ export function linkify(text: string): string {
     return markup === undefined ? m : pre + keep(markup);
   });
   out = out.replace(HASHTAG, (_m, pre: string, tag: string) =>
-    pre + keep(`<a href="" class="hashtag" data-tag="${enc(tag.toLowerCase())}">#${tag}</a>`),
+    pre + keep(`<a href="#" class="hashtag" data-tag="${enc(tag.toLowerCase())}">#${tag}</a>`),
   );
   return out.replace(MARK, (_m, i: string) => pieces[Number(i)]);
 }

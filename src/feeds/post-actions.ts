@@ -10,7 +10,7 @@ import { NT } from '../shell/dom.ts';
 import { toast, uiConfirm, uiPrompt, writeClip } from '../shell/dialogs.ts';
 import { _webLink } from '../shell/addresses.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
-import { countsFor, fmtSats } from './count-index.ts';
+import { countsFor, fmtSats, invalidateCounts } from './count-index.ts';
 import { eTags } from './zap-amount.ts';
 import { fetchEvent } from './thread.ts';
 import { toggleBookmark, togglePin, toggleMute, toggleMuteThread } from './lists.ts';
@@ -65,6 +65,8 @@ export async function doDelete(id: string, card?: HTMLElement | null): Promise<v
   } catch {
     /* already gone */
   }
+  // a deleted reply no longer counts on its parent
+  invalidateCounts();
   card?.remove();
   toast('deletion requested');
 }
