@@ -102,6 +102,19 @@ describe('opening a profile', () => {
   });
 });
 
+describe('the page controls', () => {
+  it('act only for the profile on screen, however many were opened before', async () => {
+    const { commands } = await import('../shell/registry.ts');
+    const calls: string[] = [];
+    commands.startCall = ((pk: string) => void calls.push(pk)) as typeof commands.startCall;
+    await renderProfileView(A, false);
+    await renderProfileView(B, false);
+    await renderProfileView(B, false);
+    feed().querySelector<HTMLElement>('[data-pa="call"]')!.click();
+    expect(calls).toEqual([B]);
+  });
+});
+
 describe('tabs and scroll-back', () => {
   it('Notes keeps reposts and polls but no replies; Replies shows each with its context; a same refill redraws nothing', async () => {
     const plain = note();

@@ -363,7 +363,9 @@ async function openFollowers(prof: ProfileState): Promise<void> {
 
 function wire(page: HTMLElement, prof: ProfileState, p: Record<string, unknown>): void {
   const pk = prof.pk;
-  page.addEventListener('click', (e) => {
+  // on this opening's own element: #feed outlives every profile, and a listener there would act for each one opened before
+  const root = page.querySelector<HTMLElement>('.prof-page') ?? page;
+  root.addEventListener('click', (e) => {
     const t = e.target as Element;
     const act = t.closest<HTMLElement>('[data-pa]');
     if (act) {
