@@ -3,7 +3,7 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import {
-  _editPList, _editEList, toggleFollow, followMany, toggleMute, saveMutedWords, toggleMuteThread, toggleBookmark,
+  _editPList, _editEList, toggleFollow, followMany, toggleMute, saveMutedWords, toggleMuteThread, toggleBookmark, togglePin,
   fetchMutes, fetchFollows, fetchBookmarks, ensureMyFollowers, bridge, _persistFollows,
 } from './lists.ts';
 
@@ -142,6 +142,26 @@ describe('list edits', () => {
     // the client tag is the write path's, added when the list carries none
     expect(last().tags.filter((t) => t[0] !== 'client' || t[1] !== 'Wrenfold AI')).toEqual(tags);
     expect(last().content).toBe(content);
+  });
+
+  it.each([
+    ['follow', () => toggleFollow(B)],
+    ['follow many', () => followMany([B, C])],
+    ['mute', () => toggleMute(B)],
+    ['bookmark', () => toggleBookmark(hex(1))],
+    ['pin', () => togglePin(hex(1))],
+    ['muted words', () => saveMutedWords(['spam'])],
+  ])('a guest’s %s asks them to log in and writes nothing', async (_what, run) => {
+    const { publishHooks } = await import('../core/publish.ts');
+    const said: string[] = [];
+    const keep = publishHooks.toast;
+    publishHooks.toast = (t) => void said.push(t);
+    state.GUEST = true;
+    state.ME = { mode: 'guest', pubkey: '', npub: '' } as typeof state.ME;
+    await run();
+    publishHooks.toast = keep;
+    expect(said).toEqual(['Log in to interact']);
+    expect(relay.published).toHaveLength(0);
   });
 
   it('changes memory and the device copies only after a relay accepted', async () => {

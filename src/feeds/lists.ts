@@ -5,7 +5,7 @@
 // Edits of one kind run one after another, so two in flight never start from
 // the same base and drop each other's member.
 import { state, type NostrEvent } from '../core/state.ts';
-import { publish } from '../core/publish.ts';
+import { publish, _guestPrompt } from '../core/publish.ts';
 import { claimSeeds } from '../core/seeds.ts';
 import { _absUrl } from '../core/instance.ts';
 import { toast } from '../shell/dialogs.ts';
@@ -20,6 +20,12 @@ export const FOLLOW_LOOKUPS = 300;
 const READY_MS = 3000;
 
 const me = (): string => state.ME?.pubkey ?? '';
+/** True with an identity; a guest is asked to log in, as every write of a guest is. */
+const signedIn = (): boolean => {
+  if (me()) return true;
+  _guestPrompt();
+  return false;
+};
 const uniq = (list: string[]): string[] => [...new Set(list)];
 const settings = () => globalThis.ClientSettings;
 
@@ -254,7 +260,7 @@ export async function _editEList(kind: number, id: string, add: boolean): Promis
 export function toggleFollow(pk: string): Promise<boolean> {
   const add = !state.FOLLOWS.has(pk);
   return serial(3, async () => {
-    if (!pk || !me()) return false;
+    if (!pk || !signedIn()) return false;
     if (!(await _editPList(3, pk, add))) return false;
     if (add) state.FOLLOWS.add(pk);
     else state.FOLLOWS.delete(pk);
@@ -268,8 +274,8 @@ export function toggleFollow(pk: string): Promise<boolean> {
 /** Follows every given key not followed yet in one write; the number added (0 when none or the write failed). */
 export function followMany(keys: string[]): Promise<number> {
   return serial(3, async () => {
+    if (!signedIn()) return 0;
     const own = me();
-    if (!own) return 0;
     const fresh = uniq(keys.filter((k) => typeof k === 'string' && k && k !== own && !state.FOLLOWS.has(k)));
     if (!fresh.length) return 0;
     const added = new Set(fresh);
@@ -302,7 +308,7 @@ const MUTE_REDRAW = ['home', 'global', 'notifications', 'messages'];
 export function toggleMute(pk: string): Promise<void> {
   const add = !state.MUTED.has(pk);
   return serial(10000, async () => {
-    if (!pk || !me()) return;
+    if (!pk || !signedIn()) return;
     if (!(await _editPList(10000, pk, add))) return;
     if (add) state.MUTED.add(pk);
     else state.MUTED.delete(pk);
@@ -315,8 +321,8 @@ export function toggleMute(pk: string): Promise<void> {
 /** Replaces the muted words; true when the list landed. People and conversations are kept. */
 export function saveMutedWords(words: string[]): Promise<boolean> {
   return serial(10000, async () => {
+    if (!signedIn()) return false;
     const own = me();
-    if (!own) return false;
     const clean = uniq((words ?? []).map((w) => String(w ?? '').trim().toLowerCase()).filter(Boolean));
     const { ev } = await readList(10000);
     const people = ev ? values(ev, 'p') : [...state.MUTED].filter((k) => k !== own);
@@ -353,7 +359,7 @@ export function toggleMuteThread(rootId: string): Promise<void> {
 export function toggleBookmark(id: string, btn?: HTMLElement | null): Promise<void> {
   const add = !state.BOOKMARKS.has(id);
   return serial(10003, async () => {
-    if (!id || !me()) return;
+    if (!id || !signedIn()) return;
     if (!(await _editEList(10003, id, add))) return;
     if (add) state.BOOKMARKS.add(id);
     else state.BOOKMARKS.delete(id);
@@ -366,7 +372,7 @@ export function toggleBookmark(id: string, btn?: HTMLElement | null): Promise<vo
 export function togglePin(id: string): Promise<void> {
   const add = !state.PINNED.has(id);
   return serial(10001, async () => {
-    if (!id || !me()) return;
+    if (!id || !signedIn()) return;
     if (!(await _editEList(10001, id, add))) return;
     if (add) state.PINNED.add(id);
     else state.PINNED.delete(id);
