@@ -113,6 +113,14 @@ describe('the page controls', () => {
     feed().querySelector<HTMLElement>('[data-pa="call"]')!.click();
     expect(calls).toEqual([B]);
   });
+
+  it('marks a verified address with the one NIP-05 mark, from the answer already known', async () => {
+    const { _nip05vR, nip05Key } = await import('../core/nip05.ts');
+    globalThis.Store.saveProfile({ id: hex(900), pubkey: B, created_at: NOW, kind: 0, tags: [], content: JSON.stringify({ name: 'bob', nip05: 'Bob@x.test' }), sig: '' });
+    _nip05vR.set(nip05Key(B, 'Bob@x.test'), true);
+    await renderProfileView(B, false);
+    expect(feed().querySelector('.prof-vchk .verified')?.getAttribute('title')).toBe('NIP-05 verified');
+  });
 });
 
 describe('tabs and scroll-back', () => {

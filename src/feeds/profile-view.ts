@@ -28,7 +28,7 @@ import { toggleFollow, toggleMute } from './lists.ts';
 import { doBlock } from './post-actions.ts';
 import { peopleModal, showReports, showRelays, read } from './people.ts';
 import { editProfile } from './profile-editor.ts';
-import { decorateVerified } from './verified.ts';
+import { decorateVerified } from './nip05.ts';
 
 export const PROFILE_NOTES = 80;
 export const PROFILE_LIMIT = 40;
