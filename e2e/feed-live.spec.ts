@@ -84,6 +84,29 @@ test('reading far down, new posts wait behind the pill; a tap goes up and puts t
   expect(await page.evaluate(() => document.getElementById('feed')!.scrollTop)).toBeLessThan(100);
 });
 
+test('posts held behind the pill stay off an article opened from the timeline; the pill goes with the timeline', async ({ page, own: instance }) => {
+  const a = author();
+  const t0 = now() - 5000;
+  const article = sign(a, 30023, '# Tides\n\nOn the moon and the sea.', [['d', 'tides'], ['title', 'Tides']], t0 + 40);
+  await publish(instance.url, [...Array.from({ length: 30 }, (_, i) => sign(a, 1, words(i), [], t0 + i)), article]);
+  await page.clock.install();
+  await open(page, instance.url);
+  const card = page.locator(`#tl-notes .article-card[data-id="${article.id}"]`);
+  await expect(card).toBeVisible();
+  await page.evaluate(() => (document.getElementById('feed')!.scrollTop = 1200));
+  await page.clock.runFor(100);
+  const live = [0, 1].map((i) => sign(a, 1, `live post ${i}`, [], now() + i));
+  await publish(instance.url, live);
+  await expect.poll(() => page.evaluate((ids) => ids.every((id) => !!Store.get(id)), live.map((e) => e.id))).toBe(true);
+  await page.clock.runFor(2000);
+  const pill = page.locator('#new-posts-pill');
+  await expect(pill).toHaveText('↑ 2 new posts');
+  await card.locator('.art-title').click();
+  await expect(page.locator('#feed')).toContainText('On the moon and the sea.');
+  await expect(pill).toBeHidden();
+  await expect(page.locator('#feed')).not.toContainText('live post');
+});
+
 test('near the end one page goes out below the oldest card; no card twice; nothing older ends paging', async ({ page, own: instance }) => {
   const a = author();
   const t0 = now() - 10_000;

@@ -86,7 +86,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     settings,
     keys,
     db,
-    live: { relaySockets: 0, viewers: new Map() },
+    live: { relaySockets: 0, viewers: new Map(), streams: () => [] },
     origin: () => origin,
     webOfTrustSize: () => 0,
   };
@@ -138,6 +138,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   const groups = await startInstanceGroupRelay(ctx);
   const streamStandIns = await startStreamStandIns(ctx);
   const rtmp = await startRtmpIngest(ctx);
+  ctx.live.streams = () => [...new Set([...rtmp.fed(), ...whip.live()])];
   await registerOutsideRoutes(app, ctx);
   let board: ImageBoardStandIn | null = null;
   if (!settings.imageBoardApiBase && settings.imageBoardStandIn) {

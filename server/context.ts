@@ -8,6 +8,8 @@ export interface LiveCounters {
   relaySockets: number;
   /** viewer id -> last time seen (ms) */
   viewers: Map<string, number>;
+  /** the streams being fed now, by streaming software or a browser */
+  streams: () => string[];
 }
 
 export interface InstanceContext {

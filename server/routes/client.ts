@@ -10,8 +10,6 @@ import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
 import { nip29Relays } from '../groups/index.ts';
 import { streamRelaysOf } from '../streams/stand-in-relay.ts';
-import { rtmpIngest } from '../streams/ingest.ts';
-import { whipIngest } from '../streams/whip.ts';
 
 // A viewer counts as online while it polled within the last minute (the client polls every 15 s, 60 s with data saving).
 export const VIEWER_WINDOW_MS = 60 * 1000;
@@ -115,7 +113,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
       online: viewers.size,
       relay: relaySubscribers(ctx),
       // fed from streaming software or from a browser; the instance sees no calls, which go peer to peer
-      streams: new Set([...(rtmpIngest(ctx)?.fed() ?? []), ...(whipIngest(ctx)?.live() ?? [])]).size,
+      streams: ctx.live.streams().length,
       calls: 0,
       users: ctx.webOfTrustSize(),
     };

@@ -213,6 +213,18 @@ describe('deletions', () => {
     expect(store().get(target.id)).toBeUndefined();
   });
 
+  it('a page of only deleted notes still moves scroll-back on, to older history', async () => {
+    const gone = note(FRIEND, 500);
+    store().saveEvent(del(FRIEND, [['e', gone.id]]));
+    _resetDeletions();
+    renderTimeline('global', true);
+    answer = [gone];
+    _tl.oldest = NOW;
+    await loadOlderTimeline();
+    expect(_tl.oldest).toBe(NOW - 500);
+    expect(_tl.done).toBe(false);
+  });
+
   it('a deletion already cached keeps its note out of a later drawing', () => {
     const target = note(FRIEND, 50);
     store().saveEvent(del(FRIEND, [['e', target.id]]));

@@ -12,7 +12,7 @@ import { decorateProfiles, needProfile, observeProfiles } from './profiles.ts';
 import { hydrateLinkCards } from './linkcards.ts';
 import { hydratePolls } from './polls.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { _tl, _tlNotes, _drawTimeline } from './timeline.ts';
+import { _tl, _tlNotes, _drawTimeline, _drawRest } from './timeline.ts';
 import { loadMoreTrending, loadOlderProfile, loadOlderSearch, loadOlderHashtag } from './paging.ts';
 import { _isDeleted, _rememberDeletion } from './deletions.ts';
 
@@ -145,7 +145,8 @@ export function _hidePill(): void {
 
 export function _flushPending(): void {
   const feed = feedEl();
-  if (!feed) return;
+  // held posts belong on a timeline, never on whatever screen came after it
+  if (!feed || !isTimeline()) return _hidePill();
   const pending = _livePending;
   _livePending = [];
   if (pending.length) _prependLive(pending, feed);
@@ -155,6 +156,10 @@ export function _flushPending(): void {
 /** Drops posts held for the pill; a fresh drawing starts from the cache. */
 export function _resetLive(): void {
   _livePending = [];
+  // a batch gathered for the view left behind is in the cache, which the fresh drawing reads
+  if (_liveT) clearTimeout(_liveT);
+  _liveT = null;
+  _liveBuf = [];
   _updateNewPostsPill();
 }
 
@@ -298,18 +303,21 @@ export async function loadOlderTimeline(): Promise<void> {
     tl.loading = false;
     return;
   }
+  // the newer cards still to come go first, and count as on screen below
+  _drawRest();
   const S = globalThis.Store;
   const prev = tl.oldest;
   let oldest = prev;
   const seen = new Set<string>();
   let block = '';
   for (const ev of [...got].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1))) {
+    // every event of the page moves the paging on, a deleted one too
+    if (ev.created_at < oldest) oldest = ev.created_at;
     if (S.saveEvent(ev) && _isDeleted(ev)) {
       S.removeEvent(ev.id);
       continue;
     }
     if (!state.NO_IMAGES) needProfile(ev.pubkey);
-    if (ev.created_at < oldest) oldest = ev.created_at;
     const id = _displayedId(ev);
     if (isMutedView(ev) || _isDeleted(ev) || (view === 'home' && !state.FOLLOWS.has(ev.pubkey))) continue;
     if (feedPrefs._tlMedia || seen.has(id) || onScreen(now, id)) continue;

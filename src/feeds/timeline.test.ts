@@ -218,6 +218,22 @@ describe('drawing in pieces', () => {
     delete (feed as { scrollTop?: number }).scrollTop;
   });
 
+  it('a switch to the grid while pieces are still to come adds no list cards under the grid', async () => {
+    many(90);
+    renderTimeline('global', true);
+    feedPrefs._tlMedia = true;
+    tl._drawTimeline(false);
+    await pieces();
+    expect(cardIds()).toEqual([]);
+  });
+
+  it('finishing the drawing in progress puts every newer card in place at once', () => {
+    const ids = many(90);
+    renderTimeline('global', true);
+    tl._drawRest();
+    expect(cardIds()).toEqual(ids);
+  });
+
   it('a newer drawing ends the pieces of an older one', async () => {
     const ids = many(90);
     renderTimeline('global', true);

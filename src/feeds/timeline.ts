@@ -32,6 +32,15 @@ export const TL_MAX_CARDS = 200;
 export const TL_FIRST_CARDS = 10;
 export const TL_PIECE_CARDS = 20;
 let _drawGen = 0;
+/** draws what a top-of-feed drawing still has to add, at once; nothing when it is done */
+let _rest: (() => void) | null = null;
+
+/** Finishes the drawing in progress, so what is appended below lands after all of it. */
+export function _drawRest(): void {
+  const rest = _rest;
+  _rest = null;
+  rest?.();
+}
 /** live events older than the drawing's start by more than this are only cached */
 const LIVE_GRACE = 120;
 
@@ -206,6 +215,9 @@ export function _drawTimeline(keepScroll = false): void {
     feed.querySelector('#tl-fab')?.addEventListener('click', () => commands.compose?.());
   }
   const box = _tlNotes(feed);
+  // a drawing still adding cards stops here, whatever this one draws
+  const gen = ++_drawGen;
+  _rest = null;
 
   if (feedPrefs._tlMedia) {
     const grid = gridHtml(notes);
@@ -230,7 +242,6 @@ export function _drawTimeline(keepScroll = false): void {
     list.push(ev);
   }
   const cards = (from: number, to: number) => list.slice(from, to).map(feedNoteHtml).join('');
-  const gen = ++_drawGen;
   // A drawing at the top shows its first screen at once and adds the rest in
   // later tasks, so a long cached feed never blocks the page; one that must
   // keep a scrolled position is drawn whole.
@@ -246,5 +257,13 @@ export function _drawTimeline(keepScroll = false): void {
     hydrate(box);
     if (at < list.length) setTimeout(more, 0);
   };
-  if (at < list.length) setTimeout(more, 0);
+  if (at < list.length) {
+    _rest = () => {
+      if (gen !== _drawGen || !box.isConnected || at >= list.length) return;
+      box.insertAdjacentHTML('beforeend', cards(at, list.length));
+      at = list.length;
+      hydrate(box);
+    };
+    setTimeout(more, 0);
+  }
 }

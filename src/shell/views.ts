@@ -168,6 +168,8 @@ function markNav(view: string | null): void {
 /** Makes an entity's screen (thread, profile, article, ...) the current view; its opener draws it. */
 export function enterEntity(view: string): void {
   state.VIEW = view;
+  // the view left behind lets go of what it held, as a redraw would
+  releaseOthers(view);
 }
 
 /** Clears the navigation marking and syncs the rail; entity openers call it. */
