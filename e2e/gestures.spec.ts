@@ -59,6 +59,18 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await cdp.detach();
 }
 
+/** Opens a seeded feed and holds one finger pulled down past the arming point. */
+async function pulledPastArm(page: Page, url: string) {
+  await seed(url);
+  await open(page, url);
+  await markList(page);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x: 200, y: 200 }]);
+  for (const y of [212, 300, 400]) await touch('touchMove', [{ x: 200, y }]);
+  return { touch, cdp };
+}
+
 /** Remembers the drawn list, so a redraw (a refresh) shows as its replacement. */
 const markList = (page: Page) => page.evaluate(() => void ((window as unknown as Win).__oldList = document.getElementById('tl-notes')));
 const listKept = (page: Page) => page.evaluate(() => !!(window as unknown as Win).__oldList?.isConnected);
@@ -94,13 +106,7 @@ test.describe('pull to refresh', () => {
   });
 
   test('a second finger ends the touch: the pull under way draws back and nothing refreshes', async ({ page, instance }) => {
-    await seed(instance.url);
-    await open(page, instance.url);
-    await markList(page);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-    await touch('touchStart', [{ x: 200, y: 200 }]);
-    for (const y of [212, 300, 400]) await touch('touchMove', [{ x: 200, y }]);
+    const { touch, cdp } = await pulledPastArm(page, instance.url);
     await expect(page.locator('body > .ptr-ind')).toHaveClass(/ready/);
     await touch('touchStart', [{ x: 200, y: 400 }, { x: 100, y: 400 }]);
     await touch('touchMove', [{ x: 200, y: 420 }, { x: 100, y: 420 }]);
@@ -111,13 +117,7 @@ test.describe('pull to refresh', () => {
   });
 
   test('a pull carried back above where it began disarms: the indicator hides and nothing refreshes', async ({ page, instance }) => {
-    await seed(instance.url);
-    await open(page, instance.url);
-    await markList(page);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-    await touch('touchStart', [{ x: 200, y: 200 }]);
-    for (const y of [212, 300, 400]) await touch('touchMove', [{ x: 200, y }]);
+    const { touch, cdp } = await pulledPastArm(page, instance.url);
     const ind = page.locator('body > .ptr-ind');
     await expect(ind).toHaveClass(/ready/);
     for (const y of [300, 190]) await touch('touchMove', [{ x: 200, y }]);
