@@ -84,7 +84,8 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
   });
 
   app.post('/client/git/delete', async (req): Promise<Answer> => {
-    if (!settings.gitHost) return off();
+    // with no git host, no repository is self-hosted here: the client only withdraws its announcement
+    if (!settings.gitHost) return { ok: false, error: NOT_HOSTED };
     const body = (req.body ?? {}) as Body;
     const repo = hosted(req, body.url);
     if (!repo) return { ok: false, error: NOT_HOSTED };

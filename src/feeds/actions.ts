@@ -6,6 +6,7 @@
 import { safePk } from '../core/safe-pk.ts';
 import { state } from '../core/state.ts';
 import { commands, openers } from '../shell/registry.ts';
+import { copyOr } from '../shell/dialogs.ts';
 import { renderThread } from './thread.ts';
 import { renderHashtag } from './hashtag.ts';
 import { votePoll } from './polls.ts';
@@ -49,6 +50,16 @@ const screenAt = new WeakMap<Event, string>();
 const screen = (): string => state.VIEW + '\u0000' + renderThread._tok;
 
 /** What a click on the feed does; exported for tests that drive it without a page. */
+
+/** A repository card's "⧉ Clone" and "🔗 Link": each copies its address and opens nothing; true when one was pressed. */
+export function repoCardButton(t: Element): boolean {
+  const clone = t.closest<HTMLElement>('.repo-clone');
+  if (clone) return void copyOr(clone.dataset.clone ?? '', 'clone URL copied', 'Clone URL'), true;
+  const link = t.closest<HTMLElement>('.repo-link');
+  if (link) return void copyOr(link.dataset.link ?? '', 'project link copied', 'Project link'), true;
+  return false;
+}
+
 export function onFeedClick(e: MouseEvent): void {
   const t = e.target instanceof Element ? e.target : null;
   if (!t) return;
@@ -120,8 +131,9 @@ export function onFeedClick(e: MouseEvent): void {
   }
   const repo = at('.repo-card');
   if (repo) {
+    if (repoCardButton(t)) return;
     if (t.closest('a, button') && repo.contains(t.closest('a, button'))) return;
-    const ev = cachedEv(repo.dataset.id);
+    const ev = cachedEv(repo.dataset.repoId || repo.dataset.id);
     if (ev) quietly(() => openers.repo?.(ev));
     return;
   }

@@ -20,6 +20,7 @@ import { renderThread } from './thread.ts';
 import { renderProfileView } from './profile-view.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
 import { appendOlderNotes } from './older-page.ts';
+import { repoCardButton } from './actions.ts';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN_CHARS = 2;
@@ -236,8 +237,7 @@ function bindResults(feed: HTMLElement): void {
         return;
       }
       if (card.classList.contains('repo-card')) {
-        const clone = t.closest<HTMLElement>('.repo-clone');
-        if (clone) return void copyOr(clone.dataset.clone ?? '', 'clone URL copied', 'Clone URL');
+        if (repoCardButton(t)) return;
         if (t.closest('a, button')) return;
         const ev = cached(card.dataset.repoId || card.dataset.id);
         if (ev) void openers.repo?.(ev);
