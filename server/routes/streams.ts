@@ -79,10 +79,17 @@ export async function registerStreamRoutes(app: FastifyInstance, ctx: InstanceCo
     return sendFile(reply, join(recordingsDir(ctx), file), m[1], false);
   });
 
-  // the user's recorded streams: none are kept yet
-  app.get('/api/streams/vods', async (_req, reply) => {
+  // the session user's recorded streams, newest first
+  app.get('/api/streams/vods', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { vods: [] };
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey) return { vods: [] };
+    const rows = ctx.db
+      .prepare(
+        'SELECT v.url, v.sha256, v.created_at FROM stream_vods v JOIN stream_ingest i ON i.token = v.token WHERE i.pubkey = ? ORDER BY v.created_at DESC, v.rowid DESC LIMIT 200',
+      )
+      .all(pubkey) as { url: string; sha256: string; created_at: number }[];
+    return { vods: rows.map((r) => ({ url: r.url, sha256: r.sha256, started_at: r.created_at })) };
   });
 
   app.get('/api/streams/vods/by-token/:token', async (req, reply) => {

@@ -13,6 +13,7 @@ import type { Event } from 'nostr-tools/pure';
 import type { InstanceContext } from '../context.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { streamRelaysOf } from './stand-in-relay.ts';
+import { blobStore } from '../routes/blossom.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -198,10 +199,13 @@ export async function keepRecording(ctx: InstanceContext, token: string): Promis
     ),
   );
   if (!ok || !existsSync(out)) return;
-  const sha256 = createHash('sha256').update(readFileSync(out)).digest('hex');
-  ctx.db
-    .prepare('INSERT INTO stream_vods (token, url, sha256, created_at) VALUES (?, ?, ?, ?)')
-    .run(token, '/recordings/' + name, sha256, Math.floor(Date.now() / 1000));
+  const bytes = readFileSync(out);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const now = Math.floor(Date.now() / 1000);
+  ctx.db.prepare('INSERT INTO stream_vods (token, url, sha256, created_at) VALUES (?, ?, ?, ?)').run(token, '/recordings/' + name, sha256, now);
+  // also on the owner's drive, where the Files view lists it as a past stream
+  const owner = ctx.db.prepare('SELECT pubkey FROM stream_ingest WHERE token = ?').pluck().get(token) as string | undefined;
+  if (owner && ctx.settings.blossomEnabled) blobStore(ctx).put(sha256, bytes, 'video/mp4', owner, true, now);
 }
 
 export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest> {

@@ -580,9 +580,10 @@ async function openEncrypted(sha: string): Promise<void> {
 
 /** The move-to-folder menu of a card. */
 export function _moveMenu(anchor: HTMLElement, sha: string): void {
-  const items: [string, string][] = [['\u0000', '🗂 All'], ...FilesIdx.folders().map((f): [string, string] => [f, (f === MUSIC ? '🎵 ' : '📁 ') + f])];
+  // folder names are never empty, so the empty key is All; it survives the menu's markup, where a NUL would not
+  const items: [string, string][] = [['', '🗂 All'], ...FilesIdx.folders().map((f): [string, string] => [f, (f === MUSIC ? '🎵 ' : '📁 ') + f])];
   openMenuPopover(anchor, items, (key) => {
-    FilesIdx.move(sha, key === '\u0000' ? '' : key);
+    FilesIdx.move(sha, key);
     toast('moved');
     renderBlossom();
   });

@@ -158,6 +158,11 @@ export async function checkBlossomAccess(): Promise<void> {
   }
   try {
     const r = await fetch(_serverOrigin() + '/client/blossom-access?pubkey=' + encodeURIComponent(pk));
+    // an error answer says nothing about the rights: the built-in server stays the target
+    if (!r.ok) {
+      _blossomOK = null;
+      return;
+    }
     const j = (await r.json()) as Record<string, unknown>;
     _blossomOK = 'allowed' in j ? !!j.allowed : !!j.whitelisted;
   } catch {

@@ -65,6 +65,16 @@ describe('opening', () => {
     key('Escape');
     expect(document.querySelector('.lightbox')).toBeNull();
   });
+
+  it.each([
+    ['an inline generated picture', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a script address', 'javascript:alert(1)', null],
+    ['an inline page', 'data:text/html,<script>alert(1)</script>', null],
+  ])('%s', (_what, src, shown) => {
+    openLightbox(src, 'image');
+    expect(document.querySelector('.lightbox img')?.getAttribute('src') ?? null).toBe(shown);
+    key('Escape');
+  });
 });
 
 describe('zoom arithmetic', () => {

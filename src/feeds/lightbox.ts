@@ -391,7 +391,8 @@ export function openLightbox(src: string, kind?: string, group?: LbGroup | null)
   const show = (n: number) => {
     i = n;
     const it = items[i];
-    const url = safeUrl(it.src);
+    // generated pictures and clips come inline; as an image or video source such an address runs nothing
+    const url = /^data:(image|video)\/[\w.+-]+[;,]/i.test(it.src) ? it.src : safeUrl(it.src);
     let el: HTMLElement;
     zoom = null;
     if (it.kind === 'video' || it.kind === 'audio') {

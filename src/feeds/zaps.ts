@@ -34,7 +34,7 @@ const MULT: Record<string, number> = { m: 1e-3, u: 1e-6, n: 1e-9, p: 1e-12 };
 /** The sats a BOLT11 invoice asks for, or 0 when it names no amount. */
 export function bolt11Sats(invoice: unknown): number {
   if (typeof invoice !== 'string') return 0;
-  const m = /^ln(?:bcrt|bc|tbs|tb|sb)(\d+)([munp]?)1/i.exec(invoice.trim());
+  const m = /^ln(?:bcrt|bc|tb)(\d+)([munp]?)1/i.exec(invoice.trim());
   if (!m) return 0;
   const btc = Number(m[1]) * (m[2] ? MULT[m[2].toLowerCase()] : 1);
   return Math.round(btc * 1e8);
