@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { addStreamVod } from './streams.ts';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { ingestRow } from '../streams/ingest.ts';
 
 let inst: Instance;
 let dir: string;
@@ -52,6 +54,28 @@ describe('playback files', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toBe('no');
+  });
+});
+
+describe('GET /api/streams/vods', () => {
+  it('lists the session user’s own recordings, newest first, with their start; nothing without a session', async () => {
+    const sk = generateSecretKey();
+    const pk = getPublicKey(sk);
+    const ev = finalizeEvent({ kind: 27235, content: 'ai-login', tags: [['p', pk]], created_at: Math.floor(Date.now() / 1000) }, sk);
+    const login = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: { pubkey: pk, auth: Buffer.from(JSON.stringify(ev)).toString('base64') } });
+    const cookie = `wf_session=${login.json().access_token}`;
+    const mine = ingestRow(inst.ctx, pk).token;
+    addStreamVod(inst.ctx, { token: mine, url: '/recordings/a.mp4', sha256: 'c'.repeat(64) }, 500);
+    addStreamVod(inst.ctx, { token: mine, url: '/recordings/b.mp4', sha256: 'd'.repeat(64) }, 600);
+    addStreamVod(inst.ctx, { token: 'someone-else', url: '/recordings/x.mp4', sha256: 'e'.repeat(64) }, 700);
+    const res = await inst.app.inject({ method: 'GET', url: '/api/streams/vods', headers: { cookie } });
+    expect(res.json()).toEqual({
+      vods: [
+        { url: '/recordings/b.mp4', sha256: 'd'.repeat(64), started_at: 600 },
+        { url: '/recordings/a.mp4', sha256: 'c'.repeat(64), started_at: 500 },
+      ],
+    });
+    expect((await get('/api/streams/vods')).json()).toEqual({ vods: [] });
   });
 });
 

@@ -40,10 +40,11 @@ describe('where uploads go', () => {
     ['an own server on a subdomain of the fallback host, stored as blossom', { blossomEnabled: true, mediaServer: 'http://cdn.NIP96.test:9096', mediaProto: 'blossom' }, null, { url: 'http://cdn.NIP96.test:9096', proto: 'nip96' }],
     ['no rights on the built-in server', {}, false, { url: 'http://nip96.test:9096', proto: 'nip96' }],
     ['rights undetermined', {}, null, { url: ORIGIN + '/blossom', proto: 'blossom' }],
+    ['an error answer, which says nothing about the rights', {}, 'error', { url: ORIGIN + '/blossom', proto: 'blossom' }],
     ['a blank own server', { blossomEnabled: true, mediaServer: '  ' }, true, { url: ORIGIN + '/blossom', proto: 'blossom' }],
   ])('%s', async (_n, settings, allowed, want) => {
     set(settings);
-    vi.stubGlobal('fetch', vi.fn(async () => (allowed === null ? Promise.reject(new Error('down')) : answer(200, JSON.stringify({ allowed })))));
+    vi.stubGlobal('fetch', vi.fn(async () => (allowed === null ? Promise.reject(new Error('down')) : allowed === 'error' ? answer(500, '{"statusCode":500,"error":"Internal Server Error"}') : answer(200, JSON.stringify({ allowed })))));
     await checkBlossomAccess();
     expect(uploadTarget()).toEqual(want);
   });
