@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { _parsePresets, Nwc, _ZAP_DEFAULTS, _XMR_DEFAULTS } from '../feeds/zaps.ts';
-import { normInstance, storageText, isPublicHost } from './tabs.ts';
+import { normInstance, storageText, isPublicHost, wireZaps } from './tabs.ts';
 import { presetText } from './user-settings.ts';
 import { _clientBuild } from './views.ts';
 import { usState, usCollectMail, usRenderMail, setMail } from './connections.ts';
@@ -36,6 +36,17 @@ describe('wallet connect strings', () => {
     ['', false],
   ])('%s → %s', (text, ok) => {
     expect(!!Nwc.parse(text)).toBe(ok);
+  });
+
+  it('"Save wallet" on the untouched field keeps the saved wallet, which only Disconnect removes', () => {
+    const saved = `nostr+walletconnect://${H}?relay=wss%3A%2F%2Fr.example&secret=${H}`;
+    const store = new Map<string, unknown>([['nwc', saved]]);
+    globalThis.ClientSettings = { get: (k: string, d: unknown) => (store.has(k) ? store.get(k) : d), set: (k: string, v: unknown) => void store.set(k, v) } as unknown as typeof globalThis.ClientSettings;
+    document.body.innerHTML = '<input id="us-nwc"><button id="us-nwc-save"></button><button id="us-nwc-off"></button><div id="us-nwc-status"></div><div id="toast-root"></div>';
+    wireZaps();
+    document.getElementById('us-nwc-save')!.click();
+    expect(store.get('nwc')).toBe(saved);
+    expect(document.getElementById('us-nwc-status')!.textContent).toBe('✓ Wallet connected — zaps pay instantly');
   });
 });
 

@@ -339,6 +339,11 @@ export function wireZaps(): void {
         status('Not a valid nostr+walletconnect:// string');
         return;
       }
+      // the saved string is never shown, so an untouched field keeps it; "Disconnect" is how it goes
+      if (!v && Nwc.configured()) {
+        status('✓ Wallet connected — zaps pay instantly');
+        return;
+      }
       cs().set('nwc', v);
       field.value = '';
       field.placeholder = v ? '•••• (set)' : 'nostr+walletconnect://… (for wallets without an extension)';
