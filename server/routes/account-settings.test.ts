@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
+import { AiMedia } from '../ai/media-store.ts';
 
 let age = 0;
 function loginBody(sk: Uint8Array) {
@@ -134,11 +136,21 @@ describe('account record, account actions and push registration', () => {
       ['/client/sync-posts', proof(sk, 'sync-posts'), 200],
     ];
     for (const [url, body, code] of cases) expect((await post(url, body)).statusCode, url).toBe(code);
+    // an AI file of the user's, and the same bytes held by someone else too
+    const media = new AiMedia(inst.ctx.db, inst.ctx.settings.dataDir);
+    media.saveFile(getPublicKey(sk), null, Buffer.from('mine only'), 'txt', 'text/plain');
+    media.saveFile(getPublicKey(sk), null, Buffer.from('shared'), 'txt', 'text/plain');
+    media.saveFile(getPublicKey(generateSecretKey()), null, Buffer.from('shared'), 'txt', 'text/plain');
+    const cookie = media.issueCookie(getPublicKey(sk));
     const del = await post('/client/delete-account', proof(sk, 'delete-account'));
     expect(del.json()).toEqual({ ok: true });
     expect((await inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: h })).statusCode).toBe(401);
     expect(inst.ctx.db.prepare('SELECT * FROM push_subscriptions WHERE pubkey = ?').all(getPublicKey(sk))).toEqual([]);
     expect(inst.ctx.db.prepare('SELECT * FROM account_records WHERE pubkey = ?').all(getPublicKey(sk))).toEqual([]);
+    expect(media.list(getPublicKey(sk))).toEqual([]);
+    expect(media.cookieUser(cookie)).toBeNull();
+    const bytesOf = (text: string) => existsSync(join(inst.ctx.settings.dataDir, 'ai-files', createHash('sha256').update(text).digest('hex')));
+    expect([bytesOf('mine only'), bytesOf('shared')]).toEqual([false, true]);
   });
 
   it('a subscription binds to the session key; unsubscribe removes only its own', async () => {

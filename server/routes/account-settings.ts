@@ -12,6 +12,7 @@ import { sessionUser, userRecord } from './auth.ts';
 import { checkProof } from '../proof.ts';
 import { loadOrCreateVapid } from '../push-keys.ts';
 import { runPostSync } from '../post-sync.ts';
+import { AiMedia } from '../ai/media-store.ts';
 
 export const THEME_MAX = 64;
 export const TEXT_MAX = 20000;
@@ -220,8 +221,22 @@ export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
       /* a table of a part this build lacks */
     }
   };
+  // the AI chat's files first, while their rows still say whose they are; bytes another account holds stay
+  try {
+    const media = new AiMedia(db, ctx.settings.dataDir);
+    for (const f of media.list(pubkey)) media.remove(pubkey, f.sha);
+  } catch {
+    /* no AI files kept by this build */
+  }
   db.transaction(() => {
     for (const sql of [
+      'DELETE FROM ai_files WHERE pubkey = ?',
+      'DELETE FROM ai_thumbs WHERE pubkey = ?',
+      'DELETE FROM ai_file_cookies WHERE pubkey = ?',
+      'DELETE FROM ai_bills WHERE pubkey = ?',
+      'DELETE FROM ai_pending_bills WHERE pubkey = ?',
+      'DELETE FROM files_index WHERE pubkey = ?',
+      'DELETE FROM user_caps WHERE pubkey = ?',
       'DELETE FROM account_settings WHERE pubkey = ?',
       'DELETE FROM account_records WHERE pubkey = ?',
       'DELETE FROM push_subscriptions WHERE pubkey = ?',
