@@ -179,7 +179,7 @@ export function aiRenderAttach(): void {
   el.classList.remove('ai-linkacts');
   const acts = _aiAttachActions();
   el.innerHTML = String(
-    html`<div class="ai-chips">${_ai.attach.map((a, i) => html`<span class="ai-att">📎 ${a.name}<button type="button" class="ai-att-x" data-i="${i}" aria-label="${`remove ${a.name}`}">✕</button></span>`)}</div><div class="ai-acts">${acts.map(([label, mode, cmd]) => html`<button type="button" class="ai-act" data-mode="${mode}" data-cmd="${cmd}">${label}</button>`)}</div>`,
+    html`<div class="ai-chips">${_ai.attach.map((a, i) => html`<span class="ai-att">${a.name}<button type="button" class="ai-att-x" data-i="${i}" aria-label="${`remove ${a.name}`}">✕</button></span>`)}</div><div class="ai-acts">${acts.map(([label, mode, cmd]) => html`<button type="button" class="ai-act" data-mode="${mode}" data-cmd="${cmd}">${label}</button>`)}</div>`,
   );
   for (const b of el.querySelectorAll<HTMLElement>('.ai-att-x')) {
     b.addEventListener('click', () => {

@@ -83,6 +83,16 @@ describe('aiFormat', () => {
     expect(d.querySelector('b')).toBeNull();
   });
 
+  it.each([
+    ['an address', 'see https://example.com/a[Run](cmd:budget)', 'https://example.com/a'],
+    ['a bare magnet', 'get magnet:?xt=urn:btih:abc[Run](cmd:budget)', null],
+  ])('a command written right after %s stays a button of its own', (_what, text, href) => {
+    const d = dom(aiFormat(text));
+    expect([...d.querySelectorAll<HTMLElement>('button.ai-cmd')].map((b) => b.dataset.cmd)).toEqual(['budget']);
+    if (href) expect(d.querySelector('a')!.getAttribute('href')).toBe(href);
+    expect(d.innerHTML).not.toContain('\u0000');
+  });
+
   it('renders Markdown around the stash and escapes what the text carries', () => {
     const d = dom(aiFormat('**bold** <img src=x onerror=alert(1)> [site](https://example.org)'));
     expect(d.querySelector('b')?.textContent).toBe('bold');

@@ -119,7 +119,8 @@ export function aiFormat(text: unknown): Markup {
     if (!/^magnet:/i.test(uri)) uri = 'magnet:' + uri;
     return put(html`<button type="button" class="ai-magnet" data-magnet="${uri}">🧲 ${label}</button>`);
   });
-  s = s.replace(/magnet:\?[^\s)<]+/gi, (uri) => put(html`<button type="button" class="ai-magnet" data-magnet="${uri}">🧲 Add torrent</button>`));
+  // a stash marker right after the link is not part of it
+  s = s.replace(/magnet:\?[^\s)<\u0000]+/gi, (uri) => put(html`<button type="button" class="ai-magnet" data-magnet="${uri}">🧲 Add torrent</button>`));
 
   const md = commands.mdToHtml ? String(commands.mdToHtml(s, { trustedText: true })) : `<p>${enc(s)}</p>`;
   return raw(md.replace(/\u0000S(\d+)\u0000/g, (_m, n: string) => stash[Number(n)] ?? ''));

@@ -61,10 +61,10 @@ describe('the upload sequence', () => {
     expect(badge()).toBe('Done — ✓ 0 added · ⏭ 2 skipped');
   });
 
-  it('files an upload whose address names a hash, and marks one without a hash as not filed', async () => {
+  it('files an upload whose address names a hash, and marks one without a hash a success too, not filed', async () => {
     up.urls = ['http://inst/blossom/' + 'c'.repeat(64) + '.txt', 'http://elsewhere/upload/42'];
     await uploadFilesSeq([file('one.txt'), file('two.txt')]);
-    expect(marks()).toEqual(['✓', '✓ (not filed)']);
+    expect(marks()).toEqual(['✓', '✓']);
     expect(Object.keys(FilesIdx.data.files)).toEqual(['c'.repeat(64)]);
     expect(FilesIdx.data.files['c'.repeat(64)]).toMatchObject({ name: 'one.txt', folder: '', mime: 'text/plain', size: 8 });
   });

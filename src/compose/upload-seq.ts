@@ -204,7 +204,7 @@ export function _uploadBadge(text: string | null, done = false): void {
 
 const queue = () => document.querySelector<HTMLElement>('.files-queue');
 const row = (i: number) => queue()?.querySelectorAll<HTMLElement>('.fq-row')[i] ?? null;
-const OK_MARKS = new Set(['✓', '🔒', 'already imported ✓', '✓ (not filed)']);
+const OK_MARKS = new Set(['✓', '🔒', 'already imported ✓']);
 
 function mark(i: number, text: string, err?: string): void {
   const st = row(i)?.querySelector<HTMLElement>('.fq-st');
@@ -279,7 +279,8 @@ export async function uploadFilesSeq(input: File[]): Promise<void> {
         if (sha) FilesIdx.setFile(sha, { name: f.name, folder: folderOf[i], mime: f.type || '', size: f.size, ts: nowSec() });
         ok++;
         sinceCheckpoint++;
-        mark(i, sha ? '✓' : '✓ (not filed)');
+        // an address without a hash is a success all the same, only not indexed
+        mark(i, '✓');
       }
     } catch (err) {
       fail++;

@@ -108,7 +108,8 @@ export function mdInline(text: string, trusted = false): string {
         return part;
       }
       if (inLink) return part;
-      return part.replace(/https?:\/\/(?:(?!&lt;)\S)+/gi, (u: string) => {
+      // a bare address ends before a NUL, which marks text a caller has set aside
+      return part.replace(/https?:\/\/(?:(?!&lt;)[^\s\u0000])+/gi, (u: string) => {
         const h = addr(u);
         return h ? aOpen(h) + u + aClose() : u;
       });

@@ -63,9 +63,8 @@ export async function _pickBlossomImage(onPick: (url: string) => void): Promise<
   const idx = commands.filesIdx?.() ?? null;
   if (idx) {
     try {
-      idx.loadLocal();
-      // the index marks itself pulled once its pull completes
-      if (!idx._pulled) await idx.pull().catch(() => 0);
+      // pulled once per page, whoever asks first
+      await idx.ensure()?.catch(() => 0);
     } catch {
       /* folder names unknown */
     }

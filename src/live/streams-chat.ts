@@ -81,7 +81,10 @@ export function _streamChat(addr: string): void {
   streamChat.addr = addr;
   streamChat.seen = new Set();
   streamChat.msgs = [];
-  if (!document.getElementById('st-chat-list')) return;
+  const list = document.getElementById('st-chat-list');
+  if (!list) return;
+  // shown again, it starts empty and fills from the relays
+  list.innerHTML = String(html`<div class="muted st-chat-empty">${CHAT_EMPTY}</div>`);
   try {
     rooms._streamChatSub = globalThis.Relay.subscribe([chatFilter(addr)], {
       live: true,
@@ -104,7 +107,6 @@ export function _streamChat(addr: string): void {
         void _sendStreamChat();
       }
     };
-  const list = document.getElementById('st-chat-list');
   if (list)
     list.onclick = (e) => {
       const pk = (e.target as Element | null)?.closest<HTMLElement>('[data-prof]')?.dataset.prof;

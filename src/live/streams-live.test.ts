@@ -177,6 +177,7 @@ describe('cover images from the drive', () => {
     _pulled: true,
     loadLocal() {},
     async pull() {},
+    ensure: () => null,
     meta: (s: string) => (s === 'enc' ? { enc: true } : s === 'named' ? { name: 'cat.png' } : undefined),
     folderOf: (s: string) => (s === 'music' ? 'Music' : s === 'named' ? 'Pets' : ''),
     folders: () => ['Music', 'Pets'],

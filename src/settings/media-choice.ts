@@ -29,7 +29,8 @@ export async function saveMediaChoice(choice: MediaChoice, deps: MediaChoiceDeps
   const cs = globalThis.ClientSettings;
   const quietly = async (kind: number, tags: string[][]) => {
     try {
-      await publish(kind, '', tags, { quiet: true });
+      // a refusal is told by the publish path itself
+      await publish(kind, '', tags);
     } catch {
       /* the device choice stands without the synced copy */
     }

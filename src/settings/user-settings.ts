@@ -190,7 +190,8 @@ const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.
 
 async function quietly(kind: number, tags: string[][]): Promise<void> {
   try {
-    await publish(kind, '', tags, { quiet: true });
+    // a refusal is told by the publish path itself
+    await publish(kind, '', tags);
   } catch {
     /* the device setting stands */
   }

@@ -121,6 +121,8 @@ export const commands: {
     readonly _pulled: boolean;
     loadLocal(): unknown;
     pull(): Promise<unknown>;
+    /** loads the device copy and pulls once per page */
+    ensure(): Promise<unknown> | null;
     meta(sha256: string): { name?: string; enc?: boolean } | null | undefined;
     folderOf(sha256: string): string;
     folders(): string[];
