@@ -47,6 +47,8 @@ export interface RoomPeer {
   pc: RTCPeerConnection | null;
   stream: MediaStream | null;
   pendingIce: RTCIceCandidateInit[];
+  /** the ICE user fragment of the offer being answered or answered last */
+  answering?: string;
 }
 
 export interface RoomRecord {

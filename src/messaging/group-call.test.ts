@@ -131,6 +131,28 @@ describe('crossing offers between two members', () => {
     expect(calls._room.peers.get(k('2'))?.pc).toBe(FakePc.made[1]);
     expect(sent.map((x) => x.sig.t)).toEqual(['ranswer', 'ranswer']);
   });
+
+  it('two copies of one offer arriving together get one answer and keep the member', async () => {
+    calls._room = room({ members: new Set([k('3'), ME]) });
+    // as in a browser: the description lands a moment later, and an answer made twice fails the second time
+    const slow = vi.spyOn(FakePc.prototype, 'setRemoteDescription').mockImplementation(async function (this: FakePc, d) {
+      await new Promise((r) => setTimeout(r, 5));
+      this.remoteDescription = this.currentRemoteDescription = d;
+    });
+    const once = vi.spyOn(FakePc.prototype, 'setLocalDescription').mockImplementation(async function (this: FakePc, d) {
+      if (this.localDescription) throw new Error('wrong state: stable');
+      this.localDescription = d;
+    });
+    const offer: CallSignal = { v: 1, room: 'r1', t: 'roffer', video: false, sdp: offerSdp('same') };
+    await Promise.all([_onRoomEvent(k('3'), offer), _onRoomEvent(k('3'), offer)]);
+    await new Promise((r) => setTimeout(r, 20));
+    slow.mockRestore();
+    once.mockRestore();
+    await flush();
+    expect(sent.map((x) => x.sig.t)).toEqual(['ranswer']);
+    expect(calls._room.peers.get(k('3'))?.pc).toBe(FakePc.made[0]);
+    expect(FakePc.made[0].log).not.toContain('close');
+  });
 });
 
 describe('who is in a room', () => {

@@ -247,9 +247,12 @@ export async function _roomOnOffer(pk: string, msg: CallSignal): Promise<void> {
     const { iceServers } = await _fetchIceServers();
     if (calls._room !== r || r.peers.get(pk) !== p || !r.local) return;
     const sdp = str(msg.sdp);
+    const ufrag = iceUfrag(sdp);
+    // the same offer sent again (same ICE credentials) is answered once, also while that answer is still being made
+    if (ufrag && p.answering === ufrag) return;
+    p.answering = ufrag;
     const had = p.pc?.remoteDescription;
-    // the same offer sent again (same ICE credentials) was answered already
-    if (had && iceUfrag(had.sdp) === iceUfrag(sdp)) return;
+    if (had && iceUfrag(had.sdp) === ufrag) return;
     if (had) {
       // an offer for a new session replaces the connection of the old one
       try {
