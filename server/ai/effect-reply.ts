@@ -8,8 +8,11 @@ import type { ChatPayload } from './router.ts';
 import type { ReplyStep } from './stand-in.ts';
 import { applyEffect, parseEffectCommand } from '../meme/effects.ts';
 
+/** Keeps a made file for the conversation; gives its root-relative address. */
+export type KeepFile = (bytes: Buffer, ext: string, mime: string) => string;
+
 /** The reply to an effect command, or null when the message is not one. */
-export async function effectReply(p: ChatPayload, fontPath: string): Promise<ReplyStep[] | null> {
+export async function effectReply(p: ChatPayload, fontPath: string, keep?: KeepFile): Promise<ReplyStep[] | null> {
   if (p.images.length !== 1 || !p.images[0].base64) return null;
   const parsed = parseEffectCommand(p.content);
   if (!parsed) return null;
@@ -23,9 +26,12 @@ export async function effectReply(p: ChatPayload, fontPath: string): Promise<Rep
     writeFileSync(src, Buffer.from(p.images[0].base64, 'base64'));
     const out = await applyEffect(src, parsed.cmd, fontPath);
     const b64 = out.bytes.toString('base64');
+    // the stored message shows the result again when the conversation is reopened
+    const line = `🎬 ${p.content.trim()}`;
+    const url = keep?.(out.bytes, out.ext, out.mime);
     return [
-      { store: `🎬 ${p.content.trim()}` },
-      { frame: out.isVideo ? { type: 'generated_video', video: b64 } : { type: 'generated_image', image: b64 } },
+      { store: url ? `${line}\n\n${out.isVideo ? '!video' : '!'}[${out.ext}](${url})` : line },
+      { frame: { type: 'response', data: out.isVideo ? { type: 'generated_video', video: b64 } : { type: 'generated_image', image: b64 } } },
     ];
   } catch (e) {
     const text = `🎬 The effect failed: ${e instanceof Error ? e.message : String(e)}`;

@@ -137,7 +137,7 @@ export class ChatRouter {
       steps =
         t?.scripts.shift() ??
         (this.nodes && owner ? this.nodes.reply(owner, convId, payload.content) : null) ??
-        (await effectReply(payload, this.fontPath)) ??
+        (await effectReply(payload, this.fontPath, this.media && owner ? (b, ext, mime) => this.media!.saveFile(owner, convId, b, ext, mime) : undefined)) ??
         (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media, made: this.made }) : null) ??
         standInReply(payload.content, convId);
     } catch (e) {

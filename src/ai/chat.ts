@@ -35,7 +35,6 @@ import {
   copyEffectUrl,
   copyFileUrl,
   postEffectMedia,
-  generatedMedia,
   replyFileUrl,
   _fcRedraw,
   _fileToPublicUrl,
@@ -528,15 +527,6 @@ export function aiHandle(frame: Frame): void {
       aiAddMessage('assistant', html`<span class="ai-err">⚠ ${message}</span>`);
       _ai.streamEl = null;
       _ai.streamBuf = '';
-      _ai.awaiting = false;
-      return;
-    }
-    case 'generated_image':
-    case 'generated_video': {
-      const b64 = type === 'generated_image' ? frame.image : frame.video;
-      if (typeof b64 !== 'string') return;
-      aiAddMessage('assistant', generatedMedia(type === 'generated_image' ? 'image' : 'video', b64));
-      noteStoredReply();
       _ai.awaiting = false;
       return;
     }

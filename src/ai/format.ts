@@ -339,7 +339,3 @@ export async function postEffectMedia(btn: HTMLElement): Promise<void> {
   done(b, '🚀 Post');
 }
 
-/** The head of a generated picture or video reply, with its action row. */
-export function generatedMedia(kind: 'image' | 'video', b64: string): Markup {
-  return aiRenderResponse(kind === 'image' ? { type: 'generated_image', image: b64 } : { type: 'generated_video', video: b64 });
-}
