@@ -85,6 +85,18 @@ test.describe('repository files', () => {
     await expect.poll(() => stored(instance, { kinds: [30618], authors: [pk] }).map((e) => e.tags)).toEqual([hostTags]);
   });
 
+  test('a text file over 1 MiB is shown shortened, with no Edit that would commit only its first part', async ({ page, instance }) => {
+    const owner = generateSecretKey();
+    await pushedRepo(instance, owner, 'big', { 'big.txt': 'line of text\n'.repeat(90_000), 'small.txt': 'small\n' });
+    await openFiles(page, instance, owner, 'big');
+    await page.locator('.rv-entry[data-path="big.txt"]').click();
+    await expect(page.locator('.rv-cut')).toContainText('Shown shortened');
+    await expect(page.getByRole('button', { name: '✏️ Edit' })).toHaveCount(0);
+    await expect(page.locator('.rv-fileview #rv-delete-file')).toBeVisible();
+    await page.locator('.rv-entry[data-path="small.txt"]').click();
+    await expect(page.getByRole('button', { name: '✏️ Edit' })).toBeVisible();
+  });
+
   test('a push after the editor opened gives the stale text, keeps what was typed and leaves the branch as pushed', async ({ page, instance }) => {
     const owner = generateSecretKey();
     const { clone, dir } = await pushedRepo(instance, owner, 'racy', { 'f.txt': 'one\n' });

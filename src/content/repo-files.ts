@@ -123,16 +123,19 @@ export async function _viewRepoFile(root: HTMLElement, path: string): Promise<vo
   }
   const may = _rvMayEdit();
   const binary = ans.binary === true;
+  // a file too large to send whole comes shortened; editing that would commit only its first part
+  const cut = !binary && ans.truncated === true;
   const text = typeof ans.text === 'string' ? ans.text : '';
-  const body = binary
+  const shown = binary
     ? html`<p class="muted">Binary file · ${_fmtBytes(ans.size ?? 0)} — download it or clone the repo to inspect it.</p>`
     : isMarkdown(name)
       ? html`<div class="rv-md md">${mdToHtml(text)}</div>`
       : html`<pre class="rv-text">${text}</pre>`;
+  const body = cut ? html`<p class="muted rv-cut">Shown shortened · ${_fmtBytes(ans.size ?? 0)} — download it or clone the repo to edit it.</p>${shown}` : shown;
   area.innerHTML = String(html`<div class="rv-file-head"><b>📄 ${name}</b>
 <span class="rv-file-actions"><a class="btn" id="rv-download" href="${_rvUrl('download', [['path', path]])}" download="${name}" title="Download this file">⬇ Download</a>
 <button type="button" class="btn" id="rv-history" title="Commits that touched this file">🕘 History</button>
-${may && !binary ? html`<button type="button" class="btn" id="rv-edit">✏️ Edit</button>` : ''}
+${may && !binary && !cut ? html`<button type="button" class="btn" id="rv-edit">✏️ Edit</button>` : ''}
 ${may ? html`<button type="button" class="btn danger" id="rv-delete-file">🗑 Delete</button>` : ''}</span></div>${body}`);
   $('#rv-history', area)?.addEventListener('click', () => {
     const rv = repoView._rv;
