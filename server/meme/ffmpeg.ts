@@ -44,3 +44,12 @@ export function probeSize(path: string): Promise<[number, number]> {
     });
   });
 }
+
+/** Whether a media file carries a sound track (screen recordings and the video effects' output have none). */
+export function hasAudio(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', path], { timeout: 10_000 }, (err, out) =>
+      resolve(!err && String(out).trim() !== ''),
+    );
+  });
+}

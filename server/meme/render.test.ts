@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hasAudio } from './ffmpeg.ts';
 import { describe, it, expect } from 'vitest';
 import { checkEdit, planRender } from './render.ts';
 import { parseEffectCommand } from './effects.ts';
@@ -33,6 +38,32 @@ describe('the render edit is checked', () => {
     expect(graph).toContain('textfile=cap0.txt:expansion=none');
     expect(graph).toContain("x='300-text_w/2'");
     expect(plan.files['cap0.txt']).toBe("it's: %{pts} $(id) \\ ;[x]");
+  });
+
+  it('centres a centred caption on the canvas, whatever box centre the editor sent', () => {
+    const e = checkEdit(edit([layer({ type: 'text', src: '', text: 'hi', align: 'center', cx: 300 })]));
+    const graph = planRender(e, [null], () => 's.wav', true).args.join(' ');
+    expect(graph).toContain("x='(w-text_w)/2'");
+  });
+
+  it('knows a silent clip from one with sound', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-sound-'));
+    try {
+      const make = (name: string, withSound: boolean) =>
+        execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=64x64:d=0.5', ...(withSound ? ['-f', 'lavfi', '-i', 'sine=d=0.5', '-shortest'] : []), '-y', join(dir, name)]);
+      make('silent.mp4', false);
+      make('sound.mp4', true);
+      expect([await hasAudio(join(dir, 'silent.mp4')), await hasAudio(join(dir, 'sound.mp4'))]).toEqual([false, true]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('takes a video\u2019s sound only from a file that has one', () => {
+    const e = checkEdit(edit([layer({ type: 'video' }), layer({ type: 'video' })]));
+    const graph = planRender(e, ['a.mp4', 'b.mp4'], () => 's.wav', true, (i) => i === 1).args.join(' ');
+    expect(graph).not.toContain('[1:a]');
+    expect(graph).toContain('[2:a]');
   });
 });
 

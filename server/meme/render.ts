@@ -166,7 +166,14 @@ export interface RenderPlan {
  * (`inputs[i]` for layer i; captions have none). Paths are relative to the
  * work folder, which also holds "font.ttf" and the sound files.
  */
-export function planRender(edit: Edit, inputs: (string | null)[], soundFile: (name: string) => string, hasFont: boolean): RenderPlan {
+export function planRender(
+  edit: Edit,
+  inputs: (string | null)[],
+  soundFile: (name: string) => string,
+  hasFont: boolean,
+  /** whether layer i's file has a sound track */
+  withSound: (i: number) => boolean = () => true,
+): RenderPlan {
   const D = edit.duration;
   const args: string[] = ['-f', 'lavfi', '-i', `color=c=${hex(edit.bg)}:s=${edit.w}x${edit.h}:r=${edit.fps}:d=${f3(D)}`];
   const files: Record<string, string> = {};
@@ -197,7 +204,7 @@ export function planRender(edit: Edit, inputs: (string | null)[], soundFile: (na
     const cy = l.effect === 'zoom' || l.effect === 'pulse' || l.effect === 'spin' ? `${l.y}+(${h}-overlay_h)/2` : `${l.y}${shake ? '+8*cos(33*t)' : ''}`;
     graph.push(`${base}[v${i}]overlay=x='${cx}':y='${cy}':eof_action=pass:enable='between(t,${f3(l.start)},${f3(end)})'[b${i}]`);
     base = `[b${i}]`;
-    if (l.type === 'video' && !l.mute) audio.push(`[${input}:a]aresample=44100,volume=${f3(l.volume)},adelay=${Math.round(l.start * 1000)}:all=1[a${i}]`);
+    if (l.type === 'video' && !l.mute && withSound(i)) audio.push(`[${input}:a]aresample=44100,volume=${f3(l.volume)},adelay=${Math.round(l.start * 1000)}:all=1[a${i}]`);
   }
   if (hasFont) {
     for (const { l, i } of texts) {
@@ -205,7 +212,8 @@ export function planRender(edit: Edit, inputs: (string | null)[], soundFile: (na
       if (end <= l.start) continue;
       const file = `cap${caps++}.txt`;
       files[file] = l.text || ' ';
-      const x = l.cx !== null ? `${l.cx}-text_w/2` : l.align === 'center' ? '(w-text_w)/2' : String(l.x);
+      // a centred caption is centred on the canvas, as the preview draws it, wherever its box was
+      const x = l.align === 'center' ? '(w-text_w)/2' : l.cx !== null ? `${l.cx}-text_w/2` : String(l.x);
       // the top of the capitals sits at y, as in the preview
       const y = `${l.y}+${f3(0.729 * l.size)}-ascent`;
       const opts = [

@@ -6,14 +6,14 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { blobStore } from './blossom.ts';
 import { effectsCatalog, findBase, applyEffect, EFFECTS, ENHANCE } from '../meme/effects.ts';
 import { checkEdit, EditError, planRender, runRender, ensureSounds, SOUND_NAMES } from '../meme/render.ts';
 import { sourceFile } from '../meme/sources.ts';
-import { probeSize } from '../meme/ffmpeg.ts';
+import { probeSize, hasAudio } from '../meme/ffmpeg.ts';
 import { commandCatalog } from '../ai/stand-in.ts';
 import { bumpCounter } from './server-stats.ts';
 
@@ -128,7 +128,8 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
         }
       }
       const sounds = edit.layers.some((l) => l.sound) ? await ensureSounds(ctx.settings.dataDir) : '';
-      const plan = planRender(edit, inputs, (name) => join(sounds, `${name}.wav`), hasFont);
+      const sound = await Promise.all(edit.layers.map((l, i) => (l.type === 'video' && !l.mute && inputs[i] ? hasAudio(resolve(dir, inputs[i]!)) : false)));
+      const plan = planRender(edit, inputs, (name) => join(sounds, `${name}.wav`), hasFont, (i) => sound[i]);
       await runRender(dir, plan, RENDER_TIMEOUT_MS);
       bumpCounter(ctx.db, 'meme');
       return reply.header('Content-Type', 'video/mp4').header('Cache-Control', 'no-store').send(readFileSync(join(dir, 'out.mp4')));
