@@ -210,3 +210,21 @@ test('old captions far off the canvas come back once; a refused write warns once
   await expect(page.locator('.toast', { hasText: '⚠ can’t auto-save this build in the browser' })).toHaveCount(1);
   expect((await project(page))!.layers).toHaveLength(3);
 });
+
+test('an effect answer that comes after the view was left and opened again lands on the project', async ({ page, instance }) => {
+  const img = { id: 'Limg', type: 'image', src: instance.url + '/static/wrenfold-relay.png', start: 0, dur: 4, x: 0, y: 320, w: 720, h: 640 };
+  await openMeme(page, instance, { seed: { w: 720, h: 1280, layers: [img] } });
+  const held: import('@playwright/test').Route[] = [];
+  await page.route('**/client/meme/apply-effect', (r) => void held.push(r));
+  await page.locator('.tl-row[data-id="Limg"] .tl-name').click();
+  const fx = page.locator('select[data-act="memefx"]');
+  await expect(fx.locator('option')).not.toHaveCount(1);
+  await fx.selectOption({ index: 1 });
+  await expect.poll(() => held.length).toBe(1);
+  await page.locator('.nav-item[data-view="home"]').first().dispatchEvent('click');
+  await goMeme(page);
+  const made = instance.url + '/blossom/' + 'f'.repeat(64) + '.mp4';
+  await held[0].fulfill({ json: { url: made, is_video: true, dur: 3 } });
+  await expect.poll(async () => (await project(page))?.layers.find((l) => (l as { id?: string }).id === 'Limg')?.src).toBe(made);
+  expect((await project(page))!.layers.find((l) => (l as { id?: string }).id === 'Limg')!.type).toBe('video');
+});

@@ -852,6 +852,10 @@ ${l.type === 'video' ? `${field('Trim from (s)', 'trim', l.trim, 'min="0" step="
       });
       const a = ((await res.json().catch(() => ({}))) ?? {}) as { url?: unknown; is_video?: unknown; dur?: unknown; detail?: unknown; error?: unknown };
       if (!res.ok || typeof a.url !== 'string' || !a.url) throw new Error(String(a.detail || a.error || `HTTP ${res.status}`));
+      // the project may have been loaded again meanwhile (the view left and opened): change the layer it holds now
+      const live = layerOf(l.id);
+      if (!live) throw new Error('that layer is gone');
+      l = live;
       l.src = a.url;
       l.type = a.is_video === false ? 'image' : 'video';
       if (typeof a.dur === 'number' && a.dur > 0) l.dur = a.dur;
