@@ -6,30 +6,12 @@ import { adminTest as test, expect, asLocalUser } from './fixtures.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import { encodePng } from '../src/lib/png.ts';
 import type { Instance } from '../server/app.ts';
+import { sineWav } from './sound.ts';
 
 test.describe.configure({ timeout: 60_000 });
 
 type Proj = { w: number; h: number; layers: { type: string; x: number; y: number; w: number; h: number; size: number; start: number; dur: number; src: string }[] };
 
-/** A one-second 440 Hz tone as a WAV file. */
-function toneWav(seconds = 1, rate = 8000): Buffer {
-  const n = seconds * rate;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
-}
 const png = () => encodePng(4, 4, new Uint8Array(4 * 4 * 4).fill(200));
 
 async function openMeme(page: Page, inst: Instance, opts: { grant?: boolean; seed?: unknown } = {}) {
@@ -70,7 +52,7 @@ test('a caption is kept on the device; music then an image: the bed follows the 
   await expect(page.locator('.toast', { hasText: 'all layers cleared' })).toBeVisible();
 
   await tool(page, '🎵 Add music').click();
-  await chooseFiles(page, () => page.getByRole('button', { name: '📁 Upload a file from this device' }).click(), [{ name: 'tone.wav', mimeType: 'audio/wav', buffer: toneWav() }]);
+  await chooseFiles(page, () => page.getByRole('button', { name: '📁 Upload a file from this device' }).click(), [{ name: 'tone.wav', mimeType: 'audio/wav', buffer: sineWav(1) }]);
   await expect(page.locator('.tl-row.audio')).toHaveCount(1);
   expect((await project(page))!.layers.map((l) => [l.type, l.start, l.dur])).toEqual([['audio', 0, 6]]);
   await chooseFiles(page, () => tool(page, '🖼️ Add media').click(), [{ name: 'pic.png', mimeType: 'image/png', buffer: png() }]);
@@ -171,7 +153,7 @@ test('playing a bed shows ❚❚ and advances, then ends at 0.0s; leaving mid-pl
   await page.clock.install();
   await openMeme(page, instance, { grant: true });
   await tool(page, '🎵 Add music').click();
-  await chooseFiles(page, () => page.getByRole('button', { name: '📁 Upload a file from this device' }).click(), [{ name: 'tone.wav', mimeType: 'audio/wav', buffer: toneWav(8) }]);
+  await chooseFiles(page, () => page.getByRole('button', { name: '📁 Upload a file from this device' }).click(), [{ name: 'tone.wav', mimeType: 'audio/wav', buffer: sineWav(8) }]);
   await expect(page.locator('.tl-row.audio')).toHaveCount(1);
   await expect.poll(() => page.locator('.meme-aud').evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThan(0);
   await page.locator('#meme-play').click();

@@ -6,29 +6,10 @@ import { readFileSync } from 'node:fs';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { adminTest as test, expect, asLocalUser } from './fixtures.ts';
 import { blobStore } from '../server/routes/blossom.ts';
+import { sineWav } from './sound.ts';
 
 type Win = Record<string, any>;
 test.describe.configure({ timeout: 60_000 });
-
-/** A sine tone as a 16-bit mono WAV file. */
-function sineWav(seconds: number, hz = 440, rate = 8000): Buffer {
-  const n = seconds * rate;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
-  return b;
-}
 
 async function openMusicFolder(page: Page, origin: string, sk: Uint8Array): Promise<void> {
   await asLocalUser(page, sk);
