@@ -3,12 +3,10 @@
 // last e tag, in the same page. The index must stay close to that floor, or a
 // drawing pass would be better off counting per card.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 
@@ -30,23 +28,12 @@ let dataDir = '';
 let browser: Browser | null = null;
 let page: Page | null = null;
 
-function isTestBuild(): boolean {
-  try {
-    return JSON.parse(readFileSync('dist/build.json', 'utf8')).test_hooks === true;
-  } catch {
-    return false;
-  }
-}
-
 const hex = () => randomBytes(32).toString('hex');
 
 async function setup(): Promise<void> {
   // the index and the decoration are reached through the test hook, which only the test build carries
-  if (!isTestBuild()) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true, testHooks: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-counts-'));
+  await ensureClientBuild(true);
+  dataDir = benchDataDir('counts');
   inst = await benchInstance(dataDir);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
@@ -91,9 +78,7 @@ async function setup(): Promise<void> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
 }
 
 /** One pass over the cache reading each event's last e tag, in ms: the mean of REPEAT timed together, as one is below the clock's grain. */

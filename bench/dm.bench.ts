@@ -4,13 +4,10 @@
 // gap is what the page adds: the relay read, the cache, filing, progress and
 // the list.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import * as nip17 from 'nostr-tools/nip17';
 import type { Benchmark } from './harness.ts';
-import { benchInstance, signedInContext } from './setup.ts';
+import { benchInstance, signedInContext, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
@@ -26,14 +23,6 @@ let warm: Page | null = null;
 let meSk = '';
 let wraps: NostrEvent[] = [];
 
-function isTestBuild(): boolean {
-  try {
-    return JSON.parse(readFileSync('dist/build.json', 'utf8')).test_hooks === true;
-  } catch {
-    return false;
-  }
-}
-
 /** A fresh browser profile logged in with the user's key: no cache, nothing unwrapped yet. */
 async function loggedIn(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await signedInContext(browser!, meSk, { test: true, viewport: { width: 1280, height: 900 } });
@@ -42,11 +31,8 @@ async function loggedIn(): Promise<{ ctx: BrowserContext; page: Page }> {
 
 async function setup(): Promise<void> {
   // the store's flags are read through the test hook, which only the test build carries
-  if (!isTestBuild()) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true, testHooks: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-dm-'));
+  await ensureClientBuild(true);
+  dataDir = benchDataDir('dm');
   inst = await benchInstance(dataDir, { adminNpubs: ['npub1bench'] });
   const me = generateSecretKey();
   meSk = Buffer.from(me).toString('hex');
@@ -64,9 +50,7 @@ async function setup(): Promise<void> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
 }
 
 /** Page start to a list of all partners with every wrap filed and the progress line gone, in ms. */

@@ -2,13 +2,10 @@
 // board until every thumbnail has loaded through the instance's proxy, against
 // the same 150 thumbnails loaded straight from the stand-in board in the same page.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { startImageBoardStandIn, type ImageBoardStandIn } from '../server/imageboard/standin.ts';
@@ -23,12 +20,9 @@ let page: Page | null = null;
 let thumbs: string[] = [];
 
 async function setup(): Promise<void> {
-  if (!existsSync('dist/client.html')) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true });
-  }
+  await ensureClientBuild();
   board = await startImageBoardStandIn({ threads: THREADS });
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-board-'));
+  dataDir = benchDataDir('board');
   inst = await benchInstance(dataDir, {
     bots: [],
     imageBoardApiBase: board.apiBase,
@@ -112,10 +106,8 @@ async function straightFromBoard(): Promise<number> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
   await board?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
 }
 
 export const benchmarks: Benchmark[] = [

@@ -3,13 +3,10 @@
 // the layout it forces. The batch must stay far cheaper than a redraw, or a
 // busy feed would be better off repainted.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
@@ -28,21 +25,10 @@ interface Hooks {
   _prependLive: (evs: unknown[], feed: HTMLElement) => void;
 }
 
-function isTestBuild(): boolean {
-  try {
-    return JSON.parse(readFileSync('dist/build.json', 'utf8')).test_hooks === true;
-  } catch {
-    return false;
-  }
-}
-
 async function setup(): Promise<void> {
   // the two calls are reached through the test hook, which only the test build carries
-  if (!isTestBuild()) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true, testHooks: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-live-'));
+  await ensureClientBuild(true);
+  dataDir = benchDataDir('live');
   inst = await benchInstance(dataDir);
   const keys = Array.from({ length: 8 }, () => generateSecretKey());
   authors = keys.map((k) => getPublicKey(k));
@@ -67,9 +53,7 @@ async function setup(): Promise<void> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
 }
 
 /** A full repaint of the feed from the cache, drawn whole. */

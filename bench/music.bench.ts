@@ -2,13 +2,10 @@
 // the master key, object address), against fetching the same blob without
 // decrypting it, in the same page.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { benchInstance, signedInContext } from './setup.ts';
+import { benchInstance, signedInContext, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
@@ -24,14 +21,6 @@ const pk = getPublicKey(sk);
 const key = randomBytes(32);
 let sha = '';
 
-function isTestBuild(): boolean {
-  try {
-    return JSON.parse(readFileSync('dist/build.json', 'utf8')).test_hooks === true;
-  } catch {
-    return false;
-  }
-}
-
 /** IV ‖ AES-256-GCM ciphertext ‖ tag, the IV taken from the content as the page does. */
 function masterEncrypt(plain: Buffer): Buffer {
   const iv = createHash('sha256').update(plain).digest().subarray(0, 12);
@@ -41,11 +30,8 @@ function masterEncrypt(plain: Buffer): Buffer {
 
 async function setup(): Promise<void> {
   // the player's internals are reached through the test hook, which only the test build carries
-  if (!isTestBuild()) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true, testHooks: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-music-'));
+  await ensureClientBuild(true);
+  dataDir = benchDataDir('music');
   inst = await benchInstance(dataDir, { bots: [] });
   const blob = masterEncrypt(randomBytes(TRACK_BYTES));
   sha = createHash('sha256').update(blob).digest('hex');
@@ -91,9 +77,7 @@ async function bareBlob(): Promise<number> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
 }
 
 export const benchmarks: Benchmark[] = [

@@ -3,14 +3,12 @@
 // feed requests (the same three /api/rss/feeds asks, answered and parsed) in
 // the same page.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
 import type { Benchmark } from './harness.ts';
-import { benchInstance, signedInContext } from './setup.ts';
+import { benchInstance, signedInContext, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import { startFeedFixture, rssXml, type FeedFixture } from '../e2e/feed-fixture.ts';
 import type { Instance } from '../server/app.ts';
@@ -29,10 +27,7 @@ let urls: string[] = [];
 let ready: Promise<void> | null = null;
 function setupOnce(): Promise<void> {
   ready ??= (async () => {
-    if (!existsSync('dist/client.html')) {
-      const { build } = await import('../scripts/build.ts');
-      await build({ quiet: true });
-    }
+    await ensureClientBuild();
     fx = await startFeedFixture();
     const now = Math.floor(Date.now() / 1000);
     urls = [];
@@ -46,7 +41,7 @@ function setupOnce(): Promise<void> {
       fx.set(`/f${f}.xml`, rssXml(`Feed ${f}`, items));
       urls.push(fx.url(`/f${f}.xml`));
     }
-    dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-news-'));
+    dataDir = benchDataDir('news');
     inst = await benchInstance(dataDir, {
       outsideAllowHosts: [fx.host],
       rssTtlSec: 3600,
@@ -115,10 +110,8 @@ function bareRequests(): Promise<number> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
   await fx?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
   ready = null;
 }
 

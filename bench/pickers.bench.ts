@@ -1,14 +1,11 @@
 // The drive picker on 500 indexed blobs, from opening it to its drawn grid of
 // every card, against a bare GET of the same blob list in the same page.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
-import { benchInstance, signedInContext } from './setup.ts';
+import { benchInstance, signedInContext, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
@@ -25,11 +22,8 @@ const pk = getPublicKey(sk);
 const index = { folders: ['Music', 'Work'], files: {} as Record<string, unknown>, encFolders: [] as string[] };
 
 async function setup(): Promise<void> {
-  if (!existsSync('dist/client.html')) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-pickers-'));
+  await ensureClientBuild();
+  dataDir = benchDataDir('pickers');
   inst = await benchInstance(dataDir, { bots: [], adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
   const store = blobStore(inst.ctx);
   store.grant(pk);
@@ -88,9 +82,7 @@ async function bareList(): Promise<number> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
 }
 
 export const benchmarks: Benchmark[] = [

@@ -4,12 +4,9 @@
 // notes, against the same two filters sent over a raw socket from the same
 // page, timed from the REQ to its EOSE.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
@@ -23,11 +20,8 @@ let page: Page | null = null;
 type Win = { __WF: { switchView(v: string): void } };
 
 async function setup(): Promise<void> {
-  if (!existsSync('dist/client.html')) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-pics-'));
+  await ensureClientBuild();
+  dataDir = benchDataDir('pics');
   inst = await benchInstance(dataDir);
   const keys = Array.from({ length: 10 }, () => generateSecretKey());
   const t0 = Math.floor(Date.now() / 1000) - 3600;
@@ -101,9 +95,7 @@ export const benchmarks: Benchmark[] = [
     rounds: 5,
     setup,
     teardown: async () => {
-      await browser?.close();
-      await inst?.close();
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await shutDown(browser, inst, dataDir);
     },
     baseline: { label: 'the two filters over a raw socket, REQ to EOSE', run: rawRead },
     subject: { label: 'renderPics to a painted #pics-grid', run: drawGrid },

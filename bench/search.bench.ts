@@ -2,13 +2,11 @@
 // with 20,000 notes on the instance relay, against the same three filters
 // (posts, discover kinds, profiles) sent over a raw socket in the same run.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { instanceRelay } from '../server/relay/index.ts';
@@ -30,11 +28,8 @@ const filters = (q: string) => [
 ];
 
 async function setup(): Promise<void> {
-  if (!existsSync('dist/client.html')) {
-    const { build } = await import('../scripts/build.ts');
-    await build({ quiet: true });
-  }
-  dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-search-'));
+  await ensureClientBuild();
+  dataDir = benchDataDir('search');
   inst = await benchInstance(dataDir);
   const store = instanceRelay(inst.ctx)!.store;
   const keys = Array.from({ length: 40 }, () => generateSecretKey());
@@ -61,9 +56,7 @@ async function setup(): Promise<void> {
 
 async function teardown(): Promise<void> {
   sock?.close();
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
   sock = null;
   browser = null;
   inst = null;

@@ -2,12 +2,38 @@
 // a development instance on a free loopback port.
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'esbuild';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import { startInstance, type Instance } from '../server/app.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 
 type InstanceSettings = Parameters<typeof startInstance>[0];
+
+/** Builds the client into dist/ unless a build is there; `testHooks` wants the test build, which carries the test hook. */
+export async function ensureClientBuild(testHooks = false): Promise<void> {
+  let ready = false;
+  try {
+    ready = testHooks ? JSON.parse(readFileSync('dist/build.json', 'utf8')).test_hooks === true : existsSync('dist/client.html');
+  } catch {
+    ready = false;
+  }
+  if (ready) return;
+  const { build } = await import('../scripts/build.ts');
+  await build({ quiet: true, testHooks });
+}
+
+/** An empty data folder of the bench's own. */
+export const benchDataDir = (name: string): string => mkdtempSync(join(tmpdir(), `wf-bench-${name}-`));
+
+/** Closes the browser, then the instance, and removes the data folder; each may be missing. */
+export async function shutDown(browser: Browser | null, inst: Instance | null, dataDir: string): Promise<void> {
+  await browser?.close();
+  await inst?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}
 
 /** A fresh instance over `dataDir` that talks to no public relay. */
 export function benchInstance(dataDir: string, extra: Partial<InstanceSettings> = {}): Promise<Instance> {

@@ -3,13 +3,10 @@
 // against a bare page that plays the same test-pattern HLS stream with the
 // same hls.js settings, in the same browser and run. hls.js is warm in both.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import { makeHls } from '../e2e/stream-fixture.ts';
 import { publishToRelay } from '../server/relay-client.ts';
@@ -28,11 +25,8 @@ let hls = '';
 let ready: Promise<void> | null = null;
 function setupOnce(): Promise<void> {
   ready ??= (async () => {
-    if (!existsSync('dist/client.html')) {
-      const { build } = await import('../scripts/build.ts');
-      await build({ quiet: true });
-    }
-    dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-streams-'));
+    await ensureClientBuild();
+    dataDir = benchDataDir('streams');
     hls = makeHls(dataDir, TOKEN, 30);
     inst = await benchInstance(dataDir, { bots: [], adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
     const ev = finalizeEvent(
@@ -126,9 +120,7 @@ async function bareToFrame(): Promise<number> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
   ready = null;
 }
 

@@ -5,12 +5,10 @@
 // on a phone far from its instance); and the longest page-thread task of each
 // start up to a second after its first card.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import type { Benchmark } from './harness.ts';
-import { benchInstance } from './setup.ts';
+import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
@@ -83,11 +81,8 @@ let ready: Promise<void> | null = null;
 // benchmarks in order, and the process ending closes whatever a filtered run left.
 function setupOnce(): Promise<void> {
   ready ??= (async () => {
-    if (!existsSync('dist/client.html')) {
-      const { build } = await import('../scripts/build.ts');
-      await build({ quiet: true });
-    }
-    dataDir = mkdtempSync(join(tmpdir(), 'wf-bench-tl-'));
+    await ensureClientBuild();
+    dataDir = benchDataDir('tl');
     inst = await benchInstance(dataDir);
     const keys = Array.from({ length: 12 }, () => generateSecretKey());
     const t0 = Math.floor(Date.now() / 1000) - CACHED * 30;
@@ -111,9 +106,7 @@ function setupOnce(): Promise<void> {
 }
 
 async function teardown(): Promise<void> {
-  await browser?.close();
-  await inst?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await shutDown(browser, inst, dataDir);
   ready = null;
 }
 
