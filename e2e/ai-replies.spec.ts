@@ -3,13 +3,11 @@
 // development instance's stand-in commands (real ffmpeg, tesseract, espeak-ng).
 import type { Page, Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
-import { chromiumArgs, chromiumPath } from './browser.ts';
+import { sentMessages } from './chat-wire.ts';
+import { fakeMicrophone } from './sound.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import { TONE_TEXTS } from '../server/ai/speech.ts';
@@ -18,16 +16,9 @@ import type { Instance } from '../server/app.ts';
 type Hooks = { __WF: { switchView(v: string): void } };
 
 // a fixture clip: a tone the instance's stand-in recogniser maps to a fixed sentence
-const clipDir = mkdtempSync(join(tmpdir(), 'wf-mic-'));
-const CLIP = join(clipDir, 'tone.wav');
-execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-ar', '48000', '-ac', '1', CLIP]);
+const fakeMic = fakeMicrophone(440, 4, 'tone.wav');
 // the fake microphone plays the clip
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs(), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${CLIP}`],
-  },
-});
+test.use({ launchOptions: fakeMic.launchOptions });
 
 let inst: Instance & { dataDir: string };
 test.beforeAll(async () => {
@@ -64,25 +55,6 @@ async function send(page: Page, text: string): Promise<void> {
   await input(page).press('Enter');
 }
 
-/** The chat messages the page sends, on its socket or (when the socket is slow to open) over HTTP. */
-function sentMessages(page: Page): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/api/chat/send')) out.push(r.postDataJSON());
-  });
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/api/ws/chat/')) return;
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m.type === 'message') out.push(m);
-      } catch {
-        /* not ours */
-      }
-    });
-  });
-  return out;
-}
 
 test.describe('AI replies', () => {
   test.describe.configure({ timeout: 60_000 });

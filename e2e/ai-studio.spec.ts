@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { sentMessages } from './chat-wire.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import type { Instance } from '../server/app.ts';
 
@@ -47,24 +48,6 @@ async function chatUser(page: Page, nodes?: string[]): Promise<string> {
 }
 
 /** Chat messages the page sends, on its socket or over HTTP. */
-function sentMessages(page: Page): { content: string; images?: unknown[] }[] {
-  const out: { content: string; images?: unknown[] }[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/api/chat/send')) out.push(r.postDataJSON());
-  });
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/api/ws/chat/')) return;
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m.type === 'message') out.push(m);
-      } catch {
-        /* not ours */
-      }
-    });
-  });
-  return out;
-}
 
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

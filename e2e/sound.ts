@@ -1,4 +1,9 @@
 // Sound fixtures made at test time.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './browser.ts';
 
 /** A sine tone as a 16-bit mono WAV file. */
 export function sineWav(seconds: number, hz = 440, rate = 8000): Buffer {
@@ -18,4 +23,17 @@ export function sineWav(seconds: number, hz = 440, rate = 8000): Buffer {
   b.writeUInt32LE(n * 2, 40);
   for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
   return b;
+}
+
+/** A sine tone made with ffmpeg as a 48 kHz mono WAV, and the launch options under which Chromium's fake microphone plays it. */
+export function fakeMicrophone(hz: number, seconds: number, name = 'tone.wav') {
+  const clip = join(mkdtempSync(join(tmpdir(), 'wf-mic-')), name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-ar', '48000', '-ac', '1', clip]);
+  return {
+    clip,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs(), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${clip}`],
+    },
+  };
 }

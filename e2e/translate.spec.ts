@@ -2,14 +2,10 @@
 // recogniser hears as Spanish but reports as English, so the turn must be
 // put right by the echo check; leaving mid-turn shows and plays nothing.
 import type { Page, Request, Route } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
-import { chromiumArgs, chromiumPath } from './browser.ts';
+import { fakeMicrophone } from './sound.ts';
 import { TONE_LANGS, TONE_TEXTS } from '../server/ai/speech.ts';
 import type { Instance } from '../server/app.ts';
 
@@ -17,15 +13,9 @@ type Hooks = { __WF: { switchView(v: string): void } };
 
 // 550 Hz: "hola amigos", detected wrongly as English
 const TONE = 550;
-const clipDir = mkdtempSync(join(tmpdir(), 'wf-lt-'));
-const CLIP = join(clipDir, 'spanish.wav');
-execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${TONE}:duration=6`, '-ar', '48000', '-ac', '1', CLIP]);
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs(), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${CLIP}`],
-  },
-});
+const fakeMic = fakeMicrophone(TONE, 6, 'spanish.wav');
+// the fake microphone plays the clip
+test.use({ launchOptions: fakeMic.launchOptions });
 
 let inst: Instance & { dataDir: string };
 test.beforeAll(async () => {
