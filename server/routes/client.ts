@@ -26,7 +26,8 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
   const admins = adminNpubs(ctx);
   const cfg: Record<string, unknown> = {
     relay_url: origin.replace(/^http/, 'ws') + '/relay',
-    blossom_url: origin + '/blossom',
+    // BUD-01 peers address a media server by its root
+    blossom_url: origin,
     blossom_enabled: settings.blossomEnabled,
     logo_url: settings.logoUrl,
     default_theme: settings.defaultTheme,
