@@ -8,7 +8,7 @@ import { relayAddressKey } from './auth.ts';
 import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
 import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS } from './info.ts';
-import { requestOrigin } from '../routes/client.ts';
+import { requestOrigin } from '../request-origin.ts';
 
 export interface InstanceRelay {
   store: EventStore;
