@@ -209,7 +209,8 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
     let user = '';
     // A pack over git's post buffer is streamed in chunks, after a POST of a bare flush packet that only
     // checks the credentials: that probe must leave the proof for the pack it announces.
-    const body = m[3] === 'git-receive-pack' && req.method === 'POST' && req.headers['content-length'] === '4' ? await readAll(req.raw, 4) : undefined;
+    const rpc = m[3] === 'git-receive-pack' || m[3] === 'git-upload-pack';
+    const body = rpc && req.method === 'POST' && req.headers['content-length'] === '4' ? await readAll(req.raw, 4) : undefined;
     const probe = body?.toString('latin1') === FLUSH;
     if (write || isPrivate(repo)) {
       const op = write ? 'git-receive-pack' : 'git-upload-pack';
@@ -226,7 +227,7 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       user = repo.npub;
     }
     if (probe) {
-      reply.code(200).type('application/x-git-receive-pack-result').header('Cache-Control', 'no-cache').send('');
+      reply.code(200).type(`application/x-${m[3]}-result`).header('Cache-Control', 'no-cache').send('');
       return;
     }
     reply.hijack();
