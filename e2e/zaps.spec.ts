@@ -4,7 +4,6 @@ import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import * as nip57 from 'nostr-tools/nip57';
-import { bech32 } from '@scure/base';
 import { test, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import { startLnurlStandIn, type LnurlStandIn } from './lnurl-stand-in.ts';
@@ -86,8 +85,11 @@ for (const speaks of ['nip04', 'nip44'] as const) {
     expect(nip57.validateZapRequest(JSON.stringify(nostr))).toBeNull();
     const lnurlTag = nostr!.tags.find((t) => t[0] === 'lnurl')?.[1] ?? '';
     expect(nostr?.tags).toEqual([['relays', wsOf(inst.url), READ_RELAY], ['amount', '21000'], ['p', RPK], ['e', n.id], ['lnurl', lnurlTag]]);
-    const { prefix, words } = bech32.decode(lnurlTag as `${string}1${string}`, 2000);
-    expect([prefix, new TextDecoder().decode(bech32.fromWords(words))]).toEqual(['lnurl', `https://${DOMAIN}/.well-known/lnurlp/rec`]);
+    // nostr-tools, handed the tag as a profile's lud06, goes to the pay endpoint the client resolved
+    let endpoint = '';
+    nip57.useFetchImplementation(async (url: string) => ((endpoint = url), { json: async () => ({}) }));
+    await nip57.getZapEndpoint({ content: JSON.stringify({ lud06: lnurlTag }) } as never);
+    expect(endpoint).toBe(`https://${DOMAIN}/.well-known/lnurlp/rec`);
     // one request, in the one scheme this wallet reads
     expect(w.requests).toHaveLength(1);
     expect(w.requests[0].tags).toEqual(speaks === 'nip44' ? [['p', w.walletPk], ['encryption', 'nip44_v2']] : [['p', w.walletPk]]);

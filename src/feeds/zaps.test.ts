@@ -4,7 +4,6 @@ import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 import * as nip57 from 'nostr-tools/nip57';
-import { bech32 } from '@scure/base';
 import { createStore } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { createClientSettings } from '../core/settings.ts';
@@ -84,6 +83,14 @@ describe('zap request and invoice address', () => {
     expect(_lnurlAddress(addr)).toBe(want);
   });
 });
+
+/** Where nostr-tools, handed the LNURL as a profile's lud06, goes for the pay record. */
+async function payEndpointOf(lnurl: string): Promise<string> {
+  let asked = '';
+  nip57.useFetchImplementation(async (url: string) => ((asked = url), { json: async () => ({}) }));
+  await nip57.getZapEndpoint({ content: JSON.stringify({ lud06: lnurl }) } as never);
+  return asked;
+}
 
 describe('fitting the zap request into the invoice address', () => {
   const many = Array.from({ length: 80 }, (_, i) => `wss://relay-number-${i}.example.test`);
@@ -178,8 +185,7 @@ describe('the zap sequence', () => {
       ['p', RPK],
       ['lnurl', lnurl],
     ]);
-    const { prefix, words } = bech32.decode(lnurl as `${string}1${string}`, 2000);
-    expect([prefix, new TextDecoder().decode(bech32.fromWords(words))]).toEqual(['lnurl', 'https://zap.test/.well-known/lnurlp/rec']);
+    expect(await payEndpointOf(lnurl)).toBe('https://zap.test/.well-known/lnurlp/rec');
   });
 
   it.each([
