@@ -169,7 +169,8 @@ test.describe('composer dialog', () => {
     expect(await liveDrafts(page)).toEqual([]);
     const [poll] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1068] });
     expect(poll.content).toBe('dinner?');
-    expect(poll.tags).toEqual([['polltype', 'multiplechoice'], ['option', 'opt1', 'soup'], ['option', 'opt2', 'salad'], ['client', 'Wrenfold AI']]);
+    // where other clients send and read the votes
+    expect(poll.tags).toEqual([['polltype', 'multiplechoice'], ['option', 'opt1', 'soup'], ['option', 'opt2', 'salad'], ['relay', relay], ['client', 'Wrenfold AI']]);
   });
 
   test('a quote without comment publishes only the nostr reference with its q and p tags', async ({ page }) => {
@@ -257,14 +258,16 @@ test.describe('inline composer', () => {
     const me = generateSecretKey();
     await login(page, instance.url, me);
     const box = page.locator('#tl-cmp-ta');
-    await box.fill('posted from the header');
+    await box.fill('posted from the header #TourTest #tourtest');
     await expect.poll(async () => (await liveDrafts(page)).length).toBe(1);
     await page.locator('.tlc-post').click();
     await expect(toast(page, 'posted')).toBeVisible();
     await expect(page.locator('#tl-cmp-ta')).toHaveValue('');
     expect(await liveDrafts(page)).toEqual([]);
-    const [note] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
-    expect(note.content).toBe('posted from the header');
+    // a relay that matches tags only, as every other relay does, finds it by its hashtag
+    const [note] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1], '#t': ['tourtest'] });
+    expect(note.content).toBe('posted from the header #TourTest #tourtest');
+    expect(note.tags).toEqual([['client', 'Wrenfold AI'], ['t', 'tourtest']]);
   });
 
   test('a guest sees Sign up, Log in and Source and no composer', async ({ page }) => {

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { adminTest as test, expect, asLocalUser, wsOf, stored } from './fixtures.ts';
+import { schemaErrors } from '../src/testing/event-schemas.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import type { Instance } from '../server/app.ts';
 import { httpProof, runGit, signedPush } from '../server/git/test-git.ts';
@@ -83,6 +84,8 @@ test.describe('repository files', () => {
     expect(said).toBe(`committed ${short}`);
     const hostTags = [['d', 'notes'], ['refs/heads/master', sha], ['HEAD', 'ref: refs/heads/master']];
     await expect.poll(() => stored(instance, { kinds: [30618], authors: [pk] }).map((e) => e.tags)).toEqual([hostTags]);
+    // the community schema, with its ref tags read as the NIP writes them
+    expect(schemaErrors(stored(instance, { kinds: [30618], authors: [pk] })[0])).toEqual([]);
   });
 
   test('a text file over 1 MiB is shown shortened, with no Edit that would commit only its first part', async ({ page, instance }) => {

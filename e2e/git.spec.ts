@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { adminTest as test, expect, asLocalUser, freshInstance, wsOf, stored } from './fixtures.ts';
+import { schemaErrors } from '../src/testing/event-schemas.ts';
 
 const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
 import { publishToRelay } from '../scripts/seed.ts';
@@ -63,6 +64,7 @@ test.describe('git host', () => {
     await expect(page.locator('.modal pre').first()).toContainText(`echo "# foo-bar-" >> README.md\ngit init`);
     const hostTags = [['d', 'foo-bar-'], ['name', 'Foo Bar'], ['clone', clone], ['alt', 'git repository: Foo Bar']];
     await expect.poll(() => stored(instance, { kinds: [30617], authors: [getPublicKey(sk)] }).map((e) => e.tags)).toEqual([hostTags]);
+    expect(schemaErrors(stored(instance, { kinds: [30617], authors: [getPublicKey(sk)] })[0])).toEqual([]);
     const dir = join(work, 'foo-clone');
     const cloned = await runGit(['clone', clone, dir]);
     expect(cloned.err).toContain('empty repository');

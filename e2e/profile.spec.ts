@@ -113,3 +113,36 @@ test('the own page offers Edit and Settings; another user offers Call, Zap and t
   await page.locator('.prof-act[data-pa="menu"]').click();
   await expect(menu(page).first()).toHaveText('➖ Unfollow');
 });
+
+test('a guest’s Follow and Mute end in the login prompt, with the page left as it was behind it', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+  for (const entry of ['➕ Follow', '🔇 Mute']) {
+    await page.goto(`${inst.url}/${npubEncode(pk(dora))}`);
+    await expect(page$(page)).toHaveAttribute('data-pk', pk(dora));
+    const drawn = await page$(page).elementHandle();
+    await page.locator('.prof-act[data-pa="menu"]').click();
+    await menu(page).filter({ hasText: entry }).click();
+    await expect(page.locator('#toast-root')).toContainText('Log in to interact');
+    await expect(page.locator('#auth-gate')).toBeVisible();
+    // a re-opened profile would have replaced the page with a spinner at once
+    await expect(page.locator('#feed .spinner')).toHaveCount(0);
+    expect(await drawn!.evaluate((el) => el.isConnected)).toBe(true);
+  }
+});
+
+test('"npub copied" only when the clipboard took the npub; otherwise the npub is offered to copy by hand', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inst.url });
+  await asLocalUser(page, generateSecretKey());
+  await page.goto(`${inst.url}/${npubEncode(pk(dora))}`);
+  await page.locator('.prof-copy').click();
+  await expect(page.locator('#toast-root')).toContainText('npub copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(npubEncode(pk(dora)));
+  await page.locator('#toast-root .toast').evaluateAll((els) => els.forEach((e) => e.remove()));
+
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+  });
+  await page.locator('.prof-copy').click();
+  await expect(page.locator('.uiprompt-in')).toHaveValue(npubEncode(pk(dora)));
+  await expect(page.locator('#toast-root')).not.toContainText('npub copied');
+});

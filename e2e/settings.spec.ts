@@ -201,7 +201,7 @@ test.describe('settings: the User Settings panel', () => {
     await expect(panel(page)).toHaveCount(0);
   });
 
-  test('only the notification email edited: one PUT in field order, no finance key, "✓ Saved", nothing published, no reload', async ({ page, instance }) => {
+  test('only the notification email edited: one PUT in field order, no finance key, "✓ Saved", only the media lists published, no reload', async ({ page, instance }) => {
     const sent = sentEvents(page);
     await start(page, instance.url);
     await expect(panel(page)).toBeVisible();
@@ -220,7 +220,8 @@ test.describe('settings: the User Settings panel', () => {
       'fedi_crosspost_enabled', 'pleroma_instance_url', 'misskey_instance_url', 'nitter_feeds', 'theme', 'mail_accounts',
     ]);
     expect(body.notification_email).toBe('me@example.test');
-    expect(sent.slice(before)).toEqual([]);
+    // no presets and no relay list (own relays are off); the default media choice empties both lists again
+    expect(sent.slice(before).map((e) => [e.kind, e.tags])).toEqual([[10063, [['client', 'Wrenfold AI']]], [10096, [['client', 'Wrenfold AI']]]]);
     expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1);
   });
 
@@ -289,25 +290,34 @@ test.describe('settings: the User Settings panel', () => {
     await expect(page.locator('#us-vim')).toBeChecked();
   });
 
-  test('a changed relay list is published once and reloads; saving it again unchanged publishes nothing', async ({ page, instance }) => {
+  test('every Save publishes the relay list and the media lists; only a changed list reloads', async ({ page, instance }) => {
+    // the user's own relay, which takes every write
+    const own = await startTinyRelay();
     const sent = sentEvents(page);
+    const lists = (evs: NostrEvent[]) => evs.filter((e) => [10002, 10063, 10096].includes(e.kind)).map((e) => [e.kind, e.tags]);
+    const published = [
+      [10002, [['r', own.url], ['client', 'Wrenfold AI']]],
+      [10063, [['client', 'Wrenfold AI']]],
+      [10096, [['client', 'Wrenfold AI']]],
+    ];
     await start(page, instance.url);
     await expect(panel(page)).toBeVisible();
     await page.locator('.us-tab', { hasText: 'Relays' }).click();
     await page.locator('#us-relays-on').check();
-    await page.locator('.us-relay').first().fill('relay.one.test/');
+    await page.locator('.us-relay').first().fill(own.url + '/');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await expect(page.locator('#us-status')).toHaveText('✓ Saved — reloading');
-    await expect.poll(() => sent.filter((e) => e.kind === 10002).map((e) => e.tags)).toEqual([[['r', 'wss://relay.one.test'], ['client', 'Wrenfold AI']]]);
+    expect(lists(sent)).toEqual(published);
     await page.waitForEvent('load');
     await expect(page.locator('#app')).toBeVisible();
-    expect((await settingsOf(page)).relays).toEqual(['wss://relay.one.test']);
+    expect((await settingsOf(page)).relays).toEqual([own.url]);
     await openSettings(page);
     await expect(panel(page)).toBeVisible({ timeout: 15_000 });
     const before = sent.length;
     await page.getByRole('button', { name: 'Save settings' }).click();
     await expect(page.locator('#us-status')).toHaveText('✓ Saved');
-    expect(sent.slice(before).filter((e) => e.kind === 10002)).toEqual([]);
+    expect(lists(sent.slice(before))).toEqual(published);
+    await own.close();
   });
 
   test('a device without saved relays takes the rows from the newest relay list on Nostr', async ({ page, instance }) => {

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
+import * as nip57 from 'nostr-tools/nip57';
 import { test, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import { startLnurlStandIn, type LnurlStandIn } from './lnurl-stand-in.ts';
@@ -10,75 +11,99 @@ import { startNwcStandIn, type NwcStandIn } from './nwc-stand-in.ts';
 import { installWeblnStandIn } from '../src/testing/doubles/webln.ts';
 
 const DOMAIN = 'zap.test';
+const READ_RELAY = 'wss://rec-read.test';
 let inst: Awaited<ReturnType<typeof freshInstance>>;
 let lnurl: LnurlStandIn;
 let wallet: NwcStandIn;
+let wallet44: NwcStandIn;
 const rec = generateSecretKey();
 const RPK = getPublicKey(rec);
 let note: NostrEvent;
+let note44: NostrEvent;
 
 test.beforeAll(async () => {
   lnurl = await startLnurlStandIn();
   inst = await freshInstance({ outsideAllowHosts: [lnurl.host], adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
   lnurl.relayUrl = wsOf(inst.url);
-  wallet = await startNwcStandIn(wsOf(inst.url), (pr) => lnurl.pay(pr));
+  wallet = await startNwcStandIn(wsOf(inst.url), (pr) => lnurl.pay(pr), 'nip04');
+  wallet44 = await startNwcStandIn(wsOf(inst.url), (pr) => lnurl.pay(pr), 'nip44');
   const t = Math.floor(Date.now() / 1000) - 60;
   note = finalizeEvent({ kind: 1, content: 'zap me', tags: [], created_at: t }, rec);
+  note44 = finalizeEvent({ kind: 1, content: 'zap me too', tags: [], created_at: t + 1 }, rec);
   const profile = finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'Rec', lud16: `rec@${DOMAIN}` }), tags: [], created_at: t }, rec);
-  expect((await publishToRelay(wsOf(inst.url), [profile, note])).refused).toEqual([]);
+  const relays = finalizeEvent({ kind: 10002, content: '', tags: [['r', READ_RELAY, 'read'], ['r', 'wss://rec-write.test', 'write']], created_at: t }, rec);
+  expect((await publishToRelay(wsOf(inst.url), [profile, note, note44, relays])).refused).toEqual([]);
 });
 test.afterAll(async () => {
   wallet.close();
+  wallet44.close();
   await lnurl.close();
   await inst.close();
 });
 test.beforeEach(() => {
   lnurl.variant = 'ok';
-  wallet.variant = 'answer';
   lnurl.hits.length = 0;
-  wallet.asked.length = 0;
+  lnurl.receipts.length = 0;
+  for (const w of [wallet, wallet44]) {
+    w.variant = 'answer';
+    w.asked.length = 0;
+    w.requests.length = 0;
+  }
 });
 
 /** A logged-in user with the given client settings, on the recipient's page. */
-async function openRecipient(page: Page, settings: Record<string, unknown>) {
+async function openRecipient(page: Page, settings: Record<string, unknown>, shown = note) {
   await asLocalUser(page, generateSecretKey());
   await page.addInitScript((s) => {
     if (!localStorage.getItem('wf_nostr_settings')) localStorage.setItem('wf_nostr_settings', JSON.stringify(s));
   }, settings);
   await lnurl.route(page, DOMAIN);
   await page.goto(`${inst.url}/${npubEncode(RPK)}`);
-  await expect(page.locator(`#prof-list article.note[data-id="${note.id}"]`)).toBeVisible();
+  await expect(page.locator(`#prof-list article.note[data-id="${shown.id}"]`)).toBeVisible();
 }
 
 const toasts = (page: Page) => page.locator('#toast-root');
 
-async function zapFromCard(page: Page, preset: string) {
-  await page.locator(`#prof-list article.note[data-id="${note.id}"] .act[data-a="tip"]`).click();
+async function zapFromCard(page: Page, preset: string, card = note) {
+  await page.locator(`#prof-list article.note[data-id="${card.id}"] .act[data-a="tip"]`).click();
   await expect(page.locator('.modal h3')).toHaveText('⚡ Zap Rec');
   await page.locator('.modal .zap-pre', { hasText: preset }).click();
 }
 
-test('a zap through wallet connect sends the millisatoshis and a zap request, then the receipt arrives', async ({ page }) => {
-  await openRecipient(page, { nwc: wallet.uri });
-  await zapFromCard(page, '21 sats');
-  await expect(toasts(page)).toContainText('paying via your wallet…');
-  await expect(toasts(page)).toContainText('⚡ zapped 21 sats');
-  expect(lnurl.hits).toHaveLength(1);
-  const { amount, nostr, fromPage } = lnurl.hits[0];
-  expect(amount).toBe(21000);
-  expect(fromPage).toBe(true);
-  expect(nostr?.kind).toBe(9734);
-  expect(nostr?.tags).toEqual([['relays', wsOf(inst.url)], ['amount', '21000'], ['p', RPK], ['e', note.id]]);
-  expect(wallet.asked).toHaveLength(1);
-  // the recipient's server published the receipt, naming the note and the zapper
-  await expect.poll(() => lnurl.receipts.length).toBe(1);
-  expect(lnurl.receipts[0].tags).toEqual(expect.arrayContaining([['e', note.id], ['P', nostr!.pubkey]]));
-  // the client marks nothing itself: the next drawing counts the receipt
-  await page.reload();
-  const tip = page.locator(`#prof-list article.note[data-id="${note.id}"] .act[data-a="tip"]`);
-  await expect(tip).toHaveClass(/\bon\b/);
-  await expect(tip.locator('.n')).toHaveText('21');
-});
+for (const speaks of ['nip04', 'nip44'] as const) {
+  test(`a zap through a wallet that speaks only ${speaks} sends the millisatoshis and a zap request, then the receipt arrives`, async ({ page }) => {
+    const [w, n] = speaks === 'nip44' ? [wallet44, note44] : [wallet, note];
+    await openRecipient(page, { nwc: w.uri }, n);
+    await zapFromCard(page, '21 sats', n);
+    await expect(toasts(page)).toContainText('paying via your wallet…');
+    await expect(toasts(page)).toContainText('⚡ zapped 21 sats');
+    expect(lnurl.hits).toHaveLength(1);
+    const { amount, nostr, fromPage } = lnurl.hits[0];
+    expect(amount).toBe(21000);
+    expect(fromPage).toBe(true);
+    // the zap request as a receiving Lightning server checks it
+    expect(nip57.validateZapRequest(JSON.stringify(nostr))).toBeNull();
+    const lnurlTag = nostr!.tags.find((t) => t[0] === 'lnurl')?.[1] ?? '';
+    expect(nostr?.tags).toEqual([['relays', wsOf(inst.url), READ_RELAY], ['amount', '21000'], ['p', RPK], ['e', n.id], ['lnurl', lnurlTag]]);
+    // nostr-tools, handed the tag as a profile's lud06, goes to the pay endpoint the client resolved
+    let endpoint = '';
+    nip57.useFetchImplementation(async (url: string) => ((endpoint = url), { json: async () => ({}) }));
+    await nip57.getZapEndpoint({ content: JSON.stringify({ lud06: lnurlTag }) } as never);
+    expect(endpoint).toBe(`https://${DOMAIN}/.well-known/lnurlp/rec`);
+    // one request, in the one scheme this wallet reads
+    expect(w.requests).toHaveLength(1);
+    expect(w.requests[0].tags).toEqual(speaks === 'nip44' ? [['p', w.walletPk], ['encryption', 'nip44_v2']] : [['p', w.walletPk]]);
+    expect(w.asked).toHaveLength(1);
+    // the recipient's server published the receipt, naming the note and the zapper
+    await expect.poll(() => lnurl.receipts.length).toBe(1);
+    expect(lnurl.receipts[0].tags).toEqual(expect.arrayContaining([['e', n.id], ['P', nostr!.pubkey]]));
+    // the client marks nothing itself: the next drawing counts the receipt
+    await page.reload();
+    const tip = page.locator(`#prof-list article.note[data-id="${n.id}"] .act[data-a="tip"]`);
+    await expect(tip).toHaveClass(/\bon\b/);
+    await expect(tip.locator('.n')).toHaveText('21');
+  });
+}
 
 test('an invoice for another amount is never paid', async ({ page }) => {
   await openRecipient(page, { nwc: wallet.uri });

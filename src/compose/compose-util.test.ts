@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest';
-import { _fmtBytes, _dtLocal, _schedDistance, _schedReadout, pollOptionTags, _insertAt } from './compose-util.ts';
+import { _fmtBytes, _dtLocal, _schedDistance, _schedReadout, pollOptionTags, pollTags, _insertAt } from './compose-util.ts';
+import { state } from '../core/state.ts';
 import { _tlBoxMax } from './inline.ts';
 import { _BG_WORDS, _cardHook } from './cards.ts';
 
@@ -70,5 +71,22 @@ describe('composer helpers', () => {
     const words = 'word '.repeat(200);
     expect(_cardHook(words).endsWith('…')).toBe(true);
     expect(_cardHook(words).length).toBeLessThanOrEqual(781);
+  });
+});
+
+describe('poll tags', () => {
+  it.each([
+    ['with the instance relay alone', false, ['wss://own.test'], [['relay', 'ws://i.test/relay']]],
+    ['with the own relays switched on, the instance relay first, each once', true, ['wss://own.test', ' ws://i.test/relay ', ''], [['relay', 'ws://i.test/relay'], ['relay', 'wss://own.test']]],
+  ])('name where votes go, %s, after the tags of the poll itself', (_what, on, relays, want) => {
+    const saved = { relaysEnabled: on, relays } as Record<string, unknown>;
+    globalThis.ClientSettings = { get: (k: string, d?: unknown) => (k in saved ? saved[k] : d) } as typeof globalThis.ClientSettings;
+    state.CFG = { relay_url: 'ws://i.test/relay' };
+    try {
+      const tags = pollTags(false, pollOptionTags(['a', 'b']), 'which?', { cw: true, cwReason: 'spoilers' });
+      expect(tags).toEqual([['polltype', 'singlechoice'], ['option', 'opt1', 'a'], ['option', 'opt2', 'b'], ['content-warning', 'spoilers'], ...want]);
+    } finally {
+      state.CFG = {};
+    }
   });
 });

@@ -2,6 +2,7 @@
 // the schedule readout, poll options and the order of a post's tags.
 import { withMentions } from './tags.ts';
 import { imetaTagsFor } from './upload.ts';
+import { ownRelays } from '../shell/status.ts';
 
 /** What the inline composer keeps outside the page markup. */
 export const composeState = {
@@ -73,6 +74,16 @@ export function pollOptionTags(labels: string[]): string[][] {
     .map((l) => l.trim())
     .filter(Boolean)
     .map((l, i) => ['option', 'opt' + (i + 1), l]);
+}
+
+/**
+ * A poll's tags: its type and options, mentions, imeta and the warning, then
+ * one "relay" per relay the user writes to, where other clients send and read votes.
+ */
+export function pollTags(multi: boolean, options: string[][], text: string, cw: { cw: boolean; cwReason: string }): string[][] {
+  const tags = finishTags([['polltype', multi ? 'multiplechoice' : 'singlechoice'], ...options], text, cw);
+  for (const r of ownRelays()) tags.push(['relay', r]);
+  return tags;
 }
 
 /** Mention p tags, imeta tags of the text, then the content warning. */

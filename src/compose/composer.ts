@@ -24,7 +24,7 @@ import { blossomPicker, gifPicker } from './media-server.ts';
 import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg } from './cards.ts';
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
-  _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, finishTags, cardTags, errText,
+  _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, pollTags, finishTags, cardTags, errText,
 } from './compose-util.ts';
 
 export interface ComposeOptions {
@@ -433,7 +433,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     const opts = pollOptionTags(pollLabels());
     if (opts.length < 2) return null;
     const multi = q<HTMLInputElement>('.cmp-multi-in')!.checked;
-    return { kind: 1068, content: text, tags: finishTags([['polltype', multi ? 'multiplechoice' : 'singlechoice'], ...opts], text, cwState()) };
+    return { kind: 1068, content: text, tags: pollTags(multi, opts, text, cwState()) };
   };
   const noteEvent = (text: string) => {
     let content = text;

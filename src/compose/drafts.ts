@@ -155,7 +155,7 @@ export const Scheduled = {
   _cache: null as ScheduledPost[] | null,
   _cacheAt: 0,
   async create(kind: number, content: string, tags: string[][], at: number): Promise<{ ok: boolean; error?: string; id?: string }> {
-    const ev: NostrEvent = await sign(kind, content, _enrichTags(kind, tags), at);
+    const ev: NostrEvent = await sign(kind, content, _enrichTags(kind, tags, content), at);
     try {
       const pubkey = state.ME?.pubkey ?? ev.pubkey;
       const auth = await selfProof();

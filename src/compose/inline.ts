@@ -17,7 +17,7 @@ import { blossomPicker, gifPicker } from './media-server.ts';
 import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg } from './cards.ts';
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
-  composeState, _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, finishTags, cardTags, errText,
+  composeState, _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, pollTags, finishTags, cardTags, errText,
 } from './compose-util.ts';
 
 export const TL_AUTOSAVE_MS = 1200;
@@ -287,7 +287,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
         return null;
       }
       const multi = q<HTMLInputElement>('.tlc-multi-in').checked;
-      return { kind: 1068, content: text, tags: finishTags([['polltype', multi ? 'multiplechoice' : 'singlechoice'], ...opts], text, cw), toast: 'poll posted' };
+      return { kind: 1068, content: text, tags: pollTags(multi, opts, text, cw), toast: 'poll posted' };
     }
     if (bg) {
       if (!_BG_WORDS(text)) {

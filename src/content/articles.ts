@@ -155,7 +155,11 @@ export function openArticle(ev: NostrEvent): void {
   $('#art-back', el)?.addEventListener('click', () => switchView('articles'));
   openMdImages($('.art-body', el));
   const act = (a: string) => $<HTMLElement>(`[data-a="${a}"]`, el);
-  act('bm')?.addEventListener('click', (e) => void toggleBookmark(ev.id, e.currentTarget as HTMLElement));
+  act('bm')?.addEventListener('click', (e) =>
+    toggleBookmark(ev.id, e.currentTarget as HTMLElement).catch(() => {
+      /* a guest has been asked to log in */
+    }),
+  );
   act('zap')?.addEventListener('click', () => doZap(ev.id, pk));
   act('edit')?.addEventListener('click', () => renderArticleEditor(ev));
   act('del')?.addEventListener('click', () => void deleteArticle(ev));

@@ -83,6 +83,19 @@ describe('_enrichTags', () => {
     expect(JSON.stringify(tags)).toBe(before);
   });
 
+  const C = ['client', 'Wrenfold AI'];
+  it.each<[string, number, string, string[][], string[][]]>([
+    ['a note: one t tag per hashtag, lower-cased, once each, after the ordered tags', 1, '#TourTest and #tourtest, #Über_2 #x', [e], [e, C, ['t', 'tourtest'], ['t', 'über_2']]],
+    ['a hashtag the caller already tagged is not repeated', 1, 'play #Chess #nostr', [['t', 'chess']], [['t', 'chess'], C, ['t', 'nostr']]],
+    ['glued to a word, inside an address or 31 long: no hashtag', 1, `a#glued https://x.test/#frag #${'a'.repeat(31)}`, [], [C]],
+    ['a comment', 1111, '#Books', [], [C, ['t', 'books']]],
+    ['an article skips its code', 30023, '# Title\n\n#Rust notes `#inline`\n\n```\n#include <x>\n```', [], [C, ['t', 'rust']]],
+    ['a reaction carries no hashtags', 7, '#nope', [], [C]],
+    ['an article draft carries no hashtags', 30024, '#later', [], [C]],
+  ])('%s', (_n, kind, content, tags, want) => {
+    expect(_enrichTags(kind, tags, content)).toEqual(want);
+  });
+
   it('leaves the stamp out when the profile has no address or reading it fails', () => {
     settings.xmrStampNotes = true;
     state.ME = { mode: 'local', pubkey: 'f'.repeat(64), npub: '' };

@@ -2,6 +2,7 @@
 // once from the local cache and taken back when no relay accepts it.
 import { state } from './state.ts';
 import type { NostrEvent } from './signers.ts';
+import { hashtagTags } from '../lib/hashtags.ts';
 
 export const CLIENT_TAG = ['client', 'Wrenfold AI'];
 export const SHRINK_GUARD_FLOOR = 8;
@@ -64,8 +65,8 @@ export async function sign(kind: number, content: string, tags: string[][] = [],
   return (await s.signEvent({ kind, content, tags, created_at, pubkey: s.pubkey })) as NostrEvent;
 }
 
-/** A copy of the tags with the Monero stamp (opt-in, notes only) and the client tag where they apply. */
-export function _enrichTags(kind: number, tags: string[][]): string[][] {
+/** A copy of the tags with the Monero stamp (opt-in, notes only), the client tag where they apply, then the text's hashtags. */
+export function _enrichTags(kind: number, tags: string[][], content = ''): string[][] {
   const out = tags.map((t) => [...t]);
   if (kind === 1) {
     try {
@@ -78,6 +79,7 @@ export function _enrichTags(kind: number, tags: string[][]): string[][] {
     }
   }
   if (kind !== 4 && !out.some((t) => t[0] === 'client')) out.push([...CLIENT_TAG]);
+  out.push(...hashtagTags(kind, content, out));
   return out;
 }
 
@@ -103,7 +105,7 @@ export async function publish(
     throw new Error('login required');
   }
   shrinkGuard(kind, tags);
-  const ev = await sign(kind, content, opts.exactTags ? tags.map((t) => [...t]) : _enrichTags(kind, tags), opts.created_at);
+  const ev = await sign(kind, content, opts.exactTags ? tags.map((t) => [...t]) : _enrichTags(kind, tags, content), opts.created_at);
   safely(() => globalThis.Store.saveEvent(ev));
   invalidateCounts();
   safely(() => publishHooks.applyLive(ev));

@@ -3,6 +3,7 @@
 // become mentions and embedded notes, and hashtags become tags. Each step
 // leaves what an earlier one made alone.
 import { enc, safeUrl } from '../lib/markup.ts';
+import { HASHTAG } from '../lib/hashtags.ts';
 import { NT } from '../shell/dom.ts';
 import { state } from '../core/state.ts';
 import { BLOBF, _media, _splitTail, _isImageUrl, _isVideoUrl, _isAudioUrl, _isBlobUrl } from './media.ts';
@@ -14,7 +15,6 @@ import { quotedDiv } from './quoted.ts';
 const ADDR = /https?:\/\/[^\s<]+/gi;
 const NIP19 =
   /(^|[^A-Za-z0-9_/.])((?:nostr:)?(?:npub1[02-9ac-hj-np-z]{58}|(?:nprofile1|nevent1|note1|naddr1)[a-z0-9]{20,}))/gi;
-const HASHTAG = /(^|\s)#([\p{L}\p{N}_]{2,30})(?![\p{L}\p{N}_])/gu;
 // stands for a finished piece of markup while later steps run over the text
 const MARK = /\u0000(\d+)\u0000/g;
 

@@ -151,14 +151,14 @@ describe('list edits', () => {
     ['bookmark', () => toggleBookmark(hex(1))],
     ['pin', () => togglePin(hex(1))],
     ['muted words', () => saveMutedWords(['spam'])],
-  ])('a guest’s %s asks them to log in and writes nothing', async (_what, run) => {
+  ])('a guest’s %s asks them to log in, ends with the refusal and writes nothing', async (_what, run) => {
     const { publishHooks } = await import('../core/publish.ts');
     const said: string[] = [];
     const keep = publishHooks.toast;
     publishHooks.toast = (t) => void said.push(t);
     state.GUEST = true;
     state.ME = { mode: 'guest', pubkey: '', npub: '' } as typeof state.ME;
-    await run();
+    await expect(run()).rejects.toThrow('login required');
     publishHooks.toast = keep;
     expect(said).toEqual(['Log in to interact']);
     expect(relay.published).toHaveLength(0);

@@ -20,11 +20,11 @@ export const FOLLOW_LOOKUPS = 300;
 const READY_MS = 3000;
 
 const me = (): string => state.ME?.pubkey ?? '';
-/** True with an identity; a guest is asked to log in, as every write of a guest is. */
+/** True with an identity; a guest is asked to log in and the edit ends with the write path's own refusal. */
 const signedIn = (): boolean => {
   if (me()) return true;
   _guestPrompt();
-  return false;
+  throw new Error('login required');
 };
 const uniq = (list: string[]): string[] => [...new Set(list)];
 const settings = () => globalThis.ClientSettings;

@@ -121,8 +121,8 @@ describe('plain text of a card', () => {
     const carol = 'c'.repeat(64);
     const q2 = mk({ pubkey: carol, content: 'hi' });
     globalThis.Store.saveEvent(q2);
-    const short = nip19.npubEncode(carol).slice(5, 13) + '…';
-    expect(_cardText(mk({ content: `nostr:${nip19.npubEncode(carol)} nostr:${nip19.noteEncode(q2.id)}` }))).toBe(`@${short}\n\n↩ anon: “hi”`);
+    // the separator "1" and the seven characters after it, as on the note cards
+    expect(_cardText(mk({ content: `nostr:${nip19.npubEncode(carol)} nostr:${nip19.noteEncode(q2.id)}` }))).toBe('@1enxvenx…\n\n↩ anon: “hi”');
   });
 });
 
@@ -238,7 +238,7 @@ describe('picture card', () => {
     commands.launchEffectStudio = fx;
     await screenshotPost(ev.id);
     expect(sent[0]).toMatchObject({ name: '', text: 'a picture ).', image_url: 'https://x.test/p.jpg', avatar_url: '' });
-    expect(sent[0].handle).toMatch(/^@.{8}…$/);
+    expect(sent[0].handle).toBe('@14242424…');
     expect(sent[0].timestamp).toBe(new Date(1_700_000_000_000).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }));
     expect([uploaded[0].name, uploaded[0].type, uploaded[0].size]).toEqual(['post.png', 'image/png', 4]);
     const dlg = document.querySelector('.shot-dlg')!;

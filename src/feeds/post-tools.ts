@@ -57,7 +57,8 @@ const npubOf = (pk: string): string => {
     return '';
   }
 };
-const shortNpub = (pk: string) => npubOf(pk).slice(5, 13) + '…';
+// the separator "1" and the seven characters after it, as the note cards show
+const shortNpub = (pk: string) => npubOf(pk).slice(4, 12) + '…';
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 async function postJson(path: string, body: unknown): Promise<{ res: Response; data: Record<string, unknown> }> {

@@ -11,7 +11,7 @@ import { _navUrl } from '../shell/addresses.ts';
 import { enterEntity, _syncRightbar, switchView } from '../shell/views.ts';
 import { emptyHtml, SPINNER } from '../shell/empty.ts';
 import { hydrate } from '../shell/hydrate.ts';
-import { toast } from '../shell/dialogs.ts';
+import { copyOr } from '../shell/dialogs.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
 import { cards, commands, openers } from '../shell/registry.ts';
 import { profOf, niceNip05, needProfile } from './profiles.ts';
@@ -388,11 +388,7 @@ function wire(page: HTMLElement, prof: ProfileState, p: Record<string, unknown>)
       return;
     }
     if (t.closest('.prof-copy')) {
-      const npub = npubOf(pk);
-      void navigator.clipboard?.writeText(npub).then(
-        () => toast('npub copied'),
-        () => toast('npub copied'),
-      );
+      void copyOr(npubOf(pk), 'npub copied', 'Copy npub');
       return;
     }
     const count = t.closest<HTMLElement>('.prof-count');

@@ -2,11 +2,14 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
+import * as nip44 from 'nostr-tools/nip44';
+import * as nip57 from 'nostr-tools/nip57';
 import { createStore } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { createClientSettings } from '../core/settings.ts';
 import {
   _parsePresets, _ZAP_DEFAULTS, _XMR_DEFAULTS, Nwc, _invoiceUrl, _zapRequestTags, _lnurlAddress, _runZap, zapEnv, zapLabel, doTip,
+  _fitZapTags, ZAP_URL_MAX,
 } from './zaps.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -81,6 +84,35 @@ describe('zap request and invoice address', () => {
   });
 });
 
+/** Where nostr-tools, handed the LNURL as a profile's lud06, goes for the pay record. */
+async function payEndpointOf(lnurl: string): Promise<string> {
+  let asked = '';
+  nip57.useFetchImplementation(async (url: string) => ((asked = url), { json: async () => ({}) }));
+  await nip57.getZapEndpoint({ content: JSON.stringify({ lud06: lnurl }) } as never);
+  return asked;
+}
+
+describe('fitting the zap request into the invoice address', () => {
+  const many = Array.from({ length: 80 }, (_, i) => `wss://relay-number-${i}.example.test`);
+  const lnurl = 'lnurl1' + 'q'.repeat(120);
+  const urlOf = (tags: string[][]) =>
+    _invoiceUrl('https://zap.test/cb', 21000, { id: 'f'.repeat(64), pubkey: 'f'.repeat(64), created_at: 1_800_000_000, kind: 9734, tags, content: '', sig: 'f'.repeat(128) });
+  it.each([
+    ['a short list stays whole', many.slice(0, 3), 3],
+    ['a long list loses relays from its end, as few as make it fit', many, -1],
+    ['the instance relay stays even when it alone is too long', ['ws://i.test/relay', 'x'.repeat(3000)], 1],
+  ])('%s', (_what, relays, kept) => {
+    const tags = _zapRequestTags('p'.repeat(64), 21000, 'e'.repeat(64), relays, lnurl);
+    const fit = _fitZapTags('https://zap.test/cb', 21000, tags);
+    const got = fit[0].slice(1);
+    expect(fit.slice(1)).toEqual(tags.slice(1));
+    if (kept > 0) return expect(got).toEqual(relays.slice(0, kept));
+    expect(got).toEqual(relays.slice(0, got.length));
+    expect(urlOf(fit).length).toBeLessThanOrEqual(ZAP_URL_MAX);
+    expect(urlOf([['relays', ...relays.slice(0, got.length + 1)], ...fit.slice(1)]).length).toBeGreaterThan(ZAP_URL_MAX);
+  });
+});
+
 describe('the zap sequence', () => {
   const recipient = generateSecretKey();
   const RPK = getPublicKey(recipient);
@@ -123,9 +155,37 @@ describe('the zap sequence', () => {
     expect(cb.searchParams.get('amount')).toBe('21000');
     const zr = JSON.parse(cb.searchParams.get('nostr')!);
     expect(zr.kind).toBe(9734);
-    expect(zr.tags).toEqual([['relays', ''], ['amount', '21000'], ['p', RPK], ['e', 'e'.repeat(64)]]);
+    expect(zr.tags.slice(0, 4)).toEqual([['relays', ''], ['amount', '21000'], ['p', RPK], ['e', 'e'.repeat(64)]]);
     expect(paid).toEqual(['lnbc210n1pzapzap']);
     expect(toasts()).toEqual(['preparing zap…', '⚡ zapped 21 sats']);
+  });
+
+  it('names the recipient’s LNURL and their read relays beside the sender’s, and nostr-tools takes the request', async () => {
+    state.CFG = { relay_url: 'ws://i.test/relay' };
+    globalThis.ClientSettings.set('relaysEnabled', true);
+    globalThis.ClientSettings.set('relays', ['wss://mine.test']);
+    const list = finalizeEvent(
+      { kind: 10002, content: '', tags: [['r', 'wss://read.test', 'read'], ['r', 'wss://write.test', 'write'], ['r', 'wss://both.test'], ['r', 'ws://i.test/relay'], ['r', 'not a relay']], created_at: 5 },
+      recipient,
+    );
+    globalThis.Relay = { query: async () => [list] } as never;
+    answers = { '/.well-known/lnurlp/rec': record(), '/cb': { pr: 'lnbc210n1pzapzap' } };
+    try {
+      await _runZap(null, RPK, 21);
+    } finally {
+      state.CFG = {};
+    }
+    const nostr = new URL(asked.find((u) => u.startsWith('https://zap.test/cb'))!).searchParams.get('nostr')!;
+    expect(nip57.validateZapRequest(nostr)).toBeNull();
+    const zr = JSON.parse(nostr) as NostrEvent;
+    const lnurl = zr.tags.find((t) => t[0] === 'lnurl')![1];
+    expect(zr.tags).toEqual([
+      ['relays', 'ws://i.test/relay', 'wss://read.test', 'wss://both.test', 'wss://mine.test'],
+      ['amount', '21000'],
+      ['p', RPK],
+      ['lnurl', lnurl],
+    ]);
+    expect(await payEndpointOf(lnurl)).toBe('https://zap.test/.well-known/lnurlp/rec');
   });
 
   it.each([
@@ -187,10 +247,15 @@ describe('paying through wallet connect', () => {
   const secret = generateSecretKey();
   const CPK = getPublicKey(secret);
   const other = generateSecretKey();
+  const convKey = nip44.getConversationKey(wallet, CPK);
+  type Frame = [string, ...unknown[]];
 
+  /** The wallet's relay: it answers the info read with `info` (and EOSE unless told not to). */
   class FakeSocket {
     static last: FakeSocket;
-    sent: unknown[][] = [];
+    static info: NostrEvent[] = [];
+    static eose = true;
+    sent: Frame[] = [];
     closed = false;
     onopen: (() => void) | null = null;
     onmessage: ((m: { data: string }) => void) | null = null;
@@ -200,25 +265,39 @@ describe('paying through wallet connect', () => {
       queueMicrotask(() => this.onopen?.());
     }
     send(text: string) {
-      this.sent.push(JSON.parse(text));
+      const f = JSON.parse(text) as Frame;
+      this.sent.push(f);
+      const filter = f[2] as { kinds?: number[] } | undefined;
+      if (f[0] !== 'REQ' || filter?.kinds?.[0] !== 13194) return;
+      queueMicrotask(() => {
+        for (const ev of FakeSocket.info) this.frame(['EVENT', f[1], ev]);
+        if (FakeSocket.eose) this.frame(['EOSE', f[1]]);
+      });
     }
     close() {
       this.closed = true;
     }
-    /** the wallet's answer to the request, as a frame of the subscription */
-    answer(body: unknown, opts: { sk?: Uint8Array; e?: string | null; forged?: boolean } = {}) {
-      const [, sub] = this.sent[0] as [string, string];
-      const req = (this.sent[1] as [string, NostrEvent])[1];
+    frame(m: unknown[]) {
+      this.onmessage?.({ data: JSON.stringify(m) });
+    }
+    get request(): NostrEvent | undefined {
+      return this.sent.find((f) => f[0] === 'EVENT')?.[1] as NostrEvent | undefined;
+    }
+    /** the wallet's answer to the request, in the given scheme, as a frame of the answer subscription */
+    answer(body: unknown, opts: { sk?: Uint8Array; e?: string | null; forged?: boolean; scheme?: 'nip04' | 'nip44'; tag?: boolean } = {}) {
+      const sub = this.sent.find((f) => f[0] === 'REQ' && (f[2] as { kinds: number[] }).kinds[0] === 23195)![1];
+      const req = this.request!;
       const e = opts.e === undefined ? req.id : opts.e;
-      const ev = finalizeEvent(
-        { kind: 23195, content: nip04.encrypt(wallet, CPK, JSON.stringify(body)), tags: [['p', CPK], ...(e ? [['e', e]] : [])], created_at: Math.floor(Date.now() / 1000) },
-        opts.sk ?? wallet,
-      );
+      const text = JSON.stringify(body);
+      const content = opts.scheme === 'nip44' ? nip44.encrypt(text, convKey) : nip04.encrypt(wallet, CPK, text);
+      const tags = [['p', CPK], ...(e ? [['e', e]] : []), ...(opts.tag ? [['encryption', opts.scheme === 'nip44' ? 'nip44_v2' : 'nip04']] : [])];
+      const ev = finalizeEvent({ kind: 23195, content, tags, created_at: Math.floor(Date.now() / 1000) }, opts.sk ?? wallet);
       // a forged answer names the wallet's key but carries someone else's signature
       const sent = opts.forged ? { ...finalizeEvent({ ...ev, tags: ev.tags }, other), pubkey: WPK } : ev;
-      this.onmessage?.({ data: JSON.stringify(['EVENT', sub, sent]) });
+      this.frame(['EVENT', sub, sent]);
     }
   }
+  const infoOf = (tags: string[][], sk = wallet) => finalizeEvent({ kind: 13194, content: 'pay_invoice', tags, created_at: 100 }, sk) as NostrEvent;
 
   beforeEach(() => {
     localStorage.clear();
@@ -228,25 +307,80 @@ describe('paying through wallet connect', () => {
       k === 'nwc' ? `nostr+walletconnect://${WPK}?relay=wss://w.test&secret=${hex(secret)}` : '';
     zapEnv.WebSocket = (url: string) => new FakeSocket(url) as unknown as WebSocket;
     zapEnv.nwcTimeoutMs = 45_000;
+    FakeSocket.info = [];
+    FakeSocket.eose = true;
   });
 
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it('sends a NIP-04 request signed by the connection secret and takes the wallet reply naming it', async () => {
+  it('reads the info event, then sends a NIP-04 request signed by the connection secret and takes the wallet reply naming it', async () => {
     const p = Nwc.payInvoice('lnbc210n1pok');
     await flush();
     const s = FakeSocket.last;
     expect(s.url).toBe('wss://w.test');
-    const [req, sub, filter] = s.sent[0] as [string, string, Record<string, unknown>];
+    expect(s.sent[0]).toEqual(['REQ', expect.stringMatching(/^nwi[0-9a-z]{6}$/), { kinds: [13194], authors: [WPK], limit: 1 }]);
+    const [req, sub, filter] = s.sent.find((f) => f[0] === 'REQ' && f !== s.sent[0]) as [string, string, Record<string, unknown>];
     expect(req).toBe('REQ');
     expect(sub).toMatch(/^nwc[0-9a-z]{6}$/);
     expect(filter).toMatchObject({ kinds: [23195], authors: [WPK], '#p': [CPK] });
-    const ev = (s.sent[1] as [string, NostrEvent])[1];
+    const ev = s.request!;
     expect(ev).toMatchObject({ kind: 23194, pubkey: CPK, tags: [['p', WPK]] });
     expect(JSON.parse(nip04.decrypt(wallet, CPK, ev.content))).toEqual({ method: 'pay_invoice', params: { invoice: 'lnbc210n1pok' } });
     s.answer({ result_type: 'pay_invoice', result: { preimage: 'aa' } });
     await expect(p).resolves.toEqual({ preimage: 'aa' });
     expect(s.closed).toBe(true);
+  });
+
+  it.each<[string, NostrEvent[], 'nip04' | 'nip44']>([
+    ['announces NIP-44 beside NIP-04', [infoOf([['encryption', 'nip44_v2 nip04']])], 'nip44'],
+    ['announces NIP-44 alone', [infoOf([['encryption', 'nip44_v2']])], 'nip44'],
+    ['announces no encryption', [infoOf([])], 'nip04'],
+    ['announces only NIP-04', [infoOf([['encryption', 'nip04']])], 'nip04'],
+    ['has its NIP-44 info signed by another key', [infoOf([['encryption', 'nip44_v2']], other)], 'nip04'],
+    ['has a newer info without NIP-44', [infoOf([['encryption', 'nip44_v2']]), { ...infoOf([]), created_at: 200 }].map((e) => finalizeEvent({ ...e }, wallet) as NostrEvent), 'nip04'],
+  ])('a wallet that %s is asked in %s', async (_what, info, scheme) => {
+    FakeSocket.info = info;
+    const p = Nwc.payInvoice('lnbc210n1pok');
+    await flush();
+    const ev = FakeSocket.last.request!;
+    const plain = { method: 'pay_invoice', params: { invoice: 'lnbc210n1pok' } };
+    if (scheme === 'nip44') {
+      expect(ev.tags).toEqual([['p', WPK], ['encryption', 'nip44_v2']]);
+      expect(JSON.parse(nip44.decrypt(ev.content, convKey))).toEqual(plain);
+    } else {
+      expect(ev.tags).toEqual([['p', WPK]]);
+      expect(JSON.parse(nip04.decrypt(wallet, CPK, ev.content))).toEqual(plain);
+    }
+    FakeSocket.last.answer({ result: { preimage: 'bb' } }, { scheme });
+    await expect(p).resolves.toEqual({ preimage: 'bb' });
+  });
+
+  it.each([
+    ['a NIP-04 answer to a NIP-44 request, untagged', 'nip04', false],
+    ['a NIP-44 answer, tagged', 'nip44', true],
+    ['a NIP-44 answer, untagged', 'nip44', false],
+  ] as const)('reads %s by its own scheme', async (_what, scheme, tag) => {
+    FakeSocket.info = [infoOf([['encryption', 'nip44_v2 nip04']])];
+    const p = Nwc.payInvoice('lnbc210n1pok');
+    await flush();
+    FakeSocket.last.answer({ result: { preimage: 'cc' } }, { scheme, tag });
+    await expect(p).resolves.toEqual({ preimage: 'cc' });
+  });
+
+  it('a relay that never ends the info read still gets the request, in NIP-04, after the info wait', async () => {
+    vi.useFakeTimers();
+    try {
+      FakeSocket.eose = false;
+      const p = Nwc.payInvoice('lnbc210n1pok');
+      await vi.advanceTimersByTimeAsync(zapEnv.nwcInfoMs - 1);
+      expect(FakeSocket.last.request).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeSocket.last.request?.tags).toEqual([['p', WPK]]);
+      FakeSocket.last.answer({ result: {} });
+      await expect(p).resolves.toEqual({});
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ignores replies without the request id, from another key or with a forged signature, until the timeout', async () => {

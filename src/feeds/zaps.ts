@@ -7,6 +7,7 @@ import { sign } from '../core/publish.ts';
 import { _absUrl } from '../core/instance.ts';
 import { NT } from '../shell/dom.ts';
 import { modal, closeModal, toast } from '../shell/dialogs.ts';
+import { ownRelays } from '../shell/status.ts';
 import { profOf } from './profiles.ts';
 import { isXmrAddr, isBchAddr, bchOf, xmrForNote, xmrOf } from './note-tags.ts';
 
@@ -74,6 +75,8 @@ export const zapEnv = {
   WebSocket: (url: string): WebSocket => new WebSocket(url),
   webln: (): WebLnProvider | undefined => (globalThis as { webln?: WebLnProvider }).webln,
   nwcTimeoutMs: 45_000,
+  /** how long the wallet's info event is awaited before the request goes out in NIP-04 */
+  nwcInfoMs: 5_000,
   /** the Monero and Bitcoin Cash dialogs, registered by the tip module */
   doXmrTip: (_id: string | null, _pk: string, _addr?: string | null): void => {},
   doBchTip: (_pk: string): void => {},
@@ -198,11 +201,68 @@ export function doZap(id: string | null | undefined, pk: string): void {
   );
 }
 
-/** The unpublished zap request: relays, amount, recipient, then the note when there is one. */
-export function _zapRequestTags(pk: string, msats: number, id: string | null): string[][] {
-  const tags = [['relays', state.CFG.relay_url || ''], ['amount', String(msats)], ['p', pk]];
+/**
+ * The unpublished zap request: relays (the instance relay first), amount,
+ * recipient, then the note when there is one, and the recipient's LNURL last.
+ */
+export function _zapRequestTags(pk: string, msats: number, id: string | null, relays?: string[], lnurl?: string): string[][] {
+  const list = relays?.length ? relays : [state.CFG.relay_url || ''];
+  const tags = [['relays', ...list], ['amount', String(msats)], ['p', pk]];
   if (id) tags.push(['e', id]);
+  if (lnurl) tags.push(['lnurl', lnurl]);
   return tags;
+}
+
+/** Invoice addresses past this length are cut by proxies in front of LNURL servers. */
+export const ZAP_URL_MAX = 2048;
+
+/** The zap request's tags with relays dropped from the end until the invoice address fits (the first always stays). */
+export function _fitZapTags(callback: string, msats: number, tags: string[][]): string[][] {
+  const out = tags.map((t) => [...t]);
+  const relays = out.find((t) => t[0] === 'relays');
+  // a signed event is as long as this one: the hex fields have fixed lengths
+  const sized = () => ({ id: '0'.repeat(64), pubkey: '0'.repeat(64), created_at: Math.floor(Date.now() / 1000), kind: 9734, tags: out, content: '', sig: '0'.repeat(128) });
+  while (relays && relays.length > 2 && _invoiceUrl(callback, msats, sized()).length > ZAP_URL_MAX) relays.pop();
+  return out;
+}
+
+/** The read relays of a kind-10002 list: "r" tags without a marker or marked "read". */
+export function _readRelays(list: { tags?: unknown } | null | undefined): string[] {
+  const tags = Array.isArray(list?.tags) ? (list.tags as unknown[]) : [];
+  const out: string[] = [];
+  for (const t of tags) {
+    if (!Array.isArray(t) || t[0] !== 'r' || typeof t[1] !== 'string' || !/^wss?:\/\/\S+$/i.test(t[1].trim())) continue;
+    if (t.length > 2 && t[2] !== 'read' && t[2] !== '') continue;
+    out.push(t[1].trim());
+  }
+  return out;
+}
+
+/** Where the receipt should go: the sender's instance relay, the recipient's read relays, then the sender's own. */
+async function zapRelays(pk: string): Promise<string[]> {
+  const own = ownRelays();
+  let theirs: string[] = [];
+  try {
+    const got = ((await globalThis.Relay.query([{ authors: [pk], kinds: [10002], limit: 1 }])) ?? []) as NostrEvent[];
+    const list = got.filter((e) => e?.kind === 10002 && e.pubkey === pk).sort((a, b) => b.created_at - a.created_at)[0];
+    theirs = _readRelays(list);
+  } catch {
+    /* the sender's relays alone */
+  }
+  return [...new Set([...own.slice(0, 1), ...theirs, ...own.slice(1)])];
+}
+
+/** The LNURL of a Lightning address as bech32 ("lnurl1…"), or the empty text. */
+export function _lnurlOf(address: unknown): string {
+  const a = String(address ?? '').trim();
+  if (/^lnurl1/i.test(a)) return a.toLowerCase();
+  const url = _lnurlAddress(a);
+  if (!url) return '';
+  try {
+    return NT()?.nip19.encodeBytes('lnurl', new TextEncoder().encode(url)) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** The invoice address: the callback, "&" or "?", the amount, and the signed zap request when the server takes one. */
@@ -234,7 +294,11 @@ export async function _runZap(id: string | null | undefined, pk: string, sats: n
       toast(`${sats} sats is outside what their Lightning server accepts` + (rec.max ? ` (${lo}–${hi} sats)` : ` (at least ${lo} sats)`));
       return;
     }
-    const zr = rec.allowsNostr ? await sign(9734, '', _zapRequestTags(pk, msats, id || null)) : undefined;
+    let zr: NostrEvent | undefined;
+    if (rec.allowsNostr) {
+      const tags = _zapRequestTags(pk, msats, id || null, await zapRelays(pk), _lnurlOf(addr));
+      zr = await sign(9734, '', _fitZapTags(rec.callback, msats, tags));
+    }
     const inv = await corsJson(_invoiceUrl(rec.callback, msats, zr));
     const pr = inv && typeof inv.pr === 'string' ? inv.pr.trim() : '';
     if (!pr) {
@@ -360,11 +424,27 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 const hexBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16)));
 
-const subName = (): string => {
+const subName = (prefix = 'nwc'): string => {
   let s = '';
   while (s.length < 6) s += Math.floor(Math.random() * 36).toString(36);
-  return 'nwc' + s;
+  return prefix + s;
 };
+
+export type NwcScheme = 'nip44_v2' | 'nip04';
+
+/** The scheme a wallet's info event (kind 13194) announces: NIP-44 when its `encryption` tag lists it, else NIP-04. */
+export function nwcScheme(info: { tags?: unknown } | null | undefined): NwcScheme {
+  const tags = Array.isArray(info?.tags) ? (info.tags as unknown[]) : [];
+  const enc = tags.find((t): t is string[] => Array.isArray(t) && t[0] === 'encryption' && typeof t[1] === 'string');
+  return enc && enc[1].split(/\s+/).includes('nip44_v2') ? 'nip44_v2' : 'nip04';
+}
+
+/** The scheme an answer came in: its own `encryption` tag, else the shape of its content. */
+export function answerScheme(ev: { tags: string[][]; content: string }): NwcScheme {
+  const tag = ev.tags.find((t) => t[0] === 'encryption')?.[1];
+  if (tag === 'nip44_v2' || tag === 'nip04') return tag;
+  return String(ev.content).includes('?iv=') ? 'nip04' : 'nip44_v2';
+}
 
 export const Nwc = {
   parse(text: unknown): NwcConfig | null {
@@ -381,7 +461,11 @@ export const Nwc = {
     return !!Nwc.parse(setting('nwc', ''));
   },
 
-  /** Pays over a socket of its own; the answer counts only from the wallet, signed, naming this request. */
+  /**
+   * Pays over a socket of its own. The wallet's info event says which
+   * encryption it reads; the answer counts only from the wallet, signed,
+   * naming this request, and is read in the scheme it came in.
+   */
   async payInvoice(invoice: string): Promise<Record<string, unknown>> {
     const cfg = Nwc.parse(setting('nwc', ''));
     if (!cfg) throw new Error('no wallet connected');
@@ -389,16 +473,24 @@ export const Nwc = {
     if (!T) throw new Error('the Nostr toolkit is not loaded yet');
     const sk = hexBytes(cfg.secret);
     const clientPk = T.getPublicKey(sk);
-    const content = T.nip04.encrypt(sk, cfg.walletPk, JSON.stringify({ method: 'pay_invoice', params: { invoice } }));
-    const req = T.finalizeEvent({ kind: 23194, content, tags: [['p', cfg.walletPk]], created_at: Math.floor(Date.now() / 1000) }, sk);
+    const body = JSON.stringify({ method: 'pay_invoice', params: { invoice } });
+    const encrypt = (scheme: NwcScheme) =>
+      scheme === 'nip44_v2' ? T.nip44.encrypt(body, T.nip44.getConversationKey(sk, cfg.walletPk)) : T.nip04.encrypt(sk, cfg.walletPk, body);
+    const decrypt = (scheme: NwcScheme, text: string) =>
+      scheme === 'nip44_v2' ? T.nip44.decrypt(text, T.nip44.getConversationKey(sk, cfg.walletPk)) : T.nip04.decrypt(sk, cfg.walletPk, text);
+    const infoSub = subName('nwi');
     const sub = subName();
+    let req: NostrEvent | null = null;
+    let info: NostrEvent | null = null;
     return new Promise((resolve, reject) => {
       let done = false;
       let ws: WebSocket | null = null;
+      let infoTimer: ReturnType<typeof setTimeout> | undefined;
       const finish = (fn: () => void) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        clearTimeout(infoTimer);
         try {
           ws?.close();
         } catch {
@@ -407,6 +499,24 @@ export const Nwc = {
         fn();
       };
       const timer = setTimeout(() => finish(() => reject(new Error('wallet timed out — is it online?'))), zapEnv.nwcTimeoutMs);
+      // once the info read has ended (or given up), the request goes out in the announced scheme
+      const sendRequest = () => {
+        if (req || done) return;
+        clearTimeout(infoTimer);
+        const scheme = nwcScheme(info);
+        const tags = [['p', cfg.walletPk]];
+        if (scheme === 'nip44_v2') tags.push(['encryption', 'nip44_v2']);
+        try {
+          req = T.finalizeEvent({ kind: 23194, content: encrypt(scheme), tags, created_at: Math.floor(Date.now() / 1000) }, sk) as NostrEvent;
+        } catch (e) {
+          finish(() => reject(new Error(errText(e))));
+          return;
+        }
+        const filter = { kinds: [23195], authors: [cfg.walletPk], '#p': [clientPk], since: Math.floor(Date.now() / 1000) - 5 };
+        ws?.send(JSON.stringify(['CLOSE', infoSub]));
+        ws?.send(JSON.stringify(['REQ', sub, filter]));
+        ws?.send(JSON.stringify(['EVENT', req]));
+      };
       try {
         ws = zapEnv.WebSocket(cfg.relay);
       } catch {
@@ -415,9 +525,8 @@ export const Nwc = {
       }
       ws.onerror = () => finish(() => reject(new Error('cannot reach the wallet relay')));
       ws.onopen = () => {
-        const filter = { kinds: [23195], authors: [cfg.walletPk], '#p': [clientPk], since: Math.floor(Date.now() / 1000) - 5 };
-        ws?.send(JSON.stringify(['REQ', sub, filter]));
-        ws?.send(JSON.stringify(['EVENT', req]));
+        ws?.send(JSON.stringify(['REQ', infoSub, { kinds: [13194], authors: [cfg.walletPk], limit: 1 }]));
+        infoTimer = setTimeout(sendRequest, zapEnv.nwcInfoMs);
       };
       ws.onmessage = (m: MessageEvent) => {
         if (done) return;
@@ -427,15 +536,25 @@ export const Nwc = {
         } catch {
           return;
         }
-        if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== sub) return;
+        if (!Array.isArray(msg)) return;
+        if (msg[1] === infoSub && !req) {
+          const ev = msg[2] as NostrEvent | undefined;
+          if (msg[0] === 'EOSE') sendRequest();
+          else if (msg[0] === 'EVENT' && ev?.kind === 13194 && ev.pubkey === cfg.walletPk && Array.isArray(ev.tags) && T.verifyEvent(ev)) {
+            if (!info || ev.created_at > info.created_at) info = ev;
+          }
+          return;
+        }
+        if (msg[0] !== 'EVENT' || msg[1] !== sub || !req) return;
         const ev = msg[2] as NostrEvent | undefined;
+        const id = req.id;
         if (!ev || ev.kind !== 23195 || ev.pubkey !== cfg.walletPk || !Array.isArray(ev.tags)) return;
-        if (!ev.tags.some((t) => t[0] === 'e' && t[1] === req.id)) return;
+        if (!ev.tags.some((t) => t[0] === 'e' && t[1] === id)) return;
         // parsed from the frame just now, so the check is real
         if (!T.verifyEvent(ev)) return;
         finish(() => {
           try {
-            const body = JSON.parse(T.nip04.decrypt(sk, cfg.walletPk, ev.content)) as { error?: { message?: unknown; code?: unknown }; result?: unknown };
+            const body = JSON.parse(decrypt(answerScheme(ev), ev.content)) as { error?: { message?: unknown; code?: unknown }; result?: unknown };
             if (body?.error) {
               reject(new Error(String(body.error.message || body.error.code || 'wallet declined')));
               return;

@@ -231,8 +231,8 @@ export async function saveSettings(): Promise<void> {
   if (relaysOn !== wasOn || listChanged) reloadDue = true;
   cs().set('relaysEnabled', relaysOn);
   cs().set('relays', list);
-  // only a changed list is published again
-  if (relaysOn && list.length && (listChanged || relaysOn !== wasOn)) await quietly(10002, relayTags(list));
+  // published on every Save, so a list another client replaced is put back
+  if (relaysOn && list.length) await quietly(10002, relayTags(list));
   // 5. media
   const choice = _mediaChoice();
   if (!(choice.enabled && !choice.address)) {
@@ -244,15 +244,12 @@ export async function saveSettings(): Promise<void> {
     cs().set('mediaServer', choice.address);
     if (choice.enabled) {
       const proto = mediaDeps().isFallbackHost(choice.address) ? 'nip96' : await mediaDeps().detectProto(choice.address);
-      const protoChanged = setting('mediaProto', '') !== proto;
       cs().set('mediaProto', proto);
-      if (changed || protoChanged) await quietly(proto === 'nip96' ? 10096 : 10063, [['server', choice.address]]);
+      await quietly(proto === 'nip96' ? 10096 : 10063, [['server', choice.address]]);
     } else {
       cs().set('mediaProto', '');
-      if (changed) {
-        await quietly(10063, []);
-        await quietly(10096, []);
-      }
+      await quietly(10063, []);
+      await quietly(10096, []);
     }
   }
   // 6. wallet: the field is never filled, so an empty one leaves the saved string alone

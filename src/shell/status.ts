@@ -33,6 +33,18 @@ export function userRelays(): string[] {
   return list.map((u) => String(u ?? '').trim()).filter(Boolean);
 }
 
+/** Where the user's events go and where they read: the instance relay first, then their own relays when switched on. */
+export function ownRelays(): string[] {
+  let enabled = false;
+  try {
+    enabled = globalThis.ClientSettings.get('relaysEnabled') === true;
+  } catch {
+    /* settings unreadable: the instance relay alone */
+  }
+  const instance = typeof state.CFG.relay_url === 'string' ? state.CFG.relay_url : '';
+  return [...new Set([instance, ...(enabled ? userRelays() : [])].filter(Boolean))];
+}
+
 /**
  * The user's own relays, verified, when switched on and listed; otherwise the
  * instance relay, trusted. Calling again with the same list keeps the sockets.
