@@ -102,8 +102,14 @@ export interface InstanceSettings {
   rtmpPort: number;
   /** the program that turns an ingested feed into HLS and recordings */
   ffmpegPath: string;
-  /** the Telegram bot account link keys are sent to; empty: the keys carry no deep link */
+  /** the Telegram bot account link keys are sent to; empty: the instance has no Telegram bot */
   telegramBot: string;
+  /** the chess bot's UCI engine: a program name looked up on PATH (and in /usr/games), or a path */
+  chessEngine: string;
+  /** the engine's thinking time per move */
+  chessMovetimeMs: number;
+  /** how long past its thinking time the engine may take before it counts as hung */
+  chessEngineGraceMs: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -188,6 +194,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     ),
     rtmpPort: num(env.WF_RTMP_PORT, 0),
     ffmpegPath: env.WF_FFMPEG || 'ffmpeg',
-    telegramBot: env.WF_TELEGRAM_BOT ?? 'WrenfoldBot',
+    telegramBot: (env.WF_TELEGRAM_BOT ?? '').trim().replace(/^@/, ''),
+    chessEngine: env.WF_CHESS_ENGINE || 'stockfish',
+    chessMovetimeMs: Math.max(10, num(env.WF_CHESS_MOVETIME_MS, 300)),
+    chessEngineGraceMs: Math.max(100, num(env.WF_CHESS_ENGINE_GRACE_MS, 3000)),
   };
 }
