@@ -12,6 +12,7 @@ import { registerShareRoutes } from './routes/share.ts';
 import { registerApkRoutes } from './routes/apk.ts';
 import { registerRelay } from './relay/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerPushRoutes } from './routes/push.ts';
 import { registerAccountSettingsRoutes } from './routes/account-settings.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
@@ -108,6 +109,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerApkRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerAccountSettingsRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
   await registerCaptchaRoutes(app, ctx);
   await registerSignupRoutes(app, ctx);
   await registerNip05Routes(app, ctx);

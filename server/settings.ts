@@ -49,6 +49,8 @@ export interface InstanceSettings {
   operatorClaimOnly: boolean;
   /** outside hosts ("host" or "host:port") the instance may fetch even though they resolve to a private address (test fixtures) */
   outsideAllowHosts: string[];
+  /** a PEM file of extra certificate authorities trusted for outside https (a private authority, or a test fixture's) */
+  outsideCaFile: string;
   /** largest blob the media server takes, in bytes */
   blossomMaxBytes: number;
   /** run the development NIP-96 stand-in on a second loopback port (0: any free port) */
@@ -104,6 +106,8 @@ export interface InstanceSettings {
   ffmpegPath: string;
   /** the Telegram bot account link keys are sent to; empty: the instance has no Telegram bot */
   telegramBot: string;
+  /** the VAPID contact push services may reach the operator at (mailto: or https:); empty: mailto:webpush@ the instance's host */
+  pushContact: string;
   /** the chess bot's UCI engine: a program name looked up on PATH (and in /usr/games), or a path */
   chessEngine: string;
   /** the engine's thinking time per move */
@@ -162,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     testHooks: flag(env.WF_TEST_HOOKS, false),
     operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
     outsideAllowHosts: list(env.WF_OUTSIDE_ALLOW),
+    outsideCaFile: env.WF_OUTSIDE_CA || '',
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
@@ -195,6 +200,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     rtmpPort: num(env.WF_RTMP_PORT, 0),
     ffmpegPath: env.WF_FFMPEG || 'ffmpeg',
     telegramBot: (env.WF_TELEGRAM_BOT ?? '').trim().replace(/^@/, ''),
+    pushContact: env.WF_PUSH_CONTACT || '',
     chessEngine: env.WF_CHESS_ENGINE || 'stockfish',
     chessMovetimeMs: Math.max(10, num(env.WF_CHESS_MOVETIME_MS, 300)),
     chessEngineGraceMs: Math.max(100, num(env.WF_CHESS_ENGINE_GRACE_MS, 3000)),
