@@ -13,6 +13,7 @@ import { registerApkRoutes } from './routes/apk.ts';
 import { registerRelay } from './relay/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerPushRoutes } from './routes/push.ts';
+import { registerFediLinkRoutes } from './routes/fedi-links.ts';
 import { registerAccountSettingsRoutes } from './routes/account-settings.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
@@ -116,6 +117,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerReportRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerAccountLinkRoutes(app, ctx);
+  await registerFediLinkRoutes(app, ctx);
   await registerBlockRoutes(app, ctx);
   await registerQrRoutes(app);
   await registerBlossomRoutes(app, ctx);

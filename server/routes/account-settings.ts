@@ -264,7 +264,7 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
     reply.header('Cache-Control', 'no-store');
     const { username } = userRecord(ctx, pubkey);
-    return { pubkey, username, ...publicRecord(ctx, pubkey) };
+    return { pubkey, username, ...publicRecord(ctx, pubkey), telegram_bot: ctx.settings.telegramBot };
   });
 
   app.put('/api/auth/settings', async (req, reply) => {
