@@ -37,7 +37,7 @@ import { registerComposeAiRoutes } from './routes/compose-ai.ts';
 import { registerPostToolRoutes } from './routes/post-tools.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
-import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
+import { registerImageBoardRoutes, REAL_BOARD, type BoardEndpoints } from './routes/imageboard.ts';
 import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/standin.ts';
 import { registerMemeRoutes } from './routes/meme.ts';
 import { registerLnurlRoutes } from './routes/lnurl.ts';
@@ -61,10 +61,10 @@ export interface Instance {
   close: () => Promise<void>;
 }
 
-/** Where the image-board routes read from: the settings, else the stand-in, else nowhere. */
-function boardEndpoints(settings: InstanceSettings, board: ImageBoardStandIn | null): BoardEndpoints | null {
-  const apiBase = settings.imageBoardApiBase || board?.apiBase || '';
-  const imageBase = settings.imageBoardImageBase || board?.imageBase || '';
+/** Where the image-board routes read from: the settings, else the stand-in when it was asked for, else the real board. */
+export function boardEndpoints(settings: InstanceSettings, board: Pick<ImageBoardStandIn, 'apiBase' | 'imageBase' | 'hostPort'> | null): BoardEndpoints | null {
+  const apiBase = settings.imageBoardApiBase || board?.apiBase || REAL_BOARD.apiBase;
+  const imageBase = settings.imageBoardImageBase || board?.imageBase || REAL_BOARD.imageBase;
   if (!apiBase || !imageBase) return null;
   let imageHost = '';
   try {

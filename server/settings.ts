@@ -74,15 +74,15 @@ export interface InstanceSettings {
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
   nip29Relays?: string[];
-  /** the image board's JSON API base (catalog and threads); empty: the development stand-in */
+  /** the image board's JSON API base (catalog and threads); empty: the stand-in when asked for, else 4chan's */
   imageBoardApiBase: string;
-  /** where the board's pictures are, "<base>/<board>/<file>"; empty: the development stand-in */
+  /** where the board's pictures are, "<base>/<board>/<file>"; empty: the stand-in when asked for, else 4chan's */
   imageBoardImageBase: string;
   /** hosts the image proxy may fetch from; empty: the image base's host */
   imageBoardImageHosts: string[];
   /** the board's web site, for the client's outside link and shares */
   imageBoardSite: string;
-  /** start the development stand-in board when no API base is set */
+  /** start the development stand-in board (invented threads) when no API base is set; off: the real board */
   imageBoardStandIn: boolean;
   /** the meme captions' font (Liberation Sans Bold), served to the preview and used by the renderer */
   memeFontPath: string;
@@ -183,7 +183,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     imageBoardImageBase: (env.WF_4CHAN_IMAGES || '').replace(/\/+$/, ''),
     imageBoardImageHosts: list(env.WF_4CHAN_IMAGE_HOSTS),
     imageBoardSite: (env.WF_4CHAN_SITE || 'https://boards.4chan.org').replace(/\/+$/, ''),
-    imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, true),
+    imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, false),
     memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
     streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
     streamStandIns: num(env.WF_STREAM_STANDINS, 0),
