@@ -13,6 +13,7 @@ import { instanceRelay } from '../relay/index.ts';
 import { sessionUser } from './auth.ts';
 import { bodyOf } from './body.ts';
 import { readRecord, writeRecord, seal, unseal } from './account-settings.ts';
+import { LINK_REQUEST_TTL_SEC } from './account-links.ts';
 import { checkOutsideAddress, outsideRules, rateLimiter } from '../outside-fetch.ts';
 import {
   FediError,
@@ -27,7 +28,6 @@ import {
   verifyCredentials,
 } from '../fedi/servers.ts';
 
-export const LINK_REQUEST_TTL_SEC = 15 * 60;
 /** Notes older than this are not cross-posted: a posts sync or a late republish is not news. */
 export const CROSSPOST_MAX_AGE_S = 10 * 60;
 export const CROSSPOSTS_PER_MINUTE = 30;
