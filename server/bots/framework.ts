@@ -11,6 +11,7 @@ import * as nip17 from 'nostr-tools/nip17';
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { KeyPair } from '../keys.ts';
 import { BotRelayClient } from './relay-client.ts';
+import { markSynced } from '../routes/server-stats.ts';
 
 /** a private message as the bot reads it: who wrote it (checked), the text, and how it came */
 export interface BotMessage {
@@ -288,8 +289,11 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
   if (profile) {
     const content = JSON.stringify({ name: profile.name, display_name: profile.name, about: profile.about, picture: profile.picture, bot: true });
     chain = chain.then(async () => {
-      const r = await client.publish(sign({ kind: 0, content, tags: [] }));
+      const ev = sign({ kind: 0, content, tags: [] });
+      const r = await client.publish(ev);
       if (!r.ok && !stopped) console.warn(`bot ${bot}: could not publish its profile: ${r.msg}`);
+      // the instance's own housekeeping, not something published here by a person
+      else if (r.ok) markSynced(db, ev.id);
     });
   }
   return {
