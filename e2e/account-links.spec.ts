@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { adminTest as test, expect, asLocalUser, wsOf } from './fixtures.ts';
+import { adminTest as test, expect, asLocalUser, wsOf, freshInstance } from './fixtures.ts';
+import { startFakeMastodon, startFakeMisskey, type FakeMastodon, type FakeMisskey } from './fake-fediverse.ts';
 import { startTinyRelay } from './tiny-relay.ts';
+import { npubEncode } from 'nostr-tools/nip19';
 import { publishToRelay } from '../scripts/seed.ts';
 
 type Win = { __wfTest: { state: { VIEW: string } } };
@@ -178,7 +180,33 @@ test.describe('API keys', () => {
 });
 
 test.describe('fediverse links', () => {
-  test('Pleroma: a "pleroma_connected" from another origin finishes nothing; Approve shows "✓ Connected to …"', async ({ page, instance }) => {
+  // the fake servers speak https with a certificate of their own
+  test.use({ ignoreHTTPSErrors: true });
+  let masto: FakeMastodon;
+  let misskey: FakeMisskey;
+  let inst: Awaited<ReturnType<typeof freshInstance>>;
+  test.beforeAll(async () => {
+    masto = await startFakeMastodon();
+    misskey = await startFakeMisskey();
+    // an administrator, so no offer of the role covers the page
+    const adminNpubs = [npubEncode(getPublicKey(generateSecretKey()))];
+    inst = await freshInstance({ adminNpubs, outsideAllowHosts: [masto.hostPort, misskey.hostPort], outsideCaFile: masto.caFile, bots: [] });
+  });
+  test.afterAll(async () => {
+    await inst?.close();
+    await masto?.close();
+    await misskey?.close();
+  });
+
+  /** The Social tab drawn again after a landed link (the redraw opens on Profile). */
+  async function socialShows(page: Page, button: string) {
+    await expect(async () => {
+      await page.locator('.us-tab', { hasText: 'Social' }).click();
+      await expect(page.getByRole('button', { name: button })).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 10_000 });
+  }
+
+  test('Mastodon: the server\'s own authorise page, "✓ Connected to …" once it approves, and a top-level note cross-posted there', async ({ page }) => {
     // another origin on loopback whose page posts the right text to the page
     const other = createServer((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="sent"></p><script>parent.postMessage("pleroma_connected", "*"); document.getElementById("sent").textContent = "sent"</script>'),
@@ -186,17 +214,19 @@ test.describe('fediverse links', () => {
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     try {
       const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
-      await openTab(page, instance.url, 'Social');
+      await openTab(page, inst.url, 'Social');
       await page.getByRole('button', { name: 'Connect with OAuth' }).click();
       await expect(page.locator('#us-pleroma-status')).toHaveText('enter the instance URL');
       await page.locator('#us-pleroma-url').fill('http://plain.test');
       await page.getByRole('button', { name: 'Connect with OAuth' }).click();
       await expect(page.locator('#us-pleroma-status')).toHaveText('instance URL must be an https address');
-      await page.locator('#us-pleroma-url').fill('https://pleroma.test/');
+      await page.locator('#us-pleroma-url').fill(masto.origin);
       const popupP = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Connect with OAuth' }).click();
       const popup = await popupP;
       await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
+      await expect(popup.locator('h1')).toHaveText('Authorize Wrenfold?');
+      expect(new URL(popup.url()).origin).toBe(masto.origin);
       await page.evaluate((src) => {
         const f = document.createElement('iframe');
         f.src = src;
@@ -204,46 +234,61 @@ test.describe('fediverse links', () => {
         document.body.appendChild(f);
       }, otherUrl);
       await expect(page.frameLocator('#elsewhere').locator('#sent')).toHaveText('sent');
-      // a poll goes by as well, and the panel is still the same
-      await page.waitForRequest((r) => r.url().endsWith('/api/auth/settings') && r.method() === 'GET');
       await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
-      await popup.getByRole('button', { name: 'Approve' }).click();
-      await expect(popup.locator('body')).toContainText('✓ Authorised');
-      await expect(async () => {
-        // the redraw opens on Profile: the Social tab of the new panel, shown
-        await page.locator('.us-tab', { hasText: 'Social' }).click();
-        await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible({ timeout: 500 });
-      }).toPass({ timeout: 10_000 });
-      await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://pleroma.test');
+
+      await popup.getByRole('button', { name: 'Authorize' }).click();
+      await expect(popup.locator('body')).toContainText('✓ Connected');
+      await expect(popup.locator('body')).toContainText('@ada');
+      await socialShows(page, 'Disconnect');
+      await expect(page.locator('#us-pane-social')).toContainText(`✓ Connected to ${masto.origin}`);
+
+      await page.locator('#us-fedi-cross').check();
+      await page.getByRole('button', { name: 'Save settings' }).click();
+      await expect(page.locator('#us-status')).toHaveText('✓ Saved');
+      await page.locator('#nav .nav-item[data-view="global"]').click();
+      await page.locator('#tl-cmp-ta').fill('hello from Nostr to the fediverse');
+      await page.locator('.tlc-post').click();
+      await expect(page.locator('.toast', { hasText: 'posted' })).toBeVisible();
+      await expect.poll(() => masto.statuses.map((s) => s.body.status), { timeout: 10_000 }).toContain('hello from Nostr to the fediverse');
+      expect(masto.statuses.at(-1)!.body.visibility).toBe('public');
     } finally {
       other.close();
     }
   });
 
-  test('Misskey lands by polling; Disconnect is a DELETE and the panel shows it gone', async ({ page, instance }) => {
-    await openTab(page, instance.url, 'Social');
-    await page.locator('#us-misskey-url').fill('https://misskey.test');
+  test('Mastodon: a denied authorisation never shows "Connected"', async ({ page }) => {
+    await openTab(page, inst.url, 'Social');
+    await page.locator('#us-pleroma-url').fill(masto.origin);
+    const popupP = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Connect with OAuth' }).click();
+    const popup = await popupP;
+    await popup.getByRole('button', { name: 'Deny' }).click();
+    await expect(popup.locator('h2')).toHaveText('Not linked');
+    await expect(popup.locator('body')).not.toContainText('Connected');
+    // a poll goes by after the refusal, and the panel is still waiting
+    await page.waitForRequest((r) => r.url().endsWith('/api/auth/settings') && r.method() === 'GET');
+    await page.waitForRequest((r) => r.url().endsWith('/api/auth/settings') && r.method() === 'GET');
+    await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
+    await expect(page.locator('#us-pane-social')).not.toContainText('✓ Connected');
+    await expect(page.getByRole('button', { name: 'Connect with OAuth' })).toBeVisible();
+  });
+
+  test('Misskey: MiAuth on the server, the check on the callback, and Disconnect is a DELETE', async ({ page }) => {
+    await openTab(page, inst.url, 'Social');
+    await page.locator('#us-misskey-url').fill(misskey.origin);
     const popupP = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Connect with MiAuth' }).click();
     const popup = await popupP;
-    const state = new URL(popup.url()).searchParams.get('state')!;
-    await popup.close();
-    // approved without a window to message the page: only the poll can see it
-    const r = await page.request.post(instance.url + '/api/fedi/authorize', { form: { state } });
-    expect(r.status()).toBe(200);
-    await expect(async () => {
-      // the redraw opens on Profile: the Social tab of the new panel, shown
-      await page.locator('.us-tab', { hasText: 'Social' }).click();
-      await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible({ timeout: 500 });
-    }).toPass({ timeout: 10_000 });
-    await expect(page.locator('#us-pane-social')).toContainText('✓ Connected to https://misskey.test');
+    await expect(popup.locator('h1')).toHaveText('Wrenfold wants access');
+    await popup.getByRole('button', { name: 'Accept' }).click();
+    await expect(popup.locator('body')).toContainText('✓ Connected');
+    await socialShows(page, 'Disconnect');
+    await expect(page.locator('#us-pane-social')).toContainText(`✓ Connected to ${misskey.origin}`);
+    expect(misskey.checks).toHaveLength(1);
     const del = page.waitForRequest((q) => q.url().endsWith('/api/misskey/disconnect'));
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await page.locator('.uiconfirm').getByRole('button', { name: 'OK' }).click();
     expect((await del).method()).toBe('DELETE');
-    await expect(async () => {
-      await page.locator('.us-tab', { hasText: 'Social' }).click();
-      await expect(page.getByRole('button', { name: 'Connect with MiAuth' })).toBeVisible({ timeout: 500 });
-    }).toPass({ timeout: 10_000 });
+    await socialShows(page, 'Connect with MiAuth');
   });
 });

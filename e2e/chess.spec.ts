@@ -229,3 +229,19 @@ test('a guest pressing "🤖 Play the bot" is asked to log in and nothing is pub
   await expect(page.locator('.toast', { hasText: 'could not start game' })).toBeVisible();
   expect(sent.filter((e) => e.kind === 1)).toEqual([]);
 });
+
+test('the bot has a profile: its matchup note shows its name, and names it in the text', async ({ page }) => {
+  await localUser(page, 'Ada');
+  await openChess(page);
+  await page.getByRole('button', { name: '🤖 Play the bot' }).click();
+  await expect(page.locator('.toast', { hasText: 'starting game vs the bot ♟️' })).toBeVisible();
+  await page.locator('#nav .nav-item[data-view="global"]').click();
+  const matchup = page.locator(`article.note[data-pk="${botPk()}"]`, { hasText: 'New #chess game' }).first();
+  await expect(matchup).toBeVisible({ timeout: 15_000 });
+  await expect(matchup.locator('.hd .name')).toHaveText('Chess bot 🤖');
+  // drawn once the profile is known, a mention of the bot reads its name too
+  await page.reload();
+  await page.locator('#nav .nav-item[data-view="global"]').click();
+  await expect(matchup.locator('.mention', { hasText: '@Chess bot 🤖' })).toBeVisible({ timeout: 15_000 });
+  await expect(matchup).not.toContainText('@profile');
+});

@@ -11,8 +11,8 @@ import { instanceRelay } from '../server/relay/index.ts';
 
 export async function freshInstance(overrides: Partial<InstanceSettings> = {}): Promise<Instance & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wf-e2e-'));
-  // No public relays unless a test brings its own: nothing here may leave loopback.
-  const settings = { ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] as string[], ...overrides };
+  // No public relays unless a test brings its own: nothing here may leave loopback. The board is the stand-in.
+  const settings = { ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] as string[], imageBoardStandIn: true, ...overrides };
   const inst = await startInstance(settings);
   const close = inst.close;
   return {

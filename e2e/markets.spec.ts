@@ -115,3 +115,17 @@ test.describe('markets digest', () => {
     expect(polls).toHaveLength(2);
   });
 });
+
+test('an instance without a digest source says the digest is not configured, once, with nothing to wait for', async ({ page }) => {
+  const bare = await freshInstance({ ...ADMIN, marketsSourceUrl: '' });
+  try {
+    const polls = await openMarkets(page, bare);
+    await expect(feed(page)).toHaveText('📈 The markets digest is not configured on this server.');
+    await expect(feed(page).locator('.spinner')).toHaveCount(0);
+    await page.clock.runFor(120_000);
+    expect(polls).toHaveLength(1);
+    await expect(feed(page)).not.toContainText('Building');
+  } finally {
+    await bare.close();
+  }
+});

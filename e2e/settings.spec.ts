@@ -2,6 +2,7 @@
 // Settings panel's load (retries, error card) and its Save, presets, theme and
 // switches, the account actions and the push toggle.
 import type { Page } from '@playwright/test';
+import { createECDH, randomBytes } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { adminTest as test, expect, asLocalUser, stored, freshInstance, wsOf } from './fixtures.ts';
@@ -84,18 +85,22 @@ test.describe('settings: account card', () => {
   });
 
   test('delete-all asks first, the scanner opens, a refused deletion keeps the login; push without a VAPID key', async ({ page, instance }) => {
-    await page.addInitScript(() => {
+    // device keys of the Push API's form; the endpoint is a public address, so the instance takes it
+    const device = createECDH('prime256v1');
+    device.generateKeys();
+    const keys = { p256dh: device.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    await page.addInitScript((keys) => {
       // a push platform that subscribes without a push service
       let held: unknown = null;
       const sub = {
-        endpoint: 'https://push.example.test/s1',
-        toJSON: () => ({ endpoint: 'https://push.example.test/s1', keys: { p256dh: 'k', auth: 'a' } }),
+        endpoint: 'https://93.184.215.14/push/s1',
+        toJSON: () => ({ endpoint: 'https://93.184.215.14/push/s1', keys }),
         unsubscribe: async () => ((held = null), true),
       };
       const reg = { pushManager: { getSubscription: async () => held, subscribe: async () => (held = sub) } };
       Object.defineProperty(ServiceWorkerContainer.prototype, 'ready', { get: () => Promise.resolve(reg) });
       Object.defineProperty(Notification, 'requestPermission', { value: async () => 'granted' });
-    });
+    }, keys);
     await start(page, instance.url);
     await page.getByRole('button', { name: '🗑️ Delete all my notes' }).click();
     await expect(page.locator('.uiconfirm')).toContainText('Delete ALL your posts and replies?');
@@ -127,7 +132,7 @@ test.describe('settings: account card', () => {
     // with the instance's key the subscription lands, bound to this account
     await toggle.click();
     await expect(toggle).toHaveText('🔕 Turn off push notifications');
-    const row = instance.ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get('https://push.example.test/s1');
+    const row = instance.ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get('https://93.184.215.14/push/s1');
     expect(row).toBeTruthy();
   });
 });

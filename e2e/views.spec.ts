@@ -43,9 +43,9 @@ test.describe('view routing', () => {
       expect(await page.evaluate(() => (window as unknown as Hooks).__WF.VIEW), view).toBe(view);
       await expect(title(page), view).toHaveText(TITLES[view]);
       await expect(page.locator('.nav-item.active'), view).not.toHaveCount(0);
-      // the markets digest is being built on a fresh instance: its notice carries a spinner
-      if (view === 'markets') await expect(feed(page), view).toContainText("Building today's market digest");
-      else await expect(feed(page).locator('.spinner'), view).toHaveCount(0);
+      // a fresh instance names no markets source: the view says so rather than build for ever
+      if (view === 'markets') await expect(feed(page), view).toContainText('The markets digest is not configured on this server.');
+      await expect(feed(page).locator('.spinner'), view).toHaveCount(0);
       await expect(feed(page), view).not.toBeEmpty();
     }
     // a game view draws its hub

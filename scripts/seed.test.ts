@@ -90,7 +90,8 @@ describe('seed', { timeout: 60_000 }, () => {
 
   it('a second run with the kept keys adds notes, not people', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
-    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    // no game bots: their own profiles are not the seed's people
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, bots: [] });
     const relay = inst.url.replace(/^http/, 'ws') + '/relay';
     try {
       for (let run = 0; run < 2; run++) {

@@ -12,6 +12,8 @@ import { registerShareRoutes } from './routes/share.ts';
 import { registerApkRoutes } from './routes/apk.ts';
 import { registerRelay } from './relay/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerPushRoutes } from './routes/push.ts';
+import { registerFediLinkRoutes } from './routes/fedi-links.ts';
 import { registerAccountSettingsRoutes } from './routes/account-settings.ts';
 import { registerCaptchaRoutes } from './routes/captcha.ts';
 import { registerSignupRoutes } from './routes/signup.ts';
@@ -35,7 +37,7 @@ import { registerComposeAiRoutes } from './routes/compose-ai.ts';
 import { registerPostToolRoutes } from './routes/post-tools.ts';
 import { startInstanceGroupRelay } from './groups/index.ts';
 import { registerOutsideRoutes } from './routes/outside.ts';
-import { registerImageBoardRoutes, type BoardEndpoints } from './routes/imageboard.ts';
+import { registerImageBoardRoutes, REAL_BOARD, type BoardEndpoints } from './routes/imageboard.ts';
 import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/standin.ts';
 import { registerMemeRoutes } from './routes/meme.ts';
 import { registerLnurlRoutes } from './routes/lnurl.ts';
@@ -59,10 +61,10 @@ export interface Instance {
   close: () => Promise<void>;
 }
 
-/** Where the image-board routes read from: the settings, else the stand-in, else nowhere. */
-function boardEndpoints(settings: InstanceSettings, board: ImageBoardStandIn | null): BoardEndpoints | null {
-  const apiBase = settings.imageBoardApiBase || board?.apiBase || '';
-  const imageBase = settings.imageBoardImageBase || board?.imageBase || '';
+/** Where the image-board routes read from: the settings, else the stand-in when it was asked for, else the real board. */
+export function boardEndpoints(settings: InstanceSettings, board: Pick<ImageBoardStandIn, 'apiBase' | 'imageBase' | 'hostPort'> | null): BoardEndpoints | null {
+  const apiBase = settings.imageBoardApiBase || board?.apiBase || REAL_BOARD.apiBase;
+  const imageBase = settings.imageBoardImageBase || board?.imageBase || REAL_BOARD.imageBase;
   if (!apiBase || !imageBase) return null;
   let imageHost = '';
   try {
@@ -108,12 +110,14 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerApkRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerAccountSettingsRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
   await registerCaptchaRoutes(app, ctx);
   await registerSignupRoutes(app, ctx);
   await registerNip05Routes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
   await registerAccountLinkRoutes(app, ctx);
+  await registerFediLinkRoutes(app, ctx);
   await registerBlockRoutes(app, ctx);
   await registerQrRoutes(app);
   await registerBlossomRoutes(app, ctx);

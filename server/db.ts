@@ -190,6 +190,14 @@ CREATE TABLE IF NOT EXISTS fedi_link_requests (
   instance_url TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS fedi_apps (
+  instance_url TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  client_secret TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (instance_url, redirect_uri)
+);
 `;
 
 const RELAY_SCHEMA = SCHEMA.slice(0, SCHEMA.indexOf('CREATE TABLE IF NOT EXISTS used_proofs'));

@@ -5,6 +5,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
+import { rootCertificates as tlsRootCertificates } from 'node:tls';
+import { readFileSync } from 'node:fs';
 
 export interface OutsideFetchOptions {
   /** hosts ("host" or "host:port") reached even when they resolve to a private address: test fixtures only */
@@ -17,6 +19,12 @@ export interface OutsideFetchOptions {
   accept?: string;
   /** stands in for DNS in tests */
   resolve?: (host: string) => Promise<{ address: string; family: number }[]>;
+  /** GET unless told; a request with a body is never sent on to a redirect */
+  method?: string;
+  headers?: Record<string, string | number>;
+  body?: Buffer | string;
+  /** extra certificate authorities trusted for https, in PEM */
+  ca?: string;
 }
 
 export interface OutsideResponse {
@@ -87,8 +95,15 @@ function once(u: URL, pinned: { address: string; family: number }, opts: Outside
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(
       u,
       {
-        method: 'GET',
-        headers: { 'user-agent': 'Wrenfold-instance/1', accept: opts.accept ?? '*/*', 'accept-encoding': 'identity' },
+        method: opts.method ?? 'GET',
+        headers: {
+          'user-agent': 'Wrenfold-instance/1',
+          accept: opts.accept ?? '*/*',
+          ...(opts.body !== undefined ? { 'content-length': Buffer.byteLength(opts.body) } : {}),
+          ...opts.headers,
+          'accept-encoding': 'identity',
+        },
+        ...(opts.ca && u.protocol === 'https:' ? { ca: [...tlsRootCertificates, opts.ca] } : {}),
         // Connect to the address that was checked, whatever DNS says now.
         lookup: ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) =>
           o && o.all ? cb(null, [pinned]) : cb(null, pinned.address, pinned.family)) as never,
@@ -125,11 +140,11 @@ function once(u: URL, pinned: { address: string; family: number }, opts: Outside
     req.on('timeout', () => req.destroy(new OutsideFetchError('timed out')));
     req.on('error', (e) => reject(e instanceof OutsideFetchError ? e : new OutsideFetchError(e.message)));
     req.on('close', () => clearTimeout(timer));
-    req.end();
+    req.end(opts.body);
   });
 }
 
-/** GET an outside address: http(s) only, no credentials, private hosts refused on every hop, bounded in time and size. */
+/** Request an outside address (GET unless told): http(s) only, no credentials, private hosts refused on every hop, bounded in time and size. */
 export async function outsideFetch(address: string, opts: OutsideFetchOptions = {}): Promise<OutsideResponse> {
   const deadline = Date.now() + (opts.timeoutMs ?? 5000);
   const maxRedirects = opts.maxRedirects ?? 3;
@@ -143,13 +158,25 @@ export async function outsideFetch(address: string, opts: OutsideFetchOptions = 
     const pinned = await checkedAddress(u, opts);
     const res = await once(u, pinned, opts, deadline);
     const loc = res.headers.location;
-    if (res.status >= 300 && res.status < 400 && loc) {
+    if (res.status >= 300 && res.status < 400 && loc && opts.body === undefined) {
       if (hop >= maxRedirects) throw new OutsideFetchError('too many redirects');
       u = new URL(String(loc), u);
       continue;
     }
     return res;
   }
+}
+
+/** Whether an address may be reached by the outside fetcher now, without reaching it; throws OutsideFetchError when not. */
+export async function checkOutsideAddress(address: string, opts: OutsideFetchOptions = {}): Promise<URL> {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    throw new OutsideFetchError('bad address');
+  }
+  await checkedAddress(u, opts);
+  return u;
 }
 
 /** A per-key limit of `max` requests in each `windowMs` (fixed window; enough for a development instance). */
@@ -166,4 +193,21 @@ export function rateLimiter(max: number, windowMs: number, now: () => number = D
     h.n++;
     return h.n <= max;
   };
+}
+
+const caCache = new Map<string, string>();
+
+/** The operator's outside rules as fetch options: the private hosts allowed and any extra trusted authority. */
+export function outsideRules(settings: { outsideAllowHosts: string[]; outsideCaFile?: string }): Pick<OutsideFetchOptions, 'allowHosts' | 'ca'> {
+  const file = settings.outsideCaFile ?? '';
+  let ca = file ? caCache.get(file) : undefined;
+  if (file && ca === undefined) {
+    try {
+      ca = readFileSync(file, 'utf8');
+    } catch {
+      ca = '';
+    }
+    caCache.set(file, ca);
+  }
+  return { allowHosts: settings.outsideAllowHosts, ...(ca ? { ca } : {}) };
 }

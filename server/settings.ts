@@ -49,6 +49,8 @@ export interface InstanceSettings {
   operatorClaimOnly: boolean;
   /** outside hosts ("host" or "host:port") the instance may fetch even though they resolve to a private address (test fixtures) */
   outsideAllowHosts: string[];
+  /** a PEM file of extra certificate authorities trusted for outside https (a private authority, or a test fixture's) */
+  outsideCaFile: string;
   /** largest blob the media server takes, in bytes */
   blossomMaxBytes: number;
   /** run the development NIP-96 stand-in on a second loopback port (0: the one kept in the data folder, at first any free one) */
@@ -72,15 +74,15 @@ export interface InstanceSettings {
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
   nip29Relays?: string[];
-  /** the image board's JSON API base (catalog and threads); empty: the development stand-in */
+  /** the image board's JSON API base (catalog and threads); empty: the stand-in when asked for, else 4chan's */
   imageBoardApiBase: string;
-  /** where the board's pictures are, "<base>/<board>/<file>"; empty: the development stand-in */
+  /** where the board's pictures are, "<base>/<board>/<file>"; empty: the stand-in when asked for, else 4chan's */
   imageBoardImageBase: string;
   /** hosts the image proxy may fetch from; empty: the image base's host */
   imageBoardImageHosts: string[];
   /** the board's web site, for the client's outside link and shares */
   imageBoardSite: string;
-  /** start the development stand-in board when no API base is set */
+  /** start the development stand-in board (invented threads) when no API base is set; off: the real board */
   imageBoardStandIn: boolean;
   /** the meme captions' font (Liberation Sans Bold), served to the preview and used by the renderer */
   memeFontPath: string;
@@ -102,8 +104,16 @@ export interface InstanceSettings {
   rtmpPort: number;
   /** the program that turns an ingested feed into HLS and recordings */
   ffmpegPath: string;
-  /** the Telegram bot account link keys are sent to; empty: the keys carry no deep link */
+  /** the Telegram bot account link keys are sent to; empty: the instance has no Telegram bot */
   telegramBot: string;
+  /** the VAPID contact push services may reach the operator at (mailto: or https:); empty: mailto:webpush@ the instance's host */
+  pushContact: string;
+  /** the chess bot's UCI engine: a program name looked up on PATH (and in /usr/games), or a path */
+  chessEngine: string;
+  /** the engine's thinking time per move */
+  chessMovetimeMs: number;
+  /** how long past its thinking time the engine may take before it counts as hung */
+  chessEngineGraceMs: number;
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -156,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     testHooks: flag(env.WF_TEST_HOOKS, false),
     operatorClaimOnly: flag(env.WF_OPERATOR_CLAIM_ONLY, false),
     outsideAllowHosts: list(env.WF_OUTSIDE_ALLOW),
+    outsideCaFile: env.WF_OUTSIDE_CA || '',
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
@@ -172,7 +183,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     imageBoardImageBase: (env.WF_4CHAN_IMAGES || '').replace(/\/+$/, ''),
     imageBoardImageHosts: list(env.WF_4CHAN_IMAGE_HOSTS),
     imageBoardSite: (env.WF_4CHAN_SITE || 'https://boards.4chan.org').replace(/\/+$/, ''),
-    imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, true),
+    imageBoardStandIn: flag(env.WF_4CHAN_STANDIN, false),
     memeFontPath: env.WF_MEME_FONT || '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
     streamRelays: env.WF_STREAM_RELAYS === undefined ? undefined : list(env.WF_STREAM_RELAYS),
     streamStandIns: num(env.WF_STREAM_STANDINS, 0),
@@ -188,6 +199,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     ),
     rtmpPort: num(env.WF_RTMP_PORT, 0),
     ffmpegPath: env.WF_FFMPEG || 'ffmpeg',
-    telegramBot: env.WF_TELEGRAM_BOT ?? 'WrenfoldBot',
+    telegramBot: (env.WF_TELEGRAM_BOT ?? '').trim().replace(/^@/, ''),
+    pushContact: env.WF_PUSH_CONTACT || '',
+    chessEngine: env.WF_CHESS_ENGINE || 'stockfish',
+    chessMovetimeMs: Math.max(10, num(env.WF_CHESS_MOVETIME_MS, 300)),
+    chessEngineGraceMs: Math.max(100, num(env.WF_CHESS_ENGINE_GRACE_MS, 3000)),
   };
 }

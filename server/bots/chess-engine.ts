@@ -1,7 +1,7 @@
-// The chess bot's own move: a deterministic engine stand-in (a real engine
-// needs a binary this instance does not ship). One ply, each move judged by
-// the opponent's best capture in reply, ties broken by the move's UCI text:
-// a few dozen milliseconds a move.
+// The chess bot's own move when no UCI engine is installed or it does not
+// answer: a deterministic engine stand-in. One ply, each move judged by the
+// opponent's best capture in reply, ties broken by the move's UCI text: a few
+// dozen milliseconds a move.
 import { Chess, type Move } from 'chess.js';
 
 const VALUE: Record<string, number> = { p: 100, n: 320, b: 330, r: 500, q: 900, k: 0 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Chess } from 'chess.js';
@@ -7,17 +7,18 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import * as nip44 from 'nostr-tools/nip44';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
-import { TestPlayer, botDoc, relayQuery } from './test-player.ts';
+import { TestPlayer, botDoc, relayQuery, seedBotGame } from './test-player.ts';
 import { openMessage } from './framework.ts';
-import { numberedPieces, parseMove, replay } from './chess.ts';
+import { numberedPieces, parseMove, replay, type ChessGame } from './chess.ts';
 import { standInMove } from './chess-engine.ts';
+import { findEngine } from './uci-engine.ts';
 import type { NostrEvent } from '../../src/lib/event.ts';
 
 const D = 'wfai:chesstr:';
 const BOT_START = "🤖 start #chess against the bot — I'll be White.\n\n#chess #nostr #gamestr";
 
-async function instance(dataDir: string, bots = ['chess']): Promise<Instance> {
-  return startInstance({ ...settingsFromEnv({}), port: 0, dataDir, publicRelays: [], bots });
+async function instance(dataDir: string, bots = ['chess'], env: Record<string, string> = {}): Promise<Instance> {
+  return startInstance({ ...settingsFromEnv(env), port: 0, dataDir, publicRelays: [], bots });
 }
 
 describe('chess rules', () => {
@@ -208,6 +209,102 @@ describe('the bots after a restart and with the setting', () => {
       // a bot that is off has no key there
       expect('ttt_bot_npub' in cfg).toBe(false);
       expect(inst.bots.length).toBe(listed ? 1 : 0);
+    } finally {
+      await inst.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the chess bot and its engine', () => {
+  // 1. f3 d5 2. h3 e6: after 3. f4 Black mates in two (Qh4+ g3 Qxg3#)
+  const OPENING = ['f2f3', 'd7d5', 'h2h3', 'e7e6'];
+
+  async function playFromOpening(env: Record<string, string>): Promise<{ status: unknown; moves: unknown; result: unknown; winner_pk: unknown }> {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-chessengine-'));
+    const inst = await instance(dir, ['chess'], env);
+    try {
+      const bot = inst.ctx.keys.chess.pubkey;
+      const me = new TestPlayer(inst.url);
+      const root = 'ab'.repeat(32);
+      const chess = replay(OPENING);
+      const g: ChessGame = {
+        root, white: me.pk, black: bot, white_name: 'Ada', black_name: 'Chess bot 🤖', fen: chess.fen(), moves: [...OPENING],
+        san: chess.history(), status: 'active', started: 1, vs_bot: true,
+      };
+      await seedBotGame(inst, 'chess', D + root, root, g as never, g as never, [me.pk, bot]);
+      await me.dm17(bot, `f4\n\ng:${root}`);
+      await vi.waitFor(async () => expect((await botDoc(inst.url, bot, D + root))?.moves).toHaveLength(6), 10_000);
+      // the only legal move when the queen checks from h4; any legal move otherwise
+      await me.dm17(bot, `g2g3\n\ng:${root}`);
+      await vi.waitFor(async () => expect(((await botDoc(inst.url, bot, D + root))?.moves as string[]).length).toBeGreaterThanOrEqual(7), 10_000);
+      await new Promise((r) => setTimeout(r, 100));
+      await Promise.all(inst.bots.map((b) => b.idle()));
+      return (await botDoc(inst.url, bot, D + root)) as never;
+    } finally {
+      await inst.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.skipIf(!findEngine('stockfish'))('with Stockfish the bot mates in two; the stand-in misses it', async () => {
+    const engine = await playFromOpening({ WF_CHESS_ENGINE: 'stockfish', WF_CHESS_MOVETIME_MS: '200' });
+    expect(engine).toMatchObject({ status: 'over', result: 'Chess bot 🤖 wins by checkmate', moves: [...OPENING, 'f3f4', 'd8h4', 'g2g3', 'h4g3'] });
+    const standIn = await playFromOpening({ WF_CHESS_ENGINE: '/nonexistent/engine' });
+    expect(standIn.status).toBe('active');
+    expect((standIn.moves as string[])[5]).not.toBe('d8h4');
+  });
+
+  it('an engine that never answers costs the game nothing: the stand-in moves, and the next move is answered too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-chesshung-'));
+    const hung = join(dir, 'hung-engine');
+    writeFileSync(hung, '#!/bin/sh\nexec cat > /dev/null\n');
+    chmodSync(hung, 0o755);
+    const inst = await instance(join(dir, 'data'), ['chess'], { WF_CHESS_ENGINE: hung, WF_CHESS_MOVETIME_MS: '20', WF_CHESS_ENGINE_GRACE_MS: '200' });
+    try {
+      const bot = inst.ctx.keys.chess.pubkey;
+      const me = new TestPlayer(inst.url);
+      const start = await me.note(BOT_START, [['p', bot], ['t', 'chess']]);
+      await vi.waitFor(async () => expect(await botDoc(inst.url, bot, D + start.id)).not.toBeNull(), 5000);
+      await me.dm17(bot, `e2e4\n\ng:${start.id}`);
+      await vi.waitFor(async () => expect((await botDoc(inst.url, bot, D + start.id))?.moves).toHaveLength(2), 5000);
+      const first = (await botDoc(inst.url, bot, D + start.id))!;
+      expect((first.moves as string[])[1]).toBe(standInMove(replay(['e2e4']).fen()));
+      await me.dm17(bot, `d2d4\n\ng:${start.id}`);
+      await vi.waitFor(async () => expect((await botDoc(inst.url, bot, D + start.id))?.moves).toHaveLength(4), 5000);
+    } finally {
+      await inst.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds the engine on PATH, in Debian\'s games folder, or by its path; nothing for a name that is nowhere', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-findengine-'));
+    try {
+      const prog = join(dir, 'my-engine');
+      writeFileSync(prog, '#!/bin/sh\n');
+      chmodSync(prog, 0o755);
+      expect(findEngine('my-engine', `/nowhere:${dir}`)).toBe(prog);
+      expect(findEngine(prog, '')).toBe(prog);
+      expect(findEngine('no-such-engine-here', dir)).toBeNull();
+      if (findEngine('stockfish', '/usr/games')) expect(findEngine('stockfish', '')).toBe('/usr/games/stockfish');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the bots\' profiles', () => {
+  it('each running bot publishes its name, about and picture at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-botprofile-'));
+    const inst = await instance(dir, ['chess', 'holdem']);
+    try {
+      await Promise.all(inst.bots.map((b) => b.idle()));
+      const profiles = await relayQuery(inst.url, [{ kinds: [0], authors: [inst.ctx.keys.chess.pubkey, inst.ctx.keys.holdem.pubkey] }]);
+      const byKey = new Map(profiles.map((e) => [e.pubkey, JSON.parse(e.content)]));
+      expect(byKey.get(inst.ctx.keys.chess.pubkey)).toMatchObject({ name: 'Chess bot 🤖', picture: `${inst.url}/static/icon-192.png` });
+      expect(byKey.get(inst.ctx.keys.holdem.pubkey)?.name).toBe("Hold'em dealer 🤖");
+      expect(byKey.get(inst.ctx.keys.chess.pubkey)?.about).toMatch(/chess/);
     } finally {
       await inst.close();
       rmSync(dir, { recursive: true, force: true });

@@ -178,93 +178,130 @@ function opponentOf(note: NostrEvent, botPk: string): string | null {
   return invitedBy(note, botPk);
 }
 
-export const chessRules: GameRules = {
-  game: 'chess',
+/** What chooses the bot's own moves; without one, or when it gives nothing, the stand-in does. */
+export interface MoveChooser {
+  bestMove(fen: string): Promise<string | null>;
+  close?(): void;
+}
 
-  namesFor: (note) => [note.pubkey, ...note.tags.filter((t) => (t[0] === 'p' || t[0] === 'chess_first') && HEX64.test(t[1] ?? '')).map((t) => t[1])],
+const turnOf = (x: ChessGame) => (x.fen.split(' ')[1] === 'w' ? x.white : x.black);
 
-  onStartNote(note, bot, names) {
-    if (!isStartNote(note) || bot.getGame(note.id)) return [];
-    const author = note.pubkey;
-    const hasFirst = note.tags.some((t) => t[0] === 'chess_first');
-    const opp = opponentOf(note, bot.pubkey);
-    if (hasFirst && (!opp || opp === author)) return [];
-    const name = (pk: string) => (pk === bot.pubkey ? BOT_NAME : (names.get(pk) ?? shortNpub(pk)));
-    // against the bot the author is White; in a challenge the named first player is
-    const [white, black] = !opp ? [author, bot.pubkey] : hasFirst ? [opp, author] : [author, opp];
-    const g: ChessGame = {
-      root: note.id,
-      white,
-      black,
-      white_name: name(white),
-      black_name: name(black),
-      fen: new Chess().fen(),
-      moves: [],
-      san: [],
-      status: 'active',
-      started: bot.nowS(),
-      vs_bot: !opp,
-    };
-    bot.putGame(g.root, g, true);
-    const chess = replay([]);
-    const matchup = {
-      note: {
-        content: `♟️ New #chess game: nostr:${npubOr(white)} (White) vs nostr:${npubOr(black)} (Black). The board goes to each player privately; the result will be posted publicly.\n\n#chess #nostr #gamestr`,
-        tags: [['e', g.root], ...humans(g, bot).map((p) => ['p', p]), ['t', 'chess'], ['t', 'gamestr']],
-      },
-    };
-    return [docOf(g), matchup, ...humans(g, bot).map((p) => boardDm(g, chess, p))];
-  },
+/** The game a move message is for: the one it names, else the writer's game where it is their move. */
+function gameOf(msg: BotMessage, bot: BotContext): ChessGame | null {
+  const { gid } = readMoveMessage(msg.text);
+  return gid
+    ? bot.getGame<ChessGame>(gid)
+    : (bot.activeGames<ChessGame>().find((x) => (x.white === msg.actor || x.black === msg.actor) && turnOf(x) === msg.actor) ?? null);
+}
 
-  onMessage(msg: BotMessage, bot) {
-    const { gid, body: text } = readMoveMessage(msg.text);
-    const turnOf = (x: ChessGame) => (x.fen.split(' ')[1] === 'w' ? x.white : x.black);
-    const g = gid
-      ? bot.getGame<ChessGame>(gid)
-      : (bot.activeGames<ChessGame>().find((x) => (x.white === msg.actor || x.black === msg.actor) && turnOf(x) === msg.actor) ?? null);
-    if (!g) {
-      return [{ dm: { to: msg.actor, text: '♟️ No #chess game of yours found for that message. Start one from the Chess tab, or post start nostr:npub… tagging your opponent and me.' } }];
-    }
-    // only the game's players act; anybody else changes nothing
-    if (msg.actor !== g.white && msg.actor !== g.black) return [];
-    const chess = replay(g.moves);
-    if (g.status !== 'active') return [{ dm: { to: msg.actor, text: `♟️ That game is over: ${g.result ?? ''}\ng:${g.root}` } }];
-    const finish = (result: string, winner?: string): Effect[] => {
-      g.status = 'over';
-      g.result = result;
-      if (winner) g.winner_pk = winner;
-      bot.putGame(g.root, g, false);
-      return [docOf(g), resultNote(g, bot), ...humans(g, bot).map((p) => boardDm(g, chess, p))];
-    };
-    if (/^resign$/i.test(text)) {
-      const whiteResigns = msg.actor === g.white;
-      const winner = whiteResigns ? g.black : g.white;
-      return finish(`${whiteResigns ? g.white_name : g.black_name} resigned — ${whiteResigns ? g.black_name : g.white_name} wins`, winner);
-    }
-    if (turnOf(g) !== msg.actor) {
-      const other = msg.actor === g.white ? g.black_name : g.white_name;
-      return [{ dm: { to: msg.actor, text: `♟️ Not your move — waiting on ${other}.\ng:${g.root}` } }];
-    }
-    const move = text ? parseMove(chess, text) : null;
-    if (!move) return [boardDm(g, chess, msg.actor, `“${text.slice(0, 40)}” is not a legal move here.`)];
-    const play = (m: Move) => {
-      chess.move(m.san);
-      g.moves.push(uciOf(m));
-      g.san.push(m.san);
-      g.fen = chess.fen();
-    };
-    play(move);
-    let end = endOf(chess, g);
-    if (!end && g.vs_bot) {
-      const reply = standInMove(chess.fen());
-      const m = reply ? parseMove(chess, reply) : null;
-      if (m) {
-        play(m);
-        end = endOf(chess, g);
+/** The engine's reply, asked before the move's transaction: for the position the player's move leads to. */
+interface Thought {
+  fen: string;
+  move: string | null;
+}
+
+export function chessRules(engine?: MoveChooser): GameRules {
+  return {
+    game: 'chess',
+
+    async think(msg, bot): Promise<Thought | undefined> {
+      const g = engine ? gameOf(msg, bot) : null;
+      if (!g || !g.vs_bot || g.status !== 'active' || turnOf(g) !== msg.actor) return undefined;
+      const chess = replay(g.moves);
+      const move = parseMove(chess, readMoveMessage(msg.text).body);
+      if (!move) return undefined;
+      chess.move(move.san);
+      if (chess.isGameOver()) return undefined;
+      return { fen: chess.fen(), move: await engine!.bestMove(chess.fen()) };
+    },
+
+    close: () => engine?.close?.(),
+
+    namesFor: (note) => [note.pubkey, ...note.tags.filter((t) => (t[0] === 'p' || t[0] === 'chess_first') && HEX64.test(t[1] ?? '')).map((t) => t[1])],
+
+    onStartNote(note, bot, names) {
+      if (!isStartNote(note) || bot.getGame(note.id)) return [];
+      const author = note.pubkey;
+      const hasFirst = note.tags.some((t) => t[0] === 'chess_first');
+      const opp = opponentOf(note, bot.pubkey);
+      if (hasFirst && (!opp || opp === author)) return [];
+      const name = (pk: string) => (pk === bot.pubkey ? BOT_NAME : (names.get(pk) ?? shortNpub(pk)));
+      // against the bot the author is White; in a challenge the named first player is
+      const [white, black] = !opp ? [author, bot.pubkey] : hasFirst ? [opp, author] : [author, opp];
+      const g: ChessGame = {
+        root: note.id,
+        white,
+        black,
+        white_name: name(white),
+        black_name: name(black),
+        fen: new Chess().fen(),
+        moves: [],
+        san: [],
+        status: 'active',
+        started: bot.nowS(),
+        vs_bot: !opp,
+      };
+      bot.putGame(g.root, g, true);
+      const chess = replay([]);
+      const matchup = {
+        note: {
+          content: `♟️ New #chess game: nostr:${npubOr(white)} (White) vs nostr:${npubOr(black)} (Black). The board goes to each player privately; the result will be posted publicly.\n\n#chess #nostr #gamestr`,
+          tags: [['e', g.root], ...humans(g, bot).map((p) => ['p', p]), ['t', 'chess'], ['t', 'gamestr']],
+        },
+      };
+      return [docOf(g), matchup, ...humans(g, bot).map((p) => boardDm(g, chess, p))];
+    },
+
+    onMessage(msg: BotMessage, bot, thought) {
+      const { body: text } = readMoveMessage(msg.text);
+      const g = gameOf(msg, bot);
+      if (!g) {
+        return [{ dm: { to: msg.actor, text: '♟️ No #chess game of yours found for that message. Start one from the Chess tab, or post start nostr:npub… tagging your opponent and me.' } }];
       }
-    }
-    if (end) return finish(end.result, end.winner);
-    bot.putGame(g.root, g, true);
-    return [docOf(g), ...humans(g, bot).map((p) => boardDm(g, chess, p))];
-  },
-};
+      // only the game's players act; anybody else changes nothing
+      if (msg.actor !== g.white && msg.actor !== g.black) return [];
+      const chess = replay(g.moves);
+      if (g.status !== 'active') return [{ dm: { to: msg.actor, text: `♟️ That game is over: ${g.result ?? ''}\ng:${g.root}` } }];
+      const finish = (result: string, winner?: string): Effect[] => {
+        g.status = 'over';
+        g.result = result;
+        if (winner) g.winner_pk = winner;
+        bot.putGame(g.root, g, false);
+        return [docOf(g), resultNote(g, bot), ...humans(g, bot).map((p) => boardDm(g, chess, p))];
+      };
+      if (/^resign$/i.test(text)) {
+        const whiteResigns = msg.actor === g.white;
+        const winner = whiteResigns ? g.black : g.white;
+        return finish(`${whiteResigns ? g.white_name : g.black_name} resigned — ${whiteResigns ? g.black_name : g.white_name} wins`, winner);
+      }
+      if (turnOf(g) !== msg.actor) {
+        const other = msg.actor === g.white ? g.black_name : g.white_name;
+        return [{ dm: { to: msg.actor, text: `♟️ Not your move — waiting on ${other}.\ng:${g.root}` } }];
+      }
+      const move = text ? parseMove(chess, text) : null;
+      if (!move) return [boardDm(g, chess, msg.actor, `“${text.slice(0, 40)}” is not a legal move here.`)];
+      const play = (m: Move) => {
+        chess.move(m.san);
+        g.moves.push(uciOf(m));
+        g.san.push(m.san);
+        g.fen = chess.fen();
+      };
+      play(move);
+      let end = endOf(chess, g);
+      if (!end && g.vs_bot) {
+        // the engine only chooses: its move is used when it was for this very position and is legal here
+        const t = thought as Thought | undefined;
+        const chosen = t && t.fen === chess.fen() && t.move ? parseMove(chess, t.move) : null;
+        const reply = chosen ? null : standInMove(chess.fen());
+        const m = chosen ?? (reply ? parseMove(chess, reply) : null);
+        if (m) {
+          play(m);
+          end = endOf(chess, g);
+        }
+      }
+      if (end) return finish(end.result, end.winner);
+      bot.putGame(g.root, g, true);
+      return [docOf(g), ...humans(g, bot).map((p) => boardDm(g, chess, p))];
+    },
+  };
+}

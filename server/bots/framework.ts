@@ -11,6 +11,7 @@ import * as nip17 from 'nostr-tools/nip17';
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { KeyPair } from '../keys.ts';
 import { BotRelayClient } from './relay-client.ts';
+import { markSynced } from '../routes/server-stats.ts';
 
 /** a private message as the bot reads it: who wrote it (checked), the text, and how it came */
 export interface BotMessage {
@@ -45,9 +46,13 @@ export interface GameRules {
   /** names of keys named in a start note, looked up before the note is handled */
   namesFor?(note: NostrEvent): string[];
   onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>): Effect[];
-  onMessage(msg: BotMessage, bot: BotContext): Effect[];
+  /** slow work for a message (an engine's reply), done before its transaction; what it gives goes to onMessage */
+  think?(msg: BotMessage, bot: BotContext): Promise<unknown>;
+  onMessage(msg: BotMessage, bot: BotContext, thought?: unknown): Effect[];
   /** a per-user command channel: addressable kind-30078 events with d = prefix + own key and this `t` tag */
   command?: { prefix: string; tag: string; handle(ev: NostrEvent, bot: BotContext): Effect[] };
+  /** ends what the rules hold (an engine process) */
+  close?(): void;
 }
 
 // NIP-59 wraps carry timestamps up to two days in the past; ask a little more.
@@ -124,7 +129,14 @@ export interface RunningBot {
   idle(): Promise<void>;
 }
 
-export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, rules: GameRules): RunningBot {
+/** The bot account's own profile, published at every start so players see who wrote. */
+export interface BotProfile {
+  name: string;
+  about: string;
+  picture: string;
+}
+
+export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, rules: GameRules, profile?: BotProfile): RunningBot {
   const bot = rules.game;
   const nowS = () => Math.floor(Date.now() / 1000);
   const q = {
@@ -189,8 +201,8 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
     }
   };
 
-  /** Applies one incoming event inside a transaction with its handled mark. */
-  const apply = (ev: NostrEvent, names: Map<string, string>): Effect[] => {
+  /** Applies one incoming event inside a transaction with its handled mark; `msg` is the event opened as a private message. */
+  const apply = (ev: NostrEvent, names: Map<string, string>, msg: BotMessage | null, thought: unknown): Effect[] => {
     if (q.handled.get(bot, ev.id)) return [];
     let effects: Effect[] = [];
     db.transaction(() => {
@@ -210,10 +222,9 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
         effects = cmd.handle(ev, ctx);
         return;
       }
-      const msg = openMessage(ev, key.sk, key.pubkey);
       if (!msg) return;
       q.setDmKind.run(bot, msg.actor, msg.via);
-      effects = rules.onMessage(msg, ctx);
+      effects = rules.onMessage(msg, ctx, thought);
     })();
     return effects;
   };
@@ -244,7 +255,11 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
       try {
         if (stopped || q.handled.get(bot, ev.id)) return;
         const names = ev.kind === 1 && rules.namesFor ? await profileNames(rules.namesFor(ev)) : new Map<string, string>();
-        await perform(apply(ev, names));
+        const msg = ev.kind === 4 || ev.kind === 1059 ? openMessage(ev, key.sk, key.pubkey) : null;
+        // events run one at a time, so the games this reads are still current when the transaction runs
+        const thought = msg && rules.think ? await rules.think(msg, ctx).catch(() => undefined) : undefined;
+        if (stopped) return;
+        await perform(apply(ev, names, msg, thought));
       } catch (err) {
         console.warn(`bot ${bot}: event failed`, err);
       }
@@ -271,13 +286,23 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
     onLive: handle,
   });
   client.start();
+  if (profile) {
+    const content = JSON.stringify({ name: profile.name, display_name: profile.name, about: profile.about, picture: profile.picture, bot: true });
+    chain = chain.then(async () => {
+      const ev = sign({ kind: 0, content, tags: [] });
+      const r = await client.publish(ev);
+      if (!r.ok && !stopped) console.warn(`bot ${bot}: could not publish its profile: ${r.msg}`);
+      // the instance's own housekeeping, not something published here by a person
+      else if (r.ok) markSynced(db, ev.id);
+    });
+  }
   return {
     game: bot,
     pubkey: key.pubkey,
     close: () => {
       stopped = true;
       client.close();
-      return chain;
+      return chain.then(() => rules.close?.());
     },
     idle: () => chain,
   };

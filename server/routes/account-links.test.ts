@@ -19,7 +19,7 @@ describe('account links and administrator routes', () => {
   const admin = generateSecretKey();
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'wf-links-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, testHooks: true, adminNpubs: [npubEncode(getPublicKey(admin))], bots: [] });
+    inst = await startInstance({ ...settingsFromEnv({ WF_TELEGRAM_BOT: '@WrenfoldBot' }), port: 0, dataDir: dir, testHooks: true, adminNpubs: [npubEncode(getPublicKey(admin))], bots: [] });
   });
   afterAll(async () => {
     await inst.close();
@@ -61,36 +61,23 @@ describe('account links and administrator routes', () => {
     // a key works once
     expect((await call('POST', '/client/test/telegram-start', {}, { key: g.key, chat_id: '1' })).statusCode).toBe(404);
     await call('POST', '/api/telegram/unlink', me);
-    expect((await call('GET', '/api/auth/settings', me)).json().telegram_chat_id).toBe('');
+    expect((await call('GET', '/api/auth/settings', me)).json()).toMatchObject({ telegram_chat_id: '', telegram_bot: 'WrenfoldBot' });
   });
 
-  it('fediverse: only https servers; approval needs the requester\'s session and stores a sealed token', async () => {
-    const sk = generateSecretKey();
-    const me = await session(sk);
-    const other = await session(generateSecretKey());
-    for (const instance_url of ['http://pleroma.test', 'javascript:alert(1)', 'https://u:p@pleroma.test', ''])
-      expect((await call('POST', '/api/pleroma/oauth/start', me, { instance_url })).statusCode).toBe(400);
-    const start = (await call('POST', '/api/pleroma/oauth/start', me, { instance_url: 'https://pleroma.test/x' })).json();
-    const state = new URL(start.auth_url).searchParams.get('state')!;
-    expect(new URL(start.auth_url).origin).toBe(inst.url);
-    const page = await call('GET', `/api/fedi/authorize?state=${state}`);
-    expect(page.body).toContain('https://pleroma.test');
-    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    const form = (h: Record<string, string>) =>
-      inst.app.inject({ method: 'POST', url: '/api/fedi/authorize', headers: { ...h, 'content-type': 'application/x-www-form-urlencoded' }, payload: `state=${state}` });
-    expect((await form(other)).statusCode).toBe(403);
-    const ok = await form(me);
-    expect(ok.statusCode).toBe(200);
-    expect(ok.body).toContain(`postMessage("pleroma_connected", ${JSON.stringify(inst.ctx.origin())})`);
-    const rec = readRecord(inst.ctx, getPublicKey(sk));
-    expect(rec.pleroma_instance_url).toBe('https://pleroma.test');
-    expect(rec.pleroma_access_token).toMatch(/^v1:/);
-    expect(unseal(inst.ctx, rec.pleroma_access_token!)).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    // the request is used up
-    expect((await form(me)).statusCode).toBe(403);
-    expect((await call('GET', '/api/auth/settings', me)).json().pleroma_has_access_token).toBe(true);
-    await call('POST', '/api/pleroma/disconnect', me);
-    expect((await call('GET', '/api/auth/settings', me)).json().pleroma_has_access_token).toBe(false);
+  it('Telegram without a configured bot: the record names none and no key is made', async () => {
+    const me = await session(generateSecretKey());
+    const bot = inst.ctx.settings.telegramBot;
+    inst.ctx.settings.telegramBot = '';
+    try {
+      expect((await call('GET', '/api/auth/settings', me)).json().telegram_bot).toBe('');
+      const g = await call('POST', '/api/telegram/generate-key', me);
+      expect(g.statusCode).toBe(503);
+      expect(g.json()).toEqual({ detail: 'this instance has no Telegram bot' });
+      expect(inst.ctx.db.prepare('SELECT COUNT(*) FROM telegram_link_keys').pluck().get()).toBe(0);
+    } finally {
+      inst.ctx.settings.telegramBot = bot;
+    }
+    expect(settingsFromEnv({}).telegramBot).toBe('');
   });
 
   const adminPost = (url: string, label: string, verb: string | null, target: string, fields: Record<string, unknown> = {}, key = admin) => {

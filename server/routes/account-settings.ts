@@ -1,7 +1,6 @@
-// The account record behind the instance session (/api/auth/settings), the
-// two proof-signed account actions (posts sync, account deletion) and the Web
-// Push registration. Secrets the user hands over (mail passwords, the finance
-// key) are sealed with a key kept in the data folder and never read back: GET
+// The account record behind the instance session (/api/auth/settings) and the
+// two proof-signed account actions (posts sync, account deletion). Secrets the
+// user hands over (mail passwords, the finance key) are sealed with a key kept in the data folder and never read back: GET
 // answers with markers.
 import type { FastifyInstance } from 'fastify';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
@@ -10,7 +9,6 @@ import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { sessionUser, userRecord } from './auth.ts';
 import { checkProof } from '../proof.ts';
-import { loadOrCreateVapid } from '../push-keys.ts';
 import { runPostSync } from '../post-sync.ts';
 import { AiMedia } from '../ai/media-store.ts';
 
@@ -261,14 +259,12 @@ export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
 const bodyOf = (b: unknown) => (b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {});
 
 export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  // made at first start, so the pair exists before any device subscribes
-  loadOrCreateVapid(ctx.settings.dataDir);
   app.get('/api/auth/settings', async (req, reply) => {
     const pubkey = sessionUser(ctx, req);
     if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
     reply.header('Cache-Control', 'no-store');
     const { username } = userRecord(ctx, pubkey);
-    return { pubkey, username, ...publicRecord(ctx, pubkey) };
+    return { pubkey, username, ...publicRecord(ctx, pubkey), telegram_bot: ctx.settings.telegramBot };
   });
 
   app.put('/api/auth/settings', async (req, reply) => {
@@ -294,33 +290,5 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     if (!proof.ok) return reply.code(403).send({ ok: false, error: proof.error });
     deleteAccount(ctx, proof.pubkey);
     return { ok: true };
-  });
-
-  app.get('/api/push/vapid', async () => ({ publicKey: loadOrCreateVapid(ctx.settings.dataDir).publicKey }));
-
-  app.post('/api/push/subscribe', async (req, reply) => {
-    const own = sessionUser(ctx, req);
-    if (!own) return reply.code(401).send({ error: 'not logged in' });
-    const b = bodyOf(req.body);
-    if (typeof b.pubkey !== 'string' || b.pubkey.toLowerCase() !== own) return reply.code(403).send({ error: 'not your key' });
-    const sub = bodyOf(b.subscription);
-    const endpoint = sub.endpoint;
-    if (typeof endpoint !== 'string' || !/^https?:\/\//i.test(endpoint) || endpoint.length > 2048)
-      return reply.code(400).send({ error: 'bad subscription' });
-    const held = ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as { pubkey: string } | undefined;
-    if (held && held.pubkey !== own) return reply.code(403).send({ error: 'not your subscription' });
-    ctx.db
-      .prepare('INSERT INTO push_subscriptions (endpoint, pubkey, subscription, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(endpoint) DO UPDATE SET subscription = excluded.subscription')
-      .run(endpoint, own, JSON.stringify({ endpoint, keys: bodyOf(sub.keys) }).slice(0, 8192), Math.floor(Date.now() / 1000));
-    return { ok: true };
-  });
-
-  app.post('/api/push/unsubscribe', async (req, reply) => {
-    const own = sessionUser(ctx, req);
-    if (!own) return reply.code(401).send({ error: 'not logged in' });
-    const endpoint = bodyOf(req.body).endpoint;
-    if (typeof endpoint !== 'string') return reply.code(400).send({ error: 'bad endpoint' });
-    const r = ctx.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND pubkey = ?').run(endpoint, own);
-    return { ok: true, removed: r.changes };
   });
 }

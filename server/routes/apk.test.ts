@@ -40,13 +40,22 @@ describe('package builds and downloads', () => {
     expect(await res.json()).toEqual({ build: 470 });
     inst.ctx.settings.apkBuild = 471;
     expect(await (await get('/apk/version')).json()).toEqual({ build: 471 });
+    // without a package to download there is no update to offer
+    const url = inst.ctx.settings.apkUrl;
+    inst.ctx.settings.apkUrl = '';
+    expect(await (await get('/apk/version')).json()).toEqual({ build: 0 });
+    inst.ctx.settings.apkUrl = url;
   });
 
   it('sends a configured download to its address and says so for one not published', async () => {
     const apk = await get('/apk');
     expect([apk.status, apk.headers.get('location')]).toEqual([302, 'https://dl.example/wrenfold.apk']);
     const win = await get('/desktop/win');
-    expect([win.status, await win.text()]).toEqual([404, 'No Windows app is published on this instance.']);
+    expect([win.status, win.headers.get('content-type')]).toEqual([404, 'text/html; charset=utf-8']);
+    const page = await win.text();
+    expect(page).toContain('<h1>No Windows app here</h1>');
+    expect(page).toContain('No Windows app is published on this instance.');
+    expect(page).toContain('<a href="/client">');
     inst.ctx.settings.desktopLinuxUrl = 'https://dl.example/wrenfold.AppImage';
     expect((await get('/desktop/linux')).headers.get('location')).toBe('https://dl.example/wrenfold.AppImage');
   });

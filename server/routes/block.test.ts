@@ -84,9 +84,4 @@ describe('the relay block', () => {
     const ok = await publishToRelay(relay(), [finalizeEvent({ kind: 1, content: 'fine', tags: [], created_at: now() }, someone)]);
     expect(ok.refused).toEqual([]);
   });
-
-  it('answers the bridged follow as not connected', async () => {
-    const res = await inst.app.inject({ method: 'POST', url: '/api/pleroma/follow-bridged', payload: { actor: 'https://pleroma.example/users/x' } });
-    expect(res.json().connected).toBe(false);
-  });
 });

@@ -1,7 +1,6 @@
 // The administrators' relay block: a proven administrator names a key, which
 // enters the block list; the relay refuses its events from then on and its
-// stored events are purged. And the bridged-account follow, which this
-// development instance has no fediverse bridge for.
+// stored events are purged.
 import type { FastifyInstance } from 'fastify';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { InstanceContext } from '../context.ts';
@@ -39,7 +38,4 @@ export async function registerBlockRoutes(app: FastifyInstance, ctx: InstanceCon
     const purged = instanceRelay(ctx)?.store.purgeAuthor(target) ?? 0;
     return { ok: true, purged };
   });
-
-  // A stand-in: this instance links no Pleroma accounts, so every bridged follow is "not connected".
-  app.post('/api/pleroma/follow-bridged', async () => ({ connected: false, standIn: true }));
 }

@@ -7,6 +7,7 @@ import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { standInThreadNo } from '../imageboard/standin.ts';
 import { boardText, extractiveSummary } from './imageboard.ts';
+import { boardEndpoints } from '../app.ts';
 
 const BASE = Math.floor(Date.now() / 1000);
 let age = 0;
@@ -17,7 +18,7 @@ let noAi: Instance;
 async function instance(aiGrantNew: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'wf-board-'));
   dirs.push(dir);
-  return startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, aiGrantNew, bots: [] });
+  return startInstance({ ...settingsFromEnv({ WF_4CHAN_STANDIN: 'true' }), port: 0, host: '127.0.0.1', dataDir: dir, aiGrantNew, bots: [] });
 }
 async function token(i: Instance) {
   const sk = generateSecretKey();
@@ -52,6 +53,31 @@ describe('board text', () => {
       '• I agree',
       `• ${'x'.repeat(199)}…`,
     ]);
+  });
+});
+
+describe('which board', () => {
+  it.each([
+    ['nothing set: 4chan itself, no stand-in', {}, null, 'https://a.4cdn.org', 'https://i.4cdn.org', ['i.4cdn.org']],
+    ['the stand-in asked for and running', { WF_4CHAN_STANDIN: 'true' }, { apiBase: 'http://127.0.0.1:5/api', imageBase: 'http://127.0.0.1:5/i', hostPort: '127.0.0.1:5' }, 'http://127.0.0.1:5/api', 'http://127.0.0.1:5/i', ['127.0.0.1:5']],
+    ['an API named by the operator', { WF_4CHAN_API: 'https://board.example/api/', WF_4CHAN_IMAGES: 'https://img.example' }, null, 'https://board.example/api', 'https://img.example', ['img.example']],
+  ])('%s', (_what, env: Record<string, string>, standIn, api, images, hosts) => {
+    const s = settingsFromEnv(env);
+    expect(s.imageBoardStandIn).toBe(env.WF_4CHAN_STANDIN === 'true');
+    expect(boardEndpoints(s, standIn)).toMatchObject({ apiBase: api, imageBase: images, imageHosts: hosts });
+  });
+
+  it('an instance that cannot reach its board says so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-board-'));
+    dirs.push(dir);
+    const off = await startInstance({ ...settingsFromEnv({ WF_4CHAN_API: 'http://127.0.0.1:1', WF_4CHAN_IMAGES: 'http://127.0.0.1:1' }), port: 0, dataDir: dir, bots: [], outsideAllowHosts: ['127.0.0.1:1'] });
+    try {
+      expect(off.ctx.imageBoardStandIn).toBeUndefined();
+      const res = await get(off, '/api/4chan/catalog?board=g');
+      expect([res.statusCode, res.json()]).toEqual([502, { error: 'the board could not be reached' }]);
+    } finally {
+      await off.close();
+    }
   });
 });
 

@@ -38,6 +38,9 @@ const fileNo = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v)
 // an extension as the board writes it: a dot and a few letters or digits
 const fileExt = (v: unknown) => (typeof v === 'string' && /^\.[a-z0-9]{1,5}$/i.test(v) ? v : '');
 
+/** 4chan's own read-only JSON API and its picture host. */
+export const REAL_BOARD = { apiBase: 'https://a.4cdn.org', imageBase: 'https://i.4cdn.org' } as const;
+
 export interface BoardEndpoints {
   apiBase: string;
   imageBase: string;

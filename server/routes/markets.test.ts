@@ -58,6 +58,7 @@ describe('markets digest', () => {
 
   it.each([
     ['a Nostr-only instance', { nostrOnly: true }, { disabled: true }],
+    ['no source configured', { marketsSourceUrl: '' }, { disabled: true, not_configured: true }],
     ['a source that does not answer', { marketsSourceUrl: 'http://127.0.0.1:1/none' }, { unavailable: true }],
     ['a source on a host not allowed', { outsideAllowHosts: [] }, { unavailable: true }],
   ])('%s', async (_n, over, expected) => {

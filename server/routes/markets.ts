@@ -119,6 +119,8 @@ function schedule(ctx: InstanceContext, ms: number): void {
 /** The answer of GET /api/markets. */
 export function marketsReport(ctx: InstanceContext): Record<string, unknown> {
   if (ctx.settings.nostrOnly) return { disabled: true };
+  // without a source there is nothing to build, ever: said once, not retried
+  if (!ctx.settings.marketsSourceUrl) return { disabled: true, not_configured: true };
   const s = stateOf(ctx);
   const done = s.phase === 'idle' ? storedDigest(ctx, today()) : null;
   if (done) return { generating: false, generated_at: done.generated_at, coins: done.coins };

@@ -17,6 +17,8 @@ export interface Coin {
 
 export interface Report {
   disabled?: boolean;
+  /** disabled because the instance names no source to build the digest from */
+  not_configured?: boolean;
   unavailable?: boolean;
   generating?: boolean;
   generated_at?: number;
@@ -102,7 +104,8 @@ export function createMarkets(wf: WF) {
     const r = _last;
     const coins = coinsOf(r);
     let out: Markup;
-    if (r?.disabled) out = html`<div class="empty"><p>Markets needs the AI backend, which isn't enabled on this server.</p></div>`;
+    if (r?.disabled && r.not_configured) out = html`<div class="empty"><p>📈 The markets digest is not configured on this server.</p></div>`;
+    else if (r?.disabled) out = html`<div class="empty"><p>Markets needs the AI backend, which isn't enabled on this server.</p></div>`;
     else if (r?.unavailable)
       out = html`<div class="empty"><p>📈 Markets is temporarily unavailable — the AI backend isn't responding. Retrying automatically…</p></div>`;
     else if (!r) out = html`<div class="empty"><p>📈 Can't reach the server — retrying…</p>${SPINNER}</div>`;

@@ -8,7 +8,7 @@ vi.mock('../shell/dialogs.ts', () => ({
   uiPrompt: async () => null,
 }));
 
-import { usState, mergeRelays, relayTags, noteRelayMarkers, relayMarkers, _awaitLink, connEnv, generateTelegramKey, importNip05Relays, relayEnv, wireConnections } from './connections.ts';
+import { usState, mergeRelays, relayTags, noteRelayMarkers, relayMarkers, _awaitLink, connEnv, generateTelegramKey, importNip05Relays, relayEnv, wireConnections, telegramPane } from './connections.ts';
 
 const rowsOnPage = () => Array.from(document.querySelectorAll<HTMLInputElement>('.us-relay')).map((r) => r.value);
 
@@ -148,6 +148,19 @@ describe('Telegram link key', () => {
     expect(a?.getAttribute('href') ?? null).toBe(href);
     if (a) expect([a.target, a.rel]).toEqual(['_blank', 'noopener noreferrer']);
     expect(box().querySelector('b')).toBeNull();
+  });
+});
+
+describe('Telegram tab', () => {
+  it.each([
+    ['an instance without a bot', { telegram_bot: '' }, '⚠ This instance has no Telegram bot.', false, false],
+    ['an instance with a bot', { telegram_bot: 'B' }, '⚠ Not linked — generate a key below and send it to your bot.', true, false],
+    ['a chat linked before the bot went away', { telegram_bot: '', telegram_chat_id: '42' }, '✓ Linked (chat 42)', false, true],
+  ])('%s', (_what, rec, status, canGenerate, canUnlink) => {
+    document.body.innerHTML = String(telegramPane(rec));
+    expect(document.getElementById('us-tg-status')!.textContent).toBe(status);
+    expect(!!document.getElementById('us-tg-gen')).toBe(canGenerate);
+    expect(!!document.getElementById('us-tg-unlink')).toBe(canUnlink);
   });
 });
 

@@ -356,8 +356,11 @@ const sw = (id: string, label: string, on: unknown) =>
 
 export function telegramPane(rec: Record<string, unknown>): Markup {
   const chat = rec.telegram_chat_id;
-  return html`<div class="set-status" id="us-tg-status">${chat ? `✓ Linked (chat ${String(chat)})` : '⚠ Not linked — generate a key below and send it to your bot.'}</div>
-<div class="row wrap"><button type="button" class="btn" id="us-tg-gen">Generate link key</button>${chat ? html`<button type="button" class="btn" id="us-tg-unlink">Unlink Telegram</button>` : ''}</div>
+  // an instance that names no bot says so, rather than offer keys nobody reads
+  const noBot = rec.telegram_bot === '';
+  const status = chat ? `✓ Linked (chat ${String(chat)})` : noBot ? '⚠ This instance has no Telegram bot.' : '⚠ Not linked — generate a key below and send it to your bot.';
+  return html`<div class="set-status" id="us-tg-status">${status}</div>
+<div class="row wrap">${noBot ? '' : html`<button type="button" class="btn" id="us-tg-gen">Generate link key</button>`}${chat ? html`<button type="button" class="btn" id="us-tg-unlink">Unlink Telegram</button>` : ''}</div>
 <div class="us-note" id="us-tg-key"></div>
 <div class="us-field"><b>Notify me about</b> <span class="us-note">(comma list: news,downloads,mentions,inbox)</span><br><input id="us-tg-notif" value="${String(rec.telegram_notifications ?? '')}"></div>
 ${sw('us-tg-social', 'Relay notifications to Telegram', rec.social_notif_enabled)}
