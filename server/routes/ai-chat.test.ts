@@ -10,6 +10,7 @@ import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { chatTestControl } from './ai-chat.ts';
 import { SESSION_COOKIE } from './auth.ts';
 import { CLIP_MAX } from '../ai/speech.ts';
+import { spokenWav } from '../../e2e/sound.ts';
 
 // Proofs are single-use by id: each is dated one second further back from a fixed
 // second, so two made in the same second never share an id.
@@ -179,19 +180,23 @@ describe('node state and speech routes', () => {
     expect((await a.call('GET', '/api/node/state')).statusCode).toBe(403);
   });
 
-  it('tells the detected language only when asked to detect, whichever order the fields come in', { timeout: 30_000 }, async () => {
+  it('hears English speech with the local recogniser, tells the language only when asked to detect it, and says what it cannot hear', { timeout: 60_000 }, async () => {
     const a = await login(inst);
-    const wav = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=770:duration=1', '-f', 'wav', 'pipe:1']);
+    const silence = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono:d=1', '-f', 'wav', 'pipe:1']);
     const stt = async (fields: [string, string | Blob][]) => {
       const form = new FormData();
       for (const [k, v] of fields) form.append(k, v as Blob, ...(v instanceof Blob ? ['turn.webm'] : []));
       const res = await fetch(inst.url + '/client/stt', { method: 'POST', body: form, headers: { cookie: cookieOf(a) } });
       return [res.status, await res.json()];
     };
-    const clip = new Blob([wav]);
-    expect(await stt([['audio', clip], ['language', 'auto']])).toEqual([200, { text: 'สวัสดี', lang: '' }]);
-    expect(await stt([['language', 'auto'], ['audio', clip]])).toEqual([200, { text: 'สวัสดี', lang: '' }]);
-    expect(await stt([['audio', clip], ['language', 'en']])).toEqual([200, { text: 'สวัสดี' }]);
+    const clip = new Blob([new Uint8Array(spokenWav('hello world this is a test'))]);
+    const heard = { text: 'hello world this is a test', source: 'pocketsphinx' };
+    expect(await stt([['audio', clip], ['language', 'auto']])).toEqual([200, { ...heard, lang: 'en' }]);
+    expect(await stt([['language', 'auto'], ['audio', clip]])).toEqual([200, { ...heard, lang: 'en' }]);
+    expect(await stt([['audio', clip], ['language', 'en']])).toEqual([200, heard]);
+    expect(await stt([['audio', clip], ['language', 'es']])).toEqual([422, { error: 'no speech recogniser is configured for that language' }]);
+    expect(await stt([['audio', new Blob([new Uint8Array(silence)])], ['language', 'en']])).toEqual([422, { error: 'no speech heard' }]);
+    expect(await stt([['audio', new Blob([Buffer.from('not audio at all')])], ['language', 'en']])).toEqual([422, { error: 'could not read the recording' }]);
     expect((await stt([['language', 'auto']]))[0]).toBe(400);
     expect(await stt([['audio', new Blob([Buffer.alloc(CLIP_MAX + 1)])], ['language', 'auto']])).toEqual([413, { error: 'recording too long' }]);
   });
