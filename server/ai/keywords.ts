@@ -1,17 +1,17 @@
 // Hashtags drawn from a text's own words, without a model: its most frequent
-// content words, the longer first among equals, never a tag it already has.
-import { isContentWord, stem, tagsIn, wordsOf } from './words.ts';
+// content words, the longer first among equals. Tags already in the text are
+// not words of it: a run on a draft that ends with the last run's block gives
+// that block again, which the composer then replaces.
+import { isContentWord, stem, wordsOf } from './words.ts';
 
 export const TAGS_MAX = 5;
 
 /** Up to `max` hashtags as one block ("#garden #tomatoes"), or the empty text when no word qualifies. */
 export function hashtagsFromText(text: string, max = TAGS_MAX): string {
-  const have = new Set([...tagsIn(text)].map(stem));
   const seen = new Map<string, { count: number; first: number; forms: Map<string, number> }>();
   wordsOf(text).forEach((w, i) => {
     if (!isContentWord(w) || w.length > 40) return;
     const key = stem(w);
-    if (have.has(key)) return;
     let e = seen.get(key);
     if (!e) seen.set(key, (e = { count: 0, first: i, forms: new Map() }));
     e.count++;

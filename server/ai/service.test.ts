@@ -24,8 +24,8 @@ describe('checking a model’s answer for shape', () => {
 });
 
 describe('local tools', () => {
-  it('hashtags: the most frequent content words, plurals counted with their singular, none the text already tags', () => {
-    expect(hashtagsFromText('Tomato soup. More tomatoes! The soup was #tomato good, the basil too, and the basil was fresh.')).toBe('#basil #soup #fresh');
+  it('hashtags: the most frequent content words, plurals counted with their singular, tags and links no words', () => {
+    expect(hashtagsFromText('Tomato soup. More tomatoes! The soup was #hot good, the basil too, and the basil was fresh.')).toBe('#tomato #basil #soup');
     expect(hashtagsFromText('and the of it is was https://a.example/garden @bob nostr:npub1xyz')).toBe('');
   });
 

@@ -26,11 +26,6 @@ export function wordsOf(text: string): string[] {
   return (clean.match(/[\p{L}\p{M}][\p{L}\p{M}\p{N}_-]*/gu) ?? []).map((w) => w.toLowerCase().replace(/^-+|-+$/g, '')).filter(Boolean);
 }
 
-/** The hashtags a text already carries, lower-cased and without "#". */
-export function tagsIn(text: string): Set<string> {
-  return new Set((text.match(/#[\p{L}\p{N}_]+/gu) ?? []).map((t) => t.slice(1).toLowerCase()));
-}
-
 /** Whether a word says something about a topic. */
 export const isContentWord = (w: string): boolean => w.length >= 3 && !STOP_WORDS.has(w) && !/^\d/.test(w);
 
