@@ -56,6 +56,7 @@ async function chatUser(page: Page): Promise<void> {
   await login(page);
   await page.evaluate(() => (window as unknown as Hooks).__WF.switchView('ai'));
   await expect(page.locator('#ai-msgs .ai-welcome')).toBeVisible();
+  await expect(page.locator('#ai-msgs .ai-welcome .aw-note')).toHaveCount(0);
 }
 
 async function send(page: Page, text: string): Promise<void> {
