@@ -99,6 +99,26 @@ test('six pictures make a carousel; Next and a dot move it; data saving loads a 
   await saved.close();
 });
 
+test('a dead blob address is asked for once, not again at every redraw of its card', async ({ page, linked, site }) => {
+  const path = `/gone/${'ef'.repeat(32)}`;
+  const ev = sign(`my picture ${site.origin}${path}`);
+  await publish(linked.url, [ev]);
+  await open(page, linked.url);
+  const asked = () => site.hits.filter((h) => h === path).length;
+  // the picture, then the fetch that tells its type
+  await expect.poll(asked).toBe(2);
+  type Win = { __WF: { switchView: (v: string) => void } };
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(() => (window as unknown as Win).__WF.switchView('notifications'));
+    await expect(card(page, ev)).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as Win).__WF.switchView('global'));
+    await expect(card(page, ev)).toBeVisible();
+  }
+  await expect(card(page, ev).locator(`.media-row a.blob-link[href="${site.origin}${path}"]`)).toBeVisible();
+  await expect(card(page, ev).locator('.media-row img, .media-row video')).toHaveCount(0);
+  expect(asked()).toBe(2);
+});
+
 test('hostile text draws safely', async ({ page, linked, site }) => {
   const nsec = nsecEncode(generateSecretKey());
   const ref = noteEncode('ab'.repeat(32));

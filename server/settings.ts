@@ -51,7 +51,7 @@ export interface InstanceSettings {
   outsideAllowHosts: string[];
   /** largest blob the media server takes, in bytes */
   blossomMaxBytes: number;
-  /** run the development NIP-96 stand-in on a second loopback port (0: any free port) */
+  /** run the development NIP-96 stand-in on a second loopback port (0: the one kept in the data folder, at first any free one) */
   nip96StandIn: boolean;
   nip96Port: number;
   /** game bots that run (chess, ttt, hangman, connect4, blackjack, holdem); a bot left out has no key in the configuration */

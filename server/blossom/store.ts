@@ -58,6 +58,13 @@ export class BlobStore {
     return this.get(sha)!;
   }
 
+  /** Records one more owner of a blob already stored. */
+  addOwner(sha: string, owner: string, now: number): BlobRow | undefined {
+    if (!this.get(sha)) return undefined;
+    this.db.prepare('INSERT OR IGNORE INTO blossom_owners (sha256, pubkey, uploaded) VALUES (?, ?, ?)').run(sha, owner, now);
+    return this.get(sha);
+  }
+
   isOwner(sha: string, pubkey: string): boolean {
     return !!this.db.prepare('SELECT 1 FROM blossom_owners WHERE sha256 = ? AND pubkey = ?').get(sha, pubkey);
   }
@@ -84,14 +91,22 @@ export class BlobStore {
     }
   }
 
-  /** A key's blobs, newest first, optionally within upload times. */
-  list(pubkey: string, since?: number, until?: number): (BlobRow & { owned_at: number })[] {
+  /**
+   * A key's blobs, newest first, optionally within upload times; a page of at
+   * most `limit` starts after the blob named by `cursor` (its hash).
+   */
+  list(pubkey: string, since?: number, until?: number, page: { cursor?: string; limit?: number } = {}): (BlobRow & { owned_at: number })[] {
+    const at = page.cursor && HEX64.test(page.cursor) ? (this.db.prepare('SELECT uploaded FROM blossom_owners WHERE sha256 = ? AND pubkey = ?').pluck().get(page.cursor, pubkey) as number | undefined) : undefined;
+    // a cursor of no blob of this key starts nowhere, rather than at the first page again
+    if (page.cursor && at === undefined) return [];
     return this.db
       .prepare(
         `SELECT b.*, o.uploaded AS owned_at FROM blossom_owners o JOIN blossom_blobs b ON b.sha256 = o.sha256
-         WHERE o.pubkey = ? AND o.uploaded >= ? AND o.uploaded <= ? ORDER BY o.uploaded DESC`,
+         WHERE o.pubkey = ? AND o.uploaded >= ? AND o.uploaded <= ?
+           AND (? IS NULL OR o.uploaded < ? OR (o.uploaded = ? AND o.sha256 > ?))
+         ORDER BY o.uploaded DESC, o.sha256 LIMIT ?`,
       )
-      .all(pubkey, since ?? 0, until ?? Number.MAX_SAFE_INTEGER) as (BlobRow & { owned_at: number })[];
+      .all(pubkey, since ?? 0, until ?? Number.MAX_SAFE_INTEGER, at ?? null, at ?? 0, at ?? 0, page.cursor ?? '', page.limit ?? -1) as (BlobRow & { owned_at: number })[];
   }
 
   grant(pubkey: string, now = Math.floor(Date.now() / 1000)): void {

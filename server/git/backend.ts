@@ -14,6 +14,8 @@ export interface CgiRequest {
   remoteUser?: string;
   req: IncomingMessage;
   res: ServerResponse;
+  /** the request body, when it was already read */
+  body?: Buffer;
 }
 
 export function runHttpBackend(c: CgiRequest): Promise<void> {
@@ -77,6 +79,7 @@ export function runHttpBackend(c: CgiRequest): Promise<void> {
       finish();
     });
     child.stdin.on('error', () => {});
-    c.req.pipe(child.stdin);
+    if (c.body) child.stdin.end(c.body);
+    else c.req.pipe(child.stdin);
   });
 }

@@ -1,6 +1,7 @@
 // The instance's own group relay, started beside it on a socket address of its own.
 import type { InstanceContext } from '../context.ts';
 import { startGroupRelay, type GroupRelay } from './relay.ts';
+import { relayInformation, GROUP_RELAY_NIPS } from '../relay/info.ts';
 
 const running = new WeakMap<InstanceContext, GroupRelay>();
 
@@ -18,6 +19,18 @@ export async function startInstanceGroupRelay(ctx: InstanceContext): Promise<Gro
     dataDir: ctx.settings.dataDir,
     port: ctx.settings.groupRelayPort,
     host: ctx.settings.host,
+    limits: ctx.settings,
+    describe: (self) =>
+      relayInformation({
+        settings: ctx.settings,
+        origin: ctx.origin(),
+        name: `${ctx.settings.name} groups`,
+        description: `The NIP-29 group relay of the ${ctx.settings.name} instance at ${ctx.origin()}. Group metadata is signed by the key in "self"; members write after AUTH.`,
+        pubkey: ctx.keys.operator.pubkey,
+        self,
+        supportedNips: GROUP_RELAY_NIPS,
+        restrictedWrites: true,
+      }),
   });
   running.set(ctx, relay);
   return relay;

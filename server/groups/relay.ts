@@ -15,6 +15,7 @@ import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts'
 import { serveRelaySocket } from '../relay/ws-socket.ts';
 import { relayAddressKey } from '../relay/auth.ts';
 import type { NostrEvent } from '../relay/event.ts';
+import { answerInfoRequest, type RelayLimitSettings } from '../relay/info.ts';
 
 export const KIND_CREATE = 9007;
 export const KIND_PUT_USER = 9000;
@@ -66,7 +67,19 @@ function groupStatements(db: Database.Database) {
 const hOf = (e: NostrEvent) => e.tags.find((t) => t[0] === 'h')?.[1] ?? '';
 const tagOf = (e: NostrEvent, n: string) => e.tags.find((t) => t[0] === n)?.[1];
 
-export async function startGroupRelay(opts: { dataDir: string; port?: number; host?: string }): Promise<GroupRelay> {
+const DEFAULT_LIMITS: RelayLimitSettings = { maxFrameBytes: 512 * 1024, maxSubscriptions: 100, defaultLimit: 500, maxLimit: 5000 };
+
+export interface GroupRelayOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  limits?: RelayLimitSettings;
+  /** the relay information document, given the relay's own key */
+  describe?: (self: string) => Record<string, unknown>;
+}
+
+export async function startGroupRelay(opts: GroupRelayOptions): Promise<GroupRelay> {
+  const limits = opts.limits ?? DEFAULT_LIMITS;
   const host = opts.host ?? '127.0.0.1';
   const sk = relayKey(opts.dataDir);
   const pubkey = getPublicKey(sk);
@@ -162,20 +175,18 @@ export async function startGroupRelay(opts: { dataDir: string; port?: number; ho
   };
 
   core = createRelayCore(store, await loadVerifier(), {
-    maxFrameBytes: 512 * 1024,
-    maxSubscriptions: 100,
-    defaultLimit: 500,
-    maxLimit: 5000,
+    maxFrameBytes: limits.maxFrameBytes,
+    maxSubscriptions: limits.maxSubscriptions,
+    defaultLimit: limits.defaultLimit,
+    maxLimit: limits.maxLimit,
     authWrites: true,
     admit,
     onStored,
   });
 
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(426, { 'content-type': 'text/plain' });
-    res.end('a NIP-29 group relay: connect with a WebSocket');
-  });
-  const wss = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
+  const server: Server = createServer((req, res) => answerInfoRequest(req, res, () => opts.describe?.(pubkey) ?? { self: pubkey, supported_nips: [] }));
+  // a little more than the relay's own cap, so an oversize frame is answered rather than cut off
+  const wss = new WebSocketServer({ server, maxPayload: limits.maxFrameBytes * 2 });
   const open = new Set<import('ws').WebSocket>();
   wss.on('connection', (socket, req) => {
     const keys = [`ws://${req.headers.host ?? ''}/`, `ws://${host}:${port}/`].map(relayAddressKey).filter((k): k is string => k !== null);

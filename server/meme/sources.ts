@@ -7,7 +7,7 @@ import { blobStore } from '../routes/blossom.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 
 export const SOURCE_MAX_BYTES = 64 * 1024 * 1024;
-const OWN_BLOB = /^\/blossom\/([0-9a-f]{64})(?:\.[a-z0-9]{1,8})?$/;
+const OWN_BLOB = /^(?:\/blossom)?\/([0-9a-f]{64})(?:\.[a-z0-9]{1,8})?$/;
 
 /** The sha256 of an address that names one of this instance's blobs, or null. */
 export function ownBlobSha(ctx: InstanceContext, address: string): string | null {

@@ -7,6 +7,8 @@ import { RelayConnection, acceptEvent, createRelayCore } from './relay.ts';
 import { relayAddressKey } from './auth.ts';
 import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
+import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS } from './info.ts';
+import { requestOrigin } from '../request-origin.ts';
 
 export interface InstanceRelay {
   store: EventStore;
@@ -127,7 +129,25 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     });
     conn.open();
   };
+  const info = (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    reply.headers(INFO_CORS);
+    if (!wantsInfo(req.headers.accept)) return reply.code(426).type('text/plain').send('a Nostr relay: connect with a WebSocket');
+    const origin = requestOrigin(req);
+    return reply.type(INFO_TYPE).send(
+      relayInformation({
+        settings,
+        origin,
+        name: settings.name,
+        description: `The relay of the ${settings.name} instance at ${origin}.`,
+        pubkey: ctx.keys.operator.pubkey,
+        supportedNips: INSTANCE_RELAY_NIPS,
+        restrictedWrites: false,
+      }),
+    );
+  };
   // Some toolkits write every relay address with a trailing slash.
-  app.get('/relay', { websocket: true }, onSocket);
-  app.get('/relay/', { websocket: true }, onSocket);
+  for (const url of ['/relay', '/relay/']) {
+    app.route({ method: 'GET', url, handler: info, wsHandler: onSocket });
+    app.options(url, (_req, reply) => void reply.code(204).headers(INFO_CORS).send());
+  }
 }

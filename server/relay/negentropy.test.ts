@@ -92,7 +92,22 @@ describe('NEG frames', () => {
     expect([...client.need].sort()).toEqual(ids(events));
   });
 
+  it('takes the filters as a list, as NDK sends them, and reconciles over their union', async () => {
+    const notes = makeEvents(30, 6);
+    const both = notes.slice(0, 5);
+    const s = fakeSocket((f) => ((f.kinds as number[])[0] === 1 ? notes : [...both, ...makeEvents(10, 8)]));
+    const client = new Negentropy([]);
+    await s.frame(['NEG-OPEN', 'ndk', [{ kinds: [1] }, { kinds: [7] }], await client.initiate()]);
+    const [type, , reply] = s.sent[0] as [string, string, string];
+    expect(type).toBe('NEG-MSG');
+    await client.reconcile(reply);
+    // an event both filters select is one item
+    expect(client.need.size).toBe(40);
+  });
+
   it.each([
+    [['NEG-OPEN', 'a', [], '6100000200'], ['NEG-ERR', 'a', 'invalid: NEG-OPEN needs a filter and an initial message']],
+    [['NEG-OPEN', 'a', [{ kinds: [1] }, 'x'], '6100000200'], ['NEG-ERR', 'a', 'invalid: NEG-OPEN needs a filter and an initial message']],
     [['NEG-OPEN', 'a', { kinds: [1] }, 'zz'], ['NEG-ERR', 'a', 'invalid: bad hex']],
     [['NEG-OPEN', 'a', { kinds: [1] }, '6100000102'], ['NEG-ERR', 'a', 'invalid: read past end']],
     [['NEG-OPEN', 'a', { kinds: [1] }, '7100000200'], ['NEG-ERR', 'a', 'invalid: bad version']],

@@ -96,6 +96,21 @@ interface Session {
 
 const sockets = new WeakMap<object, Map<string, Session>>();
 
+/** filters one NEG-OPEN may name in its list form, and the events their union may hold */
+const MAX_FILTERS = 10;
+const MAX_UNION = 500_000;
+
+/** The union of what the filters select: an event two filters match is one item. */
+async function itemsOf(filters: Record<string, unknown>[], hook: NegHook): Promise<NegItem[]> {
+  if (filters.length === 1) return hook.items(filters[0]);
+  const byId = new Map<string, NegItem>();
+  for (const f of filters) {
+    for (const item of await hook.items(f)) byId.set(item.id, item);
+    if (byId.size > MAX_UNION) throw new Error('too many events for one exchange; narrow the filters');
+  }
+  return [...byId.values()];
+}
+
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err)).replace(/^neg: /, '');
 
 export async function handleNegFrame(frame: unknown[], hook: NegHook): Promise<void> {
@@ -118,10 +133,13 @@ export async function handleNegFrame(frame: unknown[], hook: NegHook): Promise<v
   }
 
   if (type === 'NEG-OPEN') {
-    const [, , filter, msg] = frame;
+    const [, , given, msg] = frame;
     // Reopening an id replaces the old exchange.
     sessions.delete(id);
-    if (!filter || typeof filter !== 'object' || Array.isArray(filter) || typeof msg !== 'string') {
+    // NDK's sync sends its filters as a list, as REQ carries them; the NIP names one filter
+    const filters = Array.isArray(given) ? given : [given];
+    const isFilter = (f: unknown) => !!f && typeof f === 'object' && !Array.isArray(f);
+    if (!filters.length || filters.length > MAX_FILTERS || !filters.every(isFilter) || typeof msg !== 'string') {
       hook.send(['NEG-ERR', id, 'invalid: NEG-OPEN needs a filter and an initial message']);
       return;
     }
@@ -133,7 +151,7 @@ export async function handleNegFrame(frame: unknown[], hook: NegHook): Promise<v
     sessions.set(id, session);
     let responder: NegResponder;
     try {
-      responder = NegResponder.fromItems(await hook.items(filter as Record<string, unknown>));
+      responder = NegResponder.fromItems(await itemsOf(filters as Record<string, unknown>[], hook));
     } catch (e) {
       if (sessions.get(id) === session) err(`error: ${reason(e)}`);
       return;

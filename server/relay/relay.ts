@@ -20,7 +20,9 @@ export const MAX_FUTURE_S = 15 * 60;
 const ZERO_ID = '0'.repeat(64);
 /** negentropy reconciles over whole ranges, not a page of them */
 const NEG_ITEMS_CAP = 500_000;
-const MIN_SUBSCRIPTIONS = 64;
+/** a setting below this still leaves a socket this many subscriptions */
+export const MIN_SUBSCRIPTIONS = 64;
+export const MAX_SUB_ID_CHARS = 64;
 
 export interface RelayOptions extends FilterLimits {
   maxFrameBytes: number;
@@ -193,7 +195,7 @@ export class RelayConnection implements Subscriber {
   }
 
   private subId(v: unknown): string | null {
-    if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
+    if (typeof v === 'string' && v.length > 0 && v.length <= MAX_SUB_ID_CHARS) return v;
     this.notice('invalid: subscription id must be a string of 1 to 64 characters');
     return null;
   }

@@ -50,7 +50,7 @@ describe('media server', () => {
     expect(res.statusCode).toBe(200);
     const d = res.json();
     expect(d).toMatchObject({ sha256: sha(png), size: png.length, type: 'image/png' });
-    expect(d.url).toMatch(new RegExp(`/blossom/${sha(png)}$`));
+    expect(d.url).toMatch(new RegExp(`/blossom/${sha(png)}\\.png$`));
     expect(existsSync(join(dir, 'blobs', sha(png)))).toBe(true);
     const row = inst.ctx.db.prepare('SELECT no_mirror FROM blossom_blobs WHERE sha256 = ?').get(sha(png)) as { no_mirror: number };
     expect(row.no_mirror).toBe(1);
@@ -67,6 +67,11 @@ describe('media server', () => {
     const res = await put(png, make());
     expect(res.statusCode).toBe(status);
     expect(res.headers['x-reason']).toBe(reason);
+  });
+
+  it('answers refusals with the reason in X-Reason and in the body’s message', async () => {
+    const res = await put(png, '');
+    expect([res.headers['x-reason'], res.json()]).toEqual(['authorization required', { message: 'authorization required' }]);
   });
 
   it('refuses a tampered authorization and a body over the size cap', async () => {
@@ -107,6 +112,26 @@ describe('media server', () => {
     expect((await inst.app.inject({ method: 'GET', url: '/blossom/..%2F..%2Finstance.db' })).statusCode).toBe(404);
   });
 
+  it('serves a page as a sandboxed document without scripts, never as a page of the instance', async () => {
+    const page = Buffer.from('<script>alert(1)</script>');
+    expect((await put(page, auth(admin, 'upload', [sha(page)]), { 'content-type': 'text/html' })).statusCode).toBe(200);
+    for (const url of [`/blossom/${sha(page)}`, `/${sha(page)}.html`]) {
+      const r = await inst.app.inject({ url });
+      expect([r.headers['content-type'], r.headers['x-content-type-options']]).toEqual(['text/html', 'nosniff']);
+      expect(String(r.headers['content-security-policy']).split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", 'sandbox']));
+    }
+  });
+
+  it('answers the CORS preflight with any header, at the root only for its own paths', async () => {
+    const pre = (url: string) => inst.app.inject({ method: 'OPTIONS', url, headers: { origin: 'https://app.example', 'access-control-request-method': 'PUT' } });
+    for (const url of ['/upload', '/blossom/upload', `/${sha(png)}.png`, '/mirror', `/list/${getPublicKey(granted)}`]) {
+      const r = await pre(url);
+      expect([url, r.statusCode, r.headers['access-control-allow-headers'], r.headers['access-control-allow-origin']]).toEqual([url, 204, 'Authorization, *', '*']);
+    }
+    expect((await pre('/client')).statusCode).toBe(404);
+    expect((await pre('/api/auth/settings')).statusCode).toBe(404);
+  });
+
   it('lists a key’s blobs and deletes only for an owner, 404 when absent', async () => {
     const text = Buffer.from('hello blob');
     expect((await put(text, auth(granted, 'upload', [sha(text)]))).statusCode).toBe(200);
@@ -118,6 +143,20 @@ describe('media server', () => {
     expect((await del(granted, sha(text))).statusCode).toBe(200);
     expect(existsSync(join(dir, 'blobs', sha(text)))).toBe(false);
     expect((await del(granted, sha(text))).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a private address, by the outside fetcher’s rules', granted, () => JSON.stringify({ url: `${inst.url}/${'1'.repeat(64)}.png` }), 502, 'could not fetch the blob: private address refused'],
+    ['a key without rights', stranger, () => JSON.stringify({ url: `https://cdn.example/${'1'.repeat(64)}` }), 403, 'not authorized'],
+    ['a body without an address', granted, () => '{"uri":1}', 400, 'the body must be JSON with the url of the blob'],
+  ])('refuses to mirror %s', async (_n, sk, body, status, reason) => {
+    const res = await inst.app.inject({
+      method: 'PUT',
+      url: '/mirror',
+      payload: body(),
+      headers: { authorization: auth(sk, 'upload', ['1'.repeat(64)]), 'content-type': 'application/json' },
+    });
+    expect([res.statusCode, res.headers['x-reason']]).toEqual([status, reason]);
   });
 
   it('tells who may upload', async () => {

@@ -10,23 +10,20 @@ import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
 import { nip29Relays } from '../groups/index.ts';
 import { streamRelaysOf } from '../streams/stand-in-relay.ts';
+import { requestOrigin } from '../request-origin.ts';
 
 // A viewer counts as online while it polled within the last minute (the client polls every 15 s, 60 s with data saving).
 export const VIEWER_WINDOW_MS = 60 * 1000;
 
-/** The origin a request reached us at, honouring a proxy's forwarded scheme. */
-export function requestOrigin(req: FastifyRequest): string {
-  const proto = String(req.headers['x-forwarded-proto'] ?? req.protocol ?? 'http').split(',')[0].trim();
-  const host = req.headers.host ?? `${req.hostname}`;
-  return `${proto === 'https' ? 'https' : 'http'}://${host}`;
-}
+export { requestOrigin };
 
 export function clientConfig(ctx: InstanceContext, origin: string) {
   const { settings, keys } = ctx;
   const admins = adminNpubs(ctx);
   const cfg: Record<string, unknown> = {
     relay_url: origin.replace(/^http/, 'ws') + '/relay',
-    blossom_url: origin + '/blossom',
+    // BUD-01 peers address a media server by its root
+    blossom_url: origin,
     blossom_enabled: settings.blossomEnabled,
     logo_url: settings.logoUrl,
     default_theme: settings.defaultTheme,

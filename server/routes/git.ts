@@ -207,10 +207,15 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
     const service = new URLSearchParams(query).get('service') ?? '';
     const write = m[3] === 'git-receive-pack' || (m[3] === 'info/refs' && service === 'git-receive-pack');
     let user = '';
+    // A pack over git's post buffer is streamed in chunks, after a POST of a bare flush packet that only
+    // checks the credentials: that probe must leave the proof for the pack it announces.
+    const rpc = m[3] === 'git-receive-pack' || m[3] === 'git-upload-pack';
+    const body = rpc && req.method === 'POST' && req.headers['content-length'] === '4' ? await readAll(req.raw, 4) : undefined;
+    const probe = body?.toString('latin1') === FLUSH;
     if (write || isPrivate(repo)) {
       const op = write ? 'git-receive-pack' : 'git-upload-pack';
       // One push is two requests carrying the same proof: the advertisement checks it, the pack spends it.
-      const p = checkHttpProof(db, req.headers.authorization, { url: repo.clone + '/' + op, method: 'POST', consume: m[3] === op });
+      const p = checkHttpProof(db, req.headers.authorization, { url: repo.clone + '/' + op, method: 'POST', consume: m[3] === op && !probe });
       if (!p.ok || !writers(ctx, repo).has(p.pubkey)) {
         reply
           .code(p.ok ? 403 : 401)
@@ -221,6 +226,10 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       }
       user = repo.npub;
     }
+    if (probe) {
+      reply.code(200).type(`application/x-${m[3]}-result`).header('Cache-Control', 'no-cache').send('');
+      return;
+    }
     reply.hijack();
     await runHttpBackend({
       root: gitRoot(settings.dataDir),
@@ -230,6 +239,23 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       remoteUser: write ? user : undefined,
       req: req.raw,
       res: reply.raw,
+      body,
     });
   }
+}
+
+const FLUSH = '0000';
+
+/** The whole body of a request known to be small. */
+function readAll(req: NodeJS.ReadableStream, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= max) chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }

@@ -9,6 +9,7 @@ import { SPINNER } from '../shell/empty.ts';
 import { state } from '../core/state.ts';
 import type { NostrEvent } from '../core/state.ts';
 import { FilesIdx, type BlobDescriptor } from './files-idx.ts';
+import { withExt } from '../lib/mime-ext.ts';
 
 /** The base address for listing, fetching and deleting the user's blobs; never the public fallback. */
 export function mediaServer(): string {
@@ -244,7 +245,7 @@ export function blossomPicker(target: TextBox | null, onPick?: ((file: PickedFil
       return;
     }
     if (!target) return;
-    appendLine(target, url + (ext ? '.' + ext : ''));
+    appendLine(target, withExt(url, ext));
     toast('attached');
   });
 

@@ -74,6 +74,14 @@ describe('where uploads go', () => {
     expect(signed.at(-1)?.tags.map((t) => t[0])).toEqual(['t', 'x', 'expiration']);
   });
 
+  it('keeps the extension a BUD-02 descriptor already gives', async () => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) =>
+      url.includes('blossom-access') ? answer(200, '{"allowed":true}') : answer(200, JSON.stringify({ url: ORIGIN + '/blossom/abc.png' })),
+    ));
+    await checkBlossomAccess();
+    expect(await uploadBlob(new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }))).toBe(ORIGIN + '/blossom/abc.png');
+  });
+
   it('mediaServer never names the fallback host', () => {
     expect(mediaServer()).toBe(ORIGIN + '/blossom');
     set({ blossomEnabled: true, mediaServer: 'Media.Example/' });

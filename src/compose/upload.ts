@@ -11,6 +11,7 @@ import { compressImage, _mediaDim } from './compress.ts';
 import { mediaServer } from './media-server.ts';
 import { _safePk } from './tags.ts';
 import type { NostrEvent } from '../core/state.ts';
+import { MIME_EXT, withExt } from '../lib/mime-ext.ts';
 
 export { compressImage, _mediaDim };
 
@@ -28,22 +29,7 @@ export interface MediaMeta {
   dim: string;
 }
 
-export const _MIME_EXT: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/avif': 'avif',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'audio/mpeg': 'mp3',
-  'audio/ogg': 'ogg',
-  'audio/wav': 'wav',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/flac': 'flac',
-};
+export { MIME_EXT as _MIME_EXT };
 
 export const UPLOAD_AUTH_TTL_S = 3600;
 export const BATCH_CHUNK = 50;
@@ -182,7 +168,7 @@ export async function sha256hex(bytes: ArrayBuffer | Uint8Array): Promise<string
 export function extFor(file: { name?: string; type?: string }): string {
   const m = /\.([A-Za-z0-9]{2,5})$/.exec(String(file.name ?? ''));
   if (m) return m[1].toLowerCase();
-  return _MIME_EXT[String(file.type ?? '').toLowerCase()] ?? '';
+  return MIME_EXT[String(file.type ?? '').toLowerCase()] ?? '';
 }
 
 /** True when an upload error says the user lacks upload rights. */
@@ -262,7 +248,8 @@ export async function _uploadFile(input: Blob, opts: { noMirror?: boolean } = {}
     /* no descriptor: the address by hash */
   }
   const ext = extFor(file);
-  const url = (typeof desc.url === 'string' && desc.url ? desc.url : `${target.url}/${hash}`) + (ext ? '.' + ext : '');
+  // servers that follow BUD-02 already end the address with one
+  const url = withExt(typeof desc.url === 'string' && desc.url ? desc.url : `${target.url}/${hash}`, ext);
   await remember(url, file, hash);
   return { url, type: file.type };
 }

@@ -2,6 +2,7 @@
 // lifted out and drawn as one row or a swipeable carousel, in text order.
 import { state } from '../core/state.ts';
 import { enc } from '../lib/markup.ts';
+import { mediaFailed } from '../shell/media-recovery.ts';
 
 export interface MediaParts {
   /** the raw text without lifted addresses */
@@ -123,8 +124,12 @@ export function _phold(escUrl: string, kind: string, cls?: string, onerr?: strin
   );
 }
 
+const unesc = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
 /** One media element; the address comes escaped. */
 export function _media(escUrl: string, kind: string, cls?: string, onerr?: string): string {
+  // an address whose fetch just failed is drawn as the link its recovery ends in, not loaded again
+  if (onerr && mediaFailed(unesc(escUrl))) return `<a class="blob-link" href="${escUrl}" target="_blank" rel="noopener">${escUrl}</a>`;
   if (state.NO_IMAGES) return _phold(escUrl, kind, cls, onerr);
   const c = cls ? ` class="${enc(cls)}"` : '';
   if (kind === 'video') {
@@ -137,8 +142,7 @@ export function _media(escUrl: string, kind: string, cls?: string, onerr?: strin
 /** The first onerror value of prebuilt markup, unescaped, or the empty text. */
 export function _holdOnerr(markup: string): string {
   const m = /\sonerror="([^"]*)"/.exec(markup);
-  if (!m) return '';
-  return m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  return m ? unesc(m[1]) : '';
 }
 
 /** Prebuilt media markup, or under data saving its tap-to-load placeholder. */

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiSession } from '../core/instance-session.ts';
+import { mediaParts } from '../feeds/media.ts';
 import {
   __aiMediaRetry,
   __blobFallback,
   credentialsFor,
+  FAILED_MEDIA_MS,
+  mediaFailed,
   retryDelay,
   stripRetryParam,
   withStamp,
@@ -131,6 +134,22 @@ describe('__blobFallback', () => {
     expect(a.rel).toBe('noopener');
     expect(a.textContent).toBe(OWN);
     expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a redraw draws an address whose fetch failed as its link, without loading it again for a while', async () => {
+    const dead = `http://127.0.0.1:9/${'cd'.repeat(32)}`;
+    const fetchMock = vi.fn(async () => Promise.reject(new TypeError('refused')));
+    vi.stubGlobal('fetch', fetchMock);
+    expect(mediaParts(`look ${dead}`).gallery).toContain('<img');
+    await __blobFallback(mount(`<img src="${dead}">`));
+    const again = mediaParts(`look ${dead}`).gallery;
+    expect(again).not.toMatch(/<img|<video/);
+    mount(again);
+    expect(host().querySelector('a.blob-link')?.getAttribute('href')).toBe(dead);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    // later the address is tried again
+    expect(mediaFailed(dead, Date.now() + FAILED_MEDIA_MS + 1)).toBe(false);
+    expect(mediaParts(`look ${dead}`).gallery).toContain('<img');
   });
 
   it('bytes that are no picture after all still lead to a video and a link', async () => {

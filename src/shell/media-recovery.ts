@@ -123,6 +123,25 @@ async function fetchWithCredentials(address: string): Promise<Blob | null> {
   }
 }
 
+/** how long an address whose fetch failed is drawn as its link without being fetched again */
+export const FAILED_MEDIA_MS = 10 * 60 * 1000;
+const FAILED_MEDIA_MAX = 500;
+const failedMedia = new Map<string, number>();
+
+/** Whether the address failed its fetch a short while ago, so a redraw should not load it again. */
+export function mediaFailed(address: string, now = Date.now()): boolean {
+  const at = failedMedia.get(address);
+  if (at === undefined) return false;
+  if (now - at < FAILED_MEDIA_MS) return true;
+  failedMedia.delete(address);
+  return false;
+}
+
+function noteFailed(address: string): void {
+  if (failedMedia.size >= FAILED_MEDIA_MAX) failedMedia.delete(failedMedia.keys().next().value!);
+  failedMedia.set(address, Date.now());
+}
+
 export async function __blobFallback(el: Element | null | undefined): Promise<void> {
   if (!el) return;
   const data = (el as HTMLElement).dataset ?? {};
@@ -130,6 +149,8 @@ export async function __blobFallback(el: Element | null | undefined): Promise<vo
     data.blobTried = '1';
     const address = stripRetryParam(data.osrc || shownAddress(el));
     const blob = address ? await fetchWithCredentials(address) : null;
+    // every redraw of the card would otherwise ask the dead address again, twice
+    if (address && !blob) noteFailed(address);
     // Redrawn meanwhile: the new element recovers on its own.
     if (!el.isConnected) return;
     if (blob) {

@@ -1,0 +1,9 @@
+// The address a request reached the instance at.
+import type { FastifyRequest } from 'fastify';
+
+/** The origin a request reached us at, honouring a proxy's forwarded scheme. */
+export function requestOrigin(req: FastifyRequest): string {
+  const proto = String(req.headers['x-forwarded-proto'] ?? req.protocol ?? 'http').split(',')[0].trim();
+  const host = req.headers.host ?? `${req.hostname}`;
+  return `${proto === 'https' ? 'https' : 'http'}://${host}`;
+}
