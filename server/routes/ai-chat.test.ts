@@ -267,6 +267,17 @@ describe('with a model service', () => {
     c.s.ws.close();
   });
 
+  it('answers over the HTTP fallback only once the model’s answer is stored', async () => {
+    const a = await login(inst);
+    const { id } = (await a.call('POST', '/api/conversations', {})).json();
+    svc.on(() => ({ chunks: ['Over ', 'HTTP.'], gapMs: 50 }), { once: true });
+    const sent = await a.call('POST', '/api/chat/send', { conversation_id: id, content: 'no socket', images: [], pdfs: [], documents: [], videos: [], files: [{ content: 'bee notes', filename: 'n.txt' }] });
+    expect(sent.json()).toEqual({ ok: true });
+    expect((await a.call('GET', `/api/conversations/${id}`)).json().messages.map((m: { content: string }) => m.content)).toEqual(['no socket\n📎 n.txt', 'Over HTTP.']);
+    // the model reads the text file itself, not only its name
+    expect(lastUser(svc.requests.at(-1)!)).toBe('no socket\n\n--- n.txt ---\nbee notes');
+  });
+
   it.each([
     ['breaks off', 'fail' as const, 'the model service broke off its answer'],
     ['goes silent', 'stall' as const, 'the model service took too long'],
