@@ -99,6 +99,8 @@ test.describe('AI chat', () => {
     const { pk } = await chatUser(page);
     await expect(page.locator('#ai-conv option')).toHaveText(['New Chat']);
     await expect(input(page)).toHaveAttribute('placeholder', 'Message Wrenfold AI…  (try: geni a neon city, or /help)');
+    // no model here: the welcome says so and names the setting
+    await expect(page.locator('#ai-msgs .ai-welcome .aw-note')).toContainText('the operator turns one on with WF_AI_URL');
     // every state the reply's bubble goes through
     await page.evaluate(() => {
       const seen: { text: string; bold: boolean }[] = ((window as unknown as { seen: unknown[] }).seen = []) as never;

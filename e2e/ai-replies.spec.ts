@@ -10,13 +10,13 @@ import { sentMessages } from './chat-wire.ts';
 import { fakeMicrophone } from './sound.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import { blobStore } from '../server/routes/blossom.ts';
-import { TONE_TEXTS } from '../server/ai/speech.ts';
 import type { Instance } from '../server/app.ts';
 
 type Hooks = { __WF: { switchView(v: string): void } };
 
-// a fixture clip: a tone the instance's stand-in recogniser maps to a fixed sentence
-const fakeMic = fakeMicrophone(440, 4, 'tone.wav');
+// the fake microphone says a phrase, then keeps quiet: the instance's local recogniser hears it
+const PHRASE = 'hello world this is a test';
+const fakeMic = fakeMicrophone({ phrase: PHRASE }, 4, 'speech.wav');
 // the fake microphone plays the clip
 test.use({ launchOptions: fakeMic.launchOptions });
 
@@ -181,7 +181,7 @@ test.describe('AI replies', () => {
 test.describe('link actions and dictation', () => {
   test.describe.configure({ timeout: 60_000 });
 
-  test('a .torrent link with a query offers only "🧲 Add Torrent"; the fake microphone is transcribed into the box', async ({ page, context }) => {
+  test('a .torrent link with a query offers only "🧲 Add Torrent"; a phrase said into the microphone is heard into the box', async ({ page, context }) => {
     await context.grantPermissions(['microphone'], { origin: inst.url });
     await chatUser(page);
     await input(page).fill('https://files.example/big.torrent?tracker=1');
@@ -191,10 +191,12 @@ test.describe('link actions and dictation', () => {
 
     await page.locator('#ai-mic').click();
     await expect(page.locator('#ai-mic')).toHaveText('⏹');
-    await page.waitForTimeout(1500);
+    // long enough for the whole phrase
+    await page.waitForTimeout(3000);
     await page.locator('#ai-mic').click();
     await expect(page.locator('#ai-mic')).toHaveText('🎤');
     await expect(toast(page, 'transcribing…')).toBeVisible();
-    await expect(input(page)).toHaveValue(`Note: ${TONE_TEXTS[440]}`, { timeout: 20_000 });
+    // the recording's own sound processing blurs a word or two; the phrase's ends come through
+    await expect(input(page)).toHaveValue(/^Note: hello\b.*\btest$/, { timeout: 20_000 });
   });
 });

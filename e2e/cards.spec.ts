@@ -1,6 +1,7 @@
 // Background cards and the composers' AI tools as a person uses them: a card
 // post with its picture, the card's layout, hashtags, the enhancer against a
-// fixture page, and translation through the instance.
+// fixture page, and translation through the instance, all without a model:
+// tags drawn from the draft, the page's own words, Apertium.
 import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
@@ -104,20 +105,22 @@ test.describe('background cards', () => {
 });
 
 test.describe('composer AI tools', () => {
-  test('hashtags twice replace only their block; a tag typed after it keeps both', async ({ page }) => {
+  test('hashtags drawn from the draft, twice, replace only their block; a tag typed after it keeps both', async ({ page }) => {
     await login(page);
     await openComposer(page);
     const ta = dialog(page).locator('.cmp-ta');
-    await ta.fill('Morning swim at the harbour');
+    const draft = 'Morning swim at the harbour: cold water, a warm sauna after the swim';
+    await ta.fill(draft);
     await aiPick(page, '# Hashtags');
-    await expect(ta).toHaveValue('Morning swim at the harbour\n\n#test #dev');
+    await expect(ta).toHaveValue(`${draft}\n\n#swim #morning #harbour`);
+    await expect(toast(page, '# drawn from your own words — no AI model is configured')).toBeVisible();
     await aiPick(page, '# Hashtags');
-    await expect(ta).toHaveValue('Morning swim at the harbour\n\n#test #dev');
+    await expect(ta).toHaveValue(`${draft}\n\n#swim #morning #harbour`);
     await expect(dialog(page).locator('#cmp-status')).toHaveText('');
     await ta.press('End');
     await ta.pressSequentially(' #cold');
     await aiPick(page, '# Hashtags');
-    await expect(ta).toHaveValue('Morning swim at the harbour\n\n#test #dev #cold\n\n#test #dev');
+    await expect(ta).toHaveValue(`${draft}\n\n#swim #morning #harbour #cold\n\n#swim #morning #harbour`);
     await expect(dialog(page).locator('#cmp-status')).toHaveText('');
   });
 
@@ -132,6 +135,7 @@ test.describe('composer AI tools', () => {
     await ta.fill(`worth a read ${site.url('/story')}`);
     await aiPick(page, '✨ AI Enhancer');
     await expect(ta).toHaveValue(`Tide tables rewritten\n\nThe harbour publishes new times.\n\n${site.url('/story')}`);
+    await expect(toast(page, '✨ written from the page’s title and description — no AI model is configured')).toBeVisible();
     // a page that is not there is told, the draft kept
     await ta.fill(site.url('/missing'));
     await aiPick(page, '✨ AI Enhancer');
@@ -164,7 +168,14 @@ test.describe('composer AI tools', () => {
 
     await aiPick(page, '🌐 Translate');
     await menuItem(page, '🌐 English').click();
-    await expect(ta).toHaveValue('hello world');
-    await expect(toast(page, 'translated → English')).toBeVisible();
+    await expect(ta).toHaveValue('hello World');
+    await expect(toast(page, 'translated → English (by Apertium)')).toBeVisible();
+
+    // "hello world" into Spanish, by Apertium
+    await ta.fill('hello world');
+    await aiPick(page, '🌐 Translate');
+    await menuItem(page, '🌐 Spanish').click();
+    await expect(ta).toHaveValue('hola Mundo');
+    await expect(toast(page, 'translated → Spanish (by Apertium)')).toBeVisible();
   });
 });

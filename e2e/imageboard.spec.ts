@@ -5,6 +5,8 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
 import { startImageBoardStandIn, standInThreadNo, THUMB_SIZE, type ImageBoardStandIn } from '../server/imageboard/standin.ts';
+import { AiStore } from '../server/ai/store.ts';
+import { EXTRACT_NOTE } from '../src/lib/ai-source.ts';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -95,4 +97,19 @@ test('a thread: text stays text, an upper-case video opens as video by click or 
   await expect(page.locator('#fc-summary')).toHaveText('AI access is not enabled for this account.');
   await page.getByRole('button', { name: '🚀 Share' }).click();
   await expect(page.locator('.cmp-ta')).toHaveValue(`https://boards.4chan.org/a/thread/${id}`);
+});
+
+test('with AI access and no model, Summarize shows an extract of the thread and says it is one', async ({ page }) => {
+  const sk = generateSecretKey();
+  new AiStore(inst.ctx.db).setAccess(getPublicKey(sk), true);
+  await asLocalUser(page, sk);
+  await page.goto(inst.url + '/client');
+  await expect(page.locator('#conn-status .conn-text')).toHaveText('online');
+  await openBoard(page);
+  await page.locator('.fc-tab', { hasText: '/a/ Anime' }).click();
+  await page.locator('#fc-grid .fc-card').nth(1).click();
+  await expect(page.locator('#fc-posts .fc-post')).toHaveCount(5);
+  await page.getByRole('button', { name: '✨ Summarize' }).click();
+  await expect(page.locator('#fc-summary .fc-sum-text')).toContainText('thread 1');
+  await expect(page.locator('#fc-summary .fc-sum-src')).toHaveText(EXTRACT_NOTE);
 });

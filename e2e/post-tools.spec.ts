@@ -137,8 +137,9 @@ test('a note drawn alone and inside a repost is translated in both; an echo leav
   await page.locator(`#prof-list .prof-pinned article.note[data-id="${note.id}"] .act[data-a="menu"]`).click();
   await page.locator('.menu-pop').getByText('🌐 Translate').click();
   for (const t of await copies.all()) {
-    await expect(t).toContainText(`hello world ${note.content.split(' ').pop()}`);
-    await expect(t).toContainText('🌐 translated · refresh to restore');
+    // no model here: Apertium translates, and says so
+    await expect(t).toContainText(new RegExp(`hello world ${note.content.split(' ').pop()}`, 'i'));
+    await expect(t).toContainText('🌐 translated by Apertium · refresh to restore');
   }
   const echoCard = page.locator(`#prof-list article.note[data-id="${echo.id}"]`);
   await echoCard.locator('.act[data-a="menu"]').click();

@@ -25,10 +25,19 @@ export function sineWav(seconds: number, hz = 440, rate = 8000): Buffer {
   return b;
 }
 
-/** A sine tone made with ffmpeg as a 48 kHz mono WAV, and the launch options under which Chromium's fake microphone plays it. */
-export function fakeMicrophone(hz: number, seconds: number, name = 'tone.wav') {
+/** A phrase spoken by espeak-ng as a WAV, in the voice and pace PocketSphinx hears best. */
+export function spokenWav(phrase: string): Buffer {
+  return execFileSync('espeak-ng', ['-v', 'en-us+klatt', '-s', '165', '--stdout', phrase]);
+}
+
+/**
+ * A sine tone (or a spoken phrase followed by silence) made as a 48 kHz mono
+ * WAV, and the launch options under which Chromium's fake microphone plays it.
+ */
+export function fakeMicrophone(hz: number | { phrase: string }, seconds: number, name = 'tone.wav') {
   const clip = join(mkdtempSync(join(tmpdir(), 'wf-mic-')), name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-ar', '48000', '-ac', '1', clip]);
+  if (typeof hz === 'number') execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-ar', '48000', '-ac', '1', clip]);
+  else execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-af', `apad=whole_dur=${seconds}`, '-ar', '48000', '-ac', '1', clip], { input: spokenWav(hz.phrase) });
   return {
     clip,
     launchOptions: {

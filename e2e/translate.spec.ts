@@ -1,28 +1,33 @@
-// Live Translate in Chromium: the fake microphone plays a tone the instance's
-// recogniser hears as Spanish but reports as English, so the turn must be
-// put right by the echo check; leaving mid-turn shows and plays nothing.
+// Live Translate in Chromium with a stand-in model service behind the
+// instance: its transcription hears the turn as Spanish but reports English,
+// so the turn must be put right by the echo check; leaving mid-turn shows and
+// plays nothing.
 import type { Page, Request, Route } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
 import { fakeMicrophone } from './sound.ts';
-import { TONE_LANGS, TONE_TEXTS } from '../server/ai/speech.ts';
+import { lastUser, startModelStandIn, systemOf, type ModelStandIn } from './model-stand-in.ts';
 import type { Instance } from '../server/app.ts';
 
 type Hooks = { __WF: { switchView(v: string): void } };
 
-// 550 Hz: "hola amigos", detected wrongly as English
-const TONE = 550;
-const fakeMic = fakeMicrophone(TONE, 6, 'spanish.wav');
+const fakeMic = fakeMicrophone(550, 6, 'turn.wav');
 // the fake microphone plays the clip
 test.use({ launchOptions: fakeMic.launchOptions });
 
+let svc: ModelStandIn;
 let inst: Instance & { dataDir: string };
 test.beforeAll(async () => {
-  inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], testHooks: true });
+  svc = await startModelStandIn({ key: 'k', model: 'm', transcribeModel: 'w' });
+  // heard as Spanish, reported as English
+  svc.on((r) => (r.transcription ? { transcript: 'hola amigos', language: 'english' } : undefined));
+  svc.on((r) => (systemOf(r).includes('into Spanish') ? { text: lastUser(r) } : systemOf(r).includes('into English') ? { text: 'hello friends' } : undefined));
+  inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], testHooks: true, aiUrl: svc.url, aiKey: 'k', aiModel: 'm', aiTranscribeModel: 'w' });
 });
 test.afterAll(async () => {
   await inst.close();
+  await svc.close();
 });
 
 const mic = (page: Page) => page.locator('#lt-mic');
@@ -61,7 +66,6 @@ test.describe('Live Translate', () => {
   test.describe.configure({ timeout: 60_000 });
 
   test('a Spanish turn detected as English is put right: two translations, Spanish → English, narrated in English', async ({ page }) => {
-    expect([TONE_TEXTS[TONE], TONE_LANGS[TONE]]).toEqual(['hola amigos', 'en']);
     const translations = watch(page, '/client/translate');
     const narrations = watch(page, '/client/narrate');
     await openTranslate(page);

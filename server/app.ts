@@ -136,7 +136,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerRssRoutes(app, ctx);
   await registerMarketsRoutes(app, ctx);
   await registerAiChatRoutes(app, ctx);
-  await registerTranslateRoutes(app);
+  await registerTranslateRoutes(app, ctx);
   await registerComposeAiRoutes(app, ctx);
   await registerPostToolRoutes(app, ctx);
   const groups = await startInstanceGroupRelay(ctx);

@@ -70,6 +70,20 @@ export interface InstanceSettings {
   marketsBuildSec: number;
   /** accounts seen for the first time get AI access */
   aiGrantNew: boolean;
+  /** base of an OpenAI-compatible model service (e.g. http://127.0.0.1:11434/v1); empty: no model, local tools and stand-ins */
+  aiUrl: string;
+  /** bearer token for the model service; never logged nor sent to a client */
+  aiKey: string;
+  /** the chat model's name; empty leaves it to the service */
+  aiModel: string;
+  /** the speech-to-text model; empty: the local recogniser */
+  aiTranscribeModel: string;
+  /** most tokens one chat answer may take */
+  aiMaxTokens: number;
+  /** seconds a model request may go without progress */
+  aiTimeoutSec: number;
+  /** model requests one account may have running at once */
+  aiPerUser: number;
   /** port of the instance's own NIP-29 group relay; 0 picks a free one */
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
@@ -177,6 +191,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
     marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
+    aiUrl: (env.WF_AI_URL || '').trim().replace(/\/+$/, ''),
+    aiKey: env.WF_AI_KEY || '',
+    aiModel: (env.WF_AI_MODEL || '').trim(),
+    aiTranscribeModel: (env.WF_AI_TRANSCRIBE_MODEL || '').trim(),
+    aiMaxTokens: num(env.WF_AI_MAX_TOKENS, 1024),
+    aiTimeoutSec: num(env.WF_AI_TIMEOUT, 60),
+    aiPerUser: num(env.WF_AI_PER_USER, 2),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
     imageBoardApiBase: (env.WF_4CHAN_API || '').replace(/\/+$/, ''),

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { AiMedia } from './media-store.ts';
 import { commandReply, deckMarker, DECK, parseBill } from './commands.ts';
 import { readPayload } from './router.ts';
-import { narrate, toneText, transcribe, TONE_TEXTS } from './speech.ts';
+import { narrate } from './speech.ts';
 import { asJob, JOBS_PER_USER } from './tools.ts';
 
 let dir: string;
@@ -126,23 +126,6 @@ describe('stand-in commands', { timeout: 90_000 }, () => {
 });
 
 describe('speech', { timeout: 90_000 }, () => {
-  const sine = (f: number, n = 8000, amp = 0.5) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * f * i) / 8000));
-
-  it('maps each fixture tone to its sentence and nothing else to any', () => {
-    for (const [f, t] of Object.entries(TONE_TEXTS)) expect(toneText(sine(Number(f)))).toBe(t);
-    expect(toneText(sine(1234))).toBeNull();
-    expect(toneText(new Float32Array(8000))).toBeNull();
-    expect(toneText(Float32Array.from({ length: 8000 }, () => Math.random() - 0.5))).toBeNull();
-  });
-
-  it('transcribes an encoded clip of a tone and refuses a silent one', async () => {
-    const clip = (src: string) =>
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', src, '-c:a', 'libopus', '-f', 'webm', 'pipe:1']);
-    expect(await transcribe(clip('sine=frequency=660:duration=1'))).toEqual({ text: TONE_TEXTS[660], lang: 'en' });
-    await expect(transcribe(clip('anullsrc=r=48000:cl=mono:d=1'))).rejects.toThrow('no speech heard');
-    await expect(transcribe(Buffer.from('not audio at all'))).rejects.toThrow('could not read the recording');
-  });
-
   it('narrates a text as MP3, the text going in on stdin', async () => {
     const mp3 = await narrate('hello "; rm -rf / #');
     expect(mp3.length).toBeGreaterThan(500);

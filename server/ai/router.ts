@@ -1,9 +1,12 @@
 // One path for every chat message, whether it came over the chat socket or
-// over HTTP: store the user's message, run the reply (the stand-in's or a
-// scripted one), send its frames to the asking socket while it is open and
-// store what the reply stores. A conversation counts as busy while a reply runs.
+// over HTTP: store the user's message, run the reply (a command's, the
+// model's, the stand-in's or a scripted one), send its frames to the asking
+// socket while it is open and store what the reply stores. A conversation
+// counts as busy while a reply runs.
 import { AiStore } from './store.ts';
-import { standInReply, type ReplyStep } from './stand-in.ts';
+import { localReply, standInReply, type ReplyStep } from './stand-in.ts';
+import { modelChatSteps, modelFlashcardSteps } from './model-reply.ts';
+import type { ModelProvider } from './provider.ts';
 import { effectReply } from './effect-reply.ts';
 import { commandReply } from './commands.ts';
 import type { AiMedia } from './media-store.ts';
@@ -87,6 +90,8 @@ export class ChatRouter {
   nodes: NodeStandIn | null = null;
   /** counts generated media for the instance's statistics */
   made: ((metric: 'image' | 'video' | 'music') => void) | undefined;
+  /** the model behind chat replies; none: the stand-in answers */
+  model: ModelProvider | null = null;
 
   constructor(readonly store: AiStore) {}
 
@@ -132,14 +137,17 @@ export class ChatRouter {
     const ctl = new AbortController();
     const untrack = this.track(convId, ctl);
     const t = this.test;
+    const model = this.model;
     let steps: ReplyStep[];
     try {
       steps =
         t?.scripts.shift() ??
         (this.nodes && owner ? this.nodes.reply(owner, convId, payload.content) : null) ??
         (await effectReply(payload, this.fontPath, this.media && owner ? (b, ext, mime) => this.media!.saveFile(owner, convId, b, ext, mime) : undefined)) ??
+        (model && /^\s*flashcards\b/i.test(payload.content) ? modelFlashcardSteps(model, owner, payload) : null) ??
         (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media, made: this.made }) : null) ??
-        standInReply(payload.content, convId);
+        localReply(payload.content, !!model) ??
+        (model ? modelChatSteps(model, owner || `conv:${convId}`, this.store.messages(convId), payload) : standInReply(payload.content));
     } catch (e) {
       const msg = `⚠️ ${e instanceof Error ? e.message : String(e)}`;
       steps = [{ store: msg }, { frame: { type: 'text', content: msg } }];
@@ -152,6 +160,18 @@ export class ChatRouter {
     }
     let out = silent ? null : sink;
     let chunks = 0;
+    const send = (frame: Record<string, unknown>) => {
+      if (!out) return;
+      out.send(frame);
+      if (frame.type === 'stream' && closeAfter !== null && ++chunks >= closeAfter) {
+        out.drop();
+        out = null;
+      }
+    };
+    const store = (text: string, image: string | null = null) => {
+      // a conversation deleted while its reply ran keeps nothing
+      if (!ctl.signal.aborted && this.store.exists(convId)) this.store.add(convId, 'assistant', text, image);
+    };
     try {
       if (out && closeAfter === 0) {
         out.drop();
@@ -160,16 +180,11 @@ export class ChatRouter {
       for (const step of steps) {
         if (ctl.signal.aborted) break;
         if ('wait' in step) await sleep(step.wait, ctl.signal);
-        else if ('store' in step) this.store.add(convId, 'assistant', step.store, step.image_path ?? null);
+        else if ('store' in step) store(step.store, step.image_path ?? null);
         else if ('act' in step) step.act();
         else if ('remind' in step) this.later(convId, step.remind.afterMs, { type: 'reminder', content: step.remind.text });
-        else if (out) {
-          out.send(step.frame);
-          if (step.frame.type === 'stream' && closeAfter !== null && ++chunks >= closeAfter) {
-            out.drop();
-            out = null;
-          }
-        }
+        else if ('live' in step) await step.live({ send, store: (text) => store(text), signal: ctl.signal });
+        else send(step.frame);
       }
     } finally {
       untrack();

@@ -1,7 +1,8 @@
-// STAND-IN for the instance's AI service. This machine runs no model, so the
-// development instance answers with fixed, deterministic replies that walk
-// every path of the client's chat: streamed Markdown, a reminder that fires
-// later, and an agent run that reports progress but runs nothing.
+// STAND-IN for the chat when no model service is set (WF_AI_URL): fixed,
+// deterministic replies, labelled as such, that walk every path of the
+// client's chat: streamed Markdown, a reminder that fires later, and an agent
+// run that reports progress but runs nothing. Reminders stay local with a
+// model too.
 
 /** One step of a reply: wait, send a frame to the asking socket, or store an assistant message. */
 export type ReplyStep =
@@ -10,7 +11,18 @@ export type ReplyStep =
   | { store: string; image_path?: string }
   | { remind: { afterMs: number; text: string } }
   /** a change the reply makes on the instance at that point of its run */
-  | { act: () => void };
+  | { act: () => void }
+  /** a reply made while it runs (a model's stream): it sends frames and stores messages itself */
+  | { live: (io: LiveIO) => Promise<void> };
+
+export interface LiveIO {
+  send(frame: Record<string, unknown>): void;
+  store(text: string): void;
+  signal: AbortSignal;
+}
+
+/** The setting that puts a model behind the chat, named wherever the stand-in answers. */
+export const MODEL_SETTING = 'WF_AI_URL';
 
 export const STREAM_CHUNK_CHARS = 16;
 export const STREAM_GAP_MS = 120;
@@ -27,16 +39,19 @@ export function streamSteps(text: string, chunk = STREAM_CHUNK_CHARS, gap = STRE
   return steps;
 }
 
-const HELP = [
-  '**Stand-in assistant** — this development instance has no AI model. It understands:',
-  '',
-  '- `remind in 30s TEXT` — a reminder after that many seconds',
-  '- `node agent NODE TASK` — a pretend agent run with progress, for accounts with node access (nothing is run)',
-  '- anything else — a fixed Markdown echo, streamed in chunks',
-].join('\n');
+const help = (model: boolean) =>
+  [
+    model
+      ? '**Wrenfold AI** — the model answers your messages. Besides that it understands:'
+      : `**Stand-in assistant** — no AI model is configured on this instance (the operator sets \`${MODEL_SETTING}\` to use one). It understands:`,
+    '',
+    '- `remind in 30s TEXT` — a reminder after that many seconds',
+    '- `node agent NODE TASK` — a pretend agent run with progress, for accounts with node access (nothing is run)',
+    model ? '- anything else — answered by the model' : '- anything else — a fixed Markdown echo, streamed in chunks',
+  ].join('\n');
 
-/** The stand-in's reply to one chat message in a conversation. */
-export function standInReply(text: string, convId: number): ReplyStep[] {
+/** The reply to a reminder or to "/help", which need no model; null for any other message. */
+export function localReply(text: string, model: boolean): ReplyStep[] | null {
   const t = text.trim();
   const remind = /^remind in (\d{1,6})\s*s(?:ec(?:onds?)?)?\s+([\s\S]+)$/i.exec(t);
   if (remind) {
@@ -45,9 +60,17 @@ export function standInReply(text: string, convId: number): ReplyStep[] {
     const ack = `⏰ Reminder set: in ${sec} s — ${what}`;
     return [{ store: ack }, { frame: { type: 'text', content: ack } }, { remind: { afterMs: sec * 1000, text: what } }];
   }
-  if (/^\/?help$/i.test(t)) return streamSteps(HELP);
+  if (/^\/?help$/i.test(t)) return streamSteps(help(model));
+  return null;
+}
+
+/** The stand-in's reply to one chat message in a conversation. */
+export function standInReply(text: string, _convId?: number): ReplyStep[] {
+  const local = localReply(text, false);
+  if (local) return local;
+  const t = text.trim();
   const echo = t ? t.replace(/\s+/g, ' ').slice(0, 400) : '(attachments only)';
-  return streamSteps(`**Stand-in reply** — the development instance has no AI model.\n\nYou wrote: ${echo}`);
+  return streamSteps(`**Stand-in reply** — no AI model is configured on this instance (the operator sets \`${MODEL_SETTING}\` to use one).\n\nYou wrote: ${echo}`);
 }
 
 /** GET /client/commands: what the stand-in understands, grouped, and how many effects the studio offers. */

@@ -1,7 +1,8 @@
 // AI conversations, the chat socket and its HTTP fallback, and the AI access
 // request. Every route acts only for the session's own account; another
-// account's conversation reads as absent. The replies come from the stand-in
-// (server/ai/stand-in.ts) through one router shared by socket and HTTP.
+// account's conversation reads as absent. The replies come from the model
+// service when one is set, else from the stand-in, through one router shared
+// by socket and HTTP.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
@@ -13,6 +14,7 @@ import { AiMedia } from '../ai/media-store.ts';
 import { registerAiMediaRoutes } from './ai-media.ts';
 import { NodeStandIn } from '../ai/nodes.ts';
 import { bumpCounter } from './server-stats.ts';
+import { aiService } from '../ai/service.ts';
 
 const routers = new WeakMap<InstanceContext, ChatRouter>();
 
@@ -57,6 +59,8 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
   router.fontPath = ctx.settings.memeFontPath;
   router.media = new AiMedia(ctx.db, ctx.settings.dataDir);
   router.made = (metric) => bumpCounter(ctx.db, metric);
+  // made here, so a wrong WF_AI_URL stops the start rather than a first request
+  router.model = aiService(ctx).model;
   await registerAiMediaRoutes(app, ctx, router.media);
   const nodes = (router.nodes = new NodeStandIn(ctx.db));
   app.get('/api/node/state', async (req, reply) => {

@@ -12,7 +12,8 @@ import { checkProof } from '../proof.ts';
 import { requestOrigin } from './client.ts';
 import { asJob } from '../ai/tools.ts';
 import { toolGuard, NARRATE_TEXT_MAX } from './post-tools.ts';
-import { CLIP_MAX, NARRATE_MAX, narrate, SpeechError, transcribe } from '../ai/speech.ts';
+import { CLIP_MAX, NARRATE_MAX, narrate } from '../ai/speech.ts';
+import { aiService, failure } from '../ai/service.ts';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -108,6 +109,8 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     if (!speechLimit(req)) return reply.code(429).send({ error: 'slow down' });
     let clip: Buffer | null = null;
     let language = '';
+    let mime = '';
+    let filename = '';
     try {
       // the language field may come before or after the clip
       for await (const part of req.parts({ limits: { fileSize: CLIP_MAX, files: 1, fields: 4, fieldSize: 64 } })) {
@@ -117,6 +120,8 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
             continue;
           }
           clip = await part.toBuffer();
+          mime = part.mimetype;
+          filename = part.filename;
           if (part.file.truncated) return reply.code(413).send({ error: 'recording too long' });
         } else if (part.fieldname === 'language' && typeof part.value === 'string') language = part.value;
       }
@@ -126,11 +131,12 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     }
     if (!clip?.length) return reply.code(400).send({ error: 'no recording received' });
     try {
-      const heard = await asJob(pubkey, () => transcribe(clip));
+      const heard = await aiService(ctx).transcribe(pubkey, clip, language, mime, filename);
       // the detected language is told only to a caller that asked for detection
-      return language === 'auto' ? heard : { text: heard.text };
+      return language === 'auto' ? heard : { text: heard.text, source: heard.source };
     } catch (e) {
-      return reply.code(e instanceof SpeechError ? 422 : 503).send({ error: errText(e) });
+      const f = failure(e);
+      return reply.code(f.status).send({ error: f.error });
     }
   });
 

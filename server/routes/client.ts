@@ -38,6 +38,8 @@ export function clientConfig(ctx: InstanceContext, origin: string) {
     git_create_available: settings.gitHost,
     source_url: settings.sourceUrl,
     fourchan_site: settings.imageBoardSite,
+    // the AI view says when its replies can only be stand-ins
+    ai_model: !!settings.aiUrl,
   };
   if (settings.publicRelays) cfg.public_relays = settings.publicRelays;
   if (ctx.nip96Fallback) cfg.nip96_fallback_host = ctx.nip96Fallback;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
-import { FROM_URL_BODY_MAX, STAND_IN_HASHTAGS } from './compose-ai.ts';
+import { FROM_URL_BODY_MAX, pageText } from './compose-ai.ts';
 
 describe('/client/compose-from-url and /client/hashtags', () => {
   let inst: Instance;
@@ -61,7 +61,7 @@ describe('/client/compose-from-url and /client/hashtags', () => {
   it('writes the page title, description and the link as the post, also after redirects', async () => {
     for (const path of ['/article', '/hop2']) {
       const r = await post('/client/compose-from-url', { url: origin + path });
-      expect(r).toEqual({ status: 200, json: { text: `Rivers & rain\n\nWhy the river rose.\n\n${origin}${path}` } });
+      expect(r).toEqual({ status: 200, json: { text: `Rivers & rain\n\nWhy the river rose.\n\n${origin}${path}`, source: 'page' } });
     }
   });
 
@@ -82,18 +82,27 @@ describe('/client/compose-from-url and /client/hashtags', () => {
     expect(r.status).toBe(413);
   });
 
-  it('answers the stand-in hashtags for text or an image alone, and refuses an empty ask', async () => {
-    expect(await post('/client/hashtags', { text: 'a walk by the river', has_image: false })).toEqual({ status: 200, json: { hashtags: STAND_IN_HASHTAGS } });
-    expect(await post('/client/hashtags', { text: '', has_image: true })).toEqual({ status: 200, json: { hashtags: STAND_IN_HASHTAGS } });
+  it('draws hashtags from the words of a gardening paragraph, and says there is nothing to draw from an image alone', async () => {
+    const paragraph =
+      'Spent the morning in the garden. The tomatoes finally ripened and the compost heap is warm. ' +
+      'I planted garlic between the tomato rows, mulched the beds with straw and watered the seedlings. ' +
+      'Next weekend the garden gets a new raised bed for herbs, if the compost is ready.';
+    const r = await post('/client/hashtags', { text: paragraph, has_image: false });
+    expect(r).toEqual({ status: 200, json: { hashtags: '#tomatoes #compost #garden #beds #seedlings', source: 'words' } });
+    expect(await post('/client/hashtags', { text: 'https://media.example/blossom/abc.png', has_image: true })).toEqual({ status: 422, json: { error: 'no words to draw hashtags from — write a few first' } });
     expect((await post('/client/hashtags', { text: '  ' })).status).toBe(400);
     expect((await post('/client/hashtags', { text: 'x'.repeat(10_001) })).status).toBe(413);
   });
 
+  it('reads a page as its visible text', () => {
+    expect(pageText('<head><title>T</title><style>p{}</style></head><body><script>alert(1)</script><p>Tea &amp; cake&#33;</p><!-- x --><p>Rain</p></body>')).toBe('Tea & cake! Rain');
+  });
+
   it('holds one address to its rate', async () => {
     const codes: number[] = [];
-    for (let i = 0; i < 62; i++) codes.push((await post('/client/hashtags', { text: 'again' })).status);
+    for (let i = 0; i < 62; i++) codes.push((await post('/client/hashtags', { text: 'again the garden' })).status);
     // the earlier test asked twice already
-    expect(codes.filter((c) => c === 200).length).toBe(58);
+    expect(codes.filter((c) => c === 200).length, codes.join(',')).toBe(58);
     expect(codes.slice(-1)).toEqual([429]);
   });
 });

@@ -6,7 +6,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { standInThreadNo } from '../imageboard/standin.ts';
-import { boardText, extractiveSummary } from './imageboard.ts';
+import { boardText, threadText } from './imageboard.ts';
 import { boardEndpoints } from '../app.ts';
 
 const BASE = Math.floor(Date.now() / 1000);
@@ -47,12 +47,9 @@ describe('board text', () => {
     [undefined, ''],
   ])('%s', (markup, text) => expect(boardText(markup)).toBe(text));
 
-  it('summarises the first lines that say something, skipping bare quote links', () => {
-    expect(extractiveSummary([{ com: 'Topic here\nmore' }, { com: '>>12\nI agree' }, { com: '' }, { com: 'x'.repeat(300) }]).split('\n')).toEqual([
-      'The opening post: Topic here',
-      '• I agree',
-      `• ${'x'.repeat(199)}…`,
-    ]);
+  it('a thread reads as its posts without bare quote links, opening post first', () => {
+    expect(threadText([{ com: 'Topic here\nmore' }, { com: '>>12\nI agree' }, { com: '>>13' }, { com: 'last' }])).toBe('Topic here\nmore\n\nI agree\n\nlast');
+    expect(threadText([{ com: 'x'.repeat(50) }], 20)).toHaveLength(20);
   });
 });
 
@@ -146,6 +143,7 @@ describe('image-board routes against the stand-in board', () => {
     expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'AI access is not enabled for this account.' }]);
     const ok = await get(inst, q, { authorization: 'Bearer ' + (await token(inst)) });
     expect(ok.statusCode).toBe(200);
-    expect(ok.json().summary.split('\n')[0]).toBe('The opening post: Opening post of thread 3 on /g/.');
+    // no model here: an extract of the thread, said to be one
+    expect(ok.json()).toEqual({ summary: expect.stringMatching(/thread 3\b/), source: 'extract' });
   });
 });

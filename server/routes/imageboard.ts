@@ -5,14 +5,14 @@ import type { InstanceContext } from '../context.ts';
 import { outsideFetch, OutsideFetchError } from '../outside-fetch.ts';
 import { sessionUser } from './auth.ts';
 import { hasAiAccess } from '../ai/store.ts';
+import { aiService, failure } from '../ai/service.ts';
 
 const BOARD = /^[a-z0-9]{1,12}$/;
 const THREAD = /^\d{1,15}$/;
 const JSON_MAX = 4 * 1024 * 1024;
 const MEDIA_MAX = 16 * 1024 * 1024;
 const TIMEOUT_MS = 10_000;
-const SUMMARY_POSTS = 5;
-const SUMMARY_LINE = 200;
+const SUMMARY_TEXT_MAX = 8000;
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
@@ -97,16 +97,13 @@ export function reshapeThread(body: unknown, board: string, ep: BoardEndpoints) 
   return { posts };
 }
 
-/** The extractive stand-in for a summary: the first line of each of the first posts that say something. */
-export function extractiveSummary(posts: { com: string }[]): string {
-  const lines: string[] = [];
-  for (const p of posts) {
-    const line = p.com.split('\n').map((l) => l.trim()).find((l) => l && !/^>>\d+$/.test(l));
-    if (!line) continue;
-    lines.push(line.length > SUMMARY_LINE ? `${line.slice(0, SUMMARY_LINE - 1)}…` : line);
-    if (lines.length >= SUMMARY_POSTS) break;
-  }
-  return lines.map((l, i) => (i === 0 ? `The opening post: ${l}` : `• ${l}`)).join('\n');
+/** A thread's posts as the text a summary reads: quote links dropped, opening post first, cut to a budget. */
+export function threadText(posts: { com: string }[], max = SUMMARY_TEXT_MAX): string {
+  return posts
+    .map((p) => p.com.split('\n').filter((l) => !/^\s*>>\d+\s*$/.test(l)).join('\n').trim())
+    .filter(Boolean)
+    .join('\n\n')
+    .slice(0, max);
 }
 
 export async function registerImageBoardRoutes(app: FastifyInstance, ctx: InstanceContext, endpoints: () => BoardEndpoints | null): Promise<void> {
@@ -188,12 +185,19 @@ export async function registerImageBoardRoutes(app: FastifyInstance, ctx: Instan
     if (!hasAiAccess(ctx, pubkey)) return reply.code(403).send({ error: 'AI access is not enabled for this account.' });
     if (!ep) return reply.code(503).send({ error: 'the image board is not configured' });
     if (!BOARD.test(board) || !THREAD.test(id)) return reply.code(400).send({ error: 'bad board or thread' });
+    let text: string;
     try {
-      const { posts } = await thread(board, id, ep);
-      const summary = extractiveSummary(posts);
-      return summary ? { summary } : reply.code(404).send({ error: 'Nothing to summarize in this thread.' });
+      text = threadText((await thread(board, id, ep)).posts);
     } catch {
       return reply.code(502).send({ error: 'the thread could not be reached' });
+    }
+    if (!text) return reply.code(404).send({ error: 'Nothing to summarize in this thread.' });
+    try {
+      const out = await aiService(ctx).summarize(pubkey, 'board', text);
+      return { summary: out.text, source: out.source };
+    } catch (e) {
+      const f = failure(e);
+      return reply.code(f.status).send({ error: f.error });
     }
   });
 }

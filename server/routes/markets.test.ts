@@ -6,6 +6,7 @@ import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { startFeedFixture, type FeedFixture } from '../../e2e/feed-fixture.ts';
 import { buildCoins, setMarketsPhaseForTests } from './markets.ts';
+import { lastUser, startModelStandIn } from '../../e2e/model-stand-in.ts';
 
 let fx: FeedFixture;
 const open: { inst: Instance; dir: string }[] = [];
@@ -50,10 +51,22 @@ describe('markets digest', () => {
         price_str: '$0.5000',
         chg24h: 2,
         summary: 'Bitcoin rose 2.00% over 24 hours, trading at $0.5000. First line.',
+        source: 'extract',
         articles: [{ url: 'https://n.example/1', title: 'T' }],
       },
     ]);
     expect(typeof r.generated_at).toBe('number');
+  });
+
+  it('takes the briefing from the model when one is set, from the figures and the news', async () => {
+    const svc = await startModelStandIn({ key: 'k', model: 'm' });
+    svc.on(() => ({ text: 'Bitcoin edged up on light news.' }));
+    const inst = await instance({ aiUrl: svc.url, aiKey: 'k', aiModel: 'm' });
+    await report(inst);
+    await expect.poll(async () => (await report(inst)).generating).toBe(false);
+    expect((await report(inst)).coins[0]).toMatchObject({ summary: 'Bitcoin edged up on light news.', source: 'model' });
+    expect(lastUser(svc.requests[0])).toBe('Bitcoin (BTC), price $0.5000, 2.00% over 24 hours\n\n- T: First line. Second.');
+    await svc.close();
   });
 
   it.each([
@@ -79,7 +92,7 @@ describe('markets digest', () => {
 
   it('buildCoins drops entries without a symbol and keeps a missing price empty', () => {
     expect(buildCoins({ coins: [{ name: 'none' }, { sym: 'x', chg24h: 'up' }] })).toEqual([
-      { sym: 'X', name: 'X', price_str: '', chg24h: null, summary: '', articles: [] },
+      { sym: 'X', name: 'X', price_str: '', chg24h: null, summary: '', source: 'extract', articles: [] },
     ]);
     expect(buildCoins(null)).toEqual([]);
   });

@@ -1,12 +1,14 @@
-// The daily markets digest. A stand-in for the AI digest: once a day the
-// instance reads a price-and-news source (the `marketsSourceUrl` setting, JSON
-// {coins: [{sym, name, price, chg24h, articles: [{url, title, text}]}]}) through
-// the outside fetcher, takes a while "building", and writes an extractive
-// briefing per coin. Every client gets the same stored document.
+// The daily markets digest: once a day the instance reads a price-and-news
+// source (the `marketsSourceUrl` setting, JSON {coins: [{sym, name, price,
+// chg24h, articles: [{url, title, text}]}]}) through the outside fetcher, takes
+// a while "building", and writes a briefing per coin: the model's, or without
+// one an extract of the figures and news. Every client gets the same stored
+// document.
 import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { firstSentences } from './rss.ts';
+import { aiService } from '../ai/service.ts';
 
 const RETRY_MS = 30_000;
 const MAX_COINS = 50;
@@ -18,6 +20,8 @@ export interface Coin {
   price_str: string;
   chg24h: number | null;
   summary: string;
+  /** "model", or "extract" for a briefing taken from the figures and news */
+  source: 'model' | 'extract';
   articles: { url: string; title: string }[];
 }
 
@@ -69,6 +73,7 @@ export function buildCoins(source: unknown): Coin[] {
       price_str: price === null ? '' : formatPrice(price),
       chg24h: chg,
       summary: [lead, ...news.slice(0, 2)].filter(Boolean).join(' '),
+      source: 'extract',
       articles: arts.map((a) => ({ url: str(a.url, 2048), title: str(a.title, 300) })),
     });
   }
@@ -84,6 +89,27 @@ function storedDigest(ctx: InstanceContext, day?: string): { generated_at: numbe
   return row ? { generated_at: row.generated_at, coins: JSON.parse(row.coins) as Coin[] } : null;
 }
 
+/** With a model, each coin's briefing is the model's; a coin it fails keeps its extract. */
+async function briefByModel(ctx: InstanceContext, coins: Coin[], source: unknown): Promise<void> {
+  const ai = aiService(ctx);
+  if (!ai.model) return;
+  const raw = ((source as { coins?: unknown[] }).coins ?? []) as Record<string, unknown>[];
+  for (const coin of coins) {
+    const arts = raw.find((c) => str(c?.sym, 16).toUpperCase() === coin.sym)?.articles;
+    const headlines = (Array.isArray(arts) ? arts : [])
+      .slice(0, MAX_ARTICLES)
+      .map((a) => `- ${str(a?.title, 300)}: ${str(a?.text, 1000)}`)
+      .join('\n');
+    const facts = `${coin.name} (${coin.sym})${coin.price_str ? `, price ${coin.price_str}` : ''}${coin.chg24h === null ? '' : `, ${coin.chg24h.toFixed(2)}% over 24 hours`}`;
+    try {
+      const brief = await ai.marketsBrief(coin.name, facts, headlines);
+      if (brief) Object.assign(coin, { summary: brief.text, source: 'model' });
+    } catch {
+      /* the extract stays, labelled as one */
+    }
+  }
+}
+
 /** Reads the source and stores today's digest; false when the source did not answer usefully. */
 async function buildDigest(ctx: InstanceContext): Promise<boolean> {
   const src = ctx.settings.marketsSourceUrl;
@@ -91,8 +117,10 @@ async function buildDigest(ctx: InstanceContext): Promise<boolean> {
   try {
     const res = await outsideFetch(src, { allowHosts: ctx.settings.outsideAllowHosts, accept: 'application/json' });
     if (res.status !== 200) return false;
-    const coins = buildCoins(JSON.parse(res.body.toString('utf8')));
+    const source = JSON.parse(res.body.toString('utf8'));
+    const coins = buildCoins(source);
     if (!coins.length) return false;
+    await briefByModel(ctx, coins, source);
     ctx.db
       .prepare('INSERT OR REPLACE INTO markets_digest (day, generated_at, coins) VALUES (?, ?, ?)')
       .run(today(), Math.floor(Date.now() / 1000), JSON.stringify(coins));

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import type { InstanceContext } from '../context.ts';
-import { firstSentence, registerPostToolRoutes, toolGuard, TOOL_PER_IP, TOOL_PER_SESSION } from './post-tools.ts';
+import { registerPostToolRoutes, toolGuard, TOOL_PER_IP, TOOL_PER_SESSION } from './post-tools.ts';
 import { registerTranslateRoutes } from './translate.ts';
 import { registerAiMediaRoutes } from './ai-media.ts';
 
@@ -36,7 +36,7 @@ describe('post tool routes', () => {
     app = Fastify();
     const ctx = { settings, origin: () => 'http://127.0.0.1:1' } as unknown as InstanceContext;
     await registerPostToolRoutes(app, ctx);
-    await registerTranslateRoutes(app);
+    await registerTranslateRoutes(app, ctx);
     await registerAiMediaRoutes(app, ctx, {} as never);
     await app.ready();
   });
@@ -48,11 +48,17 @@ describe('post tool routes', () => {
   const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, payload: payload as object, headers, remoteAddress: headers['x-test-ip'] ?? '10.1.1.1' });
 
-  it('summarizes to the first sentence', async () => {
-    const r = await post('/client/summarize', { text: 'alice: First thing happened. Then more!\n\nbob: yes.' });
-    expect(r.json()).toEqual({ text: 'alice: First thing happened.' });
-    expect(firstSentence('no stop at all')).toBe('no stop at all');
-    expect(firstSentence('v1.2 is out. ok')).toBe('v1.2 is out.');
+  it('summarizes a thread without a model as an extract of its most central sentences, and says so', async () => {
+    const thread = [
+      'alice: Our street wants a community garden on the empty lot.',
+      'bob: Who would water it?',
+      'carol: The garden needs water, so the lot needs a tap.',
+      'dave: I like turtles.',
+      'erin: A tap on the lot would let the garden grow vegetables for the street.',
+      'frank: lol',
+    ].join('\n\n');
+    const r = await post('/client/summarize', { text: thread });
+    expect(r.json()).toEqual({ text: 'carol: The garden needs water, so the lot needs a tap. erin: A tap on the lot would let the garden grow vegetables for the street.', source: 'extract' });
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// The post tools' stand-ins on the development instance: a summary (the first
-// sentence), a picture card of a post (a real PNG), and GIF search (fixture
+// The post tools: a summary of a post and its thread (through the instance's
+// AI service), a picture card of a post (a real PNG), and GIF search (fixture
 // results when WF_GIFS is on). Every tool route shares the same guard: a cap
 // on the text it is given and per-address and per-session request limits, so
 // a page in a loop cannot tie the instance up.
@@ -8,6 +8,8 @@ import type { InstanceContext } from '../context.ts';
 import { bodyOf, openRouteLimit } from './body.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { encodePng } from '../../src/lib/png.ts';
+import { sessionUser } from './auth.ts';
+import { aiService, failure } from '../ai/service.ts';
 
 export const TOOL_TEXT_MAX = 8000;
 export const NARRATE_TEXT_MAX = 2000;
@@ -34,13 +36,6 @@ export function toolGuard(maxUnits: number, limits: { perIp?: number; perSession
     }
     return true;
   };
-}
-
-/** The first sentence of a text (the whole text when it has no full stop). */
-export function firstSentence(text: string): string {
-  const t = text.replace(/\s+/g, ' ').trim();
-  const m = /^.*?[.!?…](?=\s|$)/u.exec(t);
-  return (m ? m[0] : t).trim();
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -86,7 +81,13 @@ export async function registerPostToolRoutes(app: FastifyInstance, ctx: Instance
     const text = str(bodyOf(req).text);
     if (!summaryGuard(req, reply, [text])) return reply;
     if (!text.trim()) return reply.code(400).send({ error: 'nothing to summarize' });
-    return { text: firstSentence(text) };
+    try {
+      const out = await aiService(ctx).summarize(sessionUser(ctx, req) ?? 'guest:' + req.ip, 'post', text);
+      return { text: out.text, source: out.source };
+    } catch (e) {
+      const f = failure(e);
+      return reply.code(f.status).send({ error: f.error });
+    }
   });
 
   // Only http(s) images on public hosts (or allow-listed fixtures), through the one outside fetcher.

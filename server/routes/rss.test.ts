@@ -93,7 +93,7 @@ describe('feed routes', () => {
       .run(createHash('sha256').update(token).digest('hex'), pk, 0, 4e9);
     const auth = { headers: { authorization: `Bearer ${token}` } };
     const ok = await fetch(inst.url + q, auth);
-    expect(await ok.json()).toEqual({ summary: 'One. Two! Three?' });
+    expect(await ok.json()).toEqual({ summary: 'One. Two!', source: 'extract' });
     const other = await fetch(inst.url + '/api/news/summarize?url=' + encodeURIComponent(fx.url('/sum.xml')), auth);
     expect(other.status).toBe(404);
   });

@@ -1,18 +1,21 @@
 // Feeds for the news reader: the instance fetches RSS and Atom through the one
 // outside fetcher, parses them and answers every client from one shared cache.
 // An expired entry is answered at once, marked stale, and refreshed behind.
-// The summary route is an extractive stand-in for an AI summary: the first
-// sentences of an article the cache already holds.
+// The summary route summarizes an article the cache already holds, through
+// the instance's AI service (a model, else an extract).
 import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { parseFeed, type FeedItem } from '../feed-parse.ts';
 import { sessionUser } from './auth.ts';
+import { aiService, failure } from '../ai/service.ts';
 
 /** Most feed addresses one /api/rss/feeds request may name. */
 export const MAX_FEEDS_PER_REQUEST = 12;
 const MAX_ADDRESS_CHARS = 2048;
 const SUMMARY_SENTENCES = 3;
+/** How much of an article a summary reads. */
+const ARTICLE_TEXT_MAX = 8000;
 
 type ClientItem = Omit<FeedItem, 'text'>;
 
@@ -94,7 +97,8 @@ export async function registerRssRoutes(app: FastifyInstance, ctx: InstanceConte
   });
 
   app.get('/api/news/summarize', async (req, reply) => {
-    if (!sessionUser(ctx, req)) return reply.code(401).send({ error: 'not logged in' });
+    const pubkey = sessionUser(ctx, req);
+    if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
     const link = String(((req.query ?? {}) as Record<string, unknown>).url ?? '');
     // Only articles the cache holds: the route never fetches an address a client names.
     const row = ctx.db.prepare('SELECT title, text FROM rss_articles WHERE link = ? LIMIT 1').get(link) as
@@ -102,6 +106,14 @@ export async function registerRssRoutes(app: FastifyInstance, ctx: InstanceConte
       | undefined;
     if (!row) return reply.code(404).send({ error: 'article not in the feed cache' });
     reply.header('Cache-Control', 'no-store');
-    return { summary: firstSentences(row.text) || row.title };
+    const text = row.text.trim().slice(0, ARTICLE_TEXT_MAX);
+    if (!text) return { summary: row.title, source: 'extract' };
+    try {
+      const out = await aiService(ctx).summarize(pubkey, 'article', text, row.title);
+      return { summary: out.text, source: out.source };
+    } catch (e) {
+      const f = failure(e);
+      return reply.code(f.status).send({ error: f.error });
+    }
   });
 }

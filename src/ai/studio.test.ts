@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state.ts';
 
 vi.mock('../core/instance-session.ts', () => ({ ensureAiSession: vi.fn(async () => ({ can_ai: true })), aiSession: { _aiToken: '' } }));
 vi.mock('../shell/launch.ts', () => ({ startAiShare: vi.fn(async () => {}) }));
@@ -102,5 +103,17 @@ describe('studio form', () => {
     expect(div.querySelector<HTMLElement>('.aw-card[data-open="nodes"]')!.hidden).toBe(true);
     expect(div.querySelector<HTMLElement>('.ai-cmd')!.dataset.cmd).toBe('help');
     expect([...div.querySelectorAll<HTMLElement>('.aw-card[data-gen]')].map((c) => c.dataset.gen).sort()).toEqual(Object.keys(_GEN).sort());
+  });
+
+  it.each([
+    ['names the setting when the instance has no model', false, 'No AI model is configured on this instance, so chat replies are labelled stand-ins; the operator turns one on with WF_AI_URL.'],
+    ['says nothing of it with a model', true, null],
+    ['says nothing when the instance does not tell', undefined, null],
+  ])('the splash %s', (_what, model, note) => {
+    state.CFG = { ai_model: model };
+    const div = document.createElement('div');
+    div.innerHTML = String(_aiWelcomeHtml());
+    expect(div.querySelector('.aw-note')?.textContent ?? null).toBe(note);
+    state.CFG = {};
   });
 });

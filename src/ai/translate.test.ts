@@ -109,6 +109,14 @@ describe('one turn', () => {
     expect(lt._ltBusy).toBe(false);
   });
 
+  it('a turn a local translator made says so under it', async () => {
+    stt = { body: { text: 'hello friends', lang: 'en' } };
+    translations = { es: { body: { text: 'hola Compañeros', source: 'apertium' } } };
+    await ltPipeline(clip);
+    expect(turns()).toEqual([['🇬🇧 English hello friends', '🔊 🇪🇸 Spanish hola Compañeros']]);
+    expect(document.querySelector('.lt-turn .lt-via')?.textContent).toBe('🌐 translated by Apertium');
+  });
+
   it('a phrase both translations return unchanged keeps the first routing', async () => {
     stt = { body: { text: 'taxi', lang: 'en' } };
     translations = { es: { body: { text: 'taxi' } }, en: { body: { text: 'taxi' } } };

@@ -11,6 +11,7 @@ import { ensureAiSession } from '../core/instance-session.ts';
 import { narration, playNarration, stopNarration } from './narration.ts';
 import { _micBlocker, CLIP_MIN_BYTES, NARRATE_MAX } from './attachments.ts';
 import { _ltNorm } from './lt-norm.ts';
+import { localSource } from '../lib/ai-source.ts';
 
 export const LT_LANGS: { code: string; name: string; flag: string; script: string }[] = [
   { code: 'en', name: 'English', flag: '🇬🇧', script: 'lat' },
@@ -258,14 +259,14 @@ function recorderStopped(rec: MediaRecorder): void {
   void ltPipeline(clip);
 }
 
-type Translated = { text: string } | { error: string };
+type Translated = { text: string; by: string } | { error: string };
 
 async function translateTo(text: string, to: string): Promise<Translated> {
   try {
     const res = await authFetch('/client/translate', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text, to, fast: true }) });
-    const body = (await res.json().catch(() => ({}))) as { text?: unknown; error?: unknown };
+    const body = (await res.json().catch(() => ({}))) as { text?: unknown; error?: unknown; source?: unknown };
     const out = typeof body.text === 'string' ? body.text.trim() : '';
-    if (res.ok && out) return { text: out };
+    if (res.ok && out) return { text: out, by: localSource(body.source) };
     return { error: typeof body.error === 'string' && body.error ? body.error : 'translation unavailable' };
   } catch {
     return { error: 'translate failed' };
@@ -306,6 +307,7 @@ export async function ltPipeline(clip: Blob): Promise<void> {
     const first = await translateTo(text, target);
     if ('error' in first) return fail(first.error);
     let translation = first.text;
+    let by = first.by;
     if (_ltNorm(translation) === _ltNorm(text)) {
       // the text already was in the target: it was the other side speaking
       const second = await translateTo(text, source);
@@ -313,26 +315,27 @@ export async function ltPipeline(clip: Blob): Promise<void> {
       if (_ltNorm(second.text) !== _ltNorm(text)) {
         [source, target] = [target, source];
         translation = second.text;
+        by = second.by;
       }
     }
     if (lt._ltCancel) return _ltStatus('');
     _ltStatus('');
-    _ltAddTurn(source, text, target, translation);
+    _ltAddTurn(source, text, target, translation, by);
     if (lt._ltSpeak) void ltSpeak(translation, target);
   } finally {
     lt._ltBusy = false;
   }
 }
 
-/** Appends one turn to the transcript, the hint gone. */
-export function _ltAddTurn(source: string, transcript: string, target: string, translation: string): void {
+/** Appends one turn to the transcript, the hint gone; `by` names the local translator that made it, if one did. */
+export function _ltAddTurn(source: string, transcript: string, target: string, translation: string, by = ''): void {
   const log = el('lt-log');
   if (!log) return;
   log.querySelector('.lt-hint')?.remove();
   const turn = document.createElement('div');
   turn.className = 'lt-turn';
   turn.innerHTML = String(
-    html`<div class="lt-src"><span class="lt-tag">${_ltFlag(source)} ${_ltName(source)}</span> <span class="lt-text">${transcript}</span></div><div class="lt-dst"><button type="button" class="lt-replay" title="play the translation again" aria-label="replay" data-text="${translation}" data-lang="${target}">🔊</button> <span class="lt-tag">${_ltFlag(target)} ${_ltName(target)}</span> <span class="lt-text">${translation}</span></div>`,
+    html`<div class="lt-src"><span class="lt-tag">${_ltFlag(source)} ${_ltName(source)}</span> <span class="lt-text">${transcript}</span></div><div class="lt-dst"><button type="button" class="lt-replay" title="play the translation again" aria-label="replay" data-text="${translation}" data-lang="${target}">🔊</button> <span class="lt-tag">${_ltFlag(target)} ${_ltName(target)}</span> <span class="lt-text">${translation}</span></div>${by ? html`<div class="muted small lt-via">🌐 translated by ${by}</div>` : ''}`,
   );
   log.appendChild(turn);
   log.scrollTop = log.scrollHeight;

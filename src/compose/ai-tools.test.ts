@@ -55,6 +55,15 @@ describe('hashtags', () => {
     expect(inputs).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ['tags drawn from the draft say so', 'words', ['# drawn from your own words — no AI model is configured']],
+    ['a model’s tags need no word', 'model', []],
+  ])('%s', async (_what, source, said) => {
+    answers = [{ body: { hashtags: '#walk', source } }];
+    await _aiHashtags(box('a walk').ta, () => {}, memory());
+    expect(toasts).toEqual(said);
+  });
+
   it('keeps what was typed while the answer was on its way', async () => {
     const { ta } = box('a walk');
     const tags = memory();
@@ -188,6 +197,14 @@ describe('translate', () => {
     await done;
     expect(sent[0].body).toEqual({ text: 'hello world', to: 'Spanish' });
     expect([ta.value, ta.disabled, toasts, inputs.mock.calls.length]).toEqual(['hola mundo', false, ['translated → Spanish'], 1]);
+  });
+
+  it('names the local translator that did the work', async () => {
+    const { ta } = box('hello world');
+    composeTranslate(ta, document.createElement('button'));
+    answers = [{ body: { text: 'hola Mundo', source: 'apertium' } }];
+    await picks[0].pick('Spanish');
+    expect(toasts).toEqual(['translated → Spanish (by Apertium)']);
   });
 
   it.each([

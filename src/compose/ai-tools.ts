@@ -73,6 +73,7 @@ async function summarize(ta: HTMLTextAreaElement, link: string, status: StatusSe
   ta.value = a.text;
   status('');
   typed(ta);
+  if (a.source === 'page') toast('✨ written from the page’s title and description — no AI model is configured');
   return true;
 }
 
@@ -100,6 +101,7 @@ export async function _aiHashtags(ta: HTMLTextAreaElement, status: StatusSetter,
   tags.set(a.hashtags);
   status('');
   typed(ta);
+  if (a.source === 'words') toast('# drawn from your own words — no AI model is configured');
 }
 
 export { composeTranslate } from './translate.ts';

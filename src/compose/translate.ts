@@ -2,6 +2,7 @@
 import { toast, uiPrompt } from '../shell/dialogs.ts';
 import { openMenuPopover } from '../shell/popovers.ts';
 import { _serverOrigin } from '../core/instance.ts';
+import { localSource } from '../lib/ai-source.ts';
 
 export const TRANSLATE_LANGS = [
   'English', 'Thai', 'Chinese', 'Spanish', 'French', 'German', 'Italian', 'Portuguese', 'Tagalog',
@@ -25,7 +26,7 @@ export async function _translateBoxTo(box: HTMLTextAreaElement | HTMLInputElemen
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text, to: lang }),
     });
-    const j = (await r.json().catch(() => ({}))) as { text?: unknown; error?: unknown };
+    const j = (await r.json().catch(() => ({}))) as { text?: unknown; error?: unknown; source?: unknown };
     box.disabled = false;
     if (!r.ok || typeof j.text !== 'string') restore(typeof j.error === 'string' && j.error ? j.error : 'translation unavailable');
     else if (squash(j.text) === squash(text)) restore(`no change — already ${lang}? (or just sounds/emoji)`);
@@ -33,7 +34,8 @@ export async function _translateBoxTo(box: HTMLTextAreaElement | HTMLInputElemen
       box.value = j.text;
       box.focus();
       box.dispatchEvent(new Event('input', { bubbles: true }));
-      toast(`translated → ${lang}`);
+      const by = localSource(j.source);
+      toast(`translated → ${lang}${by ? ` (by ${by})` : ''}`);
     }
   } catch {
     box.disabled = false;

@@ -10,6 +10,7 @@ import { authFetch } from '../shell/auth-fetch.ts';
 import { commands } from '../shell/registry.ts';
 import { linkify } from '../feeds/linkify.ts';
 import { openLightbox } from '../feeds/lightbox.ts';
+import { EXTRACT_NOTE } from '../lib/ai-source.ts';
 
 export const _4CHAN_BOARDS: readonly (readonly [board: string, label: string])[] = [
   ['g', '/g/ Tech'],
@@ -184,7 +185,7 @@ export async function summarize4chan(b: string, id: string): Promise<void> {
     if (openThread === key) box.innerHTML = String(html`<div class="muted">Summary failed.</div>`);
     return;
   }
-  let answer: { summary?: unknown; error?: unknown } = {};
+  let answer: { summary?: unknown; error?: unknown; source?: unknown } = {};
   try {
     answer = ((await res.json()) ?? {}) as typeof answer;
   } catch {
@@ -193,6 +194,6 @@ export async function summarize4chan(b: string, id: string): Promise<void> {
   if (openThread !== key || !box.isConnected) return;
   box.innerHTML =
     res.ok && typeof answer.summary === 'string' && answer.summary
-      ? String(html`<h4>✨ Summary</h4><div class="fc-sum-text">${raw(linkify(answer.summary))}</div>`)
+      ? String(html`<h4>✨ Summary</h4><div class="fc-sum-text">${raw(linkify(answer.summary))}</div>${answer.source === 'extract' ? html`<p class="muted small fc-sum-src">${EXTRACT_NOTE}</p>` : ''}`)
       : String(html`<div class="muted">${typeof answer.error === 'string' && answer.error ? answer.error : 'Summary unavailable (needs AI access).'}</div>`);
 }

@@ -19,6 +19,8 @@ export interface InstanceConfig {
   git_host_base?: string;
   git_create_available?: boolean;
   source_url?: string;
+  /** a model service answers the AI features; false: local tools and stand-ins */
+  ai_model?: boolean;
   chess_bot_npub?: string;
   ttt_bot_npub?: string;
   hangman_bot_npub?: string;

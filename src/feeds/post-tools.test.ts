@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { EXTRACT_NOTE } from '../lib/ai-source.ts';
 import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { commands } from '../shell/registry.ts';
@@ -169,6 +170,17 @@ describe('summary', () => {
     expect(document.querySelector('.sum-body')!.textContent).toBe('fresh one');
     expect(document.querySelector<HTMLButtonElement>('[data-s="post"]')!.disabled).toBe(false);
   });
+
+  it.each([
+    ['an extract says it is one', 'extract', 'The gist.' + EXTRACT_NOTE],
+    ['a model’s summary stands alone', 'model', 'The gist.'],
+  ])('%s', async (_what, source, shown) => {
+    const ev = mk({ content: 'one. two.' });
+    globalThis.Store.saveEvent(ev);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ text: 'The gist.', source }))));
+    await summarizePost(ev.id);
+    expect(document.querySelector('.sum-body')!.textContent).toBe(shown);
+  });
 });
 
 describe('translate in place', () => {
@@ -179,7 +191,7 @@ describe('translate in place', () => {
     document.getElementById('feed')!.innerHTML = card(ev.id) + `<article class="note" data-id="other">${card(ev.id)}</article>` + card('z');
     commands.ltNorm = (s) => String(s).replace(/\s+/g, ' ').trim();
     const sent: unknown[] = [];
-    let reply = { text: 'hola mundo ' };
+    let reply: Record<string, string> = { text: 'hola mundo ' };
     vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => (sent.push(JSON.parse(String(init.body))), new Response(JSON.stringify(reply)))));
     await translatePost(ev.id);
     expect(toastText()).toContain('nothing to translate — looks already in your language');
@@ -190,6 +202,10 @@ describe('translate in place', () => {
     await translatePost(ev.id);
     expect(txts()).toEqual(['hello world🌐 translated · refresh to restore', 'hello world🌐 translated · refresh to restore', 'orig']);
     expect([...document.querySelectorAll<HTMLElement>('.txt')].every((t) => t.style.opacity === '')).toBe(true);
+    // a local translator's work says whose it is
+    reply = { text: 'hello world', source: 'apertium' };
+    await translatePost(ev.id);
+    expect(txts()[0]).toBe('hello world🌐 translated by Apertium · refresh to restore');
   });
 });
 

@@ -5,6 +5,7 @@
 import type { NostrEvent } from '../core/state.ts';
 import { _absUrl } from '../core/instance.ts';
 import { html, raw } from '../lib/markup.ts';
+import { EXTRACT_NOTE, translatedMark } from '../lib/ai-source.ts';
 import { NT } from '../shell/dom.ts';
 import { toast, subModal, writeClip } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
@@ -104,7 +105,7 @@ export async function translatePost(id: string): Promise<void> {
     }
     dim(false);
     if (normText(text) === normText(source)) return toast('nothing to translate — looks already in your language (or just sounds/emoji)');
-    const out = String(html`${raw(linkify(text))}<div class="muted small tr-mark">🌐 translated · refresh to restore</div>`);
+    const out = String(html`${raw(linkify(text))}<div class="muted small tr-mark">${translatedMark(data.source)}</div>`);
     for (const t of targets) t.innerHTML = out;
   } catch {
     dim(false);
@@ -192,7 +193,8 @@ export async function summarizePost(id: string): Promise<void> {
       return;
     }
     summary = text;
-    if (write(linkify(text))) (box as HTMLElement | null)?.querySelector('[data-s="post"]')?.removeAttribute('disabled');
+    const note = data.source === 'extract' ? String(html`<p class="muted small sum-src">${EXTRACT_NOTE}</p>`) : '';
+    if (write(linkify(text) + note)) (box as HTMLElement | null)?.querySelector('[data-s="post"]')?.removeAttribute('disabled');
   } catch {
     write(String(html`<p class="muted">summary failed</p>`));
   }

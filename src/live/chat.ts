@@ -4,6 +4,7 @@
 import { state, type NostrEvent } from '../core/state.ts';
 import { html, raw } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
+import { translatedMark } from '../lib/ai-source.ts';
 import { publish } from '../core/publish.ts';
 import { toast, uiPrompt } from '../shell/dialogs.ts';
 import { openEmojiPopover } from '../shell/popovers.ts';
@@ -260,7 +261,7 @@ export async function translateChatMsg(id: string): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text, to: navigator.language || 'en' }),
     });
-    const j = (await r.json().catch(() => ({}))) as { text?: unknown; error?: unknown };
+    const j = (await r.json().catch(() => ({}))) as { text?: unknown; error?: unknown; source?: unknown };
     if (!r.ok || typeof j.text !== 'string') {
       el.classList.remove('dim');
       return toast(str(j.error) || 'translation unavailable');
@@ -269,7 +270,7 @@ export async function translateChatMsg(id: string): Promise<void> {
       el.classList.remove('dim');
       return toast('nothing to translate — looks already in your language (or just sounds/emoji)');
     }
-    el.innerHTML = linkify(j.text) + String(html` <span class="muted chat-tr">🌐 translated · refresh to restore</span>`);
+    el.innerHTML = linkify(j.text) + String(html` <span class="muted chat-tr">${translatedMark(j.source)}</span>`);
     el.classList.remove('dim');
   } catch {
     el.classList.remove('dim');

@@ -92,6 +92,15 @@ describe('cards and share', () => {
     expect(document.querySelector('.mkts-summary')!.textContent).toBe('No data available right now.');
   });
 
+  it.each([
+    ['an extract says where it came from', 'extract', 1],
+    ['a model’s briefing stands alone', 'model', 0],
+  ])('%s', async (_what, source, notes) => {
+    const { m } = bridge(() => ({ coins: [{ sym: 'X', name: 'Ex', summary: 'Ex rose.', source }] }));
+    await m.render();
+    expect(document.querySelectorAll('.mkts-src').length).toBe(notes);
+  });
+
   it('share text: name, symbol, summary and the first article only when it is a web address', () => {
     expect(shareText({ sym: 'BTC', name: 'Bitcoin', summary: 'Up.', articles: [{ url: 'https://n.example/1' }] })).toBe(
       'Bitcoin (BTC)\n\nUp.\n\nhttps://n.example/1',

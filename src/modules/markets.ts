@@ -12,6 +12,8 @@ export interface Coin {
   price_str?: string;
   chg24h?: unknown;
   summary?: string;
+  /** "extract" when no model wrote the briefing */
+  source?: string;
   articles?: { url?: unknown; title?: unknown }[];
 }
 
@@ -90,6 +92,7 @@ export function createMarkets(wf: WF) {
         <button type="button" class="mkts-post" title="Share as a post">Share</button>
       </div>
       ${c.summary ? html`<p class="mkts-summary">${c.summary}</p>` : html`<p class="mkts-summary muted">No data available right now.</p>`}
+      ${c.summary && c.source === 'extract' ? html`<p class="muted small mkts-src">📄 taken from the figures and the news: no AI model is configured</p>` : ''}
       ${links.length
         ? html`<ul class="mkts-links">${links.map(
             (a) => html`<li><a href="${a.url}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">${a.title || a.url}</a></li>`,

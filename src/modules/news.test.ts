@@ -258,3 +258,16 @@ describe('OPML', () => {
     expect(published).toHaveLength(1);
   });
 });
+
+describe('summary', () => {
+  it.each([
+    ['an extract says it is one', 'extract', true],
+    ['a model’s summary stands alone', 'model', false],
+  ])('%s', async (_what, source, noted) => {
+    const { news, wf } = bridge();
+    wf.authFetch.mockResolvedValue(new Response(JSON.stringify({ summary: 'The gist.', source })));
+    await news.summarize(item('a', 1), document.createElement('button'));
+    expect(document.querySelector('.news-sumtext')?.textContent).toBe('The gist.');
+    expect(!!document.querySelector('.news-sumsrc')).toBe(noted);
+  });
+});

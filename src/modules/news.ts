@@ -3,6 +3,7 @@
 // the user's own application-data events, so they follow the account.
 import { waitForBridge } from '../lib/side-module.ts';
 import { html, safeUrl, type Markup } from '../lib/markup.ts';
+import { EXTRACT_NOTE } from '../lib/ai-source.ts';
 
 type WF = Parameters<Parameters<typeof waitForBridge>[0]>[0];
 
@@ -720,13 +721,14 @@ export function createNews(wf: WF) {
         /* the request says whether a session was needed */
       }
       const r = await wf.authFetch('/api/news/summarize?url=' + encodeURIComponent(it.link));
-      const j = (await r.json()) as { summary?: unknown; text?: unknown } | null;
+      const j = (await r.json()) as { summary?: unknown; text?: unknown; source?: unknown } | null;
       const text =
         (typeof j?.summary === 'string' && j.summary) || (typeof j?.text === 'string' && j.text) || 'No summary available.';
       const link = httpUrl(it.link) || '#';
       modalNews(
         html`<h3>✨ ${it.title}</h3>
           <div class="news-sumtext">${text}</div>
+          ${j?.source === 'extract' ? html`<p class="muted small news-sumsrc">${EXTRACT_NOTE}</p>` : ''}
           <div class="news-actions">
             <button type="button" class="news-share-sum">↗ Share summary</button>
             <a class="news-open" href="${link}" target="_blank" rel="noopener">Open article</a>
