@@ -95,6 +95,8 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
   };
   app.get('/client/sw.js', (_req, reply) => sendWorker(reply, 'client/sw.js', '/client'));
   app.get('/sw.js', (_req, reply) => sendWorker(reply, 'sw.js', '/'));
+  // under the shell worker's scope, so a page that starts offline still gets its crypto worker
+  app.get('/client/signer-worker.js', (_req, reply) => reply.sendFile('js/client/signer-worker.js'));
 
   app.get('/client/manifest.webmanifest', (_req, reply) => {
     reply.header('Content-Type', 'application/manifest+json').send(manifest(ctx.settings.name));
