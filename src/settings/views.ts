@@ -11,6 +11,7 @@ import { toast, modal, closeModal, uiConfirm, copyOr } from '../shell/dialogs.ts
 import { switchView } from '../shell/views.ts';
 import { logout, SETTINGS_CACHE_KEY } from '../shell/startup.ts';
 import { openQrScanner } from '../shell/login/remote-sign-dialogs.ts';
+import { bindLoginFirst, loginFirstHtml } from '../shell/login/login.ts';
 import { _deleteAllMyNotes, STATUS_ID as DEL_NOTES_STATUS } from './delete-all.ts';
 import { _wirePushToggle, PUSH_BTN, PUSH_STATUS } from './push.ts';
 import { renderUserSettings } from './user-settings.ts';
@@ -123,9 +124,21 @@ export const DEVICE_LOCAL =
 export const DEVICE_OTHER =
   'Available when you sign in on this device with your key (nsec). Extension / remote-signer sessions can’t sign for another device.';
 
+const PUSH_CARD = html`<div class="card glass set-card" id="set-push"><h3>🔔 Notifications</h3><p class="set-note">Push notifications for mentions, replies, reactions and zaps — delivered even when the app is closed.</p>
+<button type="button" class="btn" id="${PUSH_BTN}">🔔 Enable push notifications</button><div class="set-status" id="${PUSH_STATUS}"></div></div>`;
+
+export const GUEST_ACCOUNT = 'Your account, its keys and its settings are managed here once you are logged in.';
+
 export function renderSettings(): void {
   const feed = document.getElementById('feed');
   if (!feed) return;
+  if (state.GUEST) {
+    // a guest has no account to act on: no account action, and nothing asked of the instance
+    feed.innerHTML = String(html`<div class="card glass set-card" id="set-account"><h3>Account</h3>${loginFirstHtml(GUEST_ACCOUNT)}</div>${PUSH_CARD}`);
+    bindLoginFirst(feed);
+    void _wirePushToggle();
+    return;
+  }
   const npub = state.ME?.npub ?? '';
   const local = state.ME?.mode === 'local';
   feed.innerHTML = String(html`<div class="card glass set-card" id="set-account"><h3>Account</h3>
@@ -143,8 +156,7 @@ ${local ? html`<button type="button" class="btn" id="set-nsec">🔓 Show private
 <div class="set-status" id="${DEL_NOTES_STATUS}"></div></div>
 <div class="card glass set-card" id="set-device"><h3>Log in another device</h3><p class="set-note">${local ? DEVICE_LOCAL : DEVICE_OTHER}</p>
 <button type="button" class="btn" id="set-scan">📷 Scan QR code</button></div>
-<div class="card glass set-card" id="set-push"><h3>🔔 Notifications</h3><p class="set-note">Push notifications for mentions, replies, reactions and zaps — delivered even when the app is closed.</p>
-<button type="button" class="btn" id="${PUSH_BTN}">🔔 Enable push notifications</button><div class="set-status" id="${PUSH_STATUS}"></div></div>
+${PUSH_CARD}
 <div id="user-settings"></div>`);
   void _wirePushToggle();
   const on = (id: string, fn: () => unknown) => {

@@ -105,7 +105,11 @@ export function applyGroup(sub: HTMLElement | null, chev: HTMLElement | null, op
 
 function bindSidebar(): void {
   const out = byId('btn-logout');
-  if (out) out.onclick = () => void logout();
+  if (out) {
+    out.onclick = () => void logout();
+    // a guest has no login to end
+    out.classList.toggle('hidden', state.GUEST);
+  }
   bindInstallButton();
   const me = byId('me-card');
   if (me) me.onclick = () => void openers.profile?.(state.ME?.pubkey ?? '');

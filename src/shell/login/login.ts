@@ -3,6 +3,7 @@
 // the identity, saves its session record and starts the application.
 import { state, setIdentity, type LoginMode } from '../../core/state.ts';
 import { NT } from '../dom.ts';
+import { html, type Markup } from '../../lib/markup.ts';
 import { toast, uiPrompt } from '../dialogs.ts';
 import { startApp } from '../start.ts';
 import { bootEnv } from '../startup.ts';
@@ -87,6 +88,18 @@ export function showAuth(which?: string): void {
 export function _leaveGuest(which?: string): void {
   document.body.classList.remove('guest');
   showAuth(which);
+}
+
+export const LOG_IN_FIRST = 'Log in first';
+
+/** What a guest sees in place of a view or card that needs an account: why, and the way in. */
+export function loginFirstHtml(why: string): Markup {
+  return html`<div class="empty login-first"><p>${LOG_IN_FIRST}</p><p class="muted">${why}</p><div class="row"><button type="button" class="btn" data-guest="login">Log in</button><button type="button" class="btn" data-guest="signup">Sign up</button></div></div>`;
+}
+
+/** Wires the buttons of `loginFirstHtml` inside a host. */
+export function bindLoginFirst(host: ParentNode): void {
+  for (const b of host.querySelectorAll<HTMLButtonElement>('.login-first [data-guest]')) b.onclick = () => _leaveGuest(b.dataset.guest);
 }
 
 export function loginNip07(): Promise<void> {
