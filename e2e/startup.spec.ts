@@ -194,11 +194,16 @@ test.describe('start-up', () => {
     await expect(page.locator('#me-card .mn')).toHaveText(npubEncode(pk).slice(0, 12) + '…');
     await page.evaluate(() => caches.open('wf-media-v2').then((c) => c.put('/blob/x', new Response('private'))));
 
-    const posted = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout') && r.method() === 'POST');
+    const isLogout = (r: import('@playwright/test').Request) => r.url().endsWith('/api/auth/logout') && r.method() === 'POST';
+    const cut: string[] = [];
+    page.on('requestfailed', (r) => void (isLogout(r) && cut.push(r.failure()?.errorText ?? '')));
+    // the request is answered to its end before the reload
+    const answered = page.waitForEvent('requestfinished', { predicate: isLogout });
     const reloaded = page.waitForEvent('load');
     await page.locator('#btn-logout').click();
-    await posted;
+    await answered;
     await reloaded;
+    expect(cut).toEqual([]);
     await started(page);
     await expect(page.locator('#me-card .mn')).toHaveText('Guest');
     const left = await page.evaluate(

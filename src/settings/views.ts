@@ -22,19 +22,24 @@ export const DELETE_RELOAD_MS = 800;
 export const SYNC_IDLE = 'Pulls your posts from other relays into this one.';
 export const NO_KEY = 'secret key not available on this login';
 
-/** The digits after the first v= of the controller script's address; "?" without them. */
-export function _clientBuild(doc: Document = document): string {
+/**
+ * The digits after the first v= of the controller script's address; without
+ * them the build stamp the page was served with (the instance's page loads its
+ * scripts bare); "?" without either.
+ */
+export function _clientBuild(doc: Document = document, served: unknown = globalThis.__VER): string {
+  const stamp = typeof served === 'string' && /^\d+$/.test(served) ? served : '?';
   try {
     for (const s of Array.from(doc.querySelectorAll<HTMLScriptElement>('script[src]'))) {
       const src = s.getAttribute('src') ?? '';
       if (!/\/client\/(?:[^?#]*\/)?app(?:\.[a-z0-9]+)*\.js/i.test(src)) continue;
       const m = /[?&]v=(\d+)/.exec(src);
-      return m ? m[1] : '?';
+      return m ? m[1] : stamp;
     }
   } catch {
     /* unreadable */
   }
-  return '?';
+  return stamp;
 }
 
 async function proofFor(action: string): Promise<{ pubkey: string; auth: string }> {

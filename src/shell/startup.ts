@@ -271,11 +271,12 @@ export async function logout(): Promise<void> {
       /* nothing cached */
     }
   })();
-  // keepalive lets the request outlive the reload; waiting a little lets its cookie change land first
+  // keepalive lets the request outlive the reload; waiting a little lets its cookie change land first,
+  // and reading the answer to its end keeps the reload from cutting it off
   const request = fetch('/api/auth/logout', { method: 'POST', credentials: 'include', keepalive: true }).then(
+    (res) => res.text().then(() => {}),
     () => {},
-    () => {},
-  );
+  ).catch(() => {});
   forget(() => void globalThis.Relay.worker.call('clearKey').catch(() => {}));
   await Promise.race([Promise.all([media, request]), sleep(LOGOUT_WAIT_MS)]);
   bootEnv.reload();

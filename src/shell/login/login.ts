@@ -12,6 +12,7 @@ import { makeSigner, signerEnv } from '../../core/signers.ts';
 import { Nip46, type Nip46Session } from '../../core/nip46.ts';
 import { Nip55 } from '../../core/nip55.ts';
 import { shellBridge } from '../../core/shell-bridge.ts';
+import { instanceOrigin } from '../boot/instance-binding.ts';
 import type { SessionRecord } from '../../core/session.ts';
 import { bindSignup, maybeClaimAdmin, signupEnv } from './signup.ts';
 import './remote-sign-dialogs.ts';
@@ -277,6 +278,9 @@ export function _ncRelays(): string[] {
   return [...new Set([own, ...PUBLIC_SIGNER_RELAYS].filter(Boolean))];
 }
 
+export const INSTANCE_REFUSED = (addr: string): string =>
+  `not connecting to ${addr}: an instance is reached over https (plain http only on this device’s own address)`;
+
 /** The packaged application's row for moving to another instance. */
 export function _instancePicker(): void {
   const base = globalThis.__WF_API_BASE__;
@@ -302,6 +306,8 @@ export function _instancePicker(): void {
     const addr = (/^https?:\/\//i.test(typed) ? typed : 'https://' + typed).replace(/\/+$/, '');
     const now = globalThis.__WF_API_BASE__ ?? '';
     if (addr === now) return toast('already connected to ' + addr);
+    // the switch takes https only (plain http on this device's own address), and would refuse in silence
+    if (!instanceOrigin(addr)) return toast(INSTANCE_REFUSED(addr));
     const hook = globalThis.__WF_SET_INSTANCE__;
     if (typeof hook === 'function') return hook(addr);
     try {
