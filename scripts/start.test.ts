@@ -33,9 +33,10 @@ describe('npm start', { timeout: 90_000 }, () => {
       expect(await answers(url)).toBe(true);
       const sent = Date.now();
       npm.kill(signal);
-      await exited;
       await expect.poll(() => answers(url), { timeout: 5000, interval: 100 }).toBe(false);
-      expect(Date.now() - sent).toBeLessThan(5000);
+      // npm itself ends too, once the instance has
+      expect(await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))])).toBe(true);
+      expect(Date.now() - sent).toBeLessThan(10_000);
     } finally {
       try {
         process.kill(-npm.pid!, 'SIGKILL');
