@@ -154,11 +154,14 @@ test.describe('sign-up', () => {
     await page.locator('#signup-captcha').fill(captchaAnswerForTests(inst.ctx, token)!);
     await page.locator('#btn-signup-go').click();
     await expect(page.locator('#app')).toBeVisible();
-    await page.locator('.nav-item[data-view="notifications"]').first().click();
+    await page.locator('.nav-item[data-view="notifications"]').first().dispatchEvent('click');
     // it came before the account's first page, so it is history: listed under Follows
-    await page.locator('#feed .notif-tabs').getByRole('button', { name: '🫂 Follows' }).click();
+    // (the view redraws while the history loads, so the tab is pressed until it holds)
     const row = page.locator('#feed .notif.follow');
-    await expect(row).toHaveCount(1, { timeout: 15_000 });
+    await expect(async () => {
+      await page.locator('#feed .notif-tabs').getByRole('button', { name: '🫂 Follows' }).dispatchEvent('click');
+      await expect(row).toHaveCount(1, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     await expect(row).toContainText('Wrenfold followed you');
     await expect(row).not.toContainText('anon');
   });
