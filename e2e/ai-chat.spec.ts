@@ -70,10 +70,12 @@ const slowReply = (storeAfterMs: number): ReplyStep[] => [
 
 test.describe('AI chat', () => {
   test.describe.configure({ timeout: 45_000 });
-  test('a guest cannot start a session; an account without access requests it once', async ({ page, browser }) => {
+  test('a guest is asked to log in; an account without access requests it once', async ({ page, browser }) => {
     await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
     await openAi(page, inst.url);
-    await expect(feed(page)).toHaveText('Could not start an AI session — try again.');
+    await expect(feed(page).locator('.login-first p')).toHaveText(['Log in first', 'The AI assistant works for logged-in users.']);
+    await feed(page).getByRole('button', { name: 'Log in' }).click();
+    await expect(page.locator('#auth-gate')).toBeVisible();
 
     const closed = await freshInstance({ ...ADMIN, aiGrantNew: false });
     const other = await browser.newPage();

@@ -160,11 +160,32 @@ test.describe('one-to-one calls', () => {
       await expect(status(A)).toHaveText('connected');
       await expect.poll(() => remoteTracks(A)).toEqual(['audio:live']);
 
+      // anyone's status line counts the two of them in a call, as long as it lasts
+      const O = await (await browser.newContext()).newPage();
+      await O.goto(`${inst.url}/client`);
+      await expect(O.locator('#user-count')).toContainText('2 in call');
+
       await btn(B, 'End').click();
       await expect(overlay(B)).toHaveCount(0);
       await expect(overlay(A)).toHaveCount(0);
+      await O.reload();
+      await expect(O.locator('#user-count')).toContainText('0 in call');
+      await O.context().close();
     } finally {
       await closeAll([A, B], inst);
+    }
+  });
+
+  test('the Calls view lists the people followed, never the user', async ({ browser }) => {
+    const inst = await instance();
+    const [a, b] = users(2);
+    const A = await windowFor(browser, inst.url, a, { follows: [b.pk] });
+    try {
+      await openCalls(A);
+      await expect(A.locator('.call-contacts .call-contact')).toHaveCount(1);
+      await expect(A.locator('.call-contacts .call-contact')).toHaveAttribute('data-pk', b.pk);
+    } finally {
+      await closeAll([A], inst);
     }
   });
 

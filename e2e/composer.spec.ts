@@ -129,7 +129,7 @@ test.describe('composer dialog', () => {
       await dialog(page).locator('.cmp-ta').fill('nobody takes this');
       await dialog(page).getByRole('button', { name: 'Post ▶' }).click();
       await expect(dialog(page)).toHaveCount(0);
-      await expect(toast(page, 'couldn’t reach the relay — try again in a moment')).toBeVisible({ timeout: 15000 });
+      await expect(toast(page, '✗ the relay refused it — blocked: no')).toBeVisible();
       await expect(toast(page, 'posted')).toHaveCount(0);
       expect((await liveDrafts(page)).map((d) => d.text)).toEqual(['nobody takes this']);
     } finally {

@@ -129,13 +129,20 @@ test.describe('deleting all own notes', () => {
     await instance.close();
   });
 
-  test('a guest is asked to log in', async ({ page, instance }) => {
+  test('a guest sees no account action in Settings, only the way to log in, and nothing is asked of the instance', async ({ page, instance }) => {
     await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
+    const asked: string[] = [];
+    page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/api/auth/') && asked.push(new URL(r.url()).pathname)));
     await page.goto(`${instance.url}/client`);
     await expect(page.locator('#me-card .mn')).toHaveText('Guest');
-    await settingsButton(page);
-    await page.locator('#set-del-notes').click();
-    await expect(page.locator('#toast-root .toast')).toHaveText(['Log in to interact']);
+    await page.locator('#nav .nav-item[data-view="settings"]').click();
+    const account = page.locator('#set-account');
+    await expect(account.locator('.login-first p').first()).toHaveText('Log in first');
+    await expect(page.locator('#feed button')).toHaveText(['Log in', 'Sign up', '🔔 Enable push notifications']);
+    await expect(page.locator('#us-error')).toHaveCount(0);
+    expect(asked).toEqual([]);
+    await account.getByRole('button', { name: 'Log in' }).click();
+    await expect(page.locator('#auth-gate')).toBeVisible();
     await expect(confirmBox(page)).toHaveCount(0);
   });
 });

@@ -150,8 +150,8 @@ test.describe('reactions and reposts', () => {
     const rt = cardOf(page, post.id).locator('.act[data-a="repost"]');
     await rt.click();
     await expect.poll(() => middle.events.filter((e) => e.kind === 6).length).toBe(1);
-    // no relay took it: the write path gives up after its 8 s
-    await expect(toasts(page).filter({ hasText: 'couldn’t reach the relay' })).toHaveCount(1, { timeout: 12000 });
+    // the only relay refused it: the write ends with its reason
+    await expect(toasts(page).filter({ hasText: 'the relay refused it — blocked: not now' })).toHaveCount(1);
     await expect(rt).not.toHaveClass(/\bon\b/);
     await expect(rt.locator('.n')).toHaveText('');
 

@@ -2,7 +2,8 @@
 // pushing it with real git in the test process, reading it in the repository
 // view, finding repositories by search and keys, refusing unsafe requests and
 // deleting.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -15,6 +16,7 @@ const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
 import { publishToRelay } from '../scripts/seed.ts';
 import type { Instance } from '../server/app.ts';
 import { httpProof, runGit, signedPush } from '../server/git/test-git.ts';
+import { gitEnv } from '../server/git/run.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -75,6 +77,34 @@ test.describe('git host', () => {
     await expect(page.locator('#view-title')).toHaveText('Repo');
     await expect(page.locator('.rv-panel[data-panel="readme"] h3')).toHaveText('🚀 Quick start');
     await expect(page.locator('#rv-ref-note')).toHaveText('0 branches');
+  });
+
+  test('the get-started commands, copied, work as written with stock git', async ({ page, instance, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const sk = generateSecretKey();
+    const npub = npubEncode(getPublicKey(sk));
+    await openGit(page, instance, sk);
+    await page.getByRole('button', { name: '＋ Create repo' }).click();
+    await page.locator('.modal [data-f="id"]').fill('first-push');
+    await page.locator('.modal').getByRole('button', { name: 'Create' }).click();
+    await expect(page.locator('.modal h3')).toHaveText('🚀 first-push — get started');
+    await page.locator('.modal .repo-qs-block').first().getByRole('button', { name: '⧉ Copy' }).click();
+    await expect(page.locator('#toast-root .toast').last()).toHaveText('copied');
+    const block = await page.evaluate(() => navigator.clipboard.readText());
+    const dir = join(work, 'first-push');
+    mkdirSync(dir);
+    const ran = await new Promise<{ ok: boolean; err: string }>((resolve) =>
+      execFile('sh', ['-c', block], {
+        cwd: dir,
+        env: { ...gitEnv(), GIT_AUTHOR_NAME: 'Tester', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'Tester', GIT_COMMITTER_EMAIL: 't@example.invalid' },
+        timeout: 30_000,
+      }, (err, _out, errText) => resolve({ ok: !err, err: String(errText) })),
+    );
+    expect(ran.err).not.toContain('could not read Username');
+    expect(ran.ok).toBe(true);
+    const cloned = await runGit(['clone', `${instance.url}/git/${npub}/first-push.git`, join(work, 'first-push-clone')]);
+    expect(cloned.ok).toBe(true);
+    expect(readFileSync(join(work, 'first-push-clone', 'README.md'), 'utf8')).toBe('# first-push\n');
   });
 
   test('a hosted id holding a semicolon shows single-quoted in the quick start', async ({ page, instance }) => {

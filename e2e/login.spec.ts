@@ -360,6 +360,11 @@ test.describe('instance row (packaged application)', () => {
     await page.locator('#instance-input').fill('  wren.example/base///  ');
     await page.locator('#instance-save').click();
     expect(await page.evaluate(() => (globalThis as Win).__switched)).toEqual(['https://wren.example/base']);
+    // plain http to another machine is refused, and the user is told why
+    await page.locator('#instance-input').fill('http://192.168.1.20:8080');
+    await page.locator('#instance-save').click();
+    await expect(page.locator('.toast').filter({ hasText: 'not connecting to http://192.168.1.20:8080: an instance is reached over https' })).toBeVisible();
+    expect(await page.evaluate(() => (globalThis as Win).__switched)).toEqual(['https://wren.example/base']);
   });
 });
 

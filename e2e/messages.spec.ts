@@ -209,15 +209,11 @@ test('no inbox relay anywhere and a refused pool write: the sender is told the m
     const me = person();
     const peer = person();
     await asLocalUser(page, me.sk);
-    // a refused write is only known when the pool's wait runs out, for each of the two wraps
-    await page.clock.install();
     await openClient(page, inst.url);
     await openMessages(page);
     await sendFromDialog(page, npubEncode(peer.pk), 'anyone?');
     await expect(page.locator(`#dm-list .dm-peer[data-peer="${peer.pk}"]`)).toBeVisible();
-    await page.clock.runFor(8100);
-    await expect(page.locator('#toast-root')).not.toContainText('message not delivered');
-    await page.clock.runFor(8100);
+    // the only relay refuses both wraps, and says so at once
     await expect(page.locator('#toast-root')).toContainText('message not delivered — recipient has no DM inbox relays');
     expect(kinds(inst, 1059)).toEqual([]);
   } finally {

@@ -122,6 +122,19 @@ test.describe('news reader', () => {
     await expect(other.locator('#feed .news-card')).toHaveCount(0);
   });
 
+  test('a feed the instance cannot fetch says so and why, beside a feed that can', async ({ page }) => {
+    const P = { good: uniq('good'), gone: uniq('gone') };
+    fx.set(P.good, rssXml('Good', items('good', 2)));
+    fx.set(P.gone, { status: 404, body: 'no such feed' });
+    await openNews(page, inst, generateSecretKey());
+    await addFeed(page, fx.url(P.gone));
+    await expect(page.locator('#feed .news-failed')).toHaveText(`⚠️ Couldn’t fetch ${fx.host}: the site answered HTTP 404`);
+    await expect(page.locator('#feed .empty')).toHaveText('No articles — add a feed with ＋ or try again.');
+    await addFeed(page, fx.url(P.good));
+    await expect(cards(page)).toHaveCount(2);
+    await expect(page.locator('#feed .news-failed')).toHaveText(`⚠️ Couldn’t fetch ${fx.host}: the site answered HTTP 404`);
+  });
+
   test('25 feeds: All feeds asks in three requests of 12, 12 and 1 addresses', async ({ page }) => {
     const paths = Array.from({ length: 25 }, (_, i) => uniq(`many${i}`));
     const urls = paths.map((p) => fx.url(p));

@@ -66,8 +66,6 @@ test('the assigned NIP-05 name is offered; an invalid address, or a relay that r
     });
     server.onMessage((m) => ws.send(m));
   });
-  // the pool waits its full write time for another relay to accept; the clock skips it
-  await page.clock.install();
   await openEditor(page, instance.url, me);
   await expect(field(page, 'NIP-05')).toHaveValue(`${assigned}@${new URL(instance.url).host}`);
   await field(page, 'About').fill('new words');
@@ -80,8 +78,8 @@ test('the assigned NIP-05 name is offered; an invalid address, or a relay that r
   await field(page, 'Monero').fill(XMR);
   await page.locator('.modal .pe-save').click();
   await expect.poll(() => refused).toBeGreaterThan(0);
-  await expect(page.locator('.modal .pe-msg')).toHaveText('saving…');
-  await page.clock.fastForward(9000);
+  // the only relay refused it: the write ends at once, with the relay's reason
+  await expect(page.locator('.toast').filter({ hasText: 'the relay refused it — blocked: test' })).toBeVisible();
   await expect(page.locator('.modal .pe-save')).toBeEnabled();
   await expect(page.locator('.modal h3')).toHaveText('Edit profile');
   await expect(field(page, 'About')).toHaveValue('new words');

@@ -73,27 +73,33 @@ test.describe('publish', () => {
     expect(await toasts(page)).toEqual([]);
   });
 
-  test('when every relay refuses, the note shows at once and is gone after 8 s with one message', async ({ page, instance }) => {
-    tiny = await startTinyRelay({ onEvent: (ev) => ['OK', ev.id, false, 'blocked: no'] });
-    await page.clock.install();
-    await openLoggedIn(page, instance.url, tiny.url);
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.evaluate(() => {
-      const w = globalThis as Win;
-      w.__result = null;
-      w.__wfTest.publish(1, 'nobody will take this').then((r: unknown) => (w.__result = r));
+  for (const { name, answer, after, msg, text } of [
+    { name: 'no relay answers: the note is gone after 8 s', answer: null, after: 8000, msg: 'timeout', text: FAIL },
+    { name: 'every relay refuses: the note is gone at once, with the relay’s reason', answer: 'blocked: no', after: 0, msg: 'blocked: no', text: '✗ the relay refused it — blocked: no' },
+  ]) {
+    test(`the note shows at once; when ${name}, with one message`, async ({ page, instance }) => {
+      tiny = await startTinyRelay({ onEvent: (ev) => (answer === null ? null : ['OK', ev.id, false, answer]) });
+      await page.clock.install();
+      await openLoggedIn(page, instance.url, tiny.url);
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.evaluate(() => {
+        const w = globalThis as Win;
+        w.__result = null;
+        w.__wfTest.publish(1, 'nobody will take this').then((r: unknown) => (w.__result = r));
+      });
+      await expect.poll(() => tiny!.received.filter((f) => f.msg[0] === 'EVENT').length).toBe(1);
+      const id = (tiny.received.find((f) => f.msg[0] === 'EVENT')!.msg[1] as { id: string }).id;
+      if (after) {
+        expect(await page.evaluate((i) => !!Store.get(i), id)).toBe(true);
+        await page.clock.runFor(after - 1000);
+        expect(await page.evaluate((i) => !!Store.get(i), id)).toBe(true);
+        await page.clock.runFor(1000);
+      }
+      await expect.poll(() => page.evaluate(() => (globalThis as Win).__result)).toMatchObject({ ok: false, msg });
+      expect(await page.evaluate((i) => !!Store.get(i), id)).toBe(false);
+      expect(await toasts(page)).toEqual([text]);
     });
-    await expect.poll(() => tiny!.received.filter((f) => f.msg[0] === 'EVENT').length).toBe(1);
-    const id = (tiny.received.find((f) => f.msg[0] === 'EVENT')!.msg[1] as { id: string }).id;
-    expect(await page.evaluate((i) => !!Store.get(i), id)).toBe(true);
-
-    await page.clock.runFor(7000);
-    expect(await page.evaluate((i) => !!Store.get(i), id)).toBe(true);
-    await page.clock.runFor(1000);
-    await expect.poll(() => page.evaluate(() => (globalThis as Win).__result)).toMatchObject({ ok: false, msg: 'timeout' });
-    expect(await page.evaluate((i) => !!Store.get(i), id)).toBe(false);
-    expect(await toasts(page)).toEqual([FAIL]);
-  });
+  }
 
   test('the list-shrink guard refuses a follow list that lost most of its members, and sends nothing', async ({ page, instance }) => {
     tiny = await startTinyRelay();

@@ -101,6 +101,25 @@ test.describe('channels', () => {
     await expect(titles).toHaveText(['busy room', 'my quiet room'], { timeout: 20_000 });
   });
 
+  test('a message the relay refuses stays in the box, with the relay’s reason on screen', async ({ page, instance }) => {
+    const outsider = generateSecretKey();
+    const room = ev(friend, 40, JSON.stringify({ name: 'open door', about: '' }));
+    await trust(instance, [getPublicKey(me), getPublicKey(friend)]);
+    await put(instance, [room, ev(friend, 42, 'welcome in', [['e', room.id, '', 'root']])]);
+
+    await asLocalUser(page, outsider);
+    await page.goto(instance.url + '/client');
+    await openView(page, 'chat');
+    await page.locator('.channel-card', { hasText: 'open door' }).click({ timeout: 20_000 });
+    await expect(page.locator('.chat-msg .chat-text')).toHaveText('welcome in');
+    const box = page.locator('#chat-in');
+    await box.fill('can anyone hear me');
+    await box.press('Enter');
+    await expect(page.locator('.toast').filter({ hasText: 'not in this instance’s web of trust' })).toBeVisible();
+    await expect(box).toHaveValue('can anyone hear me');
+    await expect(page.locator('.chat-msg .chat-text')).toHaveText('welcome in');
+  });
+
   test('reactions from the poll fold into pills; only the author’s deletion hides a message', async ({ page, instance }) => {
     await trust(instance, [getPublicKey(me), getPublicKey(friend)]);
     const ch = ev(me, 40, JSON.stringify({ name: 'pill room' }));

@@ -165,7 +165,7 @@ test.describe('the search box', () => {
 });
 
 test.describe('Trending', () => {
-  test('Hot counts reactions and reposts together, singular at one; From follows shows the repost icon', async ({ page, own }) => {
+  test('Hot ranks reactions and reposts together and names each, singular at one; From follows shows the repost icon', async ({ page, own }) => {
     const me = author();
     const friend = author();
     const other = author();
@@ -183,7 +183,7 @@ test.describe('Trending', () => {
     await expect.poll(() => page.evaluate(() => (window as Win).__wfTest.state.FOLLOWS.size)).toBeGreaterThan(0);
     await page.locator('.tltab[data-view="trending"]').click();
     const heatOf = (e: NostrEvent) => page.locator('#tl-notes .tr-item', { has: page.locator(`.note[data-id="${e.id}"]`) }).locator('.tr-heat');
-    await expect(heatOf(big)).toHaveText('🔥 4 reactions');
+    await expect(heatOf(big)).toHaveText('🔥 3 reactions · 1 repost');
     await expect(heatOf(small)).toHaveText('🔥 1 reaction');
     await page.locator('.tr-tab[data-tr="follows"]').click();
     await expect(page.locator('#tl-notes .tr-heat')).toHaveText(['🔁 2 from people you follow']);

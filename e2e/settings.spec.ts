@@ -1,6 +1,8 @@
 // The settings view in Chromium: the account card by login mode, the User
 // Settings panel's load (retries, error card) and its Save, presets, theme and
 // switches, the account actions and the push toggle.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createECDH, randomBytes } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
@@ -55,7 +57,9 @@ test.describe('settings: account card', () => {
       '🗑️ Delete all my notes',
       '🗑️ Delete my account',
     ]);
-    await expect(page.locator('#set-build')).toHaveText('build ?');
+    // the build the instance serves
+    const served = JSON.parse(readFileSync(join(instance.ctx.settings.distDir, 'build.json'), 'utf8')).ver;
+    await expect(page.locator('#set-build')).toHaveText(`build ${instance.ctx.settings.buildStamp || served}`);
     await expect(page.locator('#set-device')).toContainText('Scan that QR here to log the computer in with your key');
     await card.getByRole('button', { name: '🔓 Show private key (nsec)' }).click();
     await expect(page.locator('.nsec-key')).toHaveText(/^nsec1[a-z0-9]{58}$/);

@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, freshInstance } from './fixtures.ts';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
 
 type Hooks = { __wfTest: { state: { VIEW: string } } };
 
@@ -29,7 +30,8 @@ async function openMore(page: Page): Promise<void> {
   await expect(page.locator('.sheet-h')).toHaveText('More');
 }
 
-const MORE = ['Wrenfold AI', 'Calls', 'Go Live', 'Live Translate', 'Drafts', 'Meme Builder', 'Bookmarks', 'Discover', 'Games', 'Files', 'Profile', 'Settings', 'Logout'];
+// a guest's: no Logout, there is no login to end
+const MORE = ['Wrenfold AI', 'Calls', 'Go Live', 'Live Translate', 'Drafts', 'Meme Builder', 'Bookmarks', 'Discover', 'Games', 'Files', 'Profile', 'Settings'];
 const DISCOVER = ['News', 'Markets', 'Calls', 'Articles', 'Shopping', 'Streams', 'Communities', 'Chat', 'Torrents', 'Git', '4chan', 'Server Stats'];
 
 test.describe('menu sheets', () => {
@@ -124,9 +126,14 @@ test.describe('menu sheets', () => {
     }
   });
 
-  test('Logout from the sheet logs out', async ({ page, instance }) => {
-    await openOnPhone(page, instance.url);
+  test('a user’s More has Logout last, and it logs out', async ({ page, instance }) => {
+    await asLocalUser(page, generateSecretKey());
+    await page.setViewportSize(PHONE);
+    await page.goto(`${instance.url}/client`);
+    await expect(page.locator('body')).not.toHaveClass(/\bguest\b/);
+    await expect(page.locator('#mnav')).toBeVisible();
     await openMore(page);
+    await expect(labels(page)).toHaveText([...MORE.filter((l) => l !== 'Go Live'), 'Logout']);
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout') && r.method() === 'POST');
     const reloaded = page.waitForEvent('load');
     await tile(page, 'Logout').click();

@@ -149,6 +149,23 @@ test.describe('sign-up', () => {
     expect(operatorFollows(inst)).not.toContain(pubkey);
   });
 
+  test('the admission follow shows in Notifications under the instance’s name, not as anon', async ({ page }) => {
+    const { token } = await generate(page, 'New Here');
+    await page.locator('#signup-captcha').fill(captchaAnswerForTests(inst.ctx, token)!);
+    await page.locator('#btn-signup-go').click();
+    await expect(page.locator('#app')).toBeVisible();
+    await page.locator('.nav-item[data-view="notifications"]').first().dispatchEvent('click');
+    // it came before the account's first page, so it is history: listed under Follows
+    // (the view redraws while the history loads, so the tab is pressed until it holds)
+    const row = page.locator('#feed .notif.follow');
+    await expect(async () => {
+      await page.locator('#feed .notif-tabs').getByRole('button', { name: '🫂 Follows' }).dispatchEvent('click');
+      await expect(row).toHaveCount(1, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
+    await expect(row).toContainText('Wrenfold followed you');
+    await expect(row).not.toContainText('anon');
+  });
+
   test('an empty answer asks for the code and sends nothing', async ({ page }) => {
     let sent = 0;
     page.on('request', (r) => {

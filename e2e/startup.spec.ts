@@ -44,9 +44,12 @@ async function standInExtension(page: Page, sk: Uint8Array, delayMs: number): Pr
 const started = (page: Page) => page.waitForFunction(() => !document.getElementById('app')?.classList.contains('hidden'));
 
 test.describe('start-up', () => {
-  test('a first visit browses as a guest: no message, "Guest" on the me-card, the instance relay online', async ({ page, instance }) => {
+  test('a first visit browses as a guest: no message, "Guest" on the me-card, the instance relay online, no refused request and no Logout', async ({ page, instance }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    const refused: string[] = [];
+    page.on('response', (r) => void (r.status() >= 400 && refused.push(`${r.status()} ${new URL(r.url()).pathname}`)));
     await page.goto(instance.url + '/client');
     await expect(page.locator('#me-card .mn')).toHaveText('Guest');
     await expect(page.locator('#app')).toBeVisible();
@@ -60,6 +63,10 @@ test.describe('start-up', () => {
     await expect(page.locator('#user-count')).toContainText('0 live');
     expect(await page.evaluate(() => localStorage.getItem('wf_vid'))).toMatch(/^a[0-9a-z]+$/);
     await expect(toasts(page)).toHaveCount(0);
+    // a guest has no login to end
+    await expect(page.locator('#btn-logout')).toBeHidden();
+    await page.waitForLoadState('networkidle');
+    expect(refused).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -187,11 +194,16 @@ test.describe('start-up', () => {
     await expect(page.locator('#me-card .mn')).toHaveText(npubEncode(pk).slice(0, 12) + '…');
     await page.evaluate(() => caches.open('wf-media-v2').then((c) => c.put('/blob/x', new Response('private'))));
 
-    const posted = page.waitForRequest((r) => r.url().endsWith('/api/auth/logout') && r.method() === 'POST');
+    const isLogout = (r: import('@playwright/test').Request) => r.url().endsWith('/api/auth/logout') && r.method() === 'POST';
+    const cut: string[] = [];
+    page.on('requestfailed', (r) => void (isLogout(r) && cut.push(r.failure()?.errorText ?? '')));
+    // the request is answered to its end before the reload
+    const answered = page.waitForEvent('requestfinished', { predicate: isLogout });
     const reloaded = page.waitForEvent('load');
     await page.locator('#btn-logout').click();
-    await posted;
+    await answered;
     await reloaded;
+    expect(cut).toEqual([]);
     await started(page);
     await expect(page.locator('#me-card .mn')).toHaveText('Guest');
     const left = await page.evaluate(

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test as base, expect, asLocalUser, freshInstance, wsOf, stored } from './fixtures.ts';
-import { publishToRelay } from '../scripts/seed.ts';
+import { publishToRelay, runSeed } from '../scripts/seed.ts';
 import { startStandInRelay, type StandInRelay } from '../server/streams/stand-in-relay.ts';
 import { addStreamVod } from '../server/routes/streams.ts';
 import { startTinyRelay, type TinyRelay } from './tiny-relay.ts';
@@ -119,6 +119,21 @@ test('the HLS fixture plays; the watcher count is re-read every 15 s and stops o
   await page.clock.runFor(45_000);
   await page.waitForTimeout(300);
   expect(reads.length).toBe(2);
+});
+
+test('the sample live stream of a seed plays the instance’s test pattern', async ({ page }) => {
+  test.slow();
+  const inst = await freshInstance();
+  try {
+    expect((await runSeed({ url: inst.url, data: inst.dataDir, notes: 3, authors: 2, env: {} })).refused).toEqual([]);
+    await page.goto(inst.url + '/client');
+    await openStreams(page);
+    await card(page, 'Heron cam under the bridge').click({ timeout: 20_000 });
+    await expect(page.locator('#view-title')).toHaveText('Stream');
+    await played(page);
+  } finally {
+    await inst.close();
+  }
 });
 
 test('an ended stream plays the instance’s recording; one without any address says so', async ({ page, world }) => {

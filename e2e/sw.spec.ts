@@ -2,8 +2,15 @@
 // and the arrival of a new build.
 import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
-import { test, expect, freshInstance } from './fixtures.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { npubEncode } from 'nostr-tools/nip19';
+import { getPublicKey } from 'nostr-tools/pure';
+import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
+import { startInstance } from '../server/app.ts';
+import { settingsFromEnv } from '../server/settings.ts';
 
 // Headless Chromium holds service-worker update jobs while the page runs an
 // endless animation (the scan-line backdrop); reduced motion stops it.
@@ -149,5 +156,36 @@ test('a new build installs a new worker that takes over and drops the old shell 
     await expect.poll(async () => (await cacheNames(page)).includes('wf-nostr-v1000')).toBe(false);
   } finally {
     await inst.close();
+  }
+});
+
+test('a local key restores while the instance is down, and the page is whole again once the instance is back', async ({ page }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wf-e2e-'));
+  const settings = { ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, publicRelays: [] as string[], buildStamp: '4200' };
+  let inst = await startInstance(settings);
+  const url = inst.url;
+  try {
+    const sk = generateSecretKey();
+    const npub = npubEncode(getPublicKey(sk));
+    await asLocalUser(page, sk);
+    await installWorker(page, url);
+    const me = page.locator('#me-card');
+    await expect(me).toContainText(npub.slice(0, 12));
+    const status = page.locator('#conn-status');
+
+    await inst.close();
+    const res = await page.reload();
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect(me).toContainText(npub.slice(0, 12));
+    await expect(page.locator('body')).not.toHaveClass(/\bguest\b/);
+    await expect(page.locator('#toast-root')).not.toContainText('couldn’t reach your signer');
+
+    inst = await startInstance({ ...settings, port: Number(new URL(url).port) });
+    await expect(status).toHaveText("online", { timeout: 20_000 });
+    const note = 'back on the air';
+    expect(await page.evaluate((t) => (window as any).__wfTest.publish(1, t).then((r: { ok: boolean }) => r.ok), note)).toBe(true);
+  } finally {
+    await inst.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -68,3 +68,36 @@ test('a shareable address opens the thread, and an unknown one says the post is 
   await page.goto(`${url}/${neventEncode({ id: 'ab'.repeat(32) })}`);
   await expect(page.locator('#feed')).toContainText('Post not found on the relay.');
 });
+
+test('a click on a card opens its thread at the thread’s address, and Back returns to the feed where it was', async ({ page }) => {
+  const inst = await freshInstance();
+  try {
+    const sk = generateSecretKey();
+    const t0 = Math.floor(Date.now() / 1000) - 3600;
+    const notes = Array.from({ length: 40 }, (_, i) => finalizeEvent({ kind: 1, content: `note number ${i}`, tags: [], created_at: t0 + i }, sk));
+    expect((await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', notes)).refused).toEqual([]);
+    // a guest, whose first page is this one: Back must not leave the application
+    await page.goto(`${inst.url}/client`);
+    const cards = page.locator('#tl-notes article.note[data-id]');
+    await expect(cards).toHaveCount(40);
+    const card = cards.nth(25);
+    const id = await card.getAttribute('data-id');
+    const onScreen = () => card.evaluate((c) => Math.round(c.getBoundingClientRect().top));
+    // where the card sat when it was clicked
+    await page.evaluate(() => document.addEventListener('mousedown', (e) => ((window as any).__at = Math.round((e.target as Element).closest('article.note')!.getBoundingClientRect().top)), { capture: true, once: true }));
+    await card.locator('.txt').click();
+    await expect(page).toHaveURL(/\/client\/nevent1[0-9a-z]+$/);
+    await expect(nodes(page)).toHaveCount(1);
+    const at = (await page.evaluate(() => (window as any).__at)) as number;
+    expect(await page.locator('#feed').evaluate((f) => f.scrollTop)).toBe(0);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/client$/);
+    await expect(cards).toHaveCount(40);
+    await expect(card).toHaveAttribute('data-id', id!);
+    await expect.poll(onScreen).toBeGreaterThan(at - 3);
+    expect(await onScreen()).toBeLessThan(at + 3);
+  } finally {
+    await inst.close();
+  }
+});

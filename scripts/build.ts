@@ -2,11 +2,13 @@
 // its two builds (instance page and packaged page), the style sheet and icons.
 import * as esbuild from 'esbuild';
 import { mkdir, readFile, writeFile, copyFile, rm } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = join(ROOT, 'dist');
+/** Where the client is built: WF_DIST_DIR, which the instance serves from too, else dist/. */
+const distDir = (): string => resolve(process.env.WF_DIST_DIR || join(ROOT, 'dist'));
 
 export interface BundleSpec {
   name: string;
@@ -83,7 +85,7 @@ const withoutTestHooks: esbuild.Plugin = {
   },
 };
 
-async function buildBundle(spec: BundleSpec, minify: boolean, testHooks: boolean): Promise<esbuild.Metafile> {
+async function buildBundle(DIST: string, spec: BundleSpec, minify: boolean, testHooks: boolean): Promise<esbuild.Metafile> {
   const result = await esbuild.build({
     // metafile paths relative to the project, whatever directory the build runs from
     absWorkingDir: ROOT,
@@ -133,6 +135,11 @@ export async function build(opts: { minify?: boolean; quiet?: boolean; testHooks
   const minify = opts.minify ?? true;
   const testHooks = opts.testHooks ?? false;
   const ver = String(Math.floor(Date.now() / 1000));
+  const DIST = distDir();
+  // the folder is emptied first: only one that holds an earlier build, or nothing
+  if (existsSync(DIST) && readdirSync(DIST).length && !existsSync(join(DIST, 'build.json'))) {
+    throw new Error(`${DIST} holds files but no client build: refusing to empty it (check WF_DIST_DIR)`);
+  }
   await rm(DIST, { recursive: true, force: true });
   await mkdir(DIST, { recursive: true });
 
@@ -140,7 +147,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean; testHooks
   const metas: esbuild.Metafile[] = [];
   await Promise.all(
     BUNDLES.map(async (b) => {
-      const meta = await buildBundle(b, minify, testHooks);
+      const meta = await buildBundle(DIST, b, minify, testHooks);
       metas.push(meta);
       inputs.set(b.name, inputsOf(meta));
     }),
@@ -177,7 +184,7 @@ export async function build(opts: { minify?: boolean; quiet?: boolean; testHooks
   const { writeIcons } = await import('./icons.ts');
   await writeIcons(join(DIST, 'static'));
   await writeFile(join(DIST, 'build.json'), JSON.stringify({ ver, app_build: APP_BUILD, ...(testHooks ? { test_hooks: true } : {}) }));
-  if (!opts.quiet) console.log(`built ${BUNDLES.length} bundles into dist/ (build ${ver}${testHooks ? ', with the test hook' : ''})`);
+  if (!opts.quiet) console.log(`built ${BUNDLES.length} bundles into ${relative(process.cwd(), DIST) || '.'}/ (build ${ver}${testHooks ? ', with the test hook' : ''})`);
   return { ver };
 }
 

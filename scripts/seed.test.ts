@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyEvent } from 'nostr-tools/pure';
-import { buildSeed, loadSeedKeys, publishToRelay, saveSeedKeys } from './seed.ts';
+import { buildSeed, loadSeedKeys, publishToRelay, runSeed, saveSeedKeys } from './seed.ts';
 import { instanceRelay } from '../server/relay/index.ts';
 import { startInstance } from '../server/app.ts';
 import { settingsFromEnv } from '../server/settings.ts';
@@ -58,7 +58,11 @@ describe('seed', { timeout: 60_000 }, () => {
   });
 
   it('adds one event of each discover kind and hashtags both as tags and in the text', () => {
-    for (const kind of [30023, 30311, 34550, 2003, 30617]) expect(events.filter((e) => e.kind === kind)).toHaveLength(1);
+    for (const kind of [30023, 34550, 2003, 30617]) expect(events.filter((e) => e.kind === kind)).toHaveLength(1);
+    // a live stream only where one can play
+    expect(events.filter((e) => e.kind === 30311)).toEqual([]);
+    const live = buildSeed({ notes: 1, authors: 2, now, stream: 'http://127.0.0.1:8080/hls/seed-heron-cam/index.m3u8' }).events.filter((e) => e.kind === 30311);
+    expect(live.map((e) => e.tags.find((t) => t[0] === 'streaming'))).toEqual([['streaming', 'http://127.0.0.1:8080/hls/seed-heron-cam/index.m3u8']]);
     const tagged = events.filter((e) => e.kind === 1 && e.tags.some((t) => t[0] === 't'));
     expect(tagged.length).toBeGreaterThan(20);
     for (const e of tagged) expect(e.content).toContain('#' + e.tags.find((t) => t[0] === 't')![1]);
@@ -119,7 +123,14 @@ describe('seed for one user', () => {
     const { keyOf } = await import('./seed.ts');
     const key = 'f'.repeat(64);
     const mine = 'a'.repeat(64);
-    const { authors, events } = buildSeed({ notes: 20, authors: 5, now: 1_700_000_000, random: mulberry(3), forKey: key, forNotes: [mine] });
+    // the user posted seconds before the seed ran: every answer still comes after it
+    const posted = 1_700_000_000 - 5;
+    const { authors, events } = buildSeed({ notes: 20, authors: 5, now: 1_700_000_000, random: mulberry(3), forKey: key, forNotes: [{ id: mine, created_at: posted }] });
+    const answers = events.filter((e) => e.tags.some((t) => t[0] === 'e' && t[1] === mine));
+    expect(answers.map((e) => e.kind).sort()).toEqual([1, 7, 7, 7, 7, 9735]);
+    for (const e of answers) expect(e.created_at, `kind ${e.kind}`).toBeGreaterThan(posted);
+    const request = JSON.parse(answers.find((e) => e.kind === 9735)!.tags.find((t) => t[0] === 'description')![1]);
+    expect(request.created_at).toBeGreaterThan(posted);
     const forMe = events.filter((e) => e.tags.some((t) => t[0] === 'p' && t[1] === key));
     const kinds = (k: number) => forMe.filter((e) => e.kind === k);
     expect(kinds(3)).toHaveLength(authors.length);
@@ -133,5 +144,76 @@ describe('seed for one user', () => {
     expect(forMe.every((e) => verifyEvent(e))).toBe(true);
     expect(keyOf('F'.repeat(64))).toBe(key);
     expect(keyOf('npub1nope')).toBeNull();
+  });
+});
+
+describe('seed runs against an instance', { timeout: 60_000 }, () => {
+  const profiles = (inst: Awaited<ReturnType<typeof startInstance>>, name: string) =>
+    instanceRelay(inst.ctx)!.store.query([{ kinds: [0], tags: [], limit: 500 }]).map((r) => JSON.parse(r)).filter((e) => JSON.parse(e.content).name === name);
+
+  it('with --url and --data, seeds through the running instance, names its relay in the hints and plays its test pattern', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    try {
+      const res = await runSeed({ url: inst.url, data: dataDir, notes: 40, authors: 3, env: {} });
+      expect(res.refused).toEqual([]);
+      const relay = inst.url.replace(/^http/, 'ws') + '/relay';
+      expect([res.relay, res.hint]).toEqual([relay, relay]);
+      expect(res.keysFile).toBe(join(dataDir, 'seed-authors.json'));
+      const store = instanceRelay(inst.ctx)!.store;
+      const reposts = store.query([{ kinds: [6], tags: [], limit: 500 }]).map((r) => JSON.parse(r) as { tags: string[][] });
+      expect(reposts.length).toBeGreaterThan(0);
+      for (const rp of reposts) expect(rp.tags[0][2]).toBe(relay);
+      const [stream] = store.query([{ kinds: [30311], tags: [], limit: 5 }]).map((r) => JSON.parse(r) as { tags: string[][] });
+      const playback = stream.tags.find((t) => t[0] === 'streaming')![1];
+      expect(playback).toBe(`${inst.url}/hls/seed-heron-cam/index.m3u8`);
+      const playlist = await fetch(playback);
+      expect(playlist.status).toBe(200);
+      const first = (await playlist.text()).split('\n').find((l) => l.endsWith('.ts'))!;
+      expect((await fetch(new URL(first, playback))).status).toBe(200);
+    } finally {
+      await inst.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('with --for and no folder that holds the cast, makes no second cast; with the instance’s folder it reuses it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'wf-seed-cwd-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    const me = 'e'.repeat(64);
+    try {
+      expect((await runSeed({ url: inst.url, data: dataDir, notes: 10, authors: 3, env: {} })).refused).toEqual([]);
+      // run from another folder, whose ./data knows nothing of this instance
+      await expect(runSeed({ url: inst.url, notes: 10, authors: 3, forKey: me, env: {}, cwd: elsewhere })).rejects.toThrow(/--data/);
+      expect(profiles(inst, 'ada')).toHaveLength(1);
+      // WF_DATA_DIR naming the instance's folder finds the cast
+      const again = await runSeed({ url: inst.url, notes: 10, authors: 3, forKey: me, env: { WF_DATA_DIR: dataDir }, cwd: elsewhere });
+      expect(again.refused).toEqual([]);
+      expect(again.keysFile).toBe(join(dataDir, 'seed-authors.json'));
+      expect(profiles(inst, 'ada')).toHaveLength(1);
+    } finally {
+      await inst.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('an instance seeded by address alone keeps its cast apart, under its operator, and finds it again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
+    const cwd = mkdtempSync(join(tmpdir(), 'wf-seed-cwd-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
+    try {
+      const first = await runSeed({ url: inst.url, notes: 5, authors: 2, env: {}, cwd });
+      expect(first.keysFile).toBe(join(cwd, 'data', `seed-authors.${inst.ctx.keys.operator.npub}.json`));
+      // no stream where its files cannot be written
+      expect(first.stream).toBeUndefined();
+      await runSeed({ url: inst.url, notes: 5, authors: 2, forKey: 'e'.repeat(64), env: {}, cwd });
+      expect(profiles(inst, 'ada')).toHaveLength(1);
+    } finally {
+      await inst.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(cwd, { recursive: true, force: true });
+    }
   });
 });

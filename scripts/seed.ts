@@ -1,23 +1,27 @@
 // Fills a development instance with a living feed: a dozen generated authors
 // with profiles and follow lists, a few hundred notes over the last two days,
 // replies, reposts, reactions, hashtags, content warnings, a few long posts
-// and one event of each discover kind (article, stream, community, torrent,
-// git repository), for search and the topics cloud.
+// and one event of each discover kind (article, live stream, community,
+// torrent, git repository), for search and the topics cloud.
 //
 //   npm run seed                      the instance on PORT (default 8080)
 //   npm run seed -- --url http://127.0.0.1:9000
-//   npm run seed -- --data ./data     write into a stopped instance's data folder
+//   npm run seed -- --data ./data     the instance on that folder: through it when it
+//                                     runs (with --url when not on PORT), else started for the seed
 //   options: --notes N (default 300), --authors N (default 12)
 //   --for KEY (npub or hex): also mentions, replies, reactions, a zap receipt,
 //   a report and followers for that key, to try its notifications
 //
-// The authors' keys are kept in the data folder (--data, else WF_DATA_DIR,
-// else ./data) and reused, so running it again adds notes, not people.
+// The authors' keys are kept in the instance's data folder (--data, else
+// WF_DATA_DIR or ./data when the instance runs on it) and reused, so running
+// it again adds notes, not people; an instance that has seed authors whose
+// keys cannot be found is refused rather than given a second cast.
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex, hexToBytes } from 'nostr-tools/utils';
 import * as nip19 from 'nostr-tools/nip19';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { makeTestPatternHls } from '../server/streams/test-pattern.ts';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
@@ -40,8 +44,10 @@ export interface SeedOptions {
   relay?: string;
   /** a user (hex key) who gets notifications: every author follows them, some mention, react, zap and report */
   forKey?: string;
-  /** ids of that user's own notes, for the reactions and the zap to point at */
-  forNotes?: string[];
+  /** that user's own notes (newest first), for the reply, the reactions and the zap to answer */
+  forNotes?: { id: string; created_at: number }[];
+  /** where the sample live stream plays (the instance's test pattern); without it there is none */
+  stream?: string;
 }
 
 export interface Seed {
@@ -188,7 +194,7 @@ export function buildSeed(opts: SeedOptions = {}): Seed {
     }
   }
   const extra = opts.forKey ? notificationsFor(opts.forKey, opts.forNotes ?? [], authors, sign, now, rnd) : [];
-  return { authors, events: [...head, ...body, ...discoverEvents(authors, sign, now), ...extra] };
+  return { authors, events: [...head, ...body, ...discoverEvents(authors, sign, now, opts.stream), ...extra] };
 }
 
 /** One article, stream, community, torrent and git repository, so each search section has something to find. */
@@ -196,40 +202,47 @@ function discoverEvents(
   authors: SeedAuthor[],
   sign: (a: SeedAuthor, kind: number, content: string, tags: string[][], created_at: number) => NostrEvent,
   now: number,
+  stream: string | undefined,
 ): NostrEvent[] {
   const by = (i: number) => authors[i % authors.length];
   const at = (h: number) => now - h * 3600;
+  const live = stream
+    ? [sign(by(1), 30311, '', [['d', 'heron-cam'], ['title', 'Heron cam under the bridge'], ['summary', 'Live from the river'], ['status', 'live'], ['streaming', stream], ['p', by(1).pubkey, '', 'host']], at(1))]
+    : [];
   return [
+    ...live,
     sign(by(0), 30023, '# Letters from the river\n\nA long post about herons, tea and slow mornings.', [['d', 'river-letters'], ['title', 'Letters from the river'], ['summary', 'Herons, tea and slow mornings'], ['published_at', String(at(20))], ['t', 'writing']], at(20)),
-    sign(by(1), 30311, '', [['d', 'heron-cam'], ['title', 'Heron cam under the bridge'], ['summary', 'Live from the river'], ['status', 'live'], ['streaming', 'https://example.invalid/heron.m3u8'], ['p', by(1).pubkey, '', 'host']], at(1)),
     sign(by(2), 34550, '', [['d', 'night-sky'], ['name', 'Night sky watchers'], ['description', 'Telescopes, clouds and the moon']], at(30)),
     sign(by(3), 2003, 'Field recordings from a rainy week', [['title', 'Rain on a tin roof (field recordings)'], ['x', 'a'.repeat(40)], ['file', 'rain.flac', '73400320'], ['t', 'music']], at(10)),
     sign(by(4), 30617, '', [['d', 'queue-lab'], ['name', 'queue-lab'], ['description', 'Queues that always drain'], ['clone', 'https://example.invalid/queue-lab.git']], at(5)),
   ];
 }
 
-/** Mentions, a reply, reactions, a zap receipt and a report addressed to one key, over the last hours. */
+/** Mentions, a reply, reactions, a zap receipt and a report addressed to one key, over the last hours; every answer comes after what it answers. */
 function notificationsFor(
   key: string,
-  notes: string[],
+  notes: { id: string; created_at: number }[],
   authors: SeedAuthor[],
   sign: (a: SeedAuthor, kind: number, content: string, tags: string[][], created_at: number) => NostrEvent,
   now: number,
   rnd: () => number,
 ): NostrEvent[] {
   const out: NostrEvent[] = [];
-  const at = (i: number) => now - 60 * (i + 1) - Math.floor(rnd() * 30);
+  const at = (i: number) => now - 60 * (12 - i) - Math.floor(rnd() * 30);
+  const after = (target: { created_at: number }, i: number) => Math.max(at(i), target.created_at + 1);
   const by = (i: number) => authors[i % authors.length];
   for (let i = 0; i < 3; i++) out.push(sign(by(i), 1, `${pick(rnd, OPENERS)} ${pick(rnd, TOPICS)} — what do you think?`, [['p', key]], at(i)));
-  const targets = notes.length ? notes : [out[0].id];
-  out.push(sign(by(3), 1, pick(rnd, REPLIES), [['e', targets[0], '', 'root'], ['p', key]], at(3)));
+  const targets = notes.length ? notes : [out[0]];
+  out.push(sign(by(3), 1, pick(rnd, REPLIES), [['e', targets[0].id, '', 'root'], ['p', key]], after(targets[0], 3)));
   for (let i = 0; i < Math.min(4, authors.length); i++) {
-    out.push(sign(by(i + 1), 7, pick(rnd, REACTIONS), [['e', targets[i % targets.length]], ['p', key]], at(4 + i)));
+    const target = targets[i % targets.length];
+    out.push(sign(by(i + 1), 7, pick(rnd, REACTIONS), [['e', target.id], ['p', key]], after(target, 4 + i)));
   }
   // The receipt is signed by the wallet service (a seed author here); the zapper signed the request inside it.
   const zapper = by(2);
-  const request = sign(zapper, 9734, 'great post', [['p', key], ['e', targets[0]], ['amount', '21000'], ['relays', '']], at(9));
-  out.push(sign(by(0), 9735, '', [['p', key], ['e', targets[0]], ['P', zapper.pubkey], ['bolt11', 'lnbc210n1seed'], ['description', JSON.stringify(request)]], at(9)));
+  const paid = after(targets[0], 9);
+  const request = sign(zapper, 9734, 'great post', [['p', key], ['e', targets[0].id], ['amount', '21000'], ['relays', '']], paid);
+  out.push(sign(by(0), 9735, '', [['p', key], ['e', targets[0].id], ['P', zapper.pubkey], ['bolt11', 'lnbc210n1seed'], ['description', JSON.stringify(request)]], paid));
   out.push(sign(by(4), 1984, 'seed report', [['p', key, 'spam']], at(10)));
   return out;
 }
@@ -248,9 +261,8 @@ export function keyOf(text: string): string | null {
 
 const KEYS_FILE = 'seed-authors.json';
 
-/** The seed authors' keys kept in a data folder: name -> secret key (hex); empty when none yet. */
-export function loadSeedKeys(dataDir: string): Record<string, string> {
-  const file = join(dataDir, KEYS_FILE);
+/** The seed authors' keys kept in a file: name -> secret key (hex); empty when none yet. */
+function loadKeysFile(file: string): Record<string, string> {
   if (!existsSync(file)) return {};
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${file} is not a map of keys`);
@@ -258,54 +270,192 @@ export function loadSeedKeys(dataDir: string): Record<string, string> {
 }
 
 /** Keeps every author's key beside the ones already kept; only the owner may read the file. */
-export function saveSeedKeys(dataDir: string, authors: SeedAuthor[]): void {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, KEYS_FILE);
-  const keys = { ...loadSeedKeys(dataDir) };
+function saveKeysFile(file: string, authors: SeedAuthor[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const keys = { ...loadKeysFile(file) };
   for (const a of authors) keys[a.name] = bytesToHex(a.sk);
   writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
 }
 
+/** The seed authors' keys kept in an instance's data folder. */
+export const loadSeedKeys = (dataDir: string): Record<string, string> => loadKeysFile(join(dataDir, KEYS_FILE));
+export const saveSeedKeys = (dataDir: string, authors: SeedAuthor[]): void => saveKeysFile(join(dataDir, KEYS_FILE), authors);
+
 import { publishToRelay } from '../server/relay-client.ts';
 export { publishToRelay, type PublishResult } from '../server/relay-client.ts';
 
-/** The relay address of an instance: its configured relay_url, else /relay on the same host. */
-export async function relayOf(instanceUrl: string): Promise<string> {
-  const base = instanceUrl.replace(/\/+$/, '').replace(/\/client$/, '');
+/** The operator key (hex) of the instance whose data folder this is, or "" when it holds none. */
+function folderOperator(dataDir: string): string {
   try {
-    const res = await fetch(`${base}/client/config`);
-    const cfg = (await res.json()) as { relay_url?: unknown };
-    if (typeof cfg.relay_url === 'string' && /^wss?:\/\//.test(cfg.relay_url)) return cfg.relay_url;
+    const hex = (JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { operator?: unknown }).operator;
+    return typeof hex === 'string' && /^[0-9a-f]{64}$/.test(hex) ? getPublicKey(hexToBytes(hex)) : '';
   } catch {
-    /* fall back to the usual path */
+    return '';
   }
-  return base.replace(/^http/, 'ws') + '/relay';
 }
 
-/** Ids of a key's newest notes on the relay (at most 5); none on any failure. */
-async function ownNotes(relayUrl: string, key: string): Promise<string[]> {
+/** Events a relay answers for one filter; none on any failure. */
+async function queryOnce(relayUrl: string, filter: Record<string, unknown>): Promise<NostrEvent[]> {
   return new Promise((resolve) => {
-    const ids: string[] = [];
+    const got: NostrEvent[] = [];
     const ws = new WebSocket(relayUrl);
     const done = () => {
       clearTimeout(timer);
       ws.close();
-      resolve(ids);
+      resolve(got);
     };
     const timer = setTimeout(done, 5000);
     ws.once('error', done);
-    ws.once('open', () => ws.send(JSON.stringify(['REQ', 'own', { authors: [key], kinds: [1], limit: 5 }])));
+    ws.once('open', () => ws.send(JSON.stringify(['REQ', 'seed', filter])));
     ws.on('message', (data) => {
       try {
         const m = JSON.parse(String(data)) as unknown[];
-        if (m[0] === 'EVENT' && typeof (m[2] as NostrEvent)?.id === 'string') ids.push((m[2] as NostrEvent).id);
+        if (m[0] === 'EVENT' && typeof (m[2] as NostrEvent)?.id === 'string') got.push(m[2] as NostrEvent);
         if (m[0] === 'EOSE' || m[0] === 'CLOSED') done();
       } catch {
         /* ignored */
       }
     });
   });
+}
+
+/** True when the relay already holds the profile of a seed author (the first of the cast is in every seed). */
+async function hasSeedCast(relayUrl: string): Promise<boolean> {
+  const [name, display] = PEOPLE[0];
+  const found = await queryOnce(relayUrl, { kinds: [0], search: display, limit: 50 });
+  return found.some((e) => {
+    try {
+      const p = JSON.parse(e.content) as { name?: unknown; display_name?: unknown };
+      return p.name === name && p.display_name === display;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** An instance to seed: the relay that takes the events and the address its playback links are served from. */
+interface Target {
+  relay: string;
+  /** the relay's address as the instance serves it, named by the events' hints */
+  hint: string;
+  origin: string;
+  /** the operator's key (hex), which tells its data folder apart */
+  operator: string;
+  /** its data folder, when known */
+  dataDir?: string;
+  stop: () => Promise<void>;
+}
+
+/** A running instance at an address, or null when none answers there. */
+async function reach(instanceUrl: string): Promise<Target | null> {
+  const origin = instanceUrl.replace(/\/+$/, '').replace(/\/client$/, '');
+  let cfg: { relay_url?: unknown; operator_npub?: unknown };
+  try {
+    const res = await fetch(`${origin}/client/config`);
+    cfg = (await res.json()) as typeof cfg;
+  } catch {
+    return null;
+  }
+  const relay = typeof cfg.relay_url === 'string' && /^wss?:\/\//.test(cfg.relay_url) ? cfg.relay_url : origin.replace(/^http/, 'ws') + '/relay';
+  const operator = typeof cfg.operator_npub === 'string' ? (keyOf(cfg.operator_npub) ?? '') : '';
+  return { relay, hint: relay, origin, operator, stop: async () => {} };
+}
+
+/** Starts the instance on a stopped instance's folder for the time of the seed; its events name the address it is set to serve at. */
+async function startOn(dataDir: string, env: NodeJS.ProcessEnv): Promise<Target> {
+  const { startInstance } = await import('../server/app.ts');
+  const { settingsFromEnv } = await import('../server/settings.ts');
+  const settings = settingsFromEnv(env);
+  const inst = await startInstance({ ...settings, port: 0, host: '127.0.0.1', dataDir, relayAuthWrites: false });
+  const origin = `http://${settings.host}:${settings.port}`;
+  const relay = inst.url.replace(/^http/, 'ws') + '/relay';
+  return { relay, hint: origin.replace(/^http/, 'ws') + '/relay', origin, operator: inst.ctx.keys.operator.pubkey, dataDir, stop: inst.close };
+}
+
+export interface SeedRunOptions {
+  /** a running instance; the events go to its relay */
+  url?: string;
+  /** the instance's data folder: its seed authors' keys, and the instance itself when it is not running */
+  data?: string;
+  notes?: number;
+  authors?: number;
+  /** a user (hex key) who also gets notifications */
+  forKey?: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface SeedRunResult {
+  /** the relay that received the events */
+  relay: string;
+  /** the relay address the events' hints name */
+  hint: string;
+  accepted: number;
+  refused: { id: string; msg: string }[];
+  authors: SeedAuthor[];
+  /** where the authors' keys are kept */
+  keysFile: string;
+  /** the sample live stream's playback address, when one was made */
+  stream?: string;
+}
+
+/** One seed run: finds the instance and its cast of authors, builds the events and publishes them. */
+export async function runSeed(o: SeedRunOptions = {}): Promise<SeedRunResult> {
+  const env = o.env ?? process.env;
+  const cwd = o.cwd ?? process.cwd();
+  const data = o.data ? resolve(cwd, o.data) : undefined;
+  let target: Target | null;
+  if (o.url) {
+    target = await reach(o.url);
+    if (!target) throw new Error(`no instance answers at ${o.url}`);
+  } else {
+    const usual = `http://127.0.0.1:${env.PORT || 8080}`;
+    const running = await reach(usual);
+    if (data) {
+      // a folder an instance is running on is seeded through that instance, never a second one
+      target = running && running.operator && running.operator === folderOperator(data) ? running : await startOn(data, env);
+    } else {
+      target = running;
+      if (!target) throw new Error(`no instance answers at ${usual}: start it, or name it with --url (or a stopped one's folder with --data)`);
+    }
+  }
+  try {
+    // The cast is kept in the instance's own data folder; an instance whose folder is not
+    // at hand keeps its cast in a file named after its operator, in the usual folder.
+    const folders = data ? [data] : [...new Set([env.WF_DATA_DIR, './data'].filter((f): f is string => !!f).map((f) => resolve(cwd, f)))];
+    const own = target.dataDir ?? folders.find((f) => target!.operator && folderOperator(f) === target!.operator);
+    const apart = (f: string) => join(f, target!.operator ? `seed-authors.${nip19.npubEncode(target!.operator)}.json` : KEYS_FILE);
+    const keysFile = own ? join(own, KEYS_FILE) : (folders.map(apart).find((f) => existsSync(f)) ?? apart(folders[0]));
+    const keys = loadKeysFile(keysFile);
+    if (!Object.keys(keys).length && (await hasSeedCast(target.relay))) {
+      throw new Error(
+        `this instance already has seed authors, and their keys are not in ${folders.join(' or ')}: ` +
+          'name its data folder with --data (with --url when it is running elsewhere), so no second cast is made',
+      );
+    }
+    let stream: string | undefined;
+    if (own) {
+      try {
+        stream = target.origin + makeTestPatternHls(own, 'seed-heron-cam', 60);
+      } catch (err) {
+        console.warn('no sample live stream (ffmpeg could not make the test pattern):', err instanceof Error ? err.message : err);
+      }
+    }
+    const forNotes = o.forKey ? await ownNotes(target.relay, o.forKey) : [];
+    const seed = buildSeed({ notes: o.notes, authors: o.authors, keys, relay: target.hint, forKey: o.forKey, forNotes, stream });
+    saveKeysFile(keysFile, seed.authors);
+    const res = await publishToRelay(target.relay, seed.events);
+    return { relay: target.relay, hint: target.hint, accepted: res.accepted, refused: res.refused, authors: seed.authors, keysFile, stream };
+  } finally {
+    await target.stop();
+  }
+}
+
+/** A key's newest notes on the relay (at most 5), newest first; none on any failure. */
+async function ownNotes(relayUrl: string, key: string): Promise<{ id: string; created_at: number }[]> {
+  const got = await queryOnce(relayUrl, { authors: [key], kinds: [1], limit: 5 });
+  return got.map((e) => ({ id: e.id, created_at: e.created_at })).sort((a, b) => b.created_at - a.created_at);
 }
 
 function parseArgs(argv: string[]): Record<string, string> {
@@ -327,36 +477,11 @@ async function main(): Promise<void> {
   }
   const forKey = args.for !== undefined ? keyOf(args.for) : undefined;
   if (forKey === null) throw new Error('--for takes an npub or a 64-character hex key');
-  const dataDir = resolve(args.data || process.env.WF_DATA_DIR || './data');
-  let relayUrl: string;
-  // the address the instance's relay is known by, for the hints in the events
-  let hint: string;
-  let stop = async () => {};
-  if (args.data) {
-    // Start the instance on that folder for the time of the seed, on a free port.
-    const { startInstance } = await import('../server/app.ts');
-    const { settingsFromEnv } = await import('../server/settings.ts');
-    const settings = settingsFromEnv();
-    const inst = await startInstance({ ...settings, port: 0, host: '127.0.0.1', dataDir, relayAuthWrites: false });
-    relayUrl = inst.url.replace(/^http/, 'ws') + '/relay';
-    hint = `ws://${settings.host}:${settings.port}/relay`;
-    stop = inst.close;
-  } else {
-    relayUrl = await relayOf(args.url || `http://127.0.0.1:${process.env.PORT || 8080}`);
-    hint = relayUrl;
-  }
-  try {
-    const forNotes = forKey ? await ownNotes(relayUrl, forKey) : [];
-    const seed = buildSeed({ notes, authors, keys: loadSeedKeys(dataDir), relay: hint, forKey, forNotes });
-    saveSeedKeys(dataDir, seed.authors);
-    const res = await publishToRelay(relayUrl, seed.events);
-    console.log(`seeded ${res.accepted} events from ${seed.authors.length} authors into ${relayUrl}`);
-    if (res.refused.length) {
-      console.log(`${res.refused.length} refused, first: ${res.refused[0].msg}`);
-      process.exitCode = 1;
-    }
-  } finally {
-    await stop();
+  const res = await runSeed({ url: args.url || undefined, data: args.data || undefined, notes, authors, forKey });
+  console.log(`seeded ${res.accepted} events from ${res.authors.length} authors into ${res.relay}`);
+  if (res.refused.length) {
+    console.log(`${res.refused.length} refused, first: ${res.refused[0].msg}`);
+    process.exitCode = 1;
   }
 }
 

@@ -8,6 +8,7 @@ import { fillInstancePage } from '../../src/lib/page-template.ts';
 import { runningBots } from '../bots/index.ts';
 import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
+import { callsOf } from '../relay/calls.ts';
 import { nip29Relays } from '../groups/index.ts';
 import { streamRelaysOf } from '../streams/stand-in-relay.ts';
 import { requestOrigin } from '../request-origin.ts';
@@ -94,6 +95,8 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
   };
   app.get('/client/sw.js', (_req, reply) => sendWorker(reply, 'client/sw.js', '/client'));
   app.get('/sw.js', (_req, reply) => sendWorker(reply, 'sw.js', '/'));
+  // under the shell worker's scope, so a page that starts offline still gets its crypto worker
+  app.get('/client/signer-worker.js', (_req, reply) => reply.sendFile('js/client/signer-worker.js'));
 
   app.get('/client/manifest.webmanifest', (_req, reply) => {
     reply.header('Content-Type', 'application/manifest+json').send(manifest(ctx.settings.name));
@@ -101,6 +104,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
 
   app.get('/client/config', (req) => clientConfig(ctx, requestOrigin(req)));
 
+  const calls = callsOf(ctx);
   app.get('/client/stats', (req, reply) => {
     const v = String((req.query as Record<string, unknown>).v ?? '').slice(0, 64);
     const now = Date.now();
@@ -111,9 +115,10 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
     return {
       online: viewers.size,
       relay: relaySubscribers(ctx),
-      // fed from streaming software or from a browser; the instance sees no calls, which go peer to peer
+      // fed from streaming software or from a browser
       streams: ctx.live.streams().length,
-      calls: 0,
+      // the media goes peer to peer; the signalling passes the relay
+      calls: calls.count(),
       users: ctx.webOfTrustSize(),
     };
   });

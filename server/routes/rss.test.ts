@@ -70,6 +70,29 @@ describe('feed routes', () => {
     expect(fx.hits('/s.xml') - hits).toBe(1);
   });
 
+  it('says why a feed could not be fetched, apart from a feed that is only empty', async () => {
+    const inst = await instance({ rssTtlSec: 0 });
+    fx.set('/empty.xml', rssXml('Quiet', []));
+    fx.set('/page.html', { type: 'text/html', body: '<!doctype html><html><body>a blog</body></html>' });
+    fx.set('/gone.xml', { status: 410, body: 'gone' });
+    const cases: [string, string | undefined][] = [
+      [fx.url('/empty.xml'), undefined],
+      [fx.url('/gone.xml'), 'the site answered HTTP 410'],
+      [fx.url('/page.html'), 'not an RSS or Atom feed'],
+      ['http://127.0.0.1:1/feed.xml', 'private address refused'],
+      ['ftp://x.example/feed', 'not an http or https address'],
+    ];
+    const { body } = await get(inst, feedsQ(cases.map(([u]) => u)));
+    expect(body.feeds.map((f: any) => [f.url, f.items, f.error])).toEqual(cases.map(([u, why]) => [u, [], why]));
+
+    // a feed read once keeps its items when a later fetch fails, and says so
+    fx.set('/flaky.xml', rssXml('F', [{ title: 'kept', link: 'https://f.example/1' }]));
+    const q = '/api/rss/feed?url=' + encodeURIComponent(fx.url('/flaky.xml'));
+    expect((await get(inst, q)).body.error).toBeUndefined();
+    fx.set('/flaky.xml', { status: 503, body: 'busy' });
+    await expect.poll(async () => (await get(inst, q)).body).toMatchObject({ items: [{ title: 'kept' }], error: 'the site answered HTTP 503' });
+  });
+
   it('reaches private hosts only when allow-listed, and follows no redirect into them', async () => {
     const strict = await instance({ outsideAllowHosts: [] });
     fx.set('/p.xml', rssXml('P', [{ title: 'P1', link: 'https://p.example/1' }]));

@@ -19,22 +19,41 @@ const ARTICLE_TEXT_MAX = 8000;
 
 type ClientItem = Omit<FeedItem, 'text'>;
 
-const inFlight = new WeakMap<InstanceContext, Map<string, Promise<ClientItem[] | null>>>();
+type Fetched = { items: ClientItem[] } | { error: string };
 
-/** Fetches and parses one feed and stores it; null when it could not be read. Concurrent asks share one fetch. */
-function refresh(ctx: InstanceContext, url: string): Promise<ClientItem[] | null> {
+const inFlight = new WeakMap<InstanceContext, Map<string, Promise<Fetched>>>();
+/** Why the last fetch of a feed failed, until one succeeds. */
+const lastError = new WeakMap<InstanceContext, Map<string, string>>();
+
+const errorsOf = (ctx: InstanceContext): Map<string, string> => {
+  let m = lastError.get(ctx);
+  if (!m) lastError.set(ctx, (m = new Map()));
+  return m;
+};
+
+/** A document with none of the feed roots is a page, not an empty feed. */
+const FEED_ROOT = /<(?:[a-z0-9_-]+:)?(?:rss|feed|RDF)[\s>]/i;
+
+/** Fetches and parses one feed and stores it; the reason when it could not be read. Concurrent asks share one fetch. */
+function refresh(ctx: InstanceContext, url: string): Promise<Fetched> {
   let running = inFlight.get(ctx);
   if (!running) inFlight.set(ctx, (running = new Map()));
   const pending = running.get(url);
   if (pending) return pending;
-  const p = (async () => {
+  const failed = (why: string): Fetched => {
+    errorsOf(ctx).set(url, why);
+    return { error: why };
+  };
+  const p = (async (): Promise<Fetched> => {
     try {
       const res = await outsideFetch(url, {
         allowHosts: ctx.settings.outsideAllowHosts,
         accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml;q=0.9, */*;q=0.5',
       });
-      if (res.status < 200 || res.status >= 300) return null;
-      const parsed = parseFeed(res.body.toString('utf8'));
+      if (res.status < 200 || res.status >= 300) return failed(`the site answered HTTP ${res.status}`);
+      const body = res.body.toString('utf8');
+      const parsed = parseFeed(body);
+      if (!parsed.length && !FEED_ROOT.test(body)) return failed('not an RSS or Atom feed');
       const items: ClientItem[] = parsed.map(({ text: _text, ...rest }) => rest);
       const now = Math.floor(Date.now() / 1000);
       const store = ctx.db.transaction(() => {
@@ -46,9 +65,10 @@ function refresh(ctx: InstanceContext, url: string): Promise<ClientItem[] | null
         for (const it of parsed) if (it.link) add.run(it.link, url, it.title, it.text || it.snippet);
       });
       store();
-      return items;
-    } catch {
-      return null;
+      errorsOf(ctx).delete(url);
+      return { items };
+    } catch (err) {
+      return failed(err instanceof Error && err.message ? err.message : 'the site could not be reached');
     } finally {
       running!.delete(url);
     }
@@ -57,9 +77,16 @@ function refresh(ctx: InstanceContext, url: string): Promise<ClientItem[] | null
   return p;
 }
 
+export interface FeedAnswer {
+  items: ClientItem[];
+  stale: boolean;
+  /** why the instance could not fetch the feed the last time it tried */
+  error?: string;
+}
+
 /** One feed from the cache: fresh, stale (answered now, refreshed behind), or fetched now when not cached. */
-export async function readFeed(ctx: InstanceContext, url: string): Promise<{ items: ClientItem[]; stale: boolean }> {
-  if (!/^https?:\/\//i.test(url) || url.length > MAX_ADDRESS_CHARS) return { items: [], stale: false };
+export async function readFeed(ctx: InstanceContext, url: string): Promise<FeedAnswer> {
+  if (!/^https?:\/\//i.test(url) || url.length > MAX_ADDRESS_CHARS) return { items: [], stale: false, error: 'not an http or https address' };
   const row = ctx.db.prepare('SELECT fetched_at, items FROM rss_cache WHERE url = ?').get(url) as
     | { fetched_at: number; items: string }
     | undefined;
@@ -67,9 +94,11 @@ export async function readFeed(ctx: InstanceContext, url: string): Promise<{ ite
     const age = Math.floor(Date.now() / 1000) - row.fetched_at;
     const stale = age >= ctx.settings.rssTtlSec;
     if (stale) void refresh(ctx, url);
-    return { items: JSON.parse(row.items) as ClientItem[], stale };
+    const why = errorsOf(ctx).get(url);
+    return { items: JSON.parse(row.items) as ClientItem[], stale, ...(why ? { error: why } : {}) };
   }
-  return { items: (await refresh(ctx, url)) ?? [], stale: false };
+  const got = await refresh(ctx, url);
+  return 'error' in got ? { items: [], stale: false, error: got.error } : { items: got.items, stale: false };
 }
 
 /** The first sentences of a text. */

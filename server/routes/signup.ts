@@ -11,12 +11,23 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 const followQueue = new WeakMap<InstanceContext, Promise<unknown>>();
 
+/** The operator's follow reaches every new account: it names the instance rather than "anon". Never replaces a profile the operator set. */
+async function ensureOperatorProfile(ctx: InstanceContext, relay: NonNullable<ReturnType<typeof instanceRelay>>): Promise<void> {
+  const op = ctx.keys.operator;
+  if (relay.store.query([{ kinds: [0], authors: [op.pubkey], tags: [], limit: 1 }]).length) return;
+  const name = ctx.settings.name || 'Wrenfold';
+  const content = JSON.stringify({ name, about: `The operator of ${name}: its follow admits new accounts to this instance’s relay.` });
+  const ev = finalizeEvent({ kind: 0, created_at: Math.floor(Date.now() / 1000), tags: [], content }, op.sk);
+  await relay.publish(JSON.parse(JSON.stringify(ev)));
+}
+
 /** Adds the key to the operator's follow list. One at a time, so two sign-ups never overwrite each other. */
 function operatorFollow(ctx: InstanceContext, pubkey: string): Promise<{ ok: boolean; message?: string }> {
   const run = async () => {
     const relay = instanceRelay(ctx);
     if (!relay) return { ok: false, message: 'relay not ready' };
     const op = ctx.keys.operator;
+    await ensureOperatorProfile(ctx, relay);
     const [prevRaw] = relay.store.query([{ kinds: [3], authors: [op.pubkey], tags: [], limit: 1 }]);
     const prev = prevRaw ? (JSON.parse(prevRaw) as { tags: string[][]; content: string; created_at: number }) : null;
     const tags = prev ? prev.tags.map((t) => [...t]) : [];

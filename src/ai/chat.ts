@@ -8,6 +8,7 @@ import { drawEmpty, SPINNER } from '../shell/empty.ts';
 import { toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
 import { switchView } from '../shell/views.ts';
+import { bindLoginFirst, loginFirstHtml } from '../shell/login/login.ts';
 import { startAiShare } from '../shell/launch.ts';
 import { ensureAiSession, aiSession } from '../core/instance-session.ts';
 import { makeProof } from '../core/proof.ts';
@@ -120,6 +121,7 @@ export const _ai: {
 };
 
 export const AI_SESSION_FAILED = 'Could not start an AI session — try again.';
+export const AI_GUEST = 'The AI assistant works for logged-in users.';
 export const NEW_CHAT = 'New Chat';
 export const OPEN_WATCH_MS = 6000;
 export const STALL_MS = 30_000;
@@ -639,6 +641,14 @@ export function reminderAlert(text: string): void {
 /** The view's entry: the instance session decides between the chat, the access card and the failure text. */
 export async function renderAI(): Promise<void> {
   const feed = document.getElementById('feed');
+  if (state.GUEST) {
+    // trying again cannot help a guest: the way in is a login
+    if (feed) {
+      feed.innerHTML = String(loginFirstHtml(AI_GUEST));
+      bindLoginFirst(feed);
+    }
+    return;
+  }
   if (feed) feed.innerHTML = SPINNER;
   const session = await ensureAiSession();
   if (state.VIEW !== 'ai') return;

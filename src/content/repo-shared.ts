@@ -20,7 +20,7 @@ function base64Utf8(text: string): string {
 }
 
 /** The git host's proof for one operation on a repository; never published. */
-export async function _repoProof(cloneUrl: string, op: 'create' | 'delete' | 'edit'): Promise<string> {
+export async function _repoProof(cloneUrl: string, op: 'create' | 'delete' | 'edit' | 'git-receive-pack'): Promise<string> {
   const target = cloneUrl.replace(/\/+$/, '') + '/' + op;
   const ev = await sign(27235, '', [
     ['u', target],

@@ -38,9 +38,9 @@ describe('the quick start quotes for a POSIX shell', () => {
     expect(create.lines[0]).toBe("echo '# a;b' >> README.md");
     expect(create.lines).toEqual([
       "echo '# a;b' >> README.md", 'git init', 'git add README.md', 'git commit -m "first commit"', 'git branch -M master',
-      'git remote add origin http://h/git/x/a.git', 'git push -u origin master',
+      'git remote add origin http://h/git/x/a.git', 'git -c "http.extraHeader=Authorization: Nostr <signed when you press Copy>" push -u origin master',
     ]);
-    expect(existing.lines).toEqual(['git remote add origin http://h/git/x/a.git', 'git branch -M master', 'git push -u origin master']);
+    expect(existing.lines).toEqual(['git remote add origin http://h/git/x/a.git', 'git branch -M master', 'git -c "http.extraHeader=Authorization: Nostr <signed when you press Copy>" push -u origin master']);
     expect(_quickStartBlocks("http://h/git/x/it's.git", 'ok')[0].lines[0]).toBe('echo "# ok" >> README.md');
     expect(_quickStartBlocks("http://h/git/x/it's.git", 'ok')[1].lines[0]).toBe("git remote add origin 'http://h/git/x/it'\\''s.git'");
   });

@@ -114,6 +114,15 @@ export function _shQuote(value: string): string {
   return "'" + value.replace(/'/g, "'\\''") + "'";
 }
 
+/** Stands for the push's request proof in the shown commands; Copy puts one signed at that moment in its place. */
+export const PUSH_PROOF_MARK = 'Nostr <signed when you press Copy>';
+
+/**
+ * Stock git has no Nostr sign-in, so the push carries the host's request
+ * proof (NIP-98) as a header; a proof is good for one push, for a minute.
+ */
+export const _pushLine = (proof = PUSH_PROOF_MARK): string => `git -c "http.extraHeader=Authorization: ${proof}" push -u origin master`;
+
 /** The command blocks of the first-commit quick start. */
 export function _quickStartBlocks(cloneUrl: string, id: string): { label: string; lines: string[] }[] {
   const qid = _shQuote(id);
@@ -122,9 +131,9 @@ export function _quickStartBlocks(cloneUrl: string, id: string): { label: string
   return [
     {
       label: '…create a new repository on the command line',
-      lines: [echo, 'git init', 'git add README.md', 'git commit -m "first commit"', 'git branch -M master', remote, 'git push -u origin master'],
+      lines: [echo, 'git init', 'git add README.md', 'git commit -m "first commit"', 'git branch -M master', remote, _pushLine()],
     },
-    { label: '…or push an existing repository', lines: [remote, 'git branch -M master', 'git push -u origin master'] },
+    { label: '…or push an existing repository', lines: [remote, 'git branch -M master', _pushLine()] },
   ];
 }
 

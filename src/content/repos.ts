@@ -12,7 +12,7 @@ import { needProfile, profOf, decorateProfiles } from '../feeds/profiles.ts';
 import { renderProfileView } from '../feeds/profile-view.ts';
 import {
   _repoTag, _repoTagAll, _repoName, _repoAddr, _repoHaystack, _repoTerms, _repoMatches, _repoShareUrl,
-  _repoWebExternal, _gitHostBase, _repoSlug, _quickStartBlocks, _dedupAddr,
+  _repoWebExternal, _gitHostBase, _repoSlug, _quickStartBlocks, _dedupAddr, PUSH_PROOF_MARK,
 } from './repo-tags.ts';
 import { _copyOr, _repoProof, _gitPost } from './repo-shared.ts';
 import { openers } from '../shell/registry.ts';
@@ -381,14 +381,32 @@ export function _repoQuickStartHtml(cloneUrl: string, id: string): Markup {
 <div class="repo-qs-label">Clone URL</div>
 <div class="repo-qs-url"><code>${cloneUrl}</code> <button type="button" class="btn repo-qs-copy" data-copy="${cloneUrl}">⧉ Copy</button></div>
 <p class="muted">Pushing is authorised by a maintainer’s Nostr signature (your own key): make the first commit with a git client that signs its pushes with Nostr, or right here with the built-in web editor.</p>
+<p class="muted">With plain git, ⧉ Copy signs the push line with your key: the copy is good for one push within a minute; copy again for the next.</p>
 ${blocks.map(
-  (b) => html`<div class="repo-qs-block"><div class="repo-qs-head"><span class="repo-qs-label">${b.label}</span> <button type="button" class="btn repo-qs-copy" data-copy="${b.lines.join('\n')}">⧉ Copy</button></div><pre class="repo-qs-pre">${b.lines.join('\n')}</pre></div>`,
+  (b) => html`<div class="repo-qs-block"><div class="repo-qs-head"><span class="repo-qs-label">${b.label}</span> <button type="button" class="btn repo-qs-copy" data-copy="${b.lines.join('\n')}" data-clone="${cloneUrl}">⧉ Copy</button></div><pre class="repo-qs-pre">${b.lines.join('\n')}</pre></div>`,
 )}
 </div>`;
 }
 
+/** The copied text, its push line signed for this repository now. */
+async function signedCopy(text: string, cloneUrl: string): Promise<string> {
+  if (!text.includes(PUSH_PROOF_MARK)) return text;
+  return text.split(PUSH_PROOF_MARK).join(await _repoProof(cloneUrl, 'git-receive-pack'));
+}
+
 export function _wireQuickStart(root: HTMLElement): void {
-  for (const b of $$<HTMLElement>('.repo-qs-copy', root)) b.addEventListener('click', () => void _copyOr(b.dataset.copy ?? '', 'copied', 'Copy'));
+  for (const b of $$<HTMLElement>('.repo-qs-copy', root))
+    b.addEventListener('click', async () => {
+      const text = b.dataset.copy ?? '';
+      let signed: string;
+      try {
+        signed = await signedCopy(text, b.dataset.clone ?? '');
+      } catch {
+        // no signer (a guest) or a refused signature: the commands, without the proof
+        return void _copyOr(text, 'copied — log in to sign the push', 'Copy');
+      }
+      await _copyOr(signed, 'copied', 'Copy');
+    });
 }
 
 export function _showRepoQuickStart(cloneUrl: string, id: string, ev: NostrEvent | null): void {

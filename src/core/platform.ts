@@ -48,7 +48,12 @@ export interface RelayPlatform {
   verifyWorkers?: number;
 }
 
-export const WORKER_PATH = '/static/js/client/signer-worker.js';
+/**
+ * A worker's script is answered by the service worker whose scope holds the
+ * script's own address, so on the web it is fetched under "/client" and starts
+ * offline too; the packaged app ships it at its static path.
+ */
+export const workerPath = (): string => (globalThis.__WF_API_BASE__ ? '/static/js/client/signer-worker.js' : '/client/signer-worker.js');
 /** the query mark of a crypto worker that only verifies */
 export const VERIFY_ROLE = 'role=verify';
 
@@ -82,11 +87,11 @@ export function browserPlatform(): RelayPlatform {
     hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
     startWorker: () => {
       if (typeof Worker !== 'function') return null;
-      return new Worker(WORKER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? '')) as unknown as WorkerLike;
+      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '')) as unknown as WorkerLike;
     },
     startVerifyWorker: () => {
       if (typeof Worker !== 'function') return null;
-      return new Worker(WORKER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + VERIFY_ROLE) as unknown as WorkerLike;
+      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + VERIFY_ROLE) as unknown as WorkerLike;
     },
     verifyWorkers: verifyWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
   };

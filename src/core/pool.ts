@@ -63,8 +63,8 @@ export class RelayPool {
   onReconnect: (() => void) | null = null;
   _conns = new Map<string, Conn>();
   _subs = new Map<string, SubRecord>();
-  /** event id -> the settle functions of every pending write of that event */
-  _okWaiters = new Map<string, Array<(ok: boolean, msg: string) => void>>();
+  /** event id -> the answer functions of every pending write of that event (a refusal names its socket) */
+  _okWaiters = new Map<string, Array<(ok: boolean, msg: string, from?: Conn) => void>>();
   _countWaiters = new Map<string, (payload: unknown) => void>();
   _negWaiters = new Map<string, { onMsg: (msg: unknown) => void; onErr: (reason: unknown) => void }>();
   _verify = false;
@@ -275,7 +275,7 @@ export class RelayPool {
       case 'CLOSED':
         return this._onEose(conn, msg[1]);
       case 'OK':
-        return this._onOk(msg[1], msg[2], msg[3]);
+        return this._onOk(conn, msg[1], msg[2], msg[3]);
       case 'COUNT': {
         const cb = typeof msg[1] === 'string' ? this._countWaiters.get(msg[1]) : undefined;
         cb?.(msg[2]);
@@ -335,13 +335,17 @@ export class RelayPool {
     else fire();
   }
 
-  private _onOk(id: unknown, accepted: unknown, message: unknown): void {
-    if (typeof id !== 'string' || accepted !== true) return;
+  private _onOk(conn: Conn, id: unknown, accepted: unknown, message: unknown): void {
+    if (typeof id !== 'string') return;
     const waiters = this._okWaiters.get(id);
     if (!waiters) return;
-    this._okWaiters.delete(id);
     const msg = typeof message === 'string' ? message : '';
-    for (const settle of waiters) settle(true, msg);
+    if (accepted !== true) {
+      for (const answer of [...waiters]) answer(false, msg, conn);
+      return;
+    }
+    this._okWaiters.delete(id);
+    for (const answer of waiters) answer(true, msg);
   }
 
   // ---- verification ----

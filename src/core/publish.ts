@@ -7,6 +7,8 @@ import { hashtagTags } from '../lib/hashtags.ts';
 export const CLIENT_TAG = ['client', 'Wrenfold AI'];
 export const SHRINK_GUARD_FLOOR = 8;
 export const PUBLISH_FAIL_TEXT = 'couldn’t reach the relay — try again in a moment';
+/** A relay that answered with a refusal was reached: its reason is what the user needs. */
+export const publishRefusedText = (why: string): string => `✗ the relay refused it — ${why}`;
 
 export interface PublishResult {
   ev: NostrEvent;
@@ -118,7 +120,7 @@ export async function publish(
     }
     invalidateCounts();
     safely(() => publishHooks.withdrawLive(ev));
-    if (!opts.quiet) toast(PUBLISH_FAIL_TEXT);
+    if (!opts.quiet) toast(r.msg && r.msg !== 'timeout' ? publishRefusedText(r.msg) : PUBLISH_FAIL_TEXT);
   }
   return { ev, ok: r.ok, msg: r.msg };
 }

@@ -35,7 +35,7 @@ describe('publish', () => {
 
   it.each([
     { name: 'no open socket', open: false, reject: false },
-    { name: 'the only relay rejects', open: true, reject: true },
+    { name: 'the relay that refused was never sent it', open: false, reject: true },
   ])('times out after 8000 ms when $name', async ({ open, reject }) => {
     const { pool } = fakePool();
     pool.connect(A);
@@ -45,6 +45,22 @@ describe('publish', () => {
     if (reject) FakeSocket.last(A).recv(['OK', e.id, false, 'invalid: bad']);
     await tick(8000);
     expect(r).toEqual({ value: { ok: false, msg: 'timeout' }, at: 8000 });
+    expect(pool._okWaiters.size).toBe(0);
+  });
+
+  it('ends with the relay’s reason once every relay it went to has refused it', async () => {
+    const { pool } = fakePool();
+    pool.configure({ urls: [A, B], verify: false });
+    FakeSocket.all.forEach((s) => s.open());
+    const e = ev();
+    const r = track(pool.publish(e));
+    FakeSocket.last(A).recv(['OK', e.id, false, 'blocked: no']);
+    FakeSocket.last(A).recv(['OK', e.id, false, 'blocked: no']);
+    await tick(100);
+    expect(r.at).toBeUndefined();
+    FakeSocket.last(B).recv(['OK', e.id, false, 'blocked: not in this instance’s web of trust']);
+    await tick(0);
+    expect(r).toEqual({ value: { ok: false, msg: 'blocked: not in this instance’s web of trust' }, at: 100 });
     expect(pool._okWaiters.size).toBe(0);
   });
 

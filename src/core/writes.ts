@@ -23,26 +23,40 @@ export function publish(pool: RelayPool, event: NostrEvent, limit = PUBLISH_LIMI
   return new Promise((resolve) => {
     const id = event.id;
     let settled = false;
+    const sentTo = new Set<unknown>();
+    const refused = new Set<unknown>();
+    const drop = () => {
+      const now = pool._okWaiters.get(id);
+      if (!now) return;
+      const i = now.indexOf(answer);
+      if (i >= 0) now.splice(i, 1);
+      if (!now.length) pool._okWaiters.delete(id);
+    };
     const settle = (ok: boolean, msg: string) => {
       if (settled) return;
       settled = true;
       pool._p.clearTimeout(timer);
       resolve({ ok, msg });
     };
+    // Another relay may still accept; once every relay the event went to has
+    // refused it, the last one's reason is the answer, so no one waits for nothing.
+    const answer = (ok: boolean, msg: string, from?: unknown) => {
+      if (ok) return settle(true, msg);
+      if (!sentTo.has(from)) return;
+      refused.add(from);
+      if (refused.size < sentTo.size) return;
+      drop();
+      settle(false, msg || 'rejected');
+    };
     // Several writes of one event may be pending at once; each owns its own waiter.
     const list = pool._okWaiters.get(id) ?? [];
-    list.push(settle);
+    list.push(answer);
     pool._okWaiters.set(id, list);
     const timer = pool._p.setTimeout(() => {
-      const now = pool._okWaiters.get(id);
-      if (now) {
-        const i = now.indexOf(settle);
-        if (i >= 0) now.splice(i, 1);
-        if (!now.length) pool._okWaiters.delete(id);
-      }
+      drop();
       settle(false, 'timeout');
     }, limit);
-    pool._send(['EVENT', event]);
+    for (const conn of pool._conns.values()) if (conn._send(['EVENT', event])) sentTo.add(conn);
   });
 }
 

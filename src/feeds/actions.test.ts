@@ -6,7 +6,7 @@ const { calls, log } = vi.hoisted(() => {
   const log = (name: string) => (...args: unknown[]) => void calls.push(`${name}(${args.filter((a) => typeof a === 'string').join(',')})`);
   return { calls, log };
 });
-vi.mock('./thread.ts', () => ({ renderThread: log('thread') }));
+vi.mock('./thread.ts', () => ({ renderThread: { _tok: '' }, openThread: log('thread') }));
 vi.mock('./hashtag.ts', () => ({ renderHashtag: log('hashtag') }));
 vi.mock('./polls.ts', () => ({ votePoll: log('vote') }));
 vi.mock('./lightbox.ts', () => ({ openLightbox: log('lightbox'), _lbGroup: () => [] }));

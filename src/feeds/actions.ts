@@ -7,7 +7,7 @@ import { safePk } from '../core/safe-pk.ts';
 import { state } from '../core/state.ts';
 import { commands, openers } from '../shell/registry.ts';
 import { copyOr } from '../shell/dialogs.ts';
-import { renderThread } from './thread.ts';
+import { openThread, renderThread } from './thread.ts';
 import { renderHashtag } from './hashtag.ts';
 import { votePoll } from './polls.ts';
 import { openLightbox, _lbGroup } from './lightbox.ts';
@@ -141,7 +141,8 @@ export function onFeedClick(e: MouseEvent): void {
   const btn = at('.act');
   if (!btn) {
     if (!card?.dataset.id || textSelected() || t.closest(NO_THREAD)) return;
-    return quietly(() => renderThread(card.dataset.id!));
+    // with its address, so the browser's Back returns to this view
+    return quietly(() => openThread(card.dataset.id!));
   }
   if (!card) return;
   const id = card.dataset.id ?? '';

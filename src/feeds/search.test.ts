@@ -6,7 +6,7 @@ import { _nip05vR } from '../core/nip05.ts';
 
 const opened = vi.hoisted(() => ({ profile: [] as string[], thread: [] as string[] }));
 vi.mock('./profile-view.ts', () => ({ renderProfileView: async (pk: string) => void opened.profile.push(pk) }));
-vi.mock('./thread.ts', () => ({ renderThread: async (id: string) => void opened.thread.push(id), openThread: () => {} }));
+vi.mock('./thread.ts', () => ({ openThread: async (id: string) => void opened.thread.push(id) }));
 
 import { runSearch, loadOlderSearch, _search, _discoverSection } from './search.ts';
 import { decorateVerified, VCHECK } from './nip05.ts';

@@ -16,7 +16,7 @@ import { copyOr } from '../shell/dialogs.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { needProfile, niceNip05 } from './profiles.ts';
 import { emojiName } from './embeds.ts';
-import { renderThread } from './thread.ts';
+import { openThread } from './thread.ts';
 import { renderProfileView } from './profile-view.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
 import { appendOlderNotes } from './older-page.ts';
@@ -172,7 +172,7 @@ export async function runSearch(text0: string): Promise<void> {
   const pk = safePk(text);
   if (pk) return void renderProfileView(pk);
   const noteId = _noteAddrId(text);
-  if (noteId) return void renderThread(noteId);
+  if (noteId) return void openThread(noteId);
   if (NIP05_ADDR.test(text)) {
     const found = await nip05Resolve(text.toLowerCase());
     if (!live()) return;

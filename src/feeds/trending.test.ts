@@ -50,24 +50,27 @@ describe('the tally', () => {
       react(a, 7, ME),
     ];
     expect(_trTally(events)).toEqual([
-      [b, 3, '❤\uFE0F'],
-      [a, 2, '❤\uFE0F'],
-      [c, 2, '🔁'],
+      [b, 3, '❤\uFE0F', 0],
+      [a, 2, '❤\uFE0F', 0],
+      [c, 2, '🔁', 1],
     ]);
     // on From follows the user's own reactions do not count
-    expect(_trTally(events, ME).find((r) => r[0] === a)).toEqual([a, 1, '❤\uFE0F']);
+    expect(_trTally(events, ME).find((r) => r[0] === a)).toEqual([a, 1, '❤\uFE0F', 0]);
   });
 
   it.each([
-    ['hot', 1, '🔥 1 reaction'],
-    ['hot', 4, '🔥 4 reactions'],
-    ['follows', 4, '🔁 4 from people you follow'],
-  ] as const)('heat line on %s with %i', (tab, n, line) => {
+    ['hot', 1, 0, '🔥 1 reaction'],
+    ['hot', 4, 0, '🔥 4 reactions'],
+    // a repost is no reaction: each is named as what it is
+    ['hot', 3, 2, '🔥 1 reaction · 2 reposts'],
+    ['hot', 1, 1, '🔥 1 repost'],
+    ['follows', 4, 1, '🔁 4 from people you follow'],
+  ] as const)('heat line on %s with %i, %i of them reposts', (tab, n, reposts, line) => {
     const note = ev({});
     globalThis.Store.saveEvent(note);
     _tr.tab = tab;
     const box = document.createElement('div');
-    box.innerHTML = trItemHtml(note.id, n, '🔁');
+    box.innerHTML = trItemHtml(note.id, n, '🔁', reposts);
     expect(box.querySelector('.tr-heat')!.textContent).toBe(line);
     expect(box.querySelector('.tr-item .note')!.getAttribute('data-id')).toBe(note.id);
   });

@@ -133,7 +133,8 @@ const TR_CANDIDATES = 3 * TR_PAGE;
 const TR_PASSES = 8;
 const TR_KEY = 'trTab';
 
-export type TrEntry = [id: string, count: number, icon: string];
+/** `count` ranks reactions and reposts together; `reposts` is how many of them are reposts */
+export type TrEntry = [id: string, count: number, icon: string, reposts: number];
 type TrTab = 'hot' | 'follows';
 
 const REPOST_ICON = '🔁';
@@ -171,9 +172,12 @@ export function _trTally(events: NostrEvent[], skip = ''): TrEntry[] {
     if (skip && ev.pubkey === skip) continue;
     const tgt = lastE(ev);
     if (!tgt) continue;
-    const row = tally.get(tgt) ?? [tgt, 0, HEART_ICON];
+    const row = tally.get(tgt) ?? [tgt, 0, HEART_ICON, 0];
     row[1]++;
-    if (ev.kind === 6) row[2] = REPOST_ICON;
+    if (ev.kind === 6) {
+      row[2] = REPOST_ICON;
+      row[3]++;
+    }
     tally.set(tgt, row);
   }
   // Array sort is stable: equal counts keep the order their notes were first met
@@ -198,8 +202,14 @@ export async function trRank(win: number, followsOnly: boolean): Promise<TrEntry
   return _trTally(got.filter((e) => e.kind === 6 || e.kind === 7), followsOnly ? me : '');
 }
 
+const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** Reposts rank with reactions, but are named as what they are. */
+const hotCounts = (reactions: number, reposts: number): string =>
+  reposts > 0 ? (reactions > 0 ? `${counted(reactions, 'reaction')} · ${counted(reposts, 'repost')}` : counted(reposts, 'repost')) : counted(reactions, 'reaction');
+
 /** One ranked row: the heat line over the ordinary card; empty for a note not cached, not a note, or muted. */
-export function trItemHtml(id: string, count: number, icon: string): string {
+export function trItemHtml(id: string, count: number, icon: string, reposts = 0): string {
   let ev: NostrEvent | undefined;
   try {
     ev = globalThis.Store.get(id);
@@ -207,7 +217,7 @@ export function trItemHtml(id: string, count: number, icon: string): string {
     ev = undefined;
   }
   if (!ev || ev.kind !== 1 || isMutedView(ev)) return '';
-  const heat = _tr.tab === 'follows' ? `${icon} ${count} from people you follow` : `🔥 ${count} reaction${count === 1 ? '' : 's'}`;
+  const heat = _tr.tab === 'follows' ? `${icon} ${count} from people you follow` : `🔥 ${hotCounts(count - reposts, reposts)}`;
   return String(html`<div class="tr-item"><div class="tr-heat">${heat}</div>${raw(feedNoteHtml(ev))}</div>`);
 }
 
@@ -246,12 +256,12 @@ export async function trLoadPage(): Promise<number> {
     const onScreen = new Set([...box.querySelectorAll<HTMLElement>('.note[data-id]')].map((n) => n.dataset.id));
     let walked = 0;
     let rows = '';
-    for (const [id, count, icon] of cand) {
+    for (const [id, count, icon, reposts] of cand) {
       if (added >= TR_PAGE) break;
       walked++;
       _tr.shown.add(id);
       if (onScreen.has(id)) continue;
-      const row = trItemHtml(id, count, icon);
+      const row = trItemHtml(id, count, icon, reposts);
       if (!row) continue;
       onScreen.add(id);
       rows += row;

@@ -76,15 +76,14 @@ describe('the Calls view', () => {
     expect(document.getElementById('feed')!.textContent).toBe('Log in to make calls.');
   });
 
-  it('lists the first 60 followed keys in order; the own key among them calls nobody', () => {
-    state.FOLLOWS = new Set([ME, ...Array.from({ length: 70 }, (_, i) => k(i + 1))]);
+  it('lists the first 60 followed keys in order, leaving out the user’s own', () => {
+    const others = Array.from({ length: 70 }, (_, i) => k(i + 1));
+    state.FOLLOWS = new Set([others[0], ME, ...others.slice(1)]);
     renderCalls();
     const shown = [...document.querySelectorAll<HTMLElement>('.call-contacts .call-contact')].map((b) => b.dataset.pk);
     expect(shown).toEqual(callContacts());
-    expect(shown).toHaveLength(60);
-    expect(shown[0]).toBe(ME);
-    document.querySelector<HTMLElement>('.call-contact')!.click();
-    expect(calls._call).toBeNull();
+    expect(shown).toEqual(others.slice(0, 60));
+    expect([...document.querySelectorAll<HTMLInputElement>('.call-picks input[type=checkbox]')].map((b) => b.value)).toEqual(others.slice(0, 60));
     expect(document.querySelectorAll('.call-picks input[type=checkbox]')).toHaveLength(60);
   });
 

@@ -22,9 +22,10 @@ const nameOf = (pk: string): string => {
 const logoErr = (): string => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 const avatarSrc = (pk: string): string => (!state.NO_IMAGES && safeUrl(profOf(pk).picture)) || state.LOGO;
 
-/** The first followed keys, in the follow set's order. */
+/** The first followed keys, in the follow set's order; the follow set holds the user too, who is nobody to call. */
 export function callContacts(): string[] {
-  return [...state.FOLLOWS].slice(0, CONTACTS_MAX);
+  const own = state.ME?.pubkey ?? '';
+  return [...state.FOLLOWS].filter((pk) => pk !== own).slice(0, CONTACTS_MAX);
 }
 
 /** What the input asks for: the text without one leading "@", lower-cased. */

@@ -12,6 +12,18 @@ export interface Feed {
   name: string;
 }
 
+/** A feed the instance could not fetch: its name and the instance's reason. */
+interface Failed {
+  name: string;
+  why: string;
+}
+
+interface Fetched {
+  items: Item[];
+  stale: boolean;
+  failed: Failed[];
+}
+
 export interface Item {
   id: string;
   title: string;
@@ -167,6 +179,8 @@ export function createNews(wf: WF) {
   // view state
   let _active = 'all';
   let _items: Item[] = [];
+  /** the feeds of the last fetch the instance could not fetch, and why */
+  let _failed: Failed[] = [];
   let _gen = 0;
   let _loading = 0;
   let _reTimer: ReturnType<typeof setTimeout> | null = null;
@@ -393,14 +407,15 @@ export function createNews(wf: WF) {
     return Array.isArray(v) ? (v.map(cleanItem).filter(Boolean) as Item[]) : [];
   }
 
-  async function _fetchAllItems(): Promise<{ items: Item[]; stale: boolean }> {
+  async function _fetchAllItems(): Promise<Fetched> {
     const urls = _feeds.map((f) => f.url);
-    if (!urls.length) return { items: [], stale: false };
+    if (!urls.length) return { items: [], stale: false, failed: [] };
     const chunks: string[][] = [];
     for (let i = 0; i < urls.length; i += FEEDS_PER_REQUEST) chunks.push(urls.slice(i, i + FEEDS_PER_REQUEST));
     const answers = await Promise.all(chunks.map((c) => getFeedsJson('/api/rss/feeds?urls=' + encodeURIComponent(c.join(',')))));
     let stale = false;
     const items: Item[] = [];
+    const failed: Failed[] = [];
     const yielded = new Set<string>();
     for (const a of answers) {
       const feeds = a && typeof a === 'object' ? (a as { feeds?: unknown }).feeds : null;
@@ -409,6 +424,7 @@ export function createNews(wf: WF) {
         const url = typeof f.url === 'string' ? f.url : '';
         if (f.stale === true) stale = true;
         const name = nameOf(url);
+        if (typeof f.error === 'string' && f.error) failed.push({ name, why: f.error });
         for (const raw of Array.isArray(f.items) ? f.items : []) {
           const it = cleanItem(raw);
           if (!it) continue;
@@ -427,15 +443,15 @@ export function createNews(wf: WF) {
       _lastAll = out;
       _saveSnap(out);
     }
-    return { items: out, stale };
+    return { items: out, stale, failed };
   }
 
-  async function fetchActive(): Promise<{ items: Item[]; stale: boolean }> {
+  async function fetchActive(): Promise<Fetched> {
     _loading++;
     try {
       if (_active === 'all') return await _fetchAllItems();
       const url = _active;
-      const a = (await getFeedsJson('/api/rss/feed?url=' + encodeURIComponent(url))) as { items?: unknown; stale?: unknown } | null;
+      const a = (await getFeedsJson('/api/rss/feed?url=' + encodeURIComponent(url))) as { items?: unknown; stale?: unknown; error?: unknown } | null;
       // a chosen address the list no longer holds is labelled with the address itself
       const name = _feeds.find((f) => f.url === url)?.name ?? url;
       const items: Item[] = [];
@@ -446,7 +462,8 @@ export function createNews(wf: WF) {
         it.feedName = name;
         items.push(it);
       }
-      return { items: byTime(items).slice(0, MAX_ITEMS), stale: a?.stale === true };
+      const failed = typeof a?.error === 'string' && a.error ? [{ name, why: a.error }] : [];
+      return { items: byTime(items).slice(0, MAX_ITEMS), stale: a?.stale === true, failed };
     } finally {
       _loading--;
     }
@@ -524,6 +541,7 @@ export function createNews(wf: WF) {
     const r = await fetchActive();
     if (!current(gen)) return;
     _items = r.items;
+    _failed = r.failed;
     renderList();
     if (_active === 'all' && r.items.length) _advanceSeen(r.items);
     _retries = 0;
@@ -538,17 +556,22 @@ export function createNews(wf: WF) {
     if (!current(gen)) return;
     const r = await fetchActive();
     if (!current(gen)) return;
+    const said = JSON.stringify(_failed) !== JSON.stringify(r.failed);
+    _failed = r.failed;
+    let drawn = false;
     if (r.items.length) {
       const top = _atTop();
       if (top && _sig(r.items) !== _sig(_items)) {
         _items = r.items;
         renderList();
+        drawn = true;
       }
       if (_active === 'all') {
         if (top) _advanceSeen(r.items);
         else _recomputeBadge();
       }
     }
+    if (said && !drawn) renderList();
     if (r.stale && _retries < REFETCH_MAX) {
       _retries++;
       _reTimer = setTimeout(() => void _reFetch(gen), REFETCH_NEXT_MS);
@@ -630,12 +653,16 @@ export function createNews(wf: WF) {
       list.innerHTML = String(SPINNER);
       return;
     }
+    // a feed the instance could not fetch says so, so it is not taken for an empty one
+    const failed = _failed.length
+      ? html`<div class="news-failed" role="status">${_failed.map((f) => html`<p>⚠️ Couldn’t fetch ${f.name}: ${f.why}</p>`)}</div>`
+      : '';
     if (!_items.length) {
       _observer?.disconnect();
-      list.innerHTML = String(html`<div class="empty"><p>${_feeds.length ? EMPTY_NO_ITEMS : EMPTY_NO_FEEDS}</p></div>`);
+      list.innerHTML = String(html`${failed}<div class="empty"><p>${_feeds.length ? EMPTY_NO_ITEMS : EMPTY_NO_FEEDS}</p></div>`);
       return;
     }
-    list.innerHTML = String(html`${_items.map((it, i) => _card(it, i))}`);
+    list.innerHTML = String(html`${failed}${_items.map((it, i) => _card(it, i))}`);
     wireList(list);
     observeReads(list);
   }

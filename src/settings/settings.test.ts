@@ -94,14 +94,17 @@ describe('public fallback host', () => {
 
 describe('build stamp', () => {
   it.each([
-    ['/static/js/client/app.js?v=1798821179', '1798821179'],
-    ['/static/js/client/app.js?x=1&v=42abc', '42'],
-    ['/static/js/client/app.js', '?'],
-    ['/static/js/client/news.js?v=9', '?'],
-  ])('%s → %s', (src, want) => {
+    ['/static/js/client/app.js?v=1798821179', undefined, '1798821179'],
+    ['/static/js/client/app.js?x=1&v=42abc', '7', '42'],
+    // the instance's page loads its scripts bare: the stamp it was served with
+    ['/static/js/client/app.js', '1798850000', '1798850000'],
+    ['/static/js/client/app.js', '%%WF_VER%%', '?'],
+    ['/static/js/client/app.js', undefined, '?'],
+    ['/static/js/client/news.js?v=9', undefined, '?'],
+  ])('%s served as %s → %s', (src, served, want) => {
     // parsed, not attached, so nothing tries to load it
     const doc = new DOMParser().parseFromString(`<script src="${src}"></script>`, 'text/html');
-    expect(_clientBuild(doc)).toBe(want);
+    expect(_clientBuild(doc, served)).toBe(want);
   });
 });
 

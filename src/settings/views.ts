@@ -11,6 +11,7 @@ import { toast, modal, closeModal, uiConfirm, copyOr } from '../shell/dialogs.ts
 import { switchView } from '../shell/views.ts';
 import { logout, SETTINGS_CACHE_KEY } from '../shell/startup.ts';
 import { openQrScanner } from '../shell/login/remote-sign-dialogs.ts';
+import { bindLoginFirst, loginFirstHtml } from '../shell/login/login.ts';
 import { _deleteAllMyNotes, STATUS_ID as DEL_NOTES_STATUS } from './delete-all.ts';
 import { _wirePushToggle, PUSH_BTN, PUSH_STATUS } from './push.ts';
 import { renderUserSettings } from './user-settings.ts';
@@ -21,19 +22,24 @@ export const DELETE_RELOAD_MS = 800;
 export const SYNC_IDLE = 'Pulls your posts from other relays into this one.';
 export const NO_KEY = 'secret key not available on this login';
 
-/** The digits after the first v= of the controller script's address; "?" without them. */
-export function _clientBuild(doc: Document = document): string {
+/**
+ * The digits after the first v= of the controller script's address; without
+ * them the build stamp the page was served with (the instance's page loads its
+ * scripts bare); "?" without either.
+ */
+export function _clientBuild(doc: Document = document, served: unknown = globalThis.__VER): string {
+  const stamp = typeof served === 'string' && /^\d+$/.test(served) ? served : '?';
   try {
     for (const s of Array.from(doc.querySelectorAll<HTMLScriptElement>('script[src]'))) {
       const src = s.getAttribute('src') ?? '';
       if (!/\/client\/(?:[^?#]*\/)?app(?:\.[a-z0-9]+)*\.js/i.test(src)) continue;
       const m = /[?&]v=(\d+)/.exec(src);
-      return m ? m[1] : '?';
+      return m ? m[1] : stamp;
     }
   } catch {
     /* unreadable */
   }
-  return '?';
+  return stamp;
 }
 
 async function proofFor(action: string): Promise<{ pubkey: string; auth: string }> {
@@ -123,9 +129,21 @@ export const DEVICE_LOCAL =
 export const DEVICE_OTHER =
   'Available when you sign in on this device with your key (nsec). Extension / remote-signer sessions can’t sign for another device.';
 
+const PUSH_CARD = html`<div class="card glass set-card" id="set-push"><h3>🔔 Notifications</h3><p class="set-note">Push notifications for mentions, replies, reactions and zaps — delivered even when the app is closed.</p>
+<button type="button" class="btn" id="${PUSH_BTN}">🔔 Enable push notifications</button><div class="set-status" id="${PUSH_STATUS}"></div></div>`;
+
+export const GUEST_ACCOUNT = 'Your account, its keys and its settings are managed here once you are logged in.';
+
 export function renderSettings(): void {
   const feed = document.getElementById('feed');
   if (!feed) return;
+  if (state.GUEST) {
+    // a guest has no account to act on: no account action, and nothing asked of the instance
+    feed.innerHTML = String(html`<div class="card glass set-card" id="set-account"><h3>Account</h3>${loginFirstHtml(GUEST_ACCOUNT)}</div>${PUSH_CARD}`);
+    bindLoginFirst(feed);
+    void _wirePushToggle();
+    return;
+  }
   const npub = state.ME?.npub ?? '';
   const local = state.ME?.mode === 'local';
   feed.innerHTML = String(html`<div class="card glass set-card" id="set-account"><h3>Account</h3>
@@ -143,8 +161,7 @@ ${local ? html`<button type="button" class="btn" id="set-nsec">🔓 Show private
 <div class="set-status" id="${DEL_NOTES_STATUS}"></div></div>
 <div class="card glass set-card" id="set-device"><h3>Log in another device</h3><p class="set-note">${local ? DEVICE_LOCAL : DEVICE_OTHER}</p>
 <button type="button" class="btn" id="set-scan">📷 Scan QR code</button></div>
-<div class="card glass set-card" id="set-push"><h3>🔔 Notifications</h3><p class="set-note">Push notifications for mentions, replies, reactions and zaps — delivered even when the app is closed.</p>
-<button type="button" class="btn" id="${PUSH_BTN}">🔔 Enable push notifications</button><div class="set-status" id="${PUSH_STATUS}"></div></div>
+${PUSH_CARD}
 <div id="user-settings"></div>`);
   void _wirePushToggle();
   const on = (id: string, fn: () => unknown) => {

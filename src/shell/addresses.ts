@@ -46,6 +46,36 @@ export function _entityFromPath(path: string = location.pathname): Entity | null
   return m ? { kind: 'bech32', q: m[1] } : null;
 }
 
+const ROW_IDS = '[data-id], [data-tid]';
+
+interface Place {
+  scroll: number;
+  /** the first row on screen, and how far below the feed's top edge it sat */
+  anchor?: string;
+  offset?: number;
+}
+
+/** Where the feed is scrolled, by the first row on screen: rows above it may draw taller or shorter next time. */
+function placeOf(feed: HTMLElement | null): Place {
+  if (!feed) return { scroll: 0 };
+  const place: Place = { scroll: feed.scrollTop };
+  if (place.scroll <= 0) return place;
+  const edge = feed.getBoundingClientRect().top;
+  for (const row of feed.querySelectorAll<HTMLElement>(ROW_IDS)) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom <= edge) continue;
+    place.anchor = row.dataset.id ?? row.dataset.tid;
+    place.offset = r.top - edge;
+    break;
+  }
+  return place;
+}
+
+const rowOf = (feed: HTMLElement, id: string): HTMLElement | null => {
+  for (const row of feed.querySelectorAll<HTMLElement>(ROW_IDS)) if ((row.dataset.id ?? row.dataset.tid) === id) return row;
+  return null;
+};
+
 /** Write the address of what is now on screen (a path beginning with "/"). */
 export function _navUrl(path: string): void {
   if (_routing) return;
@@ -54,9 +84,9 @@ export function _navUrl(path: string): void {
   const target = underScope(here) ? (path === '/' ? '/client' : '/client' + path) : path;
   if (target === here) return;
   try {
-    // The entry being left remembers its view, so Back draws that view again.
+    // The entry being left remembers its view and place, so Back draws that view again where it was.
     const kept = history.state && typeof history.state === 'object' ? history.state : {};
-    history.replaceState({ ...kept, view: state.VIEW }, '');
+    history.replaceState({ ...kept, view: state.VIEW, ...placeOf(document.getElementById('feed')) }, '');
     history.pushState(null, '', target);
   } catch {
     /* a refused push leaves the address as it was */
@@ -81,12 +111,56 @@ function warn(entity: Entity, err: unknown): void {
   console.warn('[route] could not open', entity, err);
 }
 
+const RESTORE_MS = 4000;
+const USER_MOVES = ['wheel', 'touchstart', 'keydown', 'mousedown'] as const;
+
+/**
+ * Scrolls the redrawn view back to where it was left: its first row on screen
+ * goes back where it sat, kept there while pictures above it load; a touch of
+ * the user's ends it.
+ */
+function _restoreScroll(place: Partial<Place> | null): void {
+  const feed = document.getElementById('feed');
+  const top = place?.scroll;
+  if (!feed || typeof top !== 'number' || !(top > 0)) return;
+  const anchor = typeof place?.anchor === 'string' ? place.anchor : '';
+  const offset = typeof place?.offset === 'number' ? place.offset : 0;
+  const view = state.VIEW;
+  const until = Date.now() + RESTORE_MS;
+  let stop = false;
+  let found = false;
+  const cancel = () => {
+    stop = true;
+    for (const t of USER_MOVES) feed.removeEventListener(t, cancel);
+  };
+  for (const t of USER_MOVES) feed.addEventListener(t, cancel, { passive: true, once: true });
+  const step = () => {
+    if (stop || state.VIEW !== view || !feed.isConnected) return cancel();
+    const row = anchor ? rowOf(feed, anchor) : null;
+    if (row) {
+      found = true;
+      const off = row.getBoundingClientRect().top - feed.getBoundingClientRect().top;
+      if (Math.abs(off - offset) > 1) feed.scrollTop += off - offset;
+    } else if (!anchor && feed.scrollHeight - feed.clientHeight >= top) {
+      feed.scrollTop = top;
+      return cancel();
+    }
+    if (Date.now() >= until) {
+      if (!found) feed.scrollTop = top;
+      return cancel();
+    }
+    requestAnimationFrame(step);
+  };
+  step();
+}
+
 /** Open the entity of the current address, or the "global" view. */
 export async function routeFromPath(): Promise<void> {
   const entity = _entityFromPath();
+  const left = history.state as ({ view?: unknown } & Partial<Place>) | null;
   if (!entity) {
-    const left = (history.state as { view?: unknown } | null)?.view;
-    switchView(typeof left === 'string' && Object.hasOwn(VIEW_TITLES, left) ? left : 'global');
+    switchView(typeof left?.view === 'string' && Object.hasOwn(VIEW_TITLES, left.view) ? left.view : 'global');
+    _restoreScroll(left);
     return;
   }
   _routing = true;
@@ -136,4 +210,5 @@ export async function routeFromPath(): Promise<void> {
     _routing = false;
   }
   if (!opened) switchView('global');
+  else _restoreScroll(left);
 }

@@ -32,8 +32,9 @@ export function moreEntries(): SheetEntry[] {
     ['__files', 'folder', 'Files'],
     ['profile', 'user', 'Profile'],
     ['settings', 'gear', 'Settings'],
-    ['logout', 'logout', 'Logout'],
   );
+  // a guest has no login to end
+  if (!state.GUEST) out.push(['logout', 'logout', 'Logout']);
   return out;
 }
 

@@ -34,6 +34,7 @@ export const SWEEP_EVERY_MS = 12000;
 export const HIDDEN_GRACE_MS = 6000;
 /** a phone's resume fires several signals together: one reconnect per this */
 export const WAKE_GAP_MS = 4000;
+const REJOIN_READY_MS = 10000;
 
 /** views that show the lists the per-user load reads */
 const LIST_VIEWS = new Set(['home', 'global', 'notifications', 'messages', 'bookmarks']);
@@ -104,7 +105,11 @@ export function applyGroup(sub: HTMLElement | null, chev: HTMLElement | null, op
 
 function bindSidebar(): void {
   const out = byId('btn-logout');
-  if (out) out.onclick = () => void logout();
+  if (out) {
+    out.onclick = () => void logout();
+    // a guest has no login to end
+    out.classList.toggle('hidden', state.GUEST);
+  }
   bindInstallButton();
   const me = byId('me-card');
   if (me) me.onclick = () => void openers.profile?.(state.ME?.pubkey ?? '');
@@ -185,6 +190,24 @@ function wireAndroidOnce(): void {
     _markApkCheck();
     safely(() => _checkApkUpdate());
   }, APK_EVERY_MS);
+}
+
+/** The instance was out of reach when the application started and answers now: what the start needed it for. */
+export function rejoinInstance(): void {
+  const admins = state.CFG.admin_npubs;
+  state.IS_ADMIN = Array.isArray(admins) && !!state.ME?.npub && admins.includes(state.ME.npub);
+  if (state.IS_ADMIN) safely(() => ensureAiSession());
+  if (!state.GUEST) safely(() => startHooks.checkBlossomAccess());
+  safely(() => loadThemeFromServer());
+  safely(() => bindSidebar());
+  void updateUserCount(false);
+  const view = state.VIEW;
+  connectRelays();
+  renderMe();
+  // the view was drawn with no relay: draw it again once there is one
+  void globalThis.Relay.ready(REJOIN_READY_MS).then((ok) => {
+    if (ok && state.VIEW === view && !_entityFromPath()) safely(() => renderView(true));
+  });
 }
 
 /** The settled identity becomes the running application. */

@@ -6,10 +6,11 @@ import type { SessionRecord } from '../core/session.ts';
 
 const log = vi.hoisted(() => [] as unknown[][]);
 const startApp = vi.hoisted(() => vi.fn());
+const rejoinInstance = vi.hoisted(() => vi.fn());
 const nip46 = vi.hoisted(() => ({ resume: vi.fn() }));
 const nip55 = vi.hoisted(() => ({ probe: vi.fn(), pkg: '', npub: '' }));
 
-vi.mock('./start.ts', () => ({ startApp }));
+vi.mock('./start.ts', () => ({ startApp, rejoinInstance }));
 vi.mock('./status.ts', () => ({
   renderConn: vi.fn(),
   startStatsPoll: vi.fn(() => void log.push(['poll'])),
@@ -51,6 +52,7 @@ beforeEach(() => {
   Object.assign(state, initialState());
   localStorage.clear();
   startApp.mockReset();
+  rejoinInstance.mockReset();
   startApp.mockImplementation(() => void log.push(['startApp', state.ME?.mode]));
   for (const f of [session.load, session.save, session.clear, worker.call, fetchFn, nip46.resume, nip55.probe]) f.mockClear();
   nip55.pkg = '';
@@ -110,6 +112,7 @@ describe('boot', () => {
     ['a JSON list', async () => new Response('[1,2]')],
     ['unreachable', async () => Promise.reject(new Error('offline'))],
   ])('a configuration answer that is %s counts as empty, and a cache that cannot open is passed by', async (_n, impl) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fetchFn.mockImplementation(impl);
     globalThis.Store.init = vi.fn(async () => Promise.reject(new Error('no IndexedDB')));
     await U.boot();
@@ -117,6 +120,33 @@ describe('boot', () => {
     expect(state.LOGO).toBe('/static/wrenfold-relay.png');
     expect(startApp).toHaveBeenCalledTimes(1);
     expect(state.ME?.mode).toBe('guest');
+  });
+
+  it.each([
+    ['a local key', { mode: 'local', sk: 'a'.repeat(64) }, 'local', []],
+    ['a remote signer that needed the instance', { mode: 'nip46', sk: 'b'.repeat(64), relay: 'ws://x/relay', remotePk: PK }, 'nip46', [U.RESTORE_FAILED]],
+  ])('with the instance out of reach, %s restores when it can, and the page joins the instance once it answers', async (_n, rec, mode, said) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    saved = rec as SessionRecord;
+    let up = false;
+    fetchFn.mockImplementation(async () => (up ? new Response(JSON.stringify({ relay_url: 'ws://x/relay' })) : Promise.reject(new Error('refused'))));
+    nip46.resume.mockImplementation(async () => (up ? PK : Promise.reject(new Error('no relay'))));
+    await U.boot();
+    expect(state.CFG).toEqual({});
+    expect(state.ME?.mode).toBe(mode === 'local' ? 'local' : 'guest');
+    expect(toasts()).toEqual(said);
+
+    await vi.advanceTimersByTimeAsync(U.CONFIG_RETRY_MS);
+    expect(state.CFG).toEqual({});
+    up = true;
+    await vi.advanceTimersByTimeAsync(U.CONFIG_RETRY_MS);
+    expect(state.CFG).toEqual({ relay_url: 'ws://x/relay' });
+    expect(state.ME?.mode).toBe(mode);
+    // a restored login starts the application again; one that stood needs only the instance's part
+    expect(startApp).toHaveBeenCalledTimes(mode === 'local' ? 1 : 2);
+    expect(rejoinInstance).toHaveBeenCalledTimes(mode === 'local' ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(U.CONFIG_RETRY_MS * 3);
+    expect(fetchFn).toHaveBeenCalledTimes(3);
   });
 
   describe('the service worker', () => {

@@ -6,7 +6,7 @@ import { state, setIdentity, type Identity, type InstanceConfig, type LoginMode 
 import { NT, safeUrl } from './dom.ts';
 import { toast } from './dialogs.ts';
 import { renderConn, startStatsPoll, updateUserCount } from './status.ts';
-import { startApp } from './start.ts';
+import { startApp, rejoinInstance } from './start.ts';
 import { _onNewController } from './updates.ts';
 import { _applyMediaCacheBudget } from './media-budget.ts';
 import { MEDIA_CACHE } from '../lib/caches.ts';
@@ -23,6 +23,8 @@ export const SW_CHECK_MS = 900000;
 /** how long logout lets its request to the instance run before the reload */
 export const LOGOUT_WAIT_MS = 1500;
 export const SETTINGS_CACHE_KEY = 'wf_settings_cache';
+/** how often a page started without its instance asks for it again */
+export const CONFIG_RETRY_MS = 5000;
 
 const GUEST: Identity = { mode: 'guest', pubkey: '', npub: '' };
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -35,14 +37,56 @@ export const bootEnv = {
   bindAuth: (): void => {},
 };
 
-async function loadConfig(): Promise<InstanceConfig> {
+/** The instance configuration; null when the instance could not be reached. */
+async function loadConfig(): Promise<InstanceConfig | null> {
+  let res: Response;
   try {
-    const res = await fetch('/client/config');
+    res = await fetch('/client/config');
+  } catch {
+    return null;
+  }
+  try {
     const cfg = (await res.json()) as unknown;
     return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as InstanceConfig) : {};
   } catch {
-    return {};
+    // a proxy's error page while the instance is down is no configuration either
+    return res.ok ? {} : null;
   }
+}
+
+/**
+ * The page started while the instance was out of reach: ask again until it
+ * answers, then finish what the start could not do without it (the relay,
+ * the theme, a login whose signer needed the instance), without a reload.
+ */
+function awaitInstance(pending: SessionRecord | null): void {
+  let busy = false;
+  const retry = async () => {
+    if (busy) return;
+    busy = true;
+    const cfg = await loadConfig();
+    busy = false;
+    if (!cfg) return void (timer = setTimeout(retry, CONFIG_RETRY_MS));
+    clearTimeout(timer);
+    window.removeEventListener('online', onOnline);
+    state.CFG = cfg;
+    applyLogo();
+    if (pending && !state.signer) {
+      try {
+        await resume(pending);
+        return;
+      } catch (err) {
+        console.warn('session restore failed:', errText(err));
+      }
+    }
+    rejoinInstance();
+  };
+  const onOnline = () => {
+    clearTimeout(timer);
+    void retry();
+  };
+  let timer = setTimeout(retry, CONFIG_RETRY_MS);
+  window.addEventListener('online', onOnline);
 }
 
 function applyLogo(): void {
@@ -94,7 +138,8 @@ function registerWorker(): void {
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function boot(): Promise<void> {
-  state.CFG = await loadConfig();
+  const cfg = await loadConfig();
+  state.CFG = cfg ?? {};
   applyLogo();
   void updateUserCount(false);
   startStatsPoll();
@@ -127,15 +172,20 @@ export async function boot(): Promise<void> {
   } catch {
     rec = null;
   }
-  if (!rec) return startGuest();
-  try {
-    await resume(rec);
-  } catch (err) {
-    // the message only: the record holds secrets
-    console.warn('session restore failed:', errText(err));
-    startGuest();
-    toast(RESTORE_FAILED);
+  let failed: SessionRecord | null = null;
+  if (!rec) startGuest();
+  else {
+    try {
+      await resume(rec);
+    } catch (err) {
+      // the message only: the record holds secrets
+      console.warn('session restore failed:', errText(err));
+      startGuest();
+      toast(RESTORE_FAILED);
+      failed = rec;
+    }
   }
+  if (!cfg) awaitInstance(failed);
 }
 
 async function waitForExtension(): Promise<Nip07Provider> {
@@ -221,11 +271,12 @@ export async function logout(): Promise<void> {
       /* nothing cached */
     }
   })();
-  // keepalive lets the request outlive the reload; waiting a little lets its cookie change land first
+  // keepalive lets the request outlive the reload; waiting a little lets its cookie change land first,
+  // and reading the answer to its end keeps the reload from cutting it off
   const request = fetch('/api/auth/logout', { method: 'POST', credentials: 'include', keepalive: true }).then(
+    (res) => res.text().then(() => {}),
     () => {},
-    () => {},
-  );
+  ).catch(() => {});
   forget(() => void globalThis.Relay.worker.call('clearKey').catch(() => {}));
   await Promise.race([Promise.all([media, request]), sleep(LOGOUT_WAIT_MS)]);
   bootEnv.reload();

@@ -30,7 +30,7 @@ export const SHELL: string[] = [
   '/static/css/client.css',
   '/static/vendor/nostr/nostr.bundle.js',
   ...['store', 'negentropy', 'relay', 'app', 'news', 'meme', 'markets', 'chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'].map(JS),
-  JS('signer-worker'),
+  '/client/signer-worker.js',
   '/static/wrenfold-relay.png',
   '/static/icon-192.png',
   '/static/icon-512.png',
@@ -130,7 +130,9 @@ export function createWorker(env: SwEnv) {
         return res;
       },
       async (err) => {
-        const fallback = stored ?? (await pageFallback(req));
+        // A worker script asks with its build in the query; offline, the shell's copy answers it.
+        const loose = new URL(req.url).search ? await cache?.match(req, { ignoreSearch: true }).catch(() => undefined) : undefined;
+        const fallback = stored ?? loose ?? (await pageFallback(req));
         if (fallback) return fallback;
         throw err;
       },
@@ -305,7 +307,7 @@ export function createWorker(env: SwEnv) {
     if (req.method !== 'GET') return null;
     if (IS_APP) return req.destination === 'image' && !same ? cacheFirstMedia(req, waitUntil) : null;
     if (path === '/relay' || path.startsWith('/client/config')) return null;
-    if (path === '/client' || path === '/client/' || path.startsWith('/static/js/client/') || path === '/static/css/client.css') {
+    if (path === '/client' || path === '/client/' || path === '/client/signer-worker.js' || path.startsWith('/static/js/client/') || path === '/static/css/client.css') {
       return staleWhileRevalidate(req, waitUntil);
     }
     if (path.startsWith('/static/vendor/') || ICON_RE.test(path)) return cacheFirst(req, waitUntil);

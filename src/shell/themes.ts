@@ -73,6 +73,8 @@ export function _checkDeviceTheme(): void {
 /** Takes the account's theme from the instance; every failure leaves the device's theme. */
 export async function loadThemeFromServer(): Promise<void> {
   _checkDeviceTheme();
+  // a guest has no account, so no stored theme, and asking would only be refused
+  if (state.GUEST) return;
   try {
     // The settings route needs the session cookie this login sets.
     await ensureAiSession();

@@ -3,6 +3,7 @@
 // the identity, saves its session record and starts the application.
 import { state, setIdentity, type LoginMode } from '../../core/state.ts';
 import { NT } from '../dom.ts';
+import { html, type Markup } from '../../lib/markup.ts';
 import { toast, uiPrompt } from '../dialogs.ts';
 import { startApp } from '../start.ts';
 import { bootEnv } from '../startup.ts';
@@ -11,6 +12,7 @@ import { makeSigner, signerEnv } from '../../core/signers.ts';
 import { Nip46, type Nip46Session } from '../../core/nip46.ts';
 import { Nip55 } from '../../core/nip55.ts';
 import { shellBridge } from '../../core/shell-bridge.ts';
+import { instanceOrigin } from '../boot/instance-binding.ts';
 import type { SessionRecord } from '../../core/session.ts';
 import { bindSignup, maybeClaimAdmin, signupEnv } from './signup.ts';
 import './remote-sign-dialogs.ts';
@@ -87,6 +89,18 @@ export function showAuth(which?: string): void {
 export function _leaveGuest(which?: string): void {
   document.body.classList.remove('guest');
   showAuth(which);
+}
+
+export const LOG_IN_FIRST = 'Log in first';
+
+/** What a guest sees in place of a view or card that needs an account: why, and the way in. */
+export function loginFirstHtml(why: string): Markup {
+  return html`<div class="empty login-first"><p>${LOG_IN_FIRST}</p><p class="muted">${why}</p><div class="row"><button type="button" class="btn" data-guest="login">Log in</button><button type="button" class="btn" data-guest="signup">Sign up</button></div></div>`;
+}
+
+/** Wires the buttons of `loginFirstHtml` inside a host. */
+export function bindLoginFirst(host: ParentNode): void {
+  for (const b of host.querySelectorAll<HTMLButtonElement>('.login-first [data-guest]')) b.onclick = () => _leaveGuest(b.dataset.guest);
 }
 
 export function loginNip07(): Promise<void> {
@@ -264,6 +278,9 @@ export function _ncRelays(): string[] {
   return [...new Set([own, ...PUBLIC_SIGNER_RELAYS].filter(Boolean))];
 }
 
+export const INSTANCE_REFUSED = (addr: string): string =>
+  `not connecting to ${addr}: an instance is reached over https (plain http only on this device’s own address)`;
+
 /** The packaged application's row for moving to another instance. */
 export function _instancePicker(): void {
   const base = globalThis.__WF_API_BASE__;
@@ -289,6 +306,8 @@ export function _instancePicker(): void {
     const addr = (/^https?:\/\//i.test(typed) ? typed : 'https://' + typed).replace(/\/+$/, '');
     const now = globalThis.__WF_API_BASE__ ?? '';
     if (addr === now) return toast('already connected to ' + addr);
+    // the switch takes https only (plain http on this device's own address), and would refuse in silence
+    if (!instanceOrigin(addr)) return toast(INSTANCE_REFUSED(addr));
     const hook = globalThis.__WF_SET_INSTANCE__;
     if (typeof hook === 'function') return hook(addr);
     try {
