@@ -155,7 +155,7 @@ describe('seed runs against an instance', { timeout: 60_000 }, () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
     const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
     try {
-      const res = await runSeed({ url: inst.url, data: dataDir, notes: 40, authors: 3, env: {} });
+      const res = await runSeed({ url: inst.url, data: dataDir, notes: 40, authors: 3, env: {}, random: mulberry(5) });
       expect(res.refused).toEqual([]);
       const relay = inst.url.replace(/^http/, 'ws') + '/relay';
       expect([res.relay, res.hint]).toEqual([relay, relay]);

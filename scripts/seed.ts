@@ -384,6 +384,8 @@ export interface SeedRunOptions {
   forKey?: string;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** random source for content and timing, as in buildSeed */
+  random?: () => number;
 }
 
 export interface SeedRunResult {
@@ -443,7 +445,7 @@ export async function runSeed(o: SeedRunOptions = {}): Promise<SeedRunResult> {
       }
     }
     const forNotes = o.forKey ? await ownNotes(target.relay, o.forKey) : [];
-    const seed = buildSeed({ notes: o.notes, authors: o.authors, keys, relay: target.hint, forKey: o.forKey, forNotes, stream });
+    const seed = buildSeed({ notes: o.notes, authors: o.authors, keys, relay: target.hint, forKey: o.forKey, forNotes, stream, random: o.random });
     saveKeysFile(keysFile, seed.authors);
     const res = await publishToRelay(target.relay, seed.events);
     return { relay: target.relay, hint: target.hint, accepted: res.accepted, refused: res.refused, authors: seed.authors, keysFile, stream };
