@@ -43,3 +43,33 @@ export function missingPaths(text: string, root: string): string[] {
   }
   return [...missing];
 }
+
+/**
+ * The totals table counts the rows below it; merges that change a row's state
+ * leave the totals behind, so each count is recomputed from the rows.
+ * Answers one line per total that disagrees.
+ */
+export function totalsMismatch(text: string): string[] {
+  const counted = new Map<string, number[]>();
+  for (const sec of text.split(/\n## /)) {
+    const head = /^piece (\d+)/.exec(sec);
+    if (!head) continue;
+    const c = [0, 0, 0, 0];
+    for (const line of sec.split('\n')) {
+      if (!/^\| \d+\.\d+ /.test(line)) continue;
+      const state = line.split('|')[5]?.trim() ?? '';
+      c[0]++;
+      c[state.startsWith('built, changed') ? 2 : state.startsWith('built') ? 1 : 3]++;
+    }
+    counted.set(head[1], c);
+  }
+  const all = [0, 0, 0, 0];
+  for (const c of counted.values()) c.forEach((n, i) => (all[i] += n));
+  const out: string[] = [];
+  for (const m of text.matchAll(/^\| (?:piece (\d+)|\*\*all\*\*) \| \**(\d+)\** \| \**(\d+)\** \| \**(\d+)\** \| \**(\d+)\** \|$/gm)) {
+    const want = m[1] ? counted.get(m[1]) : all;
+    const given = [m[2], m[3], m[4], m[5]].map(Number);
+    if (!want || want.some((n, i) => n !== given[i])) out.push(`${m[1] ? 'piece ' + m[1] : 'all'}: table says ${given.join('/')}, rows give ${want?.join('/') ?? 'none'}`);
+  }
+  return out;
+}
