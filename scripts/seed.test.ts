@@ -2,6 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { verifyEvent } from 'nostr-tools/pure';
 import { buildSeed, loadSeedKeys, publishToRelay, saveSeedKeys } from './seed.ts';
 import { instanceRelay } from '../server/relay/index.ts';
@@ -133,5 +135,29 @@ describe('seed for one user', () => {
     expect(forMe.every((e) => verifyEvent(e))).toBe(true);
     expect(keyOf('F'.repeat(64))).toBe(key);
     expect(keyOf('npub1nope')).toBeNull();
+  });
+});
+
+describe('the seed command', () => {
+  it('with --url and --data seeds through that instance, names its relay in the hints and keeps the keys in the folder', { timeout: 90_000 }, async () => {
+    const live = mkdtempSync(join(tmpdir(), 'wf-seed-live-'));
+    const keys = mkdtempSync(join(tmpdir(), 'wf-seed-keys-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: live, bots: [] });
+    const relay = inst.url.replace(/^http/, 'ws') + '/relay';
+    try {
+      const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
+      const args = ['scripts/seed.ts', '--url', inst.url, '--data', keys, '--notes', '150', '--authors', '3'];
+      // PORT points elsewhere: only the address given may be used
+      const { stdout } = await promisify(execFile)(tsx, args, { env: { ...process.env, PORT: '1', WF_DATA_DIR: '' } });
+      expect(stdout).toContain(`into ${relay}`);
+      const reposts = instanceRelay(inst.ctx)!.store.query([{ kinds: [6], tags: [], limit: 500 }]).map((r) => JSON.parse(r));
+      expect(reposts.length).toBeGreaterThan(0);
+      for (const rp of reposts) expect(rp.tags.find((t: string[]) => t[0] === 'e')[2]).toBe(relay);
+      expect(Object.keys(loadSeedKeys(keys))).toHaveLength(3);
+    } finally {
+      await inst.close();
+      rmSync(live, { recursive: true, force: true });
+      rmSync(keys, { recursive: true, force: true });
+    }
   });
 });

@@ -12,7 +12,9 @@
 //   a report and followers for that key, to try its notifications
 //
 // The authors' keys are kept in the data folder (--data, else WF_DATA_DIR,
-// else ./data) and reused, so running it again adds notes, not people.
+// else ./data) and reused, so running it again adds notes, not people. With
+// --url as well, the events go to that instance and the folder only keeps
+// the keys.
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { bytesToHex, hexToBytes } from 'nostr-tools/utils';
 import * as nip19 from 'nostr-tools/nip19';
@@ -332,8 +334,9 @@ async function main(): Promise<void> {
   // the address the instance's relay is known by, for the hints in the events
   let hint: string;
   let stop = async () => {};
-  if (args.data) {
-    // Start the instance on that folder for the time of the seed, on a free port.
+  // a named instance is seeded through its own relay, whichever folder holds the authors' keys
+  if (args.data && !args.url) {
+    // Start the instance on that stopped folder for the time of the seed, on a free port.
     const { startInstance } = await import('../server/app.ts');
     const { settingsFromEnv } = await import('../server/settings.ts');
     const settings = settingsFromEnv();
