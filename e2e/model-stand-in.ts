@@ -15,7 +15,8 @@ export interface ModelRequest {
 }
 
 export type ModelAnswer =
-  | { text: string }
+  /** a whole answer; `finish` "length" says the service cut it at the token limit */
+  | { text: string; finish?: 'stop' | 'length' }
   /** a stream of these pieces; after them it ends ("done"), breaks the connection ("fail") or goes silent ("stall") */
   | { chunks: string[]; gapMs?: number; then?: 'done' | 'fail' | 'stall' }
   | { status: number; message?: string }
@@ -98,7 +99,8 @@ export async function startModelStandIn(o: { key: string; model: string; transcr
         return stream(res, a.text.match(/[\s\S]{1,6}/g) ?? [], 0, 'done');
       }
       const text = 'chunks' in a ? a.chunks.join('') : a.text;
-      return json(res, 200, { id: 'chatcmpl-stand-in', object: 'chat.completion', model: o.model, choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] });
+      const finish = 'finish' in a && a.finish ? a.finish : 'stop';
+      return json(res, 200, { id: 'chatcmpl-stand-in', object: 'chat.completion', model: o.model, choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: finish }] });
     }
     if (req.method === 'POST' && path === '/v1/audio/transcriptions') {
       let form: FormData;

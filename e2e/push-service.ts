@@ -68,7 +68,9 @@ export function checkVapid(header: string | undefined, origin: string): { claims
   const now = Math.floor(Date.now() / 1000);
   if (claims.aud !== origin) throw new Error(`JWT for ${claims.aud}, not ${origin}`);
   if (!(claims.exp > now && claims.exp <= now + 24 * 3600)) throw new Error('JWT expiry out of range');
-  if (!/^(mailto:|https:)/.test(String(claims.sub))) throw new Error('JWT without a contact');
+  // as Apple's service does: a mail address at a name that resolves, or an https address; no loopback, no bare numbers
+  const contact = /^mailto:[^@\s]+@([^\s]+)$/.exec(String(claims.sub))?.[1] ?? (/^https:\/\/[^\s]+$/.test(String(claims.sub)) ? 'https' : '');
+  if (!contact || /^(localhost|\[.*\]|[\d.]+)$/i.test(contact) || (contact !== 'https' && !contact.includes('.'))) throw new Error(`JWT without a reachable contact: ${claims.sub}`);
   return { claims, key: m[2] };
 }
 

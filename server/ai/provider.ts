@@ -26,10 +26,15 @@ export interface CompleteOptions {
   maxTokens?: number;
   temperature?: number;
   signal?: AbortSignal;
+  /** an answer the service cut at its token limit is refused rather than given as if whole */
+  whole?: boolean;
 }
 
 /** A failure fit to show a user: it names what went wrong, never the service's own words. */
 export class ProviderError extends Error {}
+
+/** The service stopped the answer at its token limit. */
+export class AnswerCutOff extends ProviderError {}
 
 /** Whole answers and transcripts larger than this are refused. */
 const ANSWER_MAX_BYTES = 1024 * 1024;
@@ -152,8 +157,10 @@ export class ModelProvider {
     return this.slot(who, () =>
       this.request('/chat/completions', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: this.chatBody(messages, false, o) }, o.signal, async (res) => {
         const answer = parseJson(await readCapped(res, ANSWER_MAX_BYTES));
-        const content = (answer as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content;
+        const choice = (answer as { choices?: { message?: { content?: unknown }; finish_reason?: unknown }[] })?.choices?.[0];
+        const content = choice?.message?.content;
         if (typeof content !== 'string') throw new ProviderError('the model service gave no answer');
+        if (o.whole && choice?.finish_reason === 'length') throw new AnswerCutOff('the model service cut its answer at the token limit');
         return content;
       }),
     );

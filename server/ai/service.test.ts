@@ -67,6 +67,9 @@ describe('the AI service with a model', () => {
     expect(await ai.translate('a', 'hola\nmundo', 'es')).toEqual({ text: 'hola mundo', source: 'model' });
     svc.on(() => ({ text: '  ' }), { once: true });
     await expect(ai.translate('a', 'Hello', 'fr')).rejects.toEqual(new AiRefusal('the model gave no usable translation — try again', 502));
+    // the service cut the answer at its token limit: half a translation is not one
+    svc.on(() => ({ text: 'Hola mundo, esto es', finish: 'length' }), { once: true });
+    await expect(ai.translate('a', 'Hello world, this is a long post', 'es')).rejects.toEqual(new AiRefusal('the text is too long for the model to translate whole', 413));
   });
 
   it('summarizes each kind with its own instruction, and writes a post about a page ending with its link', async () => {

@@ -3,7 +3,7 @@
 // without one, from a local tool where one can serve (Apertium, PocketSphinx,
 // the text's own words, an extract), and each answer says where it came from.
 import type { InstanceContext } from '../context.ts';
-import { ModelProvider, ProviderError, type ChatMessage } from './provider.ts';
+import { AnswerCutOff, ModelProvider, ProviderError, type ChatMessage } from './provider.ts';
 import { prompts } from './prompts.ts';
 import { hashtagsFromText } from './keywords.ts';
 import { extractSummary } from './extract.ts';
@@ -67,8 +67,8 @@ export function hashtagBlock(reply: string): string {
 export class AiService {
   constructor(readonly model: ModelProvider | null) {}
 
-  private async ask(who: string, messages: ChatMessage[], maxTokens: number, temperature = 0.3): Promise<string> {
-    return (await this.model!.complete(who, messages, { maxTokens, temperature })).trim();
+  private async ask(who: string, messages: ChatMessage[], maxTokens: number, temperature = 0.3, whole = false): Promise<string> {
+    return (await this.model!.complete(who, messages, { maxTokens, temperature, whole })).trim();
   }
 
   async hashtags(who: string, text: string, hasImage: boolean): Promise<Answer> {
@@ -87,7 +87,14 @@ export class AiService {
     const target = targetLanguage(to);
     if (!target) throw new AiRefusal(NOT_AVAILABLE, 400);
     if (this.model) {
-      const reply = cleaned(await this.ask(who, prompts.translate(text, target.name), Math.ceil(text.length / 2) + 200, 0), text);
+      let answer: string;
+      try {
+        answer = await this.ask(who, prompts.translate(text, target.name), Math.ceil(text.length / 2) + 200, 0, true);
+      } catch (e) {
+        if (e instanceof AnswerCutOff) throw new AiRefusal('the text is too long for the model to translate whole', 413);
+        throw e;
+      }
+      const reply = cleaned(answer, text);
       if (!reply || reply.length > text.length * 4 + 200) throw new AiRefusal('the model gave no usable translation — try again', 502);
       return { text: squash(reply) === squash(text) ? squash(text) : reply, source: 'model' };
     }

@@ -100,6 +100,18 @@ describe('the relay information document', () => {
     expect(plain.status).toBe(426);
   });
 
+  it('says writes are restricted when they wait for AUTH', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-ndk-auth-'));
+    const strict = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], relayAuthWrites: true });
+    try {
+      const doc = await fetchRelayInformation(strict.url.replace(/^http/, 'ws') + '/relay');
+      expect(doc.limitation).toMatchObject({ auth_required: false, restricted_writes: true });
+    } finally {
+      await strict.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is served by the group relay, naming its own signing key and NIP-29', async () => {
     const group = groupRelayOf(instance.ctx)!;
     const doc = await fetchRelayInformation(group.url);

@@ -43,11 +43,24 @@ const realEnv: PushEnv = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref?.()),
 };
 
+/**
+ * The contact a VAPID signature names: the operator's, else a mail address at
+ * the instance's host when that is a public name, else the software's https
+ * address. Apple's push service refuses a contact at a loopback or numeric host.
+ */
+export function vapidSubject(contact: string, origin: string, sourceUrl: string): string {
+  if (contact) return contact;
+  const host = new URL(origin).hostname;
+  const named = host.includes('.') && !/^(localhost|\[.*\]|[\d.]+)$/i.test(host) && !/\.localhost$/i.test(host);
+  if (named || !/^https:\/\//i.test(sourceUrl)) return `mailto:webpush@${host}`;
+  return sourceUrl;
+}
+
 /** The VAPID pair as web-push takes it: the raw public point and the raw private scalar, URL-safe Base64. */
 function vapidDetails(ctx: InstanceContext) {
   const pair = loadOrCreateVapid(ctx.settings.dataDir);
   const d = (createPrivateKey(pair.privateKey).export({ format: 'jwk' }) as { d: string }).d;
-  return { subject: ctx.settings.pushContact || `mailto:webpush@${new URL(ctx.origin()).hostname}`, publicKey: pair.publicKey, privateKey: d };
+  return { subject: vapidSubject(ctx.settings.pushContact, ctx.origin(), ctx.settings.sourceUrl), publicKey: pair.publicKey, privateKey: d };
 }
 
 /** The wait before attempt `n` (1-based retry): the push service's Retry-After when it gave one, else doubling from 1 s. */

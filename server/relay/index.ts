@@ -141,7 +141,8 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
         description: `The relay of the ${settings.name} instance at ${origin}.`,
         pubkey: ctx.keys.operator.pubkey,
         supportedNips: INSTANCE_RELAY_NIPS,
-        restrictedWrites: false,
+        // writes wait for AUTH when the operator asks for it
+        restrictedWrites: settings.relayAuthWrites,
       }),
     );
   };

@@ -43,12 +43,13 @@ async function session(sk: Uint8Array): Promise<Record<string, string>> {
   const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: { pubkey: pk, auth: Buffer.from(JSON.stringify(ev)).toString('base64') } });
   return { cookie: `wf_session=${res.json().access_token}` };
 }
+// as a browser on the instance's own address sends them, unless a test names another
 const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, headers: Record<string, string> = {}, payload?: Record<string, unknown>) =>
-  inst.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+  inst.app.inject({ method, url, headers: { host: new URL(inst.url).host, ...headers }, ...(payload ? { payload } : {}) });
 const record = async (h: Record<string, string>) => (await call('GET', '/api/auth/settings', h)).json();
 
 /** What the user's browser does on the server's authorise page: a click on one of its buttons, and where that sends it. */
-async function decide(authUrl: string, decision: 'allow' | 'deny'): Promise<string> {
+async function decide(authUrl: string, decision: 'allow' | 'deny', origin = inst.url): Promise<string> {
   const opts = { allowHosts: [masto.hostPort, misskey.hostPort], ca: readFileSync(masto.caFile, 'utf8') };
   const pageRes = await outsideFetch(authUrl, opts);
   expect(pageRes.status).toBe(200);
@@ -62,7 +63,7 @@ async function decide(authUrl: string, decision: 'allow' | 'deny'): Promise<stri
   });
   expect(res.status).toBe(302);
   const back = new URL(String(res.headers.location));
-  expect(back.origin).toBe(inst.url);
+  expect(back.origin).toBe(origin);
   return back.pathname + back.search;
 }
 
@@ -186,6 +187,23 @@ describe('Pleroma / Mastodon link', () => {
     await call('POST', '/api/pleroma/disconnect', h);
     expect((await record(h)).pleroma_has_access_token).toBe(false);
     await vi.waitFor(() => expect(masto.revoked).toContain(token), 5000);
+  });
+});
+
+describe('a link made through a proxy', () => {
+  it.each([
+    ['Pleroma / Mastodon', '/api/pleroma/oauth/start', 'redirect_uri', '/api/pleroma/oauth/callback', 'pleroma_connected', 'pleroma_has_access_token'],
+    ['Misskey', '/api/misskey/miauth/start', 'callback', '/api/misskey/miauth/callback', 'misskey_connected', 'misskey_has_api_token'],
+  ] as const)('%s comes back to the address the browser uses and tells the page there', async (_n, startPath, param, callbackPath, message, has) => {
+    const proxied = { ...(await session(generateSecretKey())), host: 'wrenfold.example', 'x-forwarded-proto': 'https' };
+    const server = startPath.includes('pleroma') ? masto.origin : misskey.origin;
+    const start = await call('POST', startPath, proxied, { instance_url: server });
+    expect(start.statusCode).toBe(200);
+    expect(new URL(start.json().auth_url).searchParams.get(param)).toBe(`https://wrenfold.example${callbackPath}`);
+    const page = await call('GET', await decide(start.json().auth_url, 'allow', 'https://wrenfold.example'), proxied);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`postMessage("${message}", "https://wrenfold.example")`);
+    expect((await record(proxied))[has]).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import type { InstanceContext } from '../context.ts';
 import type { NostrEvent } from '../relay/event.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { sessionUser } from './auth.ts';
+import { requestOrigin } from '../request-origin.ts';
 import { bodyOf } from './body.ts';
 import { readRecord, writeRecord, seal, unseal } from './account-settings.ts';
 import { LINK_REQUEST_TTL_SEC } from './account-links.ts';
@@ -62,7 +63,8 @@ interface LinkRequest {
 
 export async function registerFediLinkRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const rules = () => ctx.settings;
-  const callbackOf = (service: FediService) => `${ctx.origin()}/api/${service === 'pleroma' ? 'pleroma/oauth' : 'misskey/miauth'}/callback`;
+  // the address the user's browser reached the instance at: behind a proxy or by another name, not the listening one
+  const callbackOf = (service: FediService, origin: string) => `${origin}/api/${service === 'pleroma' ? 'pleroma/oauth' : 'misskey/miauth'}/callback`;
   const q = {
     app: ctx.db.prepare('SELECT client_id, client_secret FROM fedi_apps WHERE instance_url = ? AND redirect_uri = ?'),
     putApp: ctx.db.prepare('INSERT OR REPLACE INTO fedi_apps (instance_url, redirect_uri, client_id, client_secret, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -80,11 +82,11 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
   };
 
   /** The registered app of this instance at a server, registering it the first time. */
-  const appAt = async (base: string) => {
-    const redirect = callbackOf('pleroma');
+  const appAt = async (base: string, origin: string) => {
+    const redirect = callbackOf('pleroma', origin);
     const row = q.app.get(base, redirect) as { client_id: string; client_secret: string } | undefined;
     if (row) return { clientId: row.client_id, clientSecret: unseal(ctx, row.client_secret) };
-    const made = await registerApp(rules(), base, redirect, ctx.origin());
+    const made = await registerApp(rules(), base, redirect, origin);
     q.putApp.run(base, redirect, made.clientId, seal(ctx, made.clientSecret), now());
     return made;
   };
@@ -117,13 +119,14 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
     if (!pk) return reply;
     const base = await serverOf(req, reply);
     if (!base) return reply;
+    const origin = requestOrigin(req);
     let registered;
     try {
-      registered = await appAt(base);
+      registered = await appAt(base, origin);
     } catch (err) {
       return reply.code(502).send({ detail: `could not register with ${new URL(base).host}: ${(err as Error).message}` });
     }
-    return { auth_url: authorizeUrl(base, registered.clientId, callbackOf('pleroma'), newRequest(pk, 'pleroma', base)) };
+    return { auth_url: authorizeUrl(base, registered.clientId, callbackOf('pleroma', origin), newRequest(pk, 'pleroma', base)) };
   });
 
   app.post('/api/misskey/miauth/start', async (req, reply) => {
@@ -135,13 +138,15 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
     const session = randomUUID();
     q.expire.run(now() - LINK_REQUEST_TTL_SEC);
     q.putRequest.run(session, pk, 'misskey', base, now());
-    return { auth_url: miauthUrl(base, session, callbackOf('misskey'), `${ctx.origin()}/static/icon-192.png`) };
+    const origin = requestOrigin(req);
+    return { auth_url: miauthUrl(base, session, callbackOf('misskey', origin), `${origin}/static/icon-192.png`) };
   });
 
   // The callback page: it tells the opener only on success, and only on this origin.
-  const page = (reply: FastifyReply, status: number, body: string, message?: string) => {
+  const page = (reply: FastifyReply, status: number, body: string, message?: { text: string; origin: string }) => {
     const nonce = randomBytes(12).toString('base64');
-    const script = message ? `if (window.opener) window.opener.postMessage(${JSON.stringify(message)}, ${JSON.stringify(ctx.origin())});` : '';
+    const js = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
+    const script = message ? `if (window.opener) window.opener.postMessage(${js(message.text)}, ${js(message.origin)});` : '';
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
@@ -161,8 +166,12 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
     return sessionUser(ctx, req) === row.pubkey ? row : null;
   };
 
-  const linked = (reply: FastifyReply, service: FediService, base: string, who: string) =>
-    page(reply, 200, `<h2>✓ Connected</h2><p>Your ${esc(SERVICE_NAME[service])} account${who ? ` <b>${esc(who)}</b>` : ''} at ${esc(base)} is linked to Wrenfold. You can close this window.</p>`, LINK_MESSAGE[service]);
+  // the opener is the client page on the origin this callback was reached at
+  const linked = (req: FastifyRequest, reply: FastifyReply, service: FediService, base: string, who: string) =>
+    page(reply, 200, `<h2>✓ Connected</h2><p>Your ${esc(SERVICE_NAME[service])} account${who ? ` <b>${esc(who)}</b>` : ''} at ${esc(base)} is linked to Wrenfold. You can close this window.</p>`, {
+      text: LINK_MESSAGE[service],
+      origin: requestOrigin(req),
+    });
 
   app.get('/api/pleroma/oauth/callback', async (req, reply) => {
     const p = (req.query ?? {}) as Record<string, unknown>;
@@ -171,17 +180,18 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
     if (typeof p.error === 'string' || typeof p.code !== 'string' || !p.code)
       return refused(reply, `The server did not authorise Wrenfold${typeof p.error === 'string' ? ` (${p.error.slice(0, 80)})` : ''}.`);
     try {
-      const registered = await appAt(row.instance_url);
-      const token = await exchangeCode(rules(), row.instance_url, registered, callbackOf('pleroma'), p.code);
+      const origin = requestOrigin(req);
+      const registered = await appAt(row.instance_url, origin);
+      const token = await exchangeCode(rules(), row.instance_url, registered, callbackOf('pleroma', origin), p.code);
       const account = await verifyCredentials(rules(), row.instance_url, token);
       const rec = readRecord(ctx, row.pubkey);
       rec.pleroma_instance_url = row.instance_url;
       rec.pleroma_access_token = seal(ctx, token);
       writeRecord(ctx, row.pubkey, rec);
-      return linked(reply, 'pleroma', row.instance_url, account.acct ? `@${account.acct}` : '');
+      return linked(req, reply, 'pleroma', row.instance_url, account.acct ? `@${account.acct}` : '');
     } catch (err) {
       // an app the server no longer knows is registered afresh next time
-      if (err instanceof FediError && (err.status === 400 || err.status === 401)) q.dropApp.run(row.instance_url, callbackOf('pleroma'));
+      if (err instanceof FediError && (err.status === 400 || err.status === 401)) q.dropApp.run(row.instance_url, callbackOf('pleroma', requestOrigin(req)));
       return refused(reply, `The server did not complete the link: ${(err as Error).message}.`);
     }
   });
@@ -196,7 +206,7 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
       rec.misskey_instance_url = row.instance_url;
       rec.misskey_api_token = seal(ctx, granted.token);
       writeRecord(ctx, row.pubkey, rec);
-      return linked(reply, 'misskey', row.instance_url, granted.username ? `@${granted.username}` : '');
+      return linked(req, reply, 'misskey', row.instance_url, granted.username ? `@${granted.username}` : '');
     } catch (err) {
       return refused(reply, `The server did not complete the link: ${(err as Error).message}.`);
     }
@@ -209,7 +219,7 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
     if (service === 'pleroma') {
       const token = unseal(ctx, rec.pleroma_access_token ?? '');
       const base = rec.pleroma_instance_url ?? '';
-      const row = base ? (q.app.get(base, callbackOf('pleroma')) as { client_id: string; client_secret: string } | undefined) : undefined;
+      const row = base ? (q.app.get(base, callbackOf('pleroma', requestOrigin(req))) as { client_id: string; client_secret: string } | undefined) : undefined;
       // the server forgets the token too, when it answers
       if (token && row) void revokeToken(rules(), base, { clientId: row.client_id, clientSecret: unseal(ctx, row.client_secret) }, token).catch(() => undefined);
       delete rec.pleroma_access_token;

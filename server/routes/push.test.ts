@@ -9,7 +9,7 @@ import * as nip17 from 'nostr-tools/nip17';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { pushSender } from './push.ts';
-import { PushSender, backoffMs, PUSHES_PER_MINUTE } from '../push/sender.ts';
+import { PushSender, backoffMs, vapidSubject, PUSHES_PER_MINUTE } from '../push/sender.ts';
 import { bolt11Sats } from '../push/triggers.ts';
 import { startPushService, type PushService } from '../../e2e/push-service.ts';
 import { instanceRelay } from '../relay/index.ts';
@@ -220,6 +220,17 @@ describe('pushes from the relay', () => {
     [1, '99999', 60_000],
   ])('backoff before retry %i with Retry-After %s: %i ms', (attempt, retryAfter, ms) => {
     expect(backoffMs(Math.max(1, attempt), retryAfter)).toBe(ms);
+  });
+
+  const SRC = 'https://github.com/wrenfold/wrenfold';
+  it.each([
+    ['the operator\'s contact', 'mailto:ops@wrenfold.example', 'http://127.0.0.1:8080', 'mailto:ops@wrenfold.example'],
+    ['a public host name', '', 'http://wrenfold.example:8080', 'mailto:webpush@wrenfold.example'],
+    ['a loopback address', '', 'http://127.0.0.1:8080', SRC],
+    ['localhost', '', 'http://localhost:8080', SRC],
+    ['an IPv6 address', '', 'http://[::1]:8080', SRC],
+  ])('the VAPID contact with %s', (_n, contact, origin, want) => {
+    expect(vapidSubject(contact, origin, SRC)).toBe(want);
   });
 
   it.each([
