@@ -124,7 +124,7 @@ export interface RunningBot {
   idle(): Promise<void>;
 }
 
-export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, rules: GameRules): RunningBot {
+export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, rules: GameRules, relayTag?: string): RunningBot {
   const bot = rules.game;
   const nowS = () => Math.floor(Date.now() / 1000);
   const q = {
@@ -255,6 +255,7 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
 
   client = new BotRelayClient({
     url: relayUrl,
+    relayTag,
     sk: key.sk,
     filters: () => {
       const last = (q.lastAt.get(bot) as { at: number | null }).at;

@@ -2,6 +2,7 @@
 import type { InstanceContext } from '../context.ts';
 import type { InstanceSettings } from '../settings.ts';
 import { BOT_GAMES } from '../keys.ts';
+import { relayAddress } from '../relay/index.ts';
 import { createBotTables, startBot, type GameRules, type RunningBot } from './framework.ts';
 import { chessRules } from './chess.ts';
 import { tttRules, connect4Rules } from './grid.ts';
@@ -31,5 +32,6 @@ export function startBots(ctx: InstanceContext, relayUrl: string): RunningBot[] 
   const games = runningBots(ctx.settings.bots);
   if (!games.length) return [];
   createBotTables(ctx.db);
-  return games.map((g) => startBot(ctx.db, relayUrl, ctx.keys[g], RULES[g]!(ctx.settings)));
+  // they connect over loopback but authenticate for the relay's own address
+  return games.map((g) => startBot(ctx.db, relayUrl, ctx.keys[g], RULES[g]!(ctx.settings), relayAddress(ctx)));
 }

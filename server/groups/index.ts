@@ -18,6 +18,7 @@ export async function startInstanceGroupRelay(ctx: InstanceContext): Promise<Gro
     dataDir: ctx.settings.dataDir,
     port: ctx.settings.groupRelayPort,
     host: ctx.settings.host,
+    publicUrl: ctx.settings.groupRelayUrl || undefined,
   });
   running.set(ctx, relay);
   return relay;

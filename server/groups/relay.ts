@@ -66,7 +66,8 @@ function groupStatements(db: Database.Database) {
 const hOf = (e: NostrEvent) => e.tags.find((t) => t[0] === 'h')?.[1] ?? '';
 const tagOf = (e: NostrEvent, n: string) => e.tags.find((t) => t[0] === n)?.[1];
 
-export async function startGroupRelay(opts: { dataDir: string; port?: number; host?: string }): Promise<GroupRelay> {
+/** `publicUrl`: the address clients reach it at, which AUTH events must name; default: where it listens. */
+export async function startGroupRelay(opts: { dataDir: string; port?: number; host?: string; publicUrl?: string }): Promise<GroupRelay> {
   const host = opts.host ?? '127.0.0.1';
   const sk = relayKey(opts.dataDir);
   const pubkey = getPublicKey(sk);
@@ -177,15 +178,16 @@ export async function startGroupRelay(opts: { dataDir: string; port?: number; ho
   });
   const wss = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
   const open = new Set<import('ws').WebSocket>();
-  wss.on('connection', (socket, req) => {
-    const keys = [`ws://${req.headers.host ?? ''}/`, `ws://${host}:${port}/`].map(relayAddressKey).filter((k): k is string => k !== null);
-    serveRelaySocket(core, socket, open, keys);
-  });
+  // the Host header is the caller's to choose, so it names nothing
+  let keys: string[] = [];
+  wss.on('connection', (socket) => serveRelaySocket(core, socket, open, keys));
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
+  const url = opts.publicUrl || `ws://${host}:${port}`;
+  keys = [relayAddressKey(url)].filter((k): k is string => k !== null);
   return {
-    url: `ws://${host}:${port}`,
+    url,
     pubkey,
     core,
     createGroup,

@@ -100,7 +100,8 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
     reply.header('Content-Type', 'application/manifest+json').send(manifest(ctx.settings.name));
   });
 
-  app.get('/client/config', (req) => clientConfig(ctx, requestOrigin(req)));
+  // behind a proxy the public address is the one the relay's AUTH checks
+  app.get('/client/config', (req) => clientConfig(ctx, ctx.settings.publicUrl || requestOrigin(req)));
 
   app.get('/client/stats', (req, reply) => {
     const v = String((req.query as Record<string, unknown>).v ?? '').slice(0, 64);
