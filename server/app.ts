@@ -40,6 +40,7 @@ import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/sta
 import { registerMemeRoutes } from './routes/meme.ts';
 import { registerLnurlRoutes } from './routes/lnurl.ts';
 import { registerCallRoutes } from './routes/calls.ts';
+import { DEFAULT_BODY_LIMIT } from './routes/body.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -94,8 +95,10 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   // Shared entity addresses with several relay hints run to hundreds of characters.
   const app = Fastify({
     logger: false,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    // behind a reverse proxy the client's address (per-address limits) is in X-Forwarded-For
+    trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: MAX_ENTITY_CHARS },
   });
   await app.register(cookie);

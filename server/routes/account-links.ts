@@ -9,6 +9,7 @@ import type { InstanceContext } from '../context.ts';
 import { sessionUser } from './auth.ts';
 import { bodyOf } from './body.ts';
 import { readRecord, writeRecord, seal } from './account-settings.ts';
+import { QUOTA, quotaMessage } from '../quota.ts';
 
 export const API_KEY_NAME_MAX = 80;
 export const API_KEYS_MAX = 50;
@@ -155,8 +156,11 @@ export async function registerAccountLinkRoutes(app: FastifyInstance, ctx: Insta
     if (!pk) return reply;
     const url = fediInstanceUrl(bodyOf(req).instance_url);
     if (!url) return reply.code(400).send({ detail: 'instance URL must be an https address' });
-    const state = randomBytes(18).toString('base64url');
     ctx.db.prepare('DELETE FROM fedi_link_requests WHERE created_at < ?').run(now() - LINK_REQUEST_TTL_SEC);
+    const open = ctx.db.prepare('SELECT COUNT(*) FROM fedi_link_requests WHERE pubkey = ?').pluck().get(pk) as number;
+    if (open >= QUOTA.fediLinkRequests)
+      return reply.code(429).send({ detail: quotaMessage('Your pending connection requests', `${QUOTA.fediLinkRequests} requests`, 'Finish or wait out the open ones (15 minutes).') });
+    const state = randomBytes(18).toString('base64url');
     ctx.db.prepare('INSERT INTO fedi_link_requests (state, pubkey, service, instance_url, created_at) VALUES (?, ?, ?, ?, ?)').run(state, pk, service, url, now());
     return { auth_url: `${ctx.origin()}/api/fedi/authorize?state=${state}` };
   };

@@ -13,6 +13,7 @@ import { checkProof } from '../proof.ts';
 import { loadOrCreateVapid } from '../push-keys.ts';
 import { runPostSync } from '../post-sync.ts';
 import { AiMedia } from '../ai/media-store.ts';
+import { QUOTA, quotaMessage } from '../quota.ts';
 
 export const THEME_MAX = 64;
 export const TEXT_MAX = 20000;
@@ -271,7 +272,8 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     return { pubkey, username, ...publicRecord(ctx, pubkey) };
   });
 
-  app.put('/api/auth/settings', async (req, reply) => {
+  // six text fields and the mail accounts
+  app.put('/api/auth/settings', { bodyLimit: 512 * 1024 }, async (req, reply) => {
     const pubkey = sessionUser(ctx, req);
     if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
     const error = applyPut(ctx, pubkey, bodyOf(req.body));
@@ -309,6 +311,9 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
       return reply.code(400).send({ error: 'bad subscription' });
     const held = ctx.db.prepare('SELECT pubkey FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as { pubkey: string } | undefined;
     if (held && held.pubkey !== own) return reply.code(403).send({ error: 'not your subscription' });
+    const mine = ctx.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE pubkey = ?').pluck().get(own) as number;
+    if (!held && mine >= QUOTA.pushSubscriptions)
+      return reply.code(429).send({ error: quotaMessage('Your push devices', `${QUOTA.pushSubscriptions} devices`, 'Turn notifications off on a device you no longer use.') });
     ctx.db
       .prepare('INSERT INTO push_subscriptions (endpoint, pubkey, subscription, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(endpoint) DO UPDATE SET subscription = excluded.subscription')
       .run(endpoint, own, JSON.stringify({ endpoint, keys: bodyOf(sub.keys) }).slice(0, 8192), Math.floor(Date.now() / 1000));

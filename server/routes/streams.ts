@@ -181,6 +181,8 @@ function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void 
   app.post('/client/stream-request', async (req, reply) => {
     const proof = checkProof(ctx.db, bodyOf(req), { action: 'stream-request', once: true });
     if (!proof.ok) return reply.code(401).send({ error: proof.error });
+    // one request per key is enough for the administrators to see
+    ctx.db.prepare('DELETE FROM stream_requests WHERE pubkey = ?').run(proof.pubkey);
     ctx.db.prepare('INSERT INTO stream_requests (pubkey, created_at) VALUES (?, ?)').run(proof.pubkey, Math.floor(Date.now() / 1000));
     return { ok: true, queued: true };
   });

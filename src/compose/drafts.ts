@@ -1,6 +1,7 @@
 // Drafts kept per account on the device and mirrored to the instance, and the
 // instance's queue of posts signed now for publishing later.
 import { state } from '../core/state.ts';
+import { toast } from '../shell/dialogs.ts';
 import { selfProof } from '../core/proof.ts';
 import { sign, _enrichTags } from '../core/publish.ts';
 import { _cap, mergeDrafts, TOMBSTONE_MAX_AGE_S, type DraftRecord } from '../lib/draft-list.ts';
@@ -39,12 +40,25 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
 
 let _syncT: ReturnType<typeof setTimeout> | null = null;
 
+/** The instance's last refusal, told once until a push goes through again. */
+let _refusalShown = '';
+
 async function pushOnce(list: DraftRecord[]): Promise<void> {
   const pubkey = state.ME?.pubkey;
   if (!pubkey) return;
   const auth = await selfProof();
   const j = await post('/client/drafts', { pubkey, auth, drafts: list });
-  if (j.ok !== true) throw new Error(String(j.error ?? 'refused'));
+  if (j.ok === true) {
+    _refusalShown = '';
+    return;
+  }
+  const why = String(j.error ?? j.message ?? 'refused');
+  // the drafts stay on this device; the person learns why they no longer follow the account
+  if (why !== _refusalShown) {
+    _refusalShown = why;
+    toast('drafts not saved on the instance: ' + why);
+  }
+  throw new Error(why);
 }
 
 export const Drafts = {
