@@ -97,6 +97,14 @@ export class BlobStore {
     }
   }
 
+  /** Removes a key from every blob it owns (bytes another key also holds stay); gives how many it owned. */
+  purgeOwner(pubkey: string): number {
+    const blobs = this.list(pubkey);
+    for (const b of blobs) this.removeOwner(b.sha256, pubkey);
+    this.db.prepare('DELETE FROM files_index WHERE pubkey = ?').run(pubkey);
+    return blobs.length;
+  }
+
   /** A key's blobs, newest first, optionally within upload times. */
   list(pubkey: string, since?: number, until?: number): (BlobRow & { owned_at: number })[] {
     return this.db
