@@ -41,6 +41,7 @@ import { registerMemeRoutes } from './routes/meme.ts';
 import { registerLnurlRoutes } from './routes/lnurl.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { DEFAULT_BODY_LIMIT } from './routes/body.ts';
+import { secureDataDir } from './data-dir.ts';
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -80,6 +81,7 @@ function boardEndpoints(settings: InstanceSettings, board: ImageBoardStandIn | n
 }
 
 export async function startInstance(settings: InstanceSettings): Promise<Instance> {
+  secureDataDir(settings.dataDir);
   const keys = loadOrCreateKeys(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   let origin = `http://${settings.host}:${settings.port}`;
@@ -153,6 +155,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerLnurlRoutes(app, ctx);
   await registerCallRoutes(app, ctx);
 
+  // the folders the parts made as they started
+  secureDataDir(settings.dataDir);
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   if (addr && typeof addr === 'object') {

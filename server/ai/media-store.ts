@@ -82,7 +82,7 @@ export class AiMedia {
   /** Keeps a file for its owner; gives its root-relative address. */
   saveFile(pubkey: string, convId: number | null, bytes: Buffer, ext: string, mime: string, kind = 'generated'): string {
     const sha = createHash('sha256').update(bytes).digest('hex');
-    writeFileSync(join(this.dir, sha), bytes);
+    writeFileSync(join(this.dir, sha), bytes, { mode: 0o600 });
     this.db
       .prepare('INSERT OR IGNORE INTO ai_files (sha, pubkey, conv_id, ext, mime, name, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(sha, pubkey, convId, ext, mime, `${kind}.${ext}`, kind, now());
