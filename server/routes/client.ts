@@ -10,6 +10,7 @@ import { manifest } from './manifest.ts';
 import { relaySubscribers } from '../relay/index.ts';
 import { nip29Relays } from '../groups/index.ts';
 import { streamRelaysOf } from '../streams/stand-in-relay.ts';
+import { pagePolicy, PAGE_HEADERS } from './page-policy.ts';
 
 // A viewer counts as online while it polled within the last minute (the client polls every 15 s, 60 s with data saving).
 export const VIEWER_WINDOW_MS = 60 * 1000;
@@ -65,6 +66,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
   const readPage = (ver: string) =>
     fillInstancePage(readFileSync(join(dist, 'client.html'), 'utf8'), { ver, nostrOnly: ctx.settings.nostrOnly });
   let page: string | null = null;
+  let policy = '';
   let pageVer = '';
 
   await app.register(fastifyStatic, {
@@ -78,11 +80,14 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
     const ver = stamp();
     if (page === null || ver !== pageVer) {
       page = readPage(ver);
+      policy = pagePolicy(page);
       pageVer = ver;
     }
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
+      .headers(PAGE_HEADERS)
       .send(page);
   };
 
