@@ -116,10 +116,11 @@ export async function subscriptionFlood(origin: string, o: { sockets: number; su
 }
 
 /** Frames no relay can use, from one socket; resolves once the relay answered the last. */
-export async function junkFrames(origin: string, n: number, from?: string): Promise<number> {
+export async function junkFrames(origin: string, n: number, from?: string, signal?: AbortSignal): Promise<number> {
   const s = await RelaySocket.open(origin, from);
+  signal?.addEventListener('abort', () => s.close());
   const junk = ['not json', '{"a":1}', '[1,2]', '["WHAT"]', '["EVENT"]', '["REQ",{}]', '["REQ","x",{"kinds":"all"}]'];
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n && !signal?.aborted; i++) {
     s.send(junk[i % junk.length]);
     if (s.ws.bufferedAmount > 1 << 20) await sleep(2);
   }
@@ -131,11 +132,11 @@ export async function junkFrames(origin: string, n: number, from?: string): Prom
 }
 
 /** Sends `bytes` of body to `path` (POST unless `method` says), streamed; resolves with the status, or 0 when the instance cut the connection. */
-export function bigBody(origin: string, path: string, bytes: number, headers: Record<string, string> = {}, from?: string, method = 'POST'): Promise<number> {
+export function bigBody(origin: string, path: string, bytes: number, headers: Record<string, string> = {}, from?: string, method = 'POST', signal?: AbortSignal): Promise<number> {
   const u = new URL(path, origin);
   return new Promise((resolve) => {
     const req = request(
-      { host: u.hostname, port: u.port, path: u.pathname, method, localAddress: from, headers: { 'content-type': 'application/json', 'content-length': String(bytes), ...headers } },
+      { host: u.hostname, port: u.port, path: u.pathname, method, localAddress: from, signal, headers: { 'content-type': 'application/json', 'content-length': String(bytes), ...headers } },
       (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -157,6 +158,33 @@ export function bigBody(origin: string, path: string, bytes: number, headers: Re
   });
 }
 
+/** A JSON POST from a chosen loopback address: the status and the answer's JSON (or null). */
+export function postJson(origin: string, path: string, body: unknown, from?: string, signal?: AbortSignal): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  const u = new URL(path, origin);
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve) => {
+    const req = request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress: from, signal, headers: { 'content-type': 'application/json', 'content-length': String(data.length) } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => {
+          let json: Record<string, unknown> | null = null;
+          try {
+            json = JSON.parse(Buffer.concat(parts).toString('utf8'));
+          } catch {
+            json = null;
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, json: null }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, json: null }));
+    req.end(data);
+  });
+}
+
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
 /** An "auth" ownership proof of the key. */
 export const proofOf = (sk: Uint8Array) => {
@@ -165,16 +193,20 @@ export const proofOf = (sk: Uint8Array) => {
 };
 
 /** A fresh key pushes `count` drafts of `bytes` each, `batch` per request; the statuses and the last refusal. */
-export async function draftFlood(origin: string, sk: Uint8Array, o: { count: number; bytes: number; batch: number }): Promise<{ statuses: number[]; error: string }> {
+export async function draftFlood(
+  origin: string,
+  sk: Uint8Array,
+  o: { count: number; bytes: number; batch: number; signal?: AbortSignal; from?: string },
+): Promise<{ statuses: number[]; error: string }> {
   const statuses: number[] = [];
   let error = '';
   const text = 'd'.repeat(o.bytes);
-  for (let i = 0; i < o.count; i += o.batch) {
+  for (let i = 0; i < o.count && !o.signal?.aborted; i += o.batch) {
     const drafts = Array.from({ length: Math.min(o.batch, o.count - i) }, (_, k) => ({ id: `flood${i + k}`, ts: i + k + 1, text }));
-    const r = await fetch(origin + '/client/drafts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...proofOf(sk), drafts }) });
+    // a connection the instance cut counts as 0: the attacker simply goes on
+    const r = await postJson(origin, '/client/drafts', { ...proofOf(sk), drafts }, o.from, o.signal);
     statuses.push(r.status);
-    const j = (await r.json().catch(() => ({}))) as { error?: string };
-    if (!r.ok) error = String(j.error ?? '');
+    if (r.status !== 200 && r.json) error = String(r.json.error ?? '');
   }
   return { statuses, error };
 }

@@ -9,11 +9,10 @@ import { createHash } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { freshInstance, stored } from './fixtures.ts';
-import { RelaySocket, bigBody, draftFlood, proofOf, subscriptionFlood, wsRelay } from './attackers.ts';
+import { RelaySocket, bigBody, draftFlood, postJson, proofOf, subscriptionFlood, wsRelay } from './attackers.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import type { Instance } from '../server/app.ts';
 
-const ATTACKER = '127.0.0.3';
 const CLIENT = '127.0.0.2';
 const SOCKETS_PER_ADDRESS = 8;
 const now = () => Math.floor(Date.now() / 1000);
@@ -35,21 +34,21 @@ const test = base.extend<{}, { inst: Instance & { dataDir: string } }>({
 
 interface Attack {
   name: string;
-  /** runs the attack and checks it was refused or absorbed */
-  run: (inst: Instance & { dataDir: string }) => Promise<void>;
+  /** runs the attack from the loopback address `from` (its own, so no row spends another's limits) and checks it was refused or absorbed */
+  run: (inst: Instance & { dataDir: string }, from: string) => Promise<void>;
 }
 
 const ATTACKS: Attack[] = [
   {
     name: 'sockets full of heavy subscriptions',
-    run: async (inst) => {
+    run: async (inst, from) => {
       // 7,000 values in one field, and a socket's worth of just-allowed ones
       const open = inst.ctx.live.relaySockets;
-      const wide = await subscriptionFlood(inst.url, { sockets: 2, subs: 2, values: 7000, from: ATTACKER });
+      const wide = await subscriptionFlood(inst.url, { sockets: 2, subs: 2, values: 7000, from });
       expect(wide.closed).toEqual({ blocked: 4 });
       wide.close();
       await expect.poll(() => inst.ctx.live.relaySockets).toBe(open);
-      const many = await subscriptionFlood(inst.url, { sockets: SOCKETS_PER_ADDRESS + 4, subs: 12, values: 4000, from: ATTACKER });
+      const many = await subscriptionFlood(inst.url, { sockets: SOCKETS_PER_ADDRESS + 4, subs: 12, values: 4000, from });
       expect(many.refusedSockets).toBe(4);
       // each socket keeps what its budget holds, and no more
       expect(many.kept).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS * 4);
@@ -59,31 +58,33 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'large bodies to routes that take a few hundred bytes, and to uploads without the right',
-    run: async (inst) => {
-      const sizes = await Promise.all(Array.from({ length: 6 }, () => bigBody(inst.url, '/client/claim-admin', 60 * 1024 * 1024, {}, ATTACKER)));
-      expect(sizes.every((s) => s === 413 || s === 0)).toBe(true);
-      const upload = await bigBody(inst.url, '/blossom/upload', 60 * 1024 * 1024, { 'content-type': 'application/octet-stream' }, ATTACKER, 'PUT');
+    run: async (inst, from) => {
+      const sizes = await Promise.all(Array.from({ length: 6 }, () => bigBody(inst.url, '/client/claim-admin', 60 * 1024 * 1024, {}, from)));
+      // refused for the route's size, or for the address's share of the instance
+      expect(sizes.every((s) => s === 413 || s === 429 || s === 0)).toBe(true);
+      const upload = await bigBody(inst.url, '/blossom/upload', 60 * 1024 * 1024, { 'content-type': 'application/octet-stream' }, from, 'PUT');
       expect([401, 0]).toContain(upload);
-      expect(await bigBody(inst.url, '/client/music-compress', 30 * 1024 * 1024, { 'content-type': 'audio/wav' }, ATTACKER)).toBe(401);
+      expect(await bigBody(inst.url, '/client/music-compress', 30 * 1024 * 1024, { 'content-type': 'audio/wav' }, from)).toBe(401);
       expect(process.memoryUsage().rss).toBeLessThan(1.5 * 1024 ** 3);
     },
   },
   {
     name: 'a fresh key filling the disk with drafts',
-    run: async (inst) => {
+    run: async (inst, from) => {
       const before = statSync(join(inst.dataDir, 'instance.db')).size;
-      const flood = await draftFlood(inst.url, generateSecretKey(), { count: 600, bytes: 64 * 1024, batch: 50 });
-      expect(flood.statuses).toContain(413);
-      expect(flood.error).toMatch(/^Your drafts are full: this instance keeps at most \d+ drafts and \d+ MB per account\./);
+      const flood = await draftFlood(inst.url, generateSecretKey(), { count: 600, bytes: 64 * 1024, batch: 50, from });
+      // refused for the key's quota, or for the address's share of the instance
+      expect(flood.statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(2);
+      expect(flood.statuses.filter((s) => s === 413 || s === 429 || s === 0).length).toBeGreaterThan(5);
       const grown = statSync(join(inst.dataDir, 'instance.db')).size - before;
       expect(grown).toBeLessThan(16 * 1024 * 1024);
     },
   },
   {
     name: 'someone else’s protected event republished',
-    run: async (inst) => {
+    run: async (inst, from) => {
       const ev = sign(victim, 1, 'only I publish this', [['-']]);
-      const s = await RelaySocket.open(inst.url, ATTACKER);
+      const s = await RelaySocket.open(inst.url, from);
       expect(await s.publish(ev)).toEqual([false, expect.stringMatching(/^auth-required: /)]);
       s.close();
       expect(stored(inst, { ids: [ev.id] })).toEqual([]);
@@ -91,8 +92,8 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'an AUTH signed for another relay',
-    run: async (inst) => {
-      const ws = new (await import('ws')).default(wsRelay(inst.url), { headers: { host: 'relay.elsewhere.example' }, localAddress: ATTACKER });
+    run: async (inst, from) => {
+      const ws = new (await import('ws')).default(wsRelay(inst.url), { headers: { host: 'relay.elsewhere.example' }, localAddress: from });
       const frames: unknown[][] = [];
       ws.on('message', (d) => frames.push(JSON.parse(String(d))));
       await new Promise((r) => ws.once('open', r));
@@ -107,13 +108,13 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'reading who writes to whom without AUTH',
-    run: async (inst) => {
+    run: async (inst, from) => {
       const dm = sign(admin, 4, 'secret?iv=x', [['p', getPublicKey(victim)]]);
       const wrap = sign(generateSecretKey(), 1059, 'wrapped', [['p', getPublicKey(victim)]]);
       const w = await RelaySocket.open(inst.url, CLIENT);
       for (const e of [dm, wrap]) expect((await w.publish(e))[0]).toBe(true);
       w.close();
-      const s = await RelaySocket.open(inst.url, ATTACKER);
+      const s = await RelaySocket.open(inst.url, from);
       expect((await s.req('dms', { kinds: [4, 1059] })).end).toEqual(['CLOSED', 'dms', expect.stringMatching(/^auth-required: /)]);
       expect((await s.req('any', { '#p': [getPublicKey(victim)] })).events.map((e) => e.kind)).not.toContain(4);
       expect((await s.req('ids', { ids: [dm.id, wrap.id] })).events).toEqual([]);
@@ -122,7 +123,7 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'an effect stored on the media server by a key without upload rights, and effects in parallel',
-    run: async (inst) => {
+    run: async (inst, from) => {
       const stranger = generateSecretKey();
       const granted = generateSecretKey();
       // a picture of the granted key's own, which the effect reads from the media server
@@ -130,24 +131,19 @@ const ATTACKS: Attack[] = [
       const pngSha = createHash('sha256').update(png).digest('hex');
       blobStore(inst.ctx).put(pngSha, png, 'image/png', getPublicKey(granted), true, now());
       const src = `${inst.url}/blossom/${pngSha}`;
-      const r = await fetch(inst.url + '/client/meme/apply-effect', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...proofOf(stranger), effect: 'meme', url: src }),
-      });
+      const r = await postJson(inst.url, '/client/meme/apply-effect', { ...proofOf(stranger), effect: 'meme', url: src }, from);
       expect(r.status).toBe(403);
       expect(blobStore(inst.ctx).list(getPublicKey(stranger))).toEqual([]);
       // one job at a time per key: the others are refused while it runs
       blobStore(inst.ctx).grant(getPublicKey(granted));
-      const apply = () =>
-        fetch(inst.url + '/client/meme/apply-effect', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...proofOf(granted), effect: 'meme', url: src }) }).then((x) => x.status);
+      const apply = () => postJson(inst.url, '/client/meme/apply-effect', { ...proofOf(granted), effect: 'meme', url: src }, from).then((x) => x.status);
       const statuses = await Promise.all([apply(), apply(), apply()]);
       expect(statuses.sort()).toEqual([200, 429, 429]);
     },
   },
   {
     name: 'a deleted account’s files left on public display',
-    run: async (inst) => {
+    run: async (inst, from) => {
       const leaving = generateSecretKey();
       const bytes = Buffer.from('left behind ' + Math.random());
       const sha = createHash('sha256').update(bytes).digest('hex');
@@ -166,7 +162,7 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'reading the database as another user of the machine',
-    run: async (inst) => {
+    run: async (inst, from) => {
       for (const f of ['', 'instance.db', 'instance.db-wal']) expect(statSync(join(inst.dataDir, f)).mode & 0o077, f || 'the folder').toBe(0);
     },
   },
@@ -174,7 +170,7 @@ const ATTACKS: Attack[] = [
 
 test.describe('attacks on the instance', () => {
   const accepted: string[] = [];
-  for (const attack of ATTACKS) {
+  for (const [i, attack] of ATTACKS.entries()) {
     test(attack.name, async ({ inst }) => {
       test.slow();
       // a well-behaved client before, during and after
@@ -192,7 +188,7 @@ test.describe('attacks on the instance', () => {
         expect(cfg.status).toBe(200);
         expect((await client.req('newest', { kinds: [1], limit: 50 })).end[0]).toBe('EOSE');
       })();
-      await attack.run(inst);
+      await attack.run(inst, `127.0.0.${10 + i}`);
       await during;
       await write('after');
       client.close();

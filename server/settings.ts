@@ -44,6 +44,10 @@ export interface InstanceSettings {
   publicUrl: string;
   /** the group relay's public address; empty: the address it listens on */
   groupRelayUrl: string;
+  /** bytes of relay frames one address may have read per second (eight seconds' worth at once) */
+  relayBytesPerSec: number;
+  /** bytes of parsed request bodies (JSON, text, forms) one address may send per second (eight seconds' worth at once) */
+  bodyBytesPerSec: number;
   /** requests come through a reverse proxy: the client's address is read from X-Forwarded-For */
   trustProxy: boolean;
   /** drafts one key may keep on the instance, and their bytes */
@@ -174,6 +178,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),
     groupRelayUrl: (env.WF_GROUP_RELAY_URL || '').replace(/\/+$/, ''),
     trustProxy: flag(env.WF_TRUST_PROXY, false),
+    relayBytesPerSec: num(env.WF_RELAY_BYTES_PER_SEC, 2 * 1024 * 1024),
+    bodyBytesPerSec: num(env.WF_BODY_BYTES_PER_SEC, 256 * 1024),
     draftsMax: num(env.WF_DRAFTS_MAX, 500),
     draftsBytes: num(env.WF_DRAFTS_BYTES, 4 * 1024 * 1024),
     scheduledMax: num(env.WF_SCHEDULED_MAX, 500),

@@ -7,6 +7,7 @@ import { RelayConnection, acceptEvent, createRelayCore } from './relay.ts';
 import { relayAddressKey } from './auth.ts';
 import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
+import { addressBudget } from '../address-budget.ts';
 
 export interface InstanceRelay {
   store: EventStore;
@@ -105,6 +106,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
 
   const open = new Set<{ conn: RelayConnection; drop: () => void }>();
   sockets.set(ctx, open);
+  const budget = addressBudget(ctx).relay;
   // sockets per client address: one address must not take the whole relay
   const perAddress = new Map<string, number>();
   const roomFor = (ip: string) => open.size < settings.relayMaxSockets && (perAddress.get(ip) ?? 0) < settings.relaySocketsPerAddress;
@@ -150,14 +152,25 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       },
       authRelayKeys(ctx, req.headers.host),
     );
+    // what the address has had read beyond its share: the socket is not read meanwhile
+    let resumeAt: ReturnType<typeof setTimeout> | null = null;
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return conn.handle('', 0);
-      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      conn.handle(buf.toString('utf8'), buf.length);
+      const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const wait = budget.spend(ip, buf?.length ?? 0);
+      if (!buf) conn.handle('', 0);
+      else conn.handle(buf.toString('utf8'), buf.length);
+      if (wait > 0 && !resumeAt) {
+        socket.pause();
+        resumeAt = setTimeout(() => {
+          resumeAt = null;
+          socket.resume();
+        }, wait);
+      }
     });
     const entry = { conn, drop: () => socket.terminate() };
     open.add(entry);
     socket.on('close', () => {
+      if (resumeAt) clearTimeout(resumeAt);
       open.delete(entry);
       const left = (perAddress.get(ip) ?? 1) - 1;
       if (left > 0) perAddress.set(ip, left);
