@@ -1,6 +1,7 @@
 // The instance's own group relay, started beside it on a socket address of its own.
 import type { InstanceContext } from '../context.ts';
 import { startGroupRelay, type GroupRelay } from './relay.ts';
+import { addressBudget } from '../address-budget.ts';
 
 const running = new WeakMap<InstanceContext, GroupRelay>();
 
@@ -19,6 +20,8 @@ export async function startInstanceGroupRelay(ctx: InstanceContext): Promise<Gro
     port: ctx.settings.groupRelayPort,
     host: ctx.settings.host,
     publicUrl: ctx.settings.groupRelayUrl || undefined,
+    // the same share per address as the instance relay: both run on the one thread
+    limits: { budget: addressBudget(ctx).relay, perAddress: ctx.settings.relaySocketsPerAddress },
   });
   running.set(ctx, relay);
   return relay;

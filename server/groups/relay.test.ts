@@ -114,3 +114,27 @@ describe('the group relay\'s AUTH', () => {
     }
   });
 });
+
+describe('the group relay under load', () => {
+  it('closes a socket over the per-address cap at once', async () => {
+    const { ByteBudget } = await import('../address-budget.ts');
+    const capped = await startGroupRelay({ dataDir: mkdtempSync(join(tmpdir(), 'wf-grp3-')), limits: { perAddress: 2, budget: new ByteBudget({ perSec: 1 << 20, burst: 1 << 23 }) } });
+    try {
+      const opened = await Promise.all(
+        [1, 2, 3].map(
+          () =>
+            new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
+              const ws = new WebSocket(capped.url);
+              const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+              ws.once('open', () => resolve({ ws, closed }));
+            }),
+        ),
+      );
+      const third = await Promise.race([opened[2].closed, new Promise((r) => setTimeout(() => r('open'), 2000))]);
+      expect(third).toBe(1008);
+      for (const o of opened) o.ws.close();
+    } finally {
+      await capped.close();
+    }
+  });
+});

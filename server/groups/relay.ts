@@ -13,6 +13,7 @@ import { EventStore } from '../relay/store.ts';
 import { loadVerifier } from '../relay/verify.ts';
 import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
 import { serveRelaySocket } from '../relay/ws-socket.ts';
+import type { ByteBudget } from '../address-budget.ts';
 import { relayAddressKey } from '../relay/auth.ts';
 import type { NostrEvent } from '../relay/event.ts';
 
@@ -66,8 +67,17 @@ function groupStatements(db: Database.Database) {
 const hOf = (e: NostrEvent) => e.tags.find((t) => t[0] === 'h')?.[1] ?? '';
 const tagOf = (e: NostrEvent, n: string) => e.tags.find((t) => t[0] === n)?.[1];
 
-/** `publicUrl`: the address clients reach it at, which AUTH events must name; default: where it listens. */
-export async function startGroupRelay(opts: { dataDir: string; port?: number; host?: string; publicUrl?: string }): Promise<GroupRelay> {
+/**
+ * `publicUrl`: the address clients reach it at, which AUTH events must name;
+ * default: where it listens. `limits`: what one client address may take of it.
+ */
+export async function startGroupRelay(opts: {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  publicUrl?: string;
+  limits?: { budget: ByteBudget; perAddress: number };
+}): Promise<GroupRelay> {
   const host = opts.host ?? '127.0.0.1';
   const sk = relayKey(opts.dataDir);
   const pubkey = getPublicKey(sk);
@@ -180,7 +190,10 @@ export async function startGroupRelay(opts: { dataDir: string; port?: number; ho
   const open = new Set<import('ws').WebSocket>();
   // the Host header is the caller's to choose, so it names nothing
   let keys: string[] = [];
-  wss.on('connection', (socket) => serveRelaySocket(core, socket, open, keys));
+  const counts = new Map<string, number>();
+  wss.on('connection', (socket, req) =>
+    serveRelaySocket(core, socket, open, keys, opts.limits && { ...opts.limits, counts, from: req.socket.remoteAddress ?? '' }),
+  );
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
