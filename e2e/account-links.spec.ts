@@ -181,7 +181,7 @@ test.describe('fediverse links', () => {
   test('Pleroma: a "pleroma_connected" from another origin finishes nothing; Approve shows "✓ Connected to …"', async ({ page, instance }) => {
     // another origin on loopback whose page posts the right text to the page
     const other = createServer((_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="sent"></p><script>parent.postMessage("pleroma_connected", "*"); document.getElementById("sent").textContent = "sent"</script>'),
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="sent"></p><script>opener.postMessage("pleroma_connected", "*"); document.getElementById("sent").textContent = "sent"</script>'),
     );
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     try {
@@ -197,13 +197,11 @@ test.describe('fediverse links', () => {
       await page.getByRole('button', { name: 'Connect with OAuth' }).click();
       const popup = await popupP;
       await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
-      await page.evaluate((src) => {
-        const f = document.createElement('iframe');
-        f.src = src;
-        f.id = 'elsewhere';
-        document.body.appendChild(f);
-      }, otherUrl);
-      await expect(page.frameLocator('#elsewhere').locator('#sent')).toHaveText('sent');
+      // a window the page opened (the page frames no plain-http origin)
+      const elsewhereP = page.waitForEvent('popup');
+      await page.evaluate((src) => void window.open(src, 'elsewhere'), otherUrl);
+      const elsewhere = await elsewhereP;
+      await expect(elsewhere.locator('#sent')).toHaveText('sent');
       // a poll goes by as well, and the panel is still the same
       await page.waitForRequest((r) => r.url().endsWith('/api/auth/settings') && r.method() === 'GET');
       await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
