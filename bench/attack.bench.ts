@@ -22,7 +22,7 @@ const SEED_NOTES = 2000;
 const QUIET_MS = 10_000;
 const MIN_ATTACK_SAMPLES = 300;
 /** how long the attacks run */
-const ATTACK_MS = 15_000;
+const ATTACK_MS = Number(process.env.WF_BENCH_ATTACK_MS) || 15_000;
 
 interface Figures {
   quiet: { config: number; req: number; rssMb: number };
@@ -183,7 +183,12 @@ function attackRun(): Promise<Figures> {
       const underAttack = await Promise.race([
         sample(agent, url, client, () => !attacking, MIN_ATTACK_SAMPLES),
         exited.then((why) => Promise.reject(new Error(`the instance died under attack (${why})`))),
-      ]);
+      ]).catch(async (e: Error) => {
+        // a stalled instance may yet die: give it a moment to say which
+        await Promise.race([exited, sleep(30_000)]);
+        const m = memoryOf(child.pid!);
+        throw new Error(`${e.message}; the instance ${died ? `died (${died})` : `is alive at ${m.rss.toFixed(0)} MB, peak ${m.peak.toFixed(0)} MB`}`);
+      });
       await attacks;
       if (process.env.WF_BENCH_DETAIL) console.log('attackers saw', report.trim());
       if (process.env.WF_BENCH_DETAIL) {
