@@ -34,7 +34,7 @@ async function subscriptions(): Promise<{ opened: number; refused: number; answe
         s.send(`["REQ","f${i}",${filter}]`);
         while (s.ws.bufferedAmount > 4 << 20 && s.ws.readyState === s.ws.OPEN) await sleep(5);
       }
-      await s.next((f) => f[1] === 'f99', Number(ms)).catch(() => null);
+      if (!stop.signal.aborted) await s.next((f) => f[1] === 'f99', Number(ms)).catch(() => null);
       for (const f of s.frames) {
         const why = f[0] === 'CLOSED' ? String(f[2]).split(':')[0] : String(f[0]);
         seen.answers[why] = (seen.answers[why] ?? 0) + 1;

@@ -125,7 +125,7 @@ export async function junkFrames(origin: string, n: number, from?: string, signa
     if (s.ws.bufferedAmount > 1 << 20) await sleep(2);
   }
   s.send(['REQ', 'last', { ids: ['f'.repeat(64)] }]);
-  await s.next((f) => f[1] === 'last', 60_000).catch(() => null);
+  if (!signal?.aborted) await s.next((f) => f[1] === 'last', 60_000).catch(() => null);
   const answered = s.frames.length;
   s.close();
   return answered;

@@ -45,7 +45,7 @@ import { secureDataDir } from './data-dir.ts';
 import { addressBudget } from './address-budget.ts';
 
 /** A refused body is not read on: the connection closes as soon as the answer is out. */
-export function unread(req: FastifyRequest, reply: FastifyReply): void {
+function unread(req: FastifyRequest, reply: FastifyReply): void {
   reply.header('Connection', 'close');
   reply.raw.once('finish', () => req.raw.destroy());
 }
