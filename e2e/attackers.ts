@@ -80,11 +80,11 @@ export interface FloodResult {
   close: () => void;
 }
 
-/** `sockets` sockets, each asking `subs` subscriptions of `values` tag strings (about 64 bytes each) that only wait for live events. */
-export async function subscriptionFlood(origin: string, o: { sockets: number; subs: number; values: number; from?: string }): Promise<FloodResult> {
+/** `sockets` sockets, each asking `subs` subscriptions of `values` tag strings (`width` characters, 64 unless said) that only wait for live events. */
+export async function subscriptionFlood(origin: string, o: { sockets: number; subs: number; values: number; width?: number; from?: string }): Promise<FloodResult> {
   const res: FloodResult = { sockets: 0, refusedSockets: 0, closed: {}, kept: 0, close: () => {} };
   const open: RelaySocket[] = [];
-  const filter = (s: number, i: number) => ({ '#t': Array.from({ length: o.values }, (_, k) => `${s}-${i}-${k}-`.padEnd(64, 'x')), limit: 0 });
+  const filter = (s: number, i: number) => ({ '#t': Array.from({ length: o.values }, (_, k) => `${s}-${i}-${k}-`.padEnd(o.width ?? 64, 'x')), limit: 0 });
   await Promise.all(
     Array.from({ length: o.sockets }, async (_, s) => {
       let sock: RelaySocket;

@@ -42,15 +42,15 @@ const ATTACKS: Attack[] = [
   {
     name: 'sockets full of heavy subscriptions',
     run: async (inst, from) => {
-      // 7,000 values in one field, and a socket's worth of just-allowed ones
+      // more values in one field than the cap, and a socket's worth of just-allowed ones
       const open = inst.ctx.live.relaySockets;
-      const wide = await subscriptionFlood(inst.url, { sockets: 2, subs: 2, values: 7000, from });
+      const wide = await subscriptionFlood(inst.url, { sockets: 2, subs: 2, values: 9000, width: 8, from });
       expect(wide.closed).toEqual({ blocked: 4 });
       wide.close();
       await expect.poll(() => inst.ctx.live.relaySockets).toBe(open);
-      const many = await subscriptionFlood(inst.url, { sockets: SOCKETS_PER_ADDRESS + 4, subs: 12, values: 4000, from });
+      const many = await subscriptionFlood(inst.url, { sockets: SOCKETS_PER_ADDRESS + 4, subs: 12, values: 7000, from });
       expect(many.refusedSockets).toBe(4);
-      // each socket keeps what its budget holds, and no more
+      // each socket keeps what its budget holds (four of 7,000 values), and no more
       expect(many.kept).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS * 4);
       expect(many.closed['rate-limited']).toBeGreaterThan(0);
       many.close();

@@ -170,9 +170,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     defaultLimit: num(env.WF_DEFAULT_LIMIT, 500),
     maxLimit: num(env.WF_MAX_LIMIT, 5000),
     maxSubscriptions: num(env.WF_MAX_SUBS, 100),
-    relayMaxFilterValues: num(env.WF_RELAY_FILTER_VALUES, 5000),
-    relaySocketValues: num(env.WF_RELAY_SOCKET_VALUES, 20_000),
-    relaySocketBytes: num(env.WF_RELAY_SOCKET_BYTES, 1024 * 1024),
+    // a frame holds about 7,700 hex keys: a follow list that fits in one passes
+    relayMaxFilterValues: num(env.WF_RELAY_FILTER_VALUES, 8000),
+    relaySocketValues: num(env.WF_RELAY_SOCKET_VALUES, 32_000),
+    relaySocketBytes: num(env.WF_RELAY_SOCKET_BYTES, 2 * 1024 * 1024),
     relaySocketsPerAddress: num(env.WF_RELAY_SOCKETS_PER_ADDRESS, 64),
     relayMaxSockets: num(env.WF_RELAY_MAX_SOCKETS, 1024),
     publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),

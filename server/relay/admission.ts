@@ -13,7 +13,7 @@ export interface FilterBudget {
   maxSocketBytes: number;
 }
 
-export const DEFAULT_BUDGET: FilterBudget = { maxFieldValues: 5000, maxSocketValues: 20_000, maxSocketBytes: 1024 * 1024 };
+export const DEFAULT_BUDGET: FilterBudget = { maxFieldValues: 8000, maxSocketValues: 32_000, maxSocketBytes: 2 * 1024 * 1024 };
 
 export interface Weight {
   values: number;
