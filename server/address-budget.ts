@@ -51,6 +51,25 @@ export class ByteBudget {
   }
 }
 
+/** A relay socket reading on the address's share: over it, the socket is not read until the share is back. */
+export function readOnShare(socket: { pause(): void; resume(): void }, budget: ByteBudget, from: string): { read: (bytes: number) => void; stop: () => void } {
+  let resumeAt: ReturnType<typeof setTimeout> | null = null;
+  return {
+    read: (bytes) => {
+      const wait = budget.spend(from, bytes);
+      if (wait <= 0 || resumeAt) return;
+      socket.pause();
+      resumeAt = setTimeout(() => {
+        resumeAt = null;
+        socket.resume();
+      }, wait);
+    },
+    stop: () => {
+      if (resumeAt) clearTimeout(resumeAt);
+    },
+  };
+}
+
 const budgets = new WeakMap<object, { relay: ByteBudget; body: ByteBudget }>();
 /** a bucket holds this many seconds of its rate */
 export const BURST_SECONDS = 8;

@@ -7,7 +7,7 @@ import { RelayConnection, acceptEvent, createRelayCore } from './relay.ts';
 import { relayAddressKey } from './auth.ts';
 import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
-import { addressBudget } from '../address-budget.ts';
+import { addressBudget, readOnShare } from '../address-budget.ts';
 
 export interface InstanceRelay {
   store: EventStore;
@@ -152,25 +152,17 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       },
       authRelayKeys(ctx, req.headers.host),
     );
-    // what the address has had read beyond its share: the socket is not read meanwhile
-    let resumeAt: ReturnType<typeof setTimeout> | null = null;
+    const share = readOnShare(socket, budget, ip);
     socket.on('message', (data, isBinary) => {
       const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      const wait = budget.spend(ip, buf?.length ?? 0);
       if (!buf) conn.handle('', 0);
       else conn.handle(buf.toString('utf8'), buf.length);
-      if (wait > 0 && !resumeAt) {
-        socket.pause();
-        resumeAt = setTimeout(() => {
-          resumeAt = null;
-          socket.resume();
-        }, wait);
-      }
+      share.read(buf?.length ?? 0);
     });
     const entry = { conn, drop: () => socket.terminate() };
     open.add(entry);
     socket.on('close', () => {
-      if (resumeAt) clearTimeout(resumeAt);
+      share.stop();
       open.delete(entry);
       const left = (perAddress.get(ip) ?? 1) - 1;
       if (left > 0) perAddress.set(ip, left);

@@ -3,7 +3,7 @@
 // beside its own (the group relay, stand-in stream relays).
 import type { WebSocket } from 'ws';
 import { RelayConnection, type RelayCore } from './relay.ts';
-import type { ByteBudget } from '../address-budget.ts';
+import { readOnShare, type ByteBudget } from '../address-budget.ts';
 
 /** What one client address may take of a relay the instance runs beside its own. */
 export interface SocketLimits {
@@ -23,23 +23,15 @@ export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<W
   if (limits) limits.counts.set(limits.from, (limits.counts.get(limits.from) ?? 0) + 1);
   open.add(socket);
   const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), keys);
-  let resumeAt: ReturnType<typeof setTimeout> | null = null;
+  const share = limits ? readOnShare(socket, limits.budget, limits.from) : null;
   socket.on('message', (data, isBinary) => {
     const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    const wait = limits ? limits.budget.spend(limits.from, buf?.length ?? 0) : 0;
     if (!buf) conn.handle('', 0);
     else conn.handle(buf.toString('utf8'), buf.length);
-    // over the address's share: the socket is not read for a while
-    if (wait > 0 && !resumeAt) {
-      socket.pause();
-      resumeAt = setTimeout(() => {
-        resumeAt = null;
-        socket.resume();
-      }, wait);
-    }
+    share?.read(buf?.length ?? 0);
   });
   socket.on('close', () => {
-    if (resumeAt) clearTimeout(resumeAt);
+    share?.stop();
     if (limits) {
       const left = (limits.counts.get(limits.from) ?? 1) - 1;
       if (left > 0) limits.counts.set(limits.from, left);
