@@ -209,7 +209,7 @@ test.describe('fediverse links', () => {
   test('Mastodon: the server\'s own authorise page, "✓ Connected to …" once it approves, and a top-level note cross-posted there', async ({ page }) => {
     // another origin on loopback whose page posts the right text to the page
     const other = createServer((_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="sent"></p><script>parent.postMessage("pleroma_connected", "*"); document.getElementById("sent").textContent = "sent"</script>'),
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="sent"></p><script>opener.postMessage("pleroma_connected", "*"); document.getElementById("sent").textContent = "sent"</script>'),
     );
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     try {
@@ -227,13 +227,11 @@ test.describe('fediverse links', () => {
       await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
       await expect(popup.locator('h1')).toHaveText('Authorize Wrenfold?');
       expect(new URL(popup.url()).origin).toBe(masto.origin);
-      await page.evaluate((src) => {
-        const f = document.createElement('iframe');
-        f.src = src;
-        f.id = 'elsewhere';
-        document.body.appendChild(f);
-      }, otherUrl);
-      await expect(page.frameLocator('#elsewhere').locator('#sent')).toHaveText('sent');
+      // a window the page opened (the page frames no plain-http origin)
+      const elsewhereP = page.waitForEvent('popup');
+      await page.evaluate((src) => void window.open(src, 'elsewhere'), otherUrl);
+      const elsewhere = await elsewhereP;
+      await expect(elsewhere.locator('#sent')).toHaveText('sent');
       await expect(page.locator('#us-pleroma-status')).toHaveText('waiting for authorization…');
 
       await popup.getByRole('button', { name: 'Authorize' }).click();

@@ -153,6 +153,8 @@ test('the builder renders an image, a caption and a bed into an H.264 MP4 with s
 test('the inspector bounds W without rewriting the field; an animated meme effect makes the layer a video of its length', async ({ page, instance }) => {
   const sk = generateSecretKey();
   const img = putPng(instance, getPublicKey(sk));
+  // the effect's output is stored on the media server, which takes files from granted keys
+  blobStore(instance.ctx).grant(getPublicKey(sk));
   const seed = { w: 720, h: 1280, fps: 30, bg: '#000000', duration: 6, layers: [{ id: 'Limg', type: 'image', src: img, start: 1, dur: 4, x: 0, y: 320, w: 720, h: 640 }] };
   await page.addInitScript((s) => localStorage.setItem('wf_meme_project', s), JSON.stringify(seed));
   await login(page, instance, sk);

@@ -12,7 +12,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { test as base, expect, asLocalUser, freshInstance, stored } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 import { startStandInRelay, type StandInRelay } from '../server/streams/stand-in-relay.ts';
-import { ingestRow, setStreamAccess } from '../server/streams/ingest.ts';
+import { ingestRow, setStreamAccess, streamKeyOf } from '../server/streams/ingest.ts';
 import { whipIngest } from '../server/streams/whip.ts';
 
 type World = { instance: Awaited<ReturnType<typeof freshInstance>>; standIn: StandInRelay };
@@ -477,7 +477,7 @@ test.describe('the Android shell’s screen capture', () => {
     await expect(page.locator('#phone-live .pl-placard')).toBeVisible();
     await expect.poll(async () => (await screenCalls(page)).some((c) => c.startsWith('start '))).toBe(true);
     const start = (await screenCalls(page)).find((c) => c.startsWith('start '))!;
-    expect(start).toMatch(new RegExp(`^start rtmp://[^/]+/live/${row.stream_key}$`));
+    expect(start).toMatch(new RegExp(`^start rtmp://[^/]+/live/${streamKeyOf(world.instance.ctx, row)}$`));
     await page.evaluate(() => (window as unknown as { __screen: { emit: (e: string, m?: string) => void } }).__screen.emit('error', 'encoder refused'));
     await expect(page.getByText('encoder refused')).toBeVisible();
     await expect(page.locator('#phone-live')).toHaveCount(0);

@@ -9,7 +9,7 @@ import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pu
 import { npubEncode } from 'nostr-tools/nip19';
 import { test as base, expect, asLocalUser, freshInstance, stored } from './fixtures.ts';
 import { startStandInRelay, type StandInRelay } from '../server/streams/stand-in-relay.ts';
-import { ingestRow, setStreamAccess, rtmpIngest } from '../server/streams/ingest.ts';
+import { ingestRow, setStreamAccess, rtmpIngest, streamKeyOf } from '../server/streams/ingest.ts';
 
 type World = { instance: Awaited<ReturnType<typeof freshInstance>>; standIn: StandInRelay };
 
@@ -129,7 +129,7 @@ test('the encoder stops: three missed checks end the stream and withdraw the par
   test.setTimeout(90_000);
   await page.clock.install();
   const { pk, row } = await streamer(page, world);
-  const enc = await feed(world, row.stream_key, row.token, 60);
+  const enc = await feed(world, streamKeyOf(world.instance.ctx, row), row.token, 60);
   await announce(page, 'stops');
   await expect.poll(() => sentinelOf(world, pk)?.id ?? '').not.toBe('');
   enc.kill('SIGINT');
@@ -149,7 +149,7 @@ test('the encoder stops: three missed checks end the stream and withdraw the par
 test('the encoder stops with the tab closed: the instance publishes the ended version', async ({ page, world }) => {
   test.setTimeout(90_000);
   const { pk, row } = await streamer(page, world);
-  const enc = await feed(world, row.stream_key, row.token, 60);
+  const enc = await feed(world, streamKeyOf(world.instance.ctx, row), row.token, 60);
   await announce(page, 'tab closed');
   await expect.poll(() => sentinelOf(world, pk)?.id ?? '').not.toBe('');
   await page.close();
@@ -184,7 +184,7 @@ test('a reload mid-stream takes the stream up again; later versions keep its sta
 test('an ingesting feed never announced: the banner announces it in one tap', async ({ page, world }) => {
   test.setTimeout(90_000);
   const { pk, row } = await streamer(page, world);
-  const enc = await feed(world, row.stream_key, row.token, 60);
+  const enc = await feed(world, streamKeyOf(world.instance.ctx, row), row.token, 60);
   try {
     // the dialog opened earlier holds the instance session the banner asks with
     await openStreams(page);

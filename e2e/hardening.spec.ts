@@ -278,8 +278,9 @@ const FETCH_ROUTES: FetchRoute[] = [
   {
     name: 'meme effect source',
     call: async (request, base, address) => {
-      const ev = finalizeEvent({ kind: 27235, content: 'auth', tags: [['p', user]], created_at: now() }, userSk);
-      const r = await post(request, base + '/client/meme/apply-effect', { pubkey: user, auth: b64(ev), effect: 'meme', url: address });
+      // an administrator, who may store the effect's output
+      const ev = finalizeEvent({ kind: 27235, content: 'auth', tags: [['p', admin]], created_at: now() }, adminSk);
+      const r = await post(request, base + '/client/meme/apply-effect', { pubkey: admin, auth: b64(ev), effect: 'meme', url: address });
       return { status: r.status, body: r.body };
     },
     refused: (r) => expect(r.status).toBe(400),

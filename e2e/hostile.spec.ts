@@ -1,7 +1,7 @@
 // Hostile values drawn on the views and dialogs of the feeds and the composer:
 // profile fields, note text, tags, link-preview answers, report reasons and
-// people lists. Nothing may run, no handler beyond the client's own fixed
-// fallbacks may appear, and no link may lead to a script.
+// people lists. Nothing may run, no inline handler may appear (the client's
+// own fallbacks are named by fixed tokens), and no link may lead to a script.
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
@@ -75,19 +75,15 @@ async function seed(inst: Instance, origin: string) {
 /** What a hostile value managed to do on the page as drawn now. */
 async function damage(page: Page): Promise<string[]> {
   return page.evaluate((run) => {
-    // the client's own fallbacks: fixed texts, never built from what an event says
-    const own = [
-      /^this\.onerror=null;this\.src=("[^"<>]*"|'[^'<>]*')$/,
-      /^this\.remove\(\)$/,
-      /^this\.closest\('\.pic-card'\)\?\.remove\(\)$/,
-      /^this\.onerror=null;window\.__blobFallback&&window\.__blobFallback\(this\)$/,
-    ];
+    // the client's own fallbacks are named by a fixed token, never built from what an event says
+    const own = /^(blob|ai-retry|remove|pic-card|thumb|noimg|logo|fb|hide|blank|parent|link|dm-chip)$/;
     const bad: string[] = [];
     if ((window as unknown as { __pwned?: unknown }).__pwned) bad.push('the hostile code ran');
     for (const el of Array.from(document.querySelectorAll('*'))) {
       for (const a of Array.from(el.attributes)) {
         const name = a.name.toLowerCase();
-        if (name.startsWith('on') && (a.value.includes(run) || !own.some((re) => re.test(a.value)))) bad.push(`${el.tagName} ${name}="${a.value}"`);
+        if (name.startsWith('on')) bad.push(`${el.tagName} ${name}="${a.value}"`);
+        if (name === 'data-onerr' && !own.test(a.value)) bad.push(`${el.tagName} ${name}="${a.value}"`);
         if (/^(href|src|action|formaction|xlink:href|data)$/.test(name) && /^\s*(javascript|vbscript|data:text\/html)/i.test(a.value)) bad.push(`${el.tagName} ${name}="${a.value}"`);
       }
     }

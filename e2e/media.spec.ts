@@ -1,7 +1,7 @@
 // Media error recovery in Chromium: pictures of AI replies retried on a
 // growing delay, blobs that are really videos, and the last resort, a link.
 // The test draws the markup the note and AI renderers draw, with the same
-// inline error handlers, and serves the media through routes.
+// error fallback tokens, and serves the media through routes.
 import type { Page, Route } from '@playwright/test';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { test, expect, asLocalUser } from './fixtures.ts';
@@ -35,7 +35,7 @@ test.describe('AI media retries', () => {
       return notFound(route);
     });
     await open(page, instance.url);
-    await draw(page, '<img class="ai-img" data-k="ai" src="/f/never.png?w=512" onerror="__aiMediaRetry(this)">');
+    await draw(page, '<img class="ai-img" data-k="ai" src="/f/never.png?w=512" data-onerr="ai-retry">');
     await expect.poll(() => asked.length).toBe(1);
 
     // about 30.5 s of retries; each starts from the first address
@@ -63,7 +63,7 @@ test.describe('AI media retries', () => {
     let n = 0;
     await page.route('**/f/late.png*', (route) => (++n <= 5 ? notFound(route) : route.fulfill({ status: 200, contentType: 'image/png', body: PNG })));
     await open(page, instance.url);
-    await draw(page, '<img data-k="ai" src="/f/late.png" onerror="__aiMediaRetry(this)">');
+    await draw(page, '<img data-k="ai" src="/f/late.png" data-onerr="ai-retry">');
     const img = box(page).locator('img');
     // first load and four retries fail (700 + 1400 + 2100 + 2800 ms); the fifth, 3.5 s later, shows it
     for (let i = 0; i < 20 && n < 6; i++) await page.clock.runFor(500);
@@ -109,7 +109,7 @@ test.describe('blob fallback', () => {
     await maker.close();
     await page.route(`**/${HASH}`, (route) => route.fulfill({ status: 200, contentType: 'video/webm', body: clip }));
     await open(page, instance.url);
-    await draw(page, `<img class="media-img" src="/${HASH}" onerror="this.onerror=null;__blobFallback(this)">`);
+    await draw(page, `<img class="media-img" src="/${HASH}" data-onerr="blob">`);
     const video = box(page).locator('video');
     await expect(video).toHaveCount(1);
     await expect(video).toHaveAttribute('src', /^blob:/);
@@ -129,7 +129,7 @@ test.describe('blob fallback', () => {
         : route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
     );
     await open(page, instance.url);
-    await draw(page, `<img src="/${HASH}" onerror="this.onerror=null;__blobFallback(this)">`);
+    await draw(page, `<img src="/${HASH}" data-onerr="blob">`);
     const img = box(page).locator('img');
     await expect(img).toHaveAttribute('src', /^blob:/);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(4);
@@ -154,8 +154,8 @@ test.describe('blob fallback', () => {
     const other = instance.url.replace('127.0.0.1', 'localhost');
     await draw(
       page,
-      `<img src="/own-${HASH}" onerror="this.onerror=null;__blobFallback(this)">` +
-        `<img src="${other}/other-${HASH}" onerror="this.onerror=null;__blobFallback(this)">`,
+      `<img src="/own-${HASH}" data-onerr="blob">` +
+        `<img src="${other}/other-${HASH}" data-onerr="blob">`,
     );
     await expect(box(page).locator('video')).toHaveCount(2);
     const ownHost = new URL(instance.url).host;

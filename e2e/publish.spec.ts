@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import NodeWebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
-import { test, expect } from './fixtures.ts';
+import { test, expect, stored } from './fixtures.ts';
 import { startTinyRelay, type TinyRelay } from './tiny-relay.ts';
 
 type Win = Record<string, any>;
@@ -69,7 +69,9 @@ test.describe('publish', () => {
     expect(out[0].tags).toEqual([['t', 'wf'], ['client', 'Wrenfold AI']]);
     expect(out[1].tags).toEqual([['client', 'Wrenfold AI']]);
     expect(out[2].tags).toEqual([['p', 'f'.repeat(64)]]);
-    for (const r of out) expect((await fetchById(relay, r.id))?.tags).toEqual(r.tags);
+    // the relay serves a kind 4 to its author or recipient only, so it is read from the store
+    for (const r of out.slice(0, 2)) expect((await fetchById(relay, r.id))?.tags).toEqual(r.tags);
+    expect(stored(instance, { ids: [out[2].id] })[0]?.tags).toEqual(out[2].tags);
     expect(await toasts(page)).toEqual([]);
   });
 

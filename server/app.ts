@@ -1,5 +1,5 @@
 // The development instance: serves the client, its configuration and the relay.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
@@ -42,6 +42,18 @@ import { startImageBoardStandIn, type ImageBoardStandIn } from './imageboard/sta
 import { registerMemeRoutes } from './routes/meme.ts';
 import { registerLnurlRoutes } from './routes/lnurl.ts';
 import { registerCallRoutes } from './routes/calls.ts';
+import { DEFAULT_BODY_LIMIT } from './routes/body.ts';
+import { secureDataDir } from './data-dir.ts';
+import { addressBudget } from './address-budget.ts';
+
+/** A refused body is not read on: the connection closes as soon as the answer is out. */
+function unread(req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Connection', 'close');
+  reply.raw.once('finish', () => req.raw.destroy());
+}
+
+/** body types the instance parses as a whole (JSON, text, forms) */
+const PARSED_BODY = /^\s*(application\/(json|x-www-form-urlencoded)|text\/plain)\b/i;
 
 /** the longest path segment the router takes as one parameter (a NIP-19 entity) */
 const MAX_ENTITY_CHARS = 8192;
@@ -81,6 +93,7 @@ export function boardEndpoints(settings: InstanceSettings, board: Pick<ImageBoar
 }
 
 export async function startInstance(settings: InstanceSettings): Promise<Instance> {
+  secureDataDir(settings.dataDir);
   const keys = loadOrCreateKeys(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   let origin = `http://${settings.host}:${settings.port}`;
@@ -96,9 +109,24 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   // Shared entity addresses with several relay hints run to hundreds of characters.
   const app = Fastify({
     logger: false,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    // behind a reverse proxy the client's address (per-address limits) is in X-Forwarded-For
+    trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: MAX_ENTITY_CHARS },
+  });
+  // bodies parsed on the one thread are paid for from the address's byte budget, before they are read
+  const budget = addressBudget(ctx).body;
+  app.addHook('onRequest', async (req, reply) => {
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (!(length > 0) || !PARSED_BODY.test(String(req.headers['content-type'] ?? ''))) return;
+    if (!budget.take(req.ip, length)) {
+      unread(req, reply);
+      return reply.code(429).header('Retry-After', '5').send({ error: 'rate-limited: too much data from this address; try again shortly' });
+    }
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (reply.statusCode === 413) unread(req, reply);
   });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 256 * 1024 * 1024 } });
@@ -154,6 +182,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerLnurlRoutes(app, ctx);
   await registerCallRoutes(app, ctx);
 
+  // the folders the parts made as they started
+  secureDataDir(settings.dataDir);
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   if (addr && typeof addr === 'object') {

@@ -1,7 +1,7 @@
 // The instance's database: one SQLite file in the data folder. Every table
 // is created here, when the database is opened.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAiTables } from './ai/store.ts';
 
@@ -149,6 +149,7 @@ CREATE TABLE IF NOT EXISTS stream_ingest (
   pubkey TEXT PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
   stream_key TEXT NOT NULL UNIQUE,
+  key_sealed TEXT,
   allowed INTEGER NOT NULL DEFAULT 0,
   record INTEGER NOT NULL DEFAULT 0,
   sentinel TEXT
@@ -224,26 +225,43 @@ CREATE TABLE IF NOT EXISTS nip29_requests (
 
 /** The group relay's database, `groups.db` in its data folder. */
 export function openGroupDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'groups.db'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openPrivate(join(dataDir, 'groups.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(RELAY_SCHEMA + GROUP_SCHEMA);
   return db;
 }
 
+/** Columns added after a table was first made: older files get them on open. */
+const LATER_COLUMNS: [table: string, column: string, type: string][] = [['stream_ingest', 'key_sealed', 'TEXT']];
+
 function prepare(db: Database.Database): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  for (const [table, column, type] of LATER_COLUMNS) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
   ensureAiTables(db);
   return db;
 }
 
+/**
+ * Opens a database file readable by its owner only. SQLite gives the WAL and
+ * shared-memory files the main file's mode, so that is set before they exist.
+ */
+function openPrivate(file: string): Database.Database {
+  const db = new Database(file);
+  for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600);
+  return db;
+}
+
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  return prepare(new Database(join(dataDir, 'instance.db')));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return prepare(openPrivate(join(dataDir, 'instance.db')));
 }
 
 /** A database with every table that lives only in memory (unit tests, benchmarks). */

@@ -1,6 +1,9 @@
 import { settingsFromEnv } from './settings.ts';
 import { startInstance } from './app.ts';
 
+// every file the instance and its helpers (ffmpeg, git) make is its user's alone
+process.umask(0o077);
+
 const settings = settingsFromEnv();
 const instance = await startInstance(settings);
 console.log(`Wrenfold instance running: ${instance.url}/client  (data in ${settings.dataDir})`);

@@ -32,6 +32,30 @@ export interface InstanceSettings {
   defaultLimit: number;
   maxLimit: number;
   maxSubscriptions: number;
+  /** values one relay filter field may list */
+  relayMaxFilterValues: number;
+  /** filter values one relay socket's subscriptions may hold together, and their bytes */
+  relaySocketValues: number;
+  relaySocketBytes: number;
+  /** relay sockets open at once from one address, and in all */
+  relaySocketsPerAddress: number;
+  relayMaxSockets: number;
+  /** the address people reach this instance at (https://example.org); empty: the address it listens on */
+  publicUrl: string;
+  /** the group relay's public address; empty: the address it listens on */
+  groupRelayUrl: string;
+  /** bytes of relay frames one address may have read per second (eight seconds' worth at once) */
+  relayBytesPerSec: number;
+  /** bytes of parsed request bodies (JSON, text, forms) one address may send per second (eight seconds' worth at once) */
+  bodyBytesPerSec: number;
+  /** requests come through a reverse proxy: the client's address is read from X-Forwarded-For */
+  trustProxy: boolean;
+  /** drafts one key may keep on the instance, and their bytes */
+  draftsMax: number;
+  draftsBytes: number;
+  /** scheduled posts one key may keep (waiting or failed), and their bytes */
+  scheduledMax: number;
+  scheduledBytes: number;
   /** directory holding the built client */
   distDir: string;
   /** build stamp served with the page and the service worker; empty: the built client's */
@@ -170,6 +194,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     defaultLimit: num(env.WF_DEFAULT_LIMIT, 500),
     maxLimit: num(env.WF_MAX_LIMIT, 5000),
     maxSubscriptions: num(env.WF_MAX_SUBS, 100),
+    // a frame holds about 7,700 hex keys: a follow list that fits in one passes
+    relayMaxFilterValues: num(env.WF_RELAY_FILTER_VALUES, 8000),
+    relaySocketValues: num(env.WF_RELAY_SOCKET_VALUES, 32_000),
+    relaySocketBytes: num(env.WF_RELAY_SOCKET_BYTES, 2 * 1024 * 1024),
+    relaySocketsPerAddress: num(env.WF_RELAY_SOCKETS_PER_ADDRESS, 64),
+    relayMaxSockets: num(env.WF_RELAY_MAX_SOCKETS, 1024),
+    publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),
+    groupRelayUrl: (env.WF_GROUP_RELAY_URL || '').replace(/\/+$/, ''),
+    trustProxy: flag(env.WF_TRUST_PROXY, false),
+    relayBytesPerSec: num(env.WF_RELAY_BYTES_PER_SEC, 2 * 1024 * 1024),
+    bodyBytesPerSec: num(env.WF_BODY_BYTES_PER_SEC, 256 * 1024),
+    draftsMax: num(env.WF_DRAFTS_MAX, 500),
+    draftsBytes: num(env.WF_DRAFTS_BYTES, 4 * 1024 * 1024),
+    scheduledMax: num(env.WF_SCHEDULED_MAX, 500),
+    scheduledBytes: num(env.WF_SCHEDULED_BYTES, 8 * 1024 * 1024),
     distDir: resolve(env.WF_DIST_DIR || './dist'),
     buildStamp: (env.WF_BUILD_STAMP || '').replace(/[^0-9]/g, ''),
     apkBuild: num(env.WF_APK_BUILD, 470),

@@ -2,6 +2,7 @@
 // conversation (served only to their owner at /client/file/), the bills and
 // income of the budget, the bill waiting for "bill add", and image-search
 // thumbnails (served only to their owner at /api/proxy-image/).
+import { QUOTA, quotaMessage } from '../quota.ts';
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -81,7 +82,7 @@ export class AiMedia {
   /** Keeps a file for its owner; gives its root-relative address. */
   saveFile(pubkey: string, convId: number | null, bytes: Buffer, ext: string, mime: string, kind = 'generated'): string {
     const sha = createHash('sha256').update(bytes).digest('hex');
-    writeFileSync(join(this.dir, sha), bytes);
+    writeFileSync(join(this.dir, sha), bytes, { mode: 0o600 });
     this.db
       .prepare('INSERT OR IGNORE INTO ai_files (sha, pubkey, conv_id, ext, mime, name, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(sha, pubkey, convId, ext, mime, `${kind}.${ext}`, kind, now());
@@ -170,6 +171,8 @@ export class AiMedia {
   }
 
   addBill(pubkey: string, name: string, amount: number, income = false): void {
+    const open = this.db.prepare('SELECT COUNT(*) FROM ai_bills WHERE pubkey = ? AND paid = 0').pluck().get(pubkey) as number;
+    if (open >= QUOTA.aiBills) throw new Error(quotaMessage('Your open bills', `${QUOTA.aiBills} bills`, 'Mark some paid first.'));
     this.db.prepare('INSERT INTO ai_bills (pubkey, name, amount, income) VALUES (?, ?, ?, ?)').run(pubkey, name, amount, income ? 1 : 0);
   }
 

@@ -3,6 +3,7 @@
 // model's, the stand-in's or a scripted one), send its frames to the asking
 // socket while it is open and store what the reply stores. A conversation
 // counts as busy while a reply runs.
+import { QUOTA, quotaMessage, sizeText } from '../quota.ts';
 import { AiStore } from './store.ts';
 import { localReply, standInReply, type ReplyStep } from './stand-in.ts';
 import { modelChatSteps, modelFlashcardSteps } from './model-reply.ts';
@@ -76,6 +77,11 @@ const sleep = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', done);
   });
 
+export const AI_TEXT_FULL = quotaMessage('Your AI chats', sizeText(QUOTA.aiTextBytes) + ' of messages', 'Delete some conversations to keep chatting.');
+
+/** A store of the key is full: nothing was kept. */
+export class QuotaError extends Error {}
+
 export class ChatRouter {
   readonly running = new Map<number, Set<AbortController>>();
   /** open chat sockets by conversation, for frames that arrive later (reminders) */
@@ -133,7 +139,12 @@ export class ChatRouter {
 
   /** Stores the message and runs its reply to the end (or until cancelled). */
   async handle(convId: number, payload: ChatPayload, sink: FrameSink | null, owner = ''): Promise<void> {
-    this.store.add(convId, 'user', userText(payload));
+    const text = userText(payload);
+    if (this.store.textBytesOf(convId) + Buffer.byteLength(text) > QUOTA.aiTextBytes) {
+      sink?.send({ type: 'error', message: AI_TEXT_FULL });
+      throw new QuotaError(AI_TEXT_FULL);
+    }
+    this.store.add(convId, 'user', text);
     const ctl = new AbortController();
     const untrack = this.track(convId, ctl);
     const t = this.test;

@@ -69,6 +69,21 @@ export class AiStore {
     return !!this.db.prepare('SELECT 1 FROM ai_conversations WHERE id = ?').get(id);
   }
 
+  count(pubkey: string): number {
+    return this.db.prepare('SELECT COUNT(*) FROM ai_conversations WHERE pubkey = ?').pluck().get(pubkey) as number;
+  }
+
+  /** Bytes of message text kept for the owner of a conversation, over all of theirs. */
+  textBytesOf(convId: number): number {
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(length(CAST(m.content AS BLOB))), 0) FROM ai_messages m JOIN ai_conversations c ON c.id = m.conv_id
+         WHERE c.pubkey = (SELECT pubkey FROM ai_conversations WHERE id = ?)`,
+      )
+      .pluck()
+      .get(convId) as number;
+  }
+
   messages(id: number): StoredMessage[] {
     return this.db
       .prepare('SELECT role, content, image_path FROM ai_messages WHERE conv_id = ? ORDER BY id')

@@ -43,19 +43,32 @@ export class BlobStore {
     const file = this.path(sha);
     if (!existsSync(file)) {
       const tmp = join(this.dir, `.${sha}.${randomBytes(4).toString('hex')}`);
-      writeFileSync(tmp, bytes);
+      writeFileSync(tmp, bytes, { mode: 0o600 });
       renameSync(tmp, file);
     }
+    this.record(sha, bytes.length, type, owner, noMirror, now);
+    return this.get(sha)!;
+  }
+
+  /** Like put, for bytes already in a file of this folder (an upload streamed to disk); the file is moved or removed. */
+  putFile(sha: string, file: string, size: number, type: string, owner: string, noMirror: boolean, now: number): BlobRow {
+    const target = this.path(sha);
+    if (existsSync(target)) unlinkSync(file);
+    else renameSync(file, target);
+    this.record(sha, size, type, owner, noMirror, now);
+    return this.get(sha)!;
+  }
+
+  private record(sha: string, size: number, type: string, owner: string, noMirror: boolean, now: number): void {
     this.db.transaction(() => {
       this.db
         .prepare(
           `INSERT INTO blossom_blobs (sha256, size, type, uploaded, no_mirror) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(sha256) DO UPDATE SET no_mirror = MAX(no_mirror, excluded.no_mirror)`,
         )
-        .run(sha, bytes.length, type, now, noMirror ? 1 : 0);
+        .run(sha, size, type, now, noMirror ? 1 : 0);
       this.db.prepare('INSERT OR IGNORE INTO blossom_owners (sha256, pubkey, uploaded) VALUES (?, ?, ?)').run(sha, owner, now);
     })();
-    return this.get(sha)!;
   }
 
   /** Records one more owner of a blob already stored. */
@@ -89,6 +102,14 @@ export class BlobStore {
         /* never made */
       }
     }
+  }
+
+  /** Removes a key from every blob it owns (bytes another key also holds stay); gives how many it owned. */
+  purgeOwner(pubkey: string): number {
+    const blobs = this.list(pubkey);
+    for (const b of blobs) this.removeOwner(b.sha256, pubkey);
+    this.db.prepare('DELETE FROM files_index WHERE pubkey = ?').run(pubkey);
+    return blobs.length;
   }
 
   /**

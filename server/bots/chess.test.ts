@@ -132,7 +132,7 @@ describe('the chess bot on a running instance', () => {
     // by kind 4, the bot answers in kind 4 from then on
     await me.dm04(bot, `d2d4\n\ng:${start.id}`);
     await vi.waitFor(async () => expect((await doc(start.id))?.moves).toHaveLength(4), 5000);
-    await vi.waitFor(async () => expect(await relayQuery(inst.url, [{ kinds: [4], authors: [bot], '#p': [me.pk] }])).not.toHaveLength(0), 5000);
+    await vi.waitFor(async () => expect(await relayQuery(inst.url, [{ kinds: [4], authors: [bot], '#p': [me.pk] }], me.sk)).not.toHaveLength(0), 5000);
   });
 
   it('only the player to move moves; a third key and a move out of turn change nothing; either player may resign', async () => {
@@ -176,7 +176,7 @@ describe('the bots after a restart and with the setting', () => {
       const start = await me.note(BOT_START, [['p', bot], ['t', 'chess']]);
       await me.dm17(bot, `e2e4\n\ng:${start.id}`);
       await vi.waitFor(async () => expect((await botDoc(inst.url, bot, D + start.id))?.moves).toHaveLength(2), 5000);
-      const toMe = () => relayQuery(inst.url, [{ kinds: [1059], '#p': [me.pk] }]);
+      const toMe = () => relayQuery(inst.url, [{ kinds: [1059], '#p': [me.pk] }], me.sk);
       await vi.waitFor(async () => expect(await toMe()).toHaveLength(2), 5000);
       await inst.close();
 
@@ -186,7 +186,7 @@ describe('the bots after a restart and with the setting', () => {
         await Promise.all(inst.bots.map((b) => b.idle()));
         expect((await botDoc(inst.url, bot, D + start.id))?.moves).toHaveLength(2);
         // a second handling of the old move would have answered it again
-        expect(await relayQuery(inst.url, [{ kinds: [1059], '#p': [me.pk] }])).toHaveLength(2);
+        expect(await relayQuery(inst.url, [{ kinds: [1059], '#p': [me.pk] }], me.sk)).toHaveLength(2);
         const docs = await relayQuery(inst.url, [{ kinds: [30078], authors: [bot] }]);
         expect(docs).toHaveLength(1);
       } finally {

@@ -136,7 +136,7 @@ export interface BotProfile {
   picture: string;
 }
 
-export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, rules: GameRules, profile?: BotProfile): RunningBot {
+export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, rules: GameRules, profile?: BotProfile, relayTag?: string): RunningBot {
   const bot = rules.game;
   const nowS = () => Math.floor(Date.now() / 1000);
   const q = {
@@ -270,6 +270,7 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
 
   client = new BotRelayClient({
     url: relayUrl,
+    relayTag,
     sk: key.sk,
     filters: () => {
       const last = (q.lastAt.get(bot) as { at: number | null }).at;

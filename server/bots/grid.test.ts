@@ -115,7 +115,7 @@ describe('the grid and hangman bots on a running instance', () => {
     const notes = await relayQuery(inst.url, [{ kinds: [1], authors: [bot], '#e': [start.id] }]);
     const matchup = notes.find((e) => e.content.includes('New #hangman'))!;
     expect(matchup.content.toLowerCase()).not.toContain(word);
-    const dms = (await relayQuery(inst.url, [{ kinds: [1059], '#p': [b.pk] }])).map((w) => unwrapEvent(w, b.sk));
+    const dms = (await relayQuery(inst.url, [{ kinds: [1059], '#p': [b.pk] }], b.sk)).map((w) => unwrapEvent(w, b.sk));
     const running = dms.filter((m) => !m.content.includes('Game over'));
     expect(running.length).toBeGreaterThan(5);
     for (const m of running) expect(m.content.toLowerCase()).not.toContain(word);

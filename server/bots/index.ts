@@ -2,6 +2,7 @@
 import type { InstanceContext } from '../context.ts';
 import type { InstanceSettings } from '../settings.ts';
 import { BOT_GAMES } from '../keys.ts';
+import { relayAddress } from '../relay/index.ts';
 import { createBotTables, startBot, type BotProfile, type GameRules, type RunningBot } from './framework.ts';
 import { BOT_NAME as CHESS_BOT_NAME, chessRules } from './chess.ts';
 import { tttRules, connect4Rules } from './grid.ts';
@@ -51,6 +52,8 @@ export function startBots(ctx: InstanceContext, relayUrl: string): RunningBot[] 
   const games = runningBots(ctx.settings.bots);
   if (!games.length) return [];
   createBotTables(ctx.db);
-  const picture = `${ctx.origin()}/static/icon-192.png`;
-  return games.map((g) => startBot(ctx.db, relayUrl, ctx.keys[g], RULES[g]!(ctx.settings), { ...PROFILES[g], picture }));
+  // the picture others see, and the relay the bots authenticate for, are the public address;
+  // they connect over loopback
+  const picture = `${ctx.settings.publicUrl || ctx.origin()}/static/icon-192.png`;
+  return games.map((g) => startBot(ctx.db, relayUrl, ctx.keys[g], RULES[g]!(ctx.settings), { ...PROFILES[g], picture }, relayAddress(ctx)));
 }

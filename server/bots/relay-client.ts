@@ -10,6 +10,8 @@ export type Filter = Record<string, unknown>;
 
 export interface BotRelayOptions {
   url: string;
+  /** the relay address AUTH events name (the relay's public one); default: url */
+  relayTag?: string;
   sk: Uint8Array;
   /** filters of the live subscription, asked afresh at each (re)connect */
   filters: () => Filter[];
@@ -22,6 +24,8 @@ export interface BotRelayOptions {
 
 const SUB = 'bot';
 const PUBLISH_WAIT_MS = 8000;
+/** how long a socket waits for a challenge before it asks without AUTH */
+const AUTH_WAIT_MS = 1500;
 
 export class BotRelayClient {
   private ws: WebSocket | null = null;
@@ -33,6 +37,8 @@ export class BotRelayClient {
   private readonly queries = new Map<string, { events: NostrEvent[]; done: (e: NostrEvent[]) => void }>();
   private opened: Promise<void>;
   private markOpen!: () => void;
+  private authId = '';
+  private ready = false;
 
   constructor(private readonly o: BotRelayOptions) {
     this.opened = new Promise((r) => (this.markOpen = r));
@@ -45,8 +51,10 @@ export class BotRelayClient {
     ws.on('open', () => {
       this.stored = [];
       this.live = false;
-      ws.send(JSON.stringify(['REQ', SUB, ...this.o.filters()]));
-      this.markOpen();
+      this.ready = false;
+      this.authId = '';
+      // the subscription names private messages: it is asked once the socket is authenticated
+      setTimeout(() => this.whenReady(ws), AUTH_WAIT_MS).unref?.();
     });
     ws.on('message', (data) => this.onFrame(String(data)));
     ws.on('error', () => {
@@ -71,6 +79,13 @@ export class BotRelayClient {
     this.pendingOk.clear();
   }
 
+  private whenReady(ws: WebSocket): void {
+    if (this.ready || this.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+    this.ready = true;
+    ws.send(JSON.stringify(['REQ', SUB, ...this.o.filters()]));
+    this.markOpen();
+  }
+
   private send(msg: unknown[]): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
@@ -88,8 +103,15 @@ export class BotRelayClient {
     if (!Array.isArray(f)) return;
     const [type, a, b, c] = f as [string, unknown, unknown, unknown];
     if (type === 'AUTH' && typeof a === 'string') {
-      const t: EventTemplate = { kind: 22242, created_at: Math.floor(Date.now() / 1000), content: '', tags: [['relay', this.o.url], ['challenge', a]] };
-      this.send(['AUTH', finalizeEvent(t, this.o.sk)]);
+      const t: EventTemplate = {
+        kind: 22242,
+        created_at: Math.floor(Date.now() / 1000),
+        content: '',
+        tags: [['relay', this.o.relayTag ?? this.o.url], ['challenge', a]],
+      };
+      const auth = finalizeEvent(t, this.o.sk);
+      this.authId = auth.id;
+      if (!this.send(['AUTH', auth]) && this.ws) this.whenReady(this.ws);
     } else if (type === 'EVENT' && a === SUB && b && typeof b === 'object') {
       if (this.live) this.o.onLive(b as NostrEvent);
       else this.stored.push(b as NostrEvent);
@@ -105,6 +127,9 @@ export class BotRelayClient {
     } else if ((type === 'EOSE' || type === 'CLOSED') && typeof a === 'string') {
       const q = this.queries.get(a);
       if (q) q.done(q.events);
+    } else if (type === 'OK' && typeof a === 'string' && a === this.authId) {
+      if (b !== true) console.warn('bot: the relay refused its AUTH:', c);
+      if (this.ws) this.whenReady(this.ws);
     } else if (type === 'OK' && typeof a === 'string') {
       const done = this.pendingOk.get(a);
       if (done) {

@@ -10,25 +10,30 @@ import { publishToRelay } from '../relay-client.ts';
 export const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const now = () => Math.floor(Date.now() / 1000);
 
-/** Events matching the filters, as the relay holds them now. */
-export async function relayQuery(url: string, filters: Record<string, unknown>[]): Promise<NostrEvent[]> {
+/** Events matching the filters, as the relay holds them now; `as` authenticates first (private messages). */
+export async function relayQuery(url: string, filters: Record<string, unknown>[], as?: Uint8Array): Promise<NostrEvent[]> {
   const ws = new WebSocket(relayOf(url));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
   const out: NostrEvent[] = [];
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(resolve, 5000);
+    ws.once('error', reject);
+    let authId = '';
+    const ask = () => ws.send(JSON.stringify(['REQ', 'q', ...filters]));
     ws.on('message', (data) => {
       const f = JSON.parse(String(data));
+      if (f[0] === 'AUTH' && as) {
+        const auth = finalizeEvent({ kind: 22242, content: '', tags: [['relay', relayOf(url)], ['challenge', f[1]]], created_at: now() }, as);
+        authId = auth.id;
+        ws.send(JSON.stringify(['AUTH', auth]));
+      }
+      if (f[0] === 'OK' && f[1] === authId) ask();
       if (f[0] === 'EVENT' && f[1] === 'q') out.push(f[2]);
-      if (f[0] === 'EOSE' && f[1] === 'q') {
+      if ((f[0] === 'EOSE' || f[0] === 'CLOSED') && f[1] === 'q') {
         clearTimeout(timer);
         resolve();
       }
     });
-    ws.send(JSON.stringify(['REQ', 'q', ...filters]));
+    if (!as) ws.once('open', ask);
   });
   ws.close();
   return out;

@@ -2,6 +2,7 @@
 import type { InstanceContext } from '../context.ts';
 import { startGroupRelay, type GroupRelay } from './relay.ts';
 import { relayInformation, GROUP_RELAY_NIPS } from '../relay/info.ts';
+import { addressBudget } from '../address-budget.ts';
 
 const running = new WeakMap<InstanceContext, GroupRelay>();
 
@@ -23,14 +24,17 @@ export async function startInstanceGroupRelay(ctx: InstanceContext): Promise<Gro
     describe: (self) =>
       relayInformation({
         settings: ctx.settings,
-        origin: ctx.origin(),
+        origin: ctx.settings.publicUrl || ctx.origin(),
         name: `${ctx.settings.name} groups`,
-        description: `The NIP-29 group relay of the ${ctx.settings.name} instance at ${ctx.origin()}. Group metadata is signed by the key in "self"; members write after AUTH.`,
+        description: `The NIP-29 group relay of the ${ctx.settings.name} instance at ${ctx.settings.publicUrl || ctx.origin()}. Group metadata is signed by the key in "self"; members write after AUTH.`,
         pubkey: ctx.keys.operator.pubkey,
         self,
         supportedNips: GROUP_RELAY_NIPS,
         restrictedWrites: true,
       }),
+    publicUrl: ctx.settings.groupRelayUrl || undefined,
+    // the same share per address as the instance relay: both run on the one thread
+    share: { budget: addressBudget(ctx).relay, perAddress: ctx.settings.relaySocketsPerAddress },
   });
   running.set(ctx, relay);
   return relay;

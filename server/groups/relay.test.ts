@@ -3,15 +3,16 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { createServer } from 'node:net';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { startGroupRelay, type GroupRelay } from './relay.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 const ev = (sk: Uint8Array, kind: number, tags: string[][], content = '') => finalizeEvent({ kind, tags, content, created_at: now() }, sk);
 
-/** Sends one event, authenticating first when `auth` is set; gives the OK answer. */
-async function write(url: string, event: NostrEvent, auth?: Uint8Array): Promise<[boolean, string]> {
-  const ws = new WebSocket(url);
+/** Sends one event, authenticating first when `auth` is set (for `tag`, default the address); gives the OK answer. */
+async function write(url: string, event: NostrEvent, auth?: Uint8Array, tag = { relay: url, host: '' }): Promise<[boolean, string]> {
+  const ws = new WebSocket(url, tag.host ? { headers: { host: tag.host } } : {});
   const frames: unknown[][] = [];
   let wake = () => {};
   ws.on('message', (d) => {
@@ -28,7 +29,7 @@ async function write(url: string, event: NostrEvent, auth?: Uint8Array): Promise
   try {
     const [, challenge] = await next((f) => f[0] === 'AUTH');
     if (auth) {
-      const a = ev(auth, 22242, [['relay', url], ['challenge', String(challenge)]]);
+      const a = ev(auth, 22242, [['relay', tag.relay], ['challenge', String(challenge)]]);
       ws.send(JSON.stringify(['AUTH', a]));
       await next((f) => f[0] === 'OK' && f[1] === a.id);
     }
@@ -85,5 +86,55 @@ describe('group relay rules', () => {
     const [ok, msg] = await write(relay.url, make(), auth);
     expect(ok).toBe(false);
     expect(msg).toMatch(want);
+  });
+});
+
+describe('the group relay\'s AUTH', () => {
+  it('takes only its own address in the relay tag, whatever the Host header says', async () => {
+    const note = () => ev(admin, 9, [['h', 'club']], 'hi ' + Math.random());
+    const elsewhere = { relay: 'wss://groups.elsewhere.example', host: 'groups.elsewhere.example' };
+    expect((await write(relay.url, note(), admin, elsewhere))[1]).toMatch(/^auth-required: /);
+    expect((await write(relay.url, note(), admin))[0]).toBe(true);
+
+    // behind a proxy: the public address, not the one it listens on
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const other = await startGroupRelay({ dataDir: mkdtempSync(join(tmpdir(), 'wf-grp2-')), port, publicUrl: 'wss://groups.example.org' });
+    try {
+      expect(other.url).toBe('wss://groups.example.org');
+      const local = `ws://127.0.0.1:${port}`;
+      expect((await write(local, note(), admin))[1]).toMatch(/^auth-required: /);
+      expect(await write(local, note(), admin, { relay: other.url, host: '' })).toEqual([false, 'invalid: no such group']);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the group relay under load', () => {
+  it('closes a socket over the per-address cap at once', async () => {
+    const { ByteBudget } = await import('../address-budget.ts');
+    const capped = await startGroupRelay({ dataDir: mkdtempSync(join(tmpdir(), 'wf-grp3-')), share: { perAddress: 2, budget: new ByteBudget({ perSec: 1 << 20, burst: 1 << 23 }) } });
+    try {
+      const opened = await Promise.all(
+        [1, 2, 3].map(
+          () =>
+            new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
+              const ws = new WebSocket(capped.url);
+              const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+              ws.once('open', () => resolve({ ws, closed }));
+            }),
+        ),
+      );
+      const third = await Promise.race([opened[2].closed, new Promise((r) => setTimeout(() => r('open'), 2000))]);
+      expect(third).toBe(1008);
+      for (const o of opened) o.ws.close();
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -13,6 +13,7 @@ import { EventStore } from '../relay/store.ts';
 import { loadVerifier } from '../relay/verify.ts';
 import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
 import { serveRelaySocket } from '../relay/ws-socket.ts';
+import type { ByteBudget } from '../address-budget.ts';
 import { relayAddressKey } from '../relay/auth.ts';
 import type { NostrEvent } from '../relay/event.ts';
 import { answerInfoRequest, type RelayLimitSettings } from '../relay/info.ts';
@@ -69,11 +70,17 @@ const tagOf = (e: NostrEvent, n: string) => e.tags.find((t) => t[0] === n)?.[1];
 
 const DEFAULT_LIMITS: RelayLimitSettings = { maxFrameBytes: 512 * 1024, maxSubscriptions: 100, defaultLimit: 500, maxLimit: 5000 };
 
+/**
+ * `publicUrl`: the address clients reach it at, which AUTH events must name;
+ * default: where it listens. `share`: what one client address may take of it.
+ */
 export interface GroupRelayOptions {
   dataDir: string;
   port?: number;
   host?: string;
+  publicUrl?: string;
   limits?: RelayLimitSettings;
+  share?: { budget: ByteBudget; perAddress: number };
   /** the relay information document, given the relay's own key */
   describe?: (self: string) => Record<string, unknown>;
 }
@@ -188,15 +195,19 @@ export async function startGroupRelay(opts: GroupRelayOptions): Promise<GroupRel
   // a little more than the relay's own cap, so an oversize frame is answered rather than cut off
   const wss = new WebSocketServer({ server, maxPayload: limits.maxFrameBytes * 2 });
   const open = new Set<import('ws').WebSocket>();
-  wss.on('connection', (socket, req) => {
-    const keys = [`ws://${req.headers.host ?? ''}/`, `ws://${host}:${port}/`].map(relayAddressKey).filter((k): k is string => k !== null);
-    serveRelaySocket(core, socket, open, keys);
-  });
+  // the Host header is the caller's to choose, so it names nothing
+  let keys: string[] = [];
+  const counts = new Map<string, number>();
+  wss.on('connection', (socket, req) =>
+    serveRelaySocket(core, socket, open, keys, opts.share && { ...opts.share, counts, from: req.socket.remoteAddress ?? '' }),
+  );
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
+  const url = opts.publicUrl || `ws://${host}:${port}`;
+  keys = [relayAddressKey(url)].filter((k): k is string => k !== null);
   return {
-    url: `ws://${host}:${port}`,
+    url,
     pubkey,
     core,
     createGroup,

@@ -9,6 +9,7 @@ import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
 import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS } from './info.ts';
 import { requestOrigin } from '../request-origin.ts';
+import { addressBudget, readOnShare } from '../address-budget.ts';
 
 export interface InstanceRelay {
   store: EventStore;
@@ -42,6 +43,32 @@ export function relaySubscribers(ctx: InstanceContext): number {
 /** The socket-server switch, present only when the instance runs with its test setting. */
 export const relayControl = (ctx: InstanceContext): RelayControl | undefined => controls.get(ctx);
 
+/** The relay's own address, as AUTH events must name it: the public address when set, else where it listens. */
+export function relayAddress(ctx: InstanceContext): string {
+  return (ctx.settings.publicUrl || ctx.origin()).replace(/^http/, 'ws') + '/relay';
+}
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Addresses an AUTH event may name on a socket: the relay's public address;
+ * without one set, also a loopback name of the port it listens on, so local
+ * development works whatever name the browser used.
+ */
+export function authRelayKeys(ctx: InstanceContext, hostHeader: string | undefined): string[] {
+  const keys = [relayAddress(ctx)];
+  if (!ctx.settings.publicUrl && hostHeader) {
+    try {
+      const asked = new URL(`http://${hostHeader}`);
+      const own = new URL(ctx.origin());
+      if (LOOPBACK_HOST.test(asked.hostname) && asked.port === own.port) keys.push(`ws://${asked.host}/relay`);
+    } catch {
+      /* not a host name */
+    }
+  }
+  return keys.map(relayAddressKey).filter((k): k is string => k !== null);
+}
+
 export async function registerRelay(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const { settings } = ctx;
   const store = new EventStore(ctx.db);
@@ -52,6 +79,8 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     defaultLimit: settings.defaultLimit,
     maxLimit: settings.maxLimit,
     authWrites: settings.relayAuthWrites,
+    budget: { maxFieldValues: settings.relayMaxFilterValues, maxSocketValues: settings.relaySocketValues, maxSocketBytes: settings.relaySocketBytes },
+    privateInbox: true,
     // channel messages stay only from the web of trust; channel definitions from anyone
     // gift wraps are signed by throwaway keys, so the recipient is what the web of trust judges
     admit: (e) =>
@@ -77,13 +106,16 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   // the operator admits people by following them
   ctx.webOfTrustSize = () => core.store.webOfTrustSize(ctx.keys.operator.pubkey);
 
-  const relayKeys = (req: FastifyRequest) =>
-    [ctx.origin() + '/relay', req.headers.host ? `http://${req.headers.host}/relay` : '']
-      .map(relayAddressKey)
-      .filter((k): k is string => k !== null);
-
   const open = new Set<{ conn: RelayConnection; drop: () => void }>();
   sockets.set(ctx, open);
+  const budget = addressBudget(ctx).relay;
+  // sockets per client address: one address must not take the whole relay
+  const perAddress = new Map<string, number>();
+  const roomFor = (ip: string) => open.size < settings.relayMaxSockets && (perAddress.get(ip) ?? 0) < settings.relaySocketsPerAddress;
+  // refused before the upgrade, so a refused socket costs one HTTP answer
+  const refuseOver = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    if (!roomFor(req.ip)) return reply.code(429).header('Retry-After', '10').send({ error: 'too many relay connections' });
+  };
   let stopped = false;
   // Shutting down: drop every socket at once rather than wait on each peer's close handshake.
   app.addHook('preClose', async () => {
@@ -107,23 +139,36 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       socket.terminate();
       return;
     }
+    // upgrades still under way when the checked count was read
+    if (!roomFor(req.ip)) {
+      socket.close(1008, 'too many relay connections');
+      return;
+    }
+    const ip = req.ip;
+    perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
     ctx.live.relaySockets++;
     const conn = new RelayConnection(
       core,
       (text) => {
         if (socket.readyState === socket.OPEN) socket.send(text);
       },
-      relayKeys(req),
+      authRelayKeys(ctx, req.headers.host),
     );
+    const share = readOnShare(socket, budget, ip);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return conn.handle('', 0);
-      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      conn.handle(buf.toString('utf8'), buf.length);
+      const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (!buf) conn.handle('', 0);
+      else conn.handle(buf.toString('utf8'), buf.length);
+      share.read(buf?.length ?? 0);
     });
     const entry = { conn, drop: () => socket.terminate() };
     open.add(entry);
     socket.on('close', () => {
+      share.stop();
       open.delete(entry);
+      const left = (perAddress.get(ip) ?? 1) - 1;
+      if (left > 0) perAddress.set(ip, left);
+      else perAddress.delete(ip);
       ctx.live.relaySockets--;
       conn.close();
     });
@@ -132,7 +177,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   const info = (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
     reply.headers(INFO_CORS);
     if (!wantsInfo(req.headers.accept)) return reply.code(426).type('text/plain').send('a Nostr relay: connect with a WebSocket');
-    const origin = requestOrigin(req);
+    const origin = settings.publicUrl || requestOrigin(req);
     return reply.type(INFO_TYPE).send(
       relayInformation({
         settings,
@@ -148,7 +193,15 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   };
   // Some toolkits write every relay address with a trailing slash.
   for (const url of ['/relay', '/relay/']) {
-    app.route({ method: 'GET', url, handler: info, wsHandler: onSocket });
+    app.route({
+      method: 'GET',
+      url,
+      handler: info,
+      wsHandler: onSocket,
+      preValidation: async (req, reply) => {
+        if (req.ws) return refuseOver(req, reply);
+      },
+    });
     app.options(url, (_req, reply) => void reply.code(204).headers(INFO_CORS).send());
   }
 }

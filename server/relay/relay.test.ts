@@ -426,3 +426,211 @@ describe('RelayConnection limits', () => {
     expect(out.length).toBe(n);
   });
 });
+
+describe('what one socket may keep', () => {
+  const budget = { maxFieldValues: 5, maxSocketValues: 12, maxSocketBytes: 10_000 };
+  const connect = () => {
+    const out: any[] = [];
+    const cr = createRelayCore(
+      new EventStore(openMemoryDatabase()),
+      () => true,
+      { maxFrameBytes: 100_000, maxSubscriptions: 100, defaultLimit: 500, maxLimit: 5000, authWrites: false, budget },
+      () => 1_000_000,
+    );
+    const conn = new RelayConnection(cr, (t) => out.push(JSON.parse(t)), []);
+    conn.open();
+    return { conn, out, req: (id: string, ...f: object[]) => (conn.handle(JSON.stringify(['REQ', id, ...f])), out.at(-1)) };
+  };
+  const tags = (n: number, pre = 't') => Array.from({ length: n }, (_, i) => `${pre}${i}`);
+
+  it('refuses a field over its cap and keeps nothing of it, not even the subscription it replaced', () => {
+    const { conn, req } = connect();
+    expect(req('s', { '#t': tags(5) })).toEqual(['EOSE', 's']);
+    for (const f of [{ '#t': tags(6) }, { authors: [1, 2, 3, 4, 5, 6].map((i) => i.toString(16).padStart(64, '0')) }, { kinds: [1, 2, 3, 4, 5, 6] }])
+      expect(req('s', f)).toEqual(['CLOSED', 's', 'blocked: at most 5 values per filter field']);
+    expect(conn.subs.size).toBe(0);
+  });
+
+  it('holds the sum of a socket’s subscriptions to the budget; closing or replacing one makes room', () => {
+    const { conn, req } = connect();
+    expect(req('a', { '#t': tags(5) }, { '#e': tags(5) })).toEqual(['EOSE', 'a']);
+    expect(req('b', { '#t': tags(3) })).toEqual(['CLOSED', 'b', expect.stringMatching(/^rate-limited: /)]);
+    // a replacement is weighed without the subscription it replaces
+    expect(req('a', { '#t': tags(4) })).toEqual(['EOSE', 'a']);
+    expect(req('b', { '#t': tags(5) })).toEqual(['EOSE', 'b']);
+    expect(req('c', { '#t': tags(4) })).toEqual(['CLOSED', 'c', expect.stringMatching(/^rate-limited: /)]);
+    conn.handle(JSON.stringify(['CLOSE', 'a']));
+    expect(req('c', { '#t': tags(4) })).toEqual(['EOSE', 'c']);
+    expect([...conn.subs.keys()]).toEqual(['b', 'c']);
+  });
+
+  it('counts bytes as well as values', () => {
+    const { req } = connect();
+    expect(req('big', { '#t': ['x'.repeat(9000)] })).toEqual(['EOSE', 'big']);
+    expect(req('more', { '#t': ['y'.repeat(2000)] })).toEqual(['CLOSED', 'more', expect.stringMatching(/^rate-limited: /)]);
+  });
+});
+
+/** A socket that authenticates as `sk` (when given) before it is handed over. */
+async function authed(url: string, sk?: Uint8Array, relay = url.replace(/^http/, 'ws') + '/relay'): Promise<Client> {
+  const c = await Client.open(url);
+  const challenge = (await c.next((f) => f[0] === 'AUTH'))[1] as string;
+  if (sk) {
+    const ev = sign(sk, 22242, [['relay', relay], ['challenge', challenge]]);
+    c.send(['AUTH', ev]);
+    expect(await c.ok(ev.id)).toEqual(['OK', ev.id, true, '']);
+  }
+  return c;
+}
+
+describe('private messages and protected events', () => {
+  let inst: Instance;
+  let close: () => Promise<void>;
+  const carol = generateSecretKey();
+  const [A, B] = [getPublicKey(alice), getPublicKey(bob)];
+  let dm: ReturnType<typeof sign>;
+  let wrap: ReturnType<typeof sign>;
+  let note: ReturnType<typeof sign>;
+  beforeAll(async () => {
+    ({ inst, close } = await boot());
+    dm = sign(alice, 4, [['p', B]], 'sealed?iv=x');
+    wrap = sign(generateSecretKey(), 1059, [['p', B]], 'wrapped');
+    note = sign(alice, 1, [['p', B]], 'public');
+    const c = await authed(inst.url);
+    for (const e of [dm, wrap, note]) expect((await c.publish(e))[2]).toBe(true);
+    c.close();
+  });
+  afterAll(() => close());
+
+  it('serves kinds 4 and 1059 only to their author or recipient, stored, counted, reconciled and live', async () => {
+    const rows: [string, Uint8Array | undefined, string[]][] = [
+      ['no AUTH', undefined, []],
+      ['another key', carol, []],
+      ['the author of the kind 4', alice, [dm.id]],
+      ['the recipient', bob, [dm.id, wrap.id]],
+    ];
+    for (const [who, sk, sees] of rows) {
+      const c = await authed(inst.url, sk);
+      const seen = (evs: any[]) => evs.map((e) => e.id).filter((id) => id === dm.id || id === wrap.id).sort();
+      // filters that do not name the kinds still never carry them
+      for (const f of [{}, { '#p': [B] }, { ids: [dm.id, wrap.id, note.id] }, { authors: [A] }]) {
+        const got = await c.req('s' + Math.random(), f);
+        expect(seen(got.events), `${who}: ${JSON.stringify(f)}`).toEqual(sees.filter((id) => id !== wrap.id || !('authors' in f)).sort());
+      }
+      const named = await c.req('named', { kinds: [4, 1059], '#p': [B] });
+      if (!sk) expect(named.end).toEqual(['CLOSED', 'named', expect.stringMatching(/^auth-required: /)]);
+      else expect(seen(named.events), who).toEqual([...sees].sort());
+      // a count leaves them out unless its filter is held to the socket's own key
+      const ids = [dm.id, wrap.id, note.id];
+      c.send(['COUNT', 'n', { ids }]);
+      expect((await c.next((f) => f[0] === 'COUNT' && f[1] === 'n'))[2], who).toEqual({ count: 1 });
+      c.send(['COUNT', 'own', { ids, '#p': [B] }]);
+      expect((await c.next((f) => f[0] === 'COUNT' && f[1] === 'own'))[2], who).toEqual({ count: sk === bob ? 3 : 1 });
+      // and live: a new message to bob
+      const live = await c.req('live', { '#p': [B] });
+      expect(live.end[0]).toBe('EOSE');
+      const fresh = sign(alice, 4, [['p', B]], `again ${who}?iv=y`);
+      expect((await instanceRelay(inst.ctx)!.publish(fresh)).ok).toBe(true);
+      const marker = sign(alice, 1, [['p', B]], `marker ${who}`);
+      expect((await instanceRelay(inst.ctx)!.publish(marker)).ok).toBe(true);
+      await c.next((f) => f[0] === 'EVENT' && f[1] === 'live' && f[2].id === marker.id);
+      const gotFresh = c.frames.some((f) => f[0] === 'EVENT' && f[2].id === fresh.id);
+      expect(gotFresh, `${who} live`).toBe(sees.includes(dm.id));
+      c.close();
+    }
+  });
+
+  it('leaves them out of a negentropy exchange with anyone else', async () => {
+    const { Negentropy } = await import('../../src/core/negentropy.ts');
+    const need = async (sk?: Uint8Array) => {
+      const c = await authed(inst.url, sk);
+      const neg = new Negentropy([]);
+      c.send(['NEG-OPEN', 'n', { '#p': [B] }, await neg.initiate()]);
+      for (;;) {
+        const f = await c.next((f) => f[0] === 'NEG-MSG' && f[1] === 'n');
+        const { nextMsg } = await neg.reconcile(f[2] as string);
+        if (!nextMsg) break;
+        c.send(['NEG-MSG', 'n', nextMsg]);
+      }
+      c.close();
+      return [...neg.need];
+    };
+    expect(await need()).not.toEqual(expect.arrayContaining([dm.id]));
+    expect(await need()).not.toEqual(expect.arrayContaining([wrap.id]));
+    expect(await need(bob)).toEqual(expect.arrayContaining([dm.id, wrap.id, note.id]));
+  });
+
+  it('takes a protected event only from a socket authenticated as its author', async () => {
+    const rows: [string, Uint8Array | undefined, boolean, RegExp][] = [
+      ['no AUTH', undefined, false, /^auth-required: /],
+      ['another key', carol, false, /^restricted: /],
+      ['the author', alice, true, /^$/],
+    ];
+    for (const [who, sk, ok, message] of rows) {
+      const c = await authed(inst.url, sk);
+      const ev = sign(alice, 1, [['-']], `protected ${who}`);
+      const res = await c.publish(ev);
+      expect(res.slice(2), who).toEqual([ok, expect.stringMatching(message)]);
+      expect((await c.req('back', { ids: [ev.id] })).events, who).toHaveLength(ok ? 1 : 0);
+      c.close();
+    }
+  });
+});
+
+describe('the AUTH relay tag and the public address', () => {
+  const tagged = async (inst: Instance, relay: string, host?: string) => {
+    const ws = new WebSocket(inst.url.replace(/^http/, 'ws') + '/relay', host ? { headers: { host } } : {});
+    const c = new Client(ws);
+    await new Promise((r) => ws.once('open', r));
+    const challenge = (await c.next((f) => f[0] === 'AUTH'))[1] as string;
+    const ev = sign(alice, 22242, [['relay', relay], ['challenge', challenge]]);
+    c.send(['AUTH', ev]);
+    const ok = (await c.ok(ev.id))[2] as boolean;
+    c.close();
+    return ok;
+  };
+
+  it('without a public address: the listening address and a loopback name of its port, never a Host header’s other name', async () => {
+    const { inst, close } = await boot();
+    const port = new URL(inst.url).port;
+    const rows: [string, string, string | undefined, boolean][] = [
+      ['the listening address', `ws://127.0.0.1:${port}/relay`, undefined, true],
+      ['localhost, as the browser named it', `ws://localhost:${port}/relay`, `localhost:${port}`, true],
+      ['another relay, named in the Host header', 'wss://relay.elsewhere.example/relay', 'relay.elsewhere.example', false],
+      ['loopback on another port', `ws://localhost:1/relay`, 'localhost:1', false],
+    ];
+    for (const [what, relay, host, ok] of rows) expect(await tagged(inst, relay, host), what).toBe(ok);
+    await close();
+  });
+
+  it('with WF_PUBLIC_URL: that address only, which the client configuration names too', async () => {
+    const { inst, close } = await boot({ publicUrl: 'https://social.example.org' });
+    const port = new URL(inst.url).port;
+    expect(await tagged(inst, 'wss://social.example.org/relay', 'social.example.org')).toBe(true);
+    expect(await tagged(inst, `ws://127.0.0.1:${port}/relay`)).toBe(false);
+    expect(await tagged(inst, 'wss://evil.example/relay', 'evil.example')).toBe(false);
+    const cfg = await (await fetch(inst.url + '/client/config')).json();
+    expect(cfg.relay_url).toBe('wss://social.example.org/relay');
+    await close();
+  });
+});
+
+describe('relay sockets per address and in all', () => {
+  it('refuses a socket over either cap before the upgrade, and takes one again once another closed', async () => {
+    for (const caps of [{ relaySocketsPerAddress: 3 }, { relayMaxSockets: 3 }]) {
+      const { inst, close } = await boot({ bots: [], ...caps });
+      const held = await Promise.all([1, 2, 3].map(() => Client.open(inst.url)));
+      const refused = await Client.open(inst.url).then(
+        () => 'opened',
+        (err: Error) => err.message,
+      );
+      expect(refused, JSON.stringify(caps)).toMatch(/429/);
+      held[0].close();
+      await vi.waitFor(() => expect(inst.ctx.live.relaySockets).toBe(2));
+      const again = await Client.open(inst.url);
+      expect((await again.next((f) => f[0] === 'AUTH'))[0]).toBe('AUTH');
+      for (const c of [...held, again]) c.close();
+      await close();
+    }
+  });
+});

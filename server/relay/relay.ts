@@ -10,8 +10,18 @@ import { WriteBatcher } from './writer.ts';
 import type { Verifier } from './verify.ts';
 import { getEventHash } from 'nostr-tools/pure';
 import { authEventError, newChallenge, AUTH_KIND } from './auth.ts';
-
-
+import {
+  DEFAULT_BUDGET,
+  budgetError,
+  canReceive,
+  canReceiveRaw,
+  filterWeight,
+  hiddenPart,
+  privateReadError,
+  protectedError,
+  type FilterBudget,
+  type Weight,
+} from './admission.ts';
 import { handleNegFrame, closeNegSessions, type NegHook } from './negentropy.ts';
 
 /** how far ahead of the clock an event may be dated, in seconds */
@@ -33,6 +43,10 @@ export interface RelayOptions extends FilterLimits {
   admit?: (e: NostrEvent, authed: ReadonlySet<string>) => string;
   /** runs after a socket write was stored */
   onStored?: (e: NostrEvent) => void;
+  /** what one socket's subscriptions may hold */
+  budget?: FilterBudget;
+  /** private messages (kinds 4, 1059) go only to a socket authenticated as their author or recipient */
+  privateInbox?: boolean;
 }
 
 export interface RelayCore {
@@ -79,6 +93,9 @@ export class RelayConnection implements Subscriber {
   readonly authed = new Set<string>();
   private readonly negHook: NegHook;
   private closed = false;
+  /** what each open subscription costs, and their sum */
+  private readonly weights = new Map<string, Weight>();
+  private held: Weight = { values: 0, bytes: 0 };
 
   constructor(
     private readonly core: RelayCore,
@@ -93,7 +110,11 @@ export class RelayConnection implements Subscriber {
         const p = parseFilter(raw, { defaultLimit: NEG_ITEMS_CAP, maxLimit: NEG_ITEMS_CAP });
         if (p.error !== undefined) throw new Error(p.error);
         core.writer.flush();
-        return core.store.idsFor(p.filter);
+        const items = core.store.idsFor(p.filter);
+        const hidden = this.hidden(p.filter);
+        if (!hidden) return items;
+        const drop = new Set(core.store.idsFor(hidden).map((r) => r.id));
+        return items.filter((r) => !drop.has(r.id));
       },
     };
   }
@@ -106,12 +127,46 @@ export class RelayConnection implements Subscriber {
   close() {
     this.closed = true;
     this.subs.clear();
+    this.weights.clear();
+    this.held = { values: 0, bytes: 0 };
     this.core.live.leave(this);
     closeNegSessions(this);
   }
 
   sendText(text: string) {
     if (!this.closed) this.sendRaw(text);
+  }
+
+  /** Live delivery asks this before each event. */
+  canReceive(e: NostrEvent): boolean {
+    return !this.core.options.privateInbox || canReceive(e, this.authed);
+  }
+
+  /** The part of a filter this socket may not list, or null. */
+  private hidden(f: RelayFilter): RelayFilter | null {
+    return this.core.options.privateInbox ? hiddenPart(f, this.authed) : null;
+  }
+
+  private keep(id: string, filters: RelayFilter[], weight: Weight) {
+    this.drop(id);
+    this.subs.set(id, filters);
+    this.weights.set(id, weight);
+    this.held = { values: this.held.values + weight.values, bytes: this.held.bytes + weight.bytes };
+  }
+
+  private drop(id: string) {
+    this.subs.delete(id);
+    const w = this.weights.get(id);
+    if (!w) return;
+    this.weights.delete(id);
+    this.held = { values: this.held.values - w.values, bytes: this.held.bytes - w.bytes };
+  }
+
+  /** Why a subscription is refused before any query, or ''; a replaced one no longer counts. */
+  private admission(id: string, filters: RelayFilter[], weight: Weight): string {
+    const old = this.weights.get(id) ?? { values: 0, bytes: 0 };
+    const held = { values: this.held.values - old.values, bytes: this.held.bytes - old.bytes };
+    return budgetError(filters, weight, held, this.core.options.budget ?? DEFAULT_BUDGET) || (this.core.options.privateInbox ? privateReadError(filters, this.authed) : '');
   }
 
   private send(msg: unknown[]) {
@@ -152,7 +207,7 @@ export class RelayConnection implements Subscriber {
       case 'REQ':
         return this.onReq(frame);
       case 'CLOSE':
-        if (typeof frame[1] === 'string') this.subs.delete(frame[1]);
+        if (typeof frame[1] === 'string') this.drop(frame[1]);
         return;
       case 'COUNT':
         return this.onCount(frame);
@@ -179,6 +234,8 @@ export class RelayConnection implements Subscriber {
     const ok = (accepted: boolean, message: string) => this.send(['OK', id, accepted, message]);
     const shape = eventShapeError(ev);
     if (shape) return ok(false, `invalid: ${shape}`);
+    const owned = protectedError(ev as NostrEvent, this.authed);
+    if (owned) return ok(false, owned);
     if (this.core.options.authWrites && this.authed.size === 0) return ok(false, 'auth-required: authenticate to publish to this relay');
     const refused = this.core.options.admit?.(ev as NostrEvent, this.authed);
     if (refused) return ok(false, refused);
@@ -206,19 +263,25 @@ export class RelayConnection implements Subscriber {
     if (id === '_hb' && isHeartbeat(frame)) return this.send(['EOSE', id]);
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) {
-      this.subs.delete(id);
+      this.drop(id);
       return this.send(['CLOSED', id, parsed.error]);
     }
     const max = Math.max(MIN_SUBSCRIPTIONS, this.core.options.maxSubscriptions);
     if (!this.subs.has(id) && this.subs.size >= max) return this.send(['CLOSED', id, 'rate-limited: too many subscriptions']);
+    const weight = filterWeight(parsed.filters);
+    const refused = this.admission(id, parsed.filters, weight);
+    if (refused) {
+      this.drop(id);
+      return this.send(['CLOSED', id, refused]);
+    }
     // pending writes land before the query and reach this subscription through it, not live;
     // a replaced subscription's old filters must not take them meanwhile
-    this.subs.delete(id);
+    this.drop(id);
     this.core.writer.flush();
     // a REQ with a known id replaces that subscription
-    this.subs.set(id, parsed.filters);
+    this.keep(id, parsed.filters, weight);
     const head = `["EVENT",${JSON.stringify(id)},`;
-    for (const raw of this.core.store.query(parsed.filters)) this.sendText(head + raw + ']');
+    for (const raw of this.core.store.query(parsed.filters)) if (this.mayReceiveRaw(raw)) this.sendText(head + raw + ']');
     this.send(['EOSE', id]);
   }
 
@@ -228,7 +291,18 @@ export class RelayConnection implements Subscriber {
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) return this.send(['CLOSED', id, parsed.error]);
     this.core.writer.flush();
-    this.send(['COUNT', id, { count: this.core.store.count(parsed.filters) }]);
+    this.send(['COUNT', id, { count: this.visibleCount(parsed.filters) }]);
+  }
+
+  private mayReceiveRaw(raw: string): boolean {
+    return !this.core.options.privateInbox || canReceiveRaw(raw, this.authed);
+  }
+
+  /** The count without the private messages this socket may not see. */
+  private visibleCount(filters: RelayFilter[]): number {
+    const all = this.core.store.count(filters);
+    const hidden = filters.map((f) => this.hidden(f)).filter((f): f is RelayFilter => f !== null);
+    return hidden.length ? Math.max(0, all - this.core.store.count(hidden)) : all;
   }
 
   private onAuth(ev: unknown) {

@@ -7,6 +7,8 @@ export interface Subscriber {
   /** open subscriptions of one socket, by subscription id */
   readonly subs: Map<string, RelayFilter[]>;
   sendText(text: string): void;
+  /** asked before each event; absent: every event */
+  canReceive?(e: NostrEvent): boolean;
 }
 
 export class LiveSubscriptions {
@@ -23,6 +25,7 @@ export class LiveSubscriptions {
   /** raw: the event's JSON text as served */
   deliver(e: NostrEvent, raw: string) {
     for (const s of this.subscribers) {
+      if (s.canReceive && !s.canReceive(e)) continue;
       for (const [id, filters] of s.subs) {
         if (matchAny(filters, e)) s.sendText(`["EVENT",${JSON.stringify(id)},${raw}]`);
       }

@@ -3,16 +3,40 @@
 // beside its own (the group relay, stand-in stream relays).
 import type { WebSocket } from 'ws';
 import { RelayConnection, type RelayCore } from './relay.ts';
+import { readOnShare, type ByteBudget } from '../address-budget.ts';
 
-export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<WebSocket>, keys: string[] = []): void {
+/** What one client address may take of a relay the instance runs beside its own. */
+export interface SocketLimits {
+  /** the client's address */
+  from: string;
+  budget: ByteBudget;
+  perAddress: number;
+  /** sockets open now by address, shared by the relay's sockets */
+  counts: Map<string, number>;
+}
+
+export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<WebSocket>, keys: string[] = [], limits?: SocketLimits): void {
+  if (limits && (limits.counts.get(limits.from) ?? 0) >= limits.perAddress) {
+    socket.close(1008, 'too many relay connections');
+    return;
+  }
+  if (limits) limits.counts.set(limits.from, (limits.counts.get(limits.from) ?? 0) + 1);
   open.add(socket);
   const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), keys);
+  const share = limits ? readOnShare(socket, limits.budget, limits.from) : null;
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return conn.handle('', 0);
-    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    conn.handle(buf.toString('utf8'), buf.length);
+    const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (!buf) conn.handle('', 0);
+    else conn.handle(buf.toString('utf8'), buf.length);
+    share?.read(buf?.length ?? 0);
   });
   socket.on('close', () => {
+    share?.stop();
+    if (limits) {
+      const left = (limits.counts.get(limits.from) ?? 1) - 1;
+      if (left > 0) limits.counts.set(limits.from, left);
+      else limits.counts.delete(limits.from);
+    }
     open.delete(socket);
     conn.close();
   });

@@ -28,6 +28,15 @@ export function bearerApiKeyUser(ctx: InstanceContext, req: FastifyRequest): str
   return m ? apiKeyUser(ctx, m[1]) : null;
 }
 
+/** The stored link key a sent one matches: by its digest, or as an older build kept it, in clear. */
+export function telegramKeyRow(ctx: InstanceContext, sent: string): { key: string; pubkey: string } | null {
+  if (!sent) return null;
+  const row = ctx.db
+    .prepare('SELECT key, pubkey FROM telegram_link_keys WHERE key IN (?, ?)')
+    .get(digest(sent), sent) as { key: string; pubkey: string } | undefined;
+  return row ?? null;
+}
+
 export async function registerAccountLinkRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const own = (req: FastifyRequest, reply: FastifyReply): string | null => {
     const pk = sessionUser(ctx, req);
@@ -81,7 +90,8 @@ export async function registerAccountLinkRoutes(app: FastifyInstance, ctx: Insta
     if (!ctx.settings.telegramBot) return reply.code(503).send({ detail: 'this instance has no Telegram bot' });
     const key = randomBytes(9).toString('base64url');
     ctx.db.prepare('DELETE FROM telegram_link_keys WHERE pubkey = ? OR created_at < ?').run(pk, now() - LINK_REQUEST_TTL_SEC);
-    ctx.db.prepare('INSERT INTO telegram_link_keys (key, pubkey, created_at) VALUES (?, ?, ?)').run(key, pk, now());
+    // shown once and only compared later: its digest is kept
+    ctx.db.prepare('INSERT INTO telegram_link_keys (key, pubkey, created_at) VALUES (?, ?, ?)').run(digest(key), pk, now());
     const bot = ctx.settings.telegramBot;
     return { key, deep_link: `https://t.me/${encodeURIComponent(bot)}?start=${key}`, bot_username: bot };
   });
@@ -99,9 +109,10 @@ export async function registerAccountLinkRoutes(app: FastifyInstance, ctx: Insta
     // the stand-in bot: what a "/start <key>" sent from a chat does
     app.post('/client/test/telegram-start', async (req, reply) => {
       const b = bodyOf(req);
-      const row = ctx.db.prepare('SELECT pubkey FROM telegram_link_keys WHERE key = ?').get(String(b.key ?? '')) as { pubkey: string } | undefined;
+      const sent = String(b.key ?? '');
+      const row = telegramKeyRow(ctx, sent);
       if (!row) return reply.code(404).send({ ok: false });
-      ctx.db.prepare('DELETE FROM telegram_link_keys WHERE key = ?').run(String(b.key));
+      ctx.db.prepare('DELETE FROM telegram_link_keys WHERE key = ?').run(row.key);
       const rec = readRecord(ctx, row.pubkey);
       rec.telegram_chat_id = String(b.chat_id ?? '').replace(/[^0-9-]/g, '').slice(0, 20) || '1';
       writeRecord(ctx, row.pubkey, rec);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createECDH, createHash, randomBytes } from 'node:crypto';
@@ -7,6 +7,9 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { AiMedia } from '../ai/media-store.ts';
+import { npubEncode } from 'nostr-tools/nip19';
+import { blobStore } from './blossom.ts';
+import { ingestRow, setStreamAccess } from '../streams/ingest.ts';
 
 let age = 0;
 function loginBody(sk: Uint8Array) {
@@ -154,5 +157,39 @@ describe('account record, account actions and push registration', () => {
     expect(media.cookieUser(cookie)).toBeNull();
     const bytesOf = (text: string) => existsSync(join(inst.ctx.settings.dataDir, 'ai-files', createHash('sha256').update(text).digest('hex')));
     expect([bytesOf('mine only'), bytesOf('shared')]).toEqual([false, true]);
+  });
+
+  it('deletion removes what the account kept elsewhere: its blobs (not bytes another holds), repositories, NIP-05 name, stream ingest and recordings', async () => {
+    const sk = generateSecretKey();
+    const pk = getPublicKey(sk);
+    const other = getPublicKey(generateSecretKey());
+    const blobs = blobStore(inst.ctx);
+    const put = (text: string, owner: string) => blobs.put(createHash('sha256').update(text).digest('hex'), Buffer.from(text), 'text/plain', owner, true, 1).sha256;
+    const mine = put('only mine ' + pk, pk);
+    const shared = put('shared ' + pk, pk);
+    put('shared ' + pk, other);
+    const db = inst.ctx.db;
+    db.prepare('INSERT INTO nip05_names (name, pubkey, created_at) VALUES (?, ?, 1)').run('leaving', pk);
+    setStreamAccess(inst.ctx, pk, true);
+    const { token } = ingestRow(inst.ctx, pk);
+    const recordings = join(dir, 'recordings');
+    mkdirSync(recordings, { recursive: true });
+    writeFileSync(join(recordings, `${token}-1.mp4`), 'video');
+    db.prepare('INSERT INTO stream_vods (token, url, sha256, created_at) VALUES (?, ?, ?, 1)').run(token, `/recordings/${token}-1.mp4`, mine);
+    const repo = join(dir, 'git', npubEncode(pk), 'code.git');
+    mkdirSync(repo, { recursive: true });
+    db.prepare('INSERT INTO git_repos (npub, id, private, created_at) VALUES (?, ?, 0, 1)').run(npubEncode(pk), 'code');
+
+    expect((await post('/client/delete-account', proof(sk, 'delete-account'))).json()).toEqual({ ok: true });
+    const served = async (sha: string) => (await inst.app.inject({ url: `/blossom/${sha}` })).statusCode;
+    expect([await served(mine), await served(shared)]).toEqual([404, 200]);
+    expect(existsSync(join(dir, 'blobs', mine))).toBe(false);
+    expect(blobs.list(pk)).toEqual([]);
+    expect((await inst.app.inject({ url: '/.well-known/nostr.json?name=leaving' })).json().names?.leaving).toBeUndefined();
+    expect(db.prepare('SELECT * FROM stream_ingest WHERE pubkey = ?').all(pk)).toEqual([]);
+    expect(db.prepare('SELECT * FROM stream_vods WHERE token = ?').all(token)).toEqual([]);
+    expect(existsSync(join(recordings, `${token}-1.mp4`))).toBe(false);
+    expect(existsSync(repo)).toBe(false);
+    expect(db.prepare('SELECT * FROM git_repos WHERE npub = ?').all(npubEncode(pk))).toEqual([]);
   });
 });

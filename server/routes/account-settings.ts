@@ -4,13 +4,17 @@
 // answers with markers.
 import type { FastifyInstance } from 'fastify';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { sessionUser, userRecord } from './auth.ts';
 import { checkProof } from '../proof.ts';
 import { runPostSync } from '../post-sync.ts';
 import { AiMedia } from '../ai/media-store.ts';
+import { npubEncode } from 'nostr-tools/nip19';
+import { blobStore } from './blossom.ts';
+import { gitRoot } from '../git/paths.ts';
+import { QUOTA, quotaMessage } from '../quota.ts';
 
 export const THEME_MAX = 64;
 export const TEXT_MAX = 20000;
@@ -226,6 +230,25 @@ export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
   } catch {
     /* no AI files kept by this build */
   }
+  // the media server's files, as the administrators' purge removes them (recordings among them)
+  blobStore(ctx).purgeOwner(pubkey);
+  // hosted repositories live in the owner's folder
+  const npub = npubEncode(pubkey);
+  rmSync(join(gitRoot(ctx.settings.dataDir), npub), { recursive: true, force: true });
+  try {
+    db.prepare('DELETE FROM git_repos WHERE npub = ?').run(npub);
+  } catch {
+    /* no git host in this build */
+  }
+  const token = db.prepare('SELECT token FROM stream_ingest WHERE pubkey = ?').pluck().get(pubkey) as string | undefined;
+  if (token) {
+    // the recordings are served from their own folder too, named by the stream's token
+    for (const url of db.prepare('SELECT url FROM stream_vods WHERE token = ?').pluck().all(token) as string[]) {
+      const name = url.startsWith('/recordings/') ? url.slice('/recordings/'.length) : '';
+      if (/^[A-Za-z0-9_-]{1,128}\.(mp4|webm|m4a)$/.test(name)) rmSync(join(ctx.settings.dataDir, 'recordings', name), { force: true });
+    }
+    db.prepare('DELETE FROM stream_vods WHERE token = ?').run(token);
+  }
   db.transaction(() => {
     for (const sql of [
       'DELETE FROM ai_files WHERE pubkey = ?',
@@ -241,7 +264,6 @@ export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
       'DELETE FROM post_sync_queue WHERE pubkey = ?',
       'DELETE FROM client_drafts WHERE pubkey = ?',
       'DELETE FROM scheduled_posts WHERE pubkey = ?',
-      'DELETE FROM blossom_owners WHERE pubkey = ?',
       'DELETE FROM blossom_access WHERE pubkey = ?',
       'DELETE FROM ai_messages WHERE conv_id IN (SELECT id FROM ai_conversations WHERE pubkey = ?)',
       'DELETE FROM ai_conversations WHERE pubkey = ?',
@@ -251,6 +273,9 @@ export function deleteAccount(ctx: InstanceContext, pubkey: string): void {
       'DELETE FROM api_keys WHERE pubkey = ?',
       'DELETE FROM telegram_link_keys WHERE pubkey = ?',
       'DELETE FROM fedi_link_requests WHERE pubkey = ?',
+      'DELETE FROM nip05_names WHERE pubkey = ?',
+      'DELETE FROM stream_ingest WHERE pubkey = ?',
+      'DELETE FROM stream_requests WHERE pubkey = ?',
     ])
       run(sql);
   })();
@@ -267,7 +292,8 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     return { pubkey, username, ...publicRecord(ctx, pubkey), telegram_bot: ctx.settings.telegramBot };
   });
 
-  app.put('/api/auth/settings', async (req, reply) => {
+  // six text fields and the mail accounts
+  app.put('/api/auth/settings', { bodyLimit: 512 * 1024 }, async (req, reply) => {
     const pubkey = sessionUser(ctx, req);
     if (!pubkey) return reply.code(401).send({ error: 'not logged in' });
     const error = applyPut(ctx, pubkey, bodyOf(req.body));

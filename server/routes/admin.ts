@@ -87,10 +87,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: InstanceCon
 
   action('/client/blossom-purge', 'blossom-purge', () => 'purge', (target) => {
     const store: BlobStore = blobStore(ctx);
-    const blobs = store.list(target);
-    for (const b of blobs) store.removeOwner(b.sha256, target);
-    ctx.db.prepare('DELETE FROM files_index WHERE pubkey = ?').run(target);
-    return { ok: true, deleted: blobs.length };
+    return { ok: true, deleted: store.purgeOwner(target) };
   });
 
   action('/client/stream-access', 'stream-access', grantVerb, (target, b) => {

@@ -9,7 +9,8 @@ import { checkProof } from '../proof.ts';
 import { sessionUser, tokenUser } from './auth.ts';
 import { bearerApiKeyUser } from './account-links.ts';
 import { AiStore, DEFAULT_TITLE, hasAiAccess } from '../ai/store.ts';
-import { ChatRouter, readPayload, type ChatTestControl, type FrameSink } from '../ai/router.ts';
+import { ChatRouter, QuotaError, readPayload, type ChatTestControl, type FrameSink } from '../ai/router.ts';
+import { QUOTA, quotaMessage } from '../quota.ts';
 import { AiMedia } from '../ai/media-store.ts';
 import { registerAiMediaRoutes } from './ai-media.ts';
 import { NodeStandIn } from '../ai/nodes.ts';
@@ -19,6 +20,8 @@ import { aiService } from '../ai/service.ts';
 const routers = new WeakMap<InstanceContext, ChatRouter>();
 
 export const BUSY_MESSAGE = 'A command is still running on this chat.';
+/** a message with its attachments, base64 */
+export const CHAT_BODY_MAX = 32 * 1024 * 1024;
 
 /** Test-only controls of the chat (test hooks on), reached by tests in the instance's process. */
 export function chatTestControl(ctx: InstanceContext) {
@@ -117,6 +120,8 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
     const pubkey = member(req, reply);
     if (!pubkey) return reply;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    if (store.count(pubkey) >= QUOTA.aiConversations)
+      return reply.code(429).send({ detail: { message: quotaMessage('Your AI chats', `${QUOTA.aiConversations} conversations`, 'Delete some conversations first.') } });
     return store.create(pubkey, typeof body.title === 'string' ? body.title : DEFAULT_TITLE);
   });
 
@@ -137,13 +142,22 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
     return { ok: true };
   });
 
-  app.post('/api/chat/send', async (req, reply) => {
+  // attachments travel inside the body: the session is checked before any of it is read
+  const memberFirst = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!member(req, reply)) return reply;
+  };
+  app.post('/api/chat/send', { bodyLimit: CHAT_BODY_MAX, preParsing: memberFirst }, async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const conv = ownConversation(req, reply, body.conversation_id);
     if (!conv) return reply;
     const payload = readPayload(body);
     router.test?.httpSends.push(payload);
-    await router.handle(conv.id, payload, null, sessionUser(ctx, req) ?? bearerApiKeyUser(ctx, req) ?? '');
+    try {
+      await router.handle(conv.id, payload, null, sessionUser(ctx, req) ?? bearerApiKeyUser(ctx, req) ?? '');
+    } catch (e) {
+      if (e instanceof QuotaError) return reply.code(413).send({ detail: { message: e.message } });
+      throw e;
+    }
     return { ok: true };
   });
 
@@ -186,7 +200,10 @@ export async function registerAiChatRoutes(app: FastifyInstance, ctx: InstanceCo
         }
         if (!frame || typeof frame !== 'object' || frame.type !== 'message') return;
         if (!store.exists(convId)) return sink.send({ type: 'error', message: 'conversation not found' });
-        void router.handle(convId, readPayload(frame), sink, owner);
+        // a full store was told on the socket already
+        router.handle(convId, readPayload(frame), sink, owner).catch((e) => {
+          if (!(e instanceof QuotaError)) console.warn('ai chat: reply failed', e);
+        });
       });
       socket.on('close', () => {
         sockets.delete(socket);

@@ -14,6 +14,7 @@ import { checkBlossomAuth } from '../blossom/auth.ts';
 import { checkProof } from '../proof.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { MIME_EXT } from '../../src/lib/mime-ext.ts';
+import { receiveToFile, discard } from '../blossom/intake.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const stores = new WeakMap<InstanceContext, BlobStore>();
@@ -177,17 +178,40 @@ async function blobRoutes(sub: FastifyInstance, ctx: InstanceContext, base: stri
 
   const described = (req: FastifyRequest, row: BlobRow, uploaded = row.uploaded) => descriptor(requestOrigin(req) + base, row, uploaded);
 
-  sub.put('/upload', async (req, reply) => {
-    const auth = checkBlossomAuth(req.headers.authorization, 'upload');
-    if (!auth.ok) return refuse(reply, auth.status, auth.reason);
-    if (!mayUpload(ctx, auth.pubkey)) return refuse(reply, 403, 'not authorized');
-    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    if (body.length === 0) return refuse(reply, 400, 'empty body');
-    const sha = createHash('sha256').update(body).digest('hex');
-    if (!auth.hashes.includes(sha)) return refuse(reply, 403, 'authorization does not name this blob');
-    const noMirror = /^(1|true)$/i.test(String(req.headers['x-no-mirror'] ?? ''));
-    const row = store.put(sha, body, cleanType(req.headers['content-type']), auth.pubkey, noMirror, Math.floor(Date.now() / 1000));
-    return described(req, row);
+  // The upload: its authorization and rights are checked from the headers before
+  // any of the body is read, and the body streams to disk.
+  await sub.register(async (up) => {
+    up.removeAllContentTypeParsers();
+    up.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    const allowed = new WeakMap<FastifyRequest, { pubkey: string; hashes: string[] }>();
+    up.put('/upload', {
+      preParsing: async (req, reply) => {
+        const auth = checkBlossomAuth(req.headers.authorization, 'upload');
+        if (!auth.ok) return refuse(reply.header('Connection', 'close'), auth.status, auth.reason);
+        if (!mayUpload(ctx, auth.pubkey)) return refuse(reply.header('Connection', 'close'), 403, 'not authorized');
+        if (Number(req.headers['content-length'] ?? 0) > maxBytes) return refuse(reply.header('Connection', 'close'), 413, 'file too large');
+        allowed.set(req, auth);
+      },
+      handler: async (req, reply) => {
+        const auth = allowed.get(req);
+        if (!auth) return refuse(reply, 401, 'authorization required');
+        const body = req.body as import('node:stream').Readable | undefined;
+        if (!body) return refuse(reply, 400, 'empty body');
+        const got = await receiveToFile(body, store.dir, maxBytes);
+        if (!got.ok) return refuse(reply.header('Connection', 'close'), got.tooLarge ? 413 : 400, got.tooLarge ? 'file too large' : 'upload cut off');
+        if (got.size === 0) {
+          discard(got.path);
+          return refuse(reply, 400, 'empty body');
+        }
+        if (!auth.hashes.includes(got.sha256)) {
+          discard(got.path);
+          return refuse(reply, 403, 'authorization does not name this blob');
+        }
+        const noMirror = /^(1|true)$/i.test(String(req.headers['x-no-mirror'] ?? ''));
+        const row = store.putFile(got.sha256, got.path, got.size, cleanType(req.headers['content-type']), auth.pubkey, noMirror, Math.floor(Date.now() / 1000));
+        return described(req, row);
+      },
+    });
   });
 
   sub.head('/upload', async (req, reply) => {

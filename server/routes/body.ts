@@ -33,5 +33,11 @@ function sessionToken(req: Pick<FastifyRequest, 'cookies'> & { headers?: Fastify
   return typeof h === 'string' && /^Bearer\s+\S+$/i.test(h) ? 'b:' + h.slice(7).trim() : '';
 }
 
+/**
+ * What a route reads of a body unless it says more: the few hundred bytes of a
+ * proof and its fields. Routes that take more name their own limit.
+ */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 /** Body caps of the open routes, in bytes. */
 export const OPEN_BODY_MAX = { translate: 64 * 1024, narrate: 64 * 1024 } as const;

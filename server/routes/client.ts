@@ -12,6 +12,7 @@ import { callsOf } from '../relay/calls.ts';
 import { nip29Relays } from '../groups/index.ts';
 import { streamRelaysOf } from '../streams/stand-in-relay.ts';
 import { requestOrigin } from '../request-origin.ts';
+import { pagePolicy, PAGE_HEADERS } from './page-policy.ts';
 
 // A viewer counts as online while it polled within the last minute (the client polls every 15 s, 60 s with data saving).
 export const VIEWER_WINDOW_MS = 60 * 1000;
@@ -65,6 +66,7 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
   const readPage = (ver: string) =>
     fillInstancePage(readFileSync(join(dist, 'client.html'), 'utf8'), { ver, nostrOnly: ctx.settings.nostrOnly });
   let page: string | null = null;
+  let policy = '';
   let pageVer = '';
 
   await app.register(fastifyStatic, {
@@ -78,11 +80,14 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
     const ver = stamp();
     if (page === null || ver !== pageVer) {
       page = readPage(ver);
+      policy = pagePolicy(page);
       pageVer = ver;
     }
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
+      .headers(PAGE_HEADERS)
       .send(page);
   };
 
@@ -102,7 +107,8 @@ export async function registerClientRoutes(app: FastifyInstance, ctx: InstanceCo
     reply.header('Content-Type', 'application/manifest+json').send(manifest(ctx.settings.name));
   });
 
-  app.get('/client/config', (req) => clientConfig(ctx, requestOrigin(req)));
+  // behind a proxy the public address is the one the relay's AUTH checks
+  app.get('/client/config', (req) => clientConfig(ctx, ctx.settings.publicUrl || requestOrigin(req)));
 
   const calls = callsOf(ctx);
   app.get('/client/stats', (req, reply) => {

@@ -6,12 +6,18 @@ import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { mergeDrafts, type DraftRecord } from '../../src/lib/draft-list.ts';
+import { quotaMessage, sizeText } from '../quota.ts';
 
 export const DRAFT_TEXT_MAX = 64 * 1024;
 export const SCHEDULE_MAX_AHEAD_S = 366 * 86400;
 export const SCHEDULED_MAX_WAITING = 500;
 const SCHEDULER_TICK_MS = 1000;
 const PREVIEW_MAX = 280;
+
+const draftsFull = (ctx: InstanceContext) =>
+  quotaMessage('Your drafts', `${ctx.settings.draftsMax} drafts and ${sizeText(ctx.settings.draftsBytes)}`, 'Delete some drafts to keep them in sync.');
+const scheduledFull = (ctx: InstanceContext) =>
+  quotaMessage('Your scheduled posts', `${ctx.settings.scheduledMax} posts and ${sizeText(ctx.settings.scheduledBytes)}`, 'Cancel some scheduled posts first.');
 
 const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : undefined);
 
@@ -110,7 +116,8 @@ export async function registerDraftRoutes(app: FastifyInstance, ctx: InstanceCon
     }
   };
 
-  app.post('/client/drafts', { bodyLimit: 32 * 1024 * 1024 }, async (req, reply) => {
+  // the whole list may be pushed at once: the quota's bytes, escaped, and the proof
+  app.post('/client/drafts', { bodyLimit: 2 * ctx.settings.draftsBytes + 64 * 1024 }, async (req, reply) => {
     const b = body(req.body);
     const p = proof(b);
     if (!p.ok) return reply.code(401).send({ ok: false, error: p.error });
@@ -119,13 +126,17 @@ export async function registerDraftRoutes(app: FastifyInstance, ctx: InstanceCon
     const pushed = b.drafts.map(cleanDraft).filter((r): r is DraftRecord => !!r);
     // the pushed copy is the newer intent: it wins a tie with the stored one
     const merged = mergeDrafts(readDrafts(p.pubkey), pushed);
+    const text = JSON.stringify(merged);
+    const live = merged.filter((r) => !r.del).length;
+    if (live > ctx.settings.draftsMax || Buffer.byteLength(text) > ctx.settings.draftsBytes)
+      return reply.code(413).send({ ok: false, error: draftsFull(ctx) });
     db.prepare(
       'INSERT INTO client_drafts (pubkey, drafts, updated) VALUES (?, ?, ?) ON CONFLICT(pubkey) DO UPDATE SET drafts = excluded.drafts, updated = excluded.updated',
-    ).run(p.pubkey, JSON.stringify(merged), Date.now());
+    ).run(p.pubkey, text, Date.now());
     return { ok: true, drafts: merged };
   });
 
-  app.post('/client/scheduled', async (req, reply) => {
+  app.post('/client/scheduled', { bodyLimit: ctx.settings.maxFrameBytes + 64 * 1024 }, async (req, reply) => {
     const b = body(req.body);
     const p = proof(b);
     if (!p.ok) return reply.code(401).send({ ok: false, error: p.error });
@@ -150,6 +161,13 @@ export async function registerDraftRoutes(app: FastifyInstance, ctx: InstanceCon
     if (Buffer.byteLength(text) > ctx.settings.maxFrameBytes) return reply.code(413).send({ ok: false, error: 'event too large' });
     const waiting = db.prepare("SELECT COUNT(*) AS n FROM scheduled_posts WHERE pubkey = ? AND status = 'waiting'").get(p.pubkey) as { n: number };
     if (waiting.n >= SCHEDULED_MAX_WAITING) return reply.code(429).send({ ok: false, error: 'too many scheduled posts' });
+    // failed posts stay until cancelled, so they count too
+    const kept = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(CAST(event AS BLOB))), 0) AS bytes FROM scheduled_posts WHERE pubkey = ?').get(p.pubkey) as {
+      n: number;
+      bytes: number;
+    };
+    if (kept.n >= ctx.settings.scheduledMax || kept.bytes + Buffer.byteLength(text) > ctx.settings.scheduledBytes)
+      return reply.code(413).send({ ok: false, error: scheduledFull(ctx) });
     const preview = typeof ev.content === 'string' ? ev.content.slice(0, PREVIEW_MAX) : '';
     const added = db
       .prepare("INSERT OR IGNORE INTO scheduled_posts (id, pubkey, scheduled_at, status, event, preview, created) VALUES (?, ?, ?, 'waiting', ?, ?, ?)")

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { InstanceContext } from '../context.ts';
+import { QUOTA, quotaMessage } from '../quota.ts';
 import type { NostrEvent } from '../relay/event.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { sessionUser } from './auth.ts';
@@ -72,6 +73,15 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
     expire: ctx.db.prepare('DELETE FROM fedi_link_requests WHERE created_at < ?'),
     putRequest: ctx.db.prepare('INSERT INTO fedi_link_requests (state, pubkey, service, instance_url, created_at) VALUES (?, ?, ?, ?, ?)'),
     takeRequest: ctx.db.prepare('DELETE FROM fedi_link_requests WHERE state = ? AND service = ? RETURNING *'),
+    openCount: ctx.db.prepare('SELECT COUNT(*) FROM fedi_link_requests WHERE pubkey = ?').pluck(),
+  };
+
+  // each pending request is a row: one account may keep only a few open
+  const roomForRequest = (pk: string, reply: FastifyReply): boolean => {
+    q.expire.run(now() - LINK_REQUEST_TTL_SEC);
+    if ((q.openCount.get(pk) as number) < QUOTA.fediLinkRequests) return true;
+    reply.code(429).send({ detail: quotaMessage('Your pending connection requests', `${QUOTA.fediLinkRequests} requests`, 'Finish or wait out the open ones (15 minutes).') });
+    return false;
   };
 
   const own = (req: FastifyRequest, reply: FastifyReply): string | null => {
@@ -116,7 +126,7 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
 
   app.post('/api/pleroma/oauth/start', async (req, reply) => {
     const pk = own(req, reply);
-    if (!pk) return reply;
+    if (!pk || !roomForRequest(pk, reply)) return reply;
     const base = await serverOf(req, reply);
     if (!base) return reply;
     const origin = requestOrigin(req);
@@ -131,7 +141,7 @@ export async function registerFediLinkRoutes(app: FastifyInstance, ctx: Instance
 
   app.post('/api/misskey/miauth/start', async (req, reply) => {
     const pk = own(req, reply);
-    if (!pk) return reply;
+    if (!pk || !roomForRequest(pk, reply)) return reply;
     const base = await serverOf(req, reply);
     if (!base) return reply;
     // MiAuth's session id is the request's state: it comes back on the callback

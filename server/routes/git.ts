@@ -1,5 +1,6 @@
 // The git host: creating and deleting bare repositories for their owners,
 // the read routes of the web view, and smart HTTP for plain git clients.
+import { QUOTA, quotaMessage } from '../quota.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync, existsSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -69,6 +70,8 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
     const refused = proven(body, repo, 'create', new Set([repo.owner]));
     if (refused) return refused;
     if (existsSync(repo.dir)) return { ok: false, error: 'a repository with this id already exists' };
+    const owned = db.prepare('SELECT COUNT(*) FROM git_repos WHERE npub = ?').pluck().get(repo.npub) as number;
+    if (owned >= QUOTA.gitRepos) return { ok: false, error: quotaMessage('Your repositories', `${QUOTA.gitRepos} repositories`, 'Delete one you no longer need first.') };
     mkdirSync(dirname(repo.dir), { recursive: true });
     const r = await git(['init', '--quiet', '--bare', '--initial-branch=master', '--', repo.dir]);
     if (!r.ok) return { ok: false, error: 'could not create the repository' };
@@ -168,7 +171,8 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       .send(got.body);
   });
 
-  app.post('/client/git/edit', async (req): Promise<Answer> => {
+  // one file of the web editor
+  app.post('/client/git/edit', { bodyLimit: 4 * 1024 * 1024 }, async (req): Promise<Answer> => {
     if (!settings.gitHost) return off();
     const body = (req.body ?? {}) as Body;
     const repo = hosted(req, body.url);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
-import { blobStore } from './blossom.ts';
+import { blobStore, mayUpload } from './blossom.ts';
 import { effectsCatalog, findBase, applyEffect, EFFECTS, ENHANCE } from '../meme/effects.ts';
 import { checkEdit, EditError, planRender, runRender, ensureSounds, SOUND_NAMES } from '../meme/render.ts';
 import { sourceFile } from '../meme/sources.ts';
@@ -70,6 +70,8 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     return r.pubkey;
   };
 
+  // the output is a blob of the caller's on the media server: the same right as an upload, and one job at a time
+  const applying = new Set<string>();
   app.post('/client/meme/apply-effect', async (req, reply) => {
     const b = body(req.body);
     const pubkey = proofOf(b, reply);
@@ -77,6 +79,9 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     const name = typeof b.effect === 'string' ? b.effect : '';
     const url = typeof b.url === 'string' ? b.url : '';
     if (!findBase(name)) return fail(reply, 400, 'unknown effect');
+    if (!mayUpload(ctx, pubkey)) return fail(reply, 403, 'your account may not store files on this instance’s media server');
+    if (applying.has(pubkey)) return fail(reply, 429, 'an effect of yours is already running');
+    applying.add(pubkey);
     const dir = mkdtempSync(join(tmpdir(), 'wf-memefx-'));
     try {
       const src = await sourceFile(ctx, url, dir, 'src').catch((e: Error) => {
@@ -90,6 +95,7 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     } catch (e) {
       return fail(reply, e instanceof EditError ? 400 : 500, e instanceof Error ? e.message : 'effect failed');
     } finally {
+      applying.delete(pubkey);
       rmSync(dir, { recursive: true, force: true });
     }
   });

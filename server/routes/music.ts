@@ -2,7 +2,7 @@
 // its headers and gets it back as Opus in Ogg, which it then encrypts. ffmpeg
 // reads stdin and writes stdout; nothing from the request reaches its
 // arguments. One job per account, a size cap and a wall-clock limit.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { spawn } from 'node:child_process';
 import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
@@ -65,12 +65,21 @@ export async function registerMusicRoutes(app: FastifyInstance, ctx: InstanceCon
       const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
       return reply.code(status).send({ error: status === 413 ? 'file too large' : e.message || 'error' });
     });
-    sub.post('/client/music-compress', async (req, reply) => {
+    // the proof rides in the headers, so it is checked before any audio is read
+    const proven = new WeakMap<object, string>();
+    const beforeBody = async (req: FastifyRequest, reply: FastifyReply) => {
       const proof = checkProof(ctx.db, req.headers as Record<string, unknown>, { action: 'music', once: true });
-      if (!proof.ok) return reply.code(401).send({ error: proof.error });
+      if (!proof.ok) return reply.code(401).header('Connection', 'close').send({ error: proof.error });
+      if (running.has(proof.pubkey)) return reply.code(429).header('Connection', 'close').send({ error: 'another track is being compressed' });
+      proven.set(req, proof.pubkey);
+    };
+    sub.post('/client/music-compress', { preParsing: beforeBody }, async (req, reply) => {
+      const pubkey = proven.get(req);
+      if (!pubkey) return reply.code(401).send({ error: 'proof required' });
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (!body.length) return reply.code(400).send({ error: 'empty body' });
-      if (running.has(proof.pubkey)) return reply.code(429).send({ error: 'another track is being compressed' });
+      if (running.has(pubkey)) return reply.code(429).send({ error: 'another track is being compressed' });
+      const proof = { pubkey };
       running.add(proof.pubkey);
       try {
         const ogg = await compressAudio(body);

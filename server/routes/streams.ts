@@ -11,7 +11,7 @@ import { sessionUser } from './auth.ts';
 import { bodyOf } from './body.ts';
 import { checkProof } from '../proof.ts';
 import { WHIP_PATH } from '../streams/whip.ts';
-import { ingestRow, rotateStreamKey, noteHlsReader, viewerCount, sentinelError, rtmpIngest, STREAM_APP } from '../streams/ingest.ts';
+import { ingestRow, rotateStreamKey, streamKeyOf, sealStreamKeys, noteHlsReader, viewerCount, sentinelError, rtmpIngest, STREAM_APP } from '../streams/ingest.ts';
 
 /** A token or file name names a file only when it matches these. */
 export const STREAM_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -63,6 +63,7 @@ async function sendFile(reply: FastifyReply, path: string, ext: string, noStore:
 }
 
 export async function registerStreamRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  sealStreamKeys(ctx);
   app.get('/hls/:token/:file', async (req, reply) => {
     const { token, file } = req.params as { token: string; file: string };
     const m = HLS_FILE.exec(file);
@@ -127,11 +128,11 @@ function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void 
     return {
       enabled: true,
       rtmp_url: `rtmp://${host}:${ingest.port()}/${STREAM_APP}`,
-      stream_key: row.stream_key,
+      stream_key: streamKeyOf(ctx, row),
       token: row.token,
       hls_url: `${origin}/hls/${row.token}/index.m3u8`,
       whip_url: `${origin}${WHIP_PATH}${row.token}`,
-      rtmp_native_url: `rtmp://${host}:${ingest.port()}/${STREAM_APP}/${row.stream_key}`,
+      rtmp_native_url: `rtmp://${host}:${ingest.port()}/${STREAM_APP}/${streamKeyOf(ctx, row)}`,
       record_available: true,
       record_enabled: row.record === 1,
     };
@@ -181,6 +182,8 @@ function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void 
   app.post('/client/stream-request', async (req, reply) => {
     const proof = checkProof(ctx.db, bodyOf(req), { action: 'stream-request', once: true });
     if (!proof.ok) return reply.code(401).send({ error: proof.error });
+    // one request per key is enough for the administrators to see
+    ctx.db.prepare('DELETE FROM stream_requests WHERE pubkey = ?').run(proof.pubkey);
     ctx.db.prepare('INSERT INTO stream_requests (pubkey, created_at) VALUES (?, ?)').run(proof.pubkey, Math.floor(Date.now() / 1000));
     return { ok: true, queued: true };
   });

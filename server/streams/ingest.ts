@@ -14,6 +14,7 @@ import type { InstanceContext } from '../context.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { streamRelaysOf } from './stand-in-relay.ts';
 import { blobStore } from '../routes/blossom.ts';
+import { seal, unseal } from '../routes/account-settings.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -24,21 +25,40 @@ const HEX128 = /^[0-9a-f]{32}$/;
 export interface IngestRow {
   pubkey: string;
   token: string;
+  /** the key's SHA-256: the ingest only compares it */
   stream_key: string;
+  /** the key itself, sealed, so its owner can read it again */
+  key_sealed: string | null;
   allowed: number;
   record: number;
   sentinel: string | null;
 }
 
 const fresh128 = () => randomBytes(16).toString('hex');
+const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
 
 /** The user's row, made on first ask with a public token and a separate secret key. */
 export function ingestRow(ctx: InstanceContext, pubkey: string): IngestRow {
   const get = () => ctx.db.prepare('SELECT * FROM stream_ingest WHERE pubkey = ?').get(pubkey) as IngestRow | undefined;
   const have = get();
   if (have) return have;
-  ctx.db.prepare('INSERT OR IGNORE INTO stream_ingest (pubkey, token, stream_key) VALUES (?, ?, ?)').run(pubkey, fresh128(), fresh128());
+  const key = fresh128();
+  ctx.db.prepare('INSERT OR IGNORE INTO stream_ingest (pubkey, token, stream_key, key_sealed) VALUES (?, ?, ?, ?)').run(pubkey, fresh128(), keyHash(key), seal(ctx, key));
   return get()!;
+}
+
+/** The stream key as its owner enters it in the streaming software. */
+export function streamKeyOf(ctx: InstanceContext, row: IngestRow): string {
+  return row.key_sealed ? unseal(ctx, row.key_sealed) : '';
+}
+
+/** Rows of an older build kept the key in clear: they keep working, stored as the others are. */
+export function sealStreamKeys(ctx: InstanceContext): void {
+  const clear = ctx.db.prepare('SELECT pubkey, stream_key FROM stream_ingest WHERE length(stream_key) = 32').all() as { pubkey: string; stream_key: string }[];
+  const update = ctx.db.prepare('UPDATE stream_ingest SET stream_key = ?, key_sealed = ? WHERE pubkey = ?');
+  ctx.db.transaction(() => {
+    for (const r of clear) update.run(keyHash(r.stream_key), seal(ctx, r.stream_key), r.pubkey);
+  })();
 }
 
 /** The administrators' grant (the tests set it directly). */
@@ -50,7 +70,7 @@ export function setStreamAccess(ctx: InstanceContext, pubkey: string, on: boolea
 export function rotateStreamKey(ctx: InstanceContext, pubkey: string): string {
   ingestRow(ctx, pubkey);
   const key = fresh128();
-  ctx.db.prepare('UPDATE stream_ingest SET stream_key = ? WHERE pubkey = ?').run(key, pubkey);
+  ctx.db.prepare('UPDATE stream_ingest SET stream_key = ?, key_sealed = ? WHERE pubkey = ?').run(keyHash(key), seal(ctx, key), pubkey);
   return key;
 }
 
@@ -254,7 +274,7 @@ export async function startRtmpIngest(ctx: InstanceContext): Promise<RtmpIngest>
     return m && m[1] === STREAM_APP && HEX128.test(m[2]) ? m[2] : '';
   };
   const rowByKey = (key: string) =>
-    key ? (ctx.db.prepare('SELECT * FROM stream_ingest WHERE stream_key = ? AND allowed = 1').get(key) as IngestRow | undefined) : undefined;
+    key ? (ctx.db.prepare('SELECT * FROM stream_ingest WHERE stream_key = ? AND allowed = 1').get(keyHash(key)) as IngestRow | undefined) : undefined;
 
   const onPre = (id: string, path: string) => {
     const s = ours(id);

@@ -237,7 +237,7 @@ function storedMessageHtml(m: { role?: unknown; content?: unknown; image_path?: 
   const body = m.role === 'user' ? html`${m.content}` : aiFormat(m.content);
   const src = typeof m.image_path === 'string' && m.image_path ? safeUrl(_absUrl(m.image_path)) : '';
   if (!src) return body;
-  return html`${body}<div class="ai-img"><img src="${src}" alt="" loading="lazy" onerror="window.__aiMediaRetry&&window.__aiMediaRetry(this)"></div>`;
+  return html`${body}<div class="ai-img"><img src="${src}" alt="" loading="lazy" data-onerr="ai-retry"></div>`;
 }
 
 /** Draws the stored conversation and connects its socket; the last open wins. */

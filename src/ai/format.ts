@@ -99,12 +99,12 @@ export function aiFormat(text: unknown): Markup {
     return deck ? put(deck) : '';
   });
   s = s.replace(VIDEO, (_m, a: string) =>
-    put(html`<div class="ai-media"><video src="${mediaSrc(a)}" controls playsinline preload="metadata" onerror="${raw(RETRY)}"></video></div>${_aiFileActions(a)}`),
+    put(html`<div class="ai-media"><video src="${mediaSrc(a)}" controls playsinline preload="metadata" data-onerr="ai-retry"></video></div>${_aiFileActions(a)}`),
   );
   s = s.replace(AUDIO, (_m, a: string) => put(html`<div class="ai-media"><audio src="${mediaSrc(a)}" controls preload="metadata"></audio></div>${_aiFileActions(a)}`));
   s = s.replace(IMAGE, (_m, a: string) => {
     const src = mediaSrc(a);
-    return put(html`<div class="ai-media"><img src="${src}" data-full="${src}" alt="" loading="lazy" onerror="${raw(RETRY)}"></div>${_aiFileActions(a)}`);
+    return put(html`<div class="ai-media"><img src="${src}" data-full="${src}" alt="" loading="lazy" data-onerr="ai-retry"></div>${_aiFileActions(a)}`);
   });
   s = s.replace(/\[([^\]]+)\]\(cmd:([^)]+)\)/g, (_m, label: string, cmd: string) =>
     put(html`<button type="button" class="ai-cmd" data-cmd="${cmd.trim()}">${label}</button>`),
@@ -179,7 +179,7 @@ export function aiRenderResponse(data: unknown): Markup {
         const src = safeUrl(thumb || str(e.img_src) || str(e.thumbnail_src) || str(e.thumbnail));
         if (!src) return [];
         const full = safeUrl(str(e.img_src)) || src;
-        return [html`<img src="${src}" data-full="${full}" alt="" loading="lazy" onerror="${raw(BLOBF)}">`];
+        return [html`<img src="${src}" data-full="${full}" alt="" loading="lazy" data-onerr="blob">`];
       });
     return html`${h}<div class="ai-img-grid">${cells}</div>`;
   } else if (type === 'search' && Array.isArray(d.results)) {

@@ -73,7 +73,7 @@ export function _cmpCtx(id: string, label: string): Markup | '' {
   const text = parts.text.trim();
   const media = parts.items.length ? html`<div class="cmp-ctx-media">${raw(parts.items.join(''))}</div>` : '';
   const body = text ? raw(linkify(text)) : parts.items.length ? '' : '(no text)';
-  return html`<div class="cmp-ctx"><div class="cmp-ctx-label muted small">${label}</div><div class="cmp-ctx-card"><img class="cmp-ctx-av" src="${pic}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><div class="cmp-ctx-body"><div class="cmp-ctx-hd"><b>${raw(emojiName(ev.pubkey, name))}</b> <span class="muted small">${timeAgo(ev.created_at)}</span></div><div class="cmp-ctx-text">${body}</div>${media}</div></div></div>`;
+  return html`<div class="cmp-ctx"><div class="cmp-ctx-label muted small">${label}</div><div class="cmp-ctx-card"><img class="cmp-ctx-av" src="${pic}" alt="" data-onerr="logo"><div class="cmp-ctx-body"><div class="cmp-ctx-hd"><b>${raw(emojiName(ev.pubkey, name))}</b> <span class="muted small">${timeAgo(ev.created_at)}</span></div><div class="cmp-ctx-text">${body}</div>${media}</div></div></div>`;
 }
 
 function heading(o: ComposeOptions): string {

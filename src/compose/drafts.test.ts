@@ -35,7 +35,7 @@ beforeEach(() => {
     bodies.push({ path: new URL(url).pathname, ...body });
     const out = reply(new URL(url).pathname, body);
     if (out instanceof Error) throw out;
-    return new Response(JSON.stringify(out));
+    return out instanceof Response ? out : new Response(JSON.stringify(out));
   }));
   document.body.innerHTML = '<span id="draft-badge" class="badge hidden"></span><span id="more-badge-m" class="badge hidden"></span><div id="feed"></div>';
 });
@@ -88,6 +88,34 @@ describe('the drafts store', () => {
     Drafts.save({ text: 'y' });
     await vi.advanceTimersByTimeAsync(900);
     expect((bodies[1].drafts as { text: string }[]).map((d) => d.text).sort()).toEqual(['x', 'y']);
+  });
+
+  it('tells the instance’s refusal once, and pushes again after the pause a 429 asks for', async () => {
+    const told: string[] = [];
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) told.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+    const toasts = async () => (await vi.advanceTimersByTimeAsync(0), told);
+    const full = 'Your drafts are full: this instance keeps at most 500 drafts and 4 MB per account. Delete some drafts to keep them in sync.';
+    reply = () => new Response(JSON.stringify({ ok: false, error: full }), { status: 413 });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    Drafts.save({ text: 'a' });
+    await vi.advanceTimersByTimeAsync(900);
+    Drafts.save({ text: 'b' });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(await toasts()).toEqual(['drafts not saved on the instance: ' + full]);
+
+    reply = () => new Response(JSON.stringify({ error: 'rate-limited: too much data' }), { status: 429, headers: { 'Retry-After': '7' } });
+    Drafts.save({ text: 'c' });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(bodies).toHaveLength(3);
+    reply = () => ({ ok: true });
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(bodies).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((bodies[3].drafts as { text: string }[]).map((d) => d.text).sort()).toEqual(['a', 'b', 'c']);
+    // a 429 is no refusal to tell
+    expect(await toasts()).toHaveLength(1);
   });
 
   it('a deletion leaves a tombstone and drops tombstones older than 30 days', () => {

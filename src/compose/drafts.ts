@@ -1,6 +1,7 @@
 // Drafts kept per account on the device and mirrored to the instance, and the
 // instance's queue of posts signed now for publishing later.
 import { state } from '../core/state.ts';
+import { toast } from '../shell/dialogs.ts';
 import { selfProof } from '../core/proof.ts';
 import { sign, _enrichTags } from '../core/publish.ts';
 import { _cap, mergeDrafts, TOMBSTONE_MAX_AGE_S, type DraftRecord } from '../lib/draft-list.ts';
@@ -39,12 +40,39 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
 
 let _syncT: ReturnType<typeof setTimeout> | null = null;
 
+/** The instance's last refusal, told once until a push goes through again. */
+let _refusalShown = '';
+
+/** The instance asked for a pause (too much data from this address): the list is pushed again after it. */
+export class PushLater extends Error {
+  constructor(readonly afterMs: number) {
+    super('rate-limited');
+  }
+}
+export const PUSH_RETRY_MAX_MS = 60_000;
+
 async function pushOnce(list: DraftRecord[]): Promise<void> {
   const pubkey = state.ME?.pubkey;
   if (!pubkey) return;
   const auth = await selfProof();
-  const j = await post('/client/drafts', { pubkey, auth, drafts: list });
-  if (j.ok !== true) throw new Error(String(j.error ?? 'refused'));
+  const r = await fetch(_serverOrigin() + '/client/drafts', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ pubkey, auth, drafts: list }),
+  });
+  if (r.status === 429) throw new PushLater(Math.min(PUSH_RETRY_MAX_MS, 1000 * (Number(r.headers.get('Retry-After')) || 5)));
+  const j = ((await r.json().catch(() => ({}))) ?? {}) as Record<string, unknown>;
+  if (j.ok === true) {
+    _refusalShown = '';
+    return;
+  }
+  const why = String(j.error ?? j.message ?? 'refused');
+  // the drafts stay on this device; the person learns why they no longer follow the account
+  if (why !== _refusalShown) {
+    _refusalShown = why;
+    toast('drafts not saved on the instance: ' + why);
+  }
+  throw new Error(why);
 }
 
 export const Drafts = {
@@ -108,10 +136,17 @@ export const Drafts = {
   _sync(list: DraftRecord[]): void {
     if (!state.ME) return;
     if (_syncT) clearTimeout(_syncT);
-    // a failed push is dropped: the device keeps every draft, and the next change pushes the whole list
+    // a failed push is dropped: the device keeps every draft, and the next change pushes the whole list;
+    // one the instance only put off is pushed again once the pause is over
     _syncT = setTimeout(() => {
       _syncT = null;
-      pushOnce(list).catch((err) => console.warn('drafts push failed', err));
+      pushOnce(list).catch((err) => {
+        if (err instanceof PushLater) {
+          if (!_syncT) _syncT = setTimeout(() => ((_syncT = null), this._sync(this.all())), err.afterMs - DRAFT_PUSH_MS);
+          return;
+        }
+        console.warn('drafts push failed', err);
+      });
     }, DRAFT_PUSH_MS);
   },
   async pull(): Promise<void> {

@@ -39,7 +39,7 @@ export function _inlineComposerHtml(): string {
   );
   const chips = SCHED_CHIPS.map(([l, m]) => html`<button type="button" class="chip tlc-chip" data-min="${m}">${l}</button>`);
   return String(html`<div class="tl-cmp">
-<img class="tlc-av" src="${pic}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}">
+<img class="tlc-av" src="${pic}" alt="" data-onerr="logo">
 <div class="tlc-main">
 <textarea id="tl-cmp-ta" class="tlc-ta" rows="1" placeholder="How was your weekend?"></textarea>
 <div class="tlc-cw hidden"><input type="text" class="tlc-cw-in" maxlength="120" placeholder="🔞 sensitive — reason (optional)"></div>

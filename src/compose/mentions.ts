@@ -45,7 +45,7 @@ function optionHtml(c: Candidate, i: number) {
   const name = str(m.name) || str(m.display_name) || 'anon';
   const sub = niceNip05(m.nip05) ?? npubOf(c.pubkey).slice(0, 14) + '…';
   const pic = str(m.picture) || state.LOGO;
-  return html`<div class="mention-opt" role="option" data-i="${i}"><img class="mention-av" src="${pic}" alt="" onerror="this.onerror=null;this.src='${state.LOGO}'"><b>${name}</b> <span class="muted">${sub}</span></div>`;
+  return html`<div class="mention-opt" role="option" data-i="${i}"><img class="mention-av" src="${pic}" alt="" data-onerr="logo"><b>${name}</b> <span class="muted">${sub}</span></div>`;
 }
 
 /** Wires the @-autocomplete to a text box. */

@@ -26,6 +26,6 @@ export function articleCard(ev: NostrEvent): string {
   const summary = tag(ev, 'summary');
   const av = safeUrl(p.picture) || state.LOGO;
   const coord = articleAddr(ev);
-  const imgHtml = img ? _hold(String(html`<img class="art-img" src="${img}" loading="lazy" onerror="this.remove()">`), img, 'image', 'art-img') : '';
-  return String(html`<article class="article-card" data-id="${ev.id}" data-pk="${pk}">${raw(imgHtml)}<div class="art-title">${tag(ev, 'title') || '(untitled)'}</div>${summary ? html`<div class="art-sum">${summary.slice(0, 200)}</div>` : ''}<div class="art-by"><img class="av" src="${av}" alt="" loading="lazy" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name" data-prof="${pk}">${str(p.name) || str(p.display_name) || 'anon'}</span> · ${timeAgo(artTime(ev))}<span class="art-cc" data-coord="${coord}"></span></div></article>`);
+  const imgHtml = img ? _hold(String(html`<img class="art-img" src="${img}" loading="lazy" data-onerr="remove">`), img, 'image', 'art-img') : '';
+  return String(html`<article class="article-card" data-id="${ev.id}" data-pk="${pk}">${raw(imgHtml)}<div class="art-title">${tag(ev, 'title') || '(untitled)'}</div>${summary ? html`<div class="art-sum">${summary.slice(0, 200)}</div>` : ''}<div class="art-by"><img class="av" src="${av}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${str(p.name) || str(p.display_name) || 'anon'}</span> · ${timeAgo(artTime(ev))}<span class="art-cc" data-coord="${coord}"></span></div></article>`);
 }

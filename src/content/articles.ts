@@ -146,9 +146,9 @@ export function openArticle(ev: NostrEvent): void {
   const img = _mdUrl(_repoTag(ev, 'image'));
   const own = !!me() && me() === pk;
   const av = safeUrl(p.picture) || state.LOGO;
-  const banner = img ? _hold(String(html`<img class="art-banner" src="${img}" alt="" onerror="this.remove()">`), img, 'image', 'art-banner') : '';
+  const banner = img ? _hold(String(html`<img class="art-banner" src="${img}" alt="" data-onerr="remove">`), img, 'image', 'art-banner') : '';
   el.innerHTML = String(html`<div class="art-reader" data-id="${ev.id}"><button type="button" class="btn" id="art-back">← Articles</button>${raw(banner)}<h1 class="art-h">${_repoTag(ev, 'title') || '(untitled)'}</h1>
-<div class="art-by"><img class="av" src="${av}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name" data-prof="${pk}">${nameOf(pk)}</span> · ${timeAgo(artTime(ev))}</div>
+<div class="art-by"><img class="av" src="${av}" alt="" data-onerr="logo"><span class="name" data-prof="${pk}">${nameOf(pk)}</span> · ${timeAgo(artTime(ev))}</div>
 <div class="art-acts"><button type="button" class="act${state.BOOKMARKS.has(ev.id) ? ' on' : ''}" data-a="bm" title="bookmark">🔖</button><button type="button" class="act" data-a="zap" title="zap">${ZAP_ICON}</button>${own ? html`<button type="button" class="act" data-a="edit" title="edit">✏</button><button type="button" class="act" data-a="del" title="delete">🗑</button>` : ''}<button type="button" class="act" data-a="link" title="copy link">🔗</button></div>
 <div class="art-body md">${mdToHtml(ev.content)}</div>
 <section class="art-comments"><h3>Comments</h3><button type="button" class="btn" id="art-comment">💬 Write a comment</button><div id="art-cl">${raw(SPINNER)}</div></section></div>`);
@@ -266,6 +266,6 @@ export function _acCard(node: Node, depth: number): string {
   const body = parts.mediaFirst ? parts.gallery + text : text + parts.gallery;
   const kids = node.kids.map((k) => _acCard(k, depth + 1)).join('');
   return String(
-    html`<div class="ac-card" data-id="${ev.id}"><div class="ac-self" style="${`margin-left:${Math.min(depth, 5) * 16}px`}"><div class="ac-h"><img class="av" src="${av}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name" data-prof="${pk}">${raw(emojiName(pk, name))}</span> <span class="handle">${handle}</span> · ${timeAgo(ev.created_at)}</div><div class="ac-body">${raw(body)}</div><button type="button" class="btn ac-reply" data-id="${ev.id}">↩ Reply</button></div><div class="ac-kids">${raw(kids)}</div></div>`,
+    html`<div class="ac-card" data-id="${ev.id}"><div class="ac-self" style="${`margin-left:${Math.min(depth, 5) * 16}px`}"><div class="ac-h"><img class="av" src="${av}" alt="" data-onerr="logo"><span class="name" data-prof="${pk}">${raw(emojiName(pk, name))}</span> <span class="handle">${handle}</span> · ${timeAgo(ev.created_at)}</div><div class="ac-body">${raw(body)}</div><button type="button" class="btn ac-reply" data-id="${ev.id}">↩ Reply</button></div><div class="ac-kids">${raw(kids)}</div></div>`,
   );
 }

@@ -70,7 +70,7 @@ export function _fcCard(t: CatalogThread): string {
   const thumb = str(t.thumb_url);
   const src = thumb ? `${_serverOrigin()}/api/4chan/proxy?url=${encodeURIComponent(thumb)}` : '';
   return String(
-    html`<div class="fc-card" data-tid="${String(t.thread_id ?? '')}" tabindex="0"><div class="fc-thumb">${src ? html`<img src="${src}" alt="" loading="lazy" onerror="this.removeAttribute('src');this.style.visibility='hidden'">` : ''}</div><div class="fc-title">${str(t.title) || '(no subject)'}</div><div class="fc-meta">💬 ${num(t.replies)} · 🖼 ${num(t.images)}</div></div>`,
+    html`<div class="fc-card" data-tid="${String(t.thread_id ?? '')}" tabindex="0"><div class="fc-thumb">${src ? html`<img src="${src}" alt="" loading="lazy" data-onerr="blank">` : ''}</div><div class="fc-title">${str(t.title) || '(no subject)'}</div><div class="fc-meta">💬 ${num(t.replies)} · 🖼 ${num(t.images)}</div></div>`,
   );
 }
 
@@ -84,7 +84,7 @@ export function _fcPost(p: Post): string {
   const full = safeUrl(_absUrl(str(p.image_url) || thumb));
   const small = safeUrl(_absUrl(thumb));
   const media = small
-    ? html`<a class="fc-media${video ? ' fc-video' : ''}" href="${full}" role="button" tabindex="0" aria-label="${`Open ${video ? 'video' : 'image'}`}" data-kind="${video ? 'video' : 'image'}"><img src="${small}" alt="" loading="lazy" onerror="this.closest('a').hidden=true">${video ? html`<span class="fc-play">▶</span>` : ''}</a>`
+    ? html`<a class="fc-media${video ? ' fc-video' : ''}" href="${full}" role="button" tabindex="0" aria-label="${`Open ${video ? 'video' : 'image'}`}" data-kind="${video ? 'video' : 'image'}"><img src="${small}" alt="" loading="lazy" data-onerr="link">${video ? html`<span class="fc-play">▶</span>` : ''}</a>`
     : '';
   const text = str(p.com);
   return String(

@@ -32,7 +32,6 @@ export const DRAFT_LIMIT = 50;
 const CONTACT_FILL_MS = 350;
 
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const LOGO_ONERR = () => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 
 export const mktPriceTag = (ev: NostrEvent): string[] | undefined => ev.tags.find((t) => t[0] === 'price');
 export const mktStatus = (ev: NostrEvent): string => (ev.tags.find((t) => t[0] === 'status')?.[1] ?? 'active').toLowerCase();
@@ -69,7 +68,7 @@ const nameOf = (pk: string) => {
 const byline = (ev: NostrEvent, cls: string) => {
   const pk = ev.pubkey;
   const av = safeUrl(profOf(pk).picture) || state.LOGO;
-  return html`<div class="${cls}"><img class="av" src="${av}" alt="" loading="lazy" onerror="${LOGO_ONERR()}"><span class="name" data-prof="${pk}">${nameOf(pk)}</span> · ${timeAgo(artTime(ev))}</div>`;
+  return html`<div class="${cls}"><img class="av" src="${av}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${nameOf(pk)}</span> · ${timeAgo(artTime(ev))}</div>`;
 };
 
 export function marketCard(ev: NostrEvent): string {
@@ -79,7 +78,7 @@ export function marketCard(ev: NostrEvent): string {
   const price = fmtPrice(ev);
   const loc = _repoTag(ev, 'location');
   const img = photo
-    ? _hold(String(html`<img class="mkt-img" src="${photo}" alt="" loading="lazy" onerror="this.parentNode.classList.add('noimg');this.remove()">`), photo, 'image', 'mkt-img')
+    ? _hold(String(html`<img class="mkt-img" src="${photo}" alt="" loading="lazy" data-onerr="noimg">`), photo, 'image', 'mkt-img')
     : '<span class="mkt-bag">🛍️</span>';
   return String(
     html`<article class="mkt-card${sold ? ' sold' : ''}" data-id="${ev.id}" data-pk="${ev.pubkey}"><div class="mkt-thumb">${raw(img)}${sold ? html`<span class="mkt-sold">SOLD</span>` : ''}</div>${price ? html`<div class="mkt-price">${price}</div>` : ''}<div class="mkt-title">${_repoTag(ev, 'title') || '(untitled)'}</div>${loc ? html`<div class="mkt-loc">📍 ${loc}</div>` : ''}${byline(ev, 'mkt-by')}</article>`,
@@ -217,7 +216,7 @@ export function openListing(ev: NostrEvent): void {
   const price = fmtPrice(ev);
   const loc = _repoTag(ev, 'location');
   const gallery = photos.length
-    ? html`<div class="li-gallery"><img class="li-main" src="${photos[0]}" alt="" onerror="this.hidden=true">${photos.length > 1 ? html`<div class="li-strip">${photos.map((p, i) => html`<img class="li-th${i === 0 ? ' on' : ''}" src="${p}" alt="" data-i="${i}" onerror="this.remove()">`)}</div>` : ''}</div>`
+    ? html`<div class="li-gallery"><img class="li-main" src="${photos[0]}" alt="" data-onerr="hide">${photos.length > 1 ? html`<div class="li-strip">${photos.map((p, i) => html`<img class="li-th${i === 0 ? ' on' : ''}" src="${p}" alt="" data-i="${i}" data-onerr="remove">`)}</div>` : ''}</div>`
     : '';
   const acts = own
     ? html`<button type="button" class="btn" data-a="sold">${sold ? '↩ Mark available' : '✅ Mark sold'}</button><button type="button" class="btn" data-a="edit">✏ Edit</button><button type="button" class="btn" data-a="del">🗑 Delete</button>`
@@ -387,7 +386,7 @@ export function renderListingEditor(ev?: NostrEvent): void {
     const box = f('le-ph');
     if (!box) return;
     box.innerHTML = editor.photos
-      .map((p, i) => String(html`<span class="le-photo"><img src="${_mdUrl(p) || state.LOGO}" alt="" onerror="${LOGO_ONERR()}"><button type="button" class="btn" data-rm="${i}">✕</button></span>`))
+      .map((p, i) => String(html`<span class="le-photo"><img src="${_mdUrl(p) || state.LOGO}" alt="" data-onerr="logo"><button type="button" class="btn" data-rm="${i}">✕</button></span>`))
       .join('');
   };
   drawPhotos();

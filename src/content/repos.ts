@@ -56,7 +56,7 @@ export function repoCard(ev: NostrEvent): Markup {
   return html`<div class="repo-card" data-repo-id="${ev.id}" data-pk="${ev.pubkey}">
 <div class="repo-title">🌱 <b>${_repoName(ev)}</b></div>
 <div class="repo-desc">${desc ? desc.slice(0, DESC_MAX) : html`<span class="muted">git repository</span>`}</div>
-<div class="repo-owner"><img class="repo-av" alt="" src="${avatarOf(ev.pubkey)}" data-av="${ev.pubkey}" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name repo-owner-name" data-prof="${ev.pubkey}">${profName(ev.pubkey)}</span></div>
+<div class="repo-owner"><img class="repo-av" alt="" src="${avatarOf(ev.pubkey)}" data-av="${ev.pubkey}" data-onerr="logo"><span class="name repo-owner-name" data-prof="${ev.pubkey}">${profName(ev.pubkey)}</span></div>
 <div class="repo-actions">${clone ? html`<button type="button" class="btn repo-clone" data-clone="${clone}">⧉ Clone</button>` : ''}${share ? html`<button type="button" class="btn repo-link" data-link="${share}">🔗 Link</button>` : ''}${web ? html`<a class="btn repo-web" href="${web}" target="_blank" rel="noopener noreferrer">↗ Web</a>` : ''}</div>
 </div>`;
 }

@@ -249,6 +249,110 @@ describe('end of stored events', () => {
   });
 });
 
+describe('NIP-42 on the pool\'s sockets', () => {
+  const authOf = (challenge: string, relay: string) => fakeEvent({ kind: 22242, tags: [['relay', relay], ['challenge', challenge]] }) as unknown as NostrEvent;
+  const signer = () => vi.fn(async (challenge: string, relay: string) => authOf(challenge, relay));
+
+  it('answers the challenge when a subscription is closed with auth-required, then asks again on that socket only', async () => {
+    const { pool } = fakePool();
+    const sign = signer();
+    pool.authSigner = sign;
+    pool.configure({ urls: [A, B], verify: false });
+    openAll();
+    FakeSocket.last(A).recv(['AUTH', 'ch-1']);
+    const c = collect();
+    const onEose = vi.fn();
+    const id = pool.subscribe([{ kinds: [4], '#p': ['me'] }], { ...c, onEose });
+    FakeSocket.last(A).recv(['CLOSED', id, 'auth-required: private messages']);
+    await tick(0);
+    expect(sign).toHaveBeenCalledWith('ch-1', A);
+    const [[, auth]] = FakeSocket.last(A).frames('AUTH') as [string, NostrEvent][];
+    expect(auth.tags).toEqual([['relay', A], ['challenge', 'ch-1']]);
+    // the CLOSED was not the end of this relay's answer
+    FakeSocket.last(B).recv(['EOSE', id]);
+    expect(onEose).not.toHaveBeenCalled();
+    FakeSocket.last(A).recv(['OK', auth.id, true, '']);
+    expect(FakeSocket.last(A).frames('REQ')).toEqual([['REQ', id, { kinds: [4], '#p': ['me'] }], ['REQ', id, { kinds: [4], '#p': ['me'] }]]);
+    expect(FakeSocket.last(B).frames('REQ')).toHaveLength(1);
+    const dm = fakeEvent({ kind: 4 });
+    FakeSocket.last(A).recv(['EVENT', id, dm]);
+    FakeSocket.last(A).recv(['EOSE', id]);
+    expect(c.got).toEqual([dm]);
+    expect(onEose).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the subscription without a signer, on a refused AUTH, and when still refused after AUTH', async () => {
+    const cases: [string, (pool: ReturnType<typeof fakePool>['pool']) => Promise<void>][] = [
+      ['a guest', async () => {}],
+      [
+        'a refused AUTH',
+        async (pool) => {
+          pool.authSigner = signer();
+          FakeSocket.last(A).recv(['CLOSED', pool._subs.keys().next().value, 'auth-required: x']);
+          await tick(0);
+          const [[, auth]] = FakeSocket.last(A).frames('AUTH') as [string, NostrEvent][];
+          FakeSocket.last(A).recv(['OK', auth.id, false, 'invalid: relay tag']);
+        },
+      ],
+      [
+        'an AUTH accepted but the wrong key',
+        async (pool) => {
+          pool.authSigner = signer();
+          const id = pool._subs.keys().next().value!;
+          FakeSocket.last(A).recv(['CLOSED', id, 'auth-required: x']);
+          await tick(0);
+          const [[, auth]] = FakeSocket.last(A).frames('AUTH') as [string, NostrEvent][];
+          FakeSocket.last(A).recv(['OK', auth.id, true, '']);
+        },
+      ],
+      [
+        'a relay that never answers the AUTH',
+        async (pool) => {
+          pool.authSigner = signer();
+          FakeSocket.last(A).recv(['CLOSED', pool._subs.keys().next().value, 'auth-required: x']);
+          await tick(6000);
+        },
+      ],
+    ];
+    for (const [name, act] of cases) {
+      FakeSocket.reset();
+      const { pool } = fakePool();
+      pool.connect(A);
+      openAll();
+      FakeSocket.last(A).recv(['AUTH', 'ch']);
+      const done = vi.fn();
+      const id = pool.subscribe([{ kinds: [1059] }], { onEose: done });
+      await act(pool);
+      FakeSocket.last(A).recv(['CLOSED', id, 'auth-required: x']);
+      await tick(0);
+      expect(done, name).toHaveBeenCalledTimes(1);
+      expect(FakeSocket.last(A).frames('AUTH').length, name).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('authenticates afresh on a new socket, with its own challenge', async () => {
+    const { pool } = fakePool();
+    const sign = signer();
+    pool.authSigner = sign;
+    pool.connect(A);
+    openAll();
+    const id = pool.subscribe([{ kinds: [4] }]);
+    for (const challenge of ['first', 'second']) {
+      const ws = FakeSocket.last(A);
+      ws.recv(['AUTH', challenge]);
+      ws.recv(['CLOSED', id, 'auth-required: x']);
+      await tick(0);
+      const [[, auth]] = ws.frames('AUTH') as [string, NostrEvent][];
+      expect(auth.tags[1]).toEqual(['challenge', challenge]);
+      ws.recv(['OK', auth.id, true, '']);
+      expect(ws.frames('REQ').filter((f) => f[1] === id)).toHaveLength(2);
+      ws.drop();
+      await tick(900);
+      FakeSocket.last(A).open();
+    }
+  });
+});
+
 describe('readiness and revival', () => {
   it('ready: a silent trusted socket is revived; true when it opens, false when the wait runs out', async () => {
     const { pool } = fakePool();

@@ -9,8 +9,9 @@ import { count, query, queryFrom, type QueryResult } from './reads.ts';
 import { publish, publishAuthed, publishTo, type AuthSigner, type WriteResult } from './writes.ts';
 import { negSync } from './neg-sync.ts';
 import { makeId } from './ids.ts';
+import { PoolAuth, type ChallengeSigner } from './relay-auth.ts';
 
-export type { NostrEvent, QueryResult, WriteResult, AuthSigner };
+export type { NostrEvent, QueryResult, WriteResult, AuthSigner, ChallengeSigner };
 export type PoolStatus = 'init' | 'ok' | 'connecting' | 'off';
 export type Filter = Record<string, unknown>;
 
@@ -61,6 +62,8 @@ export class RelayPool {
   onStatus: ((status: PoolStatus) => void) | null = null;
   onReady: (() => void) | null = null;
   onReconnect: (() => void) | null = null;
+  /** answers a relay's NIP-42 challenge when a subscription needs it; null: a guest, who has no key */
+  authSigner: ChallengeSigner | null = null;
   _conns = new Map<string, Conn>();
   _subs = new Map<string, SubRecord>();
   /** event id -> the answer functions of every pending write of that event (a refusal names its socket) */
@@ -76,6 +79,7 @@ export class RelayPool {
   private _inflight = 0;
   private _configuring = false;
   private _chain: Promise<void> = Promise.resolve();
+  private readonly _auth = new PoolAuth(this);
 
   constructor(platform: RelayPlatform, worker?: WorkerRPC) {
     this._p = platform;
@@ -271,10 +275,15 @@ export class RelayPool {
     switch (msg[0]) {
       case 'EVENT':
         return this._onEvent(conn, msg[1], msg[2]);
-      case 'EOSE':
+      case 'AUTH':
+        return this._auth.onChallenge(conn, msg[1]);
       case 'CLOSED':
+        if (typeof msg[1] === 'string' && this._subs.has(msg[1]) && this._auth.onClosed(conn, msg[1], msg[2])) return;
+        return this._onEose(conn, msg[1]);
+      case 'EOSE':
         return this._onEose(conn, msg[1]);
       case 'OK':
+        if (this._auth.onOk(conn, msg[1], msg[2])) return;
         return this._onOk(conn, msg[1], msg[2], msg[3]);
       case 'COUNT': {
         const cb = typeof msg[1] === 'string' ? this._countWaiters.get(msg[1]) : undefined;
@@ -313,6 +322,15 @@ export class RelayPool {
     } catch (err) {
       console.warn('subscription handler failed', err);
     }
+  }
+
+  _reask(conn: Conn, subId: string): void {
+    const rec = this._subs.get(subId);
+    if (rec) conn._send(['REQ', subId, ...rec.filters]);
+  }
+
+  _giveUp(conn: Conn, subId: string): void {
+    this._onEose(conn, subId);
   }
 
   private _onEose(conn: Conn, subId: unknown): void {

@@ -102,4 +102,12 @@ export const state: ControllerState = initialState();
 export function setIdentity(me: Identity | null, signer: unknown): void {
   state.signer = signer as Signer | null;
   state.ME = me;
+  // the relay's NIP-42 challenge is answered with the same key; a guest has none
+  const pool = (globalThis as { Relay?: { authSigner: unknown } }).Relay;
+  const s = state.signer;
+  if (pool)
+    pool.authSigner = s
+      ? (challenge: string, relay: string) =>
+          s.signEvent({ kind: 22242, created_at: Math.floor(Date.now() / 1000), content: '', tags: [['relay', relay], ['challenge', challenge]] })
+      : null;
 }

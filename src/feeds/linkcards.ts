@@ -72,7 +72,7 @@ export async function fillLinkCard(el: HTMLElement): Promise<void> {
     return;
   }
   const img = image
-    ? _hold(`<img class="lc-img" src="${enc(image)}" loading="lazy" alt="" onerror="this.remove()">`, image, 'image', 'lc-img')
+    ? _hold(`<img class="lc-img" src="${enc(image)}" loading="lazy" alt="" data-onerr="remove">`, image, 'image', 'lc-img')
     : '';
   el.innerHTML =
     img +

@@ -52,7 +52,7 @@ describe('mediaParts', () => {
     const m = mediaParts(`https://x.test/v.mp4 https://x.test/w.webm#t=3 https://b.test/${BLOB}`);
     expect(m.items[0]).toContain('src="https://x.test/v.mp4#t=0.1"');
     expect(m.items[1]).toContain('src="https://x.test/w.webm#t=3"');
-    expect(dom(m.items[2]).querySelector('img')!.getAttribute('onerror')).toBe(BLOBF);
+    expect(dom(m.items[2]).querySelector('img')!.getAttribute('data-onerr')).toBe(BLOBF);
   });
 
   it('one item is a row, six a carousel at 1/6 with Previous disabled', () => {
@@ -131,7 +131,7 @@ describe('linkify', () => {
       expect(d.querySelector('audio')!.getAttribute('preload')).toBe('none');
     }],
     ['a blob path', `https://b.test/${BLOB}`, (d: HTMLElement) => {
-      expect(d.querySelector('img.m')!.getAttribute('onerror')).toBe(BLOBF);
+      expect(d.querySelector('img.m')!.getAttribute('data-onerr')).toBe(BLOBF);
     }],
     ['a root-relative address', 'see /etc/passwd', (d: HTMLElement) => {
       expect(d.querySelector('a')).toBeNull();

@@ -33,9 +33,8 @@ export function ytId(address: string): string | undefined {
 function ytFacade(id: string): string {
   const e = enc(id);
   if (state.NO_IMAGES) return `<span class="yt-embed yt-ds" data-yt="${e}" title="play">▶ YouTube — tap to load</span>`;
-  const fallback = `this.onerror=null;this.src='${YT_THUMB}${e}/0.jpg'`;
   return (
-    `<span class="yt-embed" data-yt="${e}" title="play"><img class="yt-thumb" src="${YT_THUMB}${e}/hqdefault.jpg" loading="lazy" alt="" onerror="${enc(fallback)}">` +
+    `<span class="yt-embed" data-yt="${e}" title="play"><img class="yt-thumb" src="${YT_THUMB}${e}/hqdefault.jpg" loading="lazy" alt="" data-onerr="fb" data-fb="${YT_THUMB}${e}/0.jpg">` +
     '<span class="yt-play">▶</span></span>'
   );
 }

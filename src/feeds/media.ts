@@ -12,8 +12,8 @@ export interface MediaParts {
   mediaFirst: boolean;
 }
 
-/** Error handler of images at extensionless blob addresses. */
-export const BLOBF = 'this.onerror=null;window.__blobFallback&&window.__blobFallback(this)';
+/** The error fallback (a `data-onerr` token) of images at extensionless blob addresses. */
+export const BLOBF = 'blob';
 
 const ADDR = /https?:\/\/[^\s<]+/gi;
 const TAIL = /[)\].,!?]+$/;
@@ -136,12 +136,12 @@ export function _media(escUrl: string, kind: string, cls?: string, onerr?: strin
     const src = escUrl.includes('#') ? escUrl : `${escUrl}#t=0.1`;
     return `<video${c} src="${src}" controls playsinline preload="metadata"></video>`;
   }
-  return `<img${c} src="${escUrl}" loading="lazy"${onerr ? ` onerror="${enc(onerr)}"` : ''}>`;
+  return `<img${c} src="${escUrl}" loading="lazy"${onerr ? ` data-onerr="${enc(onerr)}"` : ''}>`;
 }
 
-/** The first onerror value of prebuilt markup, unescaped, or the empty text. */
+/** The first error fallback token of prebuilt markup, unescaped, or the empty text. */
 export function _holdOnerr(markup: string): string {
-  const m = /\sonerror="([^"]*)"/.exec(markup);
+  const m = /\sdata-onerr="([^"]*)"/.exec(markup);
   return m ? unesc(m[1]) : '';
 }
 

@@ -65,14 +65,10 @@ function handleOf(pk: string, p: ProfileMeta): string {
   return npub ? '@' + npub.slice(4, 12) : '';
 }
 
-function logoOnError(): string {
-  return `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
-}
-
 /** The author picture, else the logo; the logo too under data saving or when it fails to load. */
 function avatarHtml(p: ProfileMeta): Markup {
   const src = (!state.NO_IMAGES && safeUrl(p.picture)) || state.LOGO;
-  return html`<img class="av" src="${src}" alt="" loading="lazy" onerror="${logoOnError()}">`;
+  return html`<img class="av" src="${src}" alt="" loading="lazy" data-onerr="logo">`;
 }
 
 /** The repost line placed first in a reposted note's body. */

@@ -84,7 +84,7 @@ function nameOf(pk: string, n: number, mark = ''): string {
 
 const avatar = (pk: string) => {
   const pic = safeUrl(text(profOf(pk).picture)) || state.LOGO;
-  return html`<img class="pl-av" src="${pic}" alt="" loading="lazy" onerror="this.onerror=null;this.src='${state.LOGO}'">`;
+  return html`<img class="pl-av" src="${pic}" alt="" loading="lazy" data-onerr="logo">`;
 };
 
 const openProfile = (pk: string) => {

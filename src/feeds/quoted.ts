@@ -50,12 +50,11 @@ export function quotedDiv(ev: NostrEvent): string {
   needProfile(pk);
   const name = str(p.name) || str(p.display_name);
   const src = (!state.NO_IMAGES && safeUrl(p.picture)) || state.LOGO;
-  const onerr = `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
   const media = mediaParts(str(ev.content));
   const gallery = raw(media.gallery);
   const text = raw(applyEmojis(linkify(stripQuoteRef(media.text, ev)), ev));
   const shown = name ? raw(emojiName(pk, name)) : (npubOf(pk) || pk).slice(0, 12) + '…';
   return String(
-    html`<div class="quoted" data-open="${str(ev.id)}" data-qid="${str(ev.id)}" role="button" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" onerror="${onerr}"><span class="name" data-prof="${pk}">${shown}</span><span class="vchk" data-pk="${pk}"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
+    html`<div class="quoted" data-open="${str(ev.id)}" data-qid="${str(ev.id)}" role="button" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${shown}</span><span class="vchk" data-pk="${pk}"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
   );
 }

@@ -123,7 +123,7 @@ function profileRow(p: { pubkey: string; meta: Record<string, unknown> }): Marku
   const m = p.meta;
   const pic = safeUrl(m.picture) || state.LOGO;
   const line = niceNip05(m.nip05) ?? str(m.about).slice(0, 60);
-  return html`<div class="search-prof" data-prof="${p.pubkey}"><img class="av" src="${pic}" alt="" loading="lazy" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><div class="sp-text"><div class="name" data-prof="${p.pubkey}">${raw(emojiName(p.pubkey, str(m.name) || str(m.display_name) || 'anon'))}</div><div class="muted">${line}</div></div></div>`;
+  return html`<div class="search-prof" data-prof="${p.pubkey}"><img class="av" src="${pic}" alt="" loading="lazy" data-onerr="logo"><div class="sp-text"><div class="name" data-prof="${p.pubkey}">${raw(emojiName(p.pubkey, str(m.name) || str(m.display_name) || 'anon'))}</div><div class="muted">${line}</div></div></div>`;
 }
 
 function cardsOf(kind: number, events: NostrEvent[]): string {

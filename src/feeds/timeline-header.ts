@@ -22,7 +22,7 @@ export function _guestCardHtml(): string {
   const shown = !name || name === 'Wrenfold' ? 'Wrenfold AI' : name;
   const logo = safeUrl(state.CFG.logo_url) || state.LOGO;
   const src = safeUrl(state.CFG.source_url) || SOURCE_URL;
-  return String(html`<div class="guest-card"><img class="gc-logo" src="${logo}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><div class="gc-name">${shown}</div><div class="gc-acts"><button type="button" class="btn gc-signup" data-guest="signup">Sign up</button><button type="button" class="btn gc-login" data-guest="login">Log in</button><a class="gc-src" href="${src}" target="_blank" rel="noopener noreferrer">Source</a></div></div>`);
+  return String(html`<div class="guest-card"><img class="gc-logo" src="${logo}" alt="" data-onerr="logo"><div class="gc-name">${shown}</div><div class="gc-acts"><button type="button" class="btn gc-signup" data-guest="signup">Sign up</button><button type="button" class="btn gc-login" data-guest="login">Log in</button><a class="gc-src" href="${src}" target="_blank" rel="noopener noreferrer">Source</a></div></div>`);
 }
 
 export function _timelineHeaderHtml(): string {

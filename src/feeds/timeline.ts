@@ -181,7 +181,7 @@ function gridHtml(notes: NostrEvent[]): string {
     if (!img || seen.has(ev.id)) continue;
     seen.add(ev.id);
     const cw = feedPrefs.BLUR_NSFW && isSensitive(ev);
-    const pic = _hold(String(html`<img src="${img}" loading="lazy" alt="" onerror="this.closest('.pic-card')?.remove()">`), img, 'image');
+    const pic = _hold(String(html`<img src="${img}" loading="lazy" alt="" data-onerr="pic-card">`), img, 'image');
     cards.push(String(html`<div class="pic-card${cw ? ' cw' : ''}" data-id="${ev.id}">${raw(pic)}${cw ? html`<span class="pic-cw">🔞</span>` : ''}</div>`));
   }
   return cards.join('');

@@ -113,7 +113,7 @@ export async function renderPics(): Promise<void> {
   }
   grid.innerHTML = pics
     .map(({ ev, img }) => {
-      const pic = _hold(String(html`<img src="${img}" loading="lazy" alt="" onerror="this.closest('.pic-card')?.remove()">`), img, 'image');
+      const pic = _hold(String(html`<img src="${img}" loading="lazy" alt="" data-onerr="pic-card">`), img, 'image');
       return String(html`<div class="pic-card" data-id="${ev.id}">${raw(pic)}</div>`);
     })
     .join('');

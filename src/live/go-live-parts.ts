@@ -99,7 +99,7 @@ export async function _pickBlossomImage(onPick: (url: string) => void): Promise<
         const shown = images.filter((i) => !folder || i.folder === folder).slice(0, COVER_MAX);
         count.textContent = `${shown.length} image${shown.length === 1 ? '' : 's'}${folder ? ' in ' + folder : ' on your drive'} — tap one.`;
         grid.innerHTML = shown.length
-          ? shown.map((i) => String(html`<button type="button" class="cov-cell" data-url="${i.url}" title="${i.name}"><img src="${i.url}" loading="lazy" alt="" onerror="this.parentElement.remove()"></button>`)).join('')
+          ? shown.map((i) => String(html`<button type="button" class="cov-cell" data-url="${i.url}" title="${i.name}"><img src="${i.url}" loading="lazy" alt="" data-onerr="parent"></button>`)).join('')
           : String(html`<div class="muted">Nothing in this folder.</div>`);
       };
       const pick = (cell: HTMLElement) => {

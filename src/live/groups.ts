@@ -115,7 +115,7 @@ export async function loadNip29Groups(): Promise<void> {
 export function nip29Card(g: GroupEntry): string {
   const pic = g.m.picture;
   const thumb = pic
-    ? raw(_hold(String(html`<img src="${pic}" loading="lazy" onerror="this.parentNode.classList.add('empty');this.remove()">`), pic, 'image'))
+    ? raw(_hold(String(html`<img src="${pic}" loading="lazy" data-onerr="thumb">`), pic, 'image'))
     : '👥';
   const host = g.relay.replace(/^wss:\/\//, '').replace(/\/$/, '');
   return String(

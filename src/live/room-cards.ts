@@ -12,10 +12,10 @@ function roomCard(cls: string, ev: NostrEvent, title: string, about: string, pic
   const p = profOf(pk);
   const pic = safeUrl(picture);
   const thumb = pic
-    ? raw(_hold(String(html`<img src="${pic}" loading="lazy" onerror="this.parentNode.classList.add('empty');this.remove()">`), pic, 'image'))
+    ? raw(_hold(String(html`<img src="${pic}" loading="lazy" data-onerr="thumb">`), pic, 'image'))
     : symbol;
   const av = safeUrl(p.picture) || state.LOGO;
-  return String(html`<article class="stream-card ${cls}" data-id="${ev.id}" data-pk="${pk}"><div class="sc-thumb">${thumb}</div><div class="sc-body"><div class="sc-title">${title}</div>${about ? html`<div class="sc-about">${about.slice(0, 120)}</div>` : ''}<div class="sc-host"><img class="av" src="${av}" alt="" loading="lazy" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="name" data-prof="${pk}">${str(p.name) || str(p.display_name) || 'anon'}</span></div></div></article>`);
+  return String(html`<article class="stream-card ${cls}" data-id="${ev.id}" data-pk="${pk}"><div class="sc-thumb">${thumb}</div><div class="sc-body"><div class="sc-title">${title}</div>${about ? html`<div class="sc-about">${about.slice(0, 120)}</div>` : ''}<div class="sc-host"><img class="av" src="${av}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${str(p.name) || str(p.display_name) || 'anon'}</span></div></div></article>`);
 }
 
 export function communityCard(ev: NostrEvent): string {

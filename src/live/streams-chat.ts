@@ -49,7 +49,7 @@ export function _drawStreamChat(): void {
     needProfile(m.pubkey);
     const name = str(p.name) || str(p.display_name) || 'anon';
     const av = str(p.picture) || state.LOGO;
-    return html`<div class="st-msg" data-id="${m.id}"><img class="av" src="${av}" alt="" data-prof="${m.pubkey}" data-fb="${state.LOGO}" loading="lazy" onerror="this.onerror=null;this.src=this.dataset.fb"><div class="st-msg-body"><b class="name" data-prof="${m.pubkey}">${name}</b> <span class="st-msg-text">${raw(linkify(m.content))}</span></div></div>`;
+    return html`<div class="st-msg" data-id="${m.id}"><img class="av" src="${av}" alt="" data-prof="${m.pubkey}" data-fb="${state.LOGO}" loading="lazy" data-onerr="fb"><div class="st-msg-body"><b class="name" data-prof="${m.pubkey}">${name}</b> <span class="st-msg-text">${raw(linkify(m.content))}</span></div></div>`;
   });
   list.innerHTML = String(html`${rows}`);
   list.scrollTop = list.scrollHeight;

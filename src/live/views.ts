@@ -69,12 +69,12 @@ export function streamCard(ev: NostrEvent): string {
   const status = streamStatus(ev);
   const badge = BADGES[status];
   const thumb = cover
-    ? raw(_hold(String(html`<img src="${cover}" loading="lazy" alt="" onerror="this.remove()">`), cover, 'image'))
+    ? raw(_hold(String(html`<img src="${cover}" loading="lazy" alt="" data-onerr="remove">`), cover, 'image'))
     : '▶';
   const av = str(p.picture) || state.LOGO;
   const n = _viewersTag(ev);
   return String(
-    html`<article class="stream-card live-card" data-id="${ev.id}" data-pk="${host}"><div class="lc-thumb">${thumb}${badge ? html`<span class="lc-badge lc-${status}">${badge}</span>` : ''}</div><div class="sc-title">${tagOf(ev, 'title') || '(untitled stream)'}</div><div class="sc-host"><img class="av" src="${av}" alt="" data-fb="${state.LOGO}" onerror="this.onerror=null;this.src=this.dataset.fb"><span class="name sc-host-name" data-prof="${host}">${nameOf(host)}</span>${n ? html`<span class="sc-viewers"> · ${n} watching</span>` : ''}</div></article>`,
+    html`<article class="stream-card live-card" data-id="${ev.id}" data-pk="${host}"><div class="lc-thumb">${thumb}${badge ? html`<span class="lc-badge lc-${status}">${badge}</span>` : ''}</div><div class="sc-title">${tagOf(ev, 'title') || '(untitled stream)'}</div><div class="sc-host"><img class="av" src="${av}" alt="" data-fb="${state.LOGO}" data-onerr="fb"><span class="name sc-host-name" data-prof="${host}">${nameOf(host)}</span>${n ? html`<span class="sc-viewers"> · ${n} watching</span>` : ''}</div></article>`,
   );
 }
 
@@ -199,7 +199,7 @@ export function openStream(ev: NostrEvent): void {
   const feed = $('feed');
   if (!feed) return;
   feed.innerHTML = String(
-    html`<div class="stream-view"><div class="stream-actions"><button type="button" class="btn" id="st-back">← Streams</button>${mine ? '' : html`<button type="button" class="btn" id="st-tip">⚡ Tip</button>`}<button type="button" class="btn" id="st-chat-toggle">💬 Chat</button>${mine ? html`<button type="button" class="btn danger" id="st-del">🗑 Delete</button>` : ''}</div><h2 class="st-title">${tagOf(ev, 'title') || '(untitled stream)'}${status === 'live' ? html` <span class="lc-badge lc-live">● LIVE</span>` : ''}</h2><div class="st-by"><img class="av" src="${av}" alt="" data-fb="${state.LOGO}" onerror="this.onerror=null;this.src=this.dataset.fb"> <span class="name st-host" data-prof="${host}">${nameOf(host)}</span>${status ? html` · <span class="st-status">${status}</span>` : ''}<span id="st-viewers">${viewersText(n)}</span></div>${player}${summary ? html`<div class="st-summary">${raw(linkify(summary))}</div>` : ''}${raw(streamChatHtml(chatHidden()))}</div>`,
+    html`<div class="stream-view"><div class="stream-actions"><button type="button" class="btn" id="st-back">← Streams</button>${mine ? '' : html`<button type="button" class="btn" id="st-tip">⚡ Tip</button>`}<button type="button" class="btn" id="st-chat-toggle">💬 Chat</button>${mine ? html`<button type="button" class="btn danger" id="st-del">🗑 Delete</button>` : ''}</div><h2 class="st-title">${tagOf(ev, 'title') || '(untitled stream)'}${status === 'live' ? html` <span class="lc-badge lc-live">● LIVE</span>` : ''}</h2><div class="st-by"><img class="av" src="${av}" alt="" data-fb="${state.LOGO}" data-onerr="fb"> <span class="name st-host" data-prof="${host}">${nameOf(host)}</span>${status ? html` · <span class="st-status">${status}</span>` : ''}<span id="st-viewers">${viewersText(n)}</span></div>${player}${summary ? html`<div class="st-summary">${raw(linkify(summary))}</div>` : ''}${raw(streamChatHtml(chatHidden()))}</div>`,
   );
   const addr = _streamAddr(ev);
   const on = (id: string, fn: () => void) => {

@@ -19,7 +19,6 @@ const nameOf = (pk: string): string => {
   const p = profOf(pk);
   return str(p.name) || str(p.display_name) || 'anon';
 };
-const logoErr = (): string => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 const avatarSrc = (pk: string): string => (!state.NO_IMAGES && safeUrl(profOf(pk).picture)) || state.LOGO;
 
 /** The first followed keys, in the follow set's order; the follow set holds the user too, who is nobody to call. */
@@ -77,14 +76,14 @@ export async function resolveCallee(value: string): Promise<string | null> {
 }
 
 function contactHtml(pk: string, pick: boolean): Markup {
-  const face = html`<img class="call-contact-av" src="${avatarSrc(pk)}" alt="" loading="lazy" onerror="${logoErr()}"><span class="call-contact-name">${nameOf(pk)}</span>`;
+  const face = html`<img class="call-contact-av" src="${avatarSrc(pk)}" alt="" loading="lazy" data-onerr="logo"><span class="call-contact-name">${nameOf(pk)}</span>`;
   if (pick) return html`<label class="call-pick"><input type="checkbox" value="${pk}">${face}</label>`;
   return html`<button type="button" class="call-contact" data-pk="${pk}">${face}</button>`;
 }
 
 function suggestionHtml(p: Cached): Markup {
   const nip = niceNip05(p.meta?.nip05);
-  return html`<div class="call-sug" data-pk="${p.pubkey}"><img class="call-contact-av" src="${avatarSrc(p.pubkey)}" alt="" onerror="${logoErr()}"><b>${nameOf(p.pubkey)}</b>${nip ? html` <span class="muted">${nip}</span>` : ''}</div>`;
+  return html`<div class="call-sug" data-pk="${p.pubkey}"><img class="call-contact-av" src="${avatarSrc(p.pubkey)}" alt="" data-onerr="logo"><b>${nameOf(p.pubkey)}</b>${nip ? html` <span class="muted">${nip}</span>` : ''}</div>`;
 }
 
 export function renderCalls(): void {

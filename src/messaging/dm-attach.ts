@@ -42,7 +42,7 @@ export function wireImgAttach(box: HTMLTextAreaElement | null, strip: HTMLElemen
     strip.innerHTML = String(
       html`${imgs.map(
         (u) =>
-          html`<span class="dm-chip" data-url="${u}">${state.NO_IMAGES ? '🖼 image' : html`<img src="${safeUrl(u)}" alt="" loading="lazy" onerror="this.closest('.dm-chip')?.remove()">`}<button type="button" class="dm-chip-x" title="remove">✕</button></span>`,
+          html`<span class="dm-chip" data-url="${u}">${state.NO_IMAGES ? '🖼 image' : html`<img src="${safeUrl(u)}" alt="" loading="lazy" data-onerr="dm-chip">`}<button type="button" class="dm-chip-x" title="remove">✕</button></span>`,
       )}`,
     );
   };

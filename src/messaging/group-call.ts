@@ -326,7 +326,6 @@ export function _roomLeave(): void {
   _roomUI();
 }
 
-const logoErr = (): string => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 const avatarSrc = (pk: string): string => (!state.NO_IMAGES && safeUrl(profOf(pk).picture)) || state.LOGO;
 
 /** Columns of the tile grid for n tiles. */
@@ -343,7 +342,7 @@ export function roomHeader(n: number, ringingFrom: string | null): string {
 
 function tileHtml(r: RoomRecord, pk: string, own: boolean): Markup {
   const p = r.peers.get(pk);
-  const face = html`<img class="room-av" src="${avatarSrc(pk)}" alt="" onerror="${logoErr()}">`;
+  const face = html`<img class="room-av" src="${avatarSrc(pk)}" alt="" data-onerr="logo">`;
   if (own) {
     const body = r.video ? html`<video class="room-vid self" data-self="1" autoplay playsinline muted></video>` : face;
     return html`<div class="room-tile self">${body}<div class="room-name">You</div></div>`;

@@ -209,7 +209,7 @@ export function notifToast(markup: Markup | string, picture?: string): void {
   el.setAttribute('role', 'button');
   const src = safeUrl(picture) || state.LOGO;
   el.innerHTML = String(
-    html`<img class="nt-av" src="${src}" alt="" onerror="${`this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`}"><span class="nt-body">${raw(String(markup))}</span>`,
+    html`<img class="nt-av" src="${src}" alt="" data-onerr="logo"><span class="nt-body">${raw(String(markup))}</span>`,
   );
   let gone = false;
   const remove = () => {

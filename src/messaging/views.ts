@@ -85,11 +85,10 @@ const plainName = (pk: string, fallback: string): string => {
 const nameHtml = (pk: string, fallback: string): Markup =>
   html`<b><span class="name" data-prof="${pk}">${raw(emojiName(pk, plainName(pk, fallback)))}</span></b>`;
 
-const logoErr = (): string => `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
 
 function avatar(pk: string, title: string): Markup {
   const src = (!state.NO_IMAGES && safeUrl(profOf(pk).picture)) || state.LOGO;
-  return html`<img class="notif-av" data-pk="${pk}" src="${src}" alt="" title="${title}" loading="lazy" onerror="${logoErr()}">`;
+  return html`<img class="notif-av" data-pk="${pk}" src="${src}" alt="" title="${title}" loading="lazy" data-onerr="logo">`;
 }
 
 /** The id of the post a notification is about, or the empty text. */

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 vi.mock('./views.ts', () => ({ switchView: vi.fn() }));
 vi.mock('../compose/composer.ts', () => ({ compose: vi.fn() }));
@@ -131,11 +133,42 @@ describe('tap-to-load', () => {
     return document.querySelector<HTMLElement>('.img-hold')!;
   };
 
-  it('maps error handlers by token, and the app’s own inline handlers to theirs, never running other code', () => {
+  it('maps error handlers by token only, never running other code', () => {
     expect(holdErrToken('blob')).toBe('blob');
-    expect(holdErrToken('this.onerror=null;window.__blobFallback&&window.__blobFallback(this)')).toBe('blob');
-    expect(holdErrToken("this.parentNode.classList.add('empty');this.remove()")).toBe('thumb');
-    for (const bad of ['alert(1)', 'this.remove();alert(1)', 'constructor', '__proto__', '']) expect(holdErrToken(bad), bad).toBeNull();
+    const bad = ['alert(1)', 'this.remove();alert(1)', 'this.onerror=null;window.__blobFallback&&window.__blobFallback(this)', 'constructor', '__proto__', ''];
+    for (const v of bad) expect(holdErrToken(v), v).toBeNull();
+  });
+
+  it('knows every fallback token the application’s markup names', () => {
+    const files = execFileSync('git', ['ls-files', 'src/*.ts'], { encoding: 'utf8' }).split('\n').filter((f) => f && !f.endsWith('.test.ts'));
+    const named = new Set(files.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/data-onerr="([a-z-]+)"/g)].map((m) => m[1])));
+    expect(named.size).toBeGreaterThan(5);
+    for (const t of named) expect(holdErrToken(t), t).toBe(t);
+  });
+
+  it('runs a failed element’s own fallback from the one page-wide listener, once', () => {
+    bindMediaDelegates();
+    document.body.innerHTML = `<div class="pic-card"><img id="pc" data-onerr="pic-card"></div><p><img id="av" src="https://x.example/a.png" data-onerr="logo"></p>
+      <span><img id="yt" src="https://i.example/hq.jpg" data-onerr="fb" data-fb="https://i.example/0.jpg"></span><span class="t"><img id="th" data-onerr="thumb"></span>
+      <img id="evil" data-onerr="alert(1)" src="https://x.example/b.png"><img id="js" data-onerr="fb" data-fb="javascript:alert(1)" src="https://x.example/c.png">`;
+    const fail = (id: string) => document.getElementById(id)?.dispatchEvent(new Event('error'));
+    fail('pc');
+    expect(document.querySelector('.pic-card')).toBeNull();
+    fail('av');
+    const av = document.getElementById('av') as HTMLImageElement;
+    expect(av.getAttribute('src')).toBe(state.LOGO);
+    // the logo failing too leaves it be
+    av.setAttribute('src', 'https://x.example/other.png');
+    fail('av');
+    expect(av.getAttribute('src')).toBe('https://x.example/other.png');
+    fail('yt');
+    expect(document.getElementById('yt')!.getAttribute('src')).toBe('https://i.example/0.jpg');
+    fail('th');
+    expect([document.getElementById('th'), document.querySelector('.t')!.classList.contains('empty')]).toEqual([null, true]);
+    fail('evil');
+    fail('js');
+    expect(document.getElementById('evil')!.getAttribute('src')).toBe('https://x.example/b.png');
+    expect(document.getElementById('js')!.getAttribute('src')).toBe('https://x.example/c.png');
   });
 
   it('replaces an image placeholder in place with the image and its known handler', () => {
@@ -156,7 +189,7 @@ describe('tap-to-load', () => {
   it('gives no handler for an unknown one and makes a video for a video placeholder', () => {
     const img = heldMedia(hold('data-src="/blob/abc" data-onerr="fetch(`//evil`)"'))!;
     expect(img.tagName).toBe('IMG');
-    expect(img.onerror).toBeNull();
+    expect([img.onerror, img.dataset.onerr]).toEqual([null, undefined]);
     const v = heldMedia(hold('data-src="https://m.example/v.mp4" data-kind="video"')) as HTMLVideoElement;
     expect([v.tagName, v.controls, v.playsInline, v.preload]).toEqual(['VIDEO', true, true, 'metadata']);
   });

@@ -91,15 +91,19 @@ function onFacadeClick(e: MouseEvent): void {
 
 type ErrHandler = (el: HTMLImageElement) => void;
 
+/** Swaps in another address once: a second failure leaves the element as it is. */
+const fallBackTo = (el: HTMLImageElement, src: string | null | undefined) => {
+  const to = safeUrl(src ?? '');
+  if (to && el.getAttribute('src') !== to) el.src = to;
+};
+
 /**
- * The error handlers a placeholder may name. Markup names one by its token;
- * the handler itself never travels as code.
+ * What a media element does when it fails to load. Markup names one by its
+ * token (`data-onerr`); the handler never travels as code, so the page needs
+ * no inline script.
  */
 export const HOLD_ONERR: Readonly<Record<string, ErrHandler>> = Object.freeze({
-  blob: (el: HTMLImageElement) => {
-    el.onerror = null;
-    void __blobFallback(el);
-  },
+  blob: (el: HTMLImageElement) => void __blobFallback(el),
   'ai-retry': (el: HTMLImageElement) => __aiMediaRetry(el),
   remove: (el: HTMLImageElement) => el.remove(),
   'pic-card': (el: HTMLImageElement) => el.closest('.pic-card')?.remove(),
@@ -107,22 +111,39 @@ export const HOLD_ONERR: Readonly<Record<string, ErrHandler>> = Object.freeze({
     el.parentElement?.classList.add('empty');
     el.remove();
   },
+  noimg: (el: HTMLImageElement) => {
+    el.parentElement?.classList.add('noimg');
+    el.remove();
+  },
+  logo: (el: HTMLImageElement) => fallBackTo(el, state.LOGO),
+  fb: (el: HTMLImageElement) => fallBackTo(el, el.dataset.fb),
+  hide: (el: HTMLImageElement) => void (el.hidden = true),
+  blank: (el: HTMLImageElement) => {
+    el.removeAttribute('src');
+    el.style.visibility = 'hidden';
+  },
+  parent: (el: HTMLImageElement) => el.parentElement?.remove(),
+  link: (el: HTMLImageElement) => {
+    const a = el.closest('a');
+    if (a) a.hidden = true;
+  },
+  'dm-chip': (el: HTMLImageElement) => el.closest('.dm-chip')?.remove(),
 });
 
-// Inline handlers the app's own markup carries, by the token that replaces them.
-const KNOWN_INLINE: Readonly<Record<string, string>> = Object.freeze({
-  'this.onerror=null;window.__blobFallback&&window.__blobFallback(this)': 'blob',
-  'this.remove()': 'remove',
-  "this.closest('.pic-card')?.remove()": 'pic-card',
-  "this.parentNode.classList.add('empty');this.remove()": 'thumb',
-});
-
-/** The token for an error handler: a token itself, or the app's own inline handler it stands for. */
+/** The token for an error handler, or null for none this page knows. */
 export function holdErrToken(value: string | null | undefined): string | null {
   const v = String(value ?? '').trim();
-  if (!v) return null;
-  if (Object.hasOwn(HOLD_ONERR, v)) return v;
-  return Object.hasOwn(KNOWN_INLINE, v) ? KNOWN_INLINE[v] : null;
+  return v && Object.hasOwn(HOLD_ONERR, v) ? v : null;
+}
+
+/** A load failure anywhere in the page: the failed element's own token says what follows. */
+function onMediaError(e: Event): void {
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || !el.dataset.onerr) return;
+  const token = holdErrToken(el.dataset.onerr);
+  // once: a fallback that fails too is left alone
+  if (token !== 'ai-retry') delete el.dataset.onerr;
+  if (token) quietly(() => HOLD_ONERR[token](el as HTMLImageElement));
 }
 
 /** The element a placeholder stands for, or null when its address is not one to load. */
@@ -141,8 +162,7 @@ export function heldMedia(hold: HTMLElement): HTMLElement | null {
     const img = document.createElement('img');
     img.loading = 'eager';
     const token = holdErrToken(hold.dataset.onerr);
-    const handler = token ? HOLD_ONERR[token] : undefined;
-    if (handler) img.onerror = () => handler(img);
+    if (token) img.dataset.onerr = token;
     img.src = src;
     el = img;
   }
@@ -169,6 +189,8 @@ export function bindMediaDelegates(doc: Document = document): void {
   // Capture, so a card's own click handler never sees the tap first.
   doc.addEventListener('click', onFacadeClick, true);
   doc.addEventListener('click', onHoldClick, true);
+  // load errors do not bubble: caught on their way down
+  doc.addEventListener('error', onMediaError, true);
 }
 
 // ---- Android back button ----

@@ -210,7 +210,7 @@ describe('renderMe', () => {
     expect(card().querySelectorAll('img')).toHaveLength(1);
     const img = card().querySelector('img')!;
     expect(img.getAttribute('src')).toBe(avatar);
-    expect(img.getAttribute('onerror')).toBe(`this.onerror=null;this.src="${state.LOGO}"`);
+    expect([img.getAttribute('onerror'), img.dataset.onerr]).toEqual([null, 'logo']);
   });
 
   it('keeps a user’s card click as the start set it', () => {

@@ -191,7 +191,6 @@ export function renderMe(): void {
   const el = document.getElementById('me-card');
   if (!el) return;
   const me = state.ME;
-  const fallback = `this.onerror=null;this.src=${JSON.stringify(state.LOGO)}`;
   if (!me?.pubkey) {
     el.innerHTML = String(html`<img src="${state.LOGO}" alt=""><div class="mn">Guest</div>`);
     el.onclick = () => _guestPrompt();
@@ -205,7 +204,7 @@ export function renderMe(): void {
   }
   const avatar = safeUrl(meta.picture) || state.LOGO;
   el.innerHTML = String(
-    html`<img src="${avatar}" alt="" onerror="${fallback}"><div class="mn">${meLabel(meta, me.npub)}</div>`,
+    html`<img src="${avatar}" alt="" data-onerr="logo"><div class="mn">${meLabel(meta, me.npub)}</div>`,
   );
 }
 

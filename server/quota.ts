@@ -1,0 +1,21 @@
+// What one key may keep in the instance's per-key stores. Any fresh key can
+// write to them without signing up, so each store is bounded per key, and a
+// refusal says what is full and what to do.
+
+export const QUOTA = {
+  pushSubscriptions: 20,
+  fediLinkRequests: 10,
+  aiConversations: 500,
+  /** the text of one key's AI chat messages, all conversations */
+  aiTextBytes: 16 * 1024 * 1024,
+  aiBills: 500,
+  gitRepos: 100,
+} as const;
+
+/** A byte size as people read it: "4 MB", "512 KB". */
+export const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`);
+
+/** The refusal text, e.g. "Your drafts are full: this instance keeps at most 500 drafts and 4 MB per account. Delete some drafts." */
+export function quotaMessage(what: string, limit: string, fix: string): string {
+  return `${what} are full: this instance keeps at most ${limit} per account. ${fix}`;
+}
