@@ -3,7 +3,6 @@
 // refusal says what is full and what to do.
 
 export const QUOTA = {
-  pushSubscriptions: 20,
   fediLinkRequests: 10,
   aiConversations: 500,
   /** the text of one key's AI chat messages, all conversations */

@@ -12,7 +12,7 @@ import { ingestRow, rotateStreamKey, streamKeyOf } from './streams/ingest.ts';
 import { blobStore } from './routes/blossom.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'wf-secrets-'));
-const boot = () => startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], testHooks: true });
+const boot = () => startInstance({ ...settingsFromEnv({ WF_TELEGRAM_BOT: 'WrenfoldBot' }), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], testHooks: true });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const mode = (p: string) => statSync(p).mode & 0o777;
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');

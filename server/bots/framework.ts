@@ -11,7 +11,6 @@ import * as nip17 from 'nostr-tools/nip17';
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { KeyPair } from '../keys.ts';
 import { BotRelayClient } from './relay-client.ts';
-import { markSynced } from '../routes/server-stats.ts';
 
 /** a private message as the bot reads it: who wrote it (checked), the text, and how it came */
 export interface BotMessage {
@@ -293,8 +292,6 @@ export function startBot(db: Database.Database, relayUrl: string, key: KeyPair, 
       const ev = sign({ kind: 0, content, tags: [] });
       const r = await client.publish(ev);
       if (!r.ok && !stopped) console.warn(`bot ${bot}: could not publish its profile: ${r.msg}`);
-      // the instance's own housekeeping, not something published here by a person
-      else if (r.ok) markSynced(db, ev.id);
     });
   }
   return {

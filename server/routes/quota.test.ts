@@ -81,12 +81,6 @@ describe('per-key quotas', () => {
     };
     const rows: [string, () => void, () => Promise<{ statusCode: number; body: string }>, RegExp][] = [
       [
-        'push devices',
-        () => fill('INSERT INTO push_subscriptions (endpoint, pubkey, subscription, created_at) VALUES (?, ?, ?, 1)', QUOTA.pushSubscriptions, (i) => [`https://push.example/${pk}/${i}`, pk, '{}']),
-        () => post('/api/push/subscribe', { pubkey: pk, subscription: { endpoint: `https://push.example/${pk}/new`, keys: {} } }, h),
-        /^\{"error":"Your push devices are full/,
-      ],
-      [
         'connection requests',
         () => fill('INSERT INTO fedi_link_requests (state, pubkey, service, instance_url, created_at) VALUES (?, ?, ?, ?, ?)', QUOTA.fediLinkRequests, (i) => [`s-${pk}-${i}`, pk, 'pleroma', 'https://x.example', now()]),
         () => post('/api/pleroma/oauth/start', { instance_url: 'https://social.example' }, h),
@@ -117,7 +111,6 @@ describe('per-key quotas', () => {
       expect(res.statusCode, what).toBeGreaterThanOrEqual(400);
       expect(res.body, what).toMatch(message);
     }
-    expect(db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE pubkey = ?').pluck().get(pk)).toBe(QUOTA.pushSubscriptions);
     expect(db.prepare("SELECT COUNT(*) FROM ai_messages m JOIN ai_conversations c ON c.id = m.conv_id WHERE c.pubkey = ? AND m.content = 'hello'").pluck().get(pk)).toBe(0);
   });
 

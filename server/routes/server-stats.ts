@@ -75,7 +75,15 @@ function chatSeries(db: Database.Database, hasChat: boolean, days: string[], now
 export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() / 1000)): Record<string, unknown> {
   const db = ctx.db;
   const t0 = Date.now();
-  const local = 'synced = 0';
+  // published here by people: not copied in by a sync job, and not the instance's own
+  // profiles (the operator's and the bots', written at every start)
+  const own = Object.values(ctx.keys)
+    .map((k) => k.pubkey)
+    .filter((pk) => /^[0-9a-f]{64}$/.test(pk))
+    .map((pk) => `'${pk}'`)
+    .join(',');
+  const localOf = (t: string) => (own ? `${t}synced = 0 AND NOT (${t}kind = 0 AND ${t}pubkey IN (${own}))` : `${t}synced = 0`);
+  const local = localOf('');
   const windows: Record<string, unknown> = {};
   const hasGames = tableExists(db, 'bot_games');
   const started = `CAST(json_extract(state, '$.started') AS INTEGER)`;
@@ -91,7 +99,7 @@ export function computeStats(ctx: InstanceContext, nowS = Math.floor(Date.now() 
       const rows = db
         .prepare(
           `SELECT CAST((e.created_at - ?) / ? AS INTEGER) AS b, COUNT(*) AS n FROM relay_events e
-           WHERE e.kind IN (${kinds.map(() => '?').join(',')}) AND e.created_at > ? AND e.created_at <= ? AND e.${local} ${tagCond} GROUP BY b`,
+           WHERE e.kind IN (${kinds.map(() => '?').join(',')}) AND e.created_at > ? AND e.created_at <= ? AND ${localOf('e.')} ${tagCond} GROUP BY b`,
         )
         .all(from, w.size, ...kinds, from, nowS) as { b: number; n: number }[];
       for (const r of rows) out[bucketOf(r.b)] += r.n;
