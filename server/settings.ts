@@ -266,3 +266,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     chessEngineGraceMs: Math.max(100, num(env.WF_CHESS_ENGINE_GRACE_MS, 3000)),
   };
 }
+
+/**
+ * The outside services this instance has no address for, each with the setting
+ * that names one, so an operator sees at start what its users will be told is
+ * not configured.
+ */
+export function unconfiguredServices(s: InstanceSettings): string[] {
+  const out: string[] = [];
+  if (!s.publicUrl) out.push('public address (WF_PUBLIC_URL: peers, AUTH and published links use the listening address)');
+  if (!s.aiUrl) out.push('AI model (WF_AI_URL)');
+  if (!s.marketsSourceUrl) out.push('markets digest (WF_MARKETS_SOURCE)');
+  if (!s.telegramBot) out.push('Telegram bot (WF_TELEGRAM_BOT)');
+  if (!s.turnUrls.length) out.push('TURN relay for calls (WF_TURN_URLS)');
+  if (!s.apkUrl && !s.desktopWinUrl && !s.desktopMacUrl && !s.desktopLinuxUrl) out.push('app downloads (WF_APK_URL, WF_DESKTOP_*_URL)');
+  return out;
+}
