@@ -1,5 +1,6 @@
 // Instance settings, read from the environment with development defaults.
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export interface InstanceSettings {
   port: number;
@@ -32,6 +33,10 @@ export interface InstanceSettings {
   defaultLimit: number;
   maxLimit: number;
   maxSubscriptions: number;
+  /** worker threads reading stored events for relay sockets; 0 reads on the event loop */
+  relayReaders: number;
+  /** query time one relay socket may spend at once, in ms (it comes back over 10 s) */
+  relayQueryBudgetMs: number;
   /** directory holding the built client */
   distDir: string;
   /** build stamp served with the page and the service worker; empty: the built client's */
@@ -146,6 +151,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     defaultLimit: num(env.WF_DEFAULT_LIMIT, 500),
     maxLimit: num(env.WF_MAX_LIMIT, 5000),
     maxSubscriptions: num(env.WF_MAX_SUBS, 100),
+    relayReaders: Math.max(0, Math.floor(num(env.WF_RELAY_READERS, Math.max(2, Math.min(4, availableParallelism() - 1))))),
+    relayQueryBudgetMs: num(env.WF_RELAY_QUERY_BUDGET_MS, 1000),
     distDir: resolve(env.WF_DIST_DIR || './dist'),
     buildStamp: (env.WF_BUILD_STAMP || '').replace(/[^0-9]/g, ''),
     apkBuild: num(env.WF_APK_BUILD, 470),

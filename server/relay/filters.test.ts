@@ -98,15 +98,13 @@ describe('matchFilter', () => {
 describe('filterCondition', () => {
   it('binds every client value; the statement shape does not depend on list contents', () => {
     const hostile = "x') OR 1=1; DROP TABLE relay_events; --";
-    const a = filterCondition(parseFilter({ '#t': [hostile, 'b'], authors: [A, B], since: 5, search: '100%_x' }, limits).filter!);
-    const b = filterCondition(parseFilter({ '#t': ['c', 'd', 'e'], authors: [B, A], since: 9, search: 'y' }, limits).filter!);
+    const a = filterCondition(parseFilter({ '#t': [hostile, 'b'], authors: [A, B], since: 5, search: '100%_x' }, limits).filter!, { match: '"x"' });
+    const b = filterCondition(parseFilter({ '#t': ['c', 'd', 'e'], authors: [B, A], since: 9, search: 'y' }, limits).filter!, { match: '"y"' });
     expect(a.where).toBe(b.where);
     expect(a.params).toHaveLength(b.params.length);
     expect(a.where).not.toContain(hostile);
     expect(a.where).not.toContain(A);
     expect(a.params).toContain(JSON.stringify([hostile, 'b']));
-    // LIKE wildcards in search words are literal
-    expect(a.params).toContain('%100\\%\\_x%');
     const one = filterCondition(parseFilter({ '#t': [hostile], ids: [A] }, limits).filter!);
     expect(one.where).not.toContain(hostile);
     expect(one.params).toEqual([A, 't', hostile]);

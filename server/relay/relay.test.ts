@@ -11,6 +11,7 @@ import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from './index.ts';
 import { RelayConnection, createRelayCore, type RelayCore } from './relay.ts';
 import { EventStore } from './store.ts';
+import { ReaderPool } from './readers.ts';
 
 type Frame = [string, ...any[]];
 
@@ -250,8 +251,7 @@ describe('relay over a socket', () => {
   });
 
   it('answers the heartbeat REQ with EOSE at once, without a query', async () => {
-    const store = instanceRelay(inst.ctx)!.store;
-    const spy = vi.spyOn(store, 'query');
+    const spy = vi.spyOn(ReaderPool.prototype, 'req');
     c.send(['REQ', '_hb', { ids: ['0'.repeat(64)] }]);
     c.send(['CLOSE', '_hb']);
     expect(await c.next((f) => f[1] === '_hb', 500)).toEqual(['EOSE', '_hb']);
@@ -372,14 +372,14 @@ describe('RelayConnection limits', () => {
     return { conn, out };
   };
 
-  it('keeps at least 64 subscriptions per socket, refuses more, and still replaces a known id', () => {
+  it('keeps at least 64 subscriptions per socket, refuses more, and still replaces a known id', async () => {
     const { conn, out } = connect(core({ maxSubscriptions: 10 }));
     for (let i = 0; i < 64; i++) conn.handle(JSON.stringify(['REQ', `s${i}`, { kinds: [1] }]));
-    expect(out.filter((f) => f[0] === 'EOSE')).toHaveLength(64);
+    await vi.waitFor(() => expect(out.filter((f) => f[0] === 'EOSE')).toHaveLength(64));
     conn.handle(JSON.stringify(['REQ', 's64', { kinds: [1] }]));
     expect(out.at(-1)).toEqual(['CLOSED', 's64', expect.stringMatching(/^rate-limited: /)]);
     conn.handle(JSON.stringify(['REQ', 's3', { kinds: [7] }]));
-    expect(out.at(-1)).toEqual(['EOSE', 's3']);
+    await vi.waitFor(() => expect(out.at(-1)).toEqual(['EOSE', 's3']));
     expect(conn.subs.get('s3')?.[0].kinds).toEqual([7]);
   });
 

@@ -2,9 +2,10 @@
 // CLOSE; NIP-42 AUTH; NIP-45 COUNT; NIP-77 frames handed to the responder).
 // The socket itself is passed in as a send function, so tests can drive a
 // connection without a network.
-import { canonicalEvent, eventShapeError, isEphemeral, type NostrEvent } from './event.ts';
+import { canonicalEvent, eventShapeError, isEphemeral, isExpired, type NostrEvent } from './event.ts';
 import { parseFilter, parseFilters, type FilterLimits, type RelayFilter } from './filters.ts';
 import type { EventStore, AddResult } from './store.ts';
+import { InlineReader, type QueryReader } from './readers.ts';
 import { LiveSubscriptions, type Subscriber } from './subscriptions.ts';
 import { WriteBatcher } from './writer.ts';
 import type { Verifier } from './verify.ts';
@@ -21,6 +22,13 @@ const ZERO_ID = '0'.repeat(64);
 /** negentropy reconciles over whole ranges, not a page of them */
 const NEG_ITEMS_CAP = 500_000;
 const MIN_SUBSCRIPTIONS = 64;
+/** a socket's query time comes back in full over this long */
+export const BUDGET_REFILL_MS = 10_000;
+export const DEFAULT_QUERY_BUDGET_MS = 1000;
+const BUDGET_PARTIAL = 'rate-limited: the query ran past this connection’s time budget; the answer is partial';
+const BUDGET_SPENT = 'rate-limited: this connection used its query time; try again shortly';
+/** how often expired events are looked for */
+const SWEEP_MS = 10_000;
 
 export interface RelayOptions extends FilterLimits {
   maxFrameBytes: number;
@@ -31,6 +39,8 @@ export interface RelayOptions extends FilterLimits {
   admit?: (e: NostrEvent, authed: ReadonlySet<string>) => string;
   /** runs after a socket write was stored */
   onStored?: (e: NostrEvent) => void;
+  /** query time one socket may spend at once, in ms; it refills over BUDGET_REFILL_MS */
+  queryBudgetMs?: number;
 }
 
 export interface RelayCore {
@@ -41,12 +51,46 @@ export interface RelayCore {
   options: RelayOptions;
   /** seconds since the epoch */
   nowS: () => number;
+  /** where stored events are read for sockets */
+  reader: QueryReader;
+  /** stops the expiry sweep and the reader */
+  close: () => Promise<void>;
 }
 
-export function createRelayCore(store: EventStore, verify: Verifier, options: RelayOptions, nowS = () => Math.floor(Date.now() / 1000)): RelayCore {
+export function createRelayCore(
+  store: EventStore,
+  verify: Verifier,
+  options: RelayOptions,
+  nowS = () => Math.floor(Date.now() / 1000),
+  reader: QueryReader = new InlineReader(store),
+): RelayCore {
   const live = new LiveSubscriptions();
   const writer = new WriteBatcher(store, (e, raw) => live.deliver(e, raw));
-  return { store, live, writer, verify, options, nowS };
+  // expired events are skipped by every read at once; this takes them out of the database
+  const sweep = () => {
+    if (!store.isOpen) return clearInterval(timer);
+    try {
+      if (store.removeExpired() > 0) setImmediate(sweep);
+    } catch (err) {
+      console.warn('relay: expiry sweep failed', err);
+    }
+  };
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  setImmediate(sweep);
+  return {
+    store,
+    live,
+    writer,
+    verify,
+    options,
+    nowS,
+    reader,
+    close: async () => {
+      clearInterval(timer);
+      await reader.close();
+    },
+  };
 }
 
 /**
@@ -56,6 +100,7 @@ export function createRelayCore(store: EventStore, verify: Verifier, options: Re
 export async function acceptEvent(core: RelayCore, e: NostrEvent): Promise<AddResult> {
   // AUTH events are for the relay alone and never relayed on
   if (e.kind === AUTH_KIND) return { ok: false, stored: false, message: 'invalid: kind 22242 is only sent with AUTH' };
+  if (isExpired(e, core.nowS())) return { ok: false, stored: false, message: 'invalid: event has expired' };
   // a repeat is answered before the costly signature check, but only when its id is its content's hash
   if (!isEphemeral(e.kind) && core.store.has(e.id)) {
     if (getEventHash(e) !== e.id) return { ok: false, stored: false, message: 'invalid: bad id or signature' };
@@ -77,6 +122,12 @@ export class RelayConnection implements Subscriber {
   readonly authed = new Set<string>();
   private readonly negHook: NegHook;
   private closed = false;
+  /** subscriptions whose stored events are being read, with the live events held back meanwhile */
+  private readonly storing = new Map<string, { held: { id: string; text: string }[] }>();
+  /** OK answers wait for the ones before them, so they keep the order of the EVENTs */
+  private okChain: Promise<void> = Promise.resolve();
+  private oksWaiting = 0;
+  private budget: { left: number; at: number };
 
   constructor(
     private readonly core: RelayCore,
@@ -87,13 +138,34 @@ export class RelayConnection implements Subscriber {
     this.negHook = {
       socket: this,
       send: (msg) => this.send(msg),
-      items: (raw) => {
+      items: async (raw) => {
         const p = parseFilter(raw, { defaultLimit: NEG_ITEMS_CAP, maxLimit: NEG_ITEMS_CAP });
         if (p.error !== undefined) throw new Error(p.error);
         core.writer.flush();
-        return core.store.idsFor(p.filter);
+        const r = await core.reader.items(this, p.filter, core.nowS());
+        this.spend(r.ms);
+        return r.items;
       },
     };
+    this.budget = { left: this.budgetCap(), at: performance.now() };
+  }
+
+  private budgetCap() {
+    return this.core.options.queryBudgetMs ?? DEFAULT_QUERY_BUDGET_MS;
+  }
+
+  /** Query time this socket has now: spent time comes back steadily. */
+  private budgetLeft(): number {
+    const t = performance.now();
+    const cap = this.budgetCap();
+    this.budget.left = Math.min(cap, this.budget.left + ((t - this.budget.at) * cap) / BUDGET_REFILL_MS);
+    this.budget.at = t;
+    return this.budget.left;
+  }
+
+  private spend(ms: number) {
+    this.budgetLeft();
+    this.budget.left -= ms;
   }
 
   open() {
@@ -104,12 +176,31 @@ export class RelayConnection implements Subscriber {
   close() {
     this.closed = true;
     this.subs.clear();
+    this.storing.clear();
     this.core.live.leave(this);
+    this.core.reader.drop(this);
     closeNegSessions(this);
   }
 
   sendText(text: string) {
     if (!this.closed) this.sendRaw(text);
+  }
+
+  deliver(subId: string, e: NostrEvent, text: string) {
+    const run = this.storing.get(subId);
+    if (run) run.held.push({ id: e.id, text });
+    else this.sendText(text);
+  }
+
+  private answerOk(id: string, res: [boolean, string] | Promise<[boolean, string]>) {
+    if (!this.oksWaiting && !(res instanceof Promise)) return this.send(['OK', id, res[0], res[1]]);
+    this.oksWaiting++;
+    this.okChain = this.okChain
+      .then(() => res)
+      .then(([accepted, message]) => {
+        this.oksWaiting--;
+        this.send(['OK', id, accepted, message]);
+      });
   }
 
   private send(msg: unknown[]) {
@@ -150,7 +241,10 @@ export class RelayConnection implements Subscriber {
       case 'REQ':
         return this.onReq(frame);
       case 'CLOSE':
-        if (typeof frame[1] === 'string') this.subs.delete(frame[1]);
+        if (typeof frame[1] === 'string') {
+          this.subs.delete(frame[1]);
+          this.storing.delete(frame[1]);
+        }
         return;
       case 'COUNT':
         return this.onCount(frame);
@@ -174,21 +268,24 @@ export class RelayConnection implements Subscriber {
   private onEvent(ev: unknown) {
     const id = ev && typeof ev === 'object' ? (ev as { id?: unknown }).id : undefined;
     if (typeof id !== 'string') return this.notice('invalid: EVENT needs an event with an id');
-    const ok = (accepted: boolean, message: string) => this.send(['OK', id, accepted, message]);
+    const ok = (accepted: boolean, message: string) => this.answerOk(id, [accepted, message]);
     const shape = eventShapeError(ev);
     if (shape) return ok(false, `invalid: ${shape}`);
     if (this.core.options.authWrites && this.authed.size === 0) return ok(false, 'auth-required: authenticate to publish to this relay');
     const refused = this.core.options.admit?.(ev as NostrEvent, this.authed);
     if (refused) return ok(false, refused);
-    acceptEvent(this.core, ev as NostrEvent).then(
-      (res) => {
-        if (res.ok && res.stored) this.core.options.onStored?.(ev as NostrEvent);
-        ok(res.ok, res.message);
-      },
-      (err) => {
-        console.warn('relay: write failed', err);
-        ok(false, 'error: could not store the event');
-      },
+    this.answerOk(
+      id,
+      acceptEvent(this.core, ev as NostrEvent).then(
+        (res): [boolean, string] => {
+          if (res.ok && res.stored) this.core.options.onStored?.(ev as NostrEvent);
+          return [res.ok, res.message];
+        },
+        (err): [boolean, string] => {
+          console.warn('relay: write failed', err);
+          return [false, 'error: could not store the event'];
+        },
+      ),
     );
   }
 
@@ -212,12 +309,47 @@ export class RelayConnection implements Subscriber {
     // pending writes land before the query and reach this subscription through it, not live;
     // a replaced subscription's old filters must not take them meanwhile
     this.subs.delete(id);
+    this.storing.delete(id);
     this.core.writer.flush();
     // a REQ with a known id replaces that subscription
     this.subs.set(id, parsed.filters);
-    const head = `["EVENT",${JSON.stringify(id)},`;
-    for (const raw of this.core.store.query(parsed.filters)) this.sendText(head + raw + ']');
-    this.send(['EOSE', id]);
+    this.storedPhase(id, parsed.filters);
+  }
+
+  /** Sends a subscription's stored events and EOSE, then the live events that came meanwhile. */
+  private storedPhase(id: string, filters: RelayFilter[]) {
+    const left = this.budgetLeft();
+    if (left <= 0) {
+      this.subs.delete(id);
+      return this.send(['CLOSED', id, BUDGET_SPENT]);
+    }
+    const run = { held: [] as { id: string; text: string }[] };
+    this.storing.set(id, run);
+    this.core.reader.req(this, filters, this.core.nowS(), left).then(
+      (res) => {
+        this.spend(res.ms);
+        // replaced or closed meanwhile
+        if (this.storing.get(id) !== run) return;
+        this.storing.delete(id);
+        const head = `["EVENT",${JSON.stringify(id)},`;
+        for (const raw of res.raws) this.sendText(head + raw + ']');
+        if (res.partial) {
+          this.subs.delete(id);
+          return this.send(['CLOSED', id, BUDGET_PARTIAL]);
+        }
+        this.send(['EOSE', id]);
+        // a live event the stored read already saw is not sent twice
+        const served = new Set(res.ids);
+        for (const h of run.held) if (!served.has(h.id)) this.sendText(h.text);
+      },
+      (err) => {
+        if (this.storing.get(id) !== run) return;
+        this.storing.delete(id);
+        this.subs.delete(id);
+        console.warn('relay: stored read failed', err);
+        this.send(['CLOSED', id, 'error: could not read stored events']);
+      },
+    );
   }
 
   private onCount(frame: unknown[]) {
@@ -226,7 +358,18 @@ export class RelayConnection implements Subscriber {
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) return this.send(['CLOSED', id, parsed.error]);
     this.core.writer.flush();
-    this.send(['COUNT', id, { count: this.core.store.count(parsed.filters) }]);
+    if (this.budgetLeft() <= 0) return this.send(['CLOSED', id, BUDGET_SPENT]);
+    this.core.reader.count(this, parsed.filters, this.core.nowS()).then(
+      (r) => {
+        this.spend(r.ms);
+        this.send(['COUNT', id, { count: r.count }]);
+      },
+      (err) => {
+        if (this.closed) return;
+        console.warn('relay: count failed', err);
+        this.send(['CLOSED', id, 'error: could not count stored events']);
+      },
+    );
   }
 
   private onAuth(ev: unknown) {

@@ -55,10 +55,13 @@ describe('EventStore queries', () => {
   });
 
   it('survives hostile values: they are data, never SQL', () => {
-    store.add(sign(alice, 1, 10, [['t', "x' OR '1'='1"]], "%' --"));
+    store.add(sign(alice, 1, 10, [['t', "x' OR '1'='1"]], "%' -- alpha"));
     expect(ids({ '#t': ["' OR 1=1 --"] })).toEqual([]);
     expect(ids({ '#t': ["x' OR '1'='1"] })).toHaveLength(1);
-    expect(ids({ search: "%' --" })).toHaveLength(1);
+    expect(ids({ search: "%' -- ALPHA" })).toHaveLength(1);
+    // full-text query syntax in a search is words, not operators
+    expect(ids({ search: 'alpha OR zzz' })).toEqual([]);
+    expect(ids({ search: '"alpha" NEAR(alpha) al*' })).toEqual([]);
     expect(ids({ search: '_' })).toEqual([]);
     expect(ids({ since: 1e300, until: -1e300 })).toEqual([]);
     expect(store.count(F({}))).toBe(1);

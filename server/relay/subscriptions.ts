@@ -7,6 +7,8 @@ export interface Subscriber {
   /** open subscriptions of one socket, by subscription id */
   readonly subs: Map<string, RelayFilter[]>;
   sendText(text: string): void;
+  /** takes one live event of one subscription in place of sendText (a socket holds them back while that subscription's stored events are read) */
+  deliver?(subId: string, e: NostrEvent, text: string): void;
 }
 
 export class LiveSubscriptions {
@@ -24,7 +26,10 @@ export class LiveSubscriptions {
   deliver(e: NostrEvent, raw: string) {
     for (const s of this.subscribers) {
       for (const [id, filters] of s.subs) {
-        if (matchAny(filters, e)) s.sendText(`["EVENT",${JSON.stringify(id)},${raw}]`);
+        if (!matchAny(filters, e)) continue;
+        const text = `["EVENT",${JSON.stringify(id)},${raw}]`;
+        if (s.deliver) s.deliver(id, e, text);
+        else s.sendText(text);
       }
     }
   }
