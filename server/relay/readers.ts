@@ -13,13 +13,15 @@ export interface StoredAnswer {
   raws: string[];
   /** the read ran past its budget: the events are only part of the answer */
   partial: boolean;
+  /** no time was left for the read at all */
+  refused?: boolean;
   /** time the read took */
   ms: number;
 }
 
 export interface QueryReader {
-  /** REQ's stored events; past budgetMs the read stops with what it has */
-  req(owner: object, filters: RelayFilter[], nowS: number, budgetMs: number): Promise<StoredAnswer>;
+  /** REQ's stored events; `budget` gives the ms the read may take when it starts, and it stops with what it has past them */
+  req(owner: object, filters: RelayFilter[], nowS: number, budget: () => number): Promise<StoredAnswer>;
   count(owner: object, filters: RelayFilter[], nowS: number): Promise<{ count: number; ms: number }>;
   /** negentropy's items: id and time of each event the filter selects */
   items(owner: object, filter: RelayFilter, nowS: number): Promise<{ items: EventRef[]; ms: number }>;
@@ -29,9 +31,11 @@ export interface QueryReader {
 }
 
 export type ReadJob =
-  | { type: 'req'; filters: RelayFilter[]; nowS: number; budgetMs: number }
+  | { type: 'req'; filters: RelayFilter[]; nowS: number; budgetMs: number; budget?: () => number }
   | { type: 'count'; filters: RelayFilter[]; nowS: number }
   | { type: 'items'; filter: RelayFilter; nowS: number };
+
+const REFUSED: StoredAnswer = { ids: [], raws: [], partial: true, refused: true, ms: 0 };
 
 /** Reads on the event loop, through the instance's own connection. */
 export class InlineReader implements QueryReader {
@@ -45,7 +49,9 @@ export class InlineReader implements QueryReader {
     });
   }
 
-  req(_owner: object, filters: RelayFilter[], nowS: number, budgetMs: number) {
+  req(_owner: object, filters: RelayFilter[], nowS: number, budget: () => number) {
+    const budgetMs = budget();
+    if (budgetMs <= 0) return Promise.resolve(REFUSED);
     return this.timed(() => {
       const deadline = performance.now() + budgetMs;
       const a = this.store.reads.answer(filters, { nowS, overdue: () => performance.now() > deadline });
@@ -118,7 +124,8 @@ export class ReaderPool implements QueryReader {
         if (m.ok) job.resolve({ ...(m.result as object), ms: m.ms });
         else job.reject(new Error(m.error));
       }
-      this.pump();
+      // after the owner has been charged for this read, so its next read sees what is left
+      queueMicrotask(() => this.pump());
     });
     const lost = (err: Error) => {
       const i = this.slots.indexOf(slot);
@@ -175,14 +182,24 @@ export class ReaderPool implements QueryReader {
       const job = list.shift()!;
       this.waiting.delete(owner);
       if (list.length) this.waiting.set(owner, list);
+      if (job.msg.type === 'req' && job.msg.budget) {
+        // the socket's time is taken when the read starts, not when it was asked
+        const { budget, ...msg } = job.msg;
+        const ms = budget();
+        if (ms <= 0) {
+          job.resolve(REFUSED);
+          continue;
+        }
+        job.msg = { ...msg, budgetMs: ms };
+      }
       this.running.set(owner, (this.running.get(owner) ?? 0) + 1);
       slot.job = job;
       slot.worker.postMessage(job.msg);
     }
   }
 
-  req(owner: object, filters: RelayFilter[], nowS: number, budgetMs: number) {
-    return this.run<StoredAnswer>(owner, { type: 'req', filters, nowS, budgetMs });
+  req(owner: object, filters: RelayFilter[], nowS: number, budget: () => number) {
+    return this.run<StoredAnswer>(owner, { type: 'req', filters, nowS, budgetMs: 0, budget });
   }
 
   count(owner: object, filters: RelayFilter[], nowS: number) {

@@ -168,6 +168,11 @@ export class RelayConnection implements Subscriber {
     this.budget.left -= ms;
   }
 
+  /** The time one read may take: what is left now (reads at once of one socket may each take it; each is charged after). */
+  private grant(): number {
+    return Math.max(0, this.budgetLeft());
+  }
+
   open() {
     this.core.live.join(this);
     this.send(['AUTH', this.challenge]);
@@ -318,14 +323,9 @@ export class RelayConnection implements Subscriber {
 
   /** Sends a subscription's stored events and EOSE, then the live events that came meanwhile. */
   private storedPhase(id: string, filters: RelayFilter[]) {
-    const left = this.budgetLeft();
-    if (left <= 0) {
-      this.subs.delete(id);
-      return this.send(['CLOSED', id, BUDGET_SPENT]);
-    }
     const run = { held: [] as { id: string; text: string }[] };
     this.storing.set(id, run);
-    this.core.reader.req(this, filters, this.core.nowS(), left).then(
+    this.core.reader.req(this, filters, this.core.nowS(), () => this.grant()).then(
       (res) => {
         this.spend(res.ms);
         // replaced or closed meanwhile
@@ -335,7 +335,7 @@ export class RelayConnection implements Subscriber {
         for (const raw of res.raws) this.sendText(head + raw + ']');
         if (res.partial) {
           this.subs.delete(id);
-          return this.send(['CLOSED', id, BUDGET_PARTIAL]);
+          return this.send(['CLOSED', id, res.refused ? BUDGET_SPENT : BUDGET_PARTIAL]);
         }
         this.send(['EOSE', id]);
         // a live event the stored read already saw is not sent twice
