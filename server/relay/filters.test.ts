@@ -46,6 +46,15 @@ describe('parseFilter', () => {
     expect(p.error).toMatch(/^invalid: /);
   });
 
+  it('reads a search as at most 8 folded words of at most 40 characters, without key:value tokens', () => {
+    const f = (search: string) => parseFilter({ search }, limits).filter?.search;
+    expect(f('one Two THREE four five six seven eight nine ten')).toEqual(['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight']);
+    expect(f('x'.repeat(100))).toEqual(['x'.repeat(40)]);
+    expect(f('Ünïcödé  language:en')).toEqual(['unicode']);
+    expect(f('language:en')).toBeUndefined();
+    expect(f('!!')).toEqual([]);
+  });
+
   it('keeps tag filters of any single letter, either case, and ignores unknown fields', () => {
     const p = parseFilter({ '#t': ['x'], '#T': ['y'], foo: 1, kinds: [1, 1] }, limits);
     expect(p.filter?.tags).toEqual([
@@ -89,6 +98,9 @@ describe('matchFilter', () => {
     [{ search: 'hello world' }, true],
     [{ search: 'hello mars' }, false],
     [{ search: 'lang:en wide' }, true],
+    [{ search: 'WORLD wid' }, true],
+    [{ search: 'orld' }, false],
+    [{ search: '!!' }, false],
     [{ limit: 0 }, true],
   ])('%j -> %s', (raw, want) => {
     expect(matchFilter(f(raw), ev)).toBe(want);

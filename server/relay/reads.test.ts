@@ -66,7 +66,7 @@ const filterTable: [string, object[]][] = [
   ['many authors × kinds', [{ authors: AUTHORS.slice(0, 50), kinds: [1, 6], limit: 50 }]],
   ['many authors × kinds, small limit', [{ authors: AUTHORS, kinds: [1, 6, 7], limit: 3 }]],
   ['many authors × kinds, until', [{ authors: AUTHORS.slice(5, 45), kinds: [1, 7], until: 1030, limit: 20 }]],
-  ['authors × kinds, a second wide', [{ authors: AUTHORS, kinds: [1, 6, 7, 30023], since: 1020, until: 1020 }]],
+  ['authors × kinds, a second wide', [{ authors: AUTHORS, kinds: [1, 6, 7, 30023], since: 1021, until: 1021 }]],
   ['one tag value', [{ '#t': [TAGS[2]], limit: 10 }]],
   ['many tag values', [{ '#t': TAGS.slice(0, 8), limit: 35 }]],
   ['tag values and kinds', [{ '#t': TAGS.slice(3, 9), kinds: [1, 7], limit: 12 }]],
@@ -87,7 +87,7 @@ const filterTable: [string, object[]][] = [
   ['search: nothing matches', [{ search: 'zyzzyva' }]],
   ['search: punctuation only', [{ search: '!!' }]],
   ['search: extensions only', [{ search: 'language:en', kinds: [7], limit: 5 }]],
-  ['search: profiles', [{ kinds: [0], search: 'café' }]],
+  ['search: profiles', [{ kinds: [0], search: 'Straße' }]],
   ['search with a window and tag', [{ search: 'hello', '#t': TAGS, since: 1003, until: 1040, limit: 5 }]],
   ['ids', [{ ids: [hash('event 3 3'), hash('event 40 40'), hash('nope')] }]],
   ['ids and search', [{ ids: [hash('event 5 5'), hash('event 11 11')], search: 'hello' }]],
@@ -130,6 +130,9 @@ describe('stored reads against a full scan', () => {
     store.addMany(first);
     check('inserted');
     expect(scan(store, parsed[0][1], now).length).toBeGreaterThan(400);
+    // the table asks real questions: only the cases meant to find nothing do
+    const empty = parsed.filter(([, f]) => scan(store, f, now).length === 0).map(([name]) => name);
+    expect(empty).toEqual(['limit 0', 'search: nothing matches', 'search: punctuation only']);
 
     // deletions by id and by address, newer replaceable and addressable versions
     const victims = first.filter((e, i) => i % 11 === 0 && e.kind === 1);

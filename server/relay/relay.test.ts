@@ -416,6 +416,26 @@ describe('RelayConnection limits', () => {
     expect(out.filter((f) => f[0] === 'EVENT' && f[1] === 's')).toEqual([]);
   });
 
+  it('answers OK in the order the EVENTs came, quick answers after slower ones included', async () => {
+    const { conn, out } = connect(core());
+    const stored = sign(alice, 1, [], 'already here', 999_000);
+    conn.handle(JSON.stringify(['EVENT', stored]));
+    await vi.waitFor(() => expect(out.filter((f) => f[0] === 'OK')).toHaveLength(1));
+    const fresh = sign(alice, 1, [], 'new', 999_000);
+    const frames = [
+      ['EVENT', fresh],
+      ['EVENT', stored],
+      ['EVENT', { ...fresh, id: 'e'.repeat(64), sig: 'bad' }],
+      ['EVENT', sign(alice, 1, [], 'later', 1_000_000 + 16 * 60)],
+      ['EVENT', sign(alice, 1, [], 'new too', 999_000)],
+    ];
+    for (const f of frames) conn.handle(JSON.stringify(f));
+    await vi.waitFor(() => expect(out.filter((f) => f[0] === 'OK')).toHaveLength(6));
+    const oks = out.filter((f) => f[0] === 'OK').slice(1);
+    expect(oks.map((f) => f[1])).toEqual(frames.map((f) => (f[1] as { id: string }).id));
+    expect(oks.map((f) => f[2])).toEqual([true, true, false, false, true]);
+  });
+
   it('stops sending once the socket closed', () => {
     const cr = core();
     const { conn, out } = connect(cr);
