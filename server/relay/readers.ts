@@ -106,7 +106,7 @@ export class ReaderPool implements QueryReader {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./query-worker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('../ts-worker.mjs', import.meta.url), {
       workerData: { file: this.file, entry: new URL('./query-worker.ts', import.meta.url).href },
     });
     worker.unref();

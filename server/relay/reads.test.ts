@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { createHash } from 'node:crypto';
 import { openMemoryDatabase } from '../db.ts';
 import { EventStore, byNewest } from './store.ts';
+import { StoredReads } from './reads.ts';
 import { parseFilter, matchFilter, type RelayFilter } from './filters.ts';
 import { isExpired, type NostrEvent } from './event.ts';
 
@@ -114,10 +115,14 @@ describe('stored reads against a full scan', () => {
   let now = 2000;
   const store = new EventStore(openMemoryDatabase(), () => now);
   const parsed = filterTable.map(([name, raw]) => [name, raw.map((r) => parseFilter(r, limits).filter!)] as const);
+  const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
+  // authors filters look through a window of the newest events first: none, a few, and more than all of them
+  const readers = [0, 25, 5000].map((n) => [n, new StoredReads(db, n)] as const);
   const check = (stage: string) => {
     for (const [name, filters] of parsed) {
-      const got = store.query(filters).map((r) => (JSON.parse(r) as NostrEvent).id);
-      expect(got, `${stage}: ${name}`).toEqual(scan(store, filters, now));
+      const want = scan(store, filters, now);
+      expect(store.query(filters).map((r) => (JSON.parse(r) as NostrEvent).id), `${stage}: ${name}`).toEqual(want);
+      for (const [n, reads] of readers) expect(reads.answer(filters, { nowS: now }).rows.map((r) => r.id), `${stage}: ${name}, window ${n}`).toEqual(want);
     }
   };
 

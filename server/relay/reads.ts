@@ -4,7 +4,10 @@
 //
 // A filter over several index ranges (authors × kinds, several kinds, the
 // values of a tag) reads each range newest first in small chunks and merges
-// them, stopping once `limit` events are certain; a search walks the
+// them, stopping once `limit` events are certain. Authors are many ranges
+// (a feed of 500 follows is 1,000 of them), so their filters first look
+// through the newest few thousand events by time, which finds a busy feed's
+// page at once, and merge ranges only for what is older. A search walks the
 // full-text index newest first. Everything else is one plain statement.
 import type Database from 'better-sqlite3';
 import { filterCondition, type RelayFilter } from './filters.ts';
@@ -39,6 +42,8 @@ const STATEMENT_CACHE_MAX = 512;
 const EXPANSION_MAX = 64;
 /** later than any created_at a filter can name */
 const NO_UNTIL = 2 ** 53;
+/** events an authors filter looks through by time before it reads ranges */
+const WINDOW_EVENTS = 2000;
 
 export const byNewest = (a: EventRef, b: EventRef) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
@@ -68,12 +73,17 @@ export class StoredReads {
   private readonly shapes = new Map<string, Database.Statement>();
   private readonly s;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** events an authors filter looks through by time before it reads ranges */
+    private readonly windowEvents = WINDOW_EVENTS,
+  ) {
     this.s = {
       expired: db.prepare('SELECT ev FROM relay_expiry WHERE expires_at <= ?').pluck(),
       terms: db.prepare('SELECT term FROM relay_search_terms WHERE term >= ? AND term < ? LIMIT ?').pluck(),
       term: db.prepare('SELECT 1 FROM relay_search_terms WHERE term = ?').pluck(),
       rowsOf: db.prepare('SELECT id, created_at, raw FROM relay_events WHERE seq IN (SELECT value FROM json_each(?))'),
+      nthNewest: db.prepare('SELECT created_at FROM relay_events INDEXED BY relay_events_time WHERE created_at <= ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').pluck(),
     };
   }
 
@@ -180,9 +190,27 @@ export class StoredReads {
     const match = this.matchOf(f);
     if (match === null) return { rows: [], partial: false };
     if (match !== undefined && !f.ids) return this.searchRows(f, match, expired, overdue);
+    if (f.authors && !f.ids && !f.tags.length && match === undefined) return this.authorRows(f, expired, overdue);
     const driver = f.ids || match !== undefined ? null : this.driverOf(f);
     if (driver) return this.mergeRows(f, driver, expired, overdue);
     return this.plainRows(f, match, expired, overdue);
+  }
+
+  /** The newest events by time first; the ranges (or, without kinds, one plain statement) only below them. */
+  private authorRows(f: RelayFilter, expired: number[], overdue?: () => boolean): Answer {
+    const floor = this.s.nthNewest.get(f.until ?? NO_UNTIL, this.windowEvents) as number | undefined;
+    const window: RelayFilter = floor === undefined || (f.since !== undefined && f.since >= floor) ? f : { ...f, since: floor };
+    const { where, params } = this.condition(window, expired, {});
+    const near = this.statement(`SELECT id, created_at, raw FROM relay_events INDEXED BY relay_events_time WHERE ${where} ORDER BY created_at DESC, id ASC LIMIT ?`).all(
+      ...params,
+      f.limit,
+    ) as StoredRow[];
+    // every match from the floor up is in: only older ones can still count
+    if (near.length >= f.limit || window === f) return { rows: near, partial: false };
+    const older: RelayFilter = { ...f, until: floor! - 1, limit: f.limit - near.length };
+    const driver = this.driverOf(older);
+    const rest = driver ? this.mergeRows(older, driver, expired, overdue) : this.plainRows(older, undefined, expired, overdue);
+    return { rows: [...near, ...rest.rows], partial: rest.partial };
   }
 
   /** Which index ranges a filter reads, when it reads more than one or a tag's. */
