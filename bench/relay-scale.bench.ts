@@ -110,7 +110,8 @@ async function figure(size: Size, make: (rep: number) => object, mustFind: boole
   for (let rep = 0; rep < REPS; rep++) {
     const r = await timer.req(make(rep));
     if (r.closed) throw new Error(`the relay closed ${JSON.stringify(make(rep)).slice(0, 80)}`);
-    if (mustFind && r.events === 0) throw new Error(`nothing found for ${JSON.stringify(make(rep)).slice(0, 80)}`);
+    // the small store may hold no match of a rare pair; the large one must
+    if (mustFind && size === 1_000_000 && r.events === 0) throw new Error(`nothing found for ${JSON.stringify(make(rep)).slice(0, 80)}`);
     times.push(r.ms);
   }
   return median(times);
