@@ -14,7 +14,8 @@ function run(job: ReadJob): { result: unknown; transfer?: ArrayBuffer[] } {
     case 'req': {
       const deadline = performance.now() + job.budgetMs;
       const a = reads.answer(job.filters, { nowS: job.nowS, overdue: () => performance.now() > deadline });
-      return { result: { ids: a.rows.map((r) => r.id), raws: a.rows.map((r) => r.raw), partial: a.partial } };
+      // one string crosses to the event loop much faster than thousands; served JSON holds no raw newline
+      return { result: { ids: a.rows.map((r) => r.id).join(''), raws: a.rows.map((r) => r.raw).join('\n'), partial: a.partial } };
     }
     case 'count':
       return { result: { count: reads.count(job.filters, job.nowS) } };

@@ -124,8 +124,8 @@ export class ReaderPool implements QueryReader {
         if (m.ok) job.resolve({ ...(m.result as object), ms: m.ms });
         else job.reject(new Error(m.error));
       }
-      // after the owner has been charged for this read, so its next read sees what is left
-      queueMicrotask(() => this.pump());
+      // after the owner has been charged for this read (its promise chain runs first), so its next read sees what is left
+      setImmediate(() => this.pump());
     });
     const lost = (err: Error) => {
       const i = this.slots.indexOf(slot);
@@ -198,8 +198,11 @@ export class ReaderPool implements QueryReader {
     }
   }
 
-  req(owner: object, filters: RelayFilter[], nowS: number, budget: () => number) {
-    return this.run<StoredAnswer>(owner, { type: 'req', filters, nowS, budgetMs: 0, budget });
+  async req(owner: object, filters: RelayFilter[], nowS: number, budget: () => number): Promise<StoredAnswer> {
+    const r = await this.run<Omit<StoredAnswer, 'ids' | 'raws'> & { ids: string | string[]; raws: string | string[] }>(owner, { type: 'req', filters, nowS, budgetMs: 0, budget });
+    if (typeof r.raws !== 'string') return r as StoredAnswer;
+    const ids = r.ids as string;
+    return { ...r, ids: Array.from({ length: ids.length / 64 }, (_, i) => ids.slice(i * 64, i * 64 + 64)), raws: r.raws ? r.raws.split('\n') : [] };
   }
 
   count(owner: object, filters: RelayFilter[], nowS: number) {

@@ -29,6 +29,8 @@ const BUDGET_PARTIAL = 'rate-limited: the query ran past this connection’s tim
 const BUDGET_SPENT = 'rate-limited: this connection used its query time; try again shortly';
 /** how often expired events are looked for */
 const SWEEP_MS = 10_000;
+/** stored events sent in one turn of the event loop; a long answer lets other work run between slices */
+const SEND_SLICE = 500;
 
 export interface RelayOptions extends FilterLimits {
   maxFrameBytes: number;
@@ -304,6 +306,12 @@ export class RelayConnection implements Subscriber {
     const id = this.subId(frame[1]);
     if (id === null) return;
     if (id === '_hb' && isHeartbeat(frame)) return this.send(['EOSE', id]);
+    // a socket out of query time is refused before its filters are read
+    if (this.budgetLeft() <= 0) {
+      this.subs.delete(id);
+      this.storing.delete(id);
+      return this.send(['CLOSED', id, BUDGET_SPENT]);
+    }
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) {
       this.subs.delete(id);
@@ -328,19 +336,24 @@ export class RelayConnection implements Subscriber {
     this.core.reader.req(this, filters, this.core.nowS(), () => this.grant()).then(
       (res) => {
         this.spend(res.ms);
-        // replaced or closed meanwhile
-        if (this.storing.get(id) !== run) return;
-        this.storing.delete(id);
         const head = `["EVENT",${JSON.stringify(id)},`;
-        for (const raw of res.raws) this.sendText(head + raw + ']');
-        if (res.partial) {
-          this.subs.delete(id);
-          return this.send(['CLOSED', id, res.refused ? BUDGET_SPENT : BUDGET_PARTIAL]);
-        }
-        this.send(['EOSE', id]);
-        // a live event the stored read already saw is not sent twice
-        const served = new Set(res.ids);
-        for (const h of run.held) if (!served.has(h.id)) this.sendText(h.text);
+        const sendFrom = (from: number) => {
+          // replaced or closed meanwhile
+          if (this.storing.get(id) !== run) return;
+          const to = Math.min(res.raws.length, from + SEND_SLICE);
+          for (let i = from; i < to; i++) this.sendText(head + res.raws[i] + ']');
+          if (to < res.raws.length) return void setImmediate(sendFrom, to);
+          this.storing.delete(id);
+          if (res.partial) {
+            this.subs.delete(id);
+            return this.send(['CLOSED', id, res.refused ? BUDGET_SPENT : BUDGET_PARTIAL]);
+          }
+          this.send(['EOSE', id]);
+          // a live event the stored read already saw is not sent twice
+          const served = new Set(res.ids);
+          for (const h of run.held) if (!served.has(h.id)) this.sendText(h.text);
+        };
+        sendFrom(0);
       },
       (err) => {
         if (this.storing.get(id) !== run) return;
@@ -355,10 +368,10 @@ export class RelayConnection implements Subscriber {
   private onCount(frame: unknown[]) {
     const id = this.subId(frame[1]);
     if (id === null) return;
+    if (this.budgetLeft() <= 0) return this.send(['CLOSED', id, BUDGET_SPENT]);
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) return this.send(['CLOSED', id, parsed.error]);
     this.core.writer.flush();
-    if (this.budgetLeft() <= 0) return this.send(['CLOSED', id, BUDGET_SPENT]);
     this.core.reader.count(this, parsed.filters, this.core.nowS()).then(
       (r) => {
         this.spend(r.ms);
