@@ -8,6 +8,9 @@ import type { RelayFilter } from './filters.ts';
 import type { EventRef } from './reads.ts';
 import type { EventStore } from './store.ts';
 
+/** A read that was never run: its socket closed, or the relay is shutting down. */
+export class ReadDropped extends Error {}
+
 export interface StoredAnswer {
   ids: string[];
   raws: string[];
@@ -152,7 +155,7 @@ export class ReaderPool implements QueryReader {
   }
 
   private run<T>(owner: object, msg: ReadJob): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('reader closed'));
+    if (this.closed) return Promise.reject(new ReadDropped('reader closed'));
     return new Promise<T>((resolve, reject) => {
       const list = this.waiting.get(owner) ?? [];
       list.push({ owner, msg, resolve: resolve as (v: unknown) => void, reject });
@@ -219,12 +222,12 @@ export class ReaderPool implements QueryReader {
   drop(owner: object) {
     const list = this.waiting.get(owner);
     this.waiting.delete(owner);
-    for (const j of list ?? []) j.reject(new Error('socket closed'));
+    for (const j of list ?? []) j.reject(new ReadDropped('socket closed'));
   }
 
   async close() {
     this.closed = true;
-    for (const list of this.waiting.values()) for (const j of list) j.reject(new Error('reader closed'));
+    for (const list of this.waiting.values()) for (const j of list) j.reject(new ReadDropped('reader closed'));
     this.waiting.clear();
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }

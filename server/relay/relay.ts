@@ -5,7 +5,7 @@
 import { canonicalEvent, eventShapeError, isEphemeral, isExpired, type NostrEvent } from './event.ts';
 import { parseFilter, parseFilters, type FilterLimits, type RelayFilter } from './filters.ts';
 import type { EventStore, AddResult } from './store.ts';
-import { InlineReader, type QueryReader } from './readers.ts';
+import { InlineReader, ReadDropped, type QueryReader } from './readers.ts';
 import { LiveSubscriptions, type Subscriber } from './subscriptions.ts';
 import { WriteBatcher } from './writer.ts';
 import type { Verifier } from './verify.ts';
@@ -359,7 +359,7 @@ export class RelayConnection implements Subscriber {
         if (this.storing.get(id) !== run) return;
         this.storing.delete(id);
         this.subs.delete(id);
-        console.warn('relay: stored read failed', err);
+        if (!(err instanceof ReadDropped)) console.warn('relay: stored read failed', err);
         this.send(['CLOSED', id, 'error: could not read stored events']);
       },
     );
@@ -378,7 +378,7 @@ export class RelayConnection implements Subscriber {
         this.send(['COUNT', id, { count: r.count }]);
       },
       (err) => {
-        if (this.closed) return;
+        if (this.closed || err instanceof ReadDropped) return;
         console.warn('relay: count failed', err);
         this.send(['CLOSED', id, 'error: could not count stored events']);
       },
