@@ -4,8 +4,8 @@
 //
 // A filter over several index ranges (authors × kinds, several kinds, the
 // values of a tag) reads each range newest first in small chunks and merges
-// them, stopping once `limit` events are certain. Authors are many ranges
-// (a feed of 500 follows is 1,000 of them), so their filters first look
+// them, stopping once `limit` events are certain. Authors can be many ranges
+// (a feed of 500 follows is 1,000 of them), so such filters first look
 // through the newest few thousand events by time, which finds a busy feed's
 // page at once, and merge ranges only for what is older. A search walks the
 // full-text index newest first. Everything else is one plain statement.
@@ -44,6 +44,8 @@ const EXPANSION_MAX = 64;
 const NO_UNTIL = 2 ** 53;
 /** events an authors filter looks through by time before it reads ranges */
 const WINDOW_EVENTS = 2000;
+/** from this many ranges on, that look is cheaper than a seek into each */
+const WINDOW_MIN_RANGES = 16;
 
 export const byNewest = (a: EventRef, b: EventRef) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
@@ -190,7 +192,8 @@ export class StoredReads {
     const match = this.matchOf(f);
     if (match === null) return { rows: [], partial: false };
     if (match !== undefined && !f.ids) return this.searchRows(f, match, expired, overdue);
-    if (f.authors && !f.ids && !f.tags.length && match === undefined) return this.authorRows(f, expired, overdue);
+    if (f.authors && !f.ids && !f.tags.length && match === undefined && f.authors.length * (f.kinds?.length ?? 1) >= WINDOW_MIN_RANGES)
+      return this.authorRows(f, expired, overdue);
     const driver = f.ids || match !== undefined ? null : this.driverOf(f);
     if (driver) return this.mergeRows(f, driver, expired, overdue);
     return this.plainRows(f, match, expired, overdue);
