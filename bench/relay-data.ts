@@ -357,7 +357,17 @@ export async function startChildInstance(dataDir: string, env: Record<string, st
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // tsx runs the server in a child of its own: the group is what must be stopped
+    detached: true,
   });
+  const kill = () => {
+    try {
+      process.kill(-proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', kill);
   let log = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`instance did not start: ${log.slice(-2000)}`)), 120_000);
@@ -371,15 +381,20 @@ export async function startChildInstance(dataDir: string, env: Record<string, st
     proc.stdout!.on('data', seen);
     proc.stderr!.on('data', (d) => (log += String(d)));
     proc.once('exit', (code) => reject(new Error(`instance exited (${code}): ${log.slice(-2000)}`)));
+    timer.unref();
   });
   return {
     url: `http://127.0.0.1:${port}`,
     proc,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
+        process.off('exit', kill);
+        if (proc.exitCode !== null) {
+          kill();
+          return resolve();
+        }
         proc.once('exit', () => resolve());
-        proc.kill('SIGKILL');
+        kill();
       }),
   };
 }

@@ -232,7 +232,3 @@ export const benchmarks: Benchmark[] = [
     teardown: stopAll,
   },
 ];
-
-process.on('exit', () => {
-  for (const s of sides.values()) s.inst.proc.kill('SIGKILL');
-});
