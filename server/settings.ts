@@ -1,5 +1,6 @@
 // Instance settings, read from the environment with development defaults.
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export interface InstanceSettings {
   port: number;
@@ -56,6 +57,10 @@ export interface InstanceSettings {
   /** scheduled posts one key may keep (waiting or failed), and their bytes */
   scheduledMax: number;
   scheduledBytes: number;
+  /** worker threads reading stored events for relay sockets; 0 reads on the event loop */
+  relayReaders: number;
+  /** query time one relay socket may spend at once, in ms (it comes back over 10 s) */
+  relayQueryBudgetMs: number;
   /** directory holding the built client */
   distDir: string;
   /** build stamp served with the page and the service worker; empty: the built client's */
@@ -209,6 +214,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     draftsBytes: num(env.WF_DRAFTS_BYTES, 4 * 1024 * 1024),
     scheduledMax: num(env.WF_SCHEDULED_MAX, 500),
     scheduledBytes: num(env.WF_SCHEDULED_BYTES, 8 * 1024 * 1024),
+    relayReaders: Math.max(0, Math.floor(num(env.WF_RELAY_READERS, Math.max(2, Math.min(4, availableParallelism() - 1))))),
+    relayQueryBudgetMs: num(env.WF_RELAY_QUERY_BUDGET_MS, 1000),
     distDir: resolve(env.WF_DIST_DIR || './dist'),
     buildStamp: (env.WF_BUILD_STAMP || '').replace(/[^0-9]/g, ''),
     apkBuild: num(env.WF_APK_BUILD, 470),
