@@ -136,13 +136,27 @@ async function _ingestWrap(wrap: NostrEvent, live: boolean): Promise<boolean> {
   list.push({ id: wrap.id, mine, text: rumor.content, t: Number(rumor.created_at) || 0, nip17: true });
   list.sort(byTime);
   _filed.add(wrap.id);
-  if (live && !mine && !state.MUTED.has(partner)) {
+  if (live && !mine && !state.MUTED.has(partner) && !_dmOnScreen(partner)) {
     dm._dmUnread++;
     bumpDm();
     _dmNotify(partner);
   }
   dmHooks.refresh();
   return true;
+}
+
+/**
+ * The conversation with the partner is open in front of the user: a message
+ * there is read as it lands, so it neither counts nor pops a toast over the
+ * message box.
+ */
+export function _dmOnScreen(partner: string): boolean {
+  return (
+    state.VIEW === 'messages' &&
+    dmView.dmActive === partner &&
+    !!document.getElementById('dm-thread') &&
+    (typeof document.visibilityState !== 'string' || document.visibilityState === 'visible')
+  );
 }
 
 /** The message's text, decrypting a kind-4 message once; a failure is kept for the page's life. */
@@ -294,7 +308,7 @@ export async function ensureDMs(): Promise<void> {
     {
       onEvent: (ev) => {
         safely(() => void Store.saveEvent(ev));
-        if (ingestDM(ev) && ev.pubkey !== own && !state.MUTED.has(ev.pubkey)) {
+        if (ingestDM(ev) && ev.pubkey !== own && !state.MUTED.has(ev.pubkey) && !_dmOnScreen(ev.pubkey)) {
           dm._dmUnread++;
           bumpDm();
           _dmNotify(ev.pubkey);
