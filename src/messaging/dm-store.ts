@@ -279,6 +279,11 @@ export async function ensureDMs(): Promise<void> {
     else if (ev.kind === 1059 && wraps) got.push(ev);
   }
   got.sort((a, b) => b.created_at - a.created_at);
+  // the older pages are asked for while this one unwraps, and queue behind it
+  if (wraps) {
+    const oldest = got.length ? got[got.length - 1].created_at - 1 : nowS();
+    void _drainHistory(own, oldest);
+  }
   if (got.length) {
     _dmProgress(0, got.length);
     let done = 0;
@@ -292,10 +297,6 @@ export async function ensureDMs(): Promise<void> {
           }),
       ),
     );
-  }
-  if (wraps) {
-    const oldest = got.length ? got[got.length - 1].created_at - 1 : nowS();
-    void _drainHistory(own, oldest);
   }
   recountDmUnread();
 
@@ -345,32 +346,35 @@ export async function ensureDMs(): Promise<void> {
  * what lies before it.
  */
 export async function _drainHistory(own: string, cursor: number): Promise<void> {
-  for (let page = 0; page < DRAIN_MAX_PAGES; page++) {
-    let evs: NostrEvent[];
-    try {
-      evs = await globalThis.Relay.query([{ kinds: [1059], '#p': [own], limit: DRAIN_PAGE, until: cursor }] as never);
-    } catch {
-      return;
-    }
-    if (!evs.length) return;
-    const fresh = evs.filter((ev) => {
+  // each page unwraps while the next one is asked for; the drain ends once all have
+  const unwrapping: Promise<unknown>[] = [];
+  try {
+    for (let page = 0; page < DRAIN_MAX_PAGES; page++) {
+      let evs: NostrEvent[];
       try {
-        return globalThis.Store.saveEvent(ev);
+        evs = await globalThis.Relay.query([{ kinds: [1059], '#p': [own], limit: DRAIN_PAGE, until: cursor }] as never);
       } catch {
-        return false;
+        return;
       }
-    });
-    if (fresh.length) {
-      await Promise.all(fresh.map((w) => ingestWrap(w, false).catch(() => false)));
-      dmHooks.refresh();
+      if (!evs.length) return;
+      const fresh = evs.filter((ev) => {
+        try {
+          return globalThis.Store.saveEvent(ev);
+        } catch {
+          return false;
+        }
+      });
+      if (fresh.length) unwrapping.push(Promise.all(fresh.map((w) => ingestWrap(w, false).catch(() => false))).then(() => dmHooks.refresh()));
+      let least = Infinity;
+      for (const ev of evs) least = Math.min(least, Number(ev.created_at) || 0);
+      // a relay that ignores `until` would give the same page for ever
+      if (!Number.isFinite(least) || least > cursor) return;
+      // inclusive: several wraps may share the boundary second
+      cursor = least;
+      if (evs.length < DRAIN_PAGE) return;
     }
-    let least = Infinity;
-    for (const ev of evs) least = Math.min(least, Number(ev.created_at) || 0);
-    // a relay that ignores `until` would give the same page for ever
-    if (!Number.isFinite(least) || least > cursor) return;
-    // inclusive: several wraps may share the boundary second
-    cursor = least;
-    if (evs.length < DRAIN_PAGE) return;
+  } finally {
+    await Promise.all(unwrapping);
   }
 }
 
