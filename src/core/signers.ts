@@ -49,7 +49,6 @@ const HEX128 = /^[0-9a-f]{128}$/;
 
 /** What unwraps a local key's gift wraps over several workers (`unwrappers` of `Relay`). */
 export interface Unwrapper {
-  start(): void;
   unwrap<T = unknown>(wrap: unknown): Promise<T>;
 }
 
@@ -163,8 +162,6 @@ export async function _nip17unwrapVia(
 
 function localSigner(pubkey: string): Signer {
   const w = () => signerEnv.worker();
-  // the helpers load while the rest of the start runs, before the first history
-  signerEnv.unwrapper()?.start();
   const unwrap = async (wrap: NostrEvent): Promise<Rumor> => {
     const pool = signerEnv.unwrapper();
     const got = pool ? await pool.unwrap<{ rumor: Rumor }>(wrap) : await w().call<{ rumor: Rumor }>('nip17unwrap', { wrap });

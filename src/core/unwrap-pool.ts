@@ -88,8 +88,13 @@ export class UnwrapPool {
     }
   }
 
-  /** The inner message of a gift wrap addressed to the held key. */
+  /**
+   * The inner message of a gift wrap addressed to the held key. The first one
+   * starts the helpers: they load while the crypto worker opens the first
+   * wraps, and take their share once they hold the key.
+   */
   unwrap<T = unknown>(wrap: unknown): Promise<T> {
+    this.start();
     return new Promise<T>((resolve, reject) => {
       this._queue.push({ wrap, resolve: resolve as (d: unknown) => void, reject, tried: new Set() });
       this._pump();
