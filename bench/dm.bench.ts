@@ -112,7 +112,8 @@ const bench = (size: 'small' | 'large', pick: 'first' | 'full', last = false): B
     name: `private messages: login to the ${pick === 'first' ? 'first conversation row' : 'full list'} with ${box.wraps.toLocaleString('en')} gift wraps`,
     unit: 'ms',
     higherIsBetter: false,
-    rounds: 3,
+    // the best of five, so a busy moment of a shared machine weighs less
+    rounds: 5,
     setup,
     teardown: last ? teardown : undefined,
     baseline: { label: 'the crypto worker alone (one core)', run: side(box, true, pick) },
