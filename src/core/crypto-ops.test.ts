@@ -179,4 +179,16 @@ describe('the seal key kept per sender', () => {
     await ops.handle('clearKey');
     await expect(ops.handle('nip17unwrap', { wrap: to(b, 'six') })).rejects.toThrow('no local key');
   });
+
+  it('takes a seal key from another worker only when it belongs to the key held here', async () => {
+    const sender = generateSecretKey();
+    const ops = await withKey();
+    const bogus = new Uint8Array(32).fill(7);
+    ops.takeSealKey(getPublicKey(sender), bogus, getPublicKey(generateSecretKey()));
+    const wrap = () => wire(nip17.wrapEvent(sender, { publicKey: pk }, 'hi'));
+    expect(((await ops.handle('nip17unwrap', { wrap: wrap() })) as any).rumor.content).toBe('hi');
+    const other = await withKey();
+    other.takeSealKey(getPublicKey(sender), bogus, pk);
+    await expect(other.handle('nip17unwrap', { wrap: wrap() })).rejects.toThrow();
+  });
 });

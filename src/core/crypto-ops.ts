@@ -64,12 +64,18 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
     sk = key;
     pk = pub;
   };
+  /** where a seal key made here goes: the other workers holding the same key */
+  let sealOut: ((author: string, key: Uint8Array, owner: string) => void) | null = null;
+  const keep = (author: string, ck: Uint8Array) => {
+    if (sealKeys.size >= SEAL_KEYS_MAX) sealKeys.delete(sealKeys.keys().next().value!);
+    sealKeys.set(author, ck);
+  };
   const sealKey = (key: Uint8Array, author: string): Uint8Array => {
     let ck = sealKeys.get(author);
     if (!ck) {
       ck = convKey(key, author);
-      if (sealKeys.size >= SEAL_KEYS_MAX) sealKeys.delete(sealKeys.keys().next().value!);
-      sealKeys.set(author, ck);
+      keep(author, ck);
+      sealOut?.(author, ck.slice(), pk!);
     }
     return ck;
   };
@@ -205,6 +211,15 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
     /** A copy of the held key, for the worker's unwrapping helpers only; never an operation. */
     keyCopy(): Uint8Array | null {
       return sk ? sk.slice() : null;
+    },
+    /** Hands each seal key made from here on to `fn`, with the public key it belongs to. */
+    shareSealKeys(fn: (author: string, key: Uint8Array, owner: string) => void): void {
+      sealOut = fn;
+    },
+    /** Keeps a seal key another worker made, when it belongs to the key held here. */
+    takeSealKey(author: unknown, key: unknown, owner: unknown): void {
+      if (!pk || owner !== pk || typeof author !== 'string' || !(key instanceof Uint8Array) || key.length !== 32 || sealKeys.has(author)) return;
+      keep(author, key.slice());
     },
     /** Holds a key handed over by the key-holding worker (none: forget it). */
     takeKey(key: unknown): void {

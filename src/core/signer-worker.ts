@@ -67,10 +67,23 @@ interface PortLike {
 
 const isPort = (p: unknown): p is PortLike => !!p && typeof (p as PortLike).postMessage === 'function';
 
+interface SealShare {
+  author: unknown;
+  key: unknown;
+  owner: unknown;
+}
+
+const sealOf = (data: unknown): SealShare | null => {
+  const s = (data as { seal?: SealShare } | null)?.seal;
+  return s && typeof s === 'object' ? s : null;
+};
+
 /**
  * The key holder's side of its unwrapping helpers: "shareKey" takes a port to
  * one helper and sends it the held key, now and after every change of it.
  * The page only passes the port along, so the key goes from worker to worker.
+ * The seal keys each worker makes go round the others the same way, so a
+ * partner's key is agreed once, not once per worker.
  */
 export function keySharing(ops: Ops, handle: Handle): Handle {
   const ports: PortLike[] = [];
@@ -78,11 +91,22 @@ export function keySharing(ops: Ops, handle: Handle): Handle {
     const key = ops.keyCopy();
     port.postMessage({ key }, key ? [key.buffer] : []);
   };
+  const spread = (seal: SealShare, from: PortLike | null) => {
+    for (const p of ports) if (p !== from) p.postMessage({ seal });
+  };
+  ops.shareSealKeys((author, key, owner) => spread({ author, key, owner }, null));
   return async (op, args) => {
     if (op === 'shareKey') {
-      if (!isPort(args.port)) throw new Error('no port');
-      ports.push(args.port);
-      send(args.port);
+      const port = args.port;
+      if (!isPort(port)) throw new Error('no port');
+      ports.push(port);
+      port.onmessage = (ev) => {
+        const seal = sealOf(ev.data);
+        if (!seal) return;
+        ops.takeSealKey(seal.author, seal.key, seal.owner);
+        spread(seal, port);
+      };
+      send(port);
       return {};
     }
     const data = await handle(op, args);
@@ -101,8 +125,11 @@ export function unwrapOnly(ops: Ops, handle: Handle): Handle {
     if (op === 'keyPort') {
       const port = args.port;
       if (!isPort(port)) return Promise.reject(new Error('no port'));
+      ops.shareSealKeys((author, key, owner) => port.postMessage({ seal: { author, key, owner } }));
       return new Promise((resolve) => {
         port.onmessage = (ev) => {
+          const seal = sealOf(ev.data);
+          if (seal) return ops.takeSealKey(seal.author, seal.key, seal.owner);
           ops.takeKey((ev.data as { key?: unknown } | null)?.key);
           resolve({ pubkey: ops.pubkey });
         };

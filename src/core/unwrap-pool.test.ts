@@ -38,17 +38,30 @@ const mePk = getPublicKey(me);
 const senders = Array.from({ length: 6 }, () => generateSecretKey());
 const history = Array.from({ length: 60 }, (_, i) => JSON.parse(JSON.stringify(nip17.wrapEvent(senders[i % 6], { publicKey: mePk }, `m${i}`))));
 
+/** Crypto operations that note each seal key they agree rather than receive. */
+function counted(made: string[]) {
+  const ops = createCryptoOps();
+  const share = ops.shareSealKeys.bind(ops);
+  ops.shareSealKeys = (fn) =>
+    share((author, key, owner) => {
+      made.push(author);
+      fn(author, key, owner);
+    });
+  return ops;
+}
+
 /** The crypto worker with the user's key, `helpers` unwrapping helpers beside it, and every message the page sent. */
 async function setup(helpers: number, dying: number[] = []) {
   const seen: unknown[] = [];
-  const mainOps = createCryptoOps();
+  const made: string[] = [];
+  const mainOps = counted(made);
   const main = new WorkerRPC(() => new ThreadWorker(keySharing(mainOps, mainOps.handle), seen));
   await main.call('setKey', { sk: bytesToHex(me) });
   seen.length = 0;
   const workers: ThreadWorker[] = [];
   const pool = new UnwrapPool(
     () => {
-      const ops = createCryptoOps();
+      const ops = counted(made);
       const w = new ThreadWorker(unwrapOnly(ops, ops.handle), seen);
       if (dying.includes(workers.length)) w.dieAt = 3;
       workers.push(w);
@@ -60,7 +73,7 @@ async function setup(helpers: number, dying: number[] = []) {
   pool.start();
   // the helpers hold the key once the crypto worker's first handover came
   for (let i = 0; i < 50 && pool.helpers < helpers - dying.length; i++) await new Promise((r) => setTimeout(r, 5));
-  return { pool, main, workers, seen };
+  return { pool, main, workers, seen, made };
 }
 
 /** Whether the key, as hex or bytes, is anywhere in a message. */
@@ -82,6 +95,17 @@ describe('unwrapping over several workers', () => {
     expect(workers.reduce((n, w) => n + w.served, 0)).toBeLessThan(history.length);
     expect(seen.length).toBeGreaterThan(history.length);
     expect(seen.some(holdsKey)).toBe(false);
+  });
+
+  it('agrees each partner’s seal key about once among all the workers, not once per worker', async () => {
+    const { pool, made } = await setup(3);
+    await texts(pool, history.slice(0, 12));
+    const first = made.length;
+    await texts(pool, history.slice(12));
+    // the first wraps run side by side and may agree one key twice; after them, none again
+    expect(first).toBeLessThan(6 * 4);
+    expect(made.length).toBe(first);
+    expect(new Set(made).size).toBe(6);
   });
 
   it('hands the wraps of a helper that died to the others', async () => {
