@@ -27,6 +27,8 @@ export interface Signer {
   nip44dec?(peer: string, ct: string): Promise<string>;
   nip17wrap?(peer: string, text: string): Promise<GiftWraps>;
   nip17unwrap?(wrap: NostrEvent): Promise<Rumor>;
+  /** Gets the unwrapping ready before a history arrives (a local key starts its helpers). */
+  prepareUnwrap?(): void;
 }
 
 /** The crypto worker's request client (`worker` of `Relay`). */
@@ -49,6 +51,7 @@ const HEX128 = /^[0-9a-f]{128}$/;
 
 /** What unwraps a local key's gift wraps over several workers (`unwrappers` of `Relay`). */
 export interface Unwrapper {
+  start(): void;
   unwrap<T = unknown>(wrap: unknown): Promise<T>;
 }
 
@@ -177,6 +180,7 @@ function localSigner(pubkey: string): Signer {
     nip44dec: async (peer, ct) => (await w().call<{ pt: string }>('nip44dec', { peer, ct })).pt,
     nip17wrap: (peer, text) => w().call<GiftWraps>('nip17wrap', { peer, text }),
     nip17unwrap: unwrap,
+    prepareUnwrap: () => signerEnv.unwrapper()?.start(),
   };
 }
 

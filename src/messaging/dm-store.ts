@@ -255,6 +255,8 @@ export async function ensureDMs(): Promise<void> {
   if (dm._dmLoaded || !own || state.GUEST || !state.signer) return;
   dm._dmLoaded = true;
   const wraps = !!state.signer.nip17unwrap;
+  // the unwrapping helpers load while the history is asked for
+  if (wraps) safely(() => state.signer?.prepareUnwrap?.());
   const Store = globalThis.Store;
   const Relay = globalThis.Relay;
   for (const ev of Store.byKind(4)) ingestDM(ev);
