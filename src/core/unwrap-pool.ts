@@ -6,8 +6,11 @@ import type { WorkerLike } from './platform.ts';
 import { WorkerRPC } from './worker-rpc.ts';
 
 export const UNWRAP_HELPERS_MAX = 4;
-/** requests kept in flight per worker, so none idles between an answer and the next request */
-const DEPTH = 3;
+/**
+ * Requests kept in flight per worker: about 15 ms of work each, so a worker
+ * does not idle while the page is busy drawing before it hands out the next.
+ */
+const DEPTH = 12;
 /** failures that say the worker, not the wrap, is at fault: another worker tries the wrap */
 const WORKER_FAULT = new Set(['worker error', 'no local key']);
 
