@@ -143,15 +143,17 @@ function streamHost(ev: NostrEvent): string {
 /** The list markup of a tab from the cache. */
 export function _tabHtml(pk: string, tab: ProfileTab, limit: number, fetched: Set<ProfileTab>): string {
   const S = globalThis.Store;
+  // the page drawn from the cache before the opening's read of the notes has answered
+  const reading = !fetched.has('notes');
   const empty = (t: string) => String(emptyHtml(t));
   switch (tab) {
     case 'notes': {
       const evs = S.feed((ev) => ev.pubkey === pk && !isReply(ev)).slice(0, limit);
-      return _pinnedHtml + (evs.length ? evs.map(noteHtml).join('') : empty('No posts yet.'));
+      return _pinnedHtml + (evs.length ? evs.map(noteHtml).join('') : empty(reading ? 'Loading…' : 'No posts yet.'));
     }
     case 'replies': {
       const evs = S.feed((ev) => ev.pubkey === pk && isReply(ev)).slice(0, limit);
-      return evs.length ? evs.map(feedNoteHtml).join('') : empty('No replies yet.');
+      return evs.length ? evs.map(feedNoteHtml).join('') : empty(reading ? 'Loading…' : 'No replies yet.');
     }
     case 'media': {
       const items: string[] = [];
@@ -162,7 +164,7 @@ export function _tabHtml(pk: string, tab: ProfileTab, limit: number, fetched: Se
         items.push(...got);
         if (++notes >= limit) break;
       }
-      return items.length ? `<div class="prof-media">${items.join('')}</div>` : empty('No media yet.');
+      return items.length ? `<div class="prof-media">${items.join('')}</div>` : empty(reading ? 'Loading…' : 'No media yet.');
     }
     case 'articles': {
       const evs = _dedupAddr(S.byKind(30023).filter((e) => e.pubkey === pk))
@@ -218,10 +220,49 @@ export async function renderProfileView(pk: string, push = true): Promise<void> 
   }
   const gen = ++_profGen;
   const live = () => gen === _profGen && state.VIEW === 'profile';
+  const S = globalThis.Store;
+  const own = !!state.ME?.pubkey && pk === state.ME.pubkey;
   const feed = feedEl();
+  /** what the page was drawn from, so a read that changed nothing redraws nothing */
+  let drawnFrom = '';
+  let prof: ProfileState | null = null;
+  const draw = (notesRead: boolean): ProfileState | null => {
+    const page = feedEl();
+    if (!page) return null;
+    const p = profOf(pk) as Record<string, unknown>;
+    drawnFrom = JSON.stringify(p);
+    _pinnedHtml = '';
+    _lastList = '';
+    page.innerHTML = pageHtml(pk, p, own);
+    const next: ProfileState = {
+      pk,
+      tab: 'notes',
+      loading: false,
+      done: false,
+      limit: PROFILE_LIMIT,
+      refill: () => refill(next),
+      following: [],
+      followers: [],
+      oldest: oldestCached(pk),
+      fetched: new Set(notesRead ? ['notes'] : []),
+    };
+    _prof = next;
+    next.refill();
+    hydrate(page);
+    try {
+      void decorateVerified(page.querySelector('.prof-vchk'), pk, p.nip05);
+    } catch {
+      /* the mark is optional */
+    }
+    wire(page, next, p);
+    return next;
+  };
   if (feed) {
     feed.classList.remove(...FULL_HEIGHT);
-    feed.innerHTML = SPINNER;
+    // A page the cache can draw is drawn at once, and the reads below bring it
+    // up to date; the own page always can.
+    if (own || S.haveProfile(pk) || S.feed((ev) => ev.pubkey === pk).length) prof = draw(false);
+    else feed.innerHTML = SPINNER;
   }
   try {
     await globalThis.Relay.ready(3000);
@@ -231,54 +272,33 @@ export async function renderProfileView(pk: string, push = true): Promise<void> 
   if (!live()) return;
   for (const ev of await read({ authors: [pk], kinds: [0], limit: 1 })) {
     try {
-      globalThis.Store.saveProfile(ev);
+      S.saveProfile(ev);
     } catch {
       /* a bad profile is left out */
     }
   }
   if (!live()) return;
-  const p = profOf(pk) as Record<string, unknown>;
-  const own = !!state.ME?.pubkey && pk === state.ME.pubkey;
 
   let notes: NostrEvent[] = [];
   for (let i = 1; i <= NOTE_TRIES; i++) {
     notes = await read({ authors: [pk], kinds: NOTE_KINDS, limit: PROFILE_NOTES });
     if (!live()) return;
-    if (notes.length || globalThis.Store.feed((ev) => ev.pubkey === pk).length) break;
+    if (notes.length || S.feed((ev) => ev.pubkey === pk).length) break;
     await profileEnv.sleep(NOTE_WAIT_MS * i);
     if (!live()) return;
   }
   for (const ev of notes) save(ev);
   if (notes.length) invalidateCounts();
   if (!live()) return;
-  const page = feedEl();
-  if (!page) return;
-
-  _pinnedHtml = '';
-  _lastList = '';
-  page.innerHTML = pageHtml(pk, p, own);
-  const prof: ProfileState = {
-    pk,
-    tab: 'notes',
-    loading: false,
-    done: false,
-    limit: PROFILE_LIMIT,
-    refill: () => refill(prof),
-    following: [],
-    followers: [],
-    oldest: oldestCached(pk),
-    fetched: new Set(),
-  };
-  _prof = prof;
-  prof.refill();
-  hydrate(page);
-  try {
-    void decorateVerified(page.querySelector('.prof-vchk'), pk, p.nip05);
-  } catch {
-    /* the mark is optional */
+  if (!prof || _prof !== prof || JSON.stringify(profOf(pk)) !== drawnFrom) prof = draw(true);
+  else {
+    const page = feedEl();
+    prof.fetched.add('notes');
+    prof.oldest = oldestCached(pk);
+    prof.refill();
+    if (page) hydrate(page);
   }
-  wire(page, prof, p);
-  void backgroundRead(prof, gen);
+  if (prof) void backgroundRead(prof, gen);
 }
 
 function refill(prof: ProfileState): void {

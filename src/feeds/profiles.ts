@@ -94,11 +94,21 @@ export async function flushProfiles(): Promise<void> {
   if (evs.length) {
     redrawMe();
     decorateProfiles();
+    for (const fn of profileHooks.arrived) {
+      try {
+        fn(found);
+      } catch {
+        /* the others still follow */
+      }
+    }
   }
 }
 
-/** The identity card's redraw, set by the shell once it loads. */
-export const profileHooks = { renderMe: (): void => {} };
+/** The identity card's redraw, set by the shell once it loads; `arrived`: what else follows fetched profiles. */
+export const profileHooks = {
+  renderMe: (): void => {},
+  arrived: [] as ((keys: Set<string>) => void)[],
+};
 
 function redrawMe(): void {
   try {
