@@ -1,0 +1,249 @@
+// axe-core's WCAG A and AA rules over the main views, in every theme, as a
+// guest and logged in, on a laptop and a phone screen.
+import type { Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { npubEncode } from 'nostr-tools/nip19';
+import { test as base, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
+import { startFeedFixture, rssXml, type FeedFixture } from './feed-fixture.ts';
+import type { Instance } from '../server/app.ts';
+import { publishToRelay } from '../scripts/seed.ts';
+import { encodePng } from '../src/lib/png.ts';
+import { writeFileSync } from 'node:fs';
+
+type Win = Record<string, any>;
+const THEMES = ['cyberpunk', 'cherryblossom', 'professional', 'win98', 'winxp', 'animegirl', 'sovietgothic', 'dark', 'monero'];
+const SIZES = [
+  [1280, 800],
+  [390, 844],
+] as const;
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+const me = generateSecretKey();
+const alice = generateSecretKey();
+const PNG = encodePng(8, 6, new Uint8Array(8 * 6 * 4).fill(180));
+
+const test = base.extend<{}, { site: FeedFixture; inst: Instance }>({
+  site: [
+    async ({}, use) => {
+      const site = await startFeedFixture();
+      for (const n of ['a', 'b']) site.set(`/pic/${n}.png`, { type: 'image/png', body: PNG as unknown as string });
+      const now = Math.floor(Date.now() / 1000);
+      site.set('/news.xml', rssXml('Loopback news', [{ title: 'A story', link: 'https://news.example/1', ts: now - 60, description: 'What happened.' }]));
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
+  inst: [
+    async ({ site }, use) => {
+      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], outsideAllowHosts: [site.host] });
+      const t = Math.floor(Date.now() / 1000);
+      const ev = (sk: Uint8Array, kind: number, content: string, tags: string[][] = [], ago = 60) => finalizeEvent({ kind, content, tags, created_at: t - ago }, sk);
+      const pics = ['a', 'b'].map((n) => site.url(`/pic/${n}.png`));
+      const gallery = ev(alice, 1, 'Two pictures\n' + pics.join('\n'), [['imeta', `url ${pics[0]}`, 'alt A grey square']], 120);
+      const mine = ev(me, 1, 'My own note, with a #hashtag', [], 300);
+      const events: NostrEvent[] = [
+        ev(alice, 0, JSON.stringify({ name: 'alice', about: 'Takes pictures.' })),
+        ev(me, 0, JSON.stringify({ name: 'tester' })),
+        gallery,
+        mine,
+        ev(alice, 1, 'A reply to you', [['e', mine.id, '', 'root'], ['p', getPublicKey(me)]], 200),
+        ev(alice, 7, '+', [['e', mine.id], ['p', getPublicKey(me)]], 150),
+        ev(alice, 1, 'A longer note about nothing in particular, to fill the feed.', [], 400),
+      ];
+      expect((await publishToRelay(wsOf(inst.url), events)).refused).toEqual([]);
+      await use(inst);
+      await inst.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ reducedMotion: 'reduce', actionTimeout: 10_000 });
+
+interface Found {
+  view: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+// a word in the name: a glyph or a count alone says nothing
+const WORDED = new Set(['button', 'link', 'menuitem', 'tab', 'checkbox', 'switch', 'dialog']);
+// named by what they hold (an emoji, a host): any name
+const NAMED = new Set(['radio', 'option', 'menuitemradio', 'menuitemcheckbox']);
+// fields: a label of their own, not the placeholder
+const FIELDS = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton', 'slider', 'listbox']);
+
+/** Controls whose accessible name has no word in it: a glyph, a count or nothing. */
+async function wordless(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: any[] };
+    const bad: string[] = [];
+    for (const n of nodes) {
+      if (n.ignored) continue;
+      const role = n.role?.value;
+      const name = String(n.name?.value ?? '').trim();
+      const used = (n.name?.sources ?? []).find((x: any) => x.value && !x.superseded);
+      if (WORDED.has(role) ? /\p{L}{2}/u.test(name) : NAMED.has(role) ? name : FIELDS.has(role) ? name && used?.type !== 'placeholder' : true) continue;
+      let what = '';
+      try {
+        const d = (await cdp.send('DOM.describeNode', { backendNodeId: n.backendDOMNodeId })) as { node: { localName: string; attributes?: string[] } };
+        const a = d.node.attributes ?? [];
+        const at = (k: string) => { const i = a.indexOf(k); return i >= 0 ? a[i + 1] : ''; };
+        what = d.node.localName + (at('id') ? '#' + at('id') : '') + (at('class') ? '.' + at('class').trim().split(/\s+/).join('.') : '');
+      } catch { /* gone */ }
+      bad.push(`${role} "${name}" ${what}`);
+    }
+    return bad;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function audit(page: Page, view: string, out: Found[]): Promise<void> {
+  const t0 = Date.now();
+  if (process.env.WF_AXE_DUMP) process.stderr.write(`look ${view}\n`);
+  for (const w of await wordless(page)) out.push({ view, rule: 'wordless-name', impact: '', targets: [w], summary: '' });
+  const t1 = Date.now();
+  const res = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  if (process.env.WF_AXE_DUMP) process.stderr.write(`  names ${t1 - t0} ms, axe ${Date.now() - t1} ms\n`);
+  for (const v of res.violations)
+    out.push({ view, rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 6), summary: v.nodes[0]?.failureSummary?.split('\n').slice(0, 3).join(' | ') ?? '' });
+}
+
+const go = (page: Page, view: string) => page.evaluate((v) => (globalThis as Win).__WF.switchView(v), view);
+const viewIs = (page: Page, view: string) => expect.poll(() => page.evaluate(() => (globalThis as Win).__WF.VIEW)).toBe(view);
+// lets late decorations (profiles, counts, previews) land before a look
+const settle = (page: Page) => page.waitForTimeout(300);
+const cards = (page: Page) => page.locator('#feed article.note[data-id]');
+
+async function views(page: Page, user: boolean, phone: boolean, look: (view: string) => Promise<void>): Promise<void> {
+  await go(page, 'global');
+  await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+  await settle(page);
+  await look('feed');
+  if (user) {
+    await go(page, 'home');
+    await settle(page);
+    await look('home');
+    await go(page, 'global');
+    await expect(cards(page).first()).toBeVisible();
+  }
+  const pics = cards(page).filter({ hasText: 'Two pictures' });
+  await pics.locator('.mc-item img').first().click();
+  await expect(page.locator('.lightbox')).toBeVisible();
+  await look('lightbox');
+  await page.keyboard.press('Escape');
+  await pics.locator('.act[data-a="menu"]').click();
+  await expect(page.locator('.menu-pop')).toBeVisible();
+  await look('post menu');
+  await page.keyboard.press('Escape');
+  if (user) {
+    await cards(page).filter({ hasText: 'My own note' }).locator('.act[data-a="menu"]').click();
+    await page.locator('.menu-pop [data-m="delete"]').click();
+    await expect(page.locator('.uiconfirm')).toBeVisible();
+    await look('confirm');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.uiconfirm')).toHaveCount(0);
+  }
+  await pics.locator('.act[data-a="react"]').click();
+  await expect(page.locator('.emoji-pop')).toBeVisible();
+  await look('emoji picker');
+  await page.keyboard.press('Escape');
+  await pics.locator('.act[data-a="reply"]').click();
+  await expect(page.locator('.composer')).toBeVisible();
+  await look('reply');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.composer')).toHaveCount(0);
+  await cards(page).filter({ hasText: 'A longer note' }).locator('.txt').click();
+  await viewIs(page, 'thread');
+  await settle(page);
+  await look('thread');
+  await page.locator('#feed .note .name[data-prof]').first().click();
+  await viewIs(page, 'profile');
+  await settle(page);
+  await look('profile');
+  const box = page.locator('#nav-search-input:visible, #search-input:visible').first();
+  await box.fill('note');
+  await box.press('Enter');
+  await viewIs(page, 'search');
+  await settle(page);
+  await look('search');
+  for (const v of ['notifications', 'messages', 'chess', 'news']) {
+    await go(page, v);
+    await settle(page);
+    await look(v);
+  }
+  if (user) {
+    await go(page, 'messages');
+    await page.locator('#dm-new').click();
+    await expect(page.locator('.dm-new')).toBeVisible();
+    await look('new message');
+    await page.keyboard.press('Escape');
+    await page.locator('#dm-list .dm-peer').first().click();
+    await expect(page.locator('#dm-in')).toBeVisible();
+    await look('conversation');
+    await go(page, 'global');
+    await page.locator(phone ? '#btn-compose-m' : '#tl-fab').click();
+    await expect(page.locator('.composer')).toBeVisible();
+    await look('composer');
+    await page.keyboard.press('Escape');
+    await go(page, 'settings');
+    await expect(page.locator('.us-tab').first()).toBeVisible({ timeout: 15_000 });
+    const tabs = await page.locator('.us-tab').allTextContents();
+    for (const [i, name] of tabs.entries()) {
+      await page.locator('.us-tab').nth(i).click();
+      await look('settings: ' + name);
+    }
+  } else {
+    await go(page, 'settings');
+    await settle(page);
+    await look('settings');
+  }
+  await go(page, 'global');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Alt+/');
+  await expect(page.locator('.kb-help')).toBeVisible();
+  await look('help');
+  await page.keyboard.press('Escape');
+  if (phone) {
+    await page.locator('#btn-more-m').click();
+    await expect(page.locator('.more-grid')).toBeVisible();
+    await look('more');
+    await page.keyboard.press('Escape');
+  }
+  if (!user) {
+    await page.evaluate(() => (globalThis as Win).__wfTest.showAuth());
+    await look('login');
+    await page.locator('#btn-show-signup').click();
+    await look('sign-up');
+  }
+}
+
+for (const theme of THEMES)
+  for (const user of [false, true])
+    test(`axe finds nothing in ${theme}, ${user ? 'logged in' : 'as a guest'}`, async ({ page, inst }) => {
+      test.setTimeout(300_000);
+      await page.addInitScript((t) => {
+        localStorage.setItem('wf_test', '1');
+        localStorage.setItem('wf_theme', t);
+      }, theme);
+      if (user) await asLocalUser(page, me);
+      const out: Found[] = [];
+      for (const [width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await page.goto(inst.url + '/client');
+        await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
+        if (user && width === SIZES[0][0]) {
+          const r = await page.evaluate((pk) => (globalThis as Win).__WF.sendDm(pk, 'hello alice'), getPublicKey(alice));
+          expect(r.ok).toBe(true);
+        }
+        await views(page, user, width < 800, (view) => audit(page, `${view} @${width}`, out));
+      }
+      if (process.env.WF_AXE_DUMP) writeFileSync(`${process.env.WF_AXE_DUMP}/${theme}-${user ? 'user' : 'guest'}.json`, JSON.stringify(out, null, 1));
+      expect(out).toEqual([]);
+    });
