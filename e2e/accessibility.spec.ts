@@ -1,15 +1,15 @@
 // axe-core's WCAG A and AA rules over the main views, in every theme, as a
-// guest and logged in, on a laptop and a phone screen.
+// guest and logged in, on a laptop and a phone screen; and beside them a
+// check axe leaves out: every control has a name with a word in it, every
+// field a label that is not its placeholder. One page per theme and login
+// walks the views in turn.
 import type { Page } from '@playwright/test';
-import { AxeBuilder } from '@axe-core/playwright';
-import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
-import { startFeedFixture, rssXml, type FeedFixture } from './feed-fixture.ts';
-import type { Instance } from '../server/app.ts';
-import { publishToRelay } from '../scripts/seed.ts';
-import { encodePng } from '../src/lib/png.ts';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import { getPublicKey } from 'nostr-tools/pure';
+import { asLocalUser } from './fixtures.ts';
+import { test, expect, me, alice } from './a11y-fixture.ts';
 
 type Win = Record<string, any>;
 const THEMES = ['cyberpunk', 'cherryblossom', 'professional', 'win98', 'winxp', 'animegirl', 'sovietgothic', 'dark', 'monero'];
@@ -18,47 +18,6 @@ const SIZES = [
   [390, 844],
 ] as const;
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-const me = generateSecretKey();
-const alice = generateSecretKey();
-const PNG = encodePng(8, 6, new Uint8Array(8 * 6 * 4).fill(180));
-
-const test = base.extend<{}, { site: FeedFixture; inst: Instance }>({
-  site: [
-    async ({}, use) => {
-      const site = await startFeedFixture();
-      for (const n of ['a', 'b']) site.set(`/pic/${n}.png`, { type: 'image/png', body: PNG as unknown as string });
-      const now = Math.floor(Date.now() / 1000);
-      site.set('/news.xml', rssXml('Loopback news', [{ title: 'A story', link: 'https://news.example/1', ts: now - 60, description: 'What happened.' }]));
-      await use(site);
-      await site.close();
-    },
-    { scope: 'worker' },
-  ],
-  inst: [
-    async ({ site }, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], outsideAllowHosts: [site.host] });
-      const t = Math.floor(Date.now() / 1000);
-      const ev = (sk: Uint8Array, kind: number, content: string, tags: string[][] = [], ago = 60) => finalizeEvent({ kind, content, tags, created_at: t - ago }, sk);
-      const pics = ['a', 'b'].map((n) => site.url(`/pic/${n}.png`));
-      const gallery = ev(alice, 1, 'Two pictures\n' + pics.join('\n'), [['imeta', `url ${pics[0]}`, 'alt A grey square']], 120);
-      const mine = ev(me, 1, 'My own note, with a #hashtag', [], 300);
-      const events: NostrEvent[] = [
-        ev(alice, 0, JSON.stringify({ name: 'alice', about: 'Takes pictures.' })),
-        ev(me, 0, JSON.stringify({ name: 'tester' })),
-        gallery,
-        mine,
-        ev(alice, 1, 'A reply to you', [['e', mine.id, '', 'root'], ['p', getPublicKey(me)]], 200),
-        ev(alice, 7, '+', [['e', mine.id], ['p', getPublicKey(me)]], 150),
-        ev(alice, 1, 'A longer note about nothing in particular, to fill the feed.', [], 400),
-      ];
-      expect((await publishToRelay(wsOf(inst.url), events)).refused).toEqual([]);
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 test.use({ reducedMotion: 'reduce', actionTimeout: 10_000 });
 
@@ -105,12 +64,8 @@ async function wordless(page: Page): Promise<string[]> {
 }
 
 async function audit(page: Page, view: string, out: Found[]): Promise<void> {
-  const t0 = Date.now();
-  if (process.env.WF_AXE_DUMP) process.stderr.write(`look ${view}\n`);
   for (const w of await wordless(page)) out.push({ view, rule: 'wordless-name', impact: '', targets: [w], summary: '' });
-  const t1 = Date.now();
   const res = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  if (process.env.WF_AXE_DUMP) process.stderr.write(`  names ${t1 - t0} ms, axe ${Date.now() - t1} ms\n`);
   for (const v of res.violations)
     out.push({ view, rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 6), summary: v.nodes[0]?.failureSummary?.split('\n').slice(0, 3).join(' | ') ?? '' });
 }
@@ -244,6 +199,7 @@ for (const theme of THEMES)
         }
         await views(page, user, width < 800, (view) => audit(page, `${view} @${width}`, out));
       }
-      if (process.env.WF_AXE_DUMP) writeFileSync(`${process.env.WF_AXE_DUMP}/${theme}-${user ? 'user' : 'guest'}.json`, JSON.stringify(out, null, 1));
+      // WF_AXE_REPORT names a folder that keeps every run's findings, for counting them across themes
+      if (process.env.WF_AXE_REPORT) writeFileSync(join(process.env.WF_AXE_REPORT, `${theme}-${user ? 'user' : 'guest'}.json`), JSON.stringify(out, null, 1));
       expect(out).toEqual([]);
     });

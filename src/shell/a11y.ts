@@ -46,18 +46,28 @@ export function firstControl(root: ParentNode | null): HTMLElement | null {
   return (isDesktop() ? all[0] : all.find((el) => !_isTextTarget(el))) ?? null;
 }
 
-export const LAND_TRIES = 12;
-const LAND_MS = 50;
+export const LAND_MS = 50;
+/** how long a fresh view is watched: the lists that load after a login redraw it once more */
+export const LAND_WATCH_MS = 3000;
 
-/** Once the view is drawn, focuses its first control, unless the focus found a place meanwhile. */
-export function landInView(tries = LAND_TRIES): void {
-  let left = tries;
+const adrift = (): boolean => {
+  const active = document.activeElement;
+  return !active || active === document.body || active === document.documentElement || !_isShown(active);
+};
+
+/**
+ * Once the view is drawn, focuses its first control. A redraw soon after
+ * (the user's lists arriving) drops the focus to the page body again, so for
+ * a few seconds a focus that fell is put back; one the user moved is left.
+ */
+export function landInView(watchMs = LAND_WATCH_MS): void {
+  const until = Date.now() + watchMs;
   const look = () => {
-    const active = document.activeElement;
-    if (active && active !== document.body && active !== document.documentElement && _isShown(active)) return;
-    const el = firstControl(document.getElementById('feed'));
-    if (el) return _focus(el);
-    if (--left > 0) setTimeout(look, LAND_MS);
+    if (adrift()) {
+      const el = firstControl(document.getElementById('feed'));
+      if (el) _focus(el);
+    }
+    if (Date.now() < until) setTimeout(look, LAND_MS);
   };
   setTimeout(look, 0);
 }
