@@ -101,7 +101,10 @@ export function _rowKey(row: Element): string {
 /** Marks a row selected, for the eye and for assistive technology, or takes the mark away. */
 function mark(row: Element, on: boolean): void {
   row.classList.toggle('sel', on);
-  if (on) row.setAttribute('aria-current', 'true');
+  // a row that is already the current one of its kind (the open view's navigation item) keeps saying so
+  if (on) {
+    if (!row.hasAttribute('aria-current')) row.setAttribute('aria-current', 'true');
+  }
   else if (row.getAttribute('aria-current') === 'true') row.removeAttribute('aria-current');
 }
 
