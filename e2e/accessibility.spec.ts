@@ -63,9 +63,12 @@ async function wordless(page: Page): Promise<string[]> {
   }
 }
 
-async function audit(page: Page, view: string, out: Found[]): Promise<void> {
+/** One look at the page; `within` narrows axe to an overlay whose page behind was looked at already. */
+async function audit(page: Page, view: string, out: Found[], within?: string): Promise<void> {
   for (const w of await wordless(page)) out.push({ view, rule: 'wordless-name', impact: '', targets: [w], summary: '' });
-  const res = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  // in the page itself (the page has no frames of other origins), and only the violations read back: a third of the time
+  const axe = new AxeBuilder({ page }).setLegacyMode(true).options({ runOnly: { type: 'tag', values: TAGS }, resultTypes: ['violations'] });
+  const res = await (within ? axe.include(within) : axe).analyze();
   for (const v of res.violations)
     out.push({ view, rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 6), summary: v.nodes[0]?.failureSummary?.split('\n').slice(0, 3).join(' | ') ?? '' });
 }
@@ -76,7 +79,7 @@ const viewIs = (page: Page, view: string) => expect.poll(() => page.evaluate(() 
 const settle = (page: Page) => page.waitForTimeout(300);
 const cards = (page: Page) => page.locator('#feed article.note[data-id]');
 
-async function views(page: Page, user: boolean, phone: boolean, look: (view: string) => Promise<void>): Promise<void> {
+async function views(page: Page, user: boolean, phone: boolean, look: (view: string, within?: string) => Promise<void>): Promise<void> {
   await go(page, 'global');
   await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
   await settle(page);
@@ -91,27 +94,27 @@ async function views(page: Page, user: boolean, phone: boolean, look: (view: str
   const pics = cards(page).filter({ hasText: 'Two pictures' });
   await pics.locator('.mc-item img').first().click();
   await expect(page.locator('.lightbox')).toBeVisible();
-  await look('lightbox');
+  await look('lightbox', '.lightbox');
   await page.keyboard.press('Escape');
   await pics.locator('.act[data-a="menu"]').click();
   await expect(page.locator('.menu-pop')).toBeVisible();
-  await look('post menu');
+  await look('post menu', '.menu-pop');
   await page.keyboard.press('Escape');
   if (user) {
     await cards(page).filter({ hasText: 'My own note' }).locator('.act[data-a="menu"]').click();
     await page.locator('.menu-pop [data-m="delete"]').click();
     await expect(page.locator('.uiconfirm')).toBeVisible();
-    await look('confirm');
+    await look('confirm', '.uiconfirm-bg');
     await page.keyboard.press('Escape');
     await expect(page.locator('.uiconfirm')).toHaveCount(0);
   }
   await pics.locator('.act[data-a="react"]').click();
   await expect(page.locator('.emoji-pop')).toBeVisible();
-  await look('emoji picker');
+  await look('emoji picker', '.emoji-pop');
   await page.keyboard.press('Escape');
   await pics.locator('.act[data-a="reply"]').click();
   await expect(page.locator('.composer')).toBeVisible();
-  await look('reply');
+  await look('reply', '#modal-root');
   await page.keyboard.press('Escape');
   await expect(page.locator('.composer')).toHaveCount(0);
   await cards(page).filter({ hasText: 'A longer note' }).locator('.txt').click();
@@ -137,7 +140,7 @@ async function views(page: Page, user: boolean, phone: boolean, look: (view: str
     await go(page, 'messages');
     await page.locator('#dm-new').click();
     await expect(page.locator('.dm-new')).toBeVisible();
-    await look('new message');
+    await look('new message', '#modal-root');
     await page.keyboard.press('Escape');
     await page.locator('#dm-list .dm-peer').first().click();
     await expect(page.locator('#dm-in')).toBeVisible();
@@ -145,14 +148,15 @@ async function views(page: Page, user: boolean, phone: boolean, look: (view: str
     await go(page, 'global');
     await page.locator(phone ? '#btn-compose-m' : '#tl-fab').click();
     await expect(page.locator('.composer')).toBeVisible();
-    await look('composer');
+    await look('composer', '#modal-root');
     await page.keyboard.press('Escape');
     await go(page, 'settings');
     await expect(page.locator('.us-tab').first()).toBeVisible({ timeout: 15_000 });
     const tabs = await page.locator('.us-tab').allTextContents();
+    // the page around the panel is the same for every tab: after the first, only the panel is looked at
     for (const [i, name] of tabs.entries()) {
       await page.locator('.us-tab').nth(i).click();
-      await look('settings: ' + name);
+      await look('settings: ' + name, i ? '#us-card' : undefined);
     }
   } else {
     await go(page, 'settings');
@@ -163,12 +167,12 @@ async function views(page: Page, user: boolean, phone: boolean, look: (view: str
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Alt+/');
   await expect(page.locator('.kb-help')).toBeVisible();
-  await look('help');
+  await look('help', '#modal-root');
   await page.keyboard.press('Escape');
   if (phone) {
     await page.locator('#btn-more-m').click();
     await expect(page.locator('.more-grid')).toBeVisible();
-    await look('more');
+    await look('more', '#modal-root');
     await page.keyboard.press('Escape');
   }
   if (!user) {
@@ -197,7 +201,7 @@ for (const theme of THEMES)
           const r = await page.evaluate((pk) => (globalThis as Win).__WF.sendDm(pk, 'hello alice'), getPublicKey(alice));
           expect(r.ok).toBe(true);
         }
-        await views(page, user, width < 800, (view) => audit(page, `${view} @${width}`, out));
+        await views(page, user, width < 800, (view, within) => audit(page, `${view} @${width}`, out, within));
       }
       // WF_AXE_REPORT names a folder that keeps every run's findings, for counting them across themes
       if (process.env.WF_AXE_REPORT) writeFileSync(join(process.env.WF_AXE_REPORT, `${theme}-${user ? 'user' : 'guest'}.json`), JSON.stringify(out, null, 1));

@@ -8,6 +8,7 @@ import { aiSession } from '../core/instance-session.ts';
 import { _guestPrompt } from '../core/publish.ts';
 import { _capPlugin, shellBridge } from '../core/shell-bridge.ts';
 import { toast, _trapFocus } from '../shell/dialogs.ts';
+import { _refocus } from '../shell/dom.ts';
 import { isInstanceAddress } from '../shell/auth-fetch.ts';
 import { commands } from '../shell/registry.ts';
 
@@ -448,9 +449,7 @@ export function openLightbox(src: string, kind?: string, group?: LbGroup | null,
     document.removeEventListener('keydown', onKey, true);
     const inside = lb.contains(document.activeElement);
     lb.remove();
-    if ((inside || document.activeElement === document.body) && opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
-      opener.focus({ preventScroll: true });
-    }
+    if (inside || document.activeElement === document.body) _refocus(opener);
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.ctrlKey || e.metaKey || e.altKey) return;

@@ -1,7 +1,7 @@
 // In-page dialogs: stacked layers, the focus trap, the confirmation and the
 // prompt (the platform's own boxes leave the desktop shell unable to take
 // keystrokes afterwards), and toasts.
-import { $, $$, _FOCUSABLE, _focus, _isShown, enc, html, raw, Markup } from './dom.ts';
+import { $, $$, _FOCUSABLE, _focus, _isShown, _refocus, enc, html, raw, Markup } from './dom.ts';
 import { onEarlyKey, onLateKey } from './keys.ts';
 import { _popKeys } from './popovers.ts';
 
@@ -29,21 +29,11 @@ function syncOpenMark(): void {
 // Where the focus was when each layer opened, so closing gives it back.
 const returnFocus = new WeakMap<HTMLElement, Element | null>();
 
-function giveFocusBack(el: Element | null | undefined): void {
-  if (el instanceof HTMLElement && el.isConnected && el !== document.body) {
-    try {
-      el.focus({ preventScroll: true });
-    } catch {
-      /* an element that refuses focus is passed by */
-    }
-  }
-}
-
 function removeLayer(bg: HTMLElement): void {
   const back = returnFocus.get(bg);
   bg.remove();
   syncOpenMark();
-  giveFocusBack(back);
+  _refocus(back);
 }
 
 let _ids = 0;
@@ -96,7 +86,7 @@ export function closeModal(): void {
   const back = first ? returnFocus.get(first) : null;
   root.replaceChildren();
   syncOpenMark();
-  giveFocusBack(back);
+  _refocus(back);
 }
 
 /** Opens a new top layer; `mount` receives its box once it is in the page. */
@@ -240,7 +230,7 @@ function askOverlay<T>(
       done = true;
       offKeys();
       bg.remove();
-      giveFocusBack(back);
+      _refocus(back);
       resolve(v);
     };
     const offKeys = onEarlyKey((e) => {

@@ -1,7 +1,7 @@
 // Menus and pickers hanging off a button: a bottom sheet on narrow screens, an
 // anchored dropdown kept on screen on wide ones, and the grid cursor that
 // drives them (and menu-grid dialogs) from the keyboard.
-import { $$, _focus, _isTextTarget, html } from './dom.ts';
+import { $$, _focus, _isTextTarget, _refocus, html } from './dom.ts';
 import { claimKey, onEarlyKey, _vimOn } from './keys.ts';
 import { REACTION_EMOJIS } from './reactions.ts';
 
@@ -200,7 +200,7 @@ function openPop(o: OpenPopOptions): () => void {
     document.removeEventListener('click', onOutside, true);
     feed?.removeEventListener('scroll', onScroll);
     const active = document.activeElement;
-    if (before && before.isConnected && (focusInside || !active || active === document.body)) _focus(before);
+    if (before && (focusInside || !active || active === document.body)) _refocus(before);
   }
 
   openPops.set(close, o.cls);
