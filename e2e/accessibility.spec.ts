@@ -37,7 +37,7 @@ const NAMED = new Set(['radio', 'option', 'menuitemradio', 'menuitemcheckbox']);
 const FIELDS = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton', 'slider', 'listbox']);
 
 /** Controls whose accessible name has no word in it: a glyph, a count or nothing. */
-async function wordless(page: Page): Promise<string[]> {
+async function unnamedControls(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: any[] };
@@ -52,9 +52,11 @@ async function wordless(page: Page): Promise<string[]> {
       try {
         const d = (await cdp.send('DOM.describeNode', { backendNodeId: n.backendDOMNodeId })) as { node: { localName: string; attributes?: string[] } };
         const a = d.node.attributes ?? [];
-        const at = (k: string) => { const i = a.indexOf(k); return i >= 0 ? a[i + 1] : ''; };
+        const at = (k: string) => (a.indexOf(k) >= 0 ? a[a.indexOf(k) + 1] : '');
         what = d.node.localName + (at('id') ? '#' + at('id') : '') + (at('class') ? '.' + at('class').trim().split(/\s+/).join('.') : '');
-      } catch { /* gone */ }
+      } catch {
+        /* the node left the page meanwhile */
+      }
       bad.push(`${role} "${name}" ${what}`);
     }
     return bad;
@@ -65,7 +67,7 @@ async function wordless(page: Page): Promise<string[]> {
 
 /** One look at the page; `within` narrows axe to an overlay whose page behind was looked at already. */
 async function audit(page: Page, view: string, out: Found[], within?: string): Promise<void> {
-  for (const w of await wordless(page)) out.push({ view, rule: 'wordless-name', impact: '', targets: [w], summary: '' });
+  for (const w of await unnamedControls(page)) out.push({ view, rule: 'unnamed-control', impact: '', targets: [w], summary: '' });
   // in the page itself (the page has no frames of other origins), and only the violations read back: a third of the time
   const axe = new AxeBuilder({ page }).setLegacyMode(true).options({ runOnly: { type: 'tag', values: TAGS }, resultTypes: ['violations'] });
   const res = await (within ? axe.include(within) : axe).analyze();
