@@ -238,6 +238,8 @@ function renameAlts(note: Element, pk: string, name: string): void {
 
 /** Fills avatars, handles and names of everything drawn from the cached profiles. */
 export function decorateProfiles(): void {
+  // a batched fetch may settle after its page has gone (a test's page, as decorateCounts knows too)
+  if (typeof document === 'undefined') return;
   for (const note of $$('.note[data-pk]')) {
     const pk = note.getAttribute('data-pk')!;
     if (!cached(pk)) continue;
