@@ -15,10 +15,10 @@ import { copyOr } from '../shell/dialogs.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
 import { cards, commands, openers } from '../shell/registry.ts';
 import { profOf, niceNip05, needProfile } from './profiles.ts';
-import { noteHtml, feedNoteHtml } from './note-card.ts';
+import { noteHtml, feedNoteHtml, plainName } from './note-card.ts';
 import { emojiName } from './embeds.ts';
 import { linkify } from './linkify.ts';
-import { mediaParts } from './media.ts';
+import { mediaParts, noteAlts } from './media.ts';
 import { isReply, isXmrAddr, isBchAddr, bchOf, xmrOf } from './note-tags.ts';
 import { invalidateCounts } from './counts.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
@@ -110,9 +110,9 @@ function npubOf(pk: string): string {
 function actionsHtml(own: boolean, xmr: string, bch: string) {
   if (own) {
     const settings = window.innerWidth > 820 ? '⚙ Settings' : '⚙';
-    return html`<button type="button" class="btn prof-act" data-pa="edit">Edit</button><button type="button" class="btn prof-act" data-pa="settings">${settings}</button><button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
+    return html`<button type="button" class="btn prof-act" data-pa="edit">Edit</button><button type="button" class="btn prof-act" data-pa="settings">${settings}</button><button type="button" class="btn prof-act" data-pa="menu" title="more" aria-label="Profile menu" aria-haspopup="menu">☰</button>`;
   }
-  return html`<button type="button" class="btn prof-act" data-pa="call" title="voice/video call">📞 Call</button><button type="button" class="btn prof-act" data-pa="zap">⚡ Zap</button>${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-act" data-pa="xmr" title="tip Monero (XMR)">ɱ Tip</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-act" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 Tip</button>` : ''}<button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
+  return html`<button type="button" class="btn prof-act" data-pa="call" title="voice/video call">📞 Call</button><button type="button" class="btn prof-act" data-pa="zap">⚡ Zap</button>${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-act" data-pa="xmr" title="tip Monero (XMR)">ɱ Tip</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-act" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 Tip</button>` : ''}<button type="button" class="btn prof-act" data-pa="menu" title="more" aria-label="Profile menu" aria-haspopup="menu">☰</button>`;
 }
 
 const TABS: [ProfileTab, string][] = [
@@ -133,7 +133,7 @@ function pageHtml(pk: string, p: Record<string, unknown>, own: boolean): string 
   const nip = niceNip05(p.nip05);
   const lud16 = str(p.lud16).trim();
   const counts = [['posts', 'Posts'], ['following', 'Following'], ['followers', 'Followers']] as const;
-  return String(html`<div class="prof-page" data-pk="${pk}">${banner ? html`<img class="prof-banner" src="${banner}" alt="" data-onerr="remove">` : ''}<div class="prof-head"><img class="prof-av" src="${avatar}" alt="" data-onerr="logo"><div class="prof-acts">${actionsHtml(own, xmr, bch)}</div></div><h2 class="prof-name">${raw(emojiName(pk, name))}<span class="vchk prof-vchk"></span></h2>${nip ? html`<div class="prof-nip05 muted">${nip}</div>` : ''}<div class="prof-npub muted small"><span class="prof-npub-t">${npub.slice(0, 24)}…</span><button type="button" class="btn-ghost prof-copy" title="Copy npub">⧉</button></div><div class="prof-addrs">${lud16 ? html`<button type="button" class="btn prof-addr" data-pa="zap" title="send a zap">⚡ ${lud16}</button>` : ''}${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-addr" data-pa="xmr" title="tip Monero (XMR)">ɱ ${xmr.slice(0, 10)}…${xmr.slice(-6)}</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-addr" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 ${bch.slice(0, 14)}…${bch.slice(-6)}</button>` : ''}</div>${str(p.about) ? html`<div class="prof-about">${raw(linkify(str(p.about)))}</div>` : ''}<div class="prof-counts">${counts.map(([k, label]) => html`<button type="button" class="btn-ghost prof-count" data-pc="${k}"><b class="pc-n">·</b> ${label}</button>`)}</div><div class="prof-tabs">${TABS.map(([k, label]) => html`<button type="button" class="prof-tab${k === 'notes' ? ' active' : ''}" data-tab="${k}">${label}</button>`)}</div><div id="prof-list" class="prof-list"></div></div>`);
+  return String(html`<div class="prof-page" data-pk="${pk}">${banner ? html`<img class="prof-banner" src="${banner}" alt="" data-onerr="remove">` : ''}<div class="prof-head"><img class="prof-av" src="${avatar}" alt="" data-onerr="logo"><div class="prof-acts">${actionsHtml(own, xmr, bch)}</div></div><h2 class="prof-name">${raw(emojiName(pk, name))}<span class="vchk prof-vchk"></span></h2>${nip ? html`<div class="prof-nip05 muted">${nip}</div>` : ''}<div class="prof-npub muted small"><span class="prof-npub-t">${npub.slice(0, 24)}…</span><button type="button" class="btn-ghost prof-copy" title="Copy npub" aria-label="Copy npub">⧉</button></div><div class="prof-addrs">${lud16 ? html`<button type="button" class="btn prof-addr" data-pa="zap" title="send a zap">⚡ ${lud16}</button>` : ''}${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-addr" data-pa="xmr" title="tip Monero (XMR)">ɱ ${xmr.slice(0, 10)}…${xmr.slice(-6)}</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-addr" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 ${bch.slice(0, 14)}…${bch.slice(-6)}</button>` : ''}</div>${str(p.about) ? html`<div class="prof-about">${raw(linkify(str(p.about)))}</div>` : ''}<div class="prof-counts">${counts.map(([k, label]) => html`<button type="button" class="btn-ghost prof-count" data-pc="${k}"><b class="pc-n">·</b> ${label}</button>`)}</div><div class="prof-tabs">${TABS.map(([k, label]) => html`<button type="button" class="prof-tab${k === 'notes' ? ' active' : ''}" data-tab="${k}">${label}</button>`)}</div><div id="prof-list" class="prof-list"></div></div>`);
 }
 
 function streamHost(ev: NostrEvent): string {
@@ -159,7 +159,7 @@ export function _tabHtml(pk: string, tab: ProfileTab, limit: number, fetched: Se
       const items: string[] = [];
       let notes = 0;
       for (const ev of S.feed((e) => e.pubkey === pk && e.kind === 1)) {
-        const got = mediaParts(ev.content).items;
+        const got = mediaParts(ev.content, noteAlts(ev.tags, plainName(pk, profOf(pk)))).items;
         if (!got.length) continue;
         items.push(...got);
         if (++notes >= limit) break;

@@ -116,7 +116,7 @@ export function renderMessages(): void {
   const hide = (settings()?.get('hideDmPreview', false) as unknown) === true;
   const { peers, rows } = listRows(threshold, hide);
   feed.innerHTML = String(
-    html`<div class="dm-wrap"><div id="dm-list" class="dm-list"><div class="dm-head"><input id="dm-search" type="search" placeholder="🔍 Search conversations" autocomplete="off"><button type="button" id="dm-new" class="btn">✉ New</button></div>${raw(rows.length ? rows.join('') : NO_ROWS())}</div><div id="dm-thread" class="dm-thread"><div class="dm-empty muted">${EMPTY_PANE}</div></div></div>`,
+    html`<div class="dm-wrap"><div id="dm-list" class="dm-list"><div class="dm-head"><input id="dm-search" type="search" aria-label="Search conversations" placeholder="🔍 Search conversations" autocomplete="off"><button type="button" id="dm-new" class="btn">✉ New</button></div>${raw(rows.length ? rows.join('') : NO_ROWS())}</div><div id="dm-thread" class="dm-thread"><div class="dm-empty muted">${EMPTY_PANE}</div></div></div>`,
   );
   const list = document.getElementById('dm-list')!;
   const search = document.getElementById('dm-search') as HTMLInputElement;
@@ -220,7 +220,7 @@ profileHooks.arrived.push((keys) => {
 export function newDmModal(): void {
   const gif = state.CFG.gif_enabled === true;
   modal(
-    html`<div class="dm-new"><h3>✉ New message</h3><div class="dm-to-wrap"><input id="dm-to" type="text" placeholder="@name, npub1…, or name@domain" autocomplete="off"><div id="dm-sugg" class="dm-sugg hidden"></div></div><div id="dm-new-strip" class="dm-strip hidden"></div><textarea id="dm-new-text" rows="4" placeholder="encrypted message… (paste an image to attach)"></textarea><div class="dm-new-row"><button type="button" id="dm-new-attach" class="btn">📎 Attach</button><button type="button" id="dm-new-files" class="btn">🌸 Files</button>${gif ? html`<button type="button" id="dm-new-gif" class="btn">🎬 GIF</button>` : ''}<input id="dm-new-file" type="file" multiple hidden><button type="button" id="dm-new-send" class="btn primary">Send ▶</button></div><div id="dm-new-status" class="muted small"></div></div>`,
+    html`<div class="dm-new"><h3>✉ New message</h3><div class="dm-to-wrap"><input id="dm-to" type="text" aria-label="To" placeholder="@name, npub1…, or name@domain" autocomplete="off"><div id="dm-sugg" class="dm-sugg hidden"></div></div><div id="dm-new-strip" class="dm-strip hidden"></div><textarea id="dm-new-text" rows="4" aria-label="Message" placeholder="encrypted message… (paste an image to attach)"></textarea><div class="dm-new-row"><button type="button" id="dm-new-attach" class="btn">📎 Attach</button><button type="button" id="dm-new-files" class="btn">🌸 Files</button>${gif ? html`<button type="button" id="dm-new-gif" class="btn">🎬 GIF</button>` : ''}<input id="dm-new-file" type="file" multiple hidden><button type="button" id="dm-new-send" class="btn primary">Send ▶</button></div><div id="dm-new-status" class="muted small"></div></div>`,
     (box) => {
       const to = box.querySelector<HTMLInputElement>('#dm-to')!;
       const sugg = box.querySelector<HTMLElement>('#dm-sugg')!;
