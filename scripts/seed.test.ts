@@ -199,7 +199,7 @@ describe('seed runs against an instance', { timeout: 60_000 }, () => {
     }
   });
 
-  it('an instance seeded by address alone keeps its cast apart, under its operator, and finds it again', async () => {
+  it('an instance seeded by address alone keeps its cast apart, under its operator, and finds it again, also when later named by its folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
     const cwd = mkdtempSync(join(tmpdir(), 'wf-seed-cwd-'));
     const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
@@ -210,6 +210,13 @@ describe('seed runs against an instance', { timeout: 60_000 }, () => {
       expect(first.stream).toBeUndefined();
       await runSeed({ url: inst.url, notes: 5, authors: 2, forKey: 'e'.repeat(64), env: {}, cwd });
       expect(profiles(inst, 'ada')).toHaveLength(1);
+      // then named with its folder, for the stream: the same cast, kept in the folder from now on
+      const named = await runSeed({ url: inst.url, data: dataDir, notes: 5, authors: 2, env: {}, cwd });
+      expect(named.refused).toEqual([]);
+      expect(named.keysFile).toBe(join(dataDir, 'seed-authors.json'));
+      expect(named.stream).toBeDefined();
+      expect(profiles(inst, 'ada')).toHaveLength(1);
+      expect(Object.keys(loadSeedKeys(dataDir)).sort()).toEqual(first.authors.map((a) => a.name).sort());
     } finally {
       await inst.close();
       rmSync(dataDir, { recursive: true, force: true });

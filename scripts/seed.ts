@@ -425,11 +425,14 @@ export async function runSeed(o: SeedRunOptions = {}): Promise<SeedRunResult> {
   try {
     // The cast is kept in the instance's own data folder; an instance whose folder is not
     // at hand keeps its cast in a file named after its operator, in the usual folder.
-    const folders = data ? [data] : [...new Set([env.WF_DATA_DIR, './data'].filter((f): f is string => !!f).map((f) => resolve(cwd, f)))];
+    const usual = [...new Set([env.WF_DATA_DIR, './data'].filter((f): f is string => !!f).map((f) => resolve(cwd, f)))];
+    const folders = data ? [data] : usual;
     const own = target.dataDir ?? folders.find((f) => target!.operator && folderOperator(f) === target!.operator);
     const apart = (f: string) => join(f, target!.operator ? `seed-authors.${nip19.npubEncode(target!.operator)}.json` : KEYS_FILE);
-    const keysFile = own ? join(own, KEYS_FILE) : (folders.map(apart).find((f) => existsSync(f)) ?? apart(folders[0]));
-    const keys = loadKeysFile(keysFile);
+    // a cast an earlier run kept apart is found again once the folder is named, and moves into it
+    const kept = [...(own ? [join(own, KEYS_FILE)] : []), ...folders.map(apart), ...usual.map(apart)].find((f) => existsSync(f));
+    const keysFile = own ? join(own, KEYS_FILE) : (kept ?? apart(folders[0]));
+    const keys = loadKeysFile(kept ?? keysFile);
     if (!Object.keys(keys).length && (await hasSeedCast(target.relay))) {
       throw new Error(
         `this instance already has seed authors, and their keys are not in ${folders.join(' or ')}: ` +
