@@ -145,6 +145,20 @@ describe('seed for one user', () => {
     expect(keyOf('F'.repeat(64))).toBe(key);
     expect(keyOf('npub1nope')).toBeNull();
   });
+
+  it('a key with no notes yet gets no reactions and no zap on someone else’s note, which would read as its own', () => {
+    const key = 'f'.repeat(64);
+    const { events } = buildSeed({ notes: 20, authors: 5, now: 1_700_000_000, random: mulberry(3), forKey: key, forNotes: [] });
+    const forMe = events.filter((e) => e.tags.some((t) => t[0] === 'p' && t[1] === key));
+    expect(forMe.filter((e) => e.kind === 7)).toEqual([]);
+    const [zap] = forMe.filter((e) => e.kind === 9735);
+    expect(zap.tags.filter((t) => t[0] === 'e')).toEqual([]);
+    expect(JSON.parse(zap.tags.find((t) => t[0] === 'description')![1]).tags.filter((t: string[]) => t[0] === 'e')).toEqual([]);
+    // the reply answers a mention of the key, with the key named
+    const reply = forMe.find((e) => e.kind === 1 && e.tags.some((t) => t[0] === 'e'))!;
+    const root = events.find((e) => e.id === reply.tags.find((t) => t[0] === 'e')![1])!;
+    expect(root.tags).toContainEqual(['p', key]);
+  });
 });
 
 describe('seed runs against an instance', { timeout: 60_000 }, () => {
