@@ -145,6 +145,8 @@ test('"npub copied" only when the clipboard took the npub; otherwise the npub is
   await page.locator('.prof-copy').click();
   await expect(page.locator('.uiprompt-in')).toHaveValue(npubEncode(pk(dora)));
   await expect(page.locator('#toast-root')).not.toContainText('npub copied');
+});
+
 test('the own page is drawn from the cache at once, without a spinner, while its notes are still being asked for', async ({ page }) => {
   const me = generateSecretKey();
   const res = await publishToRelay(wsOf(inst.url), [finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'Quick Quinn' }), tags: [], created_at: Math.floor(Date.now() / 1000) - 60 }, me)]);

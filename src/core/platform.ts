@@ -103,7 +103,7 @@ export function browserPlatform(): RelayPlatform {
     verifyWorkers: verifyWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
     startUnwrapWorker: () => {
       if (typeof Worker !== 'function') return null;
-      return new Worker(WORKER_PATH + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + UNWRAP_ROLE) as unknown as WorkerLike;
+      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + UNWRAP_ROLE) as unknown as WorkerLike;
     },
     unwrapWorkers: unwrapWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
   };
