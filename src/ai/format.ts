@@ -360,4 +360,3 @@ export async function postFileUrl(address: string, btn: HTMLButtonElement | HTML
   b.disabled = false;
   b.textContent = '🚀 Post';
 }
-

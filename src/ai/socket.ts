@@ -256,4 +256,3 @@ export function aiHandle(frame: Frame): void {
     default:
   }
 }
-
