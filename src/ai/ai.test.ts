@@ -8,7 +8,8 @@ vi.mock('../shell/launch.ts', () => ({ startAiShare: shared }));
 
 vi.mock('../core/proof.ts', () => ({ makeProof: vi.fn(async () => 'proof') }));
 
-const { renderAI, requestAiAccess, _ai, AI_SESSION_FAILED } = await import('./chat.ts');
+const { renderAI, requestAiAccess, AI_SESSION_FAILED } = await import('./chat.ts');
+const { _ai } = await import('./chat-state.ts');
 const { state } = await import('../core/state.ts');
 
 beforeEach(() => {

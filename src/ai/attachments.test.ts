@@ -9,7 +9,7 @@ const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/dialogs.ts', async (orig) => ({ ...(await orig<object>()), toast: (t: string) => toasts.push(t) }));
 
 const { commands } = await import('../shell/registry.ts');
-const { _ai } = await import('./chat.ts');
+const { _ai } = await import('./chat-state.ts');
 const att = await import('./attachments.ts');
 const { kindOf, linkActionsFor, _aiAttachActions, aiAddFiles, aiRenderAttach, narrationText, aiSpeak, attachState, COMPRESS_ABOVE } = att;
 

@@ -10,13 +10,7 @@ import { openMenuPopover } from '../shell/popovers.ts';
 import { _cameraPhoto } from '../shell/launch.ts';
 import { commands } from '../shell/registry.ts';
 import { playNarration, stopNarration } from './narration.ts';
-import { _ai, aiSend } from './chat.ts';
-import { showEffectGuide } from './effects.ts';
-
-/** One attachment waiting to be sent, in the order of attaching. */
-export type Attachment =
-  | { kind: 'text'; name: string; text: string }
-  | { kind: 'image' | 'video' | 'pdf' | 'doc'; name: string; ext: string; b64: string };
+import { _ai, chatCalls, inputBox, type Attachment } from './chat-state.ts';
 
 export const attachState = {
   /** narration on unless the device stored "false" */
@@ -37,7 +31,6 @@ export const NARRATE_MAX = 2000;
 export const CLIP_MIN_BYTES = 200;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const inputBox = () => document.getElementById('ai-input') as HTMLTextAreaElement | null;
 const bar = () => document.getElementById('ai-attach');
 
 const b64Of = async (f: Blob) => {
@@ -159,11 +152,11 @@ function fillBox(text: string): HTMLTextAreaElement | null {
 /** Runs one attachment action: the effects guide, or the command sent at once or left to complete. */
 export function _aiMediaAction(mode: string, command: string): void {
   if (mode === 'fx') {
-    void showEffectGuide();
+    void chatCalls.effectGuide();
     return;
   }
   fillBox(command);
-  if (mode === 'run') void aiSend();
+  if (mode === 'run') void chatCalls.send();
 }
 
 /** Draws the attachment bar: one chip per attachment and the actions under them. */
@@ -241,7 +234,7 @@ export function aiUpdateLinkActions(): void {
       const [, cmd, fillOnly] = acts[Number(b.dataset.i)];
       fillBox(cmd);
       if (fillOnly) return;
-      void aiSend();
+      void chatCalls.send();
       el.innerHTML = '';
       el.classList.remove('ai-linkacts');
     });
@@ -325,8 +318,8 @@ export function _micBlocker(): string {
 }
 
 const micBtn = () => document.getElementById('ai-mic');
-function micFace(recording: boolean): void {
-  const b = micBtn();
+/** Shows a microphone button as recording (⏹) or ready (🎤). */
+export function micFace(b: HTMLElement | null, recording: boolean): void {
   if (!b) return;
   b.textContent = recording ? '⏹' : '🎤';
   b.classList.toggle('rec', recording);
@@ -361,7 +354,7 @@ export async function aiToggleMic(): Promise<void> {
     rec.onstop = () => void micStopped(rec);
     rec.start();
     _aiRec = rec;
-    micFace(true);
+    micFace(micBtn(), true);
     toast('🎤 recording — tap to stop');
   } catch (e) {
     releaseMic();
@@ -376,7 +369,7 @@ export async function aiToggleMic(): Promise<void> {
 async function micStopped(rec: MediaRecorder): Promise<void> {
   releaseMic();
   if (_aiRec === rec) _aiRec = null;
-  micFace(false);
+  micFace(micBtn(), false);
   const clip = new Blob(_aiChunks, { type: rec.mimeType || 'audio/webm' });
   _aiChunks = [];
   if (clip.size < CLIP_MIN_BYTES) return;

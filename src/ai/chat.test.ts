@@ -10,7 +10,12 @@ vi.mock('../shell/views.ts', () => views);
 vi.mock('../core/proof.ts', () => ({ makeProof: vi.fn(async () => 'proof') }));
 
 const chat = await import('./chat.ts');
-const { _ai, aiHandle, aiOpenConversation, aiSend, aiConnect, aiRecover, _aiFileActions } = chat;
+const { _ai } = await import('./chat-state.ts');
+const { aiHandle, aiConnect, aiRecover } = await import('./socket.ts');
+const { aiOpenConversation, aiLoadConversations } = await import('./conversations.ts');
+const { aiSend } = await import('./composer.ts');
+const { aiAddMessage } = await import('./thread.ts');
+const { _aiFileActions } = await import('./format.ts');
 const { state } = await import('../core/state.ts');
 const { commands } = await import('../shell/registry.ts');
 commands.mdToHtml = (await import('../content/markdown.ts')).mdToHtml;
@@ -167,7 +172,7 @@ describe('server frames', () => {
     // the mount that follows shows the run's conversation, not the first of the list, and only once
     for (const want of [7, 1]) {
       routes = (url) => (url === '/api/conversations' ? answer(200, [{ id: 1, title: 'top' }, { id: 7, title: '' }]) : conversation([]));
-      await chat.aiLoadConversations();
+      await aiLoadConversations();
       expect(_ai.convId).toBe(want);
     }
     expect([...document.querySelectorAll('#ai-conv option')].map((o) => o.textContent)).toEqual(['top', 'New Chat']);
@@ -403,7 +408,7 @@ describe('transcript controls', () => {
   it('a bill cancel says "Not added."; a flashcard answer scores once and "next" stops at the last card', async () => {
     await openWith(10);
     _ai.decks = { d: { cards: [{ correct: 1 }, { correct: 0 }], idx: 0, answered: [null, null], score: 0, title: 't' } };
-    chat.aiAddMessage(
+    aiAddMessage(
       'assistant',
       '<div class="ai-budget"><div class="ai-budget-btns"><button class="ai-billno">✖ Cancel</button></div></div><button class="fc-opt" data-fc="d" data-opt="1">B</button><button class="fc-next" data-fc="d">next</button>',
     );

@@ -15,7 +15,7 @@ import { navHooks } from '../shell/nav-keys.ts';
 import { fetchEvent } from '../feeds/thread.ts';
 import { eTags } from '../feeds/zap-amount.ts';
 import { postImageUrl } from '../feeds/media.ts';
-import { _ai, aiNewConversation } from './chat.ts';
+import { _ai, chatCalls, inputBox } from './chat-state.ts';
 import { aiAddFiles } from './attachments.ts';
 
 type Entry = string | { name?: unknown; desc?: unknown };
@@ -177,7 +177,7 @@ export async function launchEffectStudio(url: string, target?: { id: string; pk:
 /** The chat view found a parked image: a fresh chat, the image attached, the studio open. */
 export async function startEffectStudio(url: string): Promise<void> {
   try {
-    await aiNewConversation();
+    await chatCalls.newConversation();
     let res: Response | null = null;
     try {
       const r = await fetch(`${_serverOrigin()}/client/proxy-image?url=${encodeURIComponent(url)}`);
@@ -212,7 +212,6 @@ export async function showEffectGuide(): Promise<void> {
 
 // ---- the studio ----
 
-const inputBox = () => document.getElementById('ai-input') as HTMLTextAreaElement | null;
 const setInput = (text: string) => {
   const ta = inputBox();
   if (!ta) return;
@@ -419,4 +418,4 @@ export async function sendEffectReply(mediaId: string, btn: HTMLElement): Promis
 
 navHooks.effectPost = (id, pk) => (state.GUEST ? undefined : effectPost(id, pk));
 
-
+chatCalls.effectGuide = showEffectGuide;

@@ -8,7 +8,7 @@ vi.mock('../core/proof.ts', () => ({ makeProof: vi.fn(async () => 'proof') }));
 
 const { commands } = await import('../shell/registry.ts');
 commands.mdToHtml = (await import('../content/markdown.ts')).mdToHtml;
-const { _ai } = await import('./chat.ts');
+const { _ai } = await import('./chat-state.ts');
 const { aiFormat, aiRenderResponse, _fcRender, copyEffectUrl, copyFileUrl, _fxReplyBtn } = await import('./format.ts');
 
 const dom = (m: unknown) => {

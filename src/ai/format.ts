@@ -11,7 +11,7 @@ import { _absUrl } from '../core/instance.ts';
 import { publish } from '../core/publish.ts';
 import { eTags } from '../feeds/zap-amount.ts';
 import { BLOBF } from '../feeds/media.ts';
-import { _ai, _aiFileActions, aiScroll, type FlashDeck } from './chat.ts';
+import { _ai, aiScroll, type FlashDeck } from './chat-state.ts';
 
 const RETRY = 'window.__aiMediaRetry&&window.__aiMediaRetry(this)';
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -339,3 +339,24 @@ export async function postEffectMedia(btn: HTMLElement): Promise<void> {
   done(b, '🚀 Post');
 }
 
+/** The Reply, Post and Copy link buttons under an artifact kept on the instance; nothing for other addresses. */
+export function _aiFileActions(address: string): Markup {
+  if (typeof address !== 'string' || !isRootRelative(address)) return html``;
+  const reply = _ai.replyTo ? html`<button type="button" class="ai-replyfile" data-url="${address}">↩ Send the Reply</button>` : '';
+  return html`<div class="ai-file-acts">${reply}<button type="button" class="ai-postfile" data-url="${address}">🚀 Post</button><button type="button" class="ai-copyfile" data-url="${address}">📋 Copy link</button></div>`;
+}
+
+/** Posts a generated file as a new note: its public address goes into the composer. */
+export async function postFileUrl(address: string, btn: HTMLButtonElement | HTMLElement): Promise<void> {
+  const b = btn as HTMLButtonElement;
+  b.disabled = true;
+  b.textContent = 'uploading…';
+  try {
+    const url = await _fileToPublicUrl(address);
+    commands.compose?.({ text: url });
+  } catch (err) {
+    toast('failed: ' + errText(err));
+  }
+  b.disabled = false;
+  b.textContent = '🚀 Post';
+}

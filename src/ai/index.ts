@@ -1,6 +1,9 @@
 // The AI chat and live translation.
 import { registerView, releases, commands } from '../shell/registry.ts';
-import { _ai, renderAI, aiRecover, aiAddFiles } from './chat.ts';
+import { renderAI } from './chat.ts';
+import { _ai } from './chat-state.ts';
+import { aiDropSocket, aiRecover } from './socket.ts';
+import { aiAddFiles } from './attachments.ts';
 import { renderTranslate, ltTeardown } from './translate.ts';
 import { _ltNorm } from './lt-norm.ts';
 import { playNarration, stopNarration } from './narration.ts';
@@ -10,16 +13,7 @@ registerView('ai', { title: 'Wrenfold AI', render: renderAI, afterGames: true, l
 registerView('translate', { title: 'Live Translate \u{1F310}', render: renderTranslate, afterGames: true, layout: 'feed-translate' });
 
 releases.push((view) => {
-  if (view !== 'ai' && _ai.ws) {
-    const ws = _ai.ws;
-    _ai.ws = null;
-    try {
-      ws.onclose = null;
-      ws.close();
-    } catch {
-      /* a socket that will not close is dropped all the same */
-    }
-  }
+  if (view !== 'ai') aiDropSocket();
   if (view !== 'translate') ltTeardown();
 });
 

@@ -7,24 +7,19 @@ vi.mock('../core/instance-session.ts', () => ({ ensureAiSession: vi.fn(async () 
 vi.mock('../shell/launch.ts', () => ({ startAiShare: vi.fn(async () => {}) }));
 const views = vi.hoisted(() => ({ switchView: vi.fn() }));
 vi.mock('../shell/views.ts', () => views);
-const chat = vi.hoisted(() => ({ made: [] as string[], sent: [] as string[] }));
-vi.mock('./chat.ts', async (orig) => {
-  const real = await orig<typeof import('./chat.ts')>();
-  return {
-    ...real,
-    aiNewConversation: vi.fn(async () => {
-      chat.made.push('new');
-      return 9;
-    }),
-    aiSend: vi.fn(async () => {
-      chat.sent.push((document.getElementById('ai-input') as HTMLTextAreaElement).value);
-    }),
-  };
-});
+const chat = { made: [] as string[], sent: [] as string[] };
 vi.mock('../core/proof.ts', () => ({ makeProof: vi.fn(async () => 'proof') }));
 
 const P = await import('./node-panel.ts');
-const { _ai } = await import('./chat.ts');
+const { _ai, chatCalls } = await import('./chat-state.ts');
+// what the chat's conversations and compose box register, recorded
+chatCalls.newConversation = vi.fn(async () => {
+  chat.made.push('new');
+  return 9;
+});
+chatCalls.send = vi.fn(async () => {
+  chat.sent.push((document.getElementById('ai-input') as HTMLTextAreaElement).value);
+});
 const { createClientSettings } = await import('../core/settings.ts');
 const { state } = await import('../core/state.ts');
 

@@ -7,7 +7,7 @@ import { html, type Markup } from '../shell/dom.ts';
 import { modal, closeModal, toast, uiPrompt, uiConfirm } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
 import { switchView } from '../shell/views.ts';
-import { _ai, aiNewConversation, aiSend } from './chat.ts';
+import { _ai, chatCalls, inputBox } from './chat-state.ts';
 
 export interface NodeJob {
   id: unknown;
@@ -56,6 +56,25 @@ export async function _nodeFetchState(): Promise<NodeState | undefined> {
   }
 }
 
+let _nodeCheck: Promise<boolean> | null = null;
+/** Node access, fetched once per page. */
+export function nodeAccess(): Promise<boolean> {
+  if (_ai.nodeAccess !== undefined) return Promise.resolve(_ai.nodeAccess);
+  // the state read sets the flag itself; a request that failed outright leaves it unknown
+  _nodeCheck ??= _nodeFetchState().then(
+    () => _ai.nodeAccess === true,
+    () => false,
+  );
+  return _nodeCheck;
+}
+
+/** Shows the splash's Agents card to users with node access. */
+export function _aiRevealNodeCard(): void {
+  const show = () => document.querySelector<HTMLElement>('#ai-msgs .aw-nodes')?.removeAttribute('hidden');
+  if (_ai.nodeAccess === true) show();
+  else if (_ai.nodeAccess === undefined) void nodeAccess().then((ok) => ok && show());
+}
+
 export const defaultNode = (nodes: string[]) => (nodes.includes('sandbox') ? 'sandbox' : (nodes[0] ?? ''));
 
 /** The saved tasks, newest first; anything unreadable counts as none. */
@@ -98,7 +117,6 @@ export function _nodeFormCmd(mode: 'agent' | 'cmd', node: string, all: boolean, 
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const composeBox = () => document.getElementById('ai-input') as HTMLTextAreaElement | null;
 
 /**
  * Waits until the chat has mounted and opened the conversation its own list
@@ -108,7 +126,7 @@ const composeBox = () => document.getElementById('ai-input') as HTMLTextAreaElem
 async function chatReady(): Promise<HTMLTextAreaElement | null> {
   const until = Date.now() + MOUNT_WAIT_MS;
   for (;;) {
-    const ta = composeBox();
+    const ta = inputBox();
     const sel = document.getElementById('ai-conv') as HTMLSelectElement | null;
     const opened = !!sel && sel.options.length > 0 && _ai.convId !== null && sel.value === String(_ai.convId);
     if (ta && opened && !document.querySelector('#ai-msgs > .spinner')) return ta;
@@ -124,16 +142,16 @@ export async function _nodeRun(cmd: string, fresh: boolean): Promise<void> {
   await chatReady();
   if (fresh || !_ai.convId) {
     try {
-      await aiNewConversation();
+      await chatCalls.newConversation();
     } catch {
       /* the command goes to whichever conversation the chat has */
     }
   }
-  const ta = composeBox();
+  const ta = inputBox();
   if (!ta) return;
   ta.value = cmd;
   ta.dispatchEvent(new Event('input', { bubbles: true }));
-  await aiSend();
+  await chatCalls.send();
 }
 
 // ---------------------------------------------------------------- the panel

@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import { html, safeUrl, type Markup } from '../lib/markup.ts';
 import { modal, closeModal } from '../shell/dialogs.ts';
 import { aiAddFiles } from './attachments.ts';
-import { aiSend } from './chat.ts';
+import { chatCalls } from './chat-state.ts';
 
 type Field = { id: string; label: string; ph: string };
 type Group = { label: string; choices: string[] };
@@ -391,7 +391,7 @@ async function studioRun(t: GenTool, s: StudioValues): Promise<void> {
   if (!ta) return;
   ta.value = cmd;
   ta.dispatchEvent(new Event('input', { bubbles: true }));
-  await aiSend();
+  await chatCalls.send();
 }
 
 (globalThis as { __openGenStudio?: (key: string) => void }).__openGenStudio = openGenStudio;

@@ -9,7 +9,7 @@ import { toast } from '../shell/dialogs.ts';
 import { authFetch } from '../shell/auth-fetch.ts';
 import { ensureAiSession } from '../core/instance-session.ts';
 import { narration, playNarration, stopNarration } from './narration.ts';
-import { _micBlocker, CLIP_MIN_BYTES, NARRATE_MAX } from './attachments.ts';
+import { _micBlocker, CLIP_MIN_BYTES, micFace, NARRATE_MAX } from './attachments.ts';
 import { _ltNorm } from './lt-norm.ts';
 import { localSource } from '../lib/ai-source.ts';
 
@@ -191,13 +191,6 @@ export function renderTranslate(): void {
   });
 }
 
-function micFace(recording: boolean): void {
-  const b = el('lt-mic');
-  if (!b) return;
-  b.textContent = recording ? '⏹' : '🎤';
-  b.classList.toggle('rec', recording);
-}
-
 function releaseMic(): void {
   for (const t of _ltStream?.getTracks() ?? []) t.stop();
   _ltStream = null;
@@ -228,7 +221,7 @@ export async function ltToggleMic(): Promise<void> {
     rec.onstop = () => recorderStopped(rec);
     rec.start();
     lt._ltRec = rec;
-    micFace(true);
+    micFace(el('lt-mic'), true);
     _ltStatus('listening… tap to stop');
   } catch (e) {
     releaseMic();
@@ -243,7 +236,7 @@ export async function ltToggleMic(): Promise<void> {
 function recorderStopped(rec: MediaRecorder): void {
   releaseMic();
   if (lt._ltRec === rec) lt._ltRec = null;
-  micFace(false);
+  micFace(el('lt-mic'), false);
   const chunks = lt._ltChunks;
   lt._ltChunks = [];
   if (lt._ltCancel) {

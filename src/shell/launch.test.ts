@@ -22,8 +22,8 @@ vi.mock('../compose/upload.ts', () => ({
   _blossomDenied: (e: unknown) => String(e).includes('403'),
   requestBlossomAccess: vi.fn(() => void log.push(['access'])),
 }));
-vi.mock('../ai/chat.ts', () => ({
-  _ai: { pendingShare: null },
+vi.mock('../ai/chat-state.ts', () => ({ _ai: { pendingShare: null } }));
+vi.mock('../ai/attachments.ts', () => ({
   aiAddFiles: vi.fn(async (f: File[]) => void log.push(['aiFiles', f.map((x) => x.name)])),
 }));
 
@@ -33,18 +33,19 @@ const L = await import('./launch.ts');
   const { commands } = await import('./registry.ts');
   const composer = await import('../compose/composer.ts');
   const upload = await import('../compose/upload.ts');
-  const chat = await import('../ai/chat.ts');
+  const chat = await import('../ai/chat-state.ts');
+  const attachments = await import('../ai/attachments.ts');
   Object.assign(commands, {
     compose: composer.compose,
     uploadBlob: upload.uploadBlob,
     blossomDenied: upload._blossomDenied,
     requestBlossomAccess: upload.requestBlossomAccess,
-    aiAddFiles: chat.aiAddFiles,
+    aiAddFiles: attachments.aiAddFiles,
     aiPark: (share: unknown) => void (chat._ai.pendingShare = share as never),
   });
 }
 const { state } = await import('../core/state.ts');
-const { _ai } = await import('../ai/chat.ts');
+const { _ai } = await import('../ai/chat-state.ts');
 const { uploadBlob } = await import('../compose/upload.ts');
 
 const go = (path: string) => history.replaceState(null, '', path);
@@ -392,7 +393,7 @@ describe('handing a share to the AI chat', () => {
   });
 
   it('reports a failure', async () => {
-    const { aiAddFiles } = await import('../ai/chat.ts');
+    const { aiAddFiles } = await import('../ai/attachments.ts');
     vi.mocked(aiAddFiles).mockRejectedValueOnce(new Error('read'));
     await L.startAiShare({ files: [new File(['x'], 'a.bin')] });
     expect(log.at(-1)).toEqual(['toast', 'couldn’t hand that to the AI chat']);

@@ -35,7 +35,8 @@ vi.mock('./startup.ts', () => ({ logout: note('logout') }));
 vi.mock('../core/shell-bridge.ts', () => ({ shellBridge: () => m.bridge, _capPlugin: () => m.plugin }));
 vi.mock('../live/views.ts', () => ({ _goLive: note('goLive') }));
 vi.mock('../live/native-screen.ts', () => ({ _reconcileNativeScreen: note('reconcileScreen') }));
-vi.mock('../ai/chat.ts', () => ({ _ai: { awaiting: false, convId: null }, aiRecover: note('aiRecover') }));
+vi.mock('../ai/chat-state.ts', () => ({ _ai: { awaiting: false, convId: null } }));
+vi.mock('../ai/socket.ts', () => ({ aiRecover: note('aiRecover') }));
 
 const ME = 'e'.repeat(64);
 const ME_NPUB = 'npub1me';
@@ -71,13 +72,13 @@ async function fresh(): Promise<void> {
   vi.resetModules();
   S = await import('./start.ts');
   state = (await import('../core/state.ts')).state;
-  ai = (await import('../ai/chat.ts'))._ai as typeof ai;
+  ai = (await import('../ai/chat-state.ts'))._ai as typeof ai;
   rail = (await import('./views.ts')).rail;
   recordHooks();
   // what the features register in the page
   const { commands, openers } = await import('./registry.ts');
   const { Drafts } = await import('../compose/drafts.ts');
-  const { aiRecover } = await import('../ai/chat.ts');
+  const { aiRecover } = await import('../ai/socket.ts');
   Object.assign(commands, {
     compose: (await import('../compose/composer.ts')).compose,
     pullDrafts: () => Drafts.pull(),

@@ -11,7 +11,7 @@ import { views } from './registry.ts';
 import { readFileSync } from 'node:fs';
 import { dmView, notifView } from '../messaging/view-state.ts';
 import { rooms } from '../live/rooms.ts';
-import { _ai } from '../ai/chat.ts';
+import { _ai } from '../ai/chat-state.ts';
 // every feature registers its views, as the app entry has them do
 import '../feeds/index.ts';
 import '../compose/index.ts';
