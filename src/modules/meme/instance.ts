@@ -19,6 +19,16 @@ export function loadCatalogs(m: MemeState): void {
     .catch(() => {});
 }
 
+/** Posts `fields` to an instance route beside the user's key and a fresh proof of holding it. */
+async function postProved(m: MemeState, path: string, fields: Record<string, unknown>): Promise<Response> {
+  const auth = await m.wf.selfProof();
+  return fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ pubkey: m.wf.ME?.pubkey ?? '', auth, ...fields }),
+  });
+}
+
 export async function applyMemeEffect(m: MemeState, l: Layer, name: string): Promise<void> {
   if (!name || !l || !l.src) {
     m.wf.toast('add an image to this layer first');
@@ -31,12 +41,7 @@ export async function applyMemeEffect(m: MemeState, l: Layer, name: string): Pro
   m.fxBusy = true;
   status(`applying ${name}…`);
   try {
-    const auth = await m.wf.selfProof();
-    const res = await fetch('/client/meme/apply-effect', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ pubkey: m.wf.ME?.pubkey ?? '', auth, url: l.src, effect: name }),
-    });
+    const res = await postProved(m, '/client/meme/apply-effect', { url: l.src, effect: name });
     const a = ((await res.json().catch(() => ({}))) ?? {}) as { url?: unknown; is_video?: unknown; dur?: unknown; detail?: unknown; error?: unknown };
     if (!res.ok || typeof a.url !== 'string' || !a.url) throw new Error(String(a.detail || a.error || `HTTP ${res.status}`));
     // the project may have been loaded again meanwhile (the view left and opened): change the layer it holds now
@@ -86,12 +91,7 @@ export async function doRender(m: MemeState): Promise<void> {
   status('rendering…');
   const edit = editRecord(m.P, (l: Layer) => cxOf(m, l));
   try {
-    const auth = await m.wf.selfProof();
-    const res = await fetch('/client/meme/render', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ pubkey: m.wf.ME?.pubkey ?? '', auth, edit }),
-    });
+    const res = await postProved(m, '/client/meme/render', { edit });
     if (!res.ok) {
       const text = await res.text().catch(() => '');
       let msg = text;

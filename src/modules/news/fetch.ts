@@ -23,6 +23,19 @@ function _saveSnap(s: NewsState, items: Item[]): void {
   setItem(s, 'snap', JSON.stringify(snap));
 }
 
+/** The articles of one feed's answer, cleaned, each labelled with its feed. */
+function feedItems(raw: unknown, url: string, name: string): Item[] {
+  const out: Item[] = [];
+  for (const r of Array.isArray(raw) ? raw : []) {
+    const it = cleanItem(r);
+    if (!it) continue;
+    it.feed = url;
+    it.feedName = name;
+    out.push(it);
+  }
+  return out;
+}
+
 export function _loadSnap(s: NewsState): Item[] {
   const v = getJson(s, 'snap');
   return Array.isArray(v) ? (v.map(cleanItem).filter(Boolean) as Item[]) : [];
@@ -46,11 +59,7 @@ export async function _fetchAllItems(s: NewsState): Promise<Fetched> {
       if (f.stale === true) stale = true;
       const name = nameOf(s, url);
       if (typeof f.error === 'string' && f.error) failed.push({ name, why: f.error });
-      for (const raw of Array.isArray(f.items) ? f.items : []) {
-        const it = cleanItem(raw);
-        if (!it) continue;
-        it.feed = url;
-        it.feedName = name;
+      for (const it of feedItems(f.items, url, name)) {
         items.push(it);
         yielded.add(url);
       }
@@ -75,14 +84,7 @@ export async function fetchActive(s: NewsState): Promise<Fetched> {
     const a = (await getFeedsJson('/api/rss/feed?url=' + encodeURIComponent(url))) as { items?: unknown; stale?: unknown; error?: unknown } | null;
     // a chosen address the list no longer holds is labelled with the address itself
     const name = s.feeds.find((f) => f.url === url)?.name ?? url;
-    const items: Item[] = [];
-    for (const raw of Array.isArray(a?.items) ? a.items : []) {
-      const it = cleanItem(raw);
-      if (!it) continue;
-      it.feed = url;
-      it.feedName = name;
-      items.push(it);
-    }
+    const items = feedItems(a?.items, url, name);
     const failed = typeof a?.error === 'string' && a.error ? [{ name, why: a.error }] : [];
     return { items: byTime(items).slice(0, MAX_ITEMS), stale: a?.stale === true, failed };
   } finally {
