@@ -61,6 +61,9 @@ export function mayImport(area: string): string[] {
   }
 }
 
+/** The side module a file of src/modules belongs to: `src/modules/news.ts` and the files of `src/modules/news/` are the news reader. */
+export const sideModuleOf = (file: string): string | null => /^src\/modules\/([^/.]+)(?:\.ts$|\/)/.exec(file)?.[1] ?? null;
+
 const isFeatureIndex = (file: string): boolean => /^src\/(feeds|compose|messaging|live|content|ai|settings)\/index\.ts$/.test(file);
 
 /** Null when the edge keeps to the layers, else the failure line. */
@@ -75,6 +78,8 @@ export function checkEdge(edge: Edge): string | null {
     return line(`server may import ${mayImport('server').join(', ')}`);
   }
   if (b === null) return to.startsWith('src/') ? line(`${a} may import ${mayImport(a).join(', ')}`) : null;
+  // a side module is one bundle: its entry and its own folder read each other, never another module
+  if (a === 'modules' && b === 'modules') return sideModuleOf(from) === sideModuleOf(to) ? null : line('a side module imports lib and its own files only');
   if (!mayImport(a).includes(b)) return line(`${a} may import ${mayImport(a).join(', ')}`);
   if (isFeatureIndex(to) && a !== b) return line(`only ${APP_ENTRY} and ${TEST_HOOKS} import a feature's index.ts`);
   return null;

@@ -1,7 +1,7 @@
 // Saving the user's media-server choice: the device settings, the synced
 // media-server list other devices restore from, then a reload. The Media tab
-// that calls it comes with the settings screens; the composer's protocol
-// detection is handed in, as settings never import the composer.
+// (tabs.ts) calls it; the composer's protocol detection is handed in, as
+// settings never import the composer.
 import { publish } from '../core/publish.ts';
 import { toast } from '../shell/dialogs.ts';
 

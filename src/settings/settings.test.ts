@@ -4,7 +4,8 @@ import { _parsePresets, Nwc, _ZAP_DEFAULTS, _XMR_DEFAULTS } from '../feeds/zaps.
 import { normInstance, storageText, isPublicHost, wireZaps } from './tabs.ts';
 import { presetText } from './user-settings.ts';
 import { _clientBuild } from './views.ts';
-import { usState, usCollectMail, usRenderMail, setMail } from './connections.ts';
+import { usState } from './us-state.ts';
+import { usCollectMail, usRenderMail, setMail } from './mail-tab.ts';
 
 const GB = 1073741824;
 const H = 'ab'.repeat(32);

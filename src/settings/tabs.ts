@@ -14,6 +14,7 @@ import { _stopCelebrations } from '../feeds/celebrations.ts';
 import { saveMutedWords } from '../feeds/lists.ts';
 import { Nwc, _ZAP_DEFAULTS, _XMR_DEFAULTS, _BCH_DEFAULTS } from '../feeds/zaps.ts';
 import { saveMediaChoice, type MediaChoice } from './media-choice.ts';
+import { $ } from './panel-dom.ts';
 
 export const panelState = {
   /** set by any input in the three preset fields since the panel was drawn */
@@ -28,7 +29,6 @@ const get = (key: string, dflt: unknown): unknown => {
     return dflt;
   }
 };
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const touched = (key: string) => commands._prefTouched?.add(key);
 const syncPref = (patch: Record<string, unknown>) => void commands.saveClientPrefsNostr?.(patch);
 

@@ -16,10 +16,12 @@ import {
   panelState, profilePane, wireProfile, mediaPane, wireMedia, zapsPane, wireZaps, mutedPane, wireMuted,
   _mediaChoice, _updMediaCurrent, isPublicHost, mediaDeps,
 } from './tabs.ts';
-import {
-  usState, seedRelays, relaysPane, wireRelays, drawRelayRows, syncRelays, setMail, mailPane, wireMail, usCollectMail,
-  telegramPane, socialPane, financePane, keysPane, usLoadKeys, normalizeRelay, relayTags, noteRelayMarkers, wireConnections, connEnv,
-} from './connections.ts';
+import { normalizeRelay } from './relay-addr.ts';
+import { $ } from './panel-dom.ts';
+import { usState } from './us-state.ts';
+import { seedRelays, relaysPane, wireRelays, drawRelayRows, syncRelays, relayTags, noteRelayMarkers } from './relays-tab.ts';
+import { setMail, mailPane, wireMail, usCollectMail } from './mail-tab.ts';
+import { telegramPane, socialPane, financePane, keysPane, usLoadKeys, wireConnections, connEnv } from './connections.ts';
 
 export const SETTINGS_PATH = '/api/auth/settings';
 export const LOAD_ATTEMPTS = 3;
@@ -47,7 +49,6 @@ export const usEnv = {
   offline: false,
 };
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const cs = () => globalThis.ClientSettings;
 const setting = (key: string, dflt: unknown): unknown => cs().get<unknown>(key, dflt);
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -15,6 +15,7 @@ import { bindLoginFirst, loginFirstHtml } from '../shell/login/login.ts';
 import { _deleteAllMyNotes, STATUS_ID as DEL_NOTES_STATUS } from './delete-all.ts';
 import { _wirePushToggle, PUSH_BTN, PUSH_STATUS } from './push.ts';
 import { renderUserSettings } from './user-settings.ts';
+import { click } from './panel-dom.ts';
 
 export { renderUserSettings };
 
@@ -164,20 +165,16 @@ ${local ? html`<button type="button" class="btn" id="set-nsec">🔓 Show private
 ${PUSH_CARD}
 <div id="user-settings"></div>`);
   void _wirePushToggle();
-  const on = (id: string, fn: () => unknown) => {
-    const el = document.getElementById(id);
-    if (el) el.onclick = () => void fn();
-  };
-  on('set-copy-npub', () => copyOr(npub, 'npub copied', 'Your npub:'));
-  on('set-admin', () => switchView('admin'));
-  on('set-nsec', showNsec);
-  on('set-sync', syncPosts);
-  on('set-logout', async () => {
+  click('set-copy-npub', () => copyOr(npub, 'npub copied', 'Your npub:'));
+  click('set-admin', () => switchView('admin'));
+  click('set-nsec', showNsec);
+  click('set-sync', syncPosts);
+  click('set-logout', async () => {
     if (await uiConfirm('Log out of this device?')) await logout();
   });
-  on('set-del-notes', _deleteAllMyNotes);
-  on('set-del-account', () => deleteAccount());
-  on('set-scan', openQrScanner);
+  click('set-del-notes', _deleteAllMyNotes);
+  click('set-del-account', () => deleteAccount());
+  click('set-scan', openQrScanner);
   void renderUserSettings();
 }
 
