@@ -2,6 +2,7 @@
 // local key, a browser extension, a remote signer and an Android signer app.
 import { Nip46 } from './nip46.ts';
 import { Nip55 } from './nip55.ts';
+import { _eventId, signerEnv } from './signer-env.ts';
 
 export type SignerMode = 'local' | 'nip07' | 'nip46' | 'nip55';
 
@@ -31,46 +32,10 @@ export interface Signer {
   prepareUnwrap?(): void;
 }
 
-/** The crypto worker's request client (`worker` of `Relay`). */
-export interface WorkerCall {
-  call<T = any>(op: string, args?: Record<string, unknown>): Promise<T>;
-}
-
-/** The NIP-07 provider a browser extension puts on the page. */
-export interface Nip07Provider {
-  getPublicKey(): Promise<string>;
-  signEvent(template: EventTemplate): Promise<unknown>;
-  nip04?: { encrypt(peer: string, text: string): Promise<string>; decrypt(peer: string, ct: string): Promise<string> };
-  nip44?: { encrypt(peer: string, text: string): Promise<string>; decrypt(peer: string, ct: string): Promise<string> };
-}
-
 export const INVALID_SIGNED = 'signer returned an invalid event';
 const TWO_DAYS = 2 * 86400;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
-
-/** What unwraps a local key's gift wraps over several workers (`unwrappers` of `Relay`). */
-export interface Unwrapper {
-  start(): void;
-  unwrap<T = unknown>(wrap: unknown): Promise<T>;
-}
-
-/** Where the signers find the worker, the toolkit and the extension; tests swap them. */
-export const signerEnv = {
-  worker: (): WorkerCall => (globalThis as unknown as { Relay: { worker: WorkerCall } }).Relay.worker,
-  unwrapper: (): Unwrapper | undefined => (globalThis as unknown as { Relay?: { unwrappers?: Unwrapper } }).Relay?.unwrappers,
-  toolkit: (): NonNullable<typeof globalThis.NostrTools> => {
-    const t = globalThis.NostrTools;
-    if (!t) throw new Error('toolkit not loaded');
-    return t;
-  },
-  extension: (): Nip07Provider | undefined => (globalThis as unknown as { nostr?: Nip07Provider }).nostr,
-};
-
-/** NIP-01 id: hex SHA-256 of [0, pubkey, created_at, kind, tags, content]. */
-export function _eventId(ev: Pick<NostrEvent, 'pubkey' | 'created_at' | 'kind' | 'tags' | 'content'>): string {
-  return signerEnv.toolkit().getEventHash(ev as NostrEvent);
-}
 
 const sameTags = (a: unknown, b: string[][]): boolean => {
   if (!Array.isArray(a) || a.length !== b.length) return false;
