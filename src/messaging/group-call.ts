@@ -23,7 +23,9 @@ import {
   type CallSignal,
   type RoomRecord,
 } from './call-state.ts';
-import { _fetchIceServers, _ringtone, _callWake, roomRoute, RING_MS } from './calls.ts';
+import { roomRoute, RING_MS } from './calls.ts';
+import { _fetchIceServers } from './call-setup.ts';
+import { _ringtone, _callWake } from './call-ring.ts';
 
 /** Invitees one starter may ask; with the starter a room holds this many plus one. */
 export const ROOM_INVITEES_MAX = 6;

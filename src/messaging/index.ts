@@ -9,7 +9,8 @@ import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
 import { startCallSignaling } from './call-state.ts';
-import { startCall, _fetchIceServers, _mediaErrMsg } from './calls.ts';
+import { startCall } from './calls.ts';
+import { _fetchIceServers, _mediaErrMsg } from './call-setup.ts';
 import './group-call.ts';
 
 // What the platform bridge and the test hook take from messaging.
