@@ -198,24 +198,27 @@ function extensionSigner(pubkey: string): Signer {
   });
 }
 
+/** A key holder that answers the signer calls by name: the remote signer, the Android signer app. */
+interface NamedHolder {
+  signEvent(t: EventTemplate): Promise<unknown>;
+  nip04enc(peer: string, text: string): Promise<string>;
+  nip04dec(peer: string, ct: string): Promise<string>;
+  nip44enc(peer: string, text: string): Promise<string>;
+  nip44dec(peer: string, ct: string): Promise<string>;
+}
+
+/** Each call is looked up on the holder when it is made. */
+const byName = (h: NamedHolder): Holder => ({
+  sign: (t) => h.signEvent(t),
+  nip04enc: (p, x) => h.nip04enc(p, x),
+  nip04dec: (p, x) => h.nip04dec(p, x),
+  nip44: { enc: (p, x) => h.nip44enc(p, x), dec: (p, x) => h.nip44dec(p, x) },
+});
+
 /** The signer for a login mode; any mode but "nip07", "nip46" and "nip55" is the local key. */
 export function makeSigner(mode: string, pubkey: string): Signer {
   if (mode === 'nip07') return extensionSigner(pubkey);
-  if (mode === 'nip46') {
-    return outsideSigner('nip46', pubkey, {
-      sign: (t) => Nip46.signEvent(t),
-      nip04enc: (p, x) => Nip46.nip04enc(p, x),
-      nip04dec: (p, x) => Nip46.nip04dec(p, x),
-      nip44: { enc: (p, x) => Nip46.nip44enc(p, x), dec: (p, x) => Nip46.nip44dec(p, x) },
-    });
-  }
-  if (mode === 'nip55') {
-    return outsideSigner('nip55', pubkey, {
-      sign: (t) => Nip55.signEvent(t),
-      nip04enc: (p, x) => Nip55.nip04enc(p, x),
-      nip04dec: (p, x) => Nip55.nip04dec(p, x),
-      nip44: { enc: (p, x) => Nip55.nip44enc(p, x), dec: (p, x) => Nip55.nip44dec(p, x) },
-    });
-  }
+  if (mode === 'nip46') return outsideSigner('nip46', pubkey, byName(Nip46));
+  if (mode === 'nip55') return outsideSigner('nip55', pubkey, byName(Nip55));
   return localSigner(pubkey);
 }

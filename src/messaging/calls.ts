@@ -16,6 +16,7 @@ import {
   CAMERA_IDEAL,
   _callSend,
   _getMedia,
+  _mediaFor,
   _hasLiveVideo,
   _hangup,
   _declineCall,
@@ -315,15 +316,8 @@ export async function _acceptCall(): Promise<void> {
   if (c.timeout) clearTimeout(c.timeout);
   c.timeout = null;
   _callUI();
-  let local: MediaStream;
-  try {
-    local = await _getMedia(c.video);
-  } catch {
-    if (calls._call !== c) return;
-    toast('microphone/camera permission needed');
-    return _declineCall();
-  }
-  if (calls._call !== c) return stopTracks(local);
+  const local = await _mediaFor(c.video, () => calls._call === c, _declineCall);
+  if (!local) return;
   c.local = local;
   _callUI();
   const { iceServers } = await _fetchIceServers();

@@ -17,7 +17,7 @@ import {
   _roomPeer,
   _roomDropPeer,
   _roomDecline,
-  _getMedia,
+  _mediaFor,
   _setOverlayMini,
   _rid,
   type CallSignal,
@@ -85,15 +85,8 @@ export async function startGroupCall(keys: string[], video: boolean): Promise<vo
   };
   calls._room = room;
   _roomUI();
-  let local: MediaStream;
-  try {
-    local = await _getMedia(video);
-  } catch {
-    if (calls._room !== room) return;
-    toast('microphone/camera permission needed');
-    return _roomLeave();
-  }
-  if (calls._room !== room) return stopTracks(local);
+  const local = await _mediaFor(video, () => calls._room === room, _roomLeave);
+  if (!local) return;
   room.local = local;
   void _callWake(true);
   const members = [...invitees, me];
@@ -190,15 +183,8 @@ export async function _roomAccept(): Promise<void> {
   if (r.timeout) clearTimeout(r.timeout);
   r.timeout = null;
   _roomUI();
-  let local: MediaStream;
-  try {
-    local = await _getMedia(r.video);
-  } catch {
-    if (calls._room !== r) return;
-    toast('microphone/camera permission needed');
-    return _roomDecline();
-  }
-  if (calls._room !== r) return stopTracks(local);
+  const local = await _mediaFor(r.video, () => calls._room === r, _roomDecline);
+  if (!local) return;
   r.local = local;
   void _callWake(true);
   const me = ownKey();
