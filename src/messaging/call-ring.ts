@@ -1,5 +1,6 @@
-// A call's hold on the device: the ring tone with its vibration, and the
-// screen wake lock, shared by one-to-one and group calls.
+// A call's hold on the device: the ring tone with its vibration, the system
+// notification of an incoming call, and the screen wake lock, shared by
+// one-to-one and group calls.
 import { calls } from './call-state.ts';
 
 export const RING_EVERY_MS = 1400;
@@ -50,6 +51,16 @@ export function _ringtone(on: boolean): void {
     nav?.vibrate?.(0);
   } catch {
     /* no tone */
+  }
+}
+
+/** The system's notification of an incoming call, when the user allows them. */
+export function _ringNotice(title: () => string, body: string): void {
+  try {
+    const N = globalThis.Notification;
+    if (N && N.permission === 'granted') new N(title(), { body, tag: 'wf-call' });
+  } catch {
+    /* no system notification */
   }
 }
 

@@ -28,7 +28,7 @@ import {
   type CallSignal,
 } from './call-state.ts';
 import { _fetchIceServers, _mediaErrMsg } from './call-setup.ts';
-import { _ringtone, _callWake } from './call-ring.ts';
+import { _ringtone, _callWake, _ringNotice } from './call-ring.ts';
 
 export const NO_ANSWER_MS = 45_000;
 export const RING_MS = 60_000;
@@ -181,15 +181,7 @@ function ringFor(from: string, msg: CallSignal): void {
   needProfile(from);
   _ringtone(true);
   _callUI();
-  try {
-    const N = globalThis.Notification;
-    if (N && N.permission === 'granted') {
-      const name = str(profOf(from).name);
-      new N('📞 ' + (name || 'Incoming call'), { body: 'tap to answer', tag: 'wf-call' });
-    }
-  } catch {
-    /* no system notification */
-  }
+  _ringNotice(() => '📞 ' + (str(profOf(from).name) || 'Incoming call'), 'tap to answer');
 }
 
 /** The signalling subscription's handler. */

@@ -25,7 +25,7 @@ import {
 } from './call-state.ts';
 import { roomRoute, RING_MS } from './calls.ts';
 import { _fetchIceServers } from './call-setup.ts';
-import { _ringtone, _callWake } from './call-ring.ts';
+import { _ringtone, _callWake, _ringNotice } from './call-ring.ts';
 
 /** Invitees one starter may ask; with the starter a room holds this many plus one. */
 export const ROOM_INVITEES_MAX = 6;
@@ -122,14 +122,7 @@ export function _roomRing(from: string, msg: CallSignal): void {
   needProfile(from);
   _ringtone(true);
   _roomUI();
-  try {
-    const N = globalThis.Notification;
-    if (N && N.permission === 'granted') {
-      new N('📞 Group call · ' + (str(profOf(from).name) || 'invite'), { body: 'tap to join', tag: 'wf-call' });
-    }
-  } catch {
-    /* no system notification */
-  }
+  _ringNotice(() => '📞 Group call · ' + (str(profOf(from).name) || 'invite'), 'tap to join');
 }
 
 /** Routes one group signal. */
