@@ -1,7 +1,8 @@
 // Store.query for a home-feed filter over a full mirror, against a plain scan
 // of the same events with the same rules.
 import type { Benchmark } from './harness.ts';
-import { createStore, _newestFirst, MEM_MAX, type NostrEvent, type Filter } from '../src/core/store.ts';
+import { createStore, MEM_MAX, type NostrEvent } from '../src/core/store.ts';
+import { _newestFirst, type Filter } from '../src/core/store-match.ts';
 
 let x = 987654321;
 const rand = (n: number) => ((x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff), x % n);

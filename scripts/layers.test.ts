@@ -71,7 +71,7 @@ describe('layering rules', () => {
     const groups = circles(edges);
     expect(groups).toEqual([['src/feeds/t.ts', 'src/shell/v.ts', 'src/shell/w.ts'], ['src/core/a.ts', 'src/core/b.ts']]);
     expect(groups.map(crossesFolders)).toEqual([true, false]);
-    const r = report(edges);
+    const r = report(edges, new Set(['src/core']));
     expect(r.failingCircles).toHaveLength(1);
     // with no folder allowed its circles, the one inside src/core fails too
     expect(report(edges, new Set()).failingCircles).toHaveLength(2);
@@ -95,6 +95,8 @@ describe('core without markup', () => {
 });
 
 describe('circles inside a folder', () => {
+  // a fixed list of folders allowed their circles, so the cases hold while the real list shrinks
+  const allowed = new Set(['src/feeds', 'src/shell']);
   it.each([
     ['server/ai', ['server/ai/commands.ts', 'server/ai/router.ts'], true],
     ['scripts', ['scripts/build.ts', 'scripts/layers.ts'], true],
@@ -105,7 +107,7 @@ describe('circles inside a folder', () => {
     ['src/shell and src/shell/boot', ['src/shell/boot/theme.ts', 'src/shell/themes.ts'], false],
     ['src/lib, not listed', ['src/lib/a.ts', 'src/lib/b.ts'], true],
   ])('%s', (_, group, fails) => {
-    expect(circleFails(group)).toBe(fails);
+    expect(circleFails(group, allowed)).toBe(fails);
   });
 
   it('fails the build on a circle that a dynamic import closes in a checked folder', () => {

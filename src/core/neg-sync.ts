@@ -2,7 +2,7 @@
 // fails rather than giving an empty set, so a caller can tell "nothing is
 // missing" from "could not reconcile" and fall back to a subscription.
 import type { Negentropy as NegentropyClass } from './negentropy.ts';
-import type { Filter, RelayPool } from './pool.ts';
+import type { Filter, PoolHost } from './pool-host.ts';
 import { WS_OPEN } from './platform.ts';
 import { makeId } from './ids.ts';
 
@@ -14,7 +14,7 @@ const negError = (err: unknown): Error => {
 };
 
 export function negSync(
-  pool: RelayPool,
+  pool: PoolHost,
   filters: Filter | Filter[],
   { timeout = NEG_LIMIT }: { timeout?: number } = {},
 ): Promise<Set<string>> {

@@ -2,7 +2,8 @@
 // kind-24133 messages addressed to one key. Both sides of NIP-46 use it: the
 // client talking to a remote signer, and this device signing for another.
 import type { SocketCtor, SocketLike } from './platform.ts';
-import type { NostrEvent, WorkerCall } from './signers.ts';
+import type { NostrEvent } from '../lib/event.ts';
+import type { WorkerCall } from './signer-env.ts';
 
 export type Scheme = 'nip04' | 'nip44';
 

@@ -3,7 +3,8 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 import { Nip46, nip46Env } from './nip46.ts';
-import { makeSigner, signerEnv } from './signers.ts';
+import { makeSigner } from './signers.ts';
+import { signerEnv } from './signer-env.ts';
 import { fakeWorker, loadToolkit } from '../testing/doubles/fake-worker.ts';
 
 // ---- an in-memory relay: sockets by address, REQ filters on kinds and #p ----

@@ -3,7 +3,8 @@
 // own, apart from the relay pool. The user's key never reaches the client.
 import type { SocketCtor } from './platform.ts';
 import { Nip46Link, rand36, sealMessage } from './nip46-link.ts';
-import { signerEnv, type EventTemplate, type NostrEvent, type WorkerCall } from './signers.ts';
+import type { EventTemplate, NostrEvent } from '../lib/event.ts';
+import { signerEnv, type WorkerCall } from './signer-env.ts';
 
 export { rand36 };
 

@@ -3,7 +3,8 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate as N
 import { npubEncode } from 'nostr-tools/nip19';
 import { Nip55, type Nip55Answer } from './nip55.ts';
 import { setShellBridge } from './shell-bridge.ts';
-import { _eventId, makeSigner, signerEnv, type EventTemplate } from './signers.ts';
+import { makeSigner, type EventTemplate } from './signers.ts';
+import { _eventId, signerEnv } from './signer-env.ts';
 import { fakeWorker, loadToolkit } from '../testing/doubles/fake-worker.ts';
 
 const sk = generateSecretKey();

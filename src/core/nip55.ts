@@ -2,7 +2,8 @@
 // shell's "Nip55" plugin. The shell holds one outstanding call at a time, so
 // every request waits for the one before it.
 import { _capPlugin } from './shell-bridge.ts';
-import { _eventId, signerEnv, type EventTemplate, type NostrEvent } from './signers.ts';
+import type { EventTemplate, NostrEvent } from '../lib/event.ts';
+import { _eventId, signerEnv } from './signer-env.ts';
 
 export interface Nip55Answer {
   result?: string;

@@ -1,10 +1,10 @@
 // Short-lived sockets to relays outside the pool: no reconnect, no heartbeat,
 // closed as soon as their relay has answered or their time is up.
-import type { RelayPool } from './pool.ts';
+import type { PoolHost } from './pool-host.ts';
 import type { RelayPlatform, SocketLike } from './platform.ts';
 
 /** Distinct non-empty addresses that are not sockets of the pool, at most `max`. */
-export function outsideTargets(pool: RelayPool, addresses: string[], max: number): string[] {
+export function outsideTargets(pool: PoolHost, addresses: string[], max: number): string[] {
   const out: string[] = [];
   for (const a of addresses ?? []) {
     if (out.length >= max) break;

@@ -1,7 +1,5 @@
 // What the relay pool needs from its host, passed in so a unit test can hand
 // it a fake socket, a fake worker and a fake clock.
-import { verifyWorkerCount } from './verify-pool.ts';
-import { unwrapWorkerCount } from './unwrap-pool.ts';
 
 /** The subset of a WebSocket the pool and its short-lived sockets use. */
 export interface SocketLike {
@@ -53,17 +51,6 @@ export interface RelayPlatform {
   unwrapWorkers?: number;
 }
 
-/**
- * A worker's script is answered by the service worker whose scope holds the
- * script's own address, so on the web it is fetched under "/client" and starts
- * offline too; the packaged app ships it at its static path.
- */
-export const workerPath = (): string => (globalThis.__WF_API_BASE__ ? '/static/js/client/signer-worker.js' : '/client/signer-worker.js');
-/** the query mark of a crypto worker that only verifies */
-export const VERIFY_ROLE = 'role=verify';
-/** the query mark of a crypto worker that only unwraps gift wraps, with the key the crypto worker hands it */
-export const UNWRAP_ROLE = 'role=unwrap';
-
 export type HostClock = Pick<RelayPlatform, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 
 /** The global clock and timers, read at each use, so fake timers installed later still apply. */
@@ -78,33 +65,5 @@ export function hostClock(): HostClock {
     clearInterval: (t) => {
       if (t != null) clearInterval(t);
     },
-  };
-}
-
-/** The page's own platform. Globals are read at each use, so fake timers installed later still apply. */
-export function browserPlatform(): RelayPlatform {
-  return {
-    WebSocket: class {
-      constructor(url: string) {
-        return new (globalThis.WebSocket as unknown as SocketCtor)(url);
-      }
-    } as unknown as SocketCtor,
-    ...hostClock(),
-    random: () => Math.random(),
-    hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-    startWorker: () => {
-      if (typeof Worker !== 'function') return null;
-      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '')) as unknown as WorkerLike;
-    },
-    startVerifyWorker: () => {
-      if (typeof Worker !== 'function') return null;
-      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + VERIFY_ROLE) as unknown as WorkerLike;
-    },
-    verifyWorkers: verifyWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
-    startUnwrapWorker: () => {
-      if (typeof Worker !== 'function') return null;
-      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + UNWRAP_ROLE) as unknown as WorkerLike;
-    },
-    unwrapWorkers: unwrapWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
   };
 }

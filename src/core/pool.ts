@@ -2,7 +2,8 @@
 // of untrusted events in the crypto worker, de-duplication and the pool status.
 import type { NostrEvent } from 'nostr-tools/core';
 import { Conn, PING_FRAMES } from './conn.ts';
-import { WS_CLOSED, WS_CONNECTING, WS_OPEN, browserPlatform, type RelayPlatform, type Timer } from './platform.ts';
+import { WS_CLOSED, WS_CONNECTING, WS_OPEN, type RelayPlatform, type Timer } from './platform.ts';
+import { browserPlatform } from './browser-platform.ts';
 import { WorkerRPC } from './worker-rpc.ts';
 import { VerifyPool } from './verify-pool.ts';
 import { UnwrapPool } from './unwrap-pool.ts';
@@ -11,10 +12,10 @@ import { publish, publishAuthed, publishTo, type AuthSigner, type WriteResult } 
 import { negSync } from './neg-sync.ts';
 import { makeId } from './ids.ts';
 import { PoolAuth, type ChallengeSigner } from './relay-auth.ts';
+import type { Filter, PoolHost, SubscribeOptions } from './pool-host.ts';
 
 export type { NostrEvent, QueryResult, WriteResult, AuthSigner, ChallengeSigner };
 export type PoolStatus = 'init' | 'ok' | 'connecting' | 'off';
-export type Filter = Record<string, unknown>;
 
 export interface SubRecord {
   id: string;
@@ -24,12 +25,6 @@ export interface SubRecord {
   live: boolean;
   seen: Set<string>;
   eosed: Set<string>;
-}
-
-export interface SubscribeOptions {
-  onEvent?: (ev: NostrEvent) => void;
-  onEose?: () => void;
-  live?: boolean;
 }
 
 export const VERIFY_DELAY = 40;
@@ -55,7 +50,7 @@ function peekEvent(raw: string): { sub: string; id: string | null } | null {
   return { sub, id: id && raw.charCodeAt(at + ID_KEY.length + 64) === 34 ? id : null };
 }
 
-export class RelayPool {
+export class RelayPool implements PoolHost {
   worker: WorkerRPC;
   /** verify-only workers for the untrusted relays' batches; the crypto worker stands in for them */
   verifiers: VerifyPool;

@@ -1,6 +1,6 @@
 // One-shot reads of the pool: query, count, and reads from relays outside it.
 import type { NostrEvent } from 'nostr-tools/core';
-import type { Filter, RelayPool } from './pool.ts';
+import type { Filter, PoolHost } from './pool-host.ts';
 import { makeId } from './ids.ts';
 import { outsideTargets, openOutside } from './outside.ts';
 
@@ -13,7 +13,7 @@ export const COUNT_GRACE = 300;
 export const QUERY_FROM_LIMIT = 4000;
 export const QUERY_FROM_MAX = 4;
 
-export function query(pool: RelayPool, filters: Filter[], limit = QUERY_LIMIT): Promise<QueryResult> {
+export function query(pool: PoolHost, filters: Filter[], limit = QUERY_LIMIT): Promise<QueryResult> {
   return new Promise((resolve) => {
     const events: NostrEvent[] = [];
     let ended = false;
@@ -60,12 +60,12 @@ export function query(pool: RelayPool, filters: Filter[], limit = QUERY_LIMIT): 
 /** How long a timed-out read still waits for verification already under way. */
 export const VERIFY_GRACE_MS = 3000;
 
-export function count(pool: RelayPool, filters: Filter[], limit = COUNT_LIMIT): Promise<number> {
+export function count(pool: PoolHost, filters: Filter[], limit = COUNT_LIMIT): Promise<number> {
   return new Promise((resolve) => {
     const id = makeId('cnt', pool._p.random);
     let best = 0;
     let ended = false;
-    let grace: ReturnType<RelayPool['_p']['setTimeout']> | null = null;
+    let grace: ReturnType<PoolHost['_p']['setTimeout']> | null = null;
     const end = () => {
       if (ended) return;
       ended = true;
@@ -86,7 +86,7 @@ export function count(pool: RelayPool, filters: Filter[], limit = COUNT_LIMIT): 
 }
 
 export async function queryFrom(
-  pool: RelayPool,
+  pool: PoolHost,
   addresses: string[],
   filters: Filter[],
   { timeout = QUERY_FROM_LIMIT, max = QUERY_FROM_MAX }: { timeout?: number; max?: number } = {},

@@ -5,7 +5,8 @@
 import { state } from './state.ts';
 import { Nip46Link, nowSec, rand36, sealMessage, type Scheme } from './nip46-link.ts';
 import type { SocketCtor } from './platform.ts';
-import type { NostrEvent, WorkerCall } from './signers.ts';
+import type { NostrEvent } from '../lib/event.ts';
+import type { WorkerCall } from './signer-env.ts';
 
 export const NOT_LOCAL =
   'Log in with your key (nsec) on this device first — extension/remote-signer logins can’t sign for another device';

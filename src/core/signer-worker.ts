@@ -4,7 +4,7 @@ import { setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
 import { verifyEvent as pureVerify, getEventHash, validateEvent } from 'nostr-tools/pure';
 import { createCryptoOps, type Verifier } from './crypto-ops.ts';
 
-/** the marks the page puts on a helper's address (VERIFY_ROLE and UNWRAP_ROLE of the platform) */
+/** the marks the page puts on a helper's address (VERIFY_ROLE and UNWRAP_ROLE of the browser platform) */
 const VERIFY_ROLE = 'role=verify';
 const UNWRAP_ROLE = 'role=unwrap';
 

@@ -3,17 +3,8 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate as N
 import * as nip44 from 'nostr-tools/nip44';
 import * as nip04 from 'nostr-tools/nip04';
 import { bytesToHex } from 'nostr-tools/utils';
-import {
-  _eventId,
-  _nip17unwrapVia,
-  checkSignedEvent,
-  makeSigner,
-  signerEnv,
-  INVALID_SIGNED,
-  type EventTemplate,
-  type Nip07Provider,
-  type NostrEvent,
-} from './signers.ts';
+import { _nip17unwrapVia, checkSignedEvent, makeSigner, INVALID_SIGNED, type EventTemplate, type NostrEvent } from './signers.ts';
+import { _eventId, signerEnv, type Nip07Provider } from './signer-env.ts';
 import { createCryptoOps } from './crypto-ops.ts';
 import { fakeWorker, loadToolkit } from '../testing/doubles/fake-worker.ts';
 

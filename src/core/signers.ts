@@ -2,6 +2,7 @@
 // local key, a browser extension, a remote signer and an Android signer app.
 import { Nip46 } from './nip46.ts';
 import { Nip55 } from './nip55.ts';
+import { _eventId, signerEnv } from './signer-env.ts';
 
 export type SignerMode = 'local' | 'nip07' | 'nip46' | 'nip55';
 
@@ -31,46 +32,10 @@ export interface Signer {
   prepareUnwrap?(): void;
 }
 
-/** The crypto worker's request client (`worker` of `Relay`). */
-export interface WorkerCall {
-  call<T = any>(op: string, args?: Record<string, unknown>): Promise<T>;
-}
-
-/** The NIP-07 provider a browser extension puts on the page. */
-export interface Nip07Provider {
-  getPublicKey(): Promise<string>;
-  signEvent(template: EventTemplate): Promise<unknown>;
-  nip04?: { encrypt(peer: string, text: string): Promise<string>; decrypt(peer: string, ct: string): Promise<string> };
-  nip44?: { encrypt(peer: string, text: string): Promise<string>; decrypt(peer: string, ct: string): Promise<string> };
-}
-
 export const INVALID_SIGNED = 'signer returned an invalid event';
 const TWO_DAYS = 2 * 86400;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
-
-/** What unwraps a local key's gift wraps over several workers (`unwrappers` of `Relay`). */
-export interface Unwrapper {
-  start(): void;
-  unwrap<T = unknown>(wrap: unknown): Promise<T>;
-}
-
-/** Where the signers find the worker, the toolkit and the extension; tests swap them. */
-export const signerEnv = {
-  worker: (): WorkerCall => (globalThis as unknown as { Relay: { worker: WorkerCall } }).Relay.worker,
-  unwrapper: (): Unwrapper | undefined => (globalThis as unknown as { Relay?: { unwrappers?: Unwrapper } }).Relay?.unwrappers,
-  toolkit: (): NonNullable<typeof globalThis.NostrTools> => {
-    const t = globalThis.NostrTools;
-    if (!t) throw new Error('toolkit not loaded');
-    return t;
-  },
-  extension: (): Nip07Provider | undefined => (globalThis as unknown as { nostr?: Nip07Provider }).nostr,
-};
-
-/** NIP-01 id: hex SHA-256 of [0, pubkey, created_at, kind, tags, content]. */
-export function _eventId(ev: Pick<NostrEvent, 'pubkey' | 'created_at' | 'kind' | 'tags' | 'content'>): string {
-  return signerEnv.toolkit().getEventHash(ev as NostrEvent);
-}
 
 const sameTags = (a: unknown, b: string[][]): boolean => {
   if (!Array.isArray(a) || a.length !== b.length) return false;
@@ -233,24 +198,27 @@ function extensionSigner(pubkey: string): Signer {
   });
 }
 
+/** A key holder that answers the signer calls by name: the remote signer, the Android signer app. */
+interface NamedHolder {
+  signEvent(t: EventTemplate): Promise<unknown>;
+  nip04enc(peer: string, text: string): Promise<string>;
+  nip04dec(peer: string, ct: string): Promise<string>;
+  nip44enc(peer: string, text: string): Promise<string>;
+  nip44dec(peer: string, ct: string): Promise<string>;
+}
+
+/** Each call is looked up on the holder when it is made. */
+const byName = (h: NamedHolder): Holder => ({
+  sign: (t) => h.signEvent(t),
+  nip04enc: (p, x) => h.nip04enc(p, x),
+  nip04dec: (p, x) => h.nip04dec(p, x),
+  nip44: { enc: (p, x) => h.nip44enc(p, x), dec: (p, x) => h.nip44dec(p, x) },
+});
+
 /** The signer for a login mode; any mode but "nip07", "nip46" and "nip55" is the local key. */
 export function makeSigner(mode: string, pubkey: string): Signer {
   if (mode === 'nip07') return extensionSigner(pubkey);
-  if (mode === 'nip46') {
-    return outsideSigner('nip46', pubkey, {
-      sign: (t) => Nip46.signEvent(t),
-      nip04enc: (p, x) => Nip46.nip04enc(p, x),
-      nip04dec: (p, x) => Nip46.nip04dec(p, x),
-      nip44: { enc: (p, x) => Nip46.nip44enc(p, x), dec: (p, x) => Nip46.nip44dec(p, x) },
-    });
-  }
-  if (mode === 'nip55') {
-    return outsideSigner('nip55', pubkey, {
-      sign: (t) => Nip55.signEvent(t),
-      nip04enc: (p, x) => Nip55.nip04enc(p, x),
-      nip04dec: (p, x) => Nip55.nip04dec(p, x),
-      nip44: { enc: (p, x) => Nip55.nip44enc(p, x), dec: (p, x) => Nip55.nip44dec(p, x) },
-    });
-  }
+  if (mode === 'nip46') return outsideSigner('nip46', pubkey, byName(Nip46));
+  if (mode === 'nip55') return outsideSigner('nip55', pubkey, byName(Nip55));
   return localSigner(pubkey);
 }

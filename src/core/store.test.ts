@@ -1,6 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { createStore, READ_PIECE, _matchOne, _newestFirst, _latestReplaceable, type NostrEvent, type Filter } from './store.ts';
+import { createStore, type NostrEvent } from './store.ts';
+import { _matchOne, _newestFirst, _latestReplaceable, type Filter } from './store-match.ts';
+import { READ_PIECE } from './store-db.ts';
 
 let seq = 0;
 const pk = (n: number) => n.toString(16).padStart(64, '0');

@@ -3,17 +3,20 @@
 // from local data at once.
 
 import type { NostrEvent } from '../lib/event.ts';
+import {
+  _compile,
+  _latestReplaceable,
+  _matchOne,
+  _newestFirst,
+  isList,
+  LONG_LIST,
+  olderFirst,
+  replaceKey,
+  tagFilters,
+  type Filter,
+} from './store-match.ts';
+import { HINT_KEY, HINT_KINDS_MAX, _getAllInPieces, _readViaIndex, hintOf, idbRequest, openDb, txDone, type HydrateHint } from './store-db.ts';
 export type { NostrEvent };
-
-export interface Filter {
-  ids?: string[];
-  authors?: string[];
-  kinds?: number[];
-  since?: number;
-  until?: number;
-  limit?: number;
-  [tag: `#${string}`]: string[] | undefined;
-}
 
 export interface ProfileRecord {
   pubkey: string;
@@ -23,8 +26,6 @@ export interface ProfileRecord {
   _proxy?: string;
 }
 
-export const DB_NAME = 'wrenfold-nostr';
-export const DB_VERSION = 1;
 export const HYDRATE_MAX = 2000;
 export const MEM_MAX = 4500;
 export const MEM_KEEP = 3000;
@@ -35,6 +36,8 @@ export const WRITE_DELAY = 700;
 export const FEED_KINDS = [1, 6, 1068, 30023, 34550, 40];
 const FEED_KIND_SET = new Set(FEED_KINDS);
 
+const unionSize = (sets: Set<string>[]) => sets.reduce((n, s) => n + s.size, 0);
+
 export interface StorePlatform {
   /** the object database; absent means memory only */
   indexedDB?: IDBFactory;
@@ -44,238 +47,6 @@ export interface StorePlatform {
   warn: (...args: unknown[]) => void;
   /** seconds since the epoch */
   now: () => number;
-}
-
-const TAG_FILTER = /^#[A-Za-z]$/;
-
-/** Newest first; on equal `created_at` the lower id first. */
-export function _newestFirst(a: NostrEvent, b: NostrEvent): number {
-  return b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-}
-
-const olderFirst = (a: NostrEvent, b: NostrEvent) => _newestFirst(b, a);
-
-const unionSize = (sets: Set<string>[]) => sets.reduce((n, s) => n + s.size, 0);
-
-function replaceKey(ev: NostrEvent): string | null {
-  const k = ev.kind;
-  if (k === 0 || k === 3 || (k >= 10000 && k < 20000)) return `${k}:${ev.pubkey}`;
-  if (k >= 30000 && k < 40000) {
-    const d = ev.tags.find((t) => Array.isArray(t) && t[0] === 'd');
-    return `${k}:${ev.pubkey}:${d?.[1] ?? ''}`;
-  }
-  return null;
-}
-
-/** Keeps the first (newest) version of each replaceable or addressable event of a newest-first list. */
-export function _latestReplaceable(events: NostrEvent[]): NostrEvent[] {
-  const seen = new Set<string>();
-  return events.filter((ev) => {
-    const key = replaceKey(ev);
-    if (key === null) return true;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
-const isList = (v: unknown): v is unknown[] => Array.isArray(v);
-
-function tagFilters(f: Filter): [string, unknown[]][] {
-  const out: [string, unknown[]][] = [];
-  for (const key of Object.keys(f)) {
-    if (!TAG_FILTER.test(key)) continue;
-    const values = (f as Record<string, unknown>)[key];
-    if (isList(values)) out.push([key[1], values]);
-  }
-  return out;
-}
-
-const LONG_LIST = 32;
-const listSets: { list: unknown[]; set: Set<unknown> }[] = [];
-
-/**
- * A list as a set. A feed asks with the same long list of follows again and
- * again, and hashing it anew costs more than the rest of the query, so the
- * last few long lists are kept with a copy that must equal the asked list.
- */
-function setOf(list: unknown[]): Set<unknown> {
-  if (list.length < LONG_LIST) return new Set(list);
-  for (let i = 0; i < listSets.length; i++) {
-    const c = listSets[i];
-    if (c.list.length !== list.length) continue;
-    let same = true;
-    for (let j = 0; j < list.length && same; j++) same = c.list[j] === list[j];
-    if (!same) continue;
-    if (i) listSets.unshift(...listSets.splice(i, 1));
-    return c.set;
-  }
-  const set = new Set(list);
-  listSets.unshift({ list: [...list], set });
-  if (listSets.length > 8) listSets.pop();
-  return set;
-}
-
-/** A filter as a predicate, its lists turned into sets for fast membership tests. */
-export function _compile(f: Filter): (ev: NostrEvent) => boolean {
-  const since = f.since || 0;
-  const until = f.until || 0;
-  const ids = isList(f.ids) ? setOf(f.ids) : null;
-  const authors = isList(f.authors) ? setOf(f.authors) : null;
-  const kinds = isList(f.kinds) ? new Set<unknown>(f.kinds) : null;
-  const tags = tagFilters(f).map(([name, values]) => [name, new Set(values)] as const);
-  return (ev) => {
-    if (since && ev.created_at < since) return false;
-    if (until && ev.created_at > until) return false;
-    if (ids && !ids.has(ev.id)) return false;
-    if (authors && !authors.has(ev.pubkey)) return false;
-    if (kinds && !kinds.has(ev.kind)) return false;
-    for (const [name, values] of tags) if (!ev.tags.some((t) => Array.isArray(t) && t[0] === name && values.has(t[1]))) return false;
-    return true;
-  };
-}
-
-/** Whether an event satisfies one filter. */
-export function _matchOne(f: Filter, ev: NostrEvent): boolean {
-  return _compile(f)(ev);
-}
-
-function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** events per request when the cache is read at start-up */
-export const READ_PIECE = 400;
-
-/**
- * Every record of a store, read `piece` at a time in key order. Each answer
- * arrives in its own task, so a large cache never takes the page thread in
- * one long decoding. The keys are read first and every piece is asked for at
- * once, so the pieces do not wait on each other's round trip.
- */
-export function _getAllInPieces<T>(os: IDBObjectStore, range: typeof IDBKeyRange | undefined, piece = READ_PIECE): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    if (!range) {
-      const req = os.getAll() as IDBRequest<T[]>;
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-      return;
-    }
-    const keysReq = os.getAllKeys();
-    keysReq.onerror = () => reject(keysReq.error);
-    keysReq.onsuccess = () => {
-      const keys = keysReq.result;
-      const n = Math.ceil(keys.length / piece);
-      if (n === 0) return resolve([]);
-      const parts: T[][] = new Array(n);
-      let left = n;
-      for (let i = 0; i < n; i++) {
-        const lo = keys[i * piece];
-        const hi = keys[Math.min(keys.length, (i + 1) * piece) - 1];
-        const req = os.getAll(range.bound(lo, hi)) as IDBRequest<T[]>;
-        req.onsuccess = () => {
-          parts[i] = req.result;
-          if (--left === 0) resolve(parts.flat());
-        };
-        req.onerror = () => reject(req.error);
-      }
-    };
-  });
-}
-
-/** the meta record that tells the next start where its newest events begin */
-export const HINT_KEY = 'hydrate';
-/** beyond this many kinds the hint is not kept: checking it would cost more than it saves */
-export const HINT_KINDS_MAX = 64;
-/** events per request when the newest events are read through the index */
-const INDEX_PIECE = 250;
-
-export interface HydrateHint {
-  /** every kind the database may hold */
-  kinds: number[];
-  /** a time at or after which the database should hold at least the hydration size */
-  since: number | null;
-}
-
-function hintOf(v: unknown): HydrateHint | null {
-  const h = v as Partial<HydrateHint> | null;
-  if (!h || typeof h !== 'object' || !Array.isArray(h.kinds) || h.kinds.length > HINT_KINDS_MAX) return null;
-  if (!h.kinds.every((k) => typeof k === 'number' && Number.isFinite(k))) return null;
-  const since = typeof h.since === 'number' && Number.isFinite(h.since) ? h.since : null;
-  return { kinds: h.kinds, since };
-}
-
-/**
- * The events at or after the hint's time, read through the (kind, created_at)
- * index: a superset of the newest `max`, so sorting it and keeping the first
- * `max` gives exactly what sorting the whole store gives. Null when the hint
- * cannot vouch for that: a kind it does not name, a record the index skips
- * (a time that is not a number), or fewer than `max` events after its time.
- */
-async function _readViaIndex(
-  os: IDBObjectStore,
-  range: typeof IDBKeyRange,
-  hint: HydrateHint,
-  total: number,
-  max: number,
-  now: number,
-): Promise<{ events: NostrEvent[]; kinds: number[] } | null> {
-  const since = hint.since;
-  if (since === null) return null;
-  const ix = os.index('kind_created');
-  const kinds = [...new Set(hint.kinds)];
-  const [all, recent] = await Promise.all([
-    Promise.all(kinds.map((k) => idbRequest(ix.count(range.bound([k, -Infinity], [k, Infinity]))))),
-    Promise.all(kinds.map((k) => idbRequest(ix.count(range.bound([k, since], [k, Infinity]))))),
-  ]);
-  if (all.reduce((a, b) => a + b, 0) !== total) return null;
-  if (recent.reduce((a, b) => a + b, 0) < max) return null;
-  // Several requests in flight overlap the database's reading with the page's decoding.
-  const reads: Promise<NostrEvent[]>[] = [];
-  kinds.forEach((k, i) => {
-    const n = recent[i];
-    if (!n) return;
-    const parts = now > since ? Math.ceil(n / INDEX_PIECE) : 1;
-    const step = (now - since) / parts;
-    for (let p = 0; p < parts; p++) {
-      const lo = p === 0 ? since : Math.floor(since + p * step);
-      const hi = p === parts - 1 ? Infinity : Math.floor(since + (p + 1) * step);
-      if (hi <= lo && hi !== Infinity) continue;
-      reads.push(idbRequest(ix.getAll(range.bound([k, lo], [k, hi], false, hi !== Infinity)) as IDBRequest<NostrEvent[]>));
-    }
-  });
-  const events = (await Promise.all(reads)).flat();
-  return { events, kinds: kinds.filter((_, i) => all[i] > 0) };
-}
-
-function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
-}
-
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('events')) {
-        const events = db.createObjectStore('events', { keyPath: 'id' });
-        events.createIndex('kind_created', ['kind', 'created_at']);
-        events.createIndex('pubkey', 'pubkey');
-      }
-      if (!db.objectStoreNames.contains('profiles')) db.createObjectStore('profiles', { keyPath: 'pubkey' });
-      if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta', { keyPath: 'k' });
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('database blocked'));
-  });
 }
 
 function emojiMap(tags: string[][]): Record<string, string> | undefined {

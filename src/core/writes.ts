@@ -1,7 +1,7 @@
 // Writes to relays: the pool's settled publish, best-effort copies to outside
 // relays, and a write to one relay that may demand NIP-42 authentication.
 import type { NostrEvent } from 'nostr-tools/core';
-import type { RelayPool } from './pool.ts';
+import type { PoolHost } from './pool-host.ts';
 import { openOutside, outsideTargets, type EndReason } from './outside.ts';
 
 export interface WriteResult {
@@ -19,7 +19,7 @@ export const AUTHED_LIMIT = 9000;
 export const CHALLENGE_GRACE = 1500;
 export const AUTH_RESEND = 1200;
 
-export function publish(pool: RelayPool, event: NostrEvent, limit = PUBLISH_LIMIT): Promise<WriteResult> {
+export function publish(pool: PoolHost, event: NostrEvent, limit = PUBLISH_LIMIT): Promise<WriteResult> {
   return new Promise((resolve) => {
     const id = event.id;
     let settled = false;
@@ -61,7 +61,7 @@ export function publish(pool: RelayPool, event: NostrEvent, limit = PUBLISH_LIMI
 }
 
 export async function publishTo(
-  pool: RelayPool,
+  pool: PoolHost,
   addresses: string[],
   event: NostrEvent,
   { timeout = PUBLISH_TO_LIMIT, max = PUBLISH_TO_MAX }: { timeout?: number; max?: number } = {},
@@ -90,7 +90,7 @@ export async function publishTo(
 }
 
 export function publishAuthed(
-  pool: RelayPool,
+  pool: PoolHost,
   address: string,
   event: NostrEvent,
   sign: AuthSigner,

@@ -7,7 +7,7 @@ import { html, raw, safeUrl } from '../lib/markup.ts';
 import { _dedupAddr } from '../lib/addr.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { $$, NT } from '../shell/dom.ts';
-import { _navUrl } from '../shell/addresses.ts';
+import { _navUrl } from '../shell/nav-url.ts';
 import { enterEntity, _syncRightbar, switchView } from '../shell/views.ts';
 import { emptyHtml, SPINNER } from '../shell/empty.ts';
 import { hydrate } from '../shell/hydrate.ts';

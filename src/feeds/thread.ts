@@ -5,7 +5,7 @@
 // and whatever comes from those is signature-checked.
 import { state, type NostrEvent } from '../core/state.ts';
 import { NT, html, raw } from '../shell/dom.ts';
-import { _navUrl } from '../shell/addresses.ts';
+import { _navUrl } from '../shell/nav-url.ts';
 import { _clearNav, enterEntity } from '../shell/views.ts';
 import { hydrate } from '../shell/hydrate.ts';
 import { emptyHtml, SPINNER } from '../shell/empty.ts';

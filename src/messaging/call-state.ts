@@ -123,6 +123,28 @@ export function _getMedia(video: boolean): Promise<MediaStream> {
   return md.getUserMedia({ audio: true, video: video ? { ...CAMERA_IDEAL } : false });
 }
 
+/**
+ * The microphone (and camera) for a call that may end while they are asked
+ * for. Null when the call has ended meanwhile (a stream that came too late is
+ * stopped) or when the request failed: then, unless the call has ended, the
+ * user is told and `refused` ends the call.
+ */
+export async function _mediaFor(video: boolean, current: () => boolean, refused: () => unknown): Promise<MediaStream | null> {
+  let local: MediaStream;
+  try {
+    local = await _getMedia(video);
+  } catch {
+    if (current()) {
+      toast('microphone/camera permission needed');
+      await refused();
+    }
+    return null;
+  }
+  if (current()) return local;
+  stopTracks(local);
+  return null;
+}
+
 export function _hasLiveVideo(stream: MediaStream | null | undefined): boolean {
   return !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live');
 }

@@ -5,7 +5,9 @@ import { state, type NostrEvent } from '../core/state.ts';
 import { aiSession } from '../core/instance-session.ts';
 import { calls, _callTeardown, type CallRecord, type CallSignal } from './call-state.ts';
 import { _onRoomEvent } from './group-call.ts';
-import { _onCallEvent, _acceptCall, _mediaErrMsg, _callStatus, _ringtone, _fetchIceServers, roomRoute, RING_EVERY_MS, RING_MS } from './calls.ts';
+import { _onCallEvent, _acceptCall, _callStatus, roomRoute, RING_MS } from './calls.ts';
+import { _mediaErrMsg, _fetchIceServers } from './call-setup.ts';
+import { _ringtone, RING_EVERY_MS } from './call-ring.ts';
 
 const ME = '5'.repeat(64);
 const LOWER = '1'.repeat(64);

@@ -3,9 +3,6 @@
 // events; the call overlay and its floating thumbnail.
 import { state, type NostrEvent } from '../core/state.ts';
 import { _guestPrompt } from '../core/publish.ts';
-import { ensureAiSession } from '../core/instance-session.ts';
-import { _serverOrigin } from '../core/instance.ts';
-import { authFetch } from '../shell/auth-fetch.ts';
 import { toast } from '../shell/dialogs.ts';
 import { html } from '../lib/markup.ts';
 import { safeUrl } from '../lib/markup.ts';
@@ -19,6 +16,7 @@ import {
   CAMERA_IDEAL,
   _callSend,
   _getMedia,
+  _mediaFor,
   _hasLiveVideo,
   _hangup,
   _declineCall,
@@ -29,47 +27,17 @@ import {
   type CallRecord,
   type CallSignal,
 } from './call-state.ts';
+import { _fetchIceServers, _mediaErrMsg } from './call-setup.ts';
+import { _ringtone, _callWake, _ringNotice } from './call-ring.ts';
 
 export const NO_ANSWER_MS = 45_000;
 export const RING_MS = 60_000;
-export const RING_EVERY_MS = 1400;
-export const TURN_PATH = '/api/calls/turn-credentials';
 
 /** Where the group-call code takes the signals that carry a room. */
 export const roomRoute = { onRoomEvent: (_from: string, _msg: CallSignal): unknown => undefined };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const HEX64 = /^[0-9a-f]{64}$/;
-
-/** The instance's ICE servers for one connection; an empty list whenever they cannot be had. */
-export async function _fetchIceServers(): Promise<{ iceServers: RTCIceServer[] }> {
-  try {
-    await ensureAiSession();
-  } catch {
-    /* the request goes without a session */
-  }
-  try {
-    const res = await authFetch(_serverOrigin() + TURN_PATH);
-    if (!res.ok) return { iceServers: [] };
-    const body = (await res.json()) as { iceServers?: unknown } | null;
-    return body && Array.isArray(body.iceServers) ? (body as { iceServers: RTCIceServer[] }) : { iceServers: [] };
-  } catch {
-    return { iceServers: [] };
-  }
-}
-
-/** The user's words for a failed camera or microphone request. */
-export function _mediaErrMsg(err: unknown): string {
-  const md = globalThis.navigator?.mediaDevices;
-  if (!md?.getUserMedia || globalThis.isSecureContext === false) {
-    return 'Calls need a secure connection — open this over HTTPS (not a plain http:// IP address).';
-  }
-  const name = str((err as { name?: unknown } | null)?.name);
-  if (name === 'NotAllowedError') return 'Camera/mic blocked — click the camera or 🔒 icon in the address bar, allow access, then try again.';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera or microphone found on this device.';
-  if (name === 'NotReadableError') return 'Your camera/mic is already in use by another app.';
-  return 'Could not start the camera/mic' + (name ? ` (${name})` : '') + '.';
-}
 
 /** The overlay's status line. */
 export function _callStatus(): string {
@@ -83,86 +51,6 @@ export function _callStatus(): string {
   if (ice === 'failed') return 'connection failed';
   if (ice === 'disconnected') return 'reconnecting…';
   return 'connecting…';
-}
-
-function beep(ctx: AudioContext): void {
-  const t = ctx.currentTime;
-  const osc = ctx.createOscillator();
-  const gain = ctx.createGain();
-  osc.frequency.value = 480;
-  gain.gain.setValueAtTime(0.0001, t);
-  gain.gain.exponentialRampToValueAtTime(0.14, t + 0.05);
-  gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.5);
-  osc.connect(gain);
-  gain.connect(ctx.destination);
-  osc.start(t);
-  osc.stop(t + 0.55);
-}
-
-/** Starts or stops the ring tone and the vibration. */
-export function _ringtone(on: boolean): void {
-  try {
-    const nav = globalThis.navigator as Navigator | undefined;
-    if (on) {
-      if (!calls._ringOsc) {
-        const AC = globalThis.AudioContext ?? (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-        if (AC) {
-          const ctx = new AC();
-          const ring = () => {
-            try {
-              beep(ctx);
-            } catch {
-              /* a beep missed */
-            }
-          };
-          ring();
-          calls._ringOsc = { ctx, timer: setInterval(ring, RING_EVERY_MS) };
-        }
-      }
-      nav?.vibrate?.([400, 200, 400]);
-      return;
-    }
-    const r = calls._ringOsc;
-    calls._ringOsc = null;
-    if (r) {
-      clearInterval(r.timer);
-      void r.ctx.close().catch(() => undefined);
-    }
-    nav?.vibrate?.(0);
-  } catch {
-    /* no tone */
-  }
-}
-
-let wakePending = false;
-
-/** Takes or releases the screen wake lock. */
-export async function _callWake(on: boolean): Promise<void> {
-  try {
-    if (!on) {
-      const l = calls._wakeLock;
-      calls._wakeLock = null;
-      await l?.release();
-      return;
-    }
-    const wl = (globalThis.navigator as Navigator | undefined)?.wakeLock;
-    if (calls._wakeLock || wakePending || !wl) return;
-    wakePending = true;
-    let lock: WakeLockSentinel;
-    try {
-      lock = await wl.request('screen');
-    } finally {
-      wakePending = false;
-    }
-    // the call may have ended while the lock was on its way
-    if (!calls._call && !calls._room) return void (await lock.release());
-    calls._wakeLock = lock;
-    lock.addEventListener('release', () => {
-      if (calls._wakeLock === lock) calls._wakeLock = null;
-    });
-  } catch {
-    /* no wake lock */
-  }
 }
 
 /** A call's peer connection; events of a connection that is no longer the call's are ignored. */
@@ -293,15 +181,7 @@ function ringFor(from: string, msg: CallSignal): void {
   needProfile(from);
   _ringtone(true);
   _callUI();
-  try {
-    const N = globalThis.Notification;
-    if (N && N.permission === 'granted') {
-      const name = str(profOf(from).name);
-      new N('📞 ' + (name || 'Incoming call'), { body: 'tap to answer', tag: 'wf-call' });
-    }
-  } catch {
-    /* no system notification */
-  }
+  _ringNotice(() => '📞 ' + (str(profOf(from).name) || 'Incoming call'), 'tap to answer');
 }
 
 /** The signalling subscription's handler. */
@@ -428,15 +308,8 @@ export async function _acceptCall(): Promise<void> {
   if (c.timeout) clearTimeout(c.timeout);
   c.timeout = null;
   _callUI();
-  let local: MediaStream;
-  try {
-    local = await _getMedia(c.video);
-  } catch {
-    if (calls._call !== c) return;
-    toast('microphone/camera permission needed');
-    return _declineCall();
-  }
-  if (calls._call !== c) return stopTracks(local);
+  const local = await _mediaFor(c.video, () => calls._call === c, _declineCall);
+  if (!local) return;
   c.local = local;
   _callUI();
   const { iceServers } = await _fetchIceServers();

@@ -11,20 +11,7 @@ import { profOf, needProfile } from '../feeds/profiles.ts';
 import { emojiName } from '../feeds/embeds.ts';
 import { _SHORTCODE_STRIP } from '../feeds/quoted.ts';
 import { notifToast } from './notif-engine.ts';
-import { dmView } from './view-state.ts';
-
-export interface DmMessage {
-  /** the kind-4 event's id, or the id of the gift wrap that carried it */
-  id: string;
-  mine: boolean;
-  /** kind 4 only: the encrypted event, decrypted on demand */
-  ev?: NostrEvent;
-  /** null until a kind-4 message is decrypted */
-  text: string | null;
-  /** the kind-4 event's time, or the inner kind-14 message's (never the wrap's) */
-  t: number;
-  nip17?: true;
-}
+import { dmView, type DmMessage } from './view-state.ts';
 
 export const DM_FAIL_TEXT = "🔒 (couldn't decrypt)";
 export const _INBOX_TTL = 3_600_000;

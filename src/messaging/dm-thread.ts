@@ -14,7 +14,8 @@ import { renderProfileView } from '../feeds/profile-view.ts';
 import { openLightbox } from '../feeds/lightbox.ts';
 import { toggleMute } from '../feeds/lists.ts';
 import { dmView } from './view-state.ts';
-import { dmHooks, ingestDM, decryptMsg, ensureDmInboxList, _dmHidden, _dmHide, type DmMessage } from './dm-store.ts';
+import { dmHooks, ingestDM, decryptMsg, ensureDmInboxList, _dmHidden, _dmHide } from './dm-store.ts';
+import type { DmMessage } from './view-state.ts';
 import { sendDm } from './send-dm.ts';
 import { wireImgAttach, uploadVia, errText, _dmClock } from './dm-attach.ts';
 

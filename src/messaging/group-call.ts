@@ -17,13 +17,15 @@ import {
   _roomPeer,
   _roomDropPeer,
   _roomDecline,
-  _getMedia,
+  _mediaFor,
   _setOverlayMini,
   _rid,
   type CallSignal,
   type RoomRecord,
 } from './call-state.ts';
-import { _fetchIceServers, _ringtone, _callWake, roomRoute, RING_MS } from './calls.ts';
+import { roomRoute, RING_MS } from './calls.ts';
+import { _fetchIceServers } from './call-setup.ts';
+import { _ringtone, _callWake, _ringNotice } from './call-ring.ts';
 
 /** Invitees one starter may ask; with the starter a room holds this many plus one. */
 export const ROOM_INVITEES_MAX = 6;
@@ -83,15 +85,8 @@ export async function startGroupCall(keys: string[], video: boolean): Promise<vo
   };
   calls._room = room;
   _roomUI();
-  let local: MediaStream;
-  try {
-    local = await _getMedia(video);
-  } catch {
-    if (calls._room !== room) return;
-    toast('microphone/camera permission needed');
-    return _roomLeave();
-  }
-  if (calls._room !== room) return stopTracks(local);
+  const local = await _mediaFor(video, () => calls._room === room, _roomLeave);
+  if (!local) return;
   room.local = local;
   void _callWake(true);
   const members = [...invitees, me];
@@ -127,14 +122,7 @@ export function _roomRing(from: string, msg: CallSignal): void {
   needProfile(from);
   _ringtone(true);
   _roomUI();
-  try {
-    const N = globalThis.Notification;
-    if (N && N.permission === 'granted') {
-      new N('📞 Group call · ' + (str(profOf(from).name) || 'invite'), { body: 'tap to join', tag: 'wf-call' });
-    }
-  } catch {
-    /* no system notification */
-  }
+  _ringNotice(() => '📞 Group call · ' + (str(profOf(from).name) || 'invite'), 'tap to join');
 }
 
 /** Routes one group signal. */
@@ -188,15 +176,8 @@ export async function _roomAccept(): Promise<void> {
   if (r.timeout) clearTimeout(r.timeout);
   r.timeout = null;
   _roomUI();
-  let local: MediaStream;
-  try {
-    local = await _getMedia(r.video);
-  } catch {
-    if (calls._room !== r) return;
-    toast('microphone/camera permission needed');
-    return _roomDecline();
-  }
-  if (calls._room !== r) return stopTracks(local);
+  const local = await _mediaFor(r.video, () => calls._room === r, _roomDecline);
+  if (!local) return;
   r.local = local;
   void _callWake(true);
   const me = ownKey();

@@ -2,14 +2,16 @@
 import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
 import { patchHooks } from '../feeds/embeds.ts';
 import { switchView } from '../shell/views.ts';
-import { renderNotifications, renderCalls, notifRows, notifHtml, notifTarget, rowPeople, _notifCtxHtml } from './views.ts';
+import { renderNotifications, notifRows, notifHtml, notifTarget, rowPeople, _notifCtxHtml } from './views.ts';
 import { renderMessages, _endDmVisit } from './dm-view.ts';
 import { ensureDMs, dm } from './dm-store.ts';
 import { dmView, notifView, NOTIF_PAGE } from './view-state.ts';
 import { bumpNotif } from './notif-badge.ts';
 import { watchNotifications } from './notif-engine.ts';
 import { startCallSignaling } from './call-state.ts';
-import { startCall, _fetchIceServers, _mediaErrMsg } from './calls.ts';
+import { startCall } from './calls.ts';
+import { renderCalls } from './calls-view.ts';
+import { _fetchIceServers, _mediaErrMsg } from './call-setup.ts';
 import './group-call.ts';
 
 // What the platform bridge and the test hook take from messaging.

@@ -6,6 +6,7 @@
 import { state, type NostrEvent } from '../core/state.ts';
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { switchView } from '../shell/views.ts';
+import { commands } from '../shell/registry.ts';
 import { profOf, needProfile } from '../feeds/profiles.ts';
 import { emojiName, applySobLive } from '../feeds/embeds.ts';
 import { invalidateCounts } from '../feeds/counts.ts';
@@ -15,7 +16,6 @@ import { _tipNote } from '../feeds/note-tags.ts';
 import { _SHORTCODE_STRIP } from '../feeds/quoted.ts';
 import { notif, _followTs, _followTsOld, _storeFollowSeen, notifSender } from './notif-store.ts';
 import { bumpNotif } from './notif-badge.ts';
-import { renderNotifications } from './views.ts';
 
 export const MENTION_KINDS = [1, 6, 7, 9735, 1984, 42, 1111];
 export const SUB_LIMIT = 150;
@@ -30,7 +30,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 let _started = false;
 
 function redrawIfShown(): void {
-  if (state.VIEW === 'notifications') renderNotifications();
+  if (state.VIEW === 'notifications') commands.renderNotifications?.();
 }
 
 function cached(id: string): boolean {
@@ -109,7 +109,7 @@ function onFollow(ev: NostrEvent, me: string): void {
   const pinned = (notif._followSeen[ev.pubkey] ?? 0) > 0;
   const isNew = notif._followReady && notif._followSeeded && !pinned;
   const pin = isNew ? _followTs(ev.pubkey, nowS()) : _followTsOld(ev.pubkey, ev.created_at);
-  if (state.VIEW === 'notifications') renderNotifications();
+  if (state.VIEW === 'notifications') commands.renderNotifications?.();
   else if (isNew && pin > state.seenNotif.last) bumpNotif();
 }
 
@@ -138,7 +138,7 @@ function onMention(ev: NostrEvent, me: string): void {
       console.warn('notification alert failed', err);
     }
   }
-  if (state.VIEW === 'notifications') renderNotifications();
+  if (state.VIEW === 'notifications') commands.renderNotifications?.();
   else if (unread) bumpNotif();
 }
 
@@ -171,7 +171,7 @@ export function watchNotifications(): void {
     onEvent: (ev) => onMention(ev, me),
     onEose: () => {
       notif._notifReady = true;
-      if (state.VIEW === 'notifications') renderNotifications();
+      if (state.VIEW === 'notifications') commands.renderNotifications?.();
       else bumpNotif();
     },
   });

@@ -1,5 +1,4 @@
-// The Notifications view (tabs, grouped rows, paging back through older
-// ones), and the Calls view, with nothing to list yet.
+// The Notifications view: tabs, grouped rows, paging back through older ones.
 import { state, type NostrEvent } from '../core/state.ts';
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
@@ -317,8 +316,6 @@ export function renderNotifications(): void {
   }
   markNotifsRead();
 }
-
-export { renderCalls } from './calls-view.ts';
 
 /** Everything up to now counts as seen; the badges go. */
 export function markNotifsRead(): void {

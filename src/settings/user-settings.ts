@@ -10,7 +10,7 @@ import { nameFieldsByCaption } from '../shell/a11y.ts';
 import { commands, startHooks } from '../shell/registry.ts';
 import { THEMES, THEME_KEY, applyTheme, siteDefaultTheme } from '../shell/themes.ts';
 import { userRelays } from '../shell/status.ts';
-import { SETTINGS_CACHE_KEY } from '../shell/startup.ts';
+import { SETTINGS_CACHE_KEY } from '../shell/logout.ts';
 import { Nwc, _parsePresets, _ZAP_DEFAULTS, _XMR_DEFAULTS, _BCH_DEFAULTS } from '../feeds/zaps.ts';
 import {
   panelState, profilePane, wireProfile, mediaPane, wireMedia, zapsPane, wireZaps, mutedPane, wireMuted,

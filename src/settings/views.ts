@@ -9,7 +9,7 @@ import { drawEmpty, SPINNER } from '../shell/empty.ts';
 import { ensureAiSession, aiSession } from '../core/instance-session.ts';
 import { toast, modal, closeModal, uiConfirm, copyOr } from '../shell/dialogs.ts';
 import { switchView } from '../shell/views.ts';
-import { logout, SETTINGS_CACHE_KEY } from '../shell/startup.ts';
+import { logout, SETTINGS_CACHE_KEY } from '../shell/logout.ts';
 import { openQrScanner } from '../shell/login/remote-sign-dialogs.ts';
 import { bindLoginFirst, loginFirstHtml } from '../shell/login/login.ts';
 import { _deleteAllMyNotes, STATUS_ID as DEL_NOTES_STATUS } from './delete-all.ts';

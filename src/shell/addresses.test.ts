@@ -36,7 +36,8 @@ const NOTE = toolkit.nip19.noteEncode(ID);
 const NADDR = toolkit.nip19.naddrEncode({ pubkey: PK, identifier: 'post', kind: 30023 });
 const NPROFILE = toolkit.nip19.nprofileEncode({ pubkey: PK, relays: ['wss://x.example'] });
 
-const { _entityFromPath, _navUrl, _webLink, _isEmbed, routeFromPath } = await import('./addresses.ts');
+const { _entityFromPath, _webLink, _isEmbed, routeFromPath } = await import('./addresses.ts');
+const { _navUrl } = await import('./nav-url.ts');
 // the openers the feeds register in the page
 {
   const { openers } = await import('./registry.ts');

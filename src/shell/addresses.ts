@@ -5,6 +5,7 @@
 import { NT } from './dom.ts';
 import { state } from '../core/state.ts';
 import { switchView, VIEW_TITLES } from './views.ts';
+import { _navRouting, rowOf, type Place } from './nav-url.ts';
 import { _serverOrigin } from '../core/instance.ts';
 import { openers } from './registry.ts';
 import { nip05Resolve } from '../core/nip05.ts';
@@ -24,12 +25,6 @@ export interface Entity {
 
 const NIP19_SEGMENT = /^(?:nostr:)?((?:npub1|nprofile1|note1|nevent1|naddr1)[023456789acdefghjklmnpqrstuvwxyz]+)$/i;
 
-// True while routeFromPath opens the entity of the current address, so opening
-// it never pushes a second entry for the same address.
-let _routing = false;
-
-const underScope = (path: string) => path === '/client' || path.startsWith('/client/');
-
 /** The entity the path names, or null. */
 export function _entityFromPath(path: string = location.pathname): Entity | null {
   let p: string;
@@ -44,53 +39,6 @@ export function _entityFromPath(path: string = location.pathname): Entity | null
   if (/^users$/i.test(seg[0])) return seg[1] ? { kind: 'user', q: seg[1] } : null;
   const m = NIP19_SEGMENT.exec(seg[0]);
   return m ? { kind: 'bech32', q: m[1] } : null;
-}
-
-const ROW_IDS = '[data-id], [data-tid]';
-
-interface Place {
-  scroll: number;
-  /** the first row on screen, and how far below the feed's top edge it sat */
-  anchor?: string;
-  offset?: number;
-}
-
-/** Where the feed is scrolled, by the first row on screen: rows above it may draw taller or shorter next time. */
-function placeOf(feed: HTMLElement | null): Place {
-  if (!feed) return { scroll: 0 };
-  const place: Place = { scroll: feed.scrollTop };
-  if (place.scroll <= 0) return place;
-  const edge = feed.getBoundingClientRect().top;
-  for (const row of feed.querySelectorAll<HTMLElement>(ROW_IDS)) {
-    const r = row.getBoundingClientRect();
-    if (r.bottom <= edge) continue;
-    place.anchor = row.dataset.id ?? row.dataset.tid;
-    place.offset = r.top - edge;
-    break;
-  }
-  return place;
-}
-
-const rowOf = (feed: HTMLElement, id: string): HTMLElement | null => {
-  for (const row of feed.querySelectorAll<HTMLElement>(ROW_IDS)) if ((row.dataset.id ?? row.dataset.tid) === id) return row;
-  return null;
-};
-
-/** Write the address of what is now on screen (a path beginning with "/"). */
-export function _navUrl(path: string): void {
-  if (_routing) return;
-  const here = location.pathname;
-  // Inside "/client" the installed app stays in its scope, where it shows no address bar.
-  const target = underScope(here) ? (path === '/' ? '/client' : '/client' + path) : path;
-  if (target === here) return;
-  try {
-    // The entry being left remembers its view and place, so Back draws that view again where it was.
-    const kept = history.state && typeof history.state === 'object' ? history.state : {};
-    history.replaceState({ ...kept, view: state.VIEW, ...placeOf(document.getElementById('feed')) }, '');
-    history.pushState(null, '', target);
-  } catch {
-    /* a refused push leaves the address as it was */
-  }
 }
 
 /** The link to share an entity: always at the instance's root, never under "/client". */
@@ -167,7 +115,7 @@ export async function routeFromPath(): Promise<void> {
     _restoreScroll(left);
     return;
   }
-  _routing = true;
+  _navRouting.on = true;
   let opened = false;
   try {
     if (entity.kind === 'user') {
@@ -211,7 +159,7 @@ export async function routeFromPath(): Promise<void> {
     warn(entity, err);
     opened = false;
   } finally {
-    _routing = false;
+    _navRouting.on = false;
   }
   if (!opened) switchView('global');
   else _restoreScroll(left);

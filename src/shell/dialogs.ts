@@ -89,16 +89,21 @@ export function closeModal(): void {
   _refocus(back);
 }
 
-/** Opens a new top layer; `mount` receives its box once it is in the page. */
-export function modal(content: Content, mount?: (box: HTMLElement) => void): void {
-  const { bg, box } = makeLayer(content);
+/** A click on the backdrop itself, with the press begun there too, closes the layer. */
+function closeOnBackdrop(bg: HTMLElement, close: () => void): void {
   const onBackdrop = pressStartedOn(bg, (t) => t === bg);
   bg.addEventListener('click', (e) => {
     if (e.target !== bg || !onBackdrop()) return;
     e.preventDefault();
     e.stopPropagation();
-    closeModal();
+    close();
   });
+}
+
+/** Opens a new top layer; `mount` receives its box once it is in the page. */
+export function modal(content: Content, mount?: (box: HTMLElement) => void): void {
+  const { bg, box } = makeLayer(content);
+  closeOnBackdrop(bg, closeModal);
   mount?.(box);
   _markDialog(box);
   _trapFocus(box);
@@ -109,13 +114,7 @@ export function modal(content: Content, mount?: (box: HTMLElement) => void): voi
 export function subModal(content: Content, mount?: (box: HTMLElement, close: Close) => void): Close {
   const { bg, box } = makeLayer(content);
   const close = () => removeLayer(bg);
-  const onBackdrop = pressStartedOn(bg, (t) => t === bg);
-  bg.addEventListener('click', (e) => {
-    if (e.target !== bg || !onBackdrop()) return;
-    e.preventDefault();
-    e.stopPropagation();
-    close();
-  });
+  closeOnBackdrop(bg, close);
   mount?.(box, close);
   _markDialog(box);
   _trapFocus(box, close);

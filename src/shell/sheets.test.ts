@@ -28,7 +28,7 @@ vi.mock('./status.ts', () => ({
 vi.mock('./views.ts', () => ({ switchView: h.switchView }));
 vi.mock('../feeds/profile-view.ts', () => ({ renderProfileView: h.renderProfileView }));
 vi.mock('../live/views.ts', () => ({ _goLive: h.goLive }));
-vi.mock('./startup.ts', () => ({ logout: h.logout }));
+vi.mock('./logout.ts', () => ({ logout: h.logout }));
 vi.mock('../core/publish.ts', () => ({ _guestPrompt: h.guestPrompt }));
 vi.mock('../compose/drafts.ts', () => ({ Drafts: { live: () => h.drafts }, draftHooks: {}, Scheduled: {} }));
 

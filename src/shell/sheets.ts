@@ -8,7 +8,7 @@ import { switchView } from './views.ts';
 import { _guestPrompt } from '../core/publish.ts';
 import { WOT_ICON, LIVE_ICON, RELAY_ICON, STREAM_ICON, CALL_ICON } from './glyphs.ts';
 import * as stats from './status.ts';
-import { logout } from './startup.ts';
+import { logout } from './logout.ts';
 // The music library sets its entry there when it loads, for the sidebar and the sheet alike.
 import { startHooks, commands, openers } from './registry.ts';
 

@@ -31,7 +31,7 @@ vi.mock('../compose/drafts.ts', () => ({ Drafts: { pull: note('Drafts.pull') } }
 vi.mock('../feeds/rail.ts', () => ({ loadRightbar: note('loadRightbar') }));
 vi.mock('../feeds/profile-view.ts', () => ({ renderProfileView: note('renderProfileView') }));
 vi.mock('../core/instance-session.ts', () => ({ ensureAiSession: note('ensureAiSession') }));
-vi.mock('./startup.ts', () => ({ logout: note('logout') }));
+vi.mock('./logout.ts', () => ({ logout: note('logout') }));
 vi.mock('../core/shell-bridge.ts', () => ({ shellBridge: () => m.bridge, _capPlugin: () => m.plugin }));
 vi.mock('../live/views.ts', () => ({ _goLive: note('goLive') }));
 vi.mock('../live/native-screen.ts', () => ({ _reconcileNativeScreen: note('reconcileScreen') }));

@@ -17,7 +17,7 @@ import { watchNavEdges, revealGroup } from './nav-edges.ts';
 import { connectRelays, renderMe, updateUserCount } from './status.ts';
 import { ensureAiSession } from '../core/instance-session.ts';
 import { claimSeeds } from '../core/seeds.ts';
-import { logout } from './startup.ts';
+import { logout } from './logout.ts';
 import { _capPlugin, shellBridge } from '../core/shell-bridge.ts';
 import { bindRoleKeys, landInView } from './a11y.ts';
 

@@ -23,6 +23,8 @@ vi.mock('../core/nip46.ts', () => ({ Nip46: nip46 }));
 vi.mock('../core/nip55.ts', () => ({ Nip55: nip55 }));
 
 const U = await import('./startup.ts');
+const L = await import('./logout.ts');
+const { bootEnv } = await import('./boot-env.ts');
 const { state, initialState } = await import('../core/state.ts');
 const { renderConn } = await import('./status.ts');
 
@@ -79,7 +81,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchFn);
   vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.map(String).join(' ')));
   delete (globalThis as { nostr?: unknown }).nostr;
-  U.bootEnv.reload = vi.fn(() => void log.push(['reload']));
+  bootEnv.reload = vi.fn(() => void log.push(['reload']));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -314,7 +316,7 @@ describe('logout', () => {
       relays: ['wss://mine.example'],
     };
     localStorage.setItem(SETTINGS_KEY, JSON.stringify(settings));
-    localStorage.setItem(U.SETTINGS_CACHE_KEY, '{"theme":"x"}');
+    localStorage.setItem(L.SETTINGS_CACHE_KEY, '{"theme":"x"}');
     localStorage.setItem('wf_theme', 'neon');
     Object.assign(globalThis, { ClientSettings: createClientSettings() });
     cachesDelete = vi.fn(async () => true);
@@ -322,10 +324,10 @@ describe('logout', () => {
   });
 
   it('forgets the login, the seeds, the wallet link, the cached settings and media, tells the instance, then reloads', async () => {
-    await U.logout();
+    await L.logout();
     expect(session.clear).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem(SETTINGS_KEY)!)).toEqual({ vimKeys: true, relays: ['wss://mine.example'] });
-    expect(localStorage.getItem(U.SETTINGS_CACHE_KEY)).toBeNull();
+    expect(localStorage.getItem(L.SETTINGS_CACHE_KEY)).toBeNull();
     expect(localStorage.getItem('wf_theme')).toBe('neon');
     expect(cachesDelete).toHaveBeenCalledWith('wf-media-v2');
     expect(fetchFn).toHaveBeenCalledWith('/api/auth/logout', expect.objectContaining({ method: 'POST', keepalive: true }));
@@ -337,8 +339,8 @@ describe('logout', () => {
   it('still completes when the instance is unreachable or never answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fetchFn.mockImplementation(() => new Promise(() => {}));
-    const done = U.logout();
-    await vi.advanceTimersByTimeAsync(U.LOGOUT_WAIT_MS - 10);
+    const done = L.logout();
+    await vi.advanceTimersByTimeAsync(L.LOGOUT_WAIT_MS - 10);
     expect(log).not.toContainEqual(['reload']);
     await vi.advanceTimersByTimeAsync(20);
     await done;
@@ -348,7 +350,7 @@ describe('logout', () => {
     log.length = 0;
     fetchFn.mockRejectedValue(new Error('offline'));
     cachesDelete.mockRejectedValue(new Error('no caches'));
-    await U.logout();
+    await L.logout();
     expect(log.at(-1)).toEqual(['reload']);
   });
 });

@@ -1,7 +1,6 @@
 // From a bare page to a running client with an identity: the instance
 // configuration, the cache, the service worker, then the saved login or guest
-// browsing. Logout is the way back: it forgets the login here and at the
-// instance and reloads into a guest.
+// browsing. Logout (logout.ts) is the way back.
 import { state, setIdentity, type Identity, type InstanceConfig, type LoginMode } from '../core/state.ts';
 import { NT, safeUrl } from './dom.ts';
 import { toast } from './dialogs.ts';
@@ -9,33 +8,23 @@ import { renderConn, startStatsPoll, updateUserCount } from './status.ts';
 import { startApp, rejoinInstance } from './start.ts';
 import { _onNewController } from './updates.ts';
 import { _applyMediaCacheBudget } from './media-budget.ts';
-import { MEDIA_CACHE } from '../lib/caches.ts';
 import type { SessionRecord } from '../core/session.ts';
-import { makeSigner, signerEnv, type Nip07Provider } from '../core/signers.ts';
+import { makeSigner } from '../core/signers.ts';
+import { signerEnv, type Nip07Provider } from '../core/signer-env.ts';
 import { Nip46 } from '../core/nip46.ts';
 import { Nip55 } from '../core/nip55.ts';
-import { SEED_OWNER_KEY, SEED_KEYS } from '../core/seeds.ts';
+import { bootEnv } from './boot-env.ts';
 
 export const RESTORE_FAILED = 'couldn’t reach your signer — browsing read-only; reload to retry your login';
 export const EXTENSION_TRIES = 20;
 export const EXTENSION_GAP_MS = 100;
 export const SW_CHECK_MS = 900000;
-/** how long logout lets its request to the instance run before the reload */
-export const LOGOUT_WAIT_MS = 1500;
-export const SETTINGS_CACHE_KEY = 'wf_settings_cache';
 /** how often a page started without its instance asks for it again */
 export const CONFIG_RETRY_MS = 5000;
 
 const GUEST: Identity = { mode: 'guest', pubkey: '', npub: '' };
 const HEX64 = /^[0-9a-f]{64}$/;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** The page's own actions that a test swaps for fakes. */
-export const bootEnv = {
-  reload: (): void => location.reload(),
-  /** the login screen's binding; the login work sets it */
-  bindAuth: (): void => {},
-};
 
 /** The instance configuration; null when the instance could not be reached. */
 async function loadConfig(): Promise<InstanceConfig | null> {
@@ -247,37 +236,4 @@ export async function resume(rec: SessionRecord): Promise<void> {
 export function startGuest(): void {
   setIdentity({ ...GUEST }, null);
   startApp();
-}
-
-function forget(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* the rest of the logout goes on */
-  }
-}
-
-/** Forgets the login on this device and at the instance, then reloads as a guest. */
-export async function logout(): Promise<void> {
-  forget(() => globalThis.Session.clear());
-  forget(() => localStorage.removeItem(SETTINGS_CACHE_KEY));
-  // the account's own seeds and its wallet link; every other setting stays
-  for (const key of [...SEED_KEYS, SEED_OWNER_KEY, 'nwc']) forget(() => globalThis.ClientSettings.set(key, undefined));
-  // cached media can hold the account's private files
-  const media = (async () => {
-    try {
-      await globalThis.caches?.delete(MEDIA_CACHE);
-    } catch {
-      /* nothing cached */
-    }
-  })();
-  // keepalive lets the request outlive the reload; waiting a little lets its cookie change land first,
-  // and reading the answer to its end keeps the reload from cutting it off
-  const request = fetch('/api/auth/logout', { method: 'POST', credentials: 'include', keepalive: true }).then(
-    (res) => res.text().then(() => {}),
-    () => {},
-  ).catch(() => {});
-  forget(() => void globalThis.Relay.worker.call('clearKey').catch(() => {}));
-  await Promise.race([Promise.all([media, request]), sleep(LOGOUT_WAIT_MS)]);
-  bootEnv.reload();
 }

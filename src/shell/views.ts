@@ -4,7 +4,7 @@
 // (thread, profile, article, ...) set `VIEW` through `enterEntity`.
 import { state } from '../core/state.ts';
 import { $$ } from './dom.ts';
-import { _navUrl } from './addresses.ts';
+import { _navUrl } from './nav-url.ts';
 import { views, releases, switches, commands, viewHooks } from './registry.ts';
 import { emptyHtml, SPINNER } from './empty.ts';
 

@@ -3,7 +3,8 @@
 // wf_test set to "1", and only in the test build: the production build swaps
 // this module for no-hooks.ts.
 import { state } from '../core/state.ts';
-import { makeSigner, signerEnv } from '../core/signers.ts';
+import { makeSigner } from '../core/signers.ts';
+import { signerEnv } from '../core/signer-env.ts';
 import { Nip46, nip46Env } from '../core/nip46.ts';
 import { Nip55 } from '../core/nip55.ts';
 import { publish, sign } from '../core/publish.ts';

@@ -1,7 +1,7 @@
 // The crypto worker's own operations run in the test process, behind the
 // request client's `call`, so signer tests exercise the real cryptography.
 import { createCryptoOps } from '../../core/crypto-ops.ts';
-import type { WorkerCall } from '../../core/signers.ts';
+import type { WorkerCall } from '../../core/signer-env.ts';
 
 export function fakeWorker(): WorkerCall & { calls: string[] } {
   const ops = createCryptoOps();
