@@ -4,8 +4,9 @@ import { createStore } from '../core/store.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { commands } from '../shell/registry.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { renderTimeline, _tl } from './timeline.ts';
-import { loadOlderTimeline, onFeedScroll, _applyDeletion, _reviveOnInteract, watchDeletions } from './live.ts';
+import { renderTimeline, loadOlderTimeline } from './timeline.ts';
+import { _tl } from './timeline-state.ts';
+import { onFeedScroll, _applyDeletion, _reviveOnInteract, watchDeletions } from './live.ts';
 import { _resetDeletions } from './deletions.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');

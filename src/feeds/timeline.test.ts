@@ -5,6 +5,7 @@ import { state, type NostrEvent } from '../core/state.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import * as tl from './timeline.ts';
 import { renderTimeline, _TL_KINDS } from './timeline.ts';
+import * as tls from './timeline-state.ts';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const ME = 'f'.repeat(64);
@@ -148,12 +149,12 @@ describe('the instance-wide feed', () => {
   it('keeps the scroll-back cursor once an older page was loaded', () => {
     store().saveEvent(note(STRANGER, 10));
     renderTimeline('global', true);
-    expect(tl._tl.oldest).toBe(NOW - 10);
-    tl._tl.pages = 1;
-    tl._tl.oldest = NOW - 9999;
+    expect(tls._tl.oldest).toBe(NOW - 10);
+    tls._tl.pages = 1;
+    tls._tl.oldest = NOW - 9999;
     store().saveEvent(note(STRANGER, 20));
     relay.only().onEose!();
-    expect(tl._tl.oldest).toBe(NOW - 9999);
+    expect(tls._tl.oldest).toBe(NOW - 9999);
   });
 
   it('draws a note and its repost once', () => {
@@ -322,7 +323,7 @@ describe('the home feed', () => {
     const sub = relay.only();
     expect(sub.filters).toEqual([{ kinds: _TL_KINDS, authors: [ME, FRIEND], since: NOW }]);
     expect(sub.onEose).toBeUndefined();
-    expect(tl._tl.eosed).toBe(true);
+    expect(tls._tl.eosed).toBe(true);
     expect(cardIds()[0]).toBe(got.id);
   });
 
