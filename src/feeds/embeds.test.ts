@@ -18,10 +18,10 @@ vi.mock('../shell/dialogs.ts', async (orig) => ({
 }));
 vi.mock('../shell/views.ts', async (orig) => ({ ...(await orig<typeof import('../shell/views.ts')>()), renderView: ui.renderView }));
 
-const { applyEmojis, emojiName, emojiTagMap, _isSob, applySobLive, quoteHtml, stripQuoteRef, flushAddrs, addrDiv, _adCache, repostWithWarning } =
-  await import('./embeds.ts');
-
-const { reactDisp } = await import('./quoted.ts');
+const { applyEmojis, emojiName, emojiTagMap, _isSob, applySobLive } = await import('./embeds.ts');
+const { reactDisp, quoteHtml, stripQuoteRef } = await import('./quoted.ts');
+const { flushAddrs, addrDiv, _adCache } = await import('./addressable.ts');
+const { repostWithWarning } = await import('./post-actions.ts');
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const PK = 'a'.repeat(64);

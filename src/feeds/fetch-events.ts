@@ -2,9 +2,15 @@
 // into the cards that wait for them.
 import type { NostrEvent } from '../core/state.ts';
 import { needProfile, decorateProfiles } from './profiles.ts';
-import { patchLoaded } from './embeds.ts';
 import { isHex64 } from './note-tags.ts';
 import { _isDeleted } from './deletions.ts';
+
+/**
+ * `loaded`: what draws a fetched event into the placeholders waiting for it,
+ * set by the note card when it loads; `notifCtxHtml`: what other features draw
+ * into placeholders of their own, set by them when they load.
+ */
+export const patchHooks: { loaded?: (ev: NostrEvent) => void; notifCtxHtml?: (id: string) => string } = {};
 
 const BATCH_MS = 150;
 const _evQ = new Set<string>();
@@ -42,7 +48,7 @@ export async function flushEvents(): Promise<void> {
       if (_isDeleted(ev)) continue;
       globalThis.Store?.saveEvent?.(ev);
       needProfile(ev.pubkey);
-      patchLoaded(ev);
+      patchHooks.loaded?.(ev);
     } catch (err) {
       console.warn('patch failed', err);
     }

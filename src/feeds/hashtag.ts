@@ -10,6 +10,7 @@ import { noteHtml } from './note-card.ts';
 import { needProfile } from './profiles.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
 import { appendOlderNotes } from './older-page.ts';
+import { olderPages } from './paging.ts';
 
 export const HASHTAG_FIRST = 60;
 export const HASHTAG_SEARCHED = 80;
@@ -94,3 +95,5 @@ export async function loadOlderHashtag(): Promise<void> {
   h.done = !got.length || oldest >= prev;
   h.loading = false;
 }
+
+olderPages.set('hashtag', loadOlderHashtag);

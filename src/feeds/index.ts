@@ -6,7 +6,7 @@ import { bindFeedActions } from './actions.ts';
 import { notAvailable } from '../shell/views.ts';
 import { emptyHtml } from '../shell/empty.ts';
 import { renderMe } from '../shell/status.ts';
-import { renderTimeline, renderTrending, renderBookmarks, renderPics } from './views.ts';
+import { renderTrending, renderBookmarks, renderPics } from './views.ts';
 import { _hidePill, onFeedScroll, watchDeletions } from './live.ts';
 import { bindCarousels } from './media.ts';
 import { bindHoldToRead } from './post-tools.ts';
@@ -30,7 +30,7 @@ import { fetchFollows, fetchMutes, fetchPins, fetchBookmarks } from './lists.ts'
 
 // What the platform bridge and the test hook take from the feeds.
 export { renderTimeline };
-import { _drawTimeline } from './timeline.ts';
+import { renderTimeline, _drawTimeline } from './timeline.ts';
 export { _drawTimeline };
 export { _prependLive } from './live.ts';
 export { toggleFollow, followMany, toggleMute, saveMutedWords, toggleMuteThread, toggleBookmark, togglePin, ensureMyFollowers } from './lists.ts';

@@ -5,12 +5,12 @@
 import { enc, safeUrl } from '../lib/markup.ts';
 import { HASHTAG } from '../lib/hashtags.ts';
 import { NT } from '../shell/dom.ts';
-import { state } from '../core/state.ts';
+import { state, type NostrEvent } from '../core/state.ts';
 import { BLOBF, _media, _splitTail, _isImageUrl, _isVideoUrl, _isAudioUrl, _isBlobUrl } from './media.ts';
 import { needProfile, profOf } from './profiles.ts';
 import { needEvent } from './fetch-events.ts';
-import { emojiName, needAddr, addrDiv, _adCache } from './embeds.ts';
-import { quotedDiv } from './quoted.ts';
+import { emojiName } from './embeds.ts';
+import { needAddr, addrDiv, _adCache } from './addressable.ts';
 
 const ADDR = /https?:\/\/[^\s<]+/gi;
 const NIP19 =
@@ -60,9 +60,13 @@ function mentionHtml(pk: string): string | undefined {
   return `<a href="#" class="mention" data-np="${enc(npub)}">@${name ? emojiName(pk, name) : 'profile'}</a>`;
 }
 
+/** The embedded card of a cached note, set by the quote card when it loads: that card's text is linkified in turn. */
+export const linkifyHooks: { quotedCard?: (ev: NostrEvent) => string } = {};
+
 function noteRefHtml(id: string): string {
   const ev = globalThis.Store?.get?.(id);
-  if (ev) return quotedDiv(ev);
+  const quoted = linkifyHooks.quotedCard;
+  if (ev && quoted) return quoted(ev);
   if (state.NO_IMAGES) return `<div class="quoted" data-open="${enc(id)}">❝ referenced note — tap to load</div>`;
   needEvent(id);
   return `<div class="quoted muted small" data-qload="${enc(id)}">referenced note loading…</div>`;

@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, afterEach, beforeAll, vi } from 'vitest';
-import { createStore } from '../core/store.ts';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { state, type NostrEvent } from '../core/state.ts';
 import { commands } from '../shell/registry.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { renderTimeline, _tl } from './timeline.ts';
-import { loadOlderTimeline, onFeedScroll, _applyDeletion, _reviveOnInteract, watchDeletions } from './live.ts';
+import { renderTimeline, loadOlderTimeline } from './timeline.ts';
+import { _tl } from './timeline-state.ts';
+import { onFeedScroll, _applyDeletion, _reviveOnInteract, watchDeletions } from './live.ts';
 import { _resetDeletions } from './deletions.ts';
+import { hex, ME, FRIEND, STRANGER, NOW, note, cardIds, store, timelineCases } from './timeline.fixture.ts';
 
-const hex = (n: number) => n.toString(16).padStart(64, '0');
-const ME = 'f'.repeat(64);
-const FRIEND = 'e'.repeat(64);
-const STRANGER = 'd'.repeat(64);
-const NOW = 1_700_000_000;
-
-let seq = 0;
-function note(pubkey: string, ago: number, over: Partial<NostrEvent> = {}): NostrEvent {
-  return { id: hex(++seq), pubkey, created_at: NOW - ago, kind: 1, tags: [], content: `note ${seq}`, sig: '', ...over };
-}
 const del = (pubkey: string, tags: string[][]): NostrEvent => note(pubkey, 0, { kind: 5, tags, content: '' });
 
 let answer: NostrEvent[] | Promise<NostrEvent[]> = [];
@@ -29,8 +20,6 @@ const relay = {
   negSync: vi.fn(async () => new Set<string>()),
   pokeAlive: vi.fn(),
 };
-const cardIds = () => [...document.querySelectorAll('#tl-notes article.note')].map((a) => a.getAttribute('data-id'));
-const store = () => globalThis.Store;
 const feed = () => document.getElementById('feed')!;
 
 /** gives the feed a scroll geometry: content height and visible height */
@@ -40,31 +29,13 @@ function geometry(scrollHeight: number, clientHeight: number, scrollTop: number)
   feed().scrollTop = scrollTop;
 }
 
-beforeAll(async () => {
-  globalThis.NostrTools = (await import('../lib/toolkit.ts')) as typeof globalThis.NostrTools;
-});
+timelineCases(() => relay);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(NOW * 1000);
-  globalThis.Store = createStore({ indexedDB: undefined }) as unknown as typeof globalThis.Store;
-  globalThis.Relay = relay as unknown as typeof globalThis.Relay;
   relay.query.mockClear();
   relay.subscribe.mockClear();
   answer = [];
   _resetDeletions();
-  document.body.innerHTML = '<main class="main"><div id="feed"></div></main>';
-  state.subs = new Map();
-  state.ME = { mode: 'local', pubkey: ME, npub: '' };
-  state.GUEST = false;
-  state.FOLLOWS = new Set([ME, FRIEND]);
-  state.MUTED = new Set();
-  state.VIEW = 'global';
-  feedPrefs._tlMedia = false;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('scroll-back', () => {

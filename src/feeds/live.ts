@@ -1,19 +1,19 @@
 // New posts of the shown timeline: batched, put on top without moving what the
 // user reads, or held behind a pill while they read further down. Scrolling
-// near the end loads older pages. Deletions take events out of the cache and
-// off the page.
+// near the end asks the shown view's loader for older pages. Deletions take
+// events out of the cache and off the page.
 import { state, type NostrEvent } from '../core/state.ts';
 import { $$ } from '../shell/dom.ts';
 import { commands, views } from '../shell/registry.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { isMutedView } from './mutes.ts';
-import { invalidateCounts, hydrateCounts } from './counts.ts';
-import { decorateProfiles, needProfile, observeProfiles } from './profiles.ts';
+import { invalidateCounts } from './counts.ts';
+import { decorateProfiles } from './profiles.ts';
 import { hydrateLinkCards } from './linkcards.ts';
 import { hydratePolls } from './polls.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { _tl, _tlNotes, _drawTimeline, _drawRest } from './timeline.ts';
-import { loadMoreTrending, loadOlderProfile, loadOlderSearch, loadOlderHashtag } from './paging.ts';
+import { _tl, _tlNotes } from './timeline-state.ts';
+import { olderPages } from './paging.ts';
 import { _isDeleted, _rememberDeletion } from './deletions.ts';
 
 export type AuthorTest = ((ev: NostrEvent) => boolean) | null;
@@ -25,8 +25,6 @@ const AT_TOP_PX = 100;
 const LIVE_TRIM = 200;
 /** scroll-back starts when the visible bottom is this close to the end */
 export const SCROLLBACK_PX = 700;
-export const OLDER_PAGE = { home: 50, global: 60 } as const;
-const OLDER_KINDS = [1, 6, 1068, 30023, 34550, 40];
 const REVIVE_MS = 5000;
 
 export let _liveBuf: NostrEvent[] = [];
@@ -35,7 +33,7 @@ export let _liveFn: AuthorTest = null;
 export let _livePending: NostrEvent[] = [];
 
 const isTimeline = () => state.VIEW === 'home' || state.VIEW === 'global';
-const feedEl = () => (typeof document === 'undefined' ? null : document.getElementById('feed'));
+export const feedEl = () => (typeof document === 'undefined' ? null : document.getElementById('feed'));
 
 /** The id a card of this event carries: a repost shows the reposted note. */
 export function _displayedId(ev: NostrEvent): string {
@@ -43,7 +41,7 @@ export function _displayedId(ev: NostrEvent): string {
   return ev.id;
 }
 
-function onScreen(feed: HTMLElement, id: string): boolean {
+export function onScreen(feed: HTMLElement, id: string): boolean {
   return !!feed.querySelector(`.note[data-id="${CSS.escape(id)}"]`);
 }
 
@@ -259,84 +257,5 @@ export function onFeedScroll(): void {
     if (_livePending.length && feed.scrollTop <= _LIVE_READ_PX) _flushPending();
   }
   if (feed.scrollTop + feed.clientHeight < feed.scrollHeight - SCROLLBACK_PX) return;
-  switch (state.VIEW) {
-    case 'home':
-    case 'global':
-      void loadOlderTimeline();
-      break;
-    case 'trending':
-      void loadMoreTrending();
-      break;
-    case 'profile':
-      void loadOlderProfile();
-      break;
-    case 'search':
-      void loadOlderSearch();
-      break;
-    case 'hashtag':
-      void loadOlderHashtag();
-      break;
-  }
-}
-
-/** Appends the next older page of Home or Zividivira. */
-export async function loadOlderTimeline(): Promise<void> {
-  const tl = _tl;
-  if (tl.loading || tl.done || !tl.oldest) return;
-  const view = state.VIEW;
-  if (view !== 'home' && view !== 'global') return;
-  tl.loading = true;
-  const feed = feedEl();
-  if (feed) loadSentinel(feed);
-  const filter: Record<string, unknown> = { kinds: OLDER_KINDS, until: tl.oldest - 1, limit: OLDER_PAGE[view] };
-  if (view === 'home') filter.authors = [...state.FOLLOWS];
-  let got: NostrEvent[] = [];
-  try {
-    got = ((await globalThis.Relay.query([filter])) as NostrEvent[] | undefined) ?? [];
-  } catch {
-    got = [];
-  }
-  const now = feedEl();
-  if (now) clearSentinel(now);
-  // a view left, or drawn afresh, while the page was asked for takes none of it
-  if (state.VIEW !== view || tl !== _tl || !now) {
-    tl.loading = false;
-    return;
-  }
-  // the newer cards still to come go first, and count as on screen below
-  _drawRest();
-  const S = globalThis.Store;
-  const prev = tl.oldest;
-  let oldest = prev;
-  const seen = new Set<string>();
-  let block = '';
-  for (const ev of [...got].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1))) {
-    // every event of the page moves the paging on, a deleted one too
-    if (ev.created_at < oldest) oldest = ev.created_at;
-    if (S.saveEvent(ev) && _isDeleted(ev)) {
-      S.removeEvent(ev.id);
-      continue;
-    }
-    if (!state.NO_IMAGES) needProfile(ev.pubkey);
-    const id = _displayedId(ev);
-    if (isMutedView(ev) || _isDeleted(ev) || (view === 'home' && !state.FOLLOWS.has(ev.pubkey))) continue;
-    if (feedPrefs._tlMedia || seen.has(id) || onScreen(now, id)) continue;
-    seen.add(id);
-    block += feedNoteHtml(ev);
-  }
-  invalidateCounts();
-  if (feedPrefs._tlMedia) {
-    if (got.length) _drawTimeline(true);
-  } else if (block) {
-    _tlNotes(now).insertAdjacentHTML('beforeend', block);
-    decorateProfiles();
-    hydrateLinkCards(now);
-    hydrateCounts();
-    hydratePolls(now);
-    observeProfiles(now);
-  }
-  tl.pages++;
-  tl.oldest = Math.min(prev, oldest);
-  tl.done = !got.length || oldest >= prev;
-  tl.loading = false;
+  void olderPages.get(state.VIEW)?.();
 }

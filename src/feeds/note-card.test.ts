@@ -4,8 +4,7 @@ import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure
 import { createStore } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { noteHtml, noteCard, feedNoteHtml, replyContextHtml, xmrTipBadge, _isLong } from './note-card.ts';
-import { patchLoaded } from './embeds.ts';
+import { noteHtml, noteCard, feedNoteHtml, replyContextHtml, xmrTipBadge, _isLong, patchLoaded } from './note-card.ts';
 // the article, community and channel cards come from their features
 import '../content/index.ts';
 import '../live/index.ts';

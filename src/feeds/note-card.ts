@@ -5,17 +5,18 @@
 import { html, raw, enc, safeUrl, type Markup } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
 import { state, type NostrEvent } from '../core/state.ts';
-import { NT } from '../shell/dom.ts';
+import { $$, NT } from '../shell/dom.ts';
 import { REPLY_ICON, RT_ICON, QUOTE_ICON, REACT_ICON, ZAP_ICON } from '../shell/glyphs.ts';
 import { profOf, needProfile, niceNip05, type ProfileMeta } from './profiles.ts';
 import { feedPrefs, _postEffectsOn } from './feed-prefs.ts';
 import { mediaParts, noteAlts } from './media.ts';
 import { actLabel } from './act-label.ts';
 import { linkify, linkCardHtml } from './linkify.ts';
-import { emojiName, applyEmojis, quoteHtml, stripQuoteRef } from './embeds.ts';
+import { emojiName, applyEmojis } from './embeds.ts';
+import { quotedDiv, quoteHtml, stripQuoteRef } from './quoted.ts';
 import { countsFor, myReaction, fmtSats } from './count-index.ts';
 import { _celebrateOf } from './celebrations.ts';
-import { needEvent } from './fetch-events.ts';
+import { needEvent, patchHooks } from './fetch-events.ts';
 import { _isDeleted } from './deletions.ts';
 import { pollCard } from './poll-card.ts';
 import { cards } from '../shell/registry.ts';
@@ -204,6 +205,36 @@ function repostHtml(ev: NostrEvent): string {
   needEvent(eid);
   return String(html`<article class="note" data-orig="${eid}" data-reposter="${reposter}"><div class="body">${raw(repostTagHtml(reposter))}<div class="muted small">loading post…</div></div></article>`);
 }
+
+/** Replaces every placeholder that waits for this event; nothing else is redrawn. */
+export function patchLoaded(ev: NostrEvent): void {
+  if (typeof document === 'undefined' || !ev?.id) return;
+  const id = CSS.escape(ev.id);
+  const ctx = patchHooks.notifCtxHtml;
+  if (ctx) {
+    for (const ph of $$(`[data-nctx="${id}"]`)) {
+      const wrap = document.createElement('div');
+      wrap.innerHTML = ctx(ev.id);
+      const card = wrap.firstElementChild;
+      if (!card) ph.remove();
+      else if (!card.hasAttribute('data-nctx')) ph.replaceWith(card);
+    }
+  }
+  for (const ph of $$(`.note[data-orig="${id}"]`)) {
+    const reposter = ph.getAttribute('data-reposter') || 'someone';
+    const wrap = document.createElement('div');
+    wrap.innerHTML = noteCard(ev, repostTagHtml(reposter));
+    const card = wrap.firstElementChild;
+    if (card) ph.replaceWith(card);
+  }
+  const $q = $$(`[data-qload="${id}"]`);
+  if ($q.length) {
+    const block = quotedDiv(ev);
+    for (const ph of $q) ph.outerHTML = block;
+  }
+}
+
+patchHooks.loaded = patchLoaded;
 
 /** One card, chosen by the event's kind. */
 export function noteHtml(ev: NostrEvent): string {

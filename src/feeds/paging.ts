@@ -1,6 +1,3 @@
-// Next-page functions of the paged views besides the timelines, gathered for
-// the feed's scroll handler.
-export { loadMoreTrending } from './views.ts';
-export { loadOlderSearch } from './search.ts';
-export { loadOlderHashtag } from './hashtag.ts';
-export { loadOlderProfile } from './profile-view.ts';
+// Next-page loaders of the paged views by view name, set by each view's module
+// when it loads and called by the feed's scroll handler.
+export const olderPages = new Map<string, () => Promise<void>>();

@@ -1,5 +1,5 @@
 // The post actions that write an event or call the instance directly:
-// repost, deletion, the administrators' relay block, rebroadcast, copying a
+// repost, deletion, re-posting with a warning, the administrators' relay block, rebroadcast, copying a
 // post's link or a tip's verify command. Each reports through a toast and
 // changes local state only after a relay or the instance accepted.
 import { state, type NostrEvent } from '../core/state.ts';
@@ -10,13 +10,13 @@ import { NT } from '../shell/dom.ts';
 import { toast, uiConfirm, uiPrompt, writeClip } from '../shell/dialogs.ts';
 import { _webLink } from '../shell/addresses.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
+import { renderView } from '../shell/views.ts';
 import { countsFor, fmtSats, invalidateCounts } from './count-index.ts';
 import { actLabel } from './act-label.ts';
 import { eTags } from './zap-amount.ts';
 import { fetchEvent } from './thread.ts';
 import { toggleBookmark, togglePin, toggleMute, toggleMuteThread } from './lists.ts';
 import { _rootIdOf, _isTxid, isXmrAddr, _isProofSig } from './note-tags.ts';
-import { repostWithWarning } from './embeds.ts';
 import { commands } from '../shell/registry.ts';
 import { translatePost, summarizePost, narratePost, screenshotPost } from './post-tools.ts';
 
@@ -71,6 +71,35 @@ export async function doDelete(id: string, card?: HTMLElement | null): Promise<v
   invalidateCounts();
   card?.remove();
   toast('deletion requested');
+}
+
+/** Re-posts one of the user's notes with a content warning; the original is deleted only once the copy is accepted. */
+export async function repostWithWarning(id: string): Promise<void> {
+  try {
+    const ev = globalThis.Store?.get?.(id);
+    if (!ev) return void toast('post not loaded');
+    if (!state.ME || ev.pubkey !== state.ME.pubkey) return void toast('you can only do this to your own posts');
+    const yes = await uiConfirm(
+      'Re-post this with an NSFW warning?\n\nNostr posts can’t be edited, so this DELETES the original and publishes a fresh copy with a content-warning that every client blurs. The new post won’t carry over the original’s likes, replies or zaps.',
+    );
+    if (!yes) return;
+    const reason = ((await uiPrompt('Content warning reason (optional):')) ?? '').trim();
+    const tags = ev.tags.filter((t) => t[0] !== 'content-warning').map((t) => [...t]);
+    tags.push(['content-warning', reason]);
+    const copy = await publish(ev.kind || 1, ev.content, tags, { quiet: true, exactTags: true });
+    if (!copy.ok) return void toast('couldn’t post the warned copy — original kept, try again');
+    globalThis.Store?.saveEvent?.(copy.ev);
+    const del = await publish(5, 'replaced with a content-warning version', [['e', ev.id]], { quiet: true });
+    if (del.ok) {
+      // the relay's echo of our own deletion is no news to the cache, so the redraw must not find the original
+      globalThis.Store?.removeEvent?.(ev.id);
+      invalidateCounts();
+    }
+    toast(del.ok ? '🔞 re-posted with warning' : 'warned copy posted, but couldn’t delete the original — delete it manually');
+    renderView(true);
+  } catch (err) {
+    toast('failed: ' + (err instanceof Error ? err.message : String(err)));
+  }
 }
 
 /** The administrators' block of an author on the instance relay. */

@@ -29,6 +29,7 @@ import { doBlock } from './post-actions.ts';
 import { peopleModal, showReports, showRelays, read } from './people.ts';
 import { editProfile } from './profile-editor.ts';
 import { decorateVerified } from './nip05.ts';
+import { olderPages } from './paging.ts';
 
 export const PROFILE_NOTES = 80;
 export const PROFILE_LIMIT = 40;
@@ -504,6 +505,8 @@ export async function loadOlderProfile(): Promise<void> {
   if (page) hydrate(page);
   prof.loading = false;
 }
+
+olderPages.set('profile', loadOlderProfile);
 
 /** The page's menu: following, messages and mutes for others; reports and relays always; moderation for administrators. */
 export async function openProfileMenu(pk: string, anchor: HTMLElement | null): Promise<void> {

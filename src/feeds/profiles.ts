@@ -5,7 +5,7 @@ import { state } from '../core/state.ts';
 import { $$, NT, enc, safeUrl } from '../shell/dom.ts';
 import { startHooks } from '../shell/registry.ts';
 import { discoveryRelays } from '../lib/public-relays.ts';
-import { emojiName } from './embeds.ts';
+import { emojiName, emojiHooks } from './embeds.ts';
 import type { NostrEvent } from '../core/state.ts';
 
 import type { ProfileMeta } from '../lib/event.ts';
@@ -279,6 +279,9 @@ export function decorateProfiles(): void {
   }
   for (const el of $$('.name[data-prof]')) _decorName(el);
 }
+
+// a name drawn before its author's emoji map arrived takes the images
+emojiHooks.redrawNames = decorateProfiles;
 
 let _profObs: IntersectionObserver | null = null;
 

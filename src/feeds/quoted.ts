@@ -1,12 +1,15 @@
-// The embedded-post card of quotes and notification previews, and the display
-// form of a reaction.
+// The embedded-post card of quotes and notification previews, the quote block
+// of a note's `q` tag, and the display form of a reaction.
 import { html, raw, enc, safeUrl } from '../lib/markup.ts';
 import { timeAgo } from '../lib/time.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { NT } from '../shell/dom.ts';
 import { profOf, needProfile, niceNip05 } from './profiles.ts';
-import { emojiName, applyEmojis, stripQuoteRef } from './embeds.ts';
-import { linkify } from './linkify.ts';
+import { emojiName, applyEmojis } from './embeds.ts';
+import { linkify, linkifyHooks } from './linkify.ts';
+import { needEvent } from './fetch-events.ts';
+import { _adCache, addrDiv, needAddr, coordOf } from './addressable.ts';
+import { isHex64 } from './note-tags.ts';
 import { mediaParts, noteAlts } from './media.ts';
 
 /** Custom-emoji shortcodes in plain text, to strip them where no image is drawn. */
@@ -58,4 +61,50 @@ export function quotedDiv(ev: NostrEvent): string {
   return String(
     html`<div class="quoted" data-open="${str(ev.id)}" data-qid="${str(ev.id)}" role="link" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${shown}</span><span class="vchk" data-pk="${pk}"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
   );
+}
+
+linkifyHooks.quotedCard = quotedDiv;
+
+const COORD = /^(\d+):([0-9a-fA-F]{64}):([\s\S]*)$/;
+
+/** The quote block of the event's `q` tag, or the empty text. */
+export function quoteHtml(ev: NostrEvent): string {
+  const q = str(ev?.tags?.find((t) => t[0] === 'q')?.[1]);
+  if (!q) return '';
+  const m = COORD.exec(q);
+  if (m) {
+    const kind = Number(m[1]);
+    const coord = coordOf(kind, m[2], m[3]);
+    const hit = _adCache.get(coord);
+    if (hit) return addrDiv(hit);
+    needAddr(kind, m[2], m[3]);
+    return String(html`<div class="quoted muted small" data-naload="${coord}">📄 quoted post loading…</div>`);
+  }
+  if (!isHex64(q)) return '';
+  const cached = globalThis.Store?.get?.(q);
+  if (cached) return quotedDiv(cached);
+  if (state.NO_IMAGES) return String(html`<div class="quoted" data-open="${q}">❝ quoted post — tap to load</div>`);
+  needEvent(q);
+  return String(html`<div class="quoted muted small" data-qload="${q}">quoted post loading…</div>`);
+}
+
+const REF = /(?:nostr:)?(?:note1|nevent1)[a-z0-9]{20,}/gi;
+
+function refId(ref: string): string {
+  try {
+    const d = NT()?.nip19.decode(ref.replace(/^nostr:/i, '').toLowerCase());
+    if (d?.type === 'note') return d.data;
+    if (d?.type === 'nevent') return d.data.id;
+  } catch {
+    /* undecodable: it stays */
+  }
+  return '';
+}
+
+/** The text without its inline reference to the quoted note, which the quote block shows. */
+export function stripQuoteRef(text: string, ev?: NostrEvent): string {
+  const q = str(ev?.tags?.find((t) => t[0] === 'q')?.[1]);
+  if (!ev?.tags?.some((t) => t[0] === 'q')) return text;
+  const out = String(text ?? '').replace(REF, (ref) => (q && refId(ref) === q ? '' : ref));
+  return out.replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
 }

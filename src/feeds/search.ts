@@ -21,6 +21,7 @@ import { renderProfileView } from './profile-view.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
 import { appendOlderNotes } from './older-page.ts';
 import { repoCardButton } from './actions.ts';
+import { olderPages } from './paging.ts';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN_CHARS = 2;
@@ -276,3 +277,5 @@ export async function loadOlderSearch(): Promise<void> {
   if (!got.length || oldest >= prev) s.done = true;
   s.loading = false;
 }
+
+olderPages.set('search', loadOlderSearch);

@@ -7,7 +7,6 @@ import { switchView } from '../shell/views.ts';
 import { _leaveGuest } from '../shell/login/login.ts';
 import { commands } from '../shell/registry.ts';
 import { feedPrefs } from './feed-prefs.ts';
-import { _drawTimeline } from './timeline.ts';
 
 export const SOURCE_URL = 'https://github.com/wrenfold/wrenfold';
 
@@ -36,7 +35,8 @@ export function _timelineHeaderHtml(): string {
   return String(html`<div class="tl-head">${top}<div class="tl-tabs"><div class="tl-tablist" role="tablist" aria-label="Feeds">${tabs}</div>${grid}</div></div>`);
 }
 
-export function _bindTimelineHeader(feed: HTMLElement): void {
+/** Binds the header's buttons; `redraw` repaints the timeline when its grid toggle flips. */
+export function _bindTimelineHeader(feed: HTMLElement, redraw: () => void = () => {}): void {
   for (const b of feed.querySelectorAll<HTMLButtonElement>('.tltab')) {
     b.addEventListener('click', () => {
       const view = b.dataset.view ?? '';
@@ -54,7 +54,7 @@ export function _bindTimelineHeader(feed: HTMLElement): void {
     }
     grid.classList.toggle('on', feedPrefs._tlMedia);
     grid.setAttribute('aria-pressed', feedPrefs._tlMedia ? 'true' : 'false');
-    _drawTimeline(false);
+    redraw();
   });
   if (!state.GUEST && state.ME?.pubkey) commands.bindTimelineComposer?.(feed);
 }

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, afterEach, beforeAll, vi } from 'vitest';
-import { createStore } from '../core/store.ts';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { state, type NostrEvent } from '../core/state.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import * as tl from './timeline.ts';
 import { renderTimeline, _TL_KINDS } from './timeline.ts';
-
-const hex = (n: number) => n.toString(16).padStart(64, '0');
-const ME = 'f'.repeat(64);
-const FRIEND = 'e'.repeat(64);
-const STRANGER = 'd'.repeat(64);
-const NOW = 1_700_000_000;
-
-let seq = 0;
-function note(pubkey: string, ago: number, over: Partial<NostrEvent> = {}): NostrEvent {
-  return { id: hex(++seq), pubkey, created_at: NOW - ago, kind: 1, tags: [], content: `note ${seq}`, sig: '', ...over };
-}
+import * as tls from './timeline-state.ts';
+import { hex, ME, FRIEND, STRANGER, NOW, note, cardIds, store, timelineCases } from './timeline.fixture.ts';
 
 interface Sub {
   filters: Record<string, unknown>[];
@@ -69,32 +59,8 @@ const flush = async () => {
 const pieces = async () => {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1);
 };
-const cardIds = () => [...document.querySelectorAll('#tl-notes article.note')].map((a) => a.getAttribute('data-id'));
-const store = () => globalThis.Store;
 
-beforeAll(async () => {
-  globalThis.NostrTools = (await import('../lib/toolkit.ts')) as typeof globalThis.NostrTools;
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(NOW * 1000);
-  globalThis.Store = createStore({ indexedDB: undefined }) as unknown as typeof globalThis.Store;
-  relay = fakeRelay();
-  globalThis.Relay = relay as unknown as typeof globalThis.Relay;
-  document.body.innerHTML = '<main class="main"><div id="feed"></div></main>';
-  state.subs = new Map();
-  state.ME = { mode: 'local', pubkey: ME, npub: '' };
-  state.GUEST = false;
-  state.FOLLOWS = new Set([ME, FRIEND]);
-  state.MUTED = new Set();
-  state.VIEW = 'global';
-  feedPrefs._tlMedia = false;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+timelineCases(() => (relay = fakeRelay()));
 
 describe('the instance-wide feed', () => {
   it('paints the cache at once, then subscribes with one limited page', () => {
@@ -148,12 +114,12 @@ describe('the instance-wide feed', () => {
   it('keeps the scroll-back cursor once an older page was loaded', () => {
     store().saveEvent(note(STRANGER, 10));
     renderTimeline('global', true);
-    expect(tl._tl.oldest).toBe(NOW - 10);
-    tl._tl.pages = 1;
-    tl._tl.oldest = NOW - 9999;
+    expect(tls._tl.oldest).toBe(NOW - 10);
+    tls._tl.pages = 1;
+    tls._tl.oldest = NOW - 9999;
     store().saveEvent(note(STRANGER, 20));
     relay.only().onEose!();
-    expect(tl._tl.oldest).toBe(NOW - 9999);
+    expect(tls._tl.oldest).toBe(NOW - 9999);
   });
 
   it('draws a note and its repost once', () => {
@@ -322,7 +288,7 @@ describe('the home feed', () => {
     const sub = relay.only();
     expect(sub.filters).toEqual([{ kinds: _TL_KINDS, authors: [ME, FRIEND], since: NOW }]);
     expect(sub.onEose).toBeUndefined();
-    expect(tl._tl.eosed).toBe(true);
+    expect(tls._tl.eosed).toBe(true);
     expect(cardIds()[0]).toBe(got.id);
   });
 

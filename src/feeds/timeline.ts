@@ -2,7 +2,7 @@
 // once, opens one relay subscription for its view and repaints once when the
 // relays have sent what they store; later arrivals go to the live path. On a
 // warm cache the home feed reconciles by negentropy and then fetches only what
-// it lacks.
+// it lacks. Scrolling back appends older pages.
 import { html, raw, safeUrl } from '../lib/markup.ts';
 import { state, type NostrEvent } from '../core/state.ts';
 import { hydrate } from '../shell/hydrate.ts';
@@ -10,14 +10,18 @@ import { emptyHtml } from '../shell/empty.ts';
 import { commands } from '../shell/registry.ts';
 import { feedNoteHtml } from './note-card.ts';
 import { isMutedView } from './mutes.ts';
-import { needProfile, _releaseProfObs } from './profiles.ts';
-import { invalidateCounts } from './counts.ts';
+import { needProfile, decorateProfiles, observeProfiles, _releaseProfObs } from './profiles.ts';
+import { invalidateCounts, hydrateCounts } from './counts.ts';
+import { hydrateLinkCards } from './linkcards.ts';
+import { hydratePolls } from './polls.ts';
 import { applySobLive } from './embeds.ts';
 import { feedPrefs } from './feed-prefs.ts';
 import { _firstImage, _hold } from './media.ts';
 import { isSensitive } from './note-tags.ts';
 import { openThread } from './thread.ts';
-import { _bufferLive, _resetLive, _applyDeletion, _displayedId, type AuthorTest } from './live.ts';
+import { _bufferLive, _resetLive, _applyDeletion, _displayedId, feedEl, onScreen, loadSentinel, clearSentinel, type AuthorTest } from './live.ts';
+import { _tl, _resetTl, _tlNotes } from './timeline-state.ts';
+import { olderPages } from './paging.ts';
 import { _isDeleted, _seedDeletions } from './deletions.ts';
 import { _timelineHeaderHtml, _bindTimelineHeader } from './timeline-header.ts';
 
@@ -31,6 +35,8 @@ export const TL_MAX_CARDS = 200;
 /** cards of a drawing at the top made in its own task (a tall screen's worth); the rest follow in pieces */
 export const TL_FIRST_CARDS = 10;
 export const TL_PIECE_CARDS = 20;
+export const OLDER_PAGE = { home: 50, global: 60 } as const;
+const OLDER_KINDS = [1, 6, 1068, 30023, 34550, 40];
 let _drawGen = 0;
 /** draws what a top-of-feed drawing still has to add, at once; nothing when it is done */
 let _rest: (() => void) | null = null;
@@ -44,15 +50,6 @@ export function _drawRest(): void {
 /** live events older than the drawing's start by more than this are only cached */
 const LIVE_GRACE = 120;
 
-export interface TimelineState {
-  oldest: number;
-  loading: boolean;
-  done: boolean;
-  pages: number;
-  eosed: boolean;
-}
-
-export let _tl: TimelineState = { oldest: 0, loading: false, done: false, pages: 0, eosed: false };
 export let _tlGen = 0;
 export let _liveSince = 0;
 
@@ -69,16 +66,11 @@ export function timelineFilter(view: string = state.VIEW): Record<string, unknow
   return [{ kinds: _TL_KINDS, limit: TL_PAGE.global }];
 }
 
-/** The notes box of the feed, or the feed itself when it has none. */
-export function _tlNotes(feed: HTMLElement): HTMLElement {
-  return feed.querySelector<HTMLElement>('#tl-notes') ?? feed;
-}
-
 /** Draws "home" or "global"; the view router always asks for a fresh drawing. */
 export function renderTimeline(view: string, fresh = true): void {
   const test = _authorTest(view);
   if (fresh) {
-    _tl = { oldest: 0, loading: false, done: false, pages: 0, eosed: false };
+    _resetTl();
     _resetLive();
     _seedDeletions();
     _liveSince = nowSec();
@@ -211,7 +203,7 @@ export function _drawTimeline(keepScroll = false): void {
       _timelineHeaderHtml() +
       '<div id="tl-notes" class="tl-notes"></div>' +
       (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post" aria-label="New post">＋</button>' : '');
-    _bindTimelineHeader(feed);
+    _bindTimelineHeader(feed, () => _drawTimeline(false));
     feed.querySelector('#tl-fab')?.addEventListener('click', () => commands.compose?.());
   }
   const box = _tlNotes(feed);
@@ -267,3 +259,68 @@ export function _drawTimeline(keepScroll = false): void {
     setTimeout(more, 0);
   }
 }
+
+/** Appends the next older page of Home or Zividivira. */
+export async function loadOlderTimeline(): Promise<void> {
+  const tl = _tl;
+  if (tl.loading || tl.done || !tl.oldest) return;
+  const view = state.VIEW;
+  if (view !== 'home' && view !== 'global') return;
+  tl.loading = true;
+  const feed = feedEl();
+  if (feed) loadSentinel(feed);
+  const filter: Record<string, unknown> = { kinds: OLDER_KINDS, until: tl.oldest - 1, limit: OLDER_PAGE[view] };
+  if (view === 'home') filter.authors = [...state.FOLLOWS];
+  let got: NostrEvent[] = [];
+  try {
+    got = ((await globalThis.Relay.query([filter])) as NostrEvent[] | undefined) ?? [];
+  } catch {
+    got = [];
+  }
+  const now = feedEl();
+  if (now) clearSentinel(now);
+  // a view left, or drawn afresh, while the page was asked for takes none of it
+  if (state.VIEW !== view || tl !== _tl || !now) {
+    tl.loading = false;
+    return;
+  }
+  // the newer cards still to come go first, and count as on screen below
+  _drawRest();
+  const S = globalThis.Store;
+  const prev = tl.oldest;
+  let oldest = prev;
+  const seen = new Set<string>();
+  let block = '';
+  for (const ev of [...got].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1))) {
+    // every event of the page moves the paging on, a deleted one too
+    if (ev.created_at < oldest) oldest = ev.created_at;
+    if (S.saveEvent(ev) && _isDeleted(ev)) {
+      S.removeEvent(ev.id);
+      continue;
+    }
+    if (!state.NO_IMAGES) needProfile(ev.pubkey);
+    const id = _displayedId(ev);
+    if (isMutedView(ev) || _isDeleted(ev) || (view === 'home' && !state.FOLLOWS.has(ev.pubkey))) continue;
+    if (feedPrefs._tlMedia || seen.has(id) || onScreen(now, id)) continue;
+    seen.add(id);
+    block += feedNoteHtml(ev);
+  }
+  invalidateCounts();
+  if (feedPrefs._tlMedia) {
+    if (got.length) _drawTimeline(true);
+  } else if (block) {
+    _tlNotes(now).insertAdjacentHTML('beforeend', block);
+    decorateProfiles();
+    hydrateLinkCards(now);
+    hydrateCounts();
+    hydratePolls(now);
+    observeProfiles(now);
+  }
+  tl.pages++;
+  tl.oldest = Math.min(prev, oldest);
+  tl.done = !got.length || oldest >= prev;
+  tl.loading = false;
+}
+
+olderPages.set('home', loadOlderTimeline);
+olderPages.set('global', loadOlderTimeline);

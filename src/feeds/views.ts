@@ -19,9 +19,8 @@ import { isReply } from './note-tags.ts';
 import { _firstImage, _hold } from './media.ts';
 import { openThread } from './thread.ts';
 import { hydrate } from '../shell/hydrate.ts';
+import { olderPages } from './paging.ts';
 import { safeUrl } from '../shell/dom.ts';
-
-export { renderTimeline } from './timeline.ts';
 
 const BM_NONE = 'No bookmarks yet. Tap 🔖 on a post to save it here.';
 const BM_LOST = "Couldn't load your bookmarked posts from the relay.";
@@ -298,6 +297,8 @@ export async function loadMoreTrending(): Promise<void> {
     _tr.loading = false;
   }
 }
+
+olderPages.set('trending', loadMoreTrending);
 
 const TR_EMPTY = {
   follows: 'Nothing from your follows yet — they haven’t liked or boosted anything this month.',

@@ -1,6 +1,6 @@
 // Notifications, direct messages and calls.
 import { registerView, switches, commands, startHooks } from '../shell/registry.ts';
-import { patchHooks } from '../feeds/embeds.ts';
+import { patchHooks } from '../feeds/fetch-events.ts';
 import { switchView } from '../shell/views.ts';
 import { renderNotifications, notifRows, notifHtml, notifTarget, rowPeople, _notifCtxHtml } from './views.ts';
 import { renderMessages, _endDmVisit } from './dm-view.ts';
