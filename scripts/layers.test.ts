@@ -102,7 +102,7 @@ describe('circles inside a folder', () => {
     ['scripts', ['scripts/build.ts', 'scripts/layers.ts'], true],
     // a server folder is judged on its own: server/ai is not server/
     ['server/ai and server', ['server/ai/router.ts', 'server/quota.ts'], true],
-    ['src/feeds, which reads one way', ['src/feeds/thread.ts', 'src/feeds/views.ts'], true],
+    ['src/feeds, allowed in this list', ['src/feeds/thread.ts', 'src/feeds/views.ts'], false],
     // src/ folders are judged by area: src/shell/boot lies in src/shell
     ['src/shell and src/shell/boot', ['src/shell/boot/theme.ts', 'src/shell/themes.ts'], false],
     ['src/lib, not listed', ['src/lib/a.ts', 'src/lib/b.ts'], true],
