@@ -20,7 +20,7 @@ import { attachMentionAutocomplete, updateMentionHint } from './mentions.ts';
 import { replyTags, quoteTags, _appendQuoteNevent, communityPostTags, articleCommentTags } from './tags.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
 import { Drafts, Scheduled, draftHooks } from './drafts.ts';
-import { blossomPicker, gifPicker } from './media-server.ts';
+import { blossomPicker, gifPicker } from './media-pickers.ts';
 import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg } from './cards.ts';
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {

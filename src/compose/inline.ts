@@ -13,7 +13,7 @@ import { profOf } from '../feeds/profiles.ts';
 import { attachMentionAutocomplete } from './mentions.ts';
 import { uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
 import { Drafts, Scheduled, draftHooks } from './drafts.ts';
-import { blossomPicker, gifPicker } from './media-server.ts';
+import { blossomPicker, gifPicker } from './media-pickers.ts';
 import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg } from './cards.ts';
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
