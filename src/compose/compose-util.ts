@@ -129,3 +129,13 @@ export async function uploadInto(ta: HTMLTextAreaElement, files: File[], label: 
 /** The files a paste carries. */
 export const pastedFiles = (e: ClipboardEvent): File[] =>
   [...(e.clipboardData?.items ?? [])].filter((it) => it.kind === 'file').map((it) => it.getAsFile()).filter((f): f is File => !!f);
+
+/** Ctrl+Enter (⌘+Enter) in the box presses the post button. */
+export function postOnCtrlEnter(ta: HTMLTextAreaElement, postBtn: HTMLButtonElement): void {
+  ta.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      postBtn.click();
+    }
+  });
+}

@@ -25,7 +25,7 @@ import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg }
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
   _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, pollTags, finishTags, cardTags, errText,
-  NO_ACCESS, uploadInto, pastedFiles,
+  NO_ACCESS, uploadInto, pastedFiles, postOnCtrlEnter,
 } from './compose-util.ts';
 
 export interface ComposeOptions {
@@ -241,12 +241,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     refreshPreview();
   };
   ta.addEventListener('input', onInput);
-  ta.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-      e.preventDefault();
-      postBtn.click();
-    }
-  });
+  postOnCtrlEnter(ta, postBtn);
 
   // ---- uploads ----
   const uploadAll = async (files: File[], label: string, typed: boolean) => {

@@ -18,7 +18,7 @@ import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg }
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
   composeState, _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, pollTags, finishTags, cardTags, errText,
-  NO_ACCESS, uploadInto, pastedFiles,
+  NO_ACCESS, uploadInto, pastedFiles, postOnCtrlEnter,
 } from './compose-util.ts';
 
 export const TL_AUTOSAVE_MS = 1200;
@@ -133,12 +133,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
   }
   size();
   ta.addEventListener('input', changed);
-  ta.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-      e.preventDefault();
-      postBtn.click();
-    }
-  });
+  postOnCtrlEnter(ta, postBtn);
 
   // ---- uploads ----
   const upload = (files: File[]) => uploadInto(ta, files, 'uploading ', status, changed);
