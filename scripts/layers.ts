@@ -147,7 +147,7 @@ export function circles(edges: Edge[]): string[][] {
  * Folders whose inside circles are still only reported while they are being
  * untangled; a circle anywhere else fails. Empty it to fail on every circle.
  */
-export const CIRCLES_ONLY_WARN: ReadonlySet<string> = new Set(['src/compose', 'src/content', 'src/live']);
+export const CIRCLES_ONLY_WARN: ReadonlySet<string> = new Set();
 
 /** The folder a circle is judged by: in src/ the area (`src/shell` holds `src/shell/boot`), elsewhere the file's own folder. */
 export function folderOf(file: string): string {

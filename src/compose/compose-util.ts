@@ -1,7 +1,8 @@
-// Helpers both composers share: the text-box insert, sizes and times as text,
-// the schedule readout, poll options and the order of a post's tags.
+// Helpers both composers share: the text-box insert, uploads into the box,
+// sizes and times as text, the schedule readout, poll options and the order
+// of a post's tags.
 import { withMentions } from './tags.ts';
-import { imetaTagsFor } from './upload.ts';
+import { imetaTagsFor, uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
 import { ownRelays } from '../shell/status.ts';
 
 /** What the inline composer keeps outside the page markup. */
@@ -102,3 +103,39 @@ export function cardTags(content: string, cw: { cw: boolean; cwReason: string })
 }
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export const NO_ACCESS = '🔒 No upload access — requested it from the admin.';
+
+/** Uploads the files in turn, each address on its own line of the box; the first failure stops it (a refusal asks for access). True when all went up. */
+export async function uploadInto(ta: HTMLTextAreaElement, files: File[], label: string, status: (text: string) => void, each: () => void = () => {}): Promise<boolean> {
+  for (let i = 0; i < files.length; i++) {
+    status(`${label}${i + 1}/${files.length}…`);
+    try {
+      const url = await uploadBlob(files[i]);
+      ta.value = ta.value ? ta.value + '\n' + url : url;
+      each();
+    } catch (err) {
+      if (_blossomDenied(err)) {
+        void requestBlossomAccess();
+        status(NO_ACCESS);
+      } else status('upload failed: ' + errText(err));
+      return false;
+    }
+  }
+  status('');
+  return true;
+}
+
+/** The files a paste carries. */
+export const pastedFiles = (e: ClipboardEvent): File[] =>
+  [...(e.clipboardData?.items ?? [])].filter((it) => it.kind === 'file').map((it) => it.getAsFile()).filter((f): f is File => !!f);
+
+/** Ctrl+Enter (⌘+Enter) in the box presses the post button. */
+export function postOnCtrlEnter(ta: HTMLTextAreaElement, postBtn: HTMLButtonElement): void {
+  ta.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      postBtn.click();
+    }
+  });
+}

@@ -18,13 +18,14 @@ import { mediaParts, noteAlts } from '../feeds/media.ts';
 import { profOf, needProfile } from '../feeds/profiles.ts';
 import { attachMentionAutocomplete, updateMentionHint } from './mentions.ts';
 import { replyTags, quoteTags, _appendQuoteNevent, communityPostTags, articleCommentTags } from './tags.ts';
-import { uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
+import { _blossomDenied, requestBlossomAccess } from './upload.ts';
 import { Drafts, Scheduled, draftHooks } from './drafts.ts';
-import { blossomPicker, gifPicker } from './media-server.ts';
+import { blossomPicker, gifPicker } from './media-pickers.ts';
 import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg } from './cards.ts';
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
   _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, pollTags, finishTags, cardTags, errText,
+  NO_ACCESS, uploadInto, pastedFiles, postOnCtrlEnter,
 } from './compose-util.ts';
 
 export interface ComposeOptions {
@@ -44,7 +45,6 @@ export interface ComposeOptions {
 export const AUTOSAVE_MS = 1200;
 export const BG_NOTICE_MS = 2500;
 export const CW_MAX = 120;
-const NO_ACCESS = '🔒 No upload access — requested it from the admin.';
 const JUST_A_LINK = 'that is just a link — use 🤖 AI → 🖼️ Framed card to turn it into a card';
 const BG_GONE = 'background removed — nothing left to put on the card';
 const NO_WORDS = 'nothing to put on the card — write something, or use 🤖 AI → 🖼️ Framed card to summarize the link';
@@ -241,29 +241,11 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     refreshPreview();
   };
   ta.addEventListener('input', onInput);
-  ta.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-      e.preventDefault();
-      postBtn.click();
-    }
-  });
+  postOnCtrlEnter(ta, postBtn);
 
   // ---- uploads ----
   const uploadAll = async (files: File[], label: string, typed: boolean) => {
-    for (let i = 0; i < files.length; i++) {
-      status(`${label}${i + 1}/${files.length}…`);
-      try {
-        const url = await uploadBlob(files[i]);
-        ta.value = ta.value ? ta.value + '\n' + url : url;
-      } catch (err) {
-        if (_blossomDenied(err)) {
-          void requestBlossomAccess();
-          status(NO_ACCESS);
-        } else status('upload failed: ' + errText(err));
-        return;
-      }
-    }
-    status('');
+    if (!(await uploadInto(ta, files, label, status))) return;
     if (typed) ta.dispatchEvent(new Event('input', { bubbles: true }));
     else fileIn.value = '';
   };
@@ -272,7 +254,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     if (files.length) void uploadAll(files, 'uploading ', false);
   });
   ta.addEventListener('paste', (e) => {
-    const files = [...(e.clipboardData?.items ?? [])].filter((it) => it.kind === 'file').map((it) => it.getAsFile()).filter((f): f is File => !!f);
+    const files = pastedFiles(e);
     if (!files.length) return;
     e.preventDefault();
     void uploadAll(files, 'uploading pasted ', false);

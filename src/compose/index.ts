@@ -5,12 +5,12 @@ import { Drafts } from './drafts.ts';
 import { renderDrafts, renderBlossom, bumpDraft } from './views.ts';
 import { uploadBlob, compressImage, _blossomDenied, requestBlossomAccess, checkBlossomAccess, detectProto, _fallbackHost, _onFallbackHost, uploadState } from './upload.ts';
 import { saveClientPrefsNostr, restoreClientPrefsNostr, _prefTouched } from './client-prefs.ts';
-import { restoreMediaServer, blossomPicker as _blossomPicker, gifPicker } from './media-server.ts';
+import { restoreMediaServer, mediaServer } from './media-server.ts';
+import { blossomPicker as _blossomPicker, gifPicker } from './media-pickers.ts';
 import { _walkEntries } from './walk-entries.ts';
 import { composeTranslate } from './translate.ts';
 import { _inlineComposerHtml, _bindInlineComposer } from './inline.ts';
 import { mentionTags } from './tags.ts';
-import { mediaServer } from './media-server.ts';
 import { FilesIdx } from './files-idx.ts';
 import { ensureFileAuth } from './file-auth.ts';
 import { openMusic } from './files-view.ts';
@@ -18,7 +18,8 @@ import { openMusic } from './files-view.ts';
 // What the platform bridge takes from the composer.
 export { compose, type ComposeOptions } from './composer.ts';
 export { _uploadFile } from './upload.ts';
-export { mediaServer, blossomPicker } from './media-server.ts';
+export { mediaServer } from './media-server.ts';
+export { blossomPicker } from './media-pickers.ts';
 
 // draws from the device at once; the pull it starts redraws
 registerView('drafts', { title: 'Drafts', rail: true, render: renderDrafts });

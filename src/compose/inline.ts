@@ -11,19 +11,19 @@ import { shellBridge } from '../core/shell-bridge.ts';
 import { publish } from '../core/publish.ts';
 import { profOf } from '../feeds/profiles.ts';
 import { attachMentionAutocomplete } from './mentions.ts';
-import { uploadBlob, _blossomDenied, requestBlossomAccess } from './upload.ts';
+import { _blossomDenied, requestBlossomAccess } from './upload.ts';
 import { Drafts, Scheduled, draftHooks } from './drafts.ts';
-import { blossomPicker, gifPicker } from './media-server.ts';
+import { blossomPicker, gifPicker } from './media-pickers.ts';
 import { CMP_BGS, _bgCss, _BG_WORDS, buildBgPost, makeCardPreview, type CardBg } from './cards.ts';
 import { _aiEnhance, _aiHashtags, _aiFramedCard, composeTranslate } from './ai-tools.ts';
 import {
   composeState, _insertAt, _dtLocal, _dtValue, _schedReadout, SCHED_CHIPS, SCHED_MIN_MS, pollOptionTags, pollTags, finishTags, cardTags, errText,
+  NO_ACCESS, uploadInto, pastedFiles, postOnCtrlEnter,
 } from './compose-util.ts';
 
 export const TL_AUTOSAVE_MS = 1200;
 export const TL_BG_NOTICE_MS = 2800;
 export const TL_MIN_H = 54;
-const NO_ACCESS = '🔒 No upload access — requested it from the admin.';
 
 /** The box's height bounds for a window height. */
 export function _tlBoxMax(winH: number | undefined): number {
@@ -133,38 +133,17 @@ export function _bindInlineComposer(feed: HTMLElement): void {
   }
   size();
   ta.addEventListener('input', changed);
-  ta.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-      e.preventDefault();
-      postBtn.click();
-    }
-  });
+  postOnCtrlEnter(ta, postBtn);
 
   // ---- uploads ----
-  const upload = async (files: File[]) => {
-    for (let i = 0; i < files.length; i++) {
-      status(`uploading ${i + 1}/${files.length}…`);
-      try {
-        const url = await uploadBlob(files[i]);
-        ta.value = ta.value ? ta.value + '\n' + url : url;
-        changed();
-      } catch (err) {
-        if (_blossomDenied(err)) {
-          void requestBlossomAccess();
-          status(NO_ACCESS);
-        } else status('upload failed: ' + errText(err));
-        return;
-      }
-    }
-    status('');
-  };
+  const upload = (files: File[]) => uploadInto(ta, files, 'uploading ', status, changed);
   fileIn.addEventListener('change', () => {
     const files = [...(fileIn.files ?? [])];
     fileIn.value = '';
     if (files.length) void upload(files);
   });
   ta.addEventListener('paste', (e) => {
-    const files = [...(e.clipboardData?.items ?? [])].filter((it) => it.kind === 'file').map((it) => it.getAsFile()).filter((f): f is File => !!f);
+    const files = pastedFiles(e);
     if (!files.length) return;
     e.preventDefault();
     void upload(files);

@@ -1,12 +1,13 @@
-// What browser tests reach of the upload client, the tag builders and the
-// drafts through the page's test hook (only with wf_test set in storage):
-// the composers that drive them come later.
+// What browser tests reach of the upload client, the tag builders, the
+// drafts, the Files view and the music player through the page's test hook
+// (only with wf_test set in storage).
 import * as upload from './upload.ts';
 import { Drafts, Scheduled } from './drafts.ts';
 import { mentionTags, replyTags } from './tags.ts';
 import { sendDraft, renderDrafts } from './views.ts';
 import * as files from './files-idx.ts';
-import { filesView, delBlob } from './files-view.ts';
+import { filesView } from './files-state.ts';
+import { delBlob } from './files-public.ts';
 import { uploadFilesSeq, seqState } from './upload-seq.ts';
 import { cardHooks } from './cards.ts';
 import { ensureFileAuth, fileAuthState } from './file-auth.ts';

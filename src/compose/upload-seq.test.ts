@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { FilesIdx } from './files-idx.ts';
-import { filesView } from './files-view.ts';
+import { filesView } from './files-state.ts';
 import { uploadFilesSeq, seqState, uploadMusicTrack } from './upload-seq.ts';
 import { uploadBlob } from './upload.ts';
 import { _masterDecrypt } from './files-idx.ts';
@@ -16,7 +16,6 @@ vi.mock('./upload.ts', async (orig) => ({
     return null;
   }),
 }));
-vi.mock('./files-view.ts', () => ({ filesView: { _filesFolder: '' }, renderBlossom: vi.fn() }));
 
 let ends: ReturnType<typeof vi.spyOn>;
 const file = (name: string, type = 'text/plain', body = 'x' + name) => new File([body], name, { type });

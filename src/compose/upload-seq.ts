@@ -8,7 +8,7 @@ import { uploadBlob, _signUploadBatch, uploadState, _blossomDenied, requestBloss
 import { makeProof } from '../core/proof.ts';
 import { _serverOrigin } from '../core/instance.ts';
 import { FilesIdx, MUSIC, FOLDER_MAX, uploadEncFile, _shaFromUrl, _masterEncrypt, _contentIV } from './files-idx.ts';
-import { filesView, renderBlossom } from './files-view.ts';
+import { filesView, redrawFiles } from './files-state.ts';
 
 export const BIG_BATCH = 20;
 export const CHECKPOINT_EVERY = 25;
@@ -306,6 +306,6 @@ export async function uploadFilesSeq(input: File[]): Promise<void> {
   if (sum) sum.textContent = summary;
   toast(summary);
   setTimeout(() => {
-    if (state.VIEW === 'blossom') renderBlossom();
+    if (state.VIEW === 'blossom') redrawFiles();
   }, 700);
 }

@@ -8,7 +8,7 @@ import { _serverOrigin } from '../core/instance.ts';
 import { _b64 } from '../core/proof.ts';
 import { profOf } from '../feeds/profiles.ts';
 import { compressImage, _mediaDim } from './compress.ts';
-import { mediaServer } from './media-server.ts';
+import { mediaServer, _normServer } from './media-server.ts';
 import { _safePk } from './tags.ts';
 import type { NostrEvent } from '../core/state.ts';
 import { MIME_EXT, withExt } from '../lib/mime-ext.ts';
@@ -28,8 +28,6 @@ export interface MediaMeta {
   x?: string;
   dim: string;
 }
-
-export { MIME_EXT as _MIME_EXT };
 
 export const UPLOAD_AUTH_TTL_S = 3600;
 export const BATCH_CHUNK = 50;
@@ -84,13 +82,6 @@ export function _blossomBuiltin(): UploadTarget {
 export function _fallbackHost(): string {
   const own = state.CFG.nip96_fallback_host;
   return typeof own === 'string' && /^https?:\/\/[^/\s]+$/i.test(own) ? own : NIP96_FALLBACK_HOST;
-}
-
-/** An own server as typed: trimmed, https:// when it names no scheme, no trailing slashes. */
-export function _normServer(v: string): string {
-  const s = v.trim();
-  if (!s) return '';
-  return (/^https?:\/\//i.test(s) ? s : 'https://' + s).replace(/\/+$/, '');
 }
 
 /** True when the address is on the fallback host or a subdomain of it. */

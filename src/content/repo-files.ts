@@ -8,7 +8,8 @@ import { toast, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { publish, _guestPrompt } from '../core/publish.ts';
 import { _repoProof, _gitPost } from './repo-shared.ts';
 import { mdToHtml } from './markdown.ts';
-import { repoView, asker, _rvJson, _rvUrl, _rvMayEdit, _loadRepoCommits } from './repo-view.ts';
+import { repoView, asker, _rvJson, _rvUrl, _rvMayEdit } from './repo-state.ts';
+import { _loadRepoCommits } from './repo-commits.ts';
 
 export const STALE_TEXT = 'The branch moved — reopen the file and re-apply your change.';
 export const EDIT_NOTE = 'Signed with your Nostr key — the same authority as a push.';

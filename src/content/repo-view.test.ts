@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { _diffBody, _collabTitle, _collabRow, _refNote, _patchLines, DIFF_OPEN_MAX_LINES } from './repo-view.ts';
+import { _collabTitle, _collabRow, _refNote } from './repo-view.ts';
+import { _diffBody, _patchLines, DIFF_OPEN_MAX_LINES } from './repo-commits.ts';
 import { _kbCols, _kbMove, gitKb } from './repos.ts';
 
 const rows = (patch: string) => {

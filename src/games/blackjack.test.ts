@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handVal, cardHtml, chipRowHtml, getBet } from './blackjack.ts';
-
-const ME = 'a'.repeat(64);
-const BOT = 'c'.repeat(64);
+import { fakeGameBridge, installGame, renderGame, ME, BOT } from '../testing/doubles/game-bridge.ts';
 
 describe('cards and bets', () => {
   it.each([
@@ -42,48 +40,25 @@ describe('cards and bets', () => {
 });
 
 describe('the table card', () => {
-  const toasts: string[] = [];
   const commands: Record<string, unknown>[] = [];
   let docs: object[] = [];
   let accept = true;
-  const wf = {
-    $: (s: string, r?: ParentNode | null) => (r ?? document).querySelector(s),
-    $$: (s: string, r?: ParentNode | null) => Array.from((r ?? document).querySelectorAll(s)),
-    enc: String,
-    toast: (t: unknown) => toasts.push(String(t)),
-    safePk: (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null),
-    profOf: () => ({}),
-    needProfile: () => {},
-    niceNip05: () => null,
-    ensureProfile: async () => {},
-    nip05Resolve: async () => null,
-    LOGO: '/logo.png',
-    NT: () => ({ nip19: { npubEncode: (pk: string) => `npub-${pk}` } }),
+  const { wf, toasts } = fakeGameBridge({
     publish: vi.fn(async (_k: number, content: string) => {
       commands.push(JSON.parse(content));
       return { ok: accept, msg: accept ? '' : 'timeout', ev: {} };
     }),
-    uiConfirm: async () => true,
-    ME: { pubkey: ME, mode: 'local', npub: '' },
     CFG: { blackjack_bot_npub: BOT },
     VIEW: 'blackjack',
-  };
+  });
   const table = (c: object) => ({
     tags: [['d', 'wfai:blackjack:t1']],
     created_at: 10,
     content: JSON.stringify({ bot: BOT, seats: [BOT, ME], left: [], stacks: { [ME]: 500 }, status: 'playing', round_no: 2, hands: { [ME]: ['KS', 'QH', '5D'] }, done: {}, dealer_up: '9C', ...c }),
   });
-  const render = async () => {
-    (globalThis.WFGames!.blackjack as () => void)();
-    await vi.waitFor(() => expect(document.querySelector('.game-card .game-card-head')).not.toBeNull());
-  };
+  const render = () => renderGame('blackjack');
 
-  beforeAll(async () => {
-    globalThis.__WF = wf as never;
-    globalThis.Relay = { query: async () => docs } as never;
-    globalThis.Store = { profileList: () => [] } as never;
-    await vi.waitFor(() => expect(globalThis.WFGames?.blackjack).toBeDefined());
-  });
+  beforeAll(() => installGame('blackjack', wf, () => docs));
   beforeEach(() => {
     document.body.innerHTML = '<div id="feed"></div>';
     toasts.length = 0;

@@ -4,7 +4,7 @@
 import { waitForBridge, registerGame } from '../lib/side-module.ts';
 import { createGameHub, GAME_MEMBERS, searchField, type GameHub, type GameRecord } from '../lib/game-hub.ts';
 import type { Channel } from '../lib/command-channel.ts';
-import { commandSender, seatName, seatPicker, seatPicture } from '../lib/card-table.ts';
+import { commandSender, seatName, seatPicker, seatPicture, obj, list, num as numOr, type Obj } from '../lib/card-table.ts';
 import { html, type Markup } from '../lib/markup.ts';
 /** The controller's bridge as the globals declare it: reached, never imported. */
 type WFBridge = NonNullable<typeof globalThis.__WF>;
@@ -90,11 +90,6 @@ export function _wireChips(card: HTMLElement): void {
     amt.textContent = input.value || '0';
   });
 }
-
-type Obj = Record<string, unknown>;
-const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
-const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const numOr = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 function start(wf: WFBridge): void {
   const m = GAME_MEMBERS.blackjack;

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _fenGrid, _chessBoardHtml, tapMove, _UNI, _VS } from './chess.ts';
+import { fakeGameBridge, installGame, renderGame, ME, OPP, BOT } from '../testing/doubles/game-bridge.ts';
 
-const ME = 'a'.repeat(64);
-const OPP = 'b'.repeat(64);
-const BOT = 'c'.repeat(64);
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 
 describe('_fenGrid', () => {
@@ -57,49 +55,25 @@ describe('tapMove', () => {
 });
 
 describe('the chess card', () => {
-  const sent: string[] = [];
-  const toasts: string[] = [];
   let docs: object[] = [];
   let sendOk = true;
-  const wf = {
-    $: (s: string, r?: ParentNode | null) => (r ?? document).querySelector(s),
-    $$: (s: string, r?: ParentNode | null) => Array.from((r ?? document).querySelectorAll(s)),
-    enc: String,
-    toast: (t: unknown) => toasts.push(String(t)),
-    safePk: (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null),
+  const sent: string[] = [];
+  const { wf, toasts } = fakeGameBridge({
     profOf: (pk: string) => (pk === OPP ? { name: 'Rosa' } : {}),
-    needProfile: () => {},
-    niceNip05: () => null,
-    ensureProfile: async () => {},
-    nip05Resolve: async () => null,
-    LOGO: '/logo.png',
-    NT: () => ({ nip19: { npubEncode: (pk: string) => `npub-${pk}` } }),
     sendDm: vi.fn(async (_pk: string, text: string) => {
       sent.push(text);
       if (!sendOk) throw new Error('encryption failed');
       return { ok: true, msg: '', ev: {} };
     }),
-    publish: vi.fn(async () => ({ ok: true, msg: '', ev: {} })),
-    uiConfirm: async () => true,
-    ME: { pubkey: ME, mode: 'local', npub: '' },
     CFG: { chess_bot_npub: BOT },
     VIEW: 'chess',
-  };
+  });
   const doc = (c: object, created_at = 10) => ({ tags: [['d', 'wfai:chesstr:r1']], created_at, content: JSON.stringify({ root: 'r1', status: 'active', started: 1, ...c }) });
-  const render = async () => {
-    (globalThis.WFGames!.chess as () => void)();
-    await vi.waitFor(() => expect(document.querySelector('.game-card .game-card-head')).not.toBeNull());
-  };
+  const render = () => renderGame('chess');
   const tap = (sq: string) => document.querySelector<HTMLElement>(`[data-sq="${sq}"]`)!.click();
   const marked = () => Array.from(document.querySelectorAll<HTMLElement>('.sq.sel')).map((e) => e.dataset.sq);
 
-  beforeAll(async () => {
-    globalThis.__WF = wf as never;
-    globalThis.Relay = { query: async () => docs } as never;
-    globalThis.Store = { profileList: () => [] } as never;
-    // the module has been looking for the bridge since it was imported
-    await vi.waitFor(() => expect(globalThis.WFGames?.chess).toBeDefined());
-  });
+  beforeAll(() => installGame('chess', wf, () => docs));
   beforeEach(() => {
     document.body.innerHTML = '<div id="feed"></div>';
     sent.length = 0;

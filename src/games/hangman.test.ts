@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _gallows } from './hangman.ts';
-
-const ME = 'a'.repeat(64);
-const OPP = 'b'.repeat(64);
-const BOT = 'c'.repeat(64);
+import { fakeGameBridge, installGame, renderGame, ME, OPP, BOT } from '../testing/doubles/game-bridge.ts';
 
 describe('_gallows', () => {
   const parts = (n: unknown) => {
@@ -24,44 +21,13 @@ describe('_gallows', () => {
 });
 
 describe('the hangman card', () => {
-  const sent: string[] = [];
   let docs: object[] = [];
-  const wf = {
-    $: (s: string, r?: ParentNode | null) => (r ?? document).querySelector(s),
-    $$: (s: string, r?: ParentNode | null) => Array.from((r ?? document).querySelectorAll(s)),
-    enc: String,
-    toast: () => {},
-    safePk: (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null),
-    profOf: () => ({}),
-    needProfile: () => {},
-    niceNip05: () => null,
-    ensureProfile: async () => {},
-    nip05Resolve: async () => null,
-    LOGO: '/logo.png',
-    NT: () => ({ nip19: { npubEncode: (pk: string) => `npub-${pk}` } }),
-    sendDm: vi.fn(async (_pk: string, text: string) => {
-      sent.push(text);
-      return { ok: true, msg: '', ev: {} };
-    }),
-    publish: vi.fn(async () => ({ ok: true, msg: '', ev: {} })),
-    uiConfirm: vi.fn(async (_q: string) => true),
-    ME: { pubkey: ME, mode: 'local', npub: '' },
-    CFG: { hangman_bot_npub: BOT },
-    VIEW: 'hangman',
-  };
+  const { wf, sent } = fakeGameBridge({ CFG: { hangman_bot_npub: BOT }, VIEW: 'hangman' });
   const doc = (c: object) => ({ tags: [['d', 'wfai:hangman:r1']], created_at: 10, content: JSON.stringify({ root: 'r1', status: 'active', started: 1, ...c }) });
-  const render = async () => {
-    (globalThis.WFGames!.hangman as () => void)();
-    await vi.waitFor(() => expect(document.querySelector('.game-card .game-card-head')).not.toBeNull());
-  };
+  const render = () => renderGame('hangman');
   const text = (s: string) => document.querySelector(s)?.textContent ?? null;
 
-  beforeAll(async () => {
-    globalThis.__WF = wf as never;
-    globalThis.Relay = { query: async () => docs } as never;
-    globalThis.Store = { profileList: () => [] } as never;
-    await vi.waitFor(() => expect(globalThis.WFGames?.hangman).toBeDefined());
-  });
+  beforeAll(() => installGame('hangman', wf, () => docs));
   beforeEach(() => {
     document.body.innerHTML = '<div id="feed"></div>';
     sent.length = 0;

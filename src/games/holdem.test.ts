@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardHtml, recapLines, raiseAmount } from './holdem.ts';
+import { fakeGameBridge, installGame, renderGame, ME, BOT } from '../testing/doubles/game-bridge.ts';
 
-const ME = 'a'.repeat(64);
-const BOT = 'c'.repeat(64);
 const FRIEND = 'f'.repeat(64);
 
 describe('cards, recap and the raise box', () => {
@@ -60,35 +59,20 @@ describe('cards, recap and the raise box', () => {
 });
 
 describe('the table card', () => {
-  const toasts: string[] = [];
   const commands: Record<string, unknown>[] = [];
   let docs: object[] = [];
   let accept = true;
   let queries = 0;
   const nip44dec = vi.fn(async (_peer: string, ct: string): Promise<string> => (ct === 'bad' ? Promise.reject(new Error('no nip44')) : ct.slice(4)));
-  const wf = {
-    $: (s: string, r?: ParentNode | null) => (r ?? document).querySelector(s),
-    $$: (s: string, r?: ParentNode | null) => Array.from((r ?? document).querySelectorAll(s)),
-    enc: String,
-    toast: (t: unknown) => toasts.push(String(t)),
-    safePk: (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null),
-    profOf: () => ({}),
-    needProfile: () => {},
-    niceNip05: () => null,
-    ensureProfile: async () => {},
-    nip05Resolve: async () => null,
+  const { wf, toasts } = fakeGameBridge({
     nip44dec,
-    LOGO: '/logo.png',
-    NT: () => ({ nip19: { npubEncode: (pk: string) => `npub-${pk}` } }),
     publish: vi.fn(async (_k: number, content: string) => {
       commands.push(JSON.parse(content));
       return { ok: accept, msg: accept ? '' : 'timeout', ev: {} };
     }),
-    uiConfirm: async () => true,
-    ME: { pubkey: ME, mode: 'local', npub: '' },
     CFG: { holdem_bot_npub: BOT },
     VIEW: 'holdem',
-  };
+  });
   const table = (c: object = {}, d = 'wfai:holdem:t1', at = 10) => ({
     tags: [['d', d]],
     created_at: at,
@@ -115,10 +99,7 @@ describe('the table card', () => {
   });
   const $ = <T extends HTMLElement = HTMLElement>(s: string) => document.querySelector<T>(s);
   const texts = (s: string) => Array.from(document.querySelectorAll(s)).map((e) => e.textContent);
-  const render = async () => {
-    (globalThis.WFGames!.holdem as () => void)();
-    await vi.waitFor(() => expect($('.game-card .game-card-head')).not.toBeNull());
-  };
+  const render = () => renderGame('holdem');
   /** one hub poll period, until the list is drawn anew */
   const relist = async () => {
     $('.game-card')!.dataset.old = '1';
@@ -126,18 +107,12 @@ describe('the table card', () => {
     await vi.waitFor(() => expect($('.game-card')?.dataset.old).toBeUndefined());
   };
 
-  beforeAll(async () => {
-    globalThis.__WF = wf as never;
-    globalThis.Relay = {
-      query: async () => {
-        queries++;
-        return docs;
-      },
-    } as never;
-    globalThis.Store = { profileList: () => [] } as never;
-    await import('./holdem.ts');
-    await vi.waitFor(() => expect(globalThis.WFGames?.holdem).toBeDefined());
-  });
+  beforeAll(() =>
+    installGame('holdem', wf, () => {
+      queries++;
+      return docs;
+    }),
+  );
   beforeEach(() => {
     document.body.innerHTML = '<div id="feed"></div>';
     toasts.length = 0;

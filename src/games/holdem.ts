@@ -6,7 +6,7 @@
 import { waitForBridge, registerGame } from '../lib/side-module.ts';
 import { createGameHub, GAME_MEMBERS, searchField, type GameHub, type GameRecord } from '../lib/game-hub.ts';
 import type { Channel } from '../lib/command-channel.ts';
-import { commandSender, seatName, seatPicker, seatPicture } from '../lib/card-table.ts';
+import { commandSender, seatName, seatPicker, seatPicture, obj, list, num, type Obj } from '../lib/card-table.ts';
 import { html, type Markup } from '../lib/markup.ts';
 /** The controller's bridge as the globals declare it: reached, never imported. */
 type WFBridge = NonNullable<typeof globalThis.__WF>;
@@ -20,11 +20,6 @@ export const RESULT_HOLD_MS = 5200;
 export const RESULT_FADE_MS = 300;
 const RECAP_LINES = 8;
 const STREETS: Record<string, string> = { preflop: 'PRE-FLOP', flop: 'FLOP', turn: 'TURN', river: 'RIVER' };
-
-type Obj = Record<string, unknown>;
-const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
-const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** One card 0…51: rank at n mod 13 ("T" drawn as 10), suit at n ÷ 13, hearts and diamonds red; anything else face down. */
 export function cardHtml(card: unknown, large = false): Markup {

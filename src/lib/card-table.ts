@@ -1,9 +1,16 @@
-// What the two card games share around their tables: sending a command with
-// its retries, the friend picker for a new table, and a seated player's name.
+// What the two card games share around their tables: reading the bot's table
+// document, sending a command with its retries, the friend picker for a new
+// table, and a seated player's name.
 import { html, safeUrl } from './markup.ts';
 import { sendCommand, type Channel } from './command-channel.ts';
 /** The controller's bridge as the globals declare it: reached, never imported. */
 type WFBridge = NonNullable<typeof globalThis.__WF>;
+
+export type Obj = Record<string, unknown>;
+/** A field of the table document as an object, a list of strings or a number; anything else reads as empty. */
+export const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
+export const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+export const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 export const ATTEMPTS = 3;
 export const ATTEMPT_WAIT_MS = 400;

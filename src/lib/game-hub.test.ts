@@ -2,12 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GAME_MEMBERS, gameRecords, startTags, moveMessage, createGameHub, SEARCH_PAUSE_MS, type GameRecord } from './game-hub.ts';
 import { html } from './markup.ts';
+import { fakeGameBridge, ME, OPP, BOT } from '../testing/doubles/game-bridge.ts';
 /** The controller's bridge as the globals declare it: reached, never imported. */
 type WFBridge = NonNullable<typeof globalThis.__WF>;
 
-const ME = 'a'.repeat(64);
-const OPP = 'b'.repeat(64);
-const BOT = 'c'.repeat(64);
 const chess = GAME_MEMBERS.chess;
 const ev = (d: string, content: unknown, created_at = 100) => ({
   tags: [['d', d]],
@@ -92,32 +90,18 @@ describe('start notes and move messages', () => {
 
 /** A bridge with the members the frame uses, recording toasts and sends. */
 function fakeBridge(over: Partial<Record<keyof WFBridge, unknown>> = {}) {
-  const toasts: string[] = [];
   const sent: [string, string][] = [];
-  const wf = {
-    $: (s: string, r?: ParentNode | null) => (r ?? document).querySelector(s),
-    $$: (s: string, r?: ParentNode | null) => Array.from((r ?? document).querySelectorAll(s)),
-    enc: String,
-    toast: (t: unknown) => toasts.push(String(t)),
-    safePk: (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null),
-    profOf: () => ({}),
-    needProfile: () => {},
+  const { wf, toasts } = fakeGameBridge({
     niceNip05: (v: unknown) => (v ? String(v) : null),
-    ensureProfile: async () => {},
-    nip05Resolve: async () => null,
-    LOGO: '/logo.png',
     NT: () => ({ nip19: { npubEncode: (pk: string) => `npub-${pk.slice(0, 4)}` } }),
     sendDm: async (pk: string, text: string) => {
       sent.push([pk, text]);
       return { ok: true, msg: '', ev: {} };
     },
-    publish: async () => ({ ok: true, msg: '', ev: {} }),
-    uiConfirm: async () => true,
-    ME: { pubkey: ME, mode: 'local', npub: '' },
     CFG: { chess_bot_npub: BOT },
     VIEW: 'chess',
     ...over,
-  };
+  });
   return { wf: wf as unknown as WFBridge, toasts, sent };
 }
 

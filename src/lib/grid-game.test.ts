@@ -1,39 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { gridGame, dropRow, _boardHtml } from './grid-game.ts';
+import { fakeGameBridge, ME, OPP, BOT } from '../testing/doubles/game-bridge.ts';
 /** The controller's bridge as the globals declare it: reached, never imported. */
 type WFBridge = NonNullable<typeof globalThis.__WF>;
 
-const ME = 'a'.repeat(64);
-const OPP = 'b'.repeat(64);
-const BOT = 'c'.repeat(64);
-
 function bridge(docs: () => object[]) {
-  const sent: string[] = [];
-  const toasts: string[] = [];
-  const wf = {
-    $: (s: string, r?: ParentNode | null) => (r ?? document).querySelector(s),
-    $$: (s: string, r?: ParentNode | null) => Array.from((r ?? document).querySelectorAll(s)),
-    enc: String,
-    toast: (t: unknown) => toasts.push(String(t)),
-    safePk: (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null),
+  const { wf, sent, toasts } = fakeGameBridge({
     profOf: (pk: string) => (pk === OPP ? { name: 'Rosa' } : {}),
-    needProfile: () => {},
-    niceNip05: () => null,
-    ensureProfile: async () => {},
-    nip05Resolve: async () => null,
-    LOGO: '/logo.png',
-    NT: () => ({ nip19: { npubEncode: (pk: string) => `npub-${pk}` } }),
-    sendDm: vi.fn(async (_pk: string, text: string) => {
-      sent.push(text);
-      return { ok: true, msg: '', ev: {} };
-    }),
-    publish: vi.fn(async () => ({ ok: true, msg: '', ev: {} })),
-    uiConfirm: vi.fn(async () => true),
-    ME: { pubkey: ME, mode: 'local', npub: '' },
     CFG: { ttt_bot_npub: BOT, connect4_bot_npub: BOT },
     VIEW: 'ttt',
-  };
+  });
   globalThis.Relay = { query: async () => docs() } as never;
   return { wf: wf as unknown as WFBridge & { VIEW: string }, sent, toasts };
 }

@@ -11,6 +11,17 @@ export const PUBLIC_FALLBACK_RELAYS: readonly string[] = Object.freeze([
 
 const SOCKET = /^wss?:\/\/[^\s/?#]+/i;
 
+/** The ws and wss addresses of a list, trimmed, each once. */
+function socketList(source: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const entry of source) {
+    if (typeof entry !== 'string') continue;
+    const url = entry.trim();
+    if (SOCKET.test(url) && !out.includes(url)) out.push(url);
+  }
+  return out;
+}
+
 /**
  * The list in force: the configuration's `public_relays` when it is a list
  * (an empty list means none), else the built-in one. Entries that are not
@@ -19,13 +30,7 @@ const SOCKET = /^wss?:\/\/[^\s/?#]+/i;
 export function publicRelays(cfg?: object | null): string[] {
   const named = (cfg as { public_relays?: unknown } | null | undefined)?.public_relays;
   const source: readonly unknown[] = Array.isArray(named) ? named : PUBLIC_FALLBACK_RELAYS;
-  const out: string[] = [];
-  for (const entry of source) {
-    if (typeof entry !== 'string') continue;
-    const url = entry.trim();
-    if (SOCKET.test(url) && !out.includes(url)) out.push(url);
-  }
-  return out;
+  return socketList(source);
 }
 
 /** Public relays that index profiles and relay lists (three indexers and one messaging relay). */
@@ -61,11 +66,5 @@ export const DEFAULT_STREAM_RELAYS: readonly string[] = Object.freeze([
 export function streamRelays(cfg?: object | null): string[] {
   const c = (cfg ?? {}) as { stream_relays?: unknown; public_relays?: unknown };
   const source: readonly unknown[] = Array.isArray(c.stream_relays) ? c.stream_relays : Array.isArray(c.public_relays) ? [] : DEFAULT_STREAM_RELAYS;
-  const out: string[] = [];
-  for (const entry of source) {
-    if (typeof entry !== 'string') continue;
-    const url = entry.trim();
-    if (SOCKET.test(url) && !out.includes(url)) out.push(url);
-  }
-  return out;
+  return socketList(source);
 }

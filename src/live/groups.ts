@@ -9,7 +9,7 @@ import { enterEntity } from '../shell/views.ts';
 import { needProfile } from '../feeds/profiles.ts';
 import { _hold } from '../feeds/media.ts';
 import { rooms } from './rooms.ts';
-import { _drawList, _mountRoom, _resetRoomMaps, _roomFrame, _recordChatAux, _growBox } from './chat.ts';
+import { _drawList, _mountRoom, _resetRoomMaps, _roomFrame, _recordChatAux, _recordReact, _growBox } from './room-frame.ts';
 
 export const _NIP29_MAX = 60;
 export const GROUP_POLL_MS = 6000;
@@ -123,6 +123,11 @@ export function nip29Card(g: GroupEntry): string {
   );
 }
 
+const reactInGroup = async (text: string, tags: string[][]): Promise<void> => {
+  const ev = await _groupPublish(7, text, tags);
+  if (ev && _recordReact(ev)) _drawGroup(false);
+};
+
 export function openGroup(g: GroupEntry): void {
   enterEntity('group');
   rooms._groupId = g.m.id;
@@ -136,7 +141,7 @@ export function openGroup(g: GroupEntry): void {
   const compose = String(
     html`<textarea id="chat-in" rows="1" placeholder="Message… (members only)"></textarea><button type="button" class="btn" id="chat-send">Send</button>`,
   );
-  _mountRoom(g.m.name, _roomFrame('👥', g.m.name, g.m.about, join, compose), () => void postToGroup());
+  _mountRoom(g.m.name, _roomFrame('👥', g.m.name, g.m.about, join, compose), () => void postToGroup(), reactInGroup);
   const jb = $('grp-join');
   if (jb) jb.onclick = () => void joinGroup();
   void _pollGroup(true);

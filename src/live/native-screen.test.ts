@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const toast = vi.hoisted(() => vi.fn());
 vi.mock('../shell/dialogs.ts', () => ({ toast }));
 
-const { _reconcileNativeScreen, broadcast } = await import('./native-screen.ts');
+const { _reconcileNativeScreen } = await import('./native-screen.ts');
+const { broadcast } = await import('./broadcast.ts');
 const { setShellBridge } = await import('../core/shell-bridge.ts');
 
 function shell(isStreaming: () => Promise<unknown>) {

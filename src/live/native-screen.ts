@@ -1,83 +1,12 @@
-// The camera or screen broadcast record and its teardown, and screen sharing:
-// in the page where the host can capture the screen, else through the Android
+// Screen sharing: in the page where the host can capture the screen, else through the Android
 // shell's plugin, which captures in a service that outlives the page and
 // pushes over RTMP. A capture left running by an earlier page, with no
 // broadcast on this one, is stopped at start.
 import { _capPlugin } from '../core/shell-bridge.ts';
 import { toast } from '../shell/dialogs.ts';
-import { live, _endLive, _publishLive, _announceStreamPost, type IngestInfo } from './streams-live.ts';
-import { _phoneGoLive, _phoneLiveOverlay, _syncOverlayButtons, _swapPhoneVideo, _toCamera } from './phone-live.ts';
-
-interface ScreenPlugin {
-  isStreaming(): Promise<{ value?: boolean } | undefined>;
-  stop(): Promise<unknown>;
-}
-
-/** The camera or screen broadcast this device runs, if any (its token names the stream). */
-export interface PhoneStream {
-  /** the WHIP publisher; null for a native screen capture */
-  pc: RTCPeerConnection | null;
-  /** what is sent: one video track and, when there is a microphone, its audio */
-  local: MediaStream | null;
-  token: string;
-  facing?: string;
-  deviceId?: string | null;
-  source: 'camera' | 'screen';
-  info: IngestInfo;
-  native?: boolean;
-  muted?: boolean;
-}
-
-export const broadcast: {
-  _phoneStream: PhoneStream | null;
-  _viewerPoll: ReturnType<typeof setInterval> | null;
-  /** a video swap or a native handover is in flight */
-  _swapping: boolean;
-} = { _phoneStream: null, _viewerPoll: null, _swapping: false };
-
-export function stopTracks(s: MediaStream | null | undefined): void {
-  for (const t of s?.getTracks() ?? []) {
-    t.onended = null;
-    t.stop();
-  }
-}
-
-export function _stopViewerPoll(): void {
-  if (broadcast._viewerPoll) clearInterval(broadcast._viewerPoll);
-  broadcast._viewerPoll = null;
-}
-
-/** Closes the WHIP publisher (its state changes no longer count) and stops what it sent. */
-function _releaseWhip(rec: PhoneStream): void {
-  if (rec.pc) {
-    rec.pc.onconnectionstatechange = null;
-    try {
-      rec.pc.close();
-    } catch {
-      /* closed */
-    }
-  }
-  stopTracks(rec.local);
-}
-
-/** Releases every capture of the broadcast; the record goes first so every waiting step sees it gone. */
-export function _teardownPhoneStream(): void {
-  const rec = broadcast._phoneStream;
-  if (!rec) return;
-  broadcast._phoneStream = null;
-  _stopViewerPoll();
-  if (rec.native) {
-    // the capture runs outside the page: nothing else would stop it
-    try {
-      void Promise.resolve(_capPlugin<ScreenPlugin>('ScreenShare', 'stop')?.stop()).catch(() => 0);
-    } catch {
-      /* gone already */
-    }
-    _dropNativeScreen();
-  }
-  _releaseWhip(rec);
-  document.getElementById('phone-live')?.remove();
-}
+import { live, _endLive, _publishLive, _announceStreamPost } from './streams-live.ts';
+import { broadcast, nativeScreen, _releaseWhip, _dropNativeScreen, type IngestInfo, type PhoneStream, type ScreenPlugin, type Settle, type Handle } from './broadcast.ts';
+import { _phoneGoLive, _phoneLiveOverlay, _syncOverlayButtons, _swapPhoneVideo, _toCamera, screenShare } from './phone-live.ts';
 
 export async function _reconcileNativeScreen(): Promise<void> {
   const plugin = _capPlugin<ScreenPlugin>('ScreenShare', 'isStreaming');
@@ -113,26 +42,11 @@ export function _canScreenShare(): boolean {
 
 export const _CONNECT_TIMEOUT = 25_000;
 
-interface Settle {
-  resolve: () => void;
-  reject: (e: Error) => void;
-  cancel: () => void;
-}
-
-interface Handle {
-  remove?: () => unknown;
-}
-
 interface NativeScreen extends ScreenPlugin {
   requestConsent(): Promise<{ granted?: boolean } | undefined>;
   start(o: { url: string; muted?: boolean }): Promise<unknown>;
   addListener?(name: string, fn: (s: { event?: string; message?: string }) => void): Handle | Promise<Handle>;
 }
-
-export const nativeScreen: { _screenListener: Handle | Promise<Handle> | null; _screenPending: Settle | null } = {
-  _screenListener: null,
-  _screenPending: null,
-};
 
 const msgOf = (e: unknown): string => str((e as { message?: unknown } | null)?.message);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -184,19 +98,6 @@ export function _watchNativeScreen(plugin: NativeScreen): void {
   } catch {
     nativeScreen._screenListener = null;
   }
-}
-
-/** Forgets the listener and fails a pending connect wait. */
-export function _dropNativeScreen(): void {
-  const h = nativeScreen._screenListener;
-  nativeScreen._screenListener = null;
-  const wait = nativeScreen._screenPending;
-  if (wait) {
-    nativeScreen._screenPending = null;
-    wait.cancel();
-    wait.reject(new Error('screen sharing stopped'));
-  }
-  if (h) void Promise.resolve(h).then((x) => x?.remove?.()).catch(() => 0);
 }
 
 /** Going live sharing the screen: in the page where it can capture, else through the shell's plugin. */
@@ -344,3 +245,7 @@ export async function _nativeToScreen(rec: PhoneStream): Promise<boolean> {
     broadcast._swapping = false;
   }
 }
+
+screenShare.can = _canScreenShare;
+screenShare.toggle = _toggleScreen;
+screenShare.ended = _onScreenShareEnded;

@@ -13,7 +13,7 @@ vi.mock('./streams-live.ts', () => ({
 }));
 
 const { _swapPhoneVideo, _flipCamera, _otherCamId, _iceGatherComplete, _camById } = await import('./phone-live.ts');
-const { broadcast } = await import('./native-screen.ts');
+const { broadcast } = await import('./broadcast.ts');
 type Rec = NonNullable<typeof broadcast._phoneStream>;
 
 interface FakeTrack {

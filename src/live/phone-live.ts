@@ -9,10 +9,17 @@ import { commands } from '../shell/registry.ts';
 import { toast } from '../shell/dialogs.ts';
 import { isDesktop } from '../shell/dom.ts';
 import { switchView } from '../shell/views.ts';
-import { live, _publishLive, _endLive, _announceStreamPost, _startViewerPoll, type IngestInfo } from './streams-live.ts';
-import { broadcast, stopTracks, _canScreenShare, _toggleScreen, _onScreenShareEnded, type PhoneStream } from './native-screen.ts';
+import { live, _publishLive, _endLive, _announceStreamPost, _startViewerPoll } from './streams-live.ts';
+import { broadcast, stopTracks, type IngestInfo, type PhoneStream } from './broadcast.ts';
 
 export const ICE_GATHER_MS = 3000;
+
+/** Screen sharing as the overlay's screen button and a shared screen's end reach it; native-screen.ts fills it as it loads. */
+export const screenShare: {
+  can: () => boolean;
+  toggle: () => Promise<boolean | 'busy'> | undefined;
+  ended: (rec: PhoneStream) => Promise<void>;
+} = { can: () => false, toggle: () => undefined, ended: async () => {} };
 export const MAX_BITRATE = 1_500_000;
 export const MAX_FRAMERATE = 30;
 
@@ -171,7 +178,7 @@ export async function _phoneGoLive(info: IngestInfo, title: string, announce: bo
     info,
   };
   broadcast._phoneStream = rec;
-  if (screen && video) video.onended = () => _onScreenShareEnded(rec);
+  if (screen && video) video.onended = () => screenShare.ended(rec);
   const own = pc;
   own.onconnectionstatechange = () => {
     const s = own.connectionState;
@@ -226,8 +233,8 @@ export function _phoneLiveOverlay(): void {
     mute: () => _toggleMute(),
     flip: () => _flipCamera(),
     screen: () =>
-      _canScreenShare()
-        ? _toggleScreen()
+      screenShare.can()
+        ? screenShare.toggle()
         : toast('this browser can’t share a screen — mobile browsers don’t allow screen capture; use the Wrenfold app, or go live from a desktop browser'),
     stop: () => _endLive(),
   };

@@ -4,7 +4,8 @@ import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure
 import type { NostrEvent } from '../core/state.ts';
 import { state } from '../core/state.ts';
 import { rooms } from './rooms.ts';
-import { _chatReplyParent, _recordChatAux, _isChatDeleted, chatReactPills, chatZapPill, _resetRoomMaps, _chanMeta } from './chat.ts';
+import { _chatReplyParent, _recordChatAux, _isChatDeleted, chatReactPills, chatZapPill, _resetRoomMaps } from './room-frame.ts';
+import { _chanMeta } from './chat.ts';
 import { _collectGroups, _NIP29_MAX } from './groups.ts';
 import { zapAmount } from '../feeds/zap-amount.ts';
 import { communityCard, channelCard } from './room-cards.ts';

@@ -13,7 +13,8 @@ vi.mock('./streams-live.ts', () => ({
   _startViewerPoll: vi.fn(),
 }));
 
-const { broadcast, nativeScreen, _screenGoLive, _watchNativeScreen, _nativeToScreen, _onScreenShareEnded, _dropNativeScreen, SCREEN_END_RETRY_MS } = await import('./native-screen.ts');
+const { _screenGoLive, _watchNativeScreen, _nativeToScreen, _onScreenShareEnded, SCREEN_END_RETRY_MS } = await import('./native-screen.ts');
+const { broadcast, nativeScreen, _dropNativeScreen } = await import('./broadcast.ts');
 const { _swapPhoneVideo } = await import('./phone-live.ts');
 const { setShellBridge } = await import('../core/shell-bridge.ts');
 type Rec = NonNullable<typeof broadcast._phoneStream>;

@@ -15,7 +15,7 @@ import { renderView, switchView } from '../shell/views.ts';
 import { profOf } from '../feeds/profiles.ts';
 import { STREAM_RELAYS, tagOf, streamStatus } from './streams.ts';
 import { rooms } from './rooms.ts';
-import { broadcast, _stopViewerPoll, _teardownPhoneStream } from './native-screen.ts';
+import { broadcast, _stopViewerPoll, _teardownPhoneStream, type IngestInfo } from './broadcast.ts';
 
 export interface LiveRecord {
   token: string;
@@ -23,21 +23,6 @@ export interface LiveRecord {
   hls: string;
   starts: string;
   image: string;
-}
-
-/** The instance's answer about this user's ingest. */
-export interface IngestInfo {
-  error?: string;
-  message?: string;
-  enabled?: boolean;
-  rtmp_url?: string;
-  stream_key?: string;
-  hls_url?: string;
-  whip_url?: string;
-  rtmp_native_url?: string;
-  token?: string;
-  record_available?: boolean;
-  record_enabled?: boolean;
 }
 
 export const HB_MS = 45_000;

@@ -25,7 +25,8 @@ import {
   live, _adoptOwnLive, _maybeOfferAnnounce, _endLive, _stopLiveHb, _clearEndSentinel, _streamFetch, _publishLive, _startLiveHb,
   _announceStreamPost, requestStreamAccess, readIngest,
 } from './streams-live.ts';
-import { broadcast, _teardownPhoneStream, _stopViewerPoll, _screenGoLive, _screenPlugin } from './native-screen.ts';
+import { broadcast, _teardownPhoneStream, _stopViewerPoll } from './broadcast.ts';
+import { _screenGoLive, _screenPlugin } from './native-screen.ts';
 import { _phoneGoLive } from './phone-live.ts';
 import { _copyFrom, _pickBlossomImage } from './go-live-parts.ts';
 import { ensureAiSession } from '../core/instance-session.ts';

@@ -53,7 +53,7 @@ export function installTestHooks(): void {
       zapEnv,
       tipEnv,
       state,
-      // the social lists, whose menus come later
+      // the social lists: follows, mutes, bookmarks and pins
       lists: {
         toggleFollow: socialLists.toggleFollow,
         followMany: socialLists.followMany,
@@ -75,7 +75,7 @@ export function installTestHooks(): void {
       selfProof,
       ensureAiSession,
       aiSession,
-      // themes and deleting all notes, whose settings screens come later
+      // themes and deleting all notes
       applyTheme,
       _deleteAllMyNotes,
       // view routing
@@ -97,7 +97,7 @@ export function installTestHooks(): void {
       openQrScanner,
       qrManualPrompt,
       onQrScanned,
-      // uploads, tags, drafts and scheduled posts, whose composers come later
+      // uploads, tags, drafts and scheduled posts, the Files view and the music player
       ...composeTestMembers,
       // the AI chat
       ...aiTestMembers,

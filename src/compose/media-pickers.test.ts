@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { FilesIdx, MUSIC } from './files-idx.ts';
-import { blossomPicker, gifPicker, blobThumb, thumbUrl, copyUrl, _pickable, GIF_WAIT_MS } from './media-server.ts';
+import { blossomPicker, gifPicker, blobThumb, thumbUrl, copyUrl, _pickable, GIF_WAIT_MS } from './media-pickers.ts';
 
 const ME = 'e'.repeat(64);
 const sha = (c: string) => c.repeat(64);
