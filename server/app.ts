@@ -45,6 +45,7 @@ import { registerCallRoutes } from './routes/calls.ts';
 import { DEFAULT_BODY_LIMIT } from './routes/body.ts';
 import { secureDataDir } from './data-dir.ts';
 import { addressBudget } from './address-budget.ts';
+import { clientKey } from './client-address.ts';
 
 /** A refused body is not read on: the connection closes as soon as the answer is out. */
 function unread(req: FastifyRequest, reply: FastifyReply): void {
@@ -120,7 +121,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   app.addHook('onRequest', async (req, reply) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) || !PARSED_BODY.test(String(req.headers['content-type'] ?? ''))) return;
-    if (!budget.take(req.ip, length)) {
+    if (!budget.take(clientKey(req.ip), length)) {
       unread(req, reply);
       return reply.code(429).header('Retry-After', '5').send({ error: 'rate-limited: too much data from this address; try again shortly' });
     }

@@ -7,6 +7,7 @@ import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { adminNpubs } from './client.ts';
 import { hasAiAccess } from '../ai/store.ts';
+import { clientKey } from '../client-address.ts';
 
 export const SESSION_COOKIE = 'wf_session';
 export const SESSION_MAX_AGE_SEC = 30 * 86400;
@@ -43,6 +44,10 @@ export function sessionUser(ctx: InstanceContext, req: FastifyRequest): string |
   }
   return null;
 }
+
+/** Who an open route works for: the session's key, else the caller's address as a guest. */
+export const callerKey = (ctx: InstanceContext, req: FastifyRequest): string => sessionUser(ctx, req) ?? GUEST + clientKey(req.ip);
+export const GUEST = 'guest:';
 
 export function userRecord(ctx: InstanceContext, pubkey: string) {
   return {

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { rateLimiter } from '../outside-fetch.ts';
 import { SESSION_COOKIE } from './auth.ts';
+import { clientKey } from '../client-address.ts';
 
 export const bodyOf = (req: FastifyRequest) =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<string, unknown>;
@@ -21,7 +22,7 @@ export function openRouteLimit(max: number | { address: number; session: number 
     const token = sessionToken(req);
     // only a digest is held, so the limiter's memory opens no session
     const sessionOk = !token || bySession(createHash('sha256').update(token).digest('hex'));
-    return byAddress(req.ip) && sessionOk;
+    return byAddress(clientKey(req.ip)) && sessionOk;
   };
 }
 

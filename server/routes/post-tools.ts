@@ -8,7 +8,7 @@ import type { InstanceContext } from '../context.ts';
 import { bodyOf, openRouteLimit } from './body.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { encodePng } from '../../src/lib/png.ts';
-import { sessionUser } from './auth.ts';
+import { callerKey } from './auth.ts';
 import { aiService, failure } from '../ai/service.ts';
 
 export const TOOL_TEXT_MAX = 8000;
@@ -82,7 +82,7 @@ export async function registerPostToolRoutes(app: FastifyInstance, ctx: Instance
     if (!summaryGuard(req, reply, [text])) return reply;
     if (!text.trim()) return reply.code(400).send({ error: 'nothing to summarize' });
     try {
-      const out = await aiService(ctx).summarize(sessionUser(ctx, req) ?? 'guest:' + req.ip, 'post', text);
+      const out = await aiService(ctx).summarize(callerKey(ctx, req), 'post', text);
       return { text: out.text, source: out.source };
     } catch (e) {
       const f = failure(e);

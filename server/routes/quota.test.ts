@@ -186,6 +186,10 @@ describe('bodies and the address budget', () => {
       expect(answers.map((r) => r.statusCode)).toEqual([401, 401, 429]);
       expect(answers[2].headers['retry-after']).toBe('5');
       expect((await from('10.0.0.2')).statusCode).toBe(401);
+      // one IPv6 host has a whole network of addresses: they share one share
+      const v6 = await Promise.all(['2001:db8:7:100::1', '2001:db8:7:100::2', '2001:db8:7:1ff:a::3'].map((ip) => from(ip)));
+      expect(v6.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+      expect((await from('2001:db8:7:200::1')).statusCode).toBe(401);
     } finally {
       await done();
     }
