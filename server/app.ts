@@ -46,6 +46,7 @@ import { DEFAULT_BODY_LIMIT } from './routes/body.ts';
 import { secureDataDir } from './data-dir.ts';
 import { addressBudget } from './address-budget.ts';
 import { clientKey } from './client-address.ts';
+import { mediaJobs } from './ai/tools.ts';
 
 /** A refused body is not read on: the connection closes as soon as the answer is out. */
 function unread(req: FastifyRequest, reply: FastifyReply): void {
@@ -95,6 +96,7 @@ export function boardEndpoints(settings: InstanceSettings, board: Pick<ImageBoar
 
 export async function startInstance(settings: InstanceSettings): Promise<Instance> {
   secureDataDir(settings.dataDir);
+  mediaJobs.max = settings.mediaJobs;
   const keys = loadOrCreateKeys(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   let origin = `http://${settings.host}:${settings.port}`;

@@ -1,5 +1,6 @@
 // Instance settings, read from the environment with development defaults.
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export interface InstanceSettings {
   port: number;
@@ -108,6 +109,8 @@ export interface InstanceSettings {
   aiTimeoutSec: number;
   /** model requests one account may have running at once */
   aiPerUser: number;
+  /** media programs (renders, effects, the chat's media commands) running at once in all */
+  mediaJobs: number;
   /** port of the instance's own NIP-29 group relay; 0 picks a free one */
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
@@ -237,6 +240,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     aiMaxTokens: num(env.WF_AI_MAX_TOKENS, 1024),
     aiTimeoutSec: num(env.WF_AI_TIMEOUT, 60),
     aiPerUser: num(env.WF_AI_PER_USER, 2),
+    mediaJobs: num(env.WF_MEDIA_JOBS, Math.max(2, Math.floor(availableParallelism() / 2))),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
     imageBoardApiBase: (env.WF_4CHAN_API || '').replace(/\/+$/, ''),
