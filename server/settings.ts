@@ -38,6 +38,13 @@ export interface InstanceSettings {
   /** filter values one relay socket's subscriptions may hold together, and their bytes */
   relaySocketValues: number;
   relaySocketBytes: number;
+  /** filter values, and their bytes, the relay sockets of one address may hold together, and those of all the relays */
+  relayAddressValues: number;
+  relayAddressBytes: number;
+  relayTotalValues: number;
+  relayTotalBytes: number;
+  /** events all open negentropy sessions may hold together */
+  relayNegEvents: number;
   /** relay sockets open at once from one address, and in all */
   relaySocketsPerAddress: number;
   relayMaxSockets: number;
@@ -201,6 +208,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     relayMaxFilterValues: num(env.WF_RELAY_FILTER_VALUES, 8000),
     relaySocketValues: num(env.WF_RELAY_SOCKET_VALUES, 32_000),
     relaySocketBytes: num(env.WF_RELAY_SOCKET_BYTES, 2 * 1024 * 1024),
+    // a socket's budget times the sockets an address or the relay may open would not fit in memory
+    relayAddressValues: num(env.WF_RELAY_ADDRESS_VALUES, 512_000),
+    relayAddressBytes: num(env.WF_RELAY_ADDRESS_BYTES, 32 * 1024 * 1024),
+    relayTotalValues: num(env.WF_RELAY_TOTAL_VALUES, 4_000_000),
+    relayTotalBytes: num(env.WF_RELAY_TOTAL_BYTES, 256 * 1024 * 1024),
+    relayNegEvents: num(env.WF_RELAY_NEG_EVENTS, 1_000_000),
     relaySocketsPerAddress: num(env.WF_RELAY_SOCKETS_PER_ADDRESS, 64),
     relayMaxSockets: num(env.WF_RELAY_MAX_SOCKETS, 1024),
     publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -14,6 +14,7 @@ import { loadVerifier } from '../relay/verify.ts';
 import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
 import { serveRelaySocket } from '../relay/ws-socket.ts';
 import type { ByteBudget } from '../address-budget.ts';
+import type { HeldPool } from '../relay/admission.ts';
 import { relayAddressKey } from '../relay/auth.ts';
 import { clientKey } from '../client-address.ts';
 import type { NostrEvent } from '../relay/event.ts';
@@ -81,7 +82,7 @@ export interface GroupRelayOptions {
   host?: string;
   publicUrl?: string;
   limits?: RelayLimitSettings;
-  share?: { budget: ByteBudget; perAddress: number };
+  share?: { budget: ByteBudget; perAddress: number; pools?: { filters: HeldPool; negentropy: HeldPool } };
   /** the relay information document, given the relay's own key */
   describe?: (self: string) => Record<string, unknown>;
 }

@@ -9,7 +9,7 @@ import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
 import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS } from './info.ts';
 import { requestOrigin } from '../request-origin.ts';
-import { addressBudget, readOnShare } from '../address-budget.ts';
+import { addressBudget, heldPools, readOnShare } from '../address-budget.ts';
 import { clientKey } from '../client-address.ts';
 
 export interface InstanceRelay {
@@ -154,6 +154,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
         if (socket.readyState === socket.OPEN) socket.send(text);
       },
       authRelayKeys(ctx, req.headers.host),
+      { from: ip, ...heldPools(ctx) },
     );
     const share = readOnShare(socket, budget, ip);
     socket.on('message', (data, isBinary) => {

@@ -20,6 +20,7 @@ import {
   privateReadError,
   protectedError,
   type FilterBudget,
+  type SocketShare,
   type Weight,
 } from './admission.ts';
 import { handleNegFrame, closeNegSessions, type NegHook } from './negentropy.ts';
@@ -96,12 +97,16 @@ export class RelayConnection implements Subscriber {
   /** what each open subscription costs, and their sum */
   private readonly weights = new Map<string, Weight>();
   private held: Weight = { values: 0, bytes: 0 };
+  /** events this socket's open negentropy sessions hold */
+  private negHeld = 0;
 
   constructor(
     private readonly core: RelayCore,
     private readonly sendRaw: (text: string) => void,
     /** keys (relayAddressKey) of the addresses this socket reached the relay at */
     private readonly relayKeys: string[],
+    /** what its client address and the relay hold together */
+    private readonly share?: SocketShare,
   ) {
     this.negHook = {
       socket: this,
@@ -116,6 +121,20 @@ export class RelayConnection implements Subscriber {
         const drop = new Set(core.store.idsFor(hidden).map((r) => r.id));
         return items.filter((r) => !drop.has(r.id));
       },
+      hold: (n) => {
+        if (this.closed) return 'closed: the connection closed';
+        if (this.negHeld + n > NEG_ITEMS_CAP) return `blocked: this connection's negentropy sessions may hold at most ${NEG_ITEMS_CAP} events together; close some first`;
+        const room = this.share?.negentropy?.room(this.share.from, { values: n, bytes: 0 });
+        if (room) return room;
+        this.negHeld += n;
+        this.share?.negentropy?.add(this.share.from, { values: n, bytes: 0 });
+        return '';
+      },
+      release: (n) => {
+        if (this.closed) return;
+        this.negHeld -= n;
+        this.share?.negentropy?.add(this.share.from, { values: -n, bytes: 0 });
+      },
     };
   }
 
@@ -125,10 +144,15 @@ export class RelayConnection implements Subscriber {
   }
 
   close() {
+    if (!this.closed && this.share) {
+      this.share.filters.add(this.share.from, { values: -this.held.values, bytes: -this.held.bytes });
+      this.share.negentropy?.add(this.share.from, { values: -this.negHeld, bytes: 0 });
+    }
     this.closed = true;
     this.subs.clear();
     this.weights.clear();
     this.held = { values: 0, bytes: 0 };
+    this.negHeld = 0;
     this.core.live.leave(this);
     closeNegSessions(this);
   }
@@ -152,6 +176,7 @@ export class RelayConnection implements Subscriber {
     this.subs.set(id, filters);
     this.weights.set(id, weight);
     this.held = { values: this.held.values + weight.values, bytes: this.held.bytes + weight.bytes };
+    this.share?.filters.add(this.share.from, weight);
   }
 
   private drop(id: string) {
@@ -160,13 +185,18 @@ export class RelayConnection implements Subscriber {
     if (!w) return;
     this.weights.delete(id);
     this.held = { values: this.held.values - w.values, bytes: this.held.bytes - w.bytes };
+    this.share?.filters.add(this.share.from, { values: -w.values, bytes: -w.bytes });
   }
 
   /** Why a subscription is refused before any query, or ''; a replaced one no longer counts. */
   private admission(id: string, filters: RelayFilter[], weight: Weight): string {
     const old = this.weights.get(id) ?? { values: 0, bytes: 0 };
     const held = { values: this.held.values - old.values, bytes: this.held.bytes - old.bytes };
-    return budgetError(filters, weight, held, this.core.options.budget ?? DEFAULT_BUDGET) || (this.core.options.privateInbox ? privateReadError(filters, this.authed) : '');
+    return (
+      budgetError(filters, weight, held, this.core.options.budget ?? DEFAULT_BUDGET) ||
+      (this.share?.filters.room(this.share.from, { values: weight.values - old.values, bytes: weight.bytes - old.bytes }) ?? '') ||
+      (this.core.options.privateInbox ? privateReadError(filters, this.authed) : '')
+    );
   }
 
   private send(msg: unknown[]) {
