@@ -116,6 +116,10 @@ export interface InstanceSettings {
   aiTimeoutSec: number;
   /** model requests one account may have running at once */
   aiPerUser: number;
+  /** model requests running at once in all (callers without a session hold at most half) */
+  aiMaxRunning: number;
+  /** model requests one address without a session may start per hour */
+  aiGuestPerHour: number;
   /** media programs (renders, effects, the chat's media commands) running at once in all */
   mediaJobs: number;
   /** port of the instance's own NIP-29 group relay; 0 picks a free one */
@@ -253,6 +257,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     aiMaxTokens: num(env.WF_AI_MAX_TOKENS, 1024),
     aiTimeoutSec: num(env.WF_AI_TIMEOUT, 60),
     aiPerUser: num(env.WF_AI_PER_USER, 2),
+    aiMaxRunning: num(env.WF_AI_MAX_RUNNING, 8),
+    aiGuestPerHour: num(env.WF_AI_GUEST_PER_HOUR, 30),
     mediaJobs: num(env.WF_MEDIA_JOBS, Math.max(2, Math.floor(availableParallelism() / 2))),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),

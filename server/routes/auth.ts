@@ -8,6 +8,7 @@ import { checkProof } from '../proof.ts';
 import { adminNpubs } from './client.ts';
 import { hasAiAccess } from '../ai/store.ts';
 import { clientKey } from '../client-address.ts';
+import { GUEST } from '../ai/provider.ts';
 
 export const SESSION_COOKIE = 'wf_session';
 export const SESSION_MAX_AGE_SEC = 30 * 86400;
@@ -47,7 +48,6 @@ export function sessionUser(ctx: InstanceContext, req: FastifyRequest): string |
 
 /** Who an open route works for: the session's key, else the caller's address as a guest. */
 export const callerKey = (ctx: InstanceContext, req: FastifyRequest): string => sessionUser(ctx, req) ?? GUEST + clientKey(req.ip);
-export const GUEST = 'guest:';
 
 export function userRecord(ctx: InstanceContext, pubkey: string) {
   return {
