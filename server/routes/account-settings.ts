@@ -307,7 +307,7 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     ctx.db
       .prepare('INSERT INTO post_sync_queue (pubkey, requested_at) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET requested_at = excluded.requested_at')
       .run(proof.pubkey, Math.floor(Date.now() / 1000));
-    void runPostSync(ctx, proof.pubkey);
+    void runPostSync(ctx, proof.pubkey, true);
     return { ok: true };
   });
 
