@@ -47,3 +47,27 @@ describe('copying a user’s notes from the public relays', () => {
     await expect.poll(() => stored(own.id)).toBe(true);
   });
 });
+
+describe('syncs asked by fresh keys', () => {
+  it('run a few at once and six a minute per address, so a flood opens few sockets to the public relays', async () => {
+    const silent = await startTinyRelay({ onReq: () => null });
+    const dir = mkdtempSync(join(tmpdir(), 'wf-sync-flood-'));
+    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, bots: [], publicRelays: [silent.url] });
+    try {
+      const ask = (remoteAddress: string) => {
+        const sk = generateSecretKey();
+        const auth = b64(finalizeEvent({ kind: 27235, content: 'sync-posts', tags: [['p', getPublicKey(sk)]], created_at: now() }, sk));
+        return inst.app.inject({ method: 'POST', url: '/client/sync-posts', payload: { pubkey: getPublicKey(sk), auth }, remoteAddress }).then((r) => r.statusCode);
+      };
+      const one = await Promise.all(Array.from({ length: 8 }, () => ask('198.51.100.1')));
+      expect(one.sort()).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+      // the instance's share is taken: another address waits too
+      expect(await ask('198.51.100.2')).toBe(429);
+      await expect.poll(() => silent.connections()).toBe(4);
+    } finally {
+      await inst.close();
+      await silent.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

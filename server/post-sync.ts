@@ -49,6 +49,10 @@ export function readRelay(url: string, filter: Record<string, unknown>, timeoutM
 
 const running = new Set<string>();
 
+/** Copies running at once: each opens a socket to every public relay, and any fresh key may ask for one. */
+export const SYNCS_AT_ONCE = 4;
+export const syncsRunning = () => running.size;
+
 /**
  * Runs the queued copy for one user; the queue row goes once it is done.
  * Protected notes (NIP-70) are copied only when the author asked for the copy
