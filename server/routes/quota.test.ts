@@ -13,6 +13,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { QUOTA } from '../quota.ts';
+import { AiMedia } from '../ai/media-store.ts';
 import { httpProof } from '../git/test-git.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -112,6 +113,31 @@ describe('per-key quotas', () => {
       expect(res.body, what).toMatch(message);
     }
     expect(db.prepare("SELECT COUNT(*) FROM ai_messages m JOIN ai_conversations c ON c.id = m.conv_id WHERE c.pubkey = ? AND m.content = 'hello'").pluck().get(pk)).toBe(0);
+  });
+
+  it('the AI chat’s files stop at their count and bytes; search pictures and sessions keep the newest', async () => {
+    const media = new AiMedia(inst.ctx.db, mkdtempSync(join(tmpdir(), 'wf-ai-quota-')), { files: 2, bytes: 1000, thumbs: 3 });
+    const pk = getPublicKey(generateSecretKey());
+    const save = (text: string) => () => media.saveFile(pk, null, Buffer.from(text), 'txt', 'text/plain');
+    save('one')();
+    save('two')();
+    // the same bytes again are no new file
+    expect(save('two')).not.toThrow();
+    expect(save('three')).toThrow('Your AI files are full: this instance keeps at most 2 files and 1 KB per account. Delete some in your AI files first.');
+    media.remove(pk, media.list(pk)[0].sha);
+    expect(save('x'.repeat(1200))).toThrow(/^Your AI files are full/);
+    expect(media.list(pk)).toHaveLength(1);
+    const thumbs = Array.from({ length: 5 }, (_, i) => media.saveThumb(pk, Buffer.from(`t${i}`), 'image/png'));
+    expect(thumbs.map((id) => media.thumb(pk, id) !== null)).toEqual([false, false, true, true, true]);
+    const sk = generateSecretKey();
+    const tokens: string[] = [];
+    for (let i = 0; i < QUOTA.sessions + 2; i++) {
+      const login = finalizeEvent({ kind: 27235, content: 'ai-login', tags: [['p', getPublicKey(sk)]], created_at: now() - i }, sk);
+      tokens.push((await post('/api/auth/nostr-login', { pubkey: getPublicKey(sk), auth: b64(login) })).json().access_token);
+    }
+    expect(inst.ctx.db.prepare('SELECT COUNT(*) FROM auth_sessions WHERE pubkey = ?').pluck().get(getPublicKey(sk))).toBe(QUOTA.sessions);
+    const opens = async (t: string) => (await inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: { cookie: `wf_session=${t}` } })).statusCode;
+    expect([await opens(tokens[0]), await opens(tokens.at(-1)!)]).toEqual([401, 200]);
   });
 
   it('repositories stop at their count per owner', async () => {
