@@ -157,7 +157,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerMusicRoutes(app, ctx);
   let standIn: Nip96StandIn | null = null;
   if (settings.nip96StandIn) {
-    standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes });
+    standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes, maxTotal: settings.nip96StandInBytes });
     ctx.nip96Fallback = standIn.origin;
   }
   await registerGitRoutes(app, ctx);

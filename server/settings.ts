@@ -88,6 +88,8 @@ export interface InstanceSettings {
   /** run the development NIP-96 stand-in on a second loopback port (0: the one kept in the data folder, at first any free one) */
   nip96StandIn: boolean;
   nip96Port: number;
+  /** what the NIP-96 stand-in keeps in all, in bytes */
+  nip96StandInBytes: number;
   /** game bots that run (chess, ttt, hangman, connect4, blackjack, holdem); a bot left out has no key in the configuration */
   bots: string[];
   /** blackjack deck seed; honoured only with the test hooks on, so tests know each card */
@@ -243,6 +245,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
+    nip96StandInBytes: num(env.WF_NIP96_STANDIN_BYTES, 1024 * 1024 * 1024),
     statsTtlMs: num(env.WF_STATS_TTL_MS, 60_000),
     deckSeed: env.WF_DECK_SEED || '',
     bots: env.WF_BOTS === undefined ? ['chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'] : list(env.WF_BOTS).map((b) => b.toLowerCase()),
