@@ -176,7 +176,7 @@ async function blobRoutes(sub: FastifyInstance, ctx: InstanceContext, base: stri
     );
   } else sub.options('/*', preflight);
 
-  const described = (req: FastifyRequest, row: BlobRow, uploaded = row.uploaded) => descriptor(requestOrigin(req) + base, row, uploaded);
+  const described = (req: FastifyRequest, row: BlobRow, uploaded = row.uploaded) => descriptor((ctx.settings.publicUrl || requestOrigin(req)) + base, row, uploaded);
 
   // The upload: its authorization and rights are checked from the headers before
   // any of the body is read, and the body streams to disk.

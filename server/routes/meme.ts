@@ -18,6 +18,7 @@ import { commandCatalog } from '../ai/stand-in.ts';
 import { bumpCounter } from './server-stats.ts';
 import { asJob, OWN_JOBS_FULL, ToolError } from '../ai/tools.ts';
 import { clientKey } from '../client-address.ts';
+import { publicOrigin } from '../request-origin.ts';
 
 const RENDER_TIMEOUT_MS = 120_000;
 
@@ -39,7 +40,7 @@ const fail = (reply: FastifyReply, status: number, detail: string) => reply.code
 export function storeResult(ctx: InstanceContext, pubkey: string, bytes: Buffer, type: string, ext: string): string {
   const sha = createHash('sha256').update(bytes).digest('hex');
   blobStore(ctx).put(sha, bytes, type, pubkey, true, Math.floor(Date.now() / 1000));
-  return `${ctx.origin()}/blossom/${sha}.${ext}`;
+  return `${publicOrigin(ctx)}/blossom/${sha}.${ext}`;
 }
 
 export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {

@@ -2,6 +2,7 @@
 // the well-known document and to the client.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
+import { publicOrigin } from '../request-origin.ts';
 import { checkProof } from '../proof.ts';
 import { bodyOf } from './body.ts';
 import { outsideFetch } from '../outside-fetch.ts';
@@ -69,7 +70,7 @@ export function nameFromDisplay(display: string): string {
 /** The host names of this instance's NIP-05 addresses are read under: the request's own, when it is a plain host. */
 export function nipDomain(ctx: InstanceContext, req: FastifyRequest): string {
   const host = String(req.headers.host ?? '').toLowerCase();
-  return /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/.test(host) ? host : new URL(ctx.origin()).host;
+  return /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/.test(host) ? host : new URL(publicOrigin(ctx)).host;
 }
 
 /** The name held by a key, or a new one: the asked name, then with a number, then one made from the key. */

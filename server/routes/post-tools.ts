@@ -10,6 +10,7 @@ import { outsideFetch } from '../outside-fetch.ts';
 import { encodePng } from '../../src/lib/png.ts';
 import { callerKey } from './auth.ts';
 import { aiService, failure } from '../ai/service.ts';
+import { publicOrigin } from '../request-origin.ts';
 
 export const TOOL_TEXT_MAX = 8000;
 export const NARRATE_TEXT_MAX = 2000;
@@ -115,7 +116,7 @@ export async function registerPostToolRoutes(app: FastifyInstance, ctx: Instance
     const q = str((req.query as Record<string, unknown>).q).trim().toLowerCase();
     if (!gifGuard(req, reply, [q])) return reply;
     if (!ctx.settings.gifEnabled) return { error: 'GIF search is not configured' };
-    const base = ctx.origin();
+    const base = publicOrigin(ctx);
     const results = GIFS.filter((g) => !q || g.includes(q)).map((g) => {
       const slug = encodeURIComponent(g.replace(/\s+/g, '-'));
       return { preview: `${base}/client/gif/fixture/${slug}.gif?small=1`, url: `${base}/client/gif/fixture/${slug}.gif` };
