@@ -282,6 +282,8 @@ async function blobRoutes(sub: FastifyInstance, ctx: InstanceContext, base: stri
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', BLOB_CSP);
+    // only pictures, sounds and videos are shown in place; anything else is saved
+    if (!/^(image|audio|video)\//.test(row.type)) reply.header('Content-Disposition', 'attachment');
     const q = req.query as Record<string, unknown>;
     if (String(q?.thumb ?? '') === '1' && /^(image|video)\//.test(row.type)) {
       const thumb = await makeThumb(store.path(row.sha256), row.type.startsWith('video/'));
