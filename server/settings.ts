@@ -22,6 +22,8 @@ export interface InstanceSettings {
   gitHostBase: string;
   /** host bare repositories under /git (create, push, clone, the web view's reads) */
   gitHost: boolean;
+  /** bytes one owner's hosted repositories may hold together */
+  gitBytes: number;
   /** forge hosts a foreign repository's README may be fetched from */
   gitReadmeHosts: string[];
   sourceUrl: string;
@@ -203,6 +205,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     gifEnabled: flag(env.WF_GIFS, false),
     gitHostBase: env.WF_GIT_HOST_BASE || '',
     gitHost: flag(env.WF_GIT_HOST, true),
+    gitBytes: num(env.WF_GIT_BYTES, 512 * 1024 * 1024),
     gitReadmeHosts: env.WF_GIT_README_HOSTS === undefined ? ['github.com', 'raw.githubusercontent.com', 'gitlab.com', 'codeberg.org'] : list(env.WF_GIT_README_HOSTS),
     sourceUrl: env.WF_SOURCE_URL || 'https://github.com/wrenfold/wrenfold',
     publicRelays: env.WF_PUBLIC_RELAYS === undefined ? undefined : list(env.WF_PUBLIC_RELAYS),

@@ -3,18 +3,19 @@
 // shows, nothing kept), bodies sized per route, and the byte budget of an
 // address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { QUOTA } from '../quota.ts';
 import { AiMedia } from '../ai/media-store.ts';
-import { httpProof } from '../git/test-git.ts';
+import { httpProof, runGit, signedPush } from '../git/test-git.ts';
+import { GIT_BACKENDS_PER_ADDRESS } from './git.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
@@ -148,6 +149,69 @@ describe('per-key quotas', () => {
     const url = `${inst.url}/git/${npub}/one-more.git`;
     const res = await post('/client/git/create', { url, auth: httpProof(sk, url + '/create') });
     expect(res.json()).toEqual({ ok: false, error: expect.stringMatching(/^Your repositories are full/) });
+  });
+});
+
+describe('hosted repositories', () => {
+  let inst: Instance;
+  let close: () => Promise<void>;
+  beforeAll(async () => ({ inst, close } = await boot({ gitBytes: 96 * 1024 })));
+  afterAll(() => close());
+
+  it('one owner’s repositories hold at most their bytes: a pack over what is left is refused as it comes, then every push and edit', async () => {
+    const sk = generateSecretKey();
+    const npub = npubEncode(getPublicKey(sk));
+    const clone = `${inst.url}/git/${npub}/big.git`;
+    expect((await inst.app.inject({ method: 'POST', url: '/client/git/create', payload: { url: clone, auth: httpProof(sk, clone + '/create') } })).json().ok).toBe(true);
+    const work = mkdtempSync(join(tmpdir(), 'wf-git-quota-'));
+    try {
+      await runGit(['init', '-q'], work);
+      await runGit(['remote', 'add', 'origin', clone], work);
+      const commit = async (name: string, bytes: Buffer) => {
+        writeFileSync(join(work, name), bytes);
+        await runGit(['add', '.'], work);
+        await runGit(['commit', '-qm', name], work);
+      };
+      await commit('random.bin', randomBytes(200 * 1024));
+      expect((await signedPush(work, clone, sk)).ok).toBe(false);
+      await runGit(['reset', '-q', '--hard', 'HEAD~0'], work);
+      await runGit(['update-ref', '-d', 'HEAD'], work);
+      await runGit(['rm', '-q', '--cached', 'random.bin'], work);
+      rmSync(join(work, 'random.bin'));
+      await commit('small.txt', Buffer.from('small\n'));
+      expect((await signedPush(work, clone, sk)).ok).toBe(true);
+      // the owner's folder fills up by other means: nothing more goes in
+      writeFileSync(join(inst.ctx.settings.dataDir, 'git', npub, 'big.git', 'filler'), Buffer.alloc(96 * 1024));
+      await commit('more.txt', Buffer.from('more\n'));
+      const refused = await signedPush(work, clone, sk);
+      expect(refused.ok).toBe(false);
+      expect(refused.err).toMatch(/Your repositories are full: this instance keeps at most 96 KB per account/);
+      const url = clone;
+      const edit = await inst.app.inject({ method: 'POST', url: '/client/git/edit', payload: { url, auth: httpProof(sk, url + '/edit'), path: 'a.md', content: 'x' } });
+      expect(edit.json()).toEqual({ ok: false, error: expect.stringMatching(/^Your repositories are full/) });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('only a few git programs run at once for one address; a request over it is told to come back', async () => {
+    const sk = generateSecretKey();
+    const clone = `${inst.url}/git/${npubEncode(getPublicKey(sk))}/open.git`;
+    expect((await inst.app.inject({ method: 'POST', url: '/client/git/create', payload: { url: clone, auth: httpProof(sk, clone + '/create') } })).json().ok).toBe(true);
+    // a clone whose request never finishes holds its git program
+    const u = new URL(clone + '/git-upload-pack');
+    const held = Array.from({ length: GIT_BACKENDS_PER_ADDRESS }, () => {
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': 'application/x-git-upload-pack-request', 'content-length': '1000000' } });
+      req.on('error', () => {});
+      req.write('0');
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const over = await fetch(clone + '/info/refs?service=git-upload-pack');
+    expect([over.status, over.headers.get('retry-after')]).toEqual([503, '5']);
+    for (const r of held) r.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await fetch(clone + '/info/refs?service=git-upload-pack')).status).toBe(200);
   });
 });
 
