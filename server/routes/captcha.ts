@@ -4,15 +4,21 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
 import { encodePng } from '../../src/lib/png.ts';
 import type { InstanceContext } from '../context.ts';
+import { openRouteLimit } from './body.ts';
+import { clientKey } from '../client-address.ts';
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000;
 export const CAPTCHA_MAX_OPEN = 5000;
+/** pictures one client address holds open at once; more drop its own oldest */
+export const CAPTCHA_PER_ADDRESS = 20;
 export const CAPTCHA_LENGTH = 5;
 // no look-alikes (0/O, 1/I/L, 5/S, 2/Z, 8/B): every character reads one way
 export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRTUVWXY34679';
 interface OpenCaptcha {
   answer: string;
   expires: number;
+  /** the client address it was drawn for */
+  from: string;
 }
 
 const captchas = new WeakMap<InstanceContext, Map<string, OpenCaptcha>>();
@@ -107,16 +113,28 @@ export function drawCaptcha(code: string, rnd: (max: number) => number = randomI
 
 // ---- captcha tokens ----
 
-function newCaptcha(ctx: InstanceContext): { token: string; image: string } {
+function newCaptcha(ctx: InstanceContext, from: string): { token: string; image: string } {
   const open = openOf(ctx);
   const now = Date.now();
-  for (const [t, c] of open) if (c.expires <= now) open.delete(t);
-  // a flood of requests drops the oldest first
+  let mine = 0;
+  for (const [t, c] of open) {
+    if (c.expires <= now) open.delete(t);
+    else if (c.from === from) mine++;
+  }
+  // an address asking again and again drops its own oldest, not someone else's
+  for (const [t, c] of open) {
+    if (mine < CAPTCHA_PER_ADDRESS) break;
+    if (c.from === from) {
+      open.delete(t);
+      mine--;
+    }
+  }
+  // a flood from many addresses drops the oldest first
   while (open.size >= CAPTCHA_MAX_OPEN) open.delete(open.keys().next().value as string);
   let answer = '';
   for (let i = 0; i < CAPTCHA_LENGTH; i++) answer += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)];
   const token = randomBytes(18).toString('base64url');
-  open.set(token, { answer, expires: now + CAPTCHA_TTL_MS });
+  open.set(token, { answer, expires: now + CAPTCHA_TTL_MS, from });
   return { token, image: 'data:image/png;base64,' + drawCaptcha(answer).toString('base64') };
 }
 
@@ -137,8 +155,10 @@ export function captchaAnswerForTests(ctx: InstanceContext, token: string): stri
 }
 
 export async function registerCaptchaRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
-  app.get('/client/captcha', async (_req, reply) => {
+  const limit = openRouteLimit(30);
+  app.get('/client/captcha', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return newCaptcha(ctx);
+    if (!limit(req)) return reply.code(429).send({ error: 'too many captchas — try again in a minute' });
+    return newCaptcha(ctx, clientKey(req.ip));
   });
 }
