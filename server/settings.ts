@@ -100,6 +100,8 @@ export interface InstanceSettings {
   statsTtlMs: number;
   /** seconds a cached feed counts as fresh; older entries are answered stale and refreshed */
   rssTtlSec: number;
+  /** feeds the cache keeps, the most recently fetched */
+  rssFeedsKept: number;
   /** address of the price-and-news source the markets digest is built from; empty: none */
   marketsSourceUrl: string;
   /** seconds the daily markets digest takes to build */
@@ -253,6 +255,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     deckSeed: env.WF_DECK_SEED || '',
     bots: env.WF_BOTS === undefined ? ['chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'] : list(env.WF_BOTS).map((b) => b.toLowerCase()),
     rssTtlSec: num(env.WF_RSS_TTL, 900),
+    rssFeedsKept: num(env.WF_RSS_FEEDS, 2000),
     marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
     marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
