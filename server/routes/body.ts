@@ -26,6 +26,27 @@ export function openRouteLimit(max: number | { address: number; session: number 
   };
 }
 
+/**
+ * At most `max` requests of one client address running at once: a rate per
+ * minute still lets a burst all wait on slow outside answers together.
+ */
+export function concurrentLimit(max: number) {
+  const running = new Map<string, number>();
+  return async <T>(req: Pick<FastifyRequest, 'ip'>, busy: () => T, run: () => Promise<T>): Promise<T> => {
+    const from = clientKey(req.ip);
+    const n = running.get(from) ?? 0;
+    if (n >= max) return busy();
+    running.set(from, n + 1);
+    try {
+      return await run();
+    } finally {
+      const left = (running.get(from) ?? 1) - 1;
+      if (left > 0) running.set(from, left);
+      else running.delete(from);
+    }
+  };
+}
+
 /** The session a request carries: its cookie, else a bearer token; '' for none. */
 function sessionToken(req: Pick<FastifyRequest, 'cookies'> & { headers?: FastifyRequest['headers'] }): string {
   const cookie = req.cookies?.[SESSION_COOKIE];

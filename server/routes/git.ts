@@ -11,6 +11,7 @@ import { instanceRelay } from '../relay/index.ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { folderBytes, gitRoot, parseHosted, NOT_HOSTED, type HostedRepo } from '../git/paths.ts';
 import { clientKey } from '../client-address.ts';
+import { openRouteLimit } from './body.ts';
 import { git } from '../git/run.ts';
 import { readRefs, readLog, readCommit, readReadme, type Answer } from '../git/reads.ts';
 import { outsideReadme } from '../git/readme-outside.ts';
@@ -124,6 +125,7 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
   }
   const isAnswer = (x: HostedRepo | Answer): x is Answer => 'ok' in x;
 
+  const readmeLimit = openRouteLimit(60);
   app.get('/client/git/readme', async (req): Promise<Answer> => {
     const url = (req.query as Body).url;
     if (settings.gitHost && hosted(req, url)) {
@@ -131,6 +133,8 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       return isAnswer(repo) ? repo : readReadme(repo.dir);
     }
     if (typeof url !== 'string' || !url) return { ok: false, error: 'url required' };
+    // each reaches a forge: one address asks only so often
+    if (!readmeLimit(req)) return { ok: false, error: 'too many requests — try again in a minute' };
     return outsideReadme(url, { onlyHosts: settings.gitReadmeHosts, allowHosts: settings.outsideAllowHosts });
   });
 
