@@ -83,8 +83,8 @@ export class AiMedia {
   /** Keeps a file for its owner; gives its root-relative address. */
   saveFile(pubkey: string, convId: number | null, bytes: Buffer, ext: string, mime: string, kind = 'generated'): string {
     const sha = createHash('sha256').update(bytes).digest('hex');
-    const kept = this.list(pubkey).filter((f) => f.sha !== sha);
-    if (kept.length >= this.limits.files || kept.reduce((n, f) => n + f.size, 0) + bytes.length > this.limits.bytes)
+    const kept = (this.db.prepare('SELECT sha FROM ai_files WHERE pubkey = ? AND sha != ?').pluck().all(pubkey, sha) as string[]).map((s) => this.sizeOf(s));
+    if (kept.length >= this.limits.files || kept.reduce((n, size) => n + size, 0) + bytes.length > this.limits.bytes)
       throw new Error(quotaMessage('Your AI files', `${this.limits.files} files and ${sizeText(this.limits.bytes)}`, 'Delete some in your AI files first.'));
     writeFileSync(join(this.dir, sha), bytes, { mode: 0o600 });
     this.db
