@@ -58,8 +58,12 @@ export interface InstanceSettings {
   relayBytesPerSec: number;
   /** bytes of parsed request bodies (JSON, text, forms) one address may send per second (eight seconds' worth at once) */
   bodyBytesPerSec: number;
-  /** requests come through a reverse proxy: the client's address is read from X-Forwarded-For */
-  trustProxy: boolean;
+  /**
+   * the reverse proxies requests come through (addresses, ranges, or
+   * "loopback"): the client's address is read from X-Forwarded-For past
+   * them; false: none, the socket's own address counts
+   */
+  trustProxy: false | string;
   /** drafts one key may keep on the instance, and their bytes */
   draftsMax: number;
   draftsBytes: number;
@@ -190,6 +194,18 @@ const jsonList = (v: string | undefined): unknown[] => {
   }
 };
 
+/**
+ * Which proxies are believed: "true" is one on this machine, else the
+ * addresses named. Trusting every hop would let a client name itself any
+ * address in an X-Forwarded-For of its own.
+ */
+function trustedProxies(v: string | undefined): false | string {
+  const t = (v ?? '').trim();
+  if (!t || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^(1|true|yes|on)$/i.test(t)) return 'loopback';
+  return list(t).join(',');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceSettings {
   return {
     port: num(env.PORT, 8080),
@@ -229,7 +245,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     relayMaxSockets: num(env.WF_RELAY_MAX_SOCKETS, 1024),
     publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),
     groupRelayUrl: (env.WF_GROUP_RELAY_URL || '').replace(/\/+$/, ''),
-    trustProxy: flag(env.WF_TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.WF_TRUST_PROXY),
     relayBytesPerSec: num(env.WF_RELAY_BYTES_PER_SEC, 2 * 1024 * 1024),
     bodyBytesPerSec: num(env.WF_BODY_BYTES_PER_SEC, 256 * 1024),
     draftsMax: num(env.WF_DRAFTS_MAX, 500),

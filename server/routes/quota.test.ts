@@ -284,4 +284,22 @@ describe('bodies and the address budget', () => {
       await done();
     }
   });
+
+  it('behind a proxy, an X-Forwarded-For the client wrote itself names nothing', async () => {
+    const { inst: proxied, close: done } = await boot({ bodyBytesPerSec: 64 * 1024, trustProxy: settingsFromEnv({ WF_TRUST_PROXY: 'true' }).trustProxy });
+    try {
+      const body = JSON.stringify({ drafts: [{ id: 'd', ts: 1, text: 'x'.repeat(200 * 1024) }] });
+      // the proxy on this machine appends the address it saw to what the client sent
+      const via = (spoof: string, client: string, proxy = '127.0.0.1') =>
+        proxied.app.inject({ method: 'POST', url: '/client/drafts', payload: body, remoteAddress: proxy, headers: { 'content-type': 'application/json', 'x-forwarded-for': `${spoof}, ${client}` } });
+      const answers = [await via('10.0.0.1', '203.0.113.5'), await via('10.0.0.2', '203.0.113.5'), await via('10.0.0.3', '203.0.113.5')];
+      expect(answers.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+      expect((await via('10.0.0.4', '203.0.113.6')).statusCode).toBe(401);
+      // a client reaching the instance past the proxy is its own address, whatever it writes
+      const direct = await Promise.all([1, 2, 3].map((i) => via(`10.0.1.${i}`, `10.0.2.${i}`, '198.51.100.9')));
+      expect(direct.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+    } finally {
+      await done();
+    }
+  });
 });
