@@ -1,6 +1,8 @@
 // Time from Enter in the search box to the drawn posts of the search view,
 // with 20,000 notes on the instance relay, against the same three filters
-// (posts, discover kinds, profiles) sent over a raw socket in the same run.
+// (posts, discover kinds, profiles) sent over a raw socket in the same run;
+// and the same time on instances holding 10,000 and 1,000,000 events of the
+// relay benches' stream (relay-data.ts).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -10,6 +12,7 @@ import { benchInstance, ensureClientBuild, benchDataDir, shutDown } from './setu
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { instanceRelay } from '../server/relay/index.ts';
+import { dataDirWith, type Size } from './relay-data.ts';
 
 const NOTES = 20_000;
 const WORD = 'kestrel';
@@ -85,8 +88,7 @@ function raw(): Promise<number> {
 }
 
 /** Enter in the sidebar box until `#search-posts` holds its cards. */
-async function enter(): Promise<number> {
-  const p = page!;
+async function enter(p: Page = page!, word = WORD): Promise<number> {
   await p.evaluate(() => {
     document.getElementById('search-posts')?.remove();
     const box = document.getElementById('nav-search-input') as HTMLInputElement;
@@ -101,7 +103,7 @@ async function enter(): Promise<number> {
       }
     }).observe(document.getElementById('feed')!, { childList: true, subtree: true });
   });
-  await p.locator('#nav-search-input').fill(WORD);
+  await p.locator('#nav-search-input').fill(word);
   await p.locator('#nav-search-input').press('Enter');
   await p.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, undefined, { timeout: 20000 });
   const n = await p.locator('#search-posts article.note').count();
@@ -110,6 +112,32 @@ async function enter(): Promise<number> {
     const w = window as unknown as { __t0: number; __t1: number };
     return w.__t1 - w.__t0;
   });
+}
+
+// a word of about one note in forty in the stream
+const SCALE_WORD = 'coffee';
+const scaled = new Map<Size, { inst: Instance; dir: string; page: Page }>();
+
+async function setupScaled(): Promise<void> {
+  await ensureClientBuild();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  for (const size of [10_000, 1_000_000] as const) {
+    const dir = benchDataDir(`search-${size}`);
+    await dataDirWith(size, dir);
+    const inst = await benchInstance(dir);
+    const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 } });
+    const p = await ctx.newPage();
+    await p.goto(`${inst.url}/client`);
+    await p.locator('#tl-notes').waitFor({ state: 'attached', timeout: 60000 });
+    scaled.set(size, { inst, dir, page: p });
+  }
+}
+
+async function teardownScaled(): Promise<void> {
+  await browser?.close();
+  browser = null;
+  for (const s of scaled.values()) await shutDown(null, s.inst, s.dir);
+  scaled.clear();
 }
 
 export const benchmarks: Benchmark[] = [
@@ -121,6 +149,16 @@ export const benchmarks: Benchmark[] = [
     setup,
     teardown,
     baseline: { label: 'the three filters over a raw socket', run: raw },
-    subject: { label: 'runSearch', run: enter },
+    subject: { label: 'runSearch', run: () => enter() },
+  },
+  {
+    name: 'search: Enter to drawn posts at scale',
+    unit: 'ms',
+    higherIsBetter: false,
+    rounds: 5,
+    setup: setupScaled,
+    teardown: teardownScaled,
+    baseline: { label: 'at 10,000 events', run: () => enter(scaled.get(10_000)!.page, SCALE_WORD) },
+    subject: { label: 'at 1,000,000 events', run: () => enter(scaled.get(1_000_000)!.page, SCALE_WORD) },
   },
 ];

@@ -48,14 +48,15 @@ test('the admin panel shows the instance page in one frame, loaded once: leaving
   await expect(frame.locator('#admin-title')).toContainText('administration');
   await expect(page.locator('#admin-host iframe')).toHaveAttribute('data-loaded', '1');
   await expect(page.locator('#feed')).toBeHidden();
-  const stamp = await frame.locator('#admin-loaded').textContent();
+  // a mark on the frame's page: a reload would lose it
+  await page.locator('#admin-host iframe').evaluate((f) => ((f as HTMLIFrameElement).contentWindow as unknown as { kept: number }).kept = 1);
   await page.locator('#nav .nav-item[data-view="global"]').click();
   await expect(page.locator('#admin-host')).toBeHidden();
   await expect(page.locator('#feed')).toBeVisible();
   await page.locator('#nav .nav-item[data-view="settings"]').click();
   await page.getByRole('button', { name: '🛠️ Admin panel' }).click();
   await expect(page.locator('#admin-host')).toBeVisible();
-  await expect(frame.locator('#admin-loaded')).toHaveText(stamp!);
+  expect(await page.locator('#admin-host iframe').evaluate((f) => ((f as HTMLIFrameElement).contentWindow as unknown as { kept?: number }).kept)).toBe(1);
   expect(seen.filter((r) => new URL(r.url()).pathname === '/admin')).toHaveLength(1);
   // the page itself refuses a visitor without an administrator's session
   expect((await fetch(instance.url + '/admin')).status).toBe(403);

@@ -36,6 +36,22 @@ CREATE TABLE IF NOT EXISTS relay_deleted_coords (
   coord TEXT PRIMARY KEY,
   until INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS relay_expiry (
+  ev INTEGER PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS relay_expiry_time ON relay_expiry(expires_at);
+-- full-text search: rowid (key) orders by created_at, so a search reads newest first and stops early
+CREATE TABLE IF NOT EXISTS relay_text (
+  key INTEGER PRIMARY KEY,
+  ev INTEGER NOT NULL UNIQUE
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS relay_search USING fts5(words, content='', contentless_delete=1, tokenize='ascii', detail='none');
+CREATE VIRTUAL TABLE IF NOT EXISTS relay_search_terms USING fts5vocab(relay_search, 'row');
+CREATE TABLE IF NOT EXISTS relay_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS used_proofs (
   id TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL

@@ -70,6 +70,10 @@ export interface InstanceSettings {
   /** scheduled posts one key may keep (waiting or failed), and their bytes */
   scheduledMax: number;
   scheduledBytes: number;
+  /** worker threads reading stored events for relay sockets; 0 reads on the event loop */
+  relayReaders: number;
+  /** query time one relay socket may spend at once, in ms (it comes back over 10 s) */
+  relayQueryBudgetMs: number;
   /** directory holding the built client */
   distDir: string;
   /** build stamp served with the page and the service worker; empty: the built client's */
@@ -252,6 +256,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     draftsBytes: num(env.WF_DRAFTS_BYTES, 4 * 1024 * 1024),
     scheduledMax: num(env.WF_SCHEDULED_MAX, 500),
     scheduledBytes: num(env.WF_SCHEDULED_BYTES, 8 * 1024 * 1024),
+    relayReaders: Math.max(0, Math.floor(num(env.WF_RELAY_READERS, Math.max(2, Math.min(4, availableParallelism() - 1))))),
+    relayQueryBudgetMs: num(env.WF_RELAY_QUERY_BUDGET_MS, 1000),
     distDir: resolve(env.WF_DIST_DIR || './dist'),
     buildStamp: (env.WF_BUILD_STAMP || '').replace(/[^0-9]/g, ''),
     apkBuild: num(env.WF_APK_BUILD, 470),
@@ -313,4 +319,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     chessMovetimeMs: Math.max(10, num(env.WF_CHESS_MOVETIME_MS, 300)),
     chessEngineGraceMs: Math.max(100, num(env.WF_CHESS_ENGINE_GRACE_MS, 3000)),
   };
+}
+
+/**
+ * The outside services this instance has no address for, each with the setting
+ * that names one, so an operator sees at start what its users will be told is
+ * not configured.
+ */
+export function unconfiguredServices(s: InstanceSettings): string[] {
+  const out: string[] = [];
+  if (!s.publicUrl) out.push('public address (WF_PUBLIC_URL: peers, AUTH and published links use the listening address)');
+  if (!s.aiUrl) out.push('AI model (WF_AI_URL)');
+  if (!s.marketsSourceUrl) out.push('markets digest (WF_MARKETS_SOURCE)');
+  if (!s.telegramBot) out.push('Telegram bot (WF_TELEGRAM_BOT)');
+  if (!s.turnUrls.length) out.push('TURN relay for calls (WF_TURN_URLS)');
+  if (!s.apkUrl && !s.desktopWinUrl && !s.desktopMacUrl && !s.desktopLinuxUrl) out.push('app downloads (WF_APK_URL, WF_DESKTOP_*_URL)');
+  return out;
 }

@@ -81,7 +81,7 @@ describe('the relay information document', () => {
     expect(doc).toMatchObject({
       name: 'Testfold',
       pubkey: instance.ctx.keys.operator.pubkey,
-      supported_nips: [1, 9, 11, 42, 45, 50, 70, 77],
+      supported_nips: [1, 9, 11, 40, 42, 45, 50, 70, 77],
       software: instance.ctx.settings.sourceUrl,
       icon: instance.url + '/static/icon-512.png',
       limitation: { max_message_length: 200_000, max_subscriptions: 80, max_limit: 1234, default_limit: 321, auth_required: false, restricted_writes: false },
@@ -118,7 +118,7 @@ describe('the relay information document', () => {
     expect(doc).toMatchObject({
       pubkey: instance.ctx.keys.operator.pubkey,
       self: group.pubkey,
-      supported_nips: [1, 9, 11, 29, 42, 45, 50, 70, 77],
+      supported_nips: [1, 9, 11, 29, 40, 42, 45, 50, 70, 77],
       limitation: { max_message_length: 200_000, max_limit: 1234, default_limit: 321, restricted_writes: true },
     });
     const r = await fetch(group.url.replace(/^ws/, 'http'), { headers: { Accept: 'application/nostr+json' } });

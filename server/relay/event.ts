@@ -40,6 +40,20 @@ export const isReplaceable = (k: number) => k === 0 || k === 3 || (k >= 10000 &&
 export const isEphemeral = (k: number) => k >= 20000 && k < 30000;
 export const isAddressable = (k: number) => k >= 30000 && k < 40000;
 
+/** NIP-40: the first expiration tag's time in seconds, read as nostr-tools reads it; null without one. */
+export function expirationOf(e: Pick<NostrEvent, 'tags'>): number | null {
+  const t = e.tags.find((t) => t[0] === 'expiration');
+  if (!t) return null;
+  const n = parseInt(t[1], 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Expired at nowS: served until the second before its expiration. */
+export const isExpired = (e: Pick<NostrEvent, 'tags'>, nowS: number) => {
+  const at = expirationOf(e);
+  return at !== null && at <= nowS;
+};
+
 export const dTag = (e: NostrEvent) => e.tags.find((t) => t[0] === 'd')?.[1] ?? '';
 
 /** The key under which only the newest version is kept: '' for replaceable kinds, the d value for addressable ones, null otherwise. */

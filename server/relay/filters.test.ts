@@ -46,6 +46,15 @@ describe('parseFilter', () => {
     expect(p.error).toMatch(/^invalid: /);
   });
 
+  it('reads a search as at most 8 folded words of at most 40 characters, without key:value tokens', () => {
+    const f = (search: string) => parseFilter({ search }, limits).filter?.search;
+    expect(f('one Two THREE four five six seven eight nine ten')).toEqual(['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight']);
+    expect(f('x'.repeat(100))).toEqual(['x'.repeat(40)]);
+    expect(f('Ünïcödé  language:en')).toEqual(['unicode']);
+    expect(f('language:en')).toBeUndefined();
+    expect(f('!!')).toEqual([]);
+  });
+
   it('keeps tag filters of any single letter, either case, and ignores unknown fields', () => {
     const p = parseFilter({ '#t': ['x'], '#T': ['y'], foo: 1, kinds: [1, 1] }, limits);
     expect(p.filter?.tags).toEqual([
@@ -89,6 +98,9 @@ describe('matchFilter', () => {
     [{ search: 'hello world' }, true],
     [{ search: 'hello mars' }, false],
     [{ search: 'lang:en wide' }, true],
+    [{ search: 'WORLD wid' }, true],
+    [{ search: 'orld' }, false],
+    [{ search: '!!' }, false],
     [{ limit: 0 }, true],
   ])('%j -> %s', (raw, want) => {
     expect(matchFilter(f(raw), ev)).toBe(want);
@@ -98,15 +110,13 @@ describe('matchFilter', () => {
 describe('filterCondition', () => {
   it('binds every client value; the statement shape does not depend on list contents', () => {
     const hostile = "x') OR 1=1; DROP TABLE relay_events; --";
-    const a = filterCondition(parseFilter({ '#t': [hostile, 'b'], authors: [A, B], since: 5, search: '100%_x' }, limits).filter!);
-    const b = filterCondition(parseFilter({ '#t': ['c', 'd', 'e'], authors: [B, A], since: 9, search: 'y' }, limits).filter!);
+    const a = filterCondition(parseFilter({ '#t': [hostile, 'b'], authors: [A, B], since: 5, search: '100%_x' }, limits).filter!, { match: '"x"' });
+    const b = filterCondition(parseFilter({ '#t': ['c', 'd', 'e'], authors: [B, A], since: 9, search: 'y' }, limits).filter!, { match: '"y"' });
     expect(a.where).toBe(b.where);
     expect(a.params).toHaveLength(b.params.length);
     expect(a.where).not.toContain(hostile);
     expect(a.where).not.toContain(A);
     expect(a.params).toContain(JSON.stringify([hostile, 'b']));
-    // LIKE wildcards in search words are literal
-    expect(a.params).toContain('%100\\%\\_x%');
     const one = filterCondition(parseFilter({ '#t': [hostile], ids: [A] }, limits).filter!);
     expect(one.where).not.toContain(hostile);
     expect(one.params).toEqual([A, 't', hostile]);

@@ -3,6 +3,7 @@
 // parameter; lists travel as one JSON parameter read back with json_each, so a
 // filter of any length has one of few statement shapes.
 import { isHex64, type NostrEvent } from './event.ts';
+import { matchesWords, searchWords } from './search.ts';
 
 export interface TagFilter {
   name: string;
@@ -16,7 +17,7 @@ export interface RelayFilter {
   tags: TagFilter[];
   since?: number;
   until?: number;
-  /** words that must all appear in the content (NIP-50), ASCII lower case */
+  /** words that must all appear in the content (NIP-50), folded; an empty list matches nothing */
   search?: string[];
   /** resolved cap of the stored answer */
   limit: number;
@@ -30,7 +31,6 @@ export interface FilterLimits {
 export type ParsedFilter = { filter: RelayFilter; error?: undefined } | { filter?: undefined; error: string };
 
 const TAG_KEY = /^#[a-zA-Z]$/;
-const asciiLower = (s: string) => s.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 
 function stringList(v: unknown): string[] | null {
   return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
@@ -69,9 +69,8 @@ export function parseFilter(raw: unknown, limits: FilterLimits): ParsedFilter {
         break;
       case 'search': {
         if (typeof v !== 'string') return { error: 'invalid: search must be a string' };
-        // key:value tokens are NIP-50 extensions this relay does not offer
-        const words = asciiLower(v).split(/\s+/).filter((w) => w && !w.includes(':'));
-        if (words.length) f.search = words;
+        const words = searchWords(v);
+        if (words) f.search = words;
         break;
       }
       default:
@@ -116,48 +115,56 @@ export function matchFilter(f: RelayFilter, e: NostrEvent): boolean {
   for (const t of f.tags) {
     if (!e.tags.some((tag) => tag[0] === t.name && tag.length > 1 && t.values.includes(tag[1]))) return false;
   }
-  if (f.search) {
-    const text = asciiLower(e.content);
-    if (!f.search.every((w) => text.includes(w))) return false;
-  }
+  if (f.search && !matchesWords(f.search, e)) return false;
   return true;
 }
 
 export const matchAny = (filters: RelayFilter[], e: NostrEvent) => filters.some((f) => matchFilter(f, e));
 
-const likePattern = (w: string) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+export interface ConditionOptions {
+  /** the alias of relay_events in the statement, when it has one */
+  alias?: string;
+  /** the full-text query of the filter's search words (see reads.ts) */
+  match?: string;
+  /** fields left out because the statement reads them from an index itself */
+  skip?: { authors?: boolean; kinds?: boolean; tag?: string; time?: boolean; search?: boolean };
+}
 
 /**
  * The WHERE condition over relay_events for a filter, with its parameters in
  * order. The statement text depends only on which fields are present.
  */
-export function filterCondition(f: RelayFilter): { where: string; params: unknown[] } {
+export function filterCondition(f: RelayFilter, opts: ConditionOptions = {}): { where: string; params: unknown[] } {
   const conds: string[] = [];
   const params: unknown[] = [];
+  const col = (name: string) => (opts.alias ? `${opts.alias}.${name}` : name);
+  const skip = opts.skip ?? {};
   // one value as an equality, so the planner can walk an index in time order
-  const inList = (col: string, list: unknown[]) => {
-    conds.push(list.length === 1 ? `${col} = ?` : `${col} IN (SELECT value FROM json_each(?))`);
+  const inList = (name: string, list: unknown[]) => {
+    conds.push(list.length === 1 ? `${col(name)} = ?` : `${col(name)} IN (SELECT value FROM json_each(?))`);
     params.push(list.length === 1 ? list[0] : JSON.stringify(list));
   };
   if (f.ids) inList('id', f.ids);
-  if (f.authors) inList('pubkey', f.authors);
-  if (f.kinds) inList('kind', f.kinds);
+  if (f.authors && !skip.authors) inList('pubkey', f.authors);
+  if (f.kinds && !skip.kinds) inList('kind', f.kinds);
   for (const t of f.tags) {
+    if (t.name === skip.tag) continue;
     const one = t.values.length === 1;
-    conds.push(`seq IN (SELECT ev FROM relay_tags WHERE name = ? AND value ${one ? '= ?' : 'IN (SELECT value FROM json_each(?))'})`);
+    conds.push(`${col('seq')} IN (SELECT ev FROM relay_tags WHERE name = ? AND value ${one ? '= ?' : 'IN (SELECT value FROM json_each(?))'})`);
     params.push(t.name, one ? t.values[0] : JSON.stringify(t.values));
   }
-  if (f.since !== undefined) {
-    conds.push('created_at >= ?');
+  if (f.since !== undefined && !skip.time) {
+    conds.push(`${col('created_at')} >= ?`);
     params.push(f.since);
   }
-  if (f.until !== undefined) {
-    conds.push('created_at <= ?');
+  if (f.until !== undefined && !skip.time) {
+    conds.push(`${col('created_at')} <= ?`);
     params.push(f.until);
   }
-  for (const w of f.search ?? []) {
-    conds.push("json_extract(raw, '$.content') LIKE ? ESCAPE '\\'");
-    params.push(likePattern(w));
+  if (f.search && !skip.search) {
+    if (opts.match === undefined) throw new Error('a search needs its full-text query');
+    conds.push(`${col('seq')} IN (SELECT x.ev FROM relay_search JOIN relay_text x ON x.key = relay_search.rowid WHERE relay_search MATCH ?)`);
+    params.push(opts.match);
   }
   return { where: conds.length ? conds.join(' AND ') : '1', params };
 }

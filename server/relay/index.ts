@@ -11,6 +11,7 @@ import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS 
 import { requestOrigin } from '../request-origin.ts';
 import { addressBudget, heldPools, readOnShare } from '../address-budget.ts';
 import { clientKey } from '../client-address.ts';
+import { ReaderPool } from './readers.ts';
 
 export interface InstanceRelay {
   store: EventStore;
@@ -74,6 +75,8 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   const { settings } = ctx;
   const store = new EventStore(ctx.db);
   const blocked = ctx.db.prepare('SELECT 1 FROM relay_blocked WHERE pubkey = ?').pluck();
+  // sockets' reads run beside the event loop, on connections of their own to the database file
+  const readers = settings.relayReaders > 0 && !ctx.db.memory ? new ReaderPool(ctx.db.name, settings.relayReaders) : undefined;
   const core = createRelayCore(store, await loadVerifier(), {
     maxFrameBytes: settings.maxFrameBytes,
     maxSubscriptions: settings.maxSubscriptions,
@@ -91,7 +94,9 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
             (e.kind === 1059 && settings.relayWotGiftWraps && !e.tags.some((t) => t[0] === 'p' && store.inWebOfTrust(ctx.keys.operator.pubkey, String(t[1]))))
           ? 'blocked: not in this instance’s web of trust'
           : '',
-  });
+    queryBudgetMs: settings.relayQueryBudgetMs,
+  }, undefined, readers);
+  app.addHook('onClose', () => core.close());
   relays.set(ctx, {
     store: core.store,
     publish: (e) => {

@@ -9,9 +9,9 @@ import { MAX_FUTURE_S, MIN_SUBSCRIPTIONS, MAX_SUB_ID_CHARS } from './relay.ts';
 export const INFO_TYPE = 'application/nostr+json';
 
 /** What the instance relay implements: events, deletions, this document, AUTH, COUNT, search, negentropy. */
-export const INSTANCE_RELAY_NIPS = [1, 9, 11, 42, 45, 50, 70, 77];
+export const INSTANCE_RELAY_NIPS = [1, 9, 11, 40, 42, 45, 50, 70, 77];
 /** The group relay runs the same relay code under the group rules. */
-export const GROUP_RELAY_NIPS = [1, 9, 11, 29, 42, 45, 50, 70, 77];
+export const GROUP_RELAY_NIPS = [1, 9, 11, 29, 40, 42, 45, 50, 70, 77];
 
 /** The settings a relay's limits come from; a new cap goes here and into `limitation`. */
 export type RelayLimitSettings = Pick<InstanceSettings, 'maxFrameBytes' | 'maxSubscriptions' | 'defaultLimit' | 'maxLimit'>;

@@ -12,6 +12,7 @@ import { instanceRelay } from './index.ts';
 import { RelayConnection, createRelayCore, type RelayCore } from './relay.ts';
 import { EventStore } from './store.ts';
 import { HeldPool } from './admission.ts';
+import { ReaderPool } from './readers.ts';
 
 type Frame = [string, ...any[]];
 
@@ -251,8 +252,7 @@ describe('relay over a socket', () => {
   });
 
   it('answers the heartbeat REQ with EOSE at once, without a query', async () => {
-    const store = instanceRelay(inst.ctx)!.store;
-    const spy = vi.spyOn(store, 'query');
+    const spy = vi.spyOn(ReaderPool.prototype, 'req');
     c.send(['REQ', '_hb', { ids: ['0'.repeat(64)] }]);
     c.send(['CLOSE', '_hb']);
     expect(await c.next((f) => f[1] === '_hb', 500)).toEqual(['EOSE', '_hb']);
@@ -373,14 +373,14 @@ describe('RelayConnection limits', () => {
     return { conn, out };
   };
 
-  it('keeps at least 64 subscriptions per socket, refuses more, and still replaces a known id', () => {
+  it('keeps at least 64 subscriptions per socket, refuses more, and still replaces a known id', async () => {
     const { conn, out } = connect(core({ maxSubscriptions: 10 }));
     for (let i = 0; i < 64; i++) conn.handle(JSON.stringify(['REQ', `s${i}`, { kinds: [1] }]));
-    expect(out.filter((f) => f[0] === 'EOSE')).toHaveLength(64);
+    await vi.waitFor(() => expect(out.filter((f) => f[0] === 'EOSE')).toHaveLength(64));
     conn.handle(JSON.stringify(['REQ', 's64', { kinds: [1] }]));
     expect(out.at(-1)).toEqual(['CLOSED', 's64', expect.stringMatching(/^rate-limited: /)]);
     conn.handle(JSON.stringify(['REQ', 's3', { kinds: [7] }]));
-    expect(out.at(-1)).toEqual(['EOSE', 's3']);
+    await vi.waitFor(() => expect(out.at(-1)).toEqual(['EOSE', 's3']));
     expect(conn.subs.get('s3')?.[0].kinds).toEqual([7]);
   });
 
@@ -417,6 +417,26 @@ describe('RelayConnection limits', () => {
     expect(out.filter((f) => f[0] === 'EVENT' && f[1] === 's')).toEqual([]);
   });
 
+  it('answers OK in the order the EVENTs came, quick answers after slower ones included', async () => {
+    const { conn, out } = connect(core());
+    const stored = sign(alice, 1, [], 'already here', 999_000);
+    conn.handle(JSON.stringify(['EVENT', stored]));
+    await vi.waitFor(() => expect(out.filter((f) => f[0] === 'OK')).toHaveLength(1));
+    const fresh = sign(alice, 1, [], 'new', 999_000);
+    const frames = [
+      ['EVENT', fresh],
+      ['EVENT', stored],
+      ['EVENT', { ...fresh, id: 'e'.repeat(64), sig: 'bad' }],
+      ['EVENT', sign(alice, 1, [], 'later', 1_000_000 + 16 * 60)],
+      ['EVENT', sign(alice, 1, [], 'new too', 999_000)],
+    ];
+    for (const f of frames) conn.handle(JSON.stringify(f));
+    await vi.waitFor(() => expect(out.filter((f) => f[0] === 'OK')).toHaveLength(6));
+    const oks = out.filter((f) => f[0] === 'OK').slice(1);
+    expect(oks.map((f) => f[1])).toEqual(frames.map((f) => (f[1] as { id: string }).id));
+    expect(oks.map((f) => f[2])).toEqual([true, true, false, false, true]);
+  });
+
   it('stops sending once the socket closed', () => {
     const cr = core();
     const { conn, out } = connect(cr);
@@ -440,35 +460,41 @@ describe('what one socket may keep', () => {
     );
     const conn = new RelayConnection(cr, (t) => out.push(JSON.parse(t)), []);
     conn.open();
-    return { conn, out, req: (id: string, ...f: object[]) => (conn.handle(JSON.stringify(['REQ', id, ...f])), out.at(-1)) };
+    // stored reads answer after a turn of the event loop
+    const req = async (id: string, ...f: object[]) => {
+      conn.handle(JSON.stringify(['REQ', id, ...f]));
+      await new Promise((r) => setImmediate(r));
+      return out.at(-1);
+    };
+    return { conn, out, req };
   };
   const tags = (n: number, pre = 't') => Array.from({ length: n }, (_, i) => `${pre}${i}`);
 
-  it('refuses a field over its cap and keeps nothing of it, not even the subscription it replaced', () => {
+  it('refuses a field over its cap and keeps nothing of it, not even the subscription it replaced', async () => {
     const { conn, req } = connect();
-    expect(req('s', { '#t': tags(5) })).toEqual(['EOSE', 's']);
+    expect(await req('s', { '#t': tags(5) })).toEqual(['EOSE', 's']);
     for (const f of [{ '#t': tags(6) }, { authors: [1, 2, 3, 4, 5, 6].map((i) => i.toString(16).padStart(64, '0')) }, { kinds: [1, 2, 3, 4, 5, 6] }])
-      expect(req('s', f)).toEqual(['CLOSED', 's', 'blocked: at most 5 values per filter field']);
+      expect(await req('s', f)).toEqual(['CLOSED', 's', 'blocked: at most 5 values per filter field']);
     expect(conn.subs.size).toBe(0);
   });
 
-  it('holds the sum of a socket’s subscriptions to the budget; closing or replacing one makes room', () => {
+  it('holds the sum of a socket’s subscriptions to the budget; closing or replacing one makes room', async () => {
     const { conn, req } = connect();
-    expect(req('a', { '#t': tags(5) }, { '#e': tags(5) })).toEqual(['EOSE', 'a']);
-    expect(req('b', { '#t': tags(3) })).toEqual(['CLOSED', 'b', expect.stringMatching(/^rate-limited: /)]);
+    expect(await req('a', { '#t': tags(5) }, { '#e': tags(5) })).toEqual(['EOSE', 'a']);
+    expect(await req('b', { '#t': tags(3) })).toEqual(['CLOSED', 'b', expect.stringMatching(/^rate-limited: /)]);
     // a replacement is weighed without the subscription it replaces
-    expect(req('a', { '#t': tags(4) })).toEqual(['EOSE', 'a']);
-    expect(req('b', { '#t': tags(5) })).toEqual(['EOSE', 'b']);
-    expect(req('c', { '#t': tags(4) })).toEqual(['CLOSED', 'c', expect.stringMatching(/^rate-limited: /)]);
+    expect(await req('a', { '#t': tags(4) })).toEqual(['EOSE', 'a']);
+    expect(await req('b', { '#t': tags(5) })).toEqual(['EOSE', 'b']);
+    expect(await req('c', { '#t': tags(4) })).toEqual(['CLOSED', 'c', expect.stringMatching(/^rate-limited: /)]);
     conn.handle(JSON.stringify(['CLOSE', 'a']));
-    expect(req('c', { '#t': tags(4) })).toEqual(['EOSE', 'c']);
+    expect(await req('c', { '#t': tags(4) })).toEqual(['EOSE', 'c']);
     expect([...conn.subs.keys()]).toEqual(['b', 'c']);
   });
 
-  it('counts bytes as well as values', () => {
+  it('counts bytes as well as values', async () => {
     const { req } = connect();
-    expect(req('big', { '#t': ['x'.repeat(9000)] })).toEqual(['EOSE', 'big']);
-    expect(req('more', { '#t': ['y'.repeat(2000)] })).toEqual(['CLOSED', 'more', expect.stringMatching(/^rate-limited: /)]);
+    expect(await req('big', { '#t': ['x'.repeat(9000)] })).toEqual(['EOSE', 'big']);
+    expect(await req('more', { '#t': ['y'.repeat(2000)] })).toEqual(['CLOSED', 'more', expect.stringMatching(/^rate-limited: /)]);
   });
 });
 

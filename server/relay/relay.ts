@@ -2,9 +2,10 @@
 // CLOSE; NIP-42 AUTH; NIP-45 COUNT; NIP-77 frames handed to the responder).
 // The socket itself is passed in as a send function, so tests can drive a
 // connection without a network.
-import { canonicalEvent, eventShapeError, isEphemeral, type NostrEvent } from './event.ts';
+import { canonicalEvent, eventShapeError, isEphemeral, isExpired, type NostrEvent } from './event.ts';
 import { parseFilter, parseFilters, type FilterLimits, type RelayFilter } from './filters.ts';
 import type { EventStore, AddResult } from './store.ts';
+import { InlineReader, ReadDropped, type QueryReader } from './readers.ts';
 import { LiveSubscriptions, type Subscriber } from './subscriptions.ts';
 import { WriteBatcher } from './writer.ts';
 import type { Verifier } from './verify.ts';
@@ -34,6 +35,15 @@ const NEG_ITEMS_CAP = 500_000;
 /** a setting below this still leaves a socket this many subscriptions */
 export const MIN_SUBSCRIPTIONS = 64;
 export const MAX_SUB_ID_CHARS = 64;
+/** a socket's query time comes back in full over this long */
+export const BUDGET_REFILL_MS = 10_000;
+export const DEFAULT_QUERY_BUDGET_MS = 1000;
+const BUDGET_PARTIAL = 'rate-limited: the query ran past this connection’s time budget; the answer is partial';
+const BUDGET_SPENT = 'rate-limited: this connection used its query time; try again shortly';
+/** how often expired events are looked for */
+const SWEEP_MS = 10_000;
+/** stored events sent in one turn of the event loop; a long answer lets other work run between slices */
+const SEND_SLICE = 500;
 
 export interface RelayOptions extends FilterLimits {
   maxFrameBytes: number;
@@ -48,6 +58,8 @@ export interface RelayOptions extends FilterLimits {
   budget?: FilterBudget;
   /** private messages (kinds 4, 1059) go only to a socket authenticated as their author or recipient */
   privateInbox?: boolean;
+  /** query time one socket may spend at once, in ms; it refills over BUDGET_REFILL_MS */
+  queryBudgetMs?: number;
 }
 
 export interface RelayCore {
@@ -58,12 +70,46 @@ export interface RelayCore {
   options: RelayOptions;
   /** seconds since the epoch */
   nowS: () => number;
+  /** where stored events are read for sockets */
+  reader: QueryReader;
+  /** stops the expiry sweep and the reader */
+  close: () => Promise<void>;
 }
 
-export function createRelayCore(store: EventStore, verify: Verifier, options: RelayOptions, nowS = () => Math.floor(Date.now() / 1000)): RelayCore {
+export function createRelayCore(
+  store: EventStore,
+  verify: Verifier,
+  options: RelayOptions,
+  nowS = () => Math.floor(Date.now() / 1000),
+  reader: QueryReader = new InlineReader(store),
+): RelayCore {
   const live = new LiveSubscriptions();
   const writer = new WriteBatcher(store, (e, raw) => live.deliver(e, raw));
-  return { store, live, writer, verify, options, nowS };
+  // expired events are skipped by every read at once; this takes them out of the database
+  const sweep = () => {
+    if (!store.isOpen) return clearInterval(timer);
+    try {
+      if (store.removeExpired() > 0) setImmediate(sweep);
+    } catch (err) {
+      console.warn('relay: expiry sweep failed', err);
+    }
+  };
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  setImmediate(sweep);
+  return {
+    store,
+    live,
+    writer,
+    verify,
+    options,
+    nowS,
+    reader,
+    close: async () => {
+      clearInterval(timer);
+      await reader.close();
+    },
+  };
 }
 
 /**
@@ -73,6 +119,7 @@ export function createRelayCore(store: EventStore, verify: Verifier, options: Re
 export async function acceptEvent(core: RelayCore, e: NostrEvent): Promise<AddResult> {
   // AUTH events are for the relay alone and never relayed on
   if (e.kind === AUTH_KIND) return { ok: false, stored: false, message: 'invalid: kind 22242 is only sent with AUTH' };
+  if (isExpired(e, core.nowS())) return { ok: false, stored: false, message: 'invalid: event has expired' };
   // a repeat is answered before the costly signature check, but only when its id is its content's hash
   if (!isEphemeral(e.kind) && core.store.has(e.id)) {
     if (getEventHash(e) !== e.id) return { ok: false, stored: false, message: 'invalid: bad id or signature' };
@@ -99,6 +146,12 @@ export class RelayConnection implements Subscriber {
   private held: Weight = { values: 0, bytes: 0 };
   /** events this socket's open negentropy sessions hold */
   private negHeld = 0;
+  /** subscriptions whose stored events are being read, with the live events held back meanwhile */
+  private readonly storing = new Map<string, { held: { id: string; text: string }[] }>();
+  /** OK answers wait for the ones before them, so they keep the order of the EVENTs */
+  private okChain: Promise<void> = Promise.resolve();
+  private oksWaiting = 0;
+  private budget: { left: number; at: number };
 
   constructor(
     private readonly core: RelayCore,
@@ -111,15 +164,18 @@ export class RelayConnection implements Subscriber {
     this.negHook = {
       socket: this,
       send: (msg) => this.send(msg),
-      items: (raw) => {
+      items: async (raw) => {
         const p = parseFilter(raw, { defaultLimit: NEG_ITEMS_CAP, maxLimit: NEG_ITEMS_CAP });
         if (p.error !== undefined) throw new Error(p.error);
         core.writer.flush();
-        const items = core.store.idsFor(p.filter);
+        const r = await core.reader.items(this, p.filter, core.nowS());
+        this.spend(r.ms);
         const hidden = this.hidden(p.filter);
-        if (!hidden) return items;
-        const drop = new Set(core.store.idsFor(hidden).map((r) => r.id));
-        return items.filter((r) => !drop.has(r.id));
+        if (!hidden) return r.items;
+        const h = await core.reader.items(this, hidden, core.nowS());
+        this.spend(h.ms);
+        const drop = new Set(h.items.map((x) => x.id));
+        return r.items.filter((x) => !drop.has(x.id));
       },
       hold: (n) => {
         if (this.closed) return 'closed: the connection closed';
@@ -136,6 +192,30 @@ export class RelayConnection implements Subscriber {
         this.share?.negentropy?.add(this.share.from, { values: -n, bytes: 0 });
       },
     };
+    this.budget = { left: this.budgetCap(), at: performance.now() };
+  }
+
+  private budgetCap() {
+    return this.core.options.queryBudgetMs ?? DEFAULT_QUERY_BUDGET_MS;
+  }
+
+  /** Query time this socket has now: spent time comes back steadily. */
+  private budgetLeft(): number {
+    const t = performance.now();
+    const cap = this.budgetCap();
+    this.budget.left = Math.min(cap, this.budget.left + ((t - this.budget.at) * cap) / BUDGET_REFILL_MS);
+    this.budget.at = t;
+    return this.budget.left;
+  }
+
+  private spend(ms: number) {
+    this.budgetLeft();
+    this.budget.left -= ms;
+  }
+
+  /** The time one read may take: what is left now (reads at once of one socket may each take it; each is charged after). */
+  private grant(): number {
+    return Math.max(0, this.budgetLeft());
   }
 
   open() {
@@ -153,7 +233,9 @@ export class RelayConnection implements Subscriber {
     this.weights.clear();
     this.held = { values: 0, bytes: 0 };
     this.negHeld = 0;
+    this.storing.clear();
     this.core.live.leave(this);
+    this.core.reader.drop(this);
     closeNegSessions(this);
   }
 
@@ -179,8 +261,10 @@ export class RelayConnection implements Subscriber {
     this.share?.filters.add(this.share.from, weight);
   }
 
+  /** Ends a subscription: its filters, a stored read under way, and what it weighed. */
   private drop(id: string) {
     this.subs.delete(id);
+    this.storing.delete(id);
     const w = this.weights.get(id);
     if (!w) return;
     this.weights.delete(id);
@@ -197,6 +281,23 @@ export class RelayConnection implements Subscriber {
       (this.share?.filters.room(this.share.from, { values: weight.values - old.values, bytes: weight.bytes - old.bytes }) ?? '') ||
       (this.core.options.privateInbox ? privateReadError(filters, this.authed) : '')
     );
+  }
+
+  deliver(subId: string, e: NostrEvent, text: string) {
+    const run = this.storing.get(subId);
+    if (run) run.held.push({ id: e.id, text });
+    else this.sendText(text);
+  }
+
+  private answerOk(id: string, res: [boolean, string] | Promise<[boolean, string]>) {
+    if (!this.oksWaiting && !(res instanceof Promise)) return this.send(['OK', id, res[0], res[1]]);
+    this.oksWaiting++;
+    this.okChain = this.okChain
+      .then(() => res)
+      .then(([accepted, message]) => {
+        this.oksWaiting--;
+        this.send(['OK', id, accepted, message]);
+      });
   }
 
   private send(msg: unknown[]) {
@@ -261,7 +362,7 @@ export class RelayConnection implements Subscriber {
   private onEvent(ev: unknown) {
     const id = ev && typeof ev === 'object' ? (ev as { id?: unknown }).id : undefined;
     if (typeof id !== 'string') return this.notice('invalid: EVENT needs an event with an id');
-    const ok = (accepted: boolean, message: string) => this.send(['OK', id, accepted, message]);
+    const ok = (accepted: boolean, message: string) => this.answerOk(id, [accepted, message]);
     const shape = eventShapeError(ev);
     if (shape) return ok(false, `invalid: ${shape}`);
     const owned = protectedError(ev as NostrEvent, this.authed);
@@ -269,15 +370,18 @@ export class RelayConnection implements Subscriber {
     if (this.core.options.authWrites && this.authed.size === 0) return ok(false, 'auth-required: authenticate to publish to this relay');
     const refused = this.core.options.admit?.(ev as NostrEvent, this.authed);
     if (refused) return ok(false, refused);
-    acceptEvent(this.core, ev as NostrEvent).then(
-      (res) => {
-        if (res.ok && res.stored) this.core.options.onStored?.(ev as NostrEvent);
-        ok(res.ok, res.message);
-      },
-      (err) => {
-        console.warn('relay: write failed', err);
-        ok(false, 'error: could not store the event');
-      },
+    this.answerOk(
+      id,
+      acceptEvent(this.core, ev as NostrEvent).then(
+        (res): [boolean, string] => {
+          if (res.ok && res.stored) this.core.options.onStored?.(ev as NostrEvent);
+          return [res.ok, res.message];
+        },
+        (err): [boolean, string] => {
+          console.warn('relay: write failed', err);
+          return [false, 'error: could not store the event'];
+        },
+      ),
     );
   }
 
@@ -291,6 +395,11 @@ export class RelayConnection implements Subscriber {
     const id = this.subId(frame[1]);
     if (id === null) return;
     if (id === '_hb' && isHeartbeat(frame)) return this.send(['EOSE', id]);
+    // a socket out of query time is refused before its filters are read
+    if (this.budgetLeft() <= 0) {
+      this.drop(id);
+      return this.send(['CLOSED', id, BUDGET_SPENT]);
+    }
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) {
       this.drop(id);
@@ -310,18 +419,62 @@ export class RelayConnection implements Subscriber {
     this.core.writer.flush();
     // a REQ with a known id replaces that subscription
     this.keep(id, parsed.filters, weight);
-    const head = `["EVENT",${JSON.stringify(id)},`;
-    for (const raw of this.core.store.query(parsed.filters)) if (this.mayReceiveRaw(raw)) this.sendText(head + raw + ']');
-    this.send(['EOSE', id]);
+    this.storedPhase(id, parsed.filters);
+  }
+
+  /** Sends a subscription's stored events and EOSE, then the live events that came meanwhile. */
+  private storedPhase(id: string, filters: RelayFilter[]) {
+    const run = { held: [] as { id: string; text: string }[] };
+    this.storing.set(id, run);
+    this.core.reader.req(this, filters, this.core.nowS(), () => this.grant()).then(
+      (res) => {
+        this.spend(res.ms);
+        const head = `["EVENT",${JSON.stringify(id)},`;
+        const sendFrom = (from: number) => {
+          // replaced or closed meanwhile
+          if (this.storing.get(id) !== run) return;
+          const to = Math.min(res.raws.length, from + SEND_SLICE);
+          for (let i = from; i < to; i++) if (this.mayReceiveRaw(res.raws[i])) this.sendText(head + res.raws[i] + ']');
+          if (to < res.raws.length) return void setImmediate(sendFrom, to);
+          this.storing.delete(id);
+          if (res.partial) {
+            this.drop(id);
+            return this.send(['CLOSED', id, res.refused ? BUDGET_SPENT : BUDGET_PARTIAL]);
+          }
+          this.send(['EOSE', id]);
+          // a live event the stored read already saw is not sent twice
+          const served = new Set(res.ids);
+          for (const h of run.held) if (!served.has(h.id)) this.sendText(h.text);
+        };
+        sendFrom(0);
+      },
+      (err) => {
+        if (this.storing.get(id) !== run) return;
+        this.drop(id);
+        if (!(err instanceof ReadDropped)) console.warn('relay: stored read failed', err);
+        this.send(['CLOSED', id, 'error: could not read stored events']);
+      },
+    );
   }
 
   private onCount(frame: unknown[]) {
     const id = this.subId(frame[1]);
     if (id === null) return;
+    if (this.budgetLeft() <= 0) return this.send(['CLOSED', id, BUDGET_SPENT]);
     const parsed = parseFilters(frame.slice(2), this.core.options);
     if (parsed.error !== undefined) return this.send(['CLOSED', id, parsed.error]);
     this.core.writer.flush();
-    this.send(['COUNT', id, { count: this.visibleCount(parsed.filters) }]);
+    this.visibleCount(parsed.filters).then(
+      (r) => {
+        this.spend(r.ms);
+        this.send(['COUNT', id, { count: r.count }]);
+      },
+      (err) => {
+        if (this.closed || err instanceof ReadDropped) return;
+        console.warn('relay: count failed', err);
+        this.send(['CLOSED', id, 'error: could not count stored events']);
+      },
+    );
   }
 
   private mayReceiveRaw(raw: string): boolean {
@@ -329,10 +482,12 @@ export class RelayConnection implements Subscriber {
   }
 
   /** The count without the private messages this socket may not see. */
-  private visibleCount(filters: RelayFilter[]): number {
-    const all = this.core.store.count(filters);
+  private async visibleCount(filters: RelayFilter[]): Promise<{ count: number; ms: number }> {
+    const all = await this.core.reader.count(this, filters, this.core.nowS());
     const hidden = filters.map((f) => this.hidden(f)).filter((f): f is RelayFilter => f !== null);
-    return hidden.length ? Math.max(0, all - this.core.store.count(hidden)) : all;
+    if (!hidden.length) return all;
+    const h = await this.core.reader.count(this, hidden, this.core.nowS());
+    return { count: Math.max(0, all.count - h.count), ms: all.ms + h.ms };
   }
 
   private onAuth(ev: unknown) {

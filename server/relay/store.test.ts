@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import Database from 'better-sqlite3';
-import { openMemoryDatabase } from '../db.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, openMemoryDatabase } from '../db.ts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { EventStore } from './store.ts';
 import { parseFilter, type RelayFilter } from './filters.ts';
@@ -55,10 +58,13 @@ describe('EventStore queries', () => {
   });
 
   it('survives hostile values: they are data, never SQL', () => {
-    store.add(sign(alice, 1, 10, [['t', "x' OR '1'='1"]], "%' --"));
+    store.add(sign(alice, 1, 10, [['t', "x' OR '1'='1"]], "%' -- alpha"));
     expect(ids({ '#t': ["' OR 1=1 --"] })).toEqual([]);
     expect(ids({ '#t': ["x' OR '1'='1"] })).toHaveLength(1);
-    expect(ids({ search: "%' --" })).toHaveLength(1);
+    expect(ids({ search: "%' -- ALPHA" })).toHaveLength(1);
+    // full-text query syntax in a search is words, not operators
+    expect(ids({ search: 'alpha OR zzz' })).toEqual([]);
+    expect(ids({ search: '"alpha" NEAR(alpha) al*' })).toEqual([]);
     expect(ids({ search: '_' })).toEqual([]);
     expect(ids({ since: 1e300, until: -1e300 })).toEqual([]);
     expect(store.count(F({}))).toBe(1);
@@ -74,11 +80,27 @@ describe('EventStore queries', () => {
     expect(ids({ kinds: [1018], '#e': [notes[4].id], limit: 1000 })).toEqual([about[4].id]);
   });
 
-  it('finds the search words anywhere in the content, ignoring ASCII case', () => {
-    const e = sign(alice, 1, 10, [], 'The Quick brown fox');
+  it.each([
+    ['übersearch', true],
+    ['UBERSEARCH zurich', true],
+    ['über', true],
+    ['search', false],
+    ['zü', false],
+    ['ÜBERsearch ZÜRICH tram', false],
+    ['quick', false],
+  ])('searches words and the words they begin, folding case and marks: %s -> %s', (search, found) => {
+    const e = sign(alice, 1, 10, [], 'ÜBERsearch in Zürich');
     store.add(e);
-    expect(ids({ search: 'quick FOX' })).toEqual([e.id]);
-    expect(ids({ search: 'quick cat' })).toEqual([]);
+    expect(ids({ search })).toEqual(found ? [e.id] : []);
+  });
+
+  it('answers #t from tags only; the search also finds a hashtag in the text', () => {
+    const inline = sign(alice, 1, 10, [], 'a walk #tourtest');
+    const tagged = sign(alice, 1, 11, [['t', 'tourtest']], 'a walk');
+    store.add(inline);
+    store.add(tagged);
+    expect(ids({ '#t': ['tourtest'] })).toEqual([tagged.id]);
+    expect(ids({ search: '#TourTest' })).toEqual([inline.id]);
   });
 
   it('searches profiles (kind 0) by their metadata text, bounded by until and the limit', () => {
@@ -186,6 +208,35 @@ describe('EventStore deletions', () => {
     store.add(del);
     store.add(sign(alice, 5, 200, [['e', del.id]]));
     expect(ids({ kinds: [5] })).toHaveLength(2);
+  });
+});
+
+describe('EventStore on a database from before search and expiry', () => {
+  it('fills the search and expiry tables once, for every event already stored', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-store-'));
+    try {
+      let db = openDatabase(dir);
+      let t = 100;
+      const old = new EventStore(db, () => t);
+      const gone = sign(alice, 1, 10, [['expiration', '150']], 'heron at dusk');
+      const kept = sign(bob, 1, 20, [], 'Heron at dawn');
+      old.addMany([gone, kept]);
+      db.exec('DROP TABLE relay_search_terms; DROP TABLE relay_search; DROP TABLE relay_text; DROP TABLE relay_expiry; DROP TABLE relay_meta;');
+      db.close();
+      db = openDatabase(dir);
+      const store = new EventStore(db, () => t);
+      const search = () => store.query(F({ search: 'heron' })).map((r) => JSON.parse(r).id);
+      expect(search()).toEqual([kept.id, gone.id]);
+      t = 200;
+      expect(search()).toEqual([kept.id]);
+      expect(store.removeExpired()).toBe(1);
+      // a second start finds them filled
+      db.prepare('DELETE FROM relay_text').run();
+      expect(new EventStore(db, () => t).query(F({ search: 'heron' }))).toEqual([]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 // The relay's events in SQLite: one row per kept event (its JSON as served),
-// a tag index for single-letter tags, and tombstones left by deletions so a
-// deleted event cannot come back.
+// a tag index for single-letter tags, the full-text index, expirations, and
+// tombstones left by deletions so a deleted event cannot come back.
 import type Database from 'better-sqlite3';
-import { filterCondition, type RelayFilter } from './filters.ts';
+import type { RelayFilter } from './filters.ts';
 import {
   canonicalEvent,
+  expirationOf,
   isEphemeral,
   isHex64,
   isNewer,
@@ -12,6 +13,10 @@ import {
   replaceKey,
   type NostrEvent,
 } from './event.ts';
+import { StoredReads, KEY_SLOTS, type EventRef, type Answer, type ReadOptions } from './reads.ts';
+import { indexedText } from './search.ts';
+
+export { byNewest, type EventRef } from './reads.ts';
 
 export interface AddResult {
   /** the answer of the OK message */
@@ -25,16 +30,13 @@ export interface AddResult {
   live?: string;
 }
 
-export interface EventRef {
-  id: string;
-  created_at: number;
-}
-
-const ORDER = 'ORDER BY created_at DESC, id ASC';
-const STATEMENT_CACHE_MAX = 512;
 const INDEXED_TAG = /^[a-zA-Z]$/;
-
-export const byNewest = (a: EventRef, b: EventRef) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+/** created_at from here on has no text-index key (about the year 141,000) */
+const KEY_TIME_LIMIT = 2 ** 42;
+/** tries at a free slot of one second in the text index */
+const SLOT_TRIES = 16;
+/** the marker of a database whose search and expiry tables cover every stored event */
+const INDEX_MARK = 'search-index-1';
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -53,23 +55,41 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO relay_deleted_coords (coord, until) VALUES (?, ?) ON CONFLICT(coord) DO UPDATE SET until = max(until, excluded.until)',
     ),
     followList: db.prepare("SELECT raw FROM relay_events WHERE pubkey = ? AND kind = 3 AND d = ''").pluck(),
+    insertExpiry: db.prepare('INSERT OR REPLACE INTO relay_expiry (ev, expires_at) VALUES (?, ?)'),
+    removeExpiry: db.prepare('DELETE FROM relay_expiry WHERE ev = ?'),
+    expiredUpTo: db.prepare('SELECT ev FROM relay_expiry WHERE expires_at <= ? ORDER BY expires_at LIMIT ?').pluck(),
+    insertText: db.prepare(`INSERT OR IGNORE INTO relay_text (key, ev) VALUES (? * ${KEY_SLOTS} + ?, ?)`),
+    insertWords: db.prepare(`INSERT INTO relay_search (rowid, words) VALUES (? * ${KEY_SLOTS} + ?, ?)`),
+    textKey: db.prepare('SELECT key FROM relay_text WHERE ev = ?').pluck().safeIntegers(),
+    removeText: db.prepare('DELETE FROM relay_text WHERE ev = ?'),
+    removeWords: db.prepare('DELETE FROM relay_search WHERE rowid = ?'),
   };
 }
 
 export class EventStore {
   private readonly db: Database.Database;
-  private readonly shapes = new Map<string, Database.Statement>();
   private readonly s: ReturnType<typeof prepareStatements>;
+  readonly reads: StoredReads;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    /** seconds since the epoch, for expirations */
+    private readonly nowS: () => number = () => Math.floor(Date.now() / 1000),
+  ) {
     this.db = db;
     this.s = prepareStatements(db);
+    this.reads = new StoredReads(db);
     this.addTx = db.transaction((e: NostrEvent) => this.addNow(e));
     this.addManyTx = db.transaction((list: NostrEvent[]) => list.map((e) => this.addNow(e)));
+    this.fillIndexes();
   }
 
   private readonly addTx: (e: NostrEvent) => AddResult;
   private readonly addManyTx: (list: NostrEvent[]) => AddResult[];
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
 
   has(id: string): boolean {
     return this.s.has.get(id) !== undefined;
@@ -121,7 +141,59 @@ export class EventStore {
       seen.add(key);
       this.s.insertTag.run(seq, t[0], t[1], e.created_at);
     }
+    this.indexExtras(seq, e);
     return raw;
+  }
+
+  /** The expiry and the searchable words of a stored event. */
+  private indexExtras(seq: number, e: NostrEvent) {
+    const expires = expirationOf(e);
+    if (expires !== null) this.s.insertExpiry.run(seq, expires);
+    const words = indexedText(e.kind, e.content);
+    if (!words || !(e.created_at < KEY_TIME_LIMIT)) return;
+    // the slot only has to be free within the event's second; the seq nearly always is
+    for (let k = 0; k < SLOT_TRIES; k++) {
+      const slot = (seq + k * 7919) % KEY_SLOTS;
+      if (this.s.insertText.run(e.created_at, slot, seq).changes) {
+        this.s.insertWords.run(e.created_at, slot, words);
+        return;
+      }
+    }
+    console.warn(`relay: no search slot left in second ${e.created_at}`);
+  }
+
+  /** Fills the search and expiry tables for events stored before they existed; once per database. */
+  private fillIndexes() {
+    if (this.db.readonly) return;
+    if (this.db.prepare('SELECT 1 FROM relay_meta WHERE key = ?').get(INDEX_MARK)) return;
+    const page = this.db.prepare('SELECT seq, raw FROM relay_events WHERE seq > ? ORDER BY seq LIMIT 2000');
+    let after = 0;
+    let n = 0;
+    for (;;) {
+      const rows = page.all(after) as { seq: number; raw: string }[];
+      if (!rows.length) break;
+      this.db.transaction(() => {
+        for (const r of rows) {
+          // a fill cut short is begun again
+          this.unindexExtras(r.seq);
+          this.indexExtras(r.seq, JSON.parse(r.raw) as NostrEvent);
+        }
+      })();
+      after = rows[rows.length - 1].seq;
+      n += rows.length;
+    }
+    this.db.prepare('INSERT OR REPLACE INTO relay_meta (key, value) VALUES (?, ?)').run(INDEX_MARK, String(n));
+    if (n) console.log(`relay: indexed ${n} stored events for search and expiry`);
+  }
+
+  /** Removes events whose expiration has passed; gives how many went. */
+  removeExpired(max = 500): number {
+    const seqs = this.s.expiredUpTo.all(this.nowS(), max) as number[];
+    if (seqs.length)
+      this.db.transaction(() => {
+        for (const seq of seqs) this.removeSeq(seq);
+      })();
+    return seqs.length;
   }
 
   /** Removes every stored event of one author; gives how many went. */
@@ -136,6 +208,16 @@ export class EventStore {
   private removeSeq(seq: number) {
     this.s.removeTags.run(seq);
     this.s.remove.run(seq);
+    this.unindexExtras(seq);
+  }
+
+  private unindexExtras(seq: number) {
+    this.s.removeExpiry.run(seq);
+    const key = this.s.textKey.get(seq) as bigint | undefined;
+    if (key !== undefined) {
+      this.s.removeWords.run(key);
+      this.s.removeText.run(seq);
+    }
   }
 
   /** A deletion only ever touches its own author's events; deletions themselves stay. */
@@ -155,47 +237,24 @@ export class EventStore {
     }
   }
 
-  private statement(sql: string): Database.Statement {
-    let st = this.shapes.get(sql);
-    if (!st) {
-      if (this.shapes.size >= STATEMENT_CACHE_MAX) this.shapes.clear();
-      st = this.db.prepare(sql);
-      this.shapes.set(sql, st);
-    }
-    return st;
-  }
-
   /** Stored events (their JSON text) matching any filter: newest first, a tie to the lower id, each filter capped by its limit. */
   query(filters: RelayFilter[]): string[] {
-    if (filters.length === 1) return this.rows(filters[0]).map((r) => r.raw);
-    const all = new Map<string, { id: string; created_at: number; raw: string }>();
-    for (const f of filters) for (const r of this.rows(f)) all.set(r.id, r);
-    return [...all.values()].sort(byNewest).map((r) => r.raw);
+    return this.reads.answer(filters, { nowS: this.nowS() }).rows.map((r) => r.raw);
   }
 
-  private rows(f: RelayFilter) {
-    const { where, params } = filterCondition(f);
-    return this.statement(`SELECT id, created_at, raw FROM relay_events WHERE ${where} ${ORDER} LIMIT ?`).all(...params, f.limit) as {
-      id: string;
-      created_at: number;
-      raw: string;
-    }[];
+  /** As query, with the rows' ids and an early stop. */
+  answer(filters: RelayFilter[], opts: Partial<ReadOptions> = {}): Answer {
+    return this.reads.answer(filters, { nowS: this.nowS(), ...opts });
   }
 
   /** Number of stored events matching any filter; limits play no part. */
   count(filters: RelayFilter[]): number {
-    const parts = filters.map(filterCondition);
-    const sql =
-      parts.length === 1
-        ? `SELECT COUNT(*) FROM relay_events WHERE ${parts[0].where}`
-        : `SELECT COUNT(*) FROM (${parts.map((p) => `SELECT seq FROM relay_events WHERE ${p.where}`).join(' UNION ')})`;
-    return this.statement(sql).pluck().get(...parts.flatMap((p) => p.params)) as number;
+    return this.reads.count(filters, this.nowS());
   }
 
   /** The id and time of every event a filter selects, in query order, up to the filter's limit. */
   idsFor(f: RelayFilter): EventRef[] {
-    const { where, params } = filterCondition(f);
-    return this.statement(`SELECT id, created_at FROM relay_events WHERE ${where} ${ORDER} LIMIT ?`).all(...params, f.limit) as EventRef[];
+    return this.reads.idsFor(f, this.nowS());
   }
 
   /** Whether a key is in the web of trust: the operator or someone the operator follows. */

@@ -9,6 +9,8 @@ export interface Subscriber {
   sendText(text: string): void;
   /** asked before each event; absent: every event */
   canReceive?(e: NostrEvent): boolean;
+  /** takes one live event of one subscription in place of sendText (a socket holds them back while that subscription's stored events are read) */
+  deliver?(subId: string, e: NostrEvent, text: string): void;
 }
 
 export class LiveSubscriptions {
@@ -27,7 +29,10 @@ export class LiveSubscriptions {
     for (const s of this.subscribers) {
       if (s.canReceive && !s.canReceive(e)) continue;
       for (const [id, filters] of s.subs) {
-        if (matchAny(filters, e)) s.sendText(`["EVENT",${JSON.stringify(id)},${raw}]`);
+        if (!matchAny(filters, e)) continue;
+        const text = `["EVENT",${JSON.stringify(id)},${raw}]`;
+        if (s.deliver) s.deliver(id, e, text);
+        else s.sendText(text);
       }
     }
   }

@@ -9,6 +9,7 @@ import { settingsFromEnv } from '../settings.ts';
 import { createHash } from 'node:crypto';
 import { readRecord, unseal } from './account-settings.ts';
 import { blobStore } from './blossom.ts';
+import { instanceRelay } from '../relay/index.ts';
 
 let age = 0;
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
@@ -142,5 +143,22 @@ describe('account links and administrator routes', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(res.body).toContain('id="admin-users"');
+  });
+
+  it('/admin: users by their profile names, in the client\'s stylesheet and theme, with no debug line', async () => {
+    const named = generateSecretKey();
+    await session(named);
+    const profile = finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'owl', display_name: 'Night <Owl>' }), tags: [], created_at: 1 }, named);
+    instanceRelay(inst.ctx)!.store.add(profile);
+    const page = async (query: string) => (await call('GET', '/admin?t=1' + query, await session(admin))).body;
+    const body = await page('&theme=dark');
+    expect(body).toContain('<td>Night &#60;Owl&#62;</td>');
+    expect(body).toContain('<html data-theme="dark">');
+    expect(body).toContain('<link rel="stylesheet" href="/static/css/client.css">');
+    expect(body).not.toMatch(/loaded \d/);
+    // the attribute takes a slug only; the bare look has none
+    for (const q of ['&theme="><script>', '&theme=cyberpunk', '']) expect(await page(q)).toContain('<html>');
+    const csp = String((await call('GET', '/admin?t=1', await session(admin))).headers['content-security-policy']);
+    expect(csp).toMatch(/style-src 'self'/);
   });
 });

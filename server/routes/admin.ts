@@ -18,6 +18,7 @@ import { setStreamAccess } from '../streams/ingest.ts';
 import { runPostSync } from '../post-sync.ts';
 import { RESERVED_NAMES, nipDomain } from './nip05.ts';
 import { runningBots } from '../bots/index.ts';
+import { instanceRelay } from '../relay/index.ts';
 
 export const CAP_KEYS = ['can_image', 'can_music', 'can_video', 'can_torrent'] as const;
 export type Caps = Record<(typeof CAP_KEYS)[number], boolean>;
@@ -159,7 +160,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: InstanceCon
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; frame-ancestors 'self'`);
+      .header('Content-Security-Policy', `default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; script-src 'nonce-${nonce}'; frame-ancestors 'self'`);
     const pk = sessionUser(ctx, req);
     if (!pk || !isAdmin(pk)) return reply.code(403).send('<!doctype html><meta charset="utf-8"><title>Admin</title><p>Administrators only.</p>');
     const users = ctx.db
@@ -170,21 +171,71 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: InstanceCon
       .pluck()
       .all() as string[];
     const names = new Map((ctx.db.prepare('SELECT pubkey, name FROM nip05_names').all() as { pubkey: string; name: string }[]).map((r) => [r.pubkey, r.name]));
+    const bots = runningBots(ctx.settings.bots);
+    const shown = profileNames(ctx, [...users, ...bots.map((b) => ctx.keys[b].pubkey)]);
     const yes = (b: boolean) => (b ? '✓' : '');
     const rows = users
       .map((u) => {
         const caps = userCaps(ctx, u);
         const capText = caps ? CAP_KEYS.filter((k) => caps[k]).map((k) => k.slice(4)).join(', ') : '';
-        return `<tr><td class="mono">${esc(npubEncode(u).slice(0, 24))}…</td><td>${esc(names.get(u) ?? '')}</td><td>${yes(hasAiAccess(ctx, u))}</td><td>${yes(blobStore(ctx).isGranted(u))}</td><td>${yes(streamAllowed(ctx, u))}</td><td>${yes(hasBridgeAccess(ctx, u))}</td><td>${esc(capText)}</td></tr>`;
+        const npub = npubEncode(u);
+        return `<tr><td>${esc(shown.get(u) ?? '')}</td><td class="mono" title="${esc(npub)}">${esc(npub.slice(0, 24))}…</td><td>${esc(names.get(u) ?? '')}</td><td>${yes(hasAiAccess(ctx, u))}</td><td>${yes(blobStore(ctx).isGranted(u))}</td><td>${yes(streamAllowed(ctx, u))}</td><td>${yes(hasBridgeAccess(ctx, u))}</td><td>${esc(capText)}</td></tr>`;
       })
       .join('');
-    const bots = runningBots(ctx.settings.bots)
-      .map((b) => `<li>${esc(b)}: <span class="mono">${esc(ctx.keys[b].npub)}</span></li>`)
+    const botRows = bots
+      .map((b) => `<li>${esc(b)}${shown.has(ctx.keys[b].pubkey) ? ` (${esc(shown.get(ctx.keys[b].pubkey))})` : ''}: <span class="mono">${esc(ctx.keys[b].npub)}</span></li>`)
       .join('');
-    return `<!doctype html><html><head><meta charset="utf-8"><title>Admin</title><style>body{font-family:sans-serif;margin:1em;color:#ddd;background:#111}table{border-collapse:collapse}td,th{border:1px solid #444;padding:.2em .5em}.mono{font-family:monospace}</style></head><body>
+    return `<!doctype html><html${themeAttr(req)}><head><meta charset="utf-8"><title>Admin</title><link rel="stylesheet" href="/static/css/client.css"><style>${ADMIN_STYLE}</style>
+<script nonce="${nonce}">${FOLLOW_THEME}</script></head><body class="admin-page">
 <h2 id="admin-title">${esc(ctx.settings.name)} administration</h2>
-<h3>Users</h3><table id="admin-users"><tr><th>npub</th><th>NIP-05</th><th>AI</th><th>Blossom</th><th>Live</th><th>Bridge</th><th>Caps</th></tr>${rows}</table>
-<h3>Bots</h3><ul id="admin-bots">${bots || '<li>none running</li>'}</ul>
-<p class="mono" id="admin-loaded">loaded ${Date.now()}</p></body></html>`;
+<h3>Users</h3><div class="admin-scroll"><table id="admin-users"><thead><tr><th>Name</th><th>npub</th><th>NIP-05</th><th>AI</th><th>Blossom</th><th>Live</th><th>Bridge</th><th>Caps</th></tr></thead><tbody>${rows}</tbody></table></div>
+<h3>Bots</h3><ul id="admin-bots">${botRows || '<li>none running</li>'}</ul></body></html>`;
   });
 }
+
+/** The profile names (display name, else name) the instance relay holds for these keys. */
+function profileNames(ctx: InstanceContext, keys: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const relay = instanceRelay(ctx);
+  if (!relay || !keys.length) return out;
+  try {
+    for (const raw of relay.store.query([{ kinds: [0], authors: keys, tags: [], limit: keys.length }])) {
+      const ev = JSON.parse(raw) as { pubkey: string; content: string };
+      if (out.has(ev.pubkey)) continue;
+      try {
+        const p = JSON.parse(ev.content) as Record<string, unknown>;
+        const name = [p.display_name, p.name].find((v) => typeof v === 'string' && v.trim());
+        if (typeof name === 'string') out.set(ev.pubkey, name.trim().slice(0, 64));
+      } catch {
+        /* a profile that is not JSON names nobody */
+      }
+    }
+  } catch {
+    /* the table still lists every key */
+  }
+  return out;
+}
+
+/** The client's theme, passed by the frame's address, so the first paint already wears it. */
+function themeAttr(req: FastifyRequest): string {
+  const t = String((req.query as Record<string, unknown>)?.theme ?? '');
+  return /^[a-z0-9]{1,32}$/.test(t) && t !== 'cyberpunk' ? ` data-theme="${t}"` : '';
+}
+
+// Framed by the client's own origin, the page follows the client's theme as it changes.
+const FOLLOW_THEME = `try{var s=parent.document.documentElement,m=document.documentElement;if(s!==m){var c=function(){var t=s.getAttribute('data-theme');if(t)m.setAttribute('data-theme',t);else m.removeAttribute('data-theme')};c();new MutationObserver(c).observe(s,{attributes:true,attributeFilter:['data-theme']})}}catch(e){}`;
+
+const ADMIN_STYLE = [
+  'body.admin-page{height:auto;min-height:100%;overflow:auto;margin:0;padding:16px 20px;background:var(--bg);color:var(--fg)}',
+  '.admin-page h2,.admin-page h3{margin:18px 0 10px;color:var(--fg)}',
+  '.admin-page h2{margin-top:4px}',
+  '.admin-scroll{overflow-x:auto;border:1px solid var(--border);border-radius:var(--radius-sm);background:var(--card)}',
+  '.admin-page table{width:100%;border-collapse:collapse;font-size:14px}',
+  '.admin-page th,.admin-page td{padding:7px 10px;border-bottom:1px solid var(--border);text-align:left;white-space:nowrap}',
+  '.admin-page th{background:var(--card2);color:var(--muted);font-weight:600}',
+  '.admin-page tbody tr:last-child td{border-bottom:0}',
+  '.admin-page tbody tr:hover{background:var(--hover)}',
+  '.admin-page ul{margin:0;padding-left:20px}',
+  '.admin-page li{margin:4px 0;overflow-wrap:anywhere}',
+  '.admin-page .mono{font-family:ui-monospace,"DejaVu Sans Mono",Menlo,Consolas,monospace;font-size:13px}',
+].join('');

@@ -202,7 +202,9 @@ export function _ensureAdminHost(): HTMLElement {
     host!.querySelector('.spinner')?.remove();
   });
   const base = typeof globalThis.__WF_API_BASE__ === 'string' ? globalThis.__WF_API_BASE__ : '';
-  frame.src = base + '/admin?t=' + Date.now();
+  // the page paints in the client's theme from the start, also across origins
+  const theme = document.documentElement.getAttribute('data-theme');
+  frame.src = base + '/admin?t=' + Date.now() + (theme ? '&theme=' + encodeURIComponent(theme) : '');
   host.appendChild(frame);
   const main = document.getElementById('main') ?? document.body;
   main.appendChild(host);

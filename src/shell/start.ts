@@ -13,6 +13,7 @@ import { _consumeLaunchParams, _consumeSharedFiles, _consumeSendIntent } from '.
 import { _checkApkUpdate, _lastApkCheck, _markApkCheck } from './updates.ts';
 import { loadThemeFromServer, bindInstallButton, _maybeIosInstallHint } from './themes.ts';
 import { moreMenu } from './sheets.ts';
+import { watchNavEdges, revealGroup } from './nav-edges.ts';
 import { connectRelays, renderMe, updateUserCount } from './status.ts';
 import { ensureAiSession } from '../core/instance-session.ts';
 import { claimSeeds } from '../core/seeds.ts';
@@ -131,6 +132,7 @@ function bindSidebar(): void {
       const open = settings.get<boolean>(key, false) !== true;
       settings.set(key, open);
       applyGroup(sub, chev, open);
+      if (open) revealGroup(byId('nav'), toggle, sub);
     };
   }
   for (const item of $$('.nav-item[data-view]')) {
@@ -166,6 +168,8 @@ function wirePage(): void {
 
   const rail = document.querySelector<HTMLElement>('.rightbar');
   if (rail) safely(() => startHooks.bindRightbar(rail));
+  const nav = byId('nav');
+  if (nav) safely(() => watchNavEdges(nav));
 }
 
 function wireAndroidOnce(): void {
