@@ -512,7 +512,11 @@ describe('what the sockets of an address, and of the relay, hold together', () =
       const out: any[] = [];
       const conn = new RelayConnection(cr, (t) => out.push(JSON.parse(t)), [], { from, ...pools });
       conn.open();
-      const req = (id: string, n: number) => (conn.handle(JSON.stringify(['REQ', id, { '#t': Array.from({ length: n }, (_, i) => `${id}${i}`) }])), out.at(-1));
+      const req = async (id: string, n: number) => {
+        conn.handle(JSON.stringify(['REQ', id, { '#t': Array.from({ length: n }, (_, i) => `${id}${i}`) }]));
+        await new Promise((r) => setImmediate(r));
+        return out.at(-1);
+      };
       const neg = async (id: string) => {
         const { Negentropy } = await import('../../src/core/negentropy.ts');
         conn.handle(JSON.stringify(['NEG-OPEN', id, {}, await new Negentropy([]).initiate()]));
@@ -527,15 +531,15 @@ describe('what the sockets of an address, and of the relay, hold together', () =
   it('filters: one address’s sockets share its share, every address shares the relay’s, and a closed socket gives its room back', async () => {
     const { connect, pools } = await setup();
     const [a1, a2, b] = [connect('a'), connect('a'), connect('b')];
-    expect(a1.req('s', 8)).toEqual(['EOSE', 's']);
-    expect(a2.req('s', 6)).toEqual(['CLOSED', 's', expect.stringMatching(/^rate-limited: connections from this address hold too much subscription data/)]);
-    expect(a2.req('s', 4)).toEqual(['EOSE', 's']);
-    expect(b.req('s', 8)).toEqual(['EOSE', 's']);
-    expect(b.req('t', 1)).toEqual(['CLOSED', 't', expect.stringMatching(/^rate-limited: the relay holds too much subscription data/)]);
+    expect(await a1.req('s', 8)).toEqual(['EOSE', 's']);
+    expect(await a2.req('s', 6)).toEqual(['CLOSED', 's', expect.stringMatching(/^rate-limited: connections from this address hold too much subscription data/)]);
+    expect(await a2.req('s', 4)).toEqual(['EOSE', 's']);
+    expect(await b.req('s', 8)).toEqual(['EOSE', 's']);
+    expect(await b.req('t', 1)).toEqual(['CLOSED', 't', expect.stringMatching(/^rate-limited: the relay holds too much subscription data/)]);
     a1.conn.close();
-    expect(b.req('t', 1)).toEqual(['EOSE', 't']);
+    expect(await b.req('t', 1)).toEqual(['EOSE', 't']);
     // a replacement is weighed without what it replaces; CLOSE gives back
-    expect(a2.req('s', 2)).toEqual(['EOSE', 's']);
+    expect(await a2.req('s', 2)).toEqual(['EOSE', 's']);
     a2.conn.handle(JSON.stringify(['CLOSE', 's']));
     b.conn.close();
     expect(pools.filters.held()).toEqual({ values: 0, bytes: 0 });
