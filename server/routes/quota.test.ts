@@ -132,9 +132,13 @@ describe('per-key quotas', () => {
     expect(thumbs.map((id) => media.thumb(pk, id) !== null)).toEqual([false, false, true, true, true]);
     const sk = generateSecretKey();
     const tokens: string[] = [];
+    // one time stamp each, so no two proofs are the same event
+    const t0 = now();
     for (let i = 0; i < QUOTA.sessions + 2; i++) {
-      const login = finalizeEvent({ kind: 27235, content: 'ai-login', tags: [['p', getPublicKey(sk)]], created_at: now() - i }, sk);
-      tokens.push((await post('/api/auth/nostr-login', { pubkey: getPublicKey(sk), auth: b64(login) })).json().access_token);
+      const login = finalizeEvent({ kind: 27235, content: 'ai-login', tags: [['p', getPublicKey(sk)]], created_at: t0 - i }, sk);
+      const res = await post('/api/auth/nostr-login', { pubkey: getPublicKey(sk), auth: b64(login) });
+      expect(res.statusCode).toBe(200);
+      tokens.push(res.json().access_token);
     }
     expect(inst.ctx.db.prepare('SELECT COUNT(*) FROM auth_sessions WHERE pubkey = ?').pluck().get(getPublicKey(sk))).toBe(QUOTA.sessions);
     const opens = async (t: string) => (await inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: { cookie: `wf_session=${t}` } })).statusCode;
