@@ -142,6 +142,18 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'renders from many fresh keys at once',
+    run: async (inst, from) => {
+      const text = { type: 'text', src: '', start: 0, dur: 2, trim: 0, x: 0, y: 0, w: 0, h: 0, opacity: 1, effect: 'spin', sound: '', soundVolume: 1, mute: false, volume: 1 };
+      const edit = { w: 320, h: 240, fps: 30, bg: '#102030', duration: 2, layers: [{ ...text, fade: false, text: 'flood', size: 40, color: '#ffffff', stroke: '#000000', fit: 'contain', align: '', cx: null }] };
+      const render = () => postJson(inst.url, '/client/meme/render', { ...proofOf(generateSecretKey()), edit }, from).then((r) => r.status);
+      const statuses = await Promise.all(Array.from({ length: 6 }, render));
+      // one address runs two media jobs at a time, whatever keys it signs with
+      expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+    },
+  },
+  {
     name: 'a deleted account’s files left on public display',
     run: async (inst, from) => {
       const leaving = generateSecretKey();

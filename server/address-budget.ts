@@ -1,3 +1,6 @@
+import { HeldPool } from './relay/admission.ts';
+import type { InstanceSettings } from './settings.ts';
+
 // How many bytes one client address may have the instance read and parse:
 // relay frames and request bodies each draw on a bucket per address, refilled
 // at a steady rate. An address over it is slowed (its relay sockets are not
@@ -82,4 +85,27 @@ export function addressBudget(ctx: { settings: { relayBytesPerSec: number; bodyB
     budgets.set(ctx, (b = { relay: of(ctx.settings.relayBytesPerSec), body: of(ctx.settings.bodyBytesPerSec) }));
   }
   return b;
+}
+
+const pools = new WeakMap<object, { filters: HeldPool; negentropy: HeldPool }>();
+
+/** Negentropy events one address's sessions may hold together (one full exchange). */
+export const NEG_EVENTS_PER_ADDRESS = 500_000;
+
+/** What the relay sockets of one address, and of all the instance's relays, may hold: filter data and negentropy sessions. */
+export function heldPools(ctx: {
+  settings: Pick<InstanceSettings, 'relayAddressValues' | 'relayAddressBytes' | 'relayTotalValues' | 'relayTotalBytes' | 'relayNegEvents'>;
+}): { filters: HeldPool; negentropy: HeldPool } {
+  let p = pools.get(ctx);
+  if (!p) {
+    const t = ctx.settings;
+    const filters = new HeldPool({ values: t.relayAddressValues, bytes: t.relayAddressBytes }, { values: t.relayTotalValues, bytes: t.relayTotalBytes });
+    const negentropy = new HeldPool(
+      { values: Math.min(NEG_EVENTS_PER_ADDRESS, t.relayNegEvents), bytes: Infinity },
+      { values: t.relayNegEvents, bytes: Infinity },
+      'too many negentropy events',
+    );
+    pools.set(ctx, (p = { filters, negentropy }));
+  }
+  return p;
 }

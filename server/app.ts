@@ -45,6 +45,8 @@ import { registerCallRoutes } from './routes/calls.ts';
 import { DEFAULT_BODY_LIMIT } from './routes/body.ts';
 import { secureDataDir } from './data-dir.ts';
 import { addressBudget } from './address-budget.ts';
+import { clientKey } from './client-address.ts';
+import { mediaJobs } from './ai/tools.ts';
 
 /** A refused body is not read on: the connection closes as soon as the answer is out. */
 function unread(req: FastifyRequest, reply: FastifyReply): void {
@@ -94,6 +96,7 @@ export function boardEndpoints(settings: InstanceSettings, board: Pick<ImageBoar
 
 export async function startInstance(settings: InstanceSettings): Promise<Instance> {
   secureDataDir(settings.dataDir);
+  mediaJobs.max = settings.mediaJobs;
   const keys = loadOrCreateKeys(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   let origin = `http://${settings.host}:${settings.port}`;
@@ -120,7 +123,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   app.addHook('onRequest', async (req, reply) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) || !PARSED_BODY.test(String(req.headers['content-type'] ?? ''))) return;
-    if (!budget.take(req.ip, length)) {
+    if (!budget.take(clientKey(req.ip), length)) {
       unread(req, reply);
       return reply.code(429).header('Retry-After', '5').send({ error: 'rate-limited: too much data from this address; try again shortly' });
     }
@@ -154,7 +157,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
   await registerMusicRoutes(app, ctx);
   let standIn: Nip96StandIn | null = null;
   if (settings.nip96StandIn) {
-    standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes });
+    standIn = await startNip96StandIn({ host: settings.host, port: settings.nip96Port, dataDir: settings.dataDir, maxBytes: settings.blossomMaxBytes, maxTotal: settings.nip96StandInBytes });
     ctx.nip96Fallback = standIn.origin;
   }
   await registerGitRoutes(app, ctx);

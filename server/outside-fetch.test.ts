@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { outsideFetch, isPrivateAddress, rateLimiter } from './outside-fetch.ts';
+import { outsideFetch, isPrivateAddress, rateLimiter, outsideBuffers } from './outside-fetch.ts';
 
 describe('isPrivateAddress', () => {
   it.each([
@@ -40,6 +40,11 @@ describe('outsideFetch', () => {
         return res.end();
       }
       if (u.pathname === '/big') return res.end(Buffer.alloc(3000, 65));
+      if (u.pathname === '/trickle') {
+        // half now, half a moment later: the first half is held meanwhile
+        res.write(Buffer.alloc(3000, 66));
+        return void setTimeout(() => res.end(Buffer.alloc(1000, 67)), 300);
+      }
       if (u.pathname === '/slow') return setTimeout(() => res.end('late'), 1500);
       res.statusCode = 404;
       res.end();
@@ -87,6 +92,20 @@ describe('outsideFetch', () => {
   it('caps the size and the time', async () => {
     await expect(outsideFetch(`${base}/big`, { allowHosts: [host], maxBytes: 1000 })).rejects.toThrow('too large');
     await expect(outsideFetch(`${base}/slow`, { allowHosts: [host], timeoutMs: 200 })).rejects.toThrow('timed out');
+  });
+
+  it('gives a fetch up rather than hold more than all fetches may hold together, and gives the room back', async () => {
+    const saved = outsideBuffers.max;
+    outsideBuffers.max = 5000;
+    try {
+      const answers = await Promise.allSettled([1, 2].map(() => outsideFetch(`${base}/trickle`, { allowHosts: [host] })));
+      expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: new Error('too many outside fetches at once') });
+      expect(outsideBuffers.held).toBe(0);
+      expect((await outsideFetch(`${base}/trickle`, { allowHosts: [host] })).body.length).toBe(4000);
+    } finally {
+      outsideBuffers.max = saved;
+    }
   });
 
   it('can be limited to named hosts only', async () => {

@@ -37,6 +37,13 @@ export interface OutsideResponse {
 
 export class OutsideFetchError extends Error {}
 
+/**
+ * Bytes every outside fetch in flight holds together. Answers are read whole,
+ * and anyone may have the instance fetch from a server of theirs that answers
+ * slowly, so past this a fetch is given up rather than memory filled.
+ */
+export const outsideBuffers = { max: 256 * 1024 * 1024, held: 0 };
+
 const blocked = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16],
@@ -117,22 +124,36 @@ function once(u: URL, pinned: { address: string; family: number }, opts: Outside
         }
         const chunks: Buffer[] = [];
         let size = 0;
+        let held = 0;
+        const release = () => {
+          outsideBuffers.held -= held;
+          held = 0;
+        };
+        res.on('close', release);
         res.on('data', (c: Buffer) => {
           size += c.length;
           if (size > maxBytes) {
             res.destroy();
             reject(new OutsideFetchError('too large'));
-          } else chunks.push(c);
+          } else if (outsideBuffers.held + c.length > outsideBuffers.max) {
+            res.destroy();
+            reject(new OutsideFetchError('too many outside fetches at once'));
+          } else {
+            chunks.push(c);
+            held += c.length;
+            outsideBuffers.held += c.length;
+          }
         });
-        res.on('end', () =>
+        res.on('end', () => {
+          release();
           resolve({
             status: res.statusCode ?? 0,
             url: u.href,
             contentType: String(res.headers['content-type'] ?? ''),
             headers: res.headers,
             body: Buffer.concat(chunks),
-          }),
-        );
+          });
+        });
         res.on('error', reject);
       },
     );

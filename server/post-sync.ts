@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { InstanceContext } from './context.ts';
 import { instanceRelay } from './relay/index.ts';
+import { isProtected } from './relay/admission.ts';
 
 export const SYNC_LIMIT = 500;
 export const SYNC_READ_MS = 8000;
@@ -48,8 +49,16 @@ export function readRelay(url: string, filter: Record<string, unknown>, timeoutM
 
 const running = new Set<string>();
 
-/** Runs the queued copy for one user; the queue row goes once it is done. */
-export async function runPostSync(ctx: InstanceContext, pubkey: string): Promise<number> {
+/** Copies running at once: each opens a socket to every public relay, and any fresh key may ask for one. */
+export const SYNCS_AT_ONCE = 4;
+export const syncsRunning = () => running.size;
+
+/**
+ * Runs the queued copy for one user; the queue row goes once it is done.
+ * Protected notes (NIP-70) are copied only when the author asked for the copy
+ * with a proof of their own: an administrator's request is not their author's.
+ */
+export async function runPostSync(ctx: InstanceContext, pubkey: string, byAuthor = false): Promise<number> {
   if (running.has(pubkey)) return 0;
   running.add(pubkey);
   let copied = 0;
@@ -60,7 +69,7 @@ export async function runPostSync(ctx: InstanceContext, pubkey: string): Promise
     for (const url of sources) {
       const events = await readRelay(url, { authors: [pubkey], kinds: [1], limit: SYNC_LIMIT });
       for (const ev of events) {
-        if (ev.pubkey !== pubkey || relay.store.has(ev.id)) continue;
+        if (ev.pubkey !== pubkey || relay.store.has(ev.id) || (!byAuthor && isProtected(ev as never))) continue;
         const r = await relay.publish(ev);
         if (!r.ok) continue;
         markSynced(ctx.db, ev.id);

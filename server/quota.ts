@@ -8,6 +8,13 @@ export const QUOTA = {
   /** the text of one key's AI chat messages, all conversations */
   aiTextBytes: 16 * 1024 * 1024,
   aiBills: 500,
+  /** the files the AI chat made for one key, and their bytes */
+  aiFiles: 500,
+  aiFileBytes: 256 * 1024 * 1024,
+  /** image-search pictures kept per key; older ones give way */
+  aiThumbs: 2000,
+  /** instance sessions per key; a new login ends the oldest */
+  sessions: 50,
   gitRepos: 100,
 } as const;
 

@@ -22,6 +22,8 @@ export interface InstanceSettings {
   gitHostBase: string;
   /** host bare repositories under /git (create, push, clone, the web view's reads) */
   gitHost: boolean;
+  /** bytes one owner's hosted repositories may hold together */
+  gitBytes: number;
   /** forge hosts a foreign repository's README may be fetched from */
   gitReadmeHosts: string[];
   sourceUrl: string;
@@ -38,6 +40,13 @@ export interface InstanceSettings {
   /** filter values one relay socket's subscriptions may hold together, and their bytes */
   relaySocketValues: number;
   relaySocketBytes: number;
+  /** filter values, and their bytes, the relay sockets of one address may hold together, and those of all the relays */
+  relayAddressValues: number;
+  relayAddressBytes: number;
+  relayTotalValues: number;
+  relayTotalBytes: number;
+  /** events all open negentropy sessions may hold together */
+  relayNegEvents: number;
   /** relay sockets open at once from one address, and in all */
   relaySocketsPerAddress: number;
   relayMaxSockets: number;
@@ -49,8 +58,12 @@ export interface InstanceSettings {
   relayBytesPerSec: number;
   /** bytes of parsed request bodies (JSON, text, forms) one address may send per second (eight seconds' worth at once) */
   bodyBytesPerSec: number;
-  /** requests come through a reverse proxy: the client's address is read from X-Forwarded-For */
-  trustProxy: boolean;
+  /**
+   * the reverse proxies requests come through (addresses, ranges, or
+   * "loopback"): the client's address is read from X-Forwarded-For past
+   * them; false: none, the socket's own address counts
+   */
+  trustProxy: false | string;
   /** drafts one key may keep on the instance, and their bytes */
   draftsMax: number;
   draftsBytes: number;
@@ -85,6 +98,8 @@ export interface InstanceSettings {
   /** run the development NIP-96 stand-in on a second loopback port (0: the one kept in the data folder, at first any free one) */
   nip96StandIn: boolean;
   nip96Port: number;
+  /** what the NIP-96 stand-in keeps in all, in bytes */
+  nip96StandInBytes: number;
   /** game bots that run (chess, ttt, hangman, connect4, blackjack, holdem); a bot left out has no key in the configuration */
   bots: string[];
   /** blackjack deck seed; honoured only with the test hooks on, so tests know each card */
@@ -93,6 +108,8 @@ export interface InstanceSettings {
   statsTtlMs: number;
   /** seconds a cached feed counts as fresh; older entries are answered stale and refreshed */
   rssTtlSec: number;
+  /** feeds the cache keeps, the most recently fetched */
+  rssFeedsKept: number;
   /** address of the price-and-news source the markets digest is built from; empty: none */
   marketsSourceUrl: string;
   /** seconds the daily markets digest takes to build */
@@ -113,6 +130,12 @@ export interface InstanceSettings {
   aiTimeoutSec: number;
   /** model requests one account may have running at once */
   aiPerUser: number;
+  /** model requests running at once in all (callers without a session hold at most half) */
+  aiMaxRunning: number;
+  /** model requests one address without a session may start per hour */
+  aiGuestPerHour: number;
+  /** media programs (renders, effects, the chat's media commands) running at once in all */
+  mediaJobs: number;
   /** port of the instance's own NIP-29 group relay; 0 picks a free one */
   groupRelayPort: number;
   /** group relays the client lists; unset: the instance's own */
@@ -175,6 +198,18 @@ const jsonList = (v: string | undefined): unknown[] => {
   }
 };
 
+/**
+ * Which proxies are believed: "true" is one on this machine, else the
+ * addresses named. Trusting every hop would let a client name itself any
+ * address in an X-Forwarded-For of its own.
+ */
+function trustedProxies(v: string | undefined): false | string {
+  const t = (v ?? '').trim();
+  if (!t || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^(1|true|yes|on)$/i.test(t)) return 'loopback';
+  return list(t).join(',');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceSettings {
   return {
     port: num(env.PORT, 8080),
@@ -192,6 +227,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     gifEnabled: flag(env.WF_GIFS, false),
     gitHostBase: env.WF_GIT_HOST_BASE || '',
     gitHost: flag(env.WF_GIT_HOST, true),
+    gitBytes: num(env.WF_GIT_BYTES, 512 * 1024 * 1024),
     gitReadmeHosts: env.WF_GIT_README_HOSTS === undefined ? ['github.com', 'raw.githubusercontent.com', 'gitlab.com', 'codeberg.org'] : list(env.WF_GIT_README_HOSTS),
     sourceUrl: env.WF_SOURCE_URL || 'https://github.com/wrenfold/wrenfold',
     publicRelays: env.WF_PUBLIC_RELAYS === undefined ? undefined : list(env.WF_PUBLIC_RELAYS),
@@ -203,11 +239,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     relayMaxFilterValues: num(env.WF_RELAY_FILTER_VALUES, 8000),
     relaySocketValues: num(env.WF_RELAY_SOCKET_VALUES, 32_000),
     relaySocketBytes: num(env.WF_RELAY_SOCKET_BYTES, 2 * 1024 * 1024),
+    // a socket's budget times the sockets an address or the relay may open would not fit in memory
+    relayAddressValues: num(env.WF_RELAY_ADDRESS_VALUES, 512_000),
+    relayAddressBytes: num(env.WF_RELAY_ADDRESS_BYTES, 32 * 1024 * 1024),
+    relayTotalValues: num(env.WF_RELAY_TOTAL_VALUES, 4_000_000),
+    relayTotalBytes: num(env.WF_RELAY_TOTAL_BYTES, 256 * 1024 * 1024),
+    relayNegEvents: num(env.WF_RELAY_NEG_EVENTS, 1_000_000),
     relaySocketsPerAddress: num(env.WF_RELAY_SOCKETS_PER_ADDRESS, 64),
     relayMaxSockets: num(env.WF_RELAY_MAX_SOCKETS, 1024),
     publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),
     groupRelayUrl: (env.WF_GROUP_RELAY_URL || '').replace(/\/+$/, ''),
-    trustProxy: flag(env.WF_TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.WF_TRUST_PROXY),
     relayBytesPerSec: num(env.WF_RELAY_BYTES_PER_SEC, 2 * 1024 * 1024),
     bodyBytesPerSec: num(env.WF_BODY_BYTES_PER_SEC, 256 * 1024),
     draftsMax: num(env.WF_DRAFTS_MAX, 500),
@@ -230,10 +272,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     blossomMaxBytes: num(env.WF_BLOSSOM_MAX_BYTES, 100 * 1024 * 1024),
     nip96StandIn: flag(env.WF_NIP96_STANDIN, true),
     nip96Port: num(env.WF_NIP96_PORT, 0),
+    nip96StandInBytes: num(env.WF_NIP96_STANDIN_BYTES, 1024 * 1024 * 1024),
     statsTtlMs: num(env.WF_STATS_TTL_MS, 60_000),
     deckSeed: env.WF_DECK_SEED || '',
     bots: env.WF_BOTS === undefined ? ['chess', 'ttt', 'hangman', 'connect4', 'blackjack', 'holdem'] : list(env.WF_BOTS).map((b) => b.toLowerCase()),
     rssTtlSec: num(env.WF_RSS_TTL, 900),
+    rssFeedsKept: num(env.WF_RSS_FEEDS, 2000),
     marketsSourceUrl: env.WF_MARKETS_SOURCE || '',
     marketsBuildSec: num(env.WF_MARKETS_BUILD_SEC, 20),
     aiGrantNew: flag(env.WF_AI_GRANT_NEW, true),
@@ -244,6 +288,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     aiMaxTokens: num(env.WF_AI_MAX_TOKENS, 1024),
     aiTimeoutSec: num(env.WF_AI_TIMEOUT, 60),
     aiPerUser: num(env.WF_AI_PER_USER, 2),
+    aiMaxRunning: num(env.WF_AI_MAX_RUNNING, 8),
+    aiGuestPerHour: num(env.WF_AI_GUEST_PER_HOUR, 30),
+    mediaJobs: num(env.WF_MEDIA_JOBS, Math.max(2, Math.floor(availableParallelism() / 2))),
     groupRelayPort: num(env.WF_GROUP_RELAY_PORT, 0),
     nip29Relays: env.WF_NIP29_RELAYS === undefined ? undefined : list(env.WF_NIP29_RELAYS),
     imageBoardApiBase: (env.WF_4CHAN_API || '').replace(/\/+$/, ''),

@@ -8,7 +8,7 @@ import { AiMedia } from './media-store.ts';
 import { commandReply, deckMarker, DECK, parseBill } from './commands.ts';
 import { readPayload } from './payload.ts';
 import { narrate } from './speech.ts';
-import { asJob, JOBS_PER_USER } from './tools.ts';
+import { asJob, JOBS_PER_USER, mediaJobs } from './tools.ts';
 
 let dir: string;
 let media: AiMedia;
@@ -116,6 +116,25 @@ describe('stand-in commands', { timeout: 90_000 }, () => {
     release();
     await Promise.all(held);
     expect(await asJob('busy', async () => 3)).toBe(3);
+  });
+
+  it('holds media jobs to the share of an address and of the whole instance, whatever the keys', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const saved = { ...mediaJobs };
+    Object.assign(mediaJobs, { max: 3, perAddress: 2 });
+    try {
+      const held = [asJob('k1', () => gate, { from: 'a' }), asJob('k2', () => gate, { from: 'a' })];
+      // a third fresh key on the same address waits; one on another address runs, and then the instance is full
+      await expect(asJob('k3', async () => 1, { from: 'a' })).rejects.toThrow('too many media jobs running from this address');
+      held.push(asJob('k4', () => gate, { from: 'b' }));
+      await expect(asJob('k5', async () => 1, { from: 'c' })).rejects.toThrow('too many media jobs running on this instance');
+      release();
+      await Promise.all(held);
+      expect(await asJob('k3', async () => 3, { from: 'a' })).toBe(3);
+    } finally {
+      Object.assign(mediaJobs, saved);
+    }
   });
 
   it('reads printed text from a picture', async () => {

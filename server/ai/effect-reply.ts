@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import type { ChatPayload } from './payload.ts';
 import type { ReplyStep } from './stand-in.ts';
 import { applyEffect, parseEffectCommand } from '../meme/effects.ts';
+import { asJob } from './tools.ts';
 
 /** Keeps a made file for the conversation; gives its root-relative address. */
 export type KeepFile = (bytes: Buffer, ext: string, mime: string) => string;
 
-/** The reply to an effect command, or null when the message is not one. */
-export async function effectReply(p: ChatPayload, fontPath: string, keep?: KeepFile): Promise<ReplyStep[] | null> {
+/** The reply to an effect command, or null when the message is not one; the effect runs as a media job of `owner`'s. */
+export async function effectReply(p: ChatPayload, fontPath: string, keep?: KeepFile, owner = ''): Promise<ReplyStep[] | null> {
   if (p.images.length !== 1 || !p.images[0].base64) return null;
   const parsed = parseEffectCommand(p.content);
   if (!parsed) return null;
@@ -24,7 +25,7 @@ export async function effectReply(p: ChatPayload, fontPath: string, keep?: KeepF
   try {
     const src = join(dir, 'in');
     writeFileSync(src, Buffer.from(p.images[0].base64, 'base64'));
-    const out = await applyEffect(src, parsed.cmd, fontPath);
+    const out = await asJob(owner, () => applyEffect(src, parsed.cmd, fontPath));
     const b64 = out.bytes.toString('base64');
     // the stored message shows the result again when the conversation is reopened
     const line = `🎬 ${p.content.trim()}`;

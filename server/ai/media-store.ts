@@ -2,7 +2,7 @@
 // conversation (served only to their owner at /client/file/), the bills and
 // income of the budget, the bill waiting for "bill add", and image-search
 // thumbnails (served only to their owner at /api/proxy-image/).
-import { QUOTA, quotaMessage } from '../quota.ts';
+import { QUOTA, quotaMessage, sizeText } from '../quota.ts';
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -73,6 +73,7 @@ export class AiMedia {
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
+    private readonly limits: { files: number; bytes: number; thumbs: number } = { files: QUOTA.aiFiles, bytes: QUOTA.aiFileBytes, thumbs: QUOTA.aiThumbs },
   ) {
     ensureAiMediaTables(db);
     this.dir = join(dataDir, 'ai-files');
@@ -82,6 +83,9 @@ export class AiMedia {
   /** Keeps a file for its owner; gives its root-relative address. */
   saveFile(pubkey: string, convId: number | null, bytes: Buffer, ext: string, mime: string, kind = 'generated'): string {
     const sha = createHash('sha256').update(bytes).digest('hex');
+    const kept = (this.db.prepare('SELECT sha FROM ai_files WHERE pubkey = ? AND sha != ?').pluck().all(pubkey, sha) as string[]).map((s) => this.sizeOf(s));
+    if (kept.length >= this.limits.files || kept.reduce((n, size) => n + size, 0) + bytes.length > this.limits.bytes)
+      throw new Error(quotaMessage('Your AI files', `${this.limits.files} files and ${sizeText(this.limits.bytes)}`, 'Delete some in your AI files first.'));
     writeFileSync(join(this.dir, sha), bytes, { mode: 0o600 });
     this.db
       .prepare('INSERT OR IGNORE INTO ai_files (sha, pubkey, conv_id, ext, mime, name, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
@@ -199,6 +203,10 @@ export class AiMedia {
   saveThumb(pubkey: string, bytes: Buffer, mime: string): string {
     const id = randomBytes(16).toString('hex');
     this.db.prepare('INSERT INTO ai_thumbs (id, pubkey, mime, bytes) VALUES (?, ?, ?, ?)').run(id, pubkey, mime, bytes);
+    // search pictures are a cache of results: the oldest give way
+    this.db
+      .prepare('DELETE FROM ai_thumbs WHERE pubkey = ? AND rowid NOT IN (SELECT rowid FROM ai_thumbs WHERE pubkey = ? ORDER BY rowid DESC LIMIT ?)')
+      .run(pubkey, pubkey, this.limits.thumbs);
     return id;
   }
 

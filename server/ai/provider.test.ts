@@ -68,6 +68,30 @@ describe('the model provider against a stand-in model service', () => {
     expect(await first).toBe('the model service took too long');
   });
 
+  it('callers without a session share half of the requests the instance runs, and the instance runs only so many', async () => {
+    svc.on(() => ({ chunks: ['…'], then: 'stall' }));
+    const p = provider({ perUser: 5, maxRunning: 4, timeoutMs: 400 });
+    const held = [p.stream('guest:1.2.3.4', HELLO, () => {}), p.stream('guest:5.6.7.8', HELLO, () => {})].map((r) => r.catch(() => ''));
+    await expect.poll(() => svc.requests.length).toBe(2);
+    await expect(p.complete('guest:9.9.9.9', HELLO)).rejects.toThrow('too many AI requests running for visitors without a login');
+    held.push(p.stream('a', HELLO, () => {}).catch(() => ''), p.stream('b', HELLO, () => {}).catch(() => ''));
+    await expect.poll(() => svc.requests.length).toBe(4);
+    await expect(p.complete('c', HELLO)).rejects.toThrow('too many AI requests running on this instance');
+    await Promise.all(held);
+  });
+
+  it('an address without a session starts only so many requests an hour; others are not held up', async () => {
+    let t = 0;
+    svc.on(() => ({ text: 'ok' }));
+    const p = provider({ guestPerHour: 2, now: () => t });
+    for (const who of ['guest:1.2.3.4', 'guest:1.2.3.4']) expect(await p.complete(who, HELLO)).toBe('ok');
+    await expect(p.complete('guest:1.2.3.4', HELLO)).rejects.toThrow('too many AI requests from this address this hour — log in');
+    expect(await p.complete('guest:5.6.7.8', HELLO)).toBe('ok');
+    expect(await p.complete('a', HELLO)).toBe('ok');
+    t += 3600_000;
+    expect(await p.complete('guest:1.2.3.4', HELLO)).toBe('ok');
+  });
+
   it('transcribes with the transcription model, asking for the detected language only when none is given', async () => {
     svc.on(() => ({ transcript: 'hola amigos', language: 'spanish' }));
     const clip = Buffer.from('RIFF....WAVE');

@@ -5,6 +5,8 @@
 // tokens and bytes, and one account runs only a few at a time. The key goes
 // out only in the Authorization header: errors and log lines never carry it.
 
+import { rateLimiter } from '../outside-fetch.ts';
+
 export interface ProviderSettings {
   /** the API base, e.g. http://127.0.0.1:11434/v1 */
   url: string;
@@ -15,7 +17,17 @@ export interface ProviderSettings {
   /** how long a request may go without progress */
   timeoutMs: number;
   perUser: number;
+  /** requests running at once in all; callers without a session hold at most half */
+  maxRunning?: number;
+  /** requests one address without a session may start per hour */
+  guestPerHour?: number;
+  now?: () => number;
 }
+
+/** How callers without a session are named: the prefix, then their address. */
+export const GUEST = 'guest:';
+export const MAX_RUNNING = 8;
+export const GUEST_PER_HOUR = 30;
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -62,6 +74,9 @@ export function providerBase(url: string): string {
 export class ModelProvider {
   readonly base: string;
   private readonly running = new Map<string, number>();
+  private total = 0;
+  private guests = 0;
+  private readonly guestCalls: (who: string) => boolean;
 
   constructor(
     readonly settings: ProviderSettings,
@@ -69,6 +84,7 @@ export class ModelProvider {
     private readonly fetchImpl: Fetch = fetch,
   ) {
     this.base = providerBase(settings.url);
+    this.guestCalls = rateLimiter(settings.guestPerHour ?? GUEST_PER_HOUR, 3600_000, settings.now);
   }
 
   get transcribes(): boolean {
@@ -81,13 +97,28 @@ export class ModelProvider {
     return k ? text.split(k).join('[key]') : text;
   }
 
+  /**
+   * A model request costs the operator: an account runs a few at once, the
+   * instance a few in all, and callers without a session (anyone, from any
+   * address) share half of those and start only so many an hour per address.
+   */
   private async slot<T>(who: string, run: () => Promise<T>): Promise<T> {
     const n = this.running.get(who) ?? 0;
     if (n >= Math.max(1, this.settings.perUser)) throw new ProviderError('too many AI requests running — wait for one to finish');
+    const max = Math.max(1, this.settings.maxRunning ?? MAX_RUNNING);
+    if (this.total >= max) throw new ProviderError('too many AI requests running on this instance — try again shortly');
+    const guest = who.startsWith(GUEST);
+    if (guest && this.guests >= Math.max(1, Math.floor(max / 2)))
+      throw new ProviderError('too many AI requests running for visitors without a login — log in to the instance or try again shortly');
+    if (guest && !this.guestCalls(who)) throw new ProviderError('too many AI requests from this address this hour — log in to the instance or try again later');
     this.running.set(who, n + 1);
+    this.total++;
+    if (guest) this.guests++;
     try {
       return await run();
     } finally {
+      this.total--;
+      if (guest) this.guests--;
       const left = (this.running.get(who) ?? 1) - 1;
       if (left > 0) this.running.set(who, left);
       else this.running.delete(who);

@@ -128,7 +128,7 @@ export class ChatRouter {
       steps =
         t?.scripts.shift() ??
         (this.nodes && owner ? this.nodes.reply(owner, convId, payload.content) : null) ??
-        (await effectReply(payload, this.fontPath, this.media && owner ? (b, ext, mime) => this.media!.saveFile(owner, convId, b, ext, mime) : undefined)) ??
+        (await effectReply(payload, this.fontPath, this.media && owner ? (b, ext, mime) => this.media!.saveFile(owner, convId, b, ext, mime) : undefined, owner || `conv:${convId}`)) ??
         (model && /^\s*flashcards\b/i.test(payload.content) ? modelFlashcardSteps(model, owner, payload) : null) ??
         (this.media && owner ? await commandReply(payload, { owner, convId, media: this.media, made: this.made }) : null) ??
         localReply(payload.content, !!model) ??

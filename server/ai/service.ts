@@ -172,6 +172,8 @@ export function aiService(ctx: InstanceContext): AiService {
           maxTokens: t.aiMaxTokens,
           timeoutMs: t.aiTimeoutSec * 1000,
           perUser: t.aiPerUser,
+          maxRunning: t.aiMaxRunning,
+          guestPerHour: t.aiGuestPerHour,
         })
       : null;
     services.set(ctx, (s = new AiService(model)));

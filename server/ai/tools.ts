@@ -3,6 +3,7 @@
 // in on stdin; every run has a wall-clock limit and a cap on what it prints,
 // and one account runs only a few at a time.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 export const TOOL_TIMEOUT_MS = 60_000;
 export const TOOL_OUTPUT_MAX = 32 * 1024 * 1024;
@@ -61,18 +62,41 @@ export function runTool(cmd: string, args: string[], opts: ToolRun = {}): Promis
   });
 }
 
+export const OWN_JOBS_FULL = 'too many media jobs running — wait for one to finish';
 const running = new Map<string, number>();
+const byAddress = new Map<string, number>();
+let total = 0;
 
-/** Runs a job for an account unless it already has its share running. */
-export async function asJob<T>(owner: string, job: () => Promise<T>): Promise<T> {
-  const n = running.get(owner) ?? 0;
-  if (n >= JOBS_PER_USER) throw new ToolError('too many media jobs running — wait for one to finish');
-  running.set(owner, n + 1);
+/**
+ * Media programs running at once in all and from one client address: any
+ * fresh key can ask for one, so a flood of keys must not take every core.
+ * The instance sets `max` from WF_MEDIA_JOBS as it starts.
+ */
+export const mediaJobs = { max: Math.max(2, Math.floor(availableParallelism() / 2)), perAddress: 2 };
+
+const bump = (m: Map<string, number>, key: string, by: number) => {
+  const n = (m.get(key) ?? 0) + by;
+  if (n > 0) m.set(key, n);
+  else m.delete(key);
+};
+
+/**
+ * Runs a job for an account unless it already has its share running
+ * (`perOwner`, else JOBS_PER_USER), its address has (`from`), or the
+ * instance runs as many as it takes.
+ */
+export async function asJob<T>(owner: string, job: () => Promise<T>, o: { from?: string; perOwner?: number } = {}): Promise<T> {
+  if ((running.get(owner) ?? 0) >= (o.perOwner ?? JOBS_PER_USER)) throw new ToolError(OWN_JOBS_FULL);
+  if (o.from !== undefined && (byAddress.get(o.from) ?? 0) >= mediaJobs.perAddress) throw new ToolError('too many media jobs running from this address — wait for one to finish');
+  if (total >= Math.max(1, mediaJobs.max)) throw new ToolError('too many media jobs running on this instance — try again shortly');
+  bump(running, owner, 1);
+  if (o.from !== undefined) bump(byAddress, o.from, 1);
+  total++;
   try {
     return await job();
   } finally {
-    const left = (running.get(owner) ?? 1) - 1;
-    if (left > 0) running.set(owner, left);
-    else running.delete(owner);
+    bump(running, owner, -1);
+    if (o.from !== undefined) bump(byAddress, o.from, -1);
+    total--;
   }
 }

@@ -5,6 +5,7 @@ import { createWriteStream, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 
 export type Intake = { ok: true; path: string; sha256: string; size: number } | { ok: false; tooLarge: boolean };
 
@@ -31,10 +32,14 @@ export async function receiveToFile(body: Readable, dir: string, maxBytes: numbe
       done(null, chunk);
     },
   });
+  const out = createWriteStream(path, { mode: 0o600 });
   try {
-    await pipeline(body, count, createWriteStream(path, { mode: 0o600 }));
+    await pipeline(body, count, out);
   } catch (err) {
-    // the request is torn down with the pipeline: nothing more of it is read
+    // the request is torn down with the pipeline: nothing more of it is read.
+    // A body refused at once may fail before the file is even open: removed
+    // before that, it would be made afterwards and stay for good.
+    if (!out.closed) await once(out, 'close').catch(() => {});
     discard(path);
     return { ok: false, tooLarge: err instanceof TooLarge };
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get } from 'node:http';
@@ -77,6 +77,30 @@ describe('NIP-96 stand-in', () => {
     expect((await del(other, `${UPLOAD_PATH}/${name.split('.')[0]}`)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);
     expect((await del(other)).status).toBe(404);
+  });
+
+  it('anyone may sign an upload, so the folder as a whole stays within its size; a deletion makes room', async () => {
+    const small = mkdtempSync(join(tmpdir(), 'wf-nip96-full-'));
+    const full = await startNip96StandIn({ host: '127.0.0.1', port: 0, dataDir: small, maxBytes: 1024, maxTotal: 2000 });
+    try {
+      const up = (fill: number, key = generateSecretKey()) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(900).fill(fill)], { type: 'image/png' }), 'a.png');
+        return fetch(full.origin + UPLOAD_PATH, { method: 'POST', body: form, headers: { Authorization: header(full.origin + UPLOAD_PATH, 'POST', now(), 27235, key) } });
+      };
+      const key = generateSecretKey();
+      const first = await up(1, key);
+      expect([first.status, (await up(2)).status, (await up(3)).status]).toEqual([200, 200, 507]);
+      expect(readdirSync(join(small, 'nip96-standin')).filter((f) => f.startsWith('.'))).toEqual([]);
+      const name = (await urlOf(first)).split('/').pop()!.split('.')[0];
+      const path = `${UPLOAD_PATH}/${name}`;
+      expect((await fetch(full.origin + path, { method: 'DELETE', headers: { Authorization: header(full.origin + path, 'DELETE', now(), 27235, key) } })).status).toBe(200);
+      expect((await up(4)).status).toBe(200);
+      expect((await up(5)).status).toBe(507);
+    } finally {
+      await full.close();
+      rmSync(small, { recursive: true, force: true });
+    }
   });
 
   it('answers at the same address after a restart on the same data folder', async () => {

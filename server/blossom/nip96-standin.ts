@@ -5,11 +5,12 @@
 // addresses it hands out still work after a restart.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkHttpProof } from '../http-proof.ts';
 import { MIME_EXT } from '../../src/lib/mime-ext.ts';
+import { discard, receiveToFile } from './intake.ts';
 
 export const NIP98_MAX_AGE_S = 60;
 export const UPLOAD_PATH = '/api/v2/nip96/upload';
@@ -66,8 +67,24 @@ const isMediaType = (t: string) => /^(image|audio|video)\//.test(t);
 const fail = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).header('X-Reason', message).send({ status: 'error', message });
 
-async function buildApp(dir: string, maxBytes: number, origin: () => string): Promise<FastifyInstance> {
+const sizeOf = (path: string) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** The bytes of the files kept in the folder (not their records). */
+function folderBytes(dir: string): number {
+  return readdirSync(dir)
+    .filter((f) => NAME.test(f))
+    .reduce((n, f) => n + sizeOf(join(dir, f)), 0);
+}
+
+async function buildApp(dir: string, maxBytes: number, maxTotal: number, origin: () => string): Promise<FastifyInstance> {
   const meta = metaStore(dir);
+  const kept = { bytes: folderBytes(dir), pending: 0 };
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1 } });
 
@@ -91,6 +108,8 @@ async function buildApp(dir: string, maxBytes: number, origin: () => string): Pr
     // the address it announces, never one named by the request's own Host header
     const auth = checkNip98(req.headers.authorization, origin() + UPLOAD_PATH, 'POST');
     if (!auth.ok) return fail(reply, 401, auth.reason);
+    // anyone may sign an upload: the folder as a whole stays within its size, uploads under way included
+    if (kept.bytes + kept.pending >= maxTotal) return fail(reply.header('Connection', 'close'), 507, 'the development stand-in is full');
     let part;
     try {
       part = await req.file();
@@ -98,19 +117,23 @@ async function buildApp(dir: string, maxBytes: number, origin: () => string): Pr
       part = undefined;
     }
     if (!part || part.fieldname !== 'file') return fail(reply, 400, 'no file field');
-    let bytes: Buffer;
-    try {
-      bytes = await part.toBuffer();
-    } catch {
-      return fail(reply, 413, 'file too large');
+    // streamed to disk as it comes, never whole in memory
+    const room = maxTotal - kept.bytes - kept.pending;
+    const limit = Math.min(maxBytes, room);
+    kept.pending += limit;
+    const got = await receiveToFile(part.file, dir, limit).finally(() => (kept.pending -= limit));
+    if (!got.ok || part.file.truncated) {
+      if (got.ok) discard(got.path);
+      const [status, why] = got.ok || got.tooLarge ? (room < maxBytes ? [507, 'the development stand-in is full'] : [413, 'file too large']) : [400, 'upload cut off'];
+      return fail(reply.header('Connection', 'close'), status, why);
     }
-    const sha = createHash('sha256').update(bytes).digest('hex');
+    const sha = got.sha256;
     const type = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
     const had = meta.read(sha);
-    if (!had) {
-      const tmp = join(dir, `.${sha}.${randomBytes(4).toString('hex')}`);
-      writeFileSync(tmp, bytes);
-      renameSync(tmp, meta.file(sha));
+    if (had) discard(got.path);
+    else {
+      renameSync(got.path, meta.file(sha));
+      kept.bytes += got.size;
     }
     const owners = new Set(had?.owners ?? []).add(auth.pubkey);
     meta.write(sha, { type: had?.type ?? type, owners: [...owners] });
@@ -119,7 +142,7 @@ async function buildApp(dir: string, maxBytes: number, origin: () => string): Pr
     return {
       status: 'success',
       message: 'Upload successful (development stand-in).',
-      nip94_event: { kind: 1063, content: '', tags: [['url', url], ['ox', sha], ['x', sha], ['m', had?.type ?? type], ['size', String(bytes.length)]] },
+      nip94_event: { kind: 1063, content: '', tags: [['url', url], ['ox', sha], ['x', sha], ['m', had?.type ?? type], ['size', String(got.size)]] },
     };
   });
 
@@ -146,7 +169,10 @@ async function buildApp(dir: string, maxBytes: number, origin: () => string): Pr
     // the same bytes uploaded by someone else stay theirs
     const owners = found.owners.filter((o) => o !== auth.pubkey);
     if (owners.length) meta.write(sha, { ...found, owners });
-    else meta.remove(sha);
+    else {
+      kept.bytes -= sizeOf(meta.file(sha));
+      meta.remove(sha);
+    }
     return { status: 'success', message: 'File deleted.' };
   });
   return app;
@@ -162,13 +188,16 @@ function keptPort(file: string): number {
   }
 }
 
-export async function startNip96StandIn(opts: { host: string; port: number; dataDir: string; maxBytes: number }): Promise<Nip96StandIn> {
+/** What the stand-in keeps in all, unless told. */
+export const NIP96_STANDIN_BYTES = 1024 * 1024 * 1024;
+
+export async function startNip96StandIn(opts: { host: string; port: number; dataDir: string; maxBytes: number; maxTotal?: number }): Promise<Nip96StandIn> {
   const dir = join(opts.dataDir, 'nip96-standin');
   mkdirSync(dir, { recursive: true });
   const portFile = join(dir, 'port');
   let origin = '';
   const listen = async (port: number) => {
-    const app = await buildApp(dir, opts.maxBytes, () => origin);
+    const app = await buildApp(dir, opts.maxBytes, opts.maxTotal ?? NIP96_STANDIN_BYTES, () => origin);
     try {
       await app.listen({ host: opts.host, port });
       return app;

@@ -16,6 +16,8 @@ export interface CgiRequest {
   res: ServerResponse;
   /** the request body, when it was already read */
   body?: Buffer;
+  /** git settings for this request only, e.g. receive.maxInputSize */
+  config?: Record<string, string>;
 }
 
 export function runHttpBackend(c: CgiRequest): Promise<void> {
@@ -35,6 +37,11 @@ export function runHttpBackend(c: CgiRequest): Promise<void> {
     if (h['content-encoding']) env.HTTP_CONTENT_ENCODING = String(h['content-encoding']);
     if (h['git-protocol']) env.GIT_PROTOCOL = String(h['git-protocol']);
     if (c.remoteUser) env.REMOTE_USER = c.remoteUser;
+    const config = Object.entries(c.config ?? {});
+    if (config.length) {
+      env.GIT_CONFIG_COUNT = String(config.length);
+      config.forEach(([k, v], i) => ((env[`GIT_CONFIG_KEY_${i}`] = k), (env[`GIT_CONFIG_VALUE_${i}`] = v)));
+    }
     const child = spawn(GIT, ['http-backend'], { env: gitEnv(env), stdio: ['pipe', 'pipe', 'ignore'] });
     let head = Buffer.alloc(0);
     let started = false;
@@ -79,6 +86,16 @@ export function runHttpBackend(c: CgiRequest): Promise<void> {
       finish();
     });
     child.stdin.on('error', () => {});
+    // a client gone before its request or answer is whole leaves git waiting for it: end git too
+    const gone = () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    };
+    c.req.once('close', () => {
+      if (!c.req.complete) gone();
+    });
+    c.res.once('close', () => {
+      if (!c.res.writableFinished) gone();
+    });
     if (c.body) child.stdin.end(c.body);
     else c.req.pipe(child.stdin);
   });

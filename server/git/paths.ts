@@ -1,7 +1,7 @@
 // Which repository a request names. The path on disk comes only from a clone
 // address of this host (`<base>/<npub>/<id>.git`); everything a caller sends
 // that reaches git (refs, shas, paths) passes one of the checks here first.
-import { realpathSync, existsSync } from 'node:fs';
+import { realpathSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { decode } from 'nostr-tools/nip19';
 
@@ -22,6 +22,23 @@ export interface HostedRepo {
 
 /** The folder holding every hosted repository. */
 export const gitRoot = (dataDir: string) => join(dataDir, 'git');
+
+/** The bytes of every file under a folder (0 when there is none). */
+export function folderBytes(dir: string): number {
+  let n = 0;
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) n += folderBytes(path);
+    else if (e.isFile()) n += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  }
+  return n;
+}
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 

@@ -14,7 +14,9 @@ import { loadVerifier } from '../relay/verify.ts';
 import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
 import { serveRelaySocket } from '../relay/ws-socket.ts';
 import type { ByteBudget } from '../address-budget.ts';
+import type { HeldPool } from '../relay/admission.ts';
 import { relayAddressKey } from '../relay/auth.ts';
+import { clientKey } from '../client-address.ts';
 import type { NostrEvent } from '../relay/event.ts';
 import { answerInfoRequest, type RelayLimitSettings } from '../relay/info.ts';
 
@@ -80,7 +82,7 @@ export interface GroupRelayOptions {
   host?: string;
   publicUrl?: string;
   limits?: RelayLimitSettings;
-  share?: { budget: ByteBudget; perAddress: number };
+  share?: { budget: ByteBudget; perAddress: number; pools?: { filters: HeldPool; negentropy: HeldPool } };
   /** the relay information document, given the relay's own key */
   describe?: (self: string) => Record<string, unknown>;
 }
@@ -199,7 +201,7 @@ export async function startGroupRelay(opts: GroupRelayOptions): Promise<GroupRel
   let keys: string[] = [];
   const counts = new Map<string, number>();
   wss.on('connection', (socket, req) =>
-    serveRelaySocket(core, socket, open, keys, opts.share && { ...opts.share, counts, from: req.socket.remoteAddress ?? '' }),
+    serveRelaySocket(core, socket, open, keys, opts.share && { ...opts.share, counts, from: clientKey(req.socket.remoteAddress ?? '') }),
   );
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
   const addr = server.address();

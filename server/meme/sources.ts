@@ -20,8 +20,9 @@ export function ownBlobSha(ctx: InstanceContext, address: string): string | null
   const m = OWN_BLOB.exec(u.pathname);
   if (!m) return null;
   const own = new URL(ctx.origin());
-  // root-relative, or on this instance's origin (also reached over loopback)
-  const local = u.host === own.host || (/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(u.host) && u.port === own.port);
+  const pub = ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).host : '';
+  // root-relative, on this instance's origin (also reached over loopback) or on its public address
+  const local = u.host === own.host || u.host === pub || (/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(u.host) && u.port === own.port);
   return local && blobStore(ctx).get(m[1]) ? m[1] : null;
 }
 

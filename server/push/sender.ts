@@ -7,6 +7,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import type { InstanceContext } from '../context.ts';
+import { publicOrigin } from '../request-origin.ts';
 import { loadOrCreateVapid } from '../push-keys.ts';
 import { outsideFetch, outsideRules, rateLimiter, OutsideFetchError } from '../outside-fetch.ts';
 
@@ -57,10 +58,10 @@ export function vapidSubject(contact: string, origin: string, sourceUrl: string)
 }
 
 /** The VAPID pair as web-push takes it: the raw public point and the raw private scalar, URL-safe Base64. */
-function vapidDetails(ctx: InstanceContext) {
+export function vapidDetails(ctx: InstanceContext) {
   const pair = loadOrCreateVapid(ctx.settings.dataDir);
   const d = (createPrivateKey(pair.privateKey).export({ format: 'jwk' }) as { d: string }).d;
-  return { subject: vapidSubject(ctx.settings.pushContact, ctx.origin(), ctx.settings.sourceUrl), publicKey: pair.publicKey, privateKey: d };
+  return { subject: vapidSubject(ctx.settings.pushContact, publicOrigin(ctx), ctx.settings.sourceUrl), publicKey: pair.publicKey, privateKey: d };
 }
 
 /** The wait before attempt `n` (1-based retry): the push service's Retry-After when it gave one, else doubling from 1 s. */

@@ -53,6 +53,53 @@ export function budgetError(filters: RelayFilter[], weight: Weight, held: Weight
   return '';
 }
 
+/**
+ * What the sockets of one client address, and of the whole relay, hold
+ * together: each socket's own budget times the sockets an address or the
+ * relay may open would be more than the process has.
+ */
+export class HeldPool {
+  private readonly byAddress = new Map<string, Weight>();
+  private total: Weight = { values: 0, bytes: 0 };
+  constructor(
+    readonly perAddress: Weight,
+    readonly all: Weight,
+    /** what the refusals say is held: "too much subscription data" */
+    private readonly what = 'too much subscription data',
+  ) {}
+
+  /** Why `more` may not be held for the address beside what it and the relay hold, or ''. */
+  room(from: string, more: Weight): string {
+    const mine = this.byAddress.get(from) ?? { values: 0, bytes: 0 };
+    if (mine.values + more.values > this.perAddress.values || mine.bytes + more.bytes > this.perAddress.bytes)
+      return `rate-limited: connections from this address hold ${this.what}; close some first`;
+    if (this.total.values + more.values > this.all.values || this.total.bytes + more.bytes > this.all.bytes)
+      return `rate-limited: the relay holds ${this.what} right now; try again shortly`;
+    return '';
+  }
+
+  /** Adds (or with a negative weight, takes back) what an address holds. */
+  add(from: string, w: Weight): void {
+    const mine = this.byAddress.get(from) ?? { values: 0, bytes: 0 };
+    const next = { values: mine.values + w.values, bytes: mine.bytes + w.bytes };
+    if (next.values <= 0 && next.bytes <= 0) this.byAddress.delete(from);
+    else this.byAddress.set(from, next);
+    this.total = { values: this.total.values + w.values, bytes: this.total.bytes + w.bytes };
+  }
+
+  /** What the relay holds in all. */
+  held(): Weight {
+    return { ...this.total };
+  }
+}
+
+/** A socket's place in the pools: its client address and the pools it draws on. */
+export interface SocketShare {
+  from: string;
+  filters: HeldPool;
+  negentropy?: HeldPool;
+}
+
 // ---- protected events (NIP-70) ----
 
 export const isProtected = (e: NostrEvent) => e.tags.some((t) => t.length >= 1 && t[0] === '-');

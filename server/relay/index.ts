@@ -9,7 +9,8 @@ import { eventShapeError, type NostrEvent } from './event.ts';
 import { parseFilter } from './filters.ts';
 import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS } from './info.ts';
 import { requestOrigin } from '../request-origin.ts';
-import { addressBudget, readOnShare } from '../address-budget.ts';
+import { addressBudget, heldPools, readOnShare } from '../address-budget.ts';
+import { clientKey } from '../client-address.ts';
 import { ReaderPool } from './readers.ts';
 
 export interface InstanceRelay {
@@ -119,7 +120,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   const roomFor = (ip: string) => open.size < settings.relayMaxSockets && (perAddress.get(ip) ?? 0) < settings.relaySocketsPerAddress;
   // refused before the upgrade, so a refused socket costs one HTTP answer
   const refuseOver = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
-    if (!roomFor(req.ip)) return reply.code(429).header('Retry-After', '10').send({ error: 'too many relay connections' });
+    if (!roomFor(clientKey(req.ip))) return reply.code(429).header('Retry-After', '10').send({ error: 'too many relay connections' });
   };
   let stopped = false;
   // Shutting down: drop every socket at once rather than wait on each peer's close handshake.
@@ -145,11 +146,11 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       return;
     }
     // upgrades still under way when the checked count was read
-    if (!roomFor(req.ip)) {
+    const ip = clientKey(req.ip);
+    if (!roomFor(ip)) {
       socket.close(1008, 'too many relay connections');
       return;
     }
-    const ip = req.ip;
     perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
     ctx.live.relaySockets++;
     const conn = new RelayConnection(
@@ -158,6 +159,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
         if (socket.readyState === socket.OPEN) socket.send(text);
       },
       authRelayKeys(ctx, req.headers.host),
+      { from: ip, ...heldPools(ctx) },
     );
     const share = readOnShare(socket, budget, ip);
     socket.on('message', (data, isBinary) => {

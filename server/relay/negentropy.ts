@@ -29,6 +29,10 @@ export interface NegHook {
   send: (msg: unknown[]) => void;
   /** the stored events a filter selects, evaluated as for REQ */
   items: (filter: Record<string, unknown>) => NegItem[] | Promise<NegItem[]>;
+  /** takes room for a session of `items` events: '' when given, else the refusal */
+  hold?: (items: number) => string;
+  /** gives back the room of a session that ended */
+  release?: (items: number) => void;
 }
 
 /** open exchanges one socket may hold at once */
@@ -92,6 +96,8 @@ export class NegResponder {
 
 interface Session {
   responder: NegResponder | null;
+  /** the events it holds room for */
+  held: number;
 }
 
 const sockets = new WeakMap<object, Map<string, Session>>();
@@ -122,20 +128,26 @@ export async function handleNegFrame(frame: unknown[], hook: NegHook): Promise<v
   const id: string = rawId;
   let sessions = sockets.get(hook.socket);
   if (!sessions) sockets.set(hook.socket, (sessions = new Map()));
+  const drop = (which: string) => {
+    const s = sessions.get(which);
+    if (!s) return;
+    sessions.delete(which);
+    if (s.held) hook.release?.(s.held);
+  };
   const err = (why: string) => {
-    sessions.delete(id);
+    drop(id);
     hook.send(['NEG-ERR', id, why]);
   };
 
   if (type === 'NEG-CLOSE') {
-    sessions.delete(id);
+    drop(id);
     return;
   }
 
   if (type === 'NEG-OPEN') {
     const [, , given, msg] = frame;
     // Reopening an id replaces the old exchange.
-    sessions.delete(id);
+    drop(id);
     // NDK's sync sends its filters as a list, as REQ carries them; the NIP names one filter
     const filters = Array.isArray(given) ? given : [given];
     const isFilter = (f: unknown) => !!f && typeof f === 'object' && !Array.isArray(f);
@@ -147,17 +159,21 @@ export async function handleNegFrame(frame: unknown[], hook: NegHook): Promise<v
       hook.send(['NEG-ERR', id, `blocked: too many open negentropy sessions (max ${NEG_MAX_SESSIONS})`]);
       return;
     }
-    const session: Session = { responder: null };
+    const session: Session = { responder: null, held: 0 };
     sessions.set(id, session);
-    let responder: NegResponder;
+    let items: NegItem[];
     try {
-      responder = NegResponder.fromItems(await itemsOf(filters as Record<string, unknown>[], hook));
+      items = await itemsOf(filters as Record<string, unknown>[], hook);
     } catch (e) {
       if (sessions.get(id) === session) err(`error: ${reason(e)}`);
       return;
     }
     if (sessions.get(id) !== session) return;
-    session.responder = responder;
+    // what an open exchange holds stays in memory until it closes
+    const refused = hook.hold?.(items.length) ?? '';
+    if (refused) return err(refused);
+    session.held = items.length;
+    session.responder = NegResponder.fromItems(items);
     await answer(session, msg);
     return;
   }

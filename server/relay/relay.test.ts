@@ -11,6 +11,7 @@ import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from './index.ts';
 import { RelayConnection, createRelayCore, type RelayCore } from './relay.ts';
 import { EventStore } from './store.ts';
+import { HeldPool } from './admission.ts';
 import { ReaderPool } from './readers.ts';
 
 type Frame = [string, ...any[]];
@@ -494,6 +495,70 @@ describe('what one socket may keep', () => {
     const { req } = connect();
     expect(await req('big', { '#t': ['x'.repeat(9000)] })).toEqual(['EOSE', 'big']);
     expect(await req('more', { '#t': ['y'.repeat(2000)] })).toEqual(['CLOSED', 'more', expect.stringMatching(/^rate-limited: /)]);
+  });
+});
+
+describe('what the sockets of an address, and of the relay, hold together', () => {
+  const setup = async (events = 0) => {
+    const store = new EventStore(openMemoryDatabase());
+    const sk = generateSecretKey();
+    for (let i = 0; i < events; i++) store.add(finalizeEvent({ kind: 1, content: `n${i}`, tags: [], created_at: 1000 + i }, sk) as never);
+    const cr = createRelayCore(store, () => true, { maxFrameBytes: 100_000, maxSubscriptions: 100, defaultLimit: 500, maxLimit: 5000, authWrites: false }, () => 1_000_000);
+    const pools = {
+      filters: new HeldPool({ values: 12, bytes: 1e9 }, { values: 20, bytes: 1e9 }),
+      negentropy: new HeldPool({ values: 10, bytes: Infinity }, { values: 15, bytes: Infinity }, 'too many negentropy events'),
+    };
+    const connect = (from: string) => {
+      const out: any[] = [];
+      const conn = new RelayConnection(cr, (t) => out.push(JSON.parse(t)), [], { from, ...pools });
+      conn.open();
+      const req = async (id: string, n: number) => {
+        conn.handle(JSON.stringify(['REQ', id, { '#t': Array.from({ length: n }, (_, i) => `${id}${i}`) }]));
+        await new Promise((r) => setImmediate(r));
+        return out.at(-1);
+      };
+      const neg = async (id: string) => {
+        const { Negentropy } = await import('../../src/core/negentropy.ts');
+        conn.handle(JSON.stringify(['NEG-OPEN', id, {}, await new Negentropy([]).initiate()]));
+        await vi.waitFor(() => expect(out.some((f) => f[0].startsWith('NEG-') && f[1] === id)).toBe(true));
+        return out.splice(out.findIndex((f) => f[0].startsWith('NEG-') && f[1] === id), 1)[0];
+      };
+      return { conn, req, neg };
+    };
+    return { connect, pools };
+  };
+
+  it('filters: one address’s sockets share its share, every address shares the relay’s, and a closed socket gives its room back', async () => {
+    const { connect, pools } = await setup();
+    const [a1, a2, b] = [connect('a'), connect('a'), connect('b')];
+    expect(await a1.req('s', 8)).toEqual(['EOSE', 's']);
+    expect(await a2.req('s', 6)).toEqual(['CLOSED', 's', expect.stringMatching(/^rate-limited: connections from this address hold too much subscription data/)]);
+    expect(await a2.req('s', 4)).toEqual(['EOSE', 's']);
+    expect(await b.req('s', 8)).toEqual(['EOSE', 's']);
+    expect(await b.req('t', 1)).toEqual(['CLOSED', 't', expect.stringMatching(/^rate-limited: the relay holds too much subscription data/)]);
+    a1.conn.close();
+    expect(await b.req('t', 1)).toEqual(['EOSE', 't']);
+    // a replacement is weighed without what it replaces; CLOSE gives back
+    expect(await a2.req('s', 2)).toEqual(['EOSE', 's']);
+    a2.conn.handle(JSON.stringify(['CLOSE', 's']));
+    b.conn.close();
+    expect(pools.filters.held()).toEqual({ values: 0, bytes: 0 });
+  });
+
+  it('negentropy: an open exchange holds its events until it closes, within the address’s share and the relay’s', async () => {
+    const { connect, pools } = await setup(6);
+    const [a1, a2, b] = [connect('a'), connect('a'), connect('b')];
+    expect((await a1.neg('n1'))[0]).toBe('NEG-MSG');
+    expect(await a2.neg('n1')).toEqual(['NEG-ERR', 'n1', expect.stringMatching(/^rate-limited: connections from this address hold too many negentropy events/)]);
+    expect((await b.neg('n1'))[0]).toBe('NEG-MSG');
+    expect(await b.neg('n2')).toEqual(['NEG-ERR', 'n2', expect.stringMatching(/^rate-limited: /)]);
+    a1.conn.handle(JSON.stringify(['NEG-CLOSE', 'n1']));
+    expect((await a2.neg('n1'))[0]).toBe('NEG-MSG');
+    // reopening an id gives back what the old exchange held
+    expect((await a2.neg('n1'))[0]).toBe('NEG-MSG');
+    a2.conn.close();
+    b.conn.close();
+    expect(pools.negentropy.held().values).toBe(0);
   });
 });
 

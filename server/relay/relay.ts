@@ -21,6 +21,7 @@ import {
   privateReadError,
   protectedError,
   type FilterBudget,
+  type SocketShare,
   type Weight,
 } from './admission.ts';
 import { handleNegFrame, closeNegSessions, type NegHook } from './negentropy.ts';
@@ -143,6 +144,8 @@ export class RelayConnection implements Subscriber {
   /** what each open subscription costs, and their sum */
   private readonly weights = new Map<string, Weight>();
   private held: Weight = { values: 0, bytes: 0 };
+  /** events this socket's open negentropy sessions hold */
+  private negHeld = 0;
   /** subscriptions whose stored events are being read, with the live events held back meanwhile */
   private readonly storing = new Map<string, { held: { id: string; text: string }[] }>();
   /** OK answers wait for the ones before them, so they keep the order of the EVENTs */
@@ -155,6 +158,8 @@ export class RelayConnection implements Subscriber {
     private readonly sendRaw: (text: string) => void,
     /** keys (relayAddressKey) of the addresses this socket reached the relay at */
     private readonly relayKeys: string[],
+    /** what its client address and the relay hold together */
+    private readonly share?: SocketShare,
   ) {
     this.negHook = {
       socket: this,
@@ -171,6 +176,20 @@ export class RelayConnection implements Subscriber {
         this.spend(h.ms);
         const drop = new Set(h.items.map((x) => x.id));
         return r.items.filter((x) => !drop.has(x.id));
+      },
+      hold: (n) => {
+        if (this.closed) return 'closed: the connection closed';
+        if (this.negHeld + n > NEG_ITEMS_CAP) return `blocked: this connection's negentropy sessions may hold at most ${NEG_ITEMS_CAP} events together; close some first`;
+        const room = this.share?.negentropy?.room(this.share.from, { values: n, bytes: 0 });
+        if (room) return room;
+        this.negHeld += n;
+        this.share?.negentropy?.add(this.share.from, { values: n, bytes: 0 });
+        return '';
+      },
+      release: (n) => {
+        if (this.closed) return;
+        this.negHeld -= n;
+        this.share?.negentropy?.add(this.share.from, { values: -n, bytes: 0 });
       },
     };
     this.budget = { left: this.budgetCap(), at: performance.now() };
@@ -205,10 +224,15 @@ export class RelayConnection implements Subscriber {
   }
 
   close() {
+    if (!this.closed && this.share) {
+      this.share.filters.add(this.share.from, { values: -this.held.values, bytes: -this.held.bytes });
+      this.share.negentropy?.add(this.share.from, { values: -this.negHeld, bytes: 0 });
+    }
     this.closed = true;
     this.subs.clear();
     this.weights.clear();
     this.held = { values: 0, bytes: 0 };
+    this.negHeld = 0;
     this.storing.clear();
     this.core.live.leave(this);
     this.core.reader.drop(this);
@@ -234,6 +258,7 @@ export class RelayConnection implements Subscriber {
     this.subs.set(id, filters);
     this.weights.set(id, weight);
     this.held = { values: this.held.values + weight.values, bytes: this.held.bytes + weight.bytes };
+    this.share?.filters.add(this.share.from, weight);
   }
 
   /** Ends a subscription: its filters, a stored read under way, and what it weighed. */
@@ -244,13 +269,18 @@ export class RelayConnection implements Subscriber {
     if (!w) return;
     this.weights.delete(id);
     this.held = { values: this.held.values - w.values, bytes: this.held.bytes - w.bytes };
+    this.share?.filters.add(this.share.from, { values: -w.values, bytes: -w.bytes });
   }
 
   /** Why a subscription is refused before any query, or ''; a replaced one no longer counts. */
   private admission(id: string, filters: RelayFilter[], weight: Weight): string {
     const old = this.weights.get(id) ?? { values: 0, bytes: 0 };
     const held = { values: this.held.values - old.values, bytes: this.held.bytes - old.bytes };
-    return budgetError(filters, weight, held, this.core.options.budget ?? DEFAULT_BUDGET) || (this.core.options.privateInbox ? privateReadError(filters, this.authed) : '');
+    return (
+      budgetError(filters, weight, held, this.core.options.budget ?? DEFAULT_BUDGET) ||
+      (this.share?.filters.room(this.share.from, { values: weight.values - old.values, bytes: weight.bytes - old.bytes }) ?? '') ||
+      (this.core.options.privateInbox ? privateReadError(filters, this.authed) : '')
+    );
   }
 
   deliver(subId: string, e: NostrEvent, text: string) {

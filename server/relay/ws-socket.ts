@@ -4,6 +4,7 @@
 import type { WebSocket } from 'ws';
 import { RelayConnection, type RelayCore } from './relay.ts';
 import { readOnShare, type ByteBudget } from '../address-budget.ts';
+import type { HeldPool } from './admission.ts';
 
 /** What one client address may take of a relay the instance runs beside its own. */
 export interface SocketLimits {
@@ -13,6 +14,8 @@ export interface SocketLimits {
   perAddress: number;
   /** sockets open now by address, shared by the relay's sockets */
   counts: Map<string, number>;
+  /** what the sockets of an address, and of all the relays, hold together */
+  pools?: { filters: HeldPool; negentropy: HeldPool };
 }
 
 export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<WebSocket>, keys: string[] = [], limits?: SocketLimits): void {
@@ -22,7 +25,7 @@ export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<W
   }
   if (limits) limits.counts.set(limits.from, (limits.counts.get(limits.from) ?? 0) + 1);
   open.add(socket);
-  const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), keys);
+  const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), keys, limits?.pools && { from: limits.from, ...limits.pools });
   const share = limits ? readOnShare(socket, limits.budget, limits.from) : null;
   socket.on('message', (data, isBinary) => {
     const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);

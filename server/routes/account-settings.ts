@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { sessionUser, userRecord } from './auth.ts';
 import { checkProof } from '../proof.ts';
-import { runPostSync } from '../post-sync.ts';
+import { runPostSync, syncsRunning, SYNCS_AT_ONCE } from '../post-sync.ts';
+import { openRouteLimit } from './body.ts';
 import { AiMedia } from '../ai/media-store.ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { blobStore } from './blossom.ts';
@@ -301,13 +302,16 @@ export async function registerAccountSettingsRoutes(app: FastifyInstance, ctx: I
     return { ok: true };
   });
 
+  const syncLimit = openRouteLimit(6);
   app.post('/client/sync-posts', async (req, reply) => {
     const proof = checkProof(ctx.db, bodyOf(req.body), { action: 'sync-posts' });
     if (!proof.ok) return reply.code(403).send({ ok: false, error: proof.error });
+    if (!syncLimit(req)) return reply.code(429).send({ ok: false, error: 'too many syncs from this address — try again in a minute' });
+    if (syncsRunning() >= SYNCS_AT_ONCE) return reply.code(429).send({ ok: false, error: 'the instance is copying other people’s posts right now — try again shortly' });
     ctx.db
       .prepare('INSERT INTO post_sync_queue (pubkey, requested_at) VALUES (?, ?) ON CONFLICT(pubkey) DO UPDATE SET requested_at = excluded.requested_at')
       .run(proof.pubkey, Math.floor(Date.now() / 1000));
-    void runPostSync(ctx, proof.pubkey);
+    void runPostSync(ctx, proof.pubkey, true);
     return { ok: true };
   });
 

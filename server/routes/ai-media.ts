@@ -5,7 +5,7 @@
 // cookie, the listing, the clean-up and deletion each need a fresh proof.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
-import { sessionUser } from './auth.ts';
+import { callerKey, sessionUser } from './auth.ts';
 import { openRouteLimit, OPEN_BODY_MAX } from './body.ts';
 import { FILE_COOKIE_SEC, type AiMedia } from '../ai/media-store.ts';
 import { checkProof } from '../proof.ts';
@@ -145,7 +145,7 @@ export async function registerAiMediaRoutes(app: FastifyInstance, ctx: InstanceC
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     if (!narrateGuard(req, reply, [body.text])) return reply;
     // a guest may have a post read aloud too; the open-route limits above hold for everyone
-    const who = sessionUser(ctx, req) ?? 'guest:' + req.ip;
+    const who = callerKey(ctx, req);
     const text = typeof body.text === 'string' ? body.text.trim().slice(0, NARRATE_MAX) : '';
     if (!text) return reply.code(400).send({ error: 'nothing to read' });
     // looked up in the voice table by narrate; anything else speaks English

@@ -7,6 +7,9 @@ import type { InstanceContext } from '../context.ts';
 import { checkProof } from '../proof.ts';
 import { adminNpubs } from './client.ts';
 import { hasAiAccess } from '../ai/store.ts';
+import { clientKey } from '../client-address.ts';
+import { GUEST } from '../ai/provider.ts';
+import { QUOTA } from '../quota.ts';
 
 export const SESSION_COOKIE = 'wf_session';
 export const SESSION_MAX_AGE_SEC = 30 * 86400;
@@ -44,6 +47,9 @@ export function sessionUser(ctx: InstanceContext, req: FastifyRequest): string |
   return null;
 }
 
+/** Who an open route works for: the session's key, else the caller's address as a guest. */
+export const callerKey = (ctx: InstanceContext, req: FastifyRequest): string => sessionUser(ctx, req) ?? GUEST + clientKey(req.ip);
+
 export function userRecord(ctx: InstanceContext, pubkey: string) {
   return {
     pubkey,
@@ -77,6 +83,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: InstanceCont
     ctx.db
       .prepare('INSERT INTO auth_sessions (token_hash, pubkey, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(digest(token), proof.pubkey, now, now + SESSION_MAX_AGE_SEC);
+    // any fresh key may log in, over and over: a key keeps its newest sessions only
+    ctx.db
+      .prepare('DELETE FROM auth_sessions WHERE pubkey = ? AND rowid NOT IN (SELECT rowid FROM auth_sessions WHERE pubkey = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)')
+      .run(proof.pubkey, proof.pubkey, QUOTA.sessions);
     setSessionCookie(req, reply, token);
     reply.header('Cache-Control', 'no-store');
     return { access_token: token, user: userRecord(ctx, proof.pubkey) };

@@ -112,14 +112,17 @@ describe('media server', () => {
     expect((await inst.app.inject({ method: 'GET', url: '/blossom/..%2F..%2Finstance.db' })).statusCode).toBe(404);
   });
 
-  it('serves a page as a sandboxed document without scripts, never as a page of the instance', async () => {
+  it('serves a page as a sandboxed attachment without scripts, never as a page of the instance; pictures and plain text stay inline', async () => {
     const page = Buffer.from('<script>alert(1)</script>');
     expect((await put(page, auth(admin, 'upload', [sha(page)]), { 'content-type': 'text/html' })).statusCode).toBe(200);
     for (const url of [`/blossom/${sha(page)}`, `/${sha(page)}.html`]) {
       const r = await inst.app.inject({ url });
-      expect([r.headers['content-type'], r.headers['x-content-type-options']]).toEqual(['text/html', 'nosniff']);
+      expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-disposition']]).toEqual(['text/html', 'nosniff', 'attachment']);
       expect(String(r.headers['content-security-policy']).split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", 'sandbox']));
     }
+    const text = Buffer.from('plain words');
+    expect((await put(text, auth(admin, 'upload', [sha(text)]), { 'content-type': 'text/plain' })).statusCode).toBe(200);
+    for (const url of [`/${sha(png)}.png`, `/${sha(text)}.txt`]) expect((await inst.app.inject({ url })).headers['content-disposition'], url).toBeUndefined();
   });
 
   it('answers the CORS preflight with any header, at the root only for its own paths', async () => {

@@ -48,6 +48,8 @@ const refuse = (reply: FastifyReply, status: number, reason: string) =>
 
 // A type a browser would run as a page must not run on the instance's origin.
 const BLOB_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+/** types a browser draws as a page of their own (plain text, PDFs and pictures are shown as what they are) */
+const PAGE_TYPES = /^(text\/html|application\/xhtml\+xml|text\/xml|application\/xml|application\/[a-z0-9.-]+\+xml|text\/xsl)$/;
 
 function cleanType(v: unknown): string {
   const t = typeof v === 'string' ? v.split(';')[0].trim().toLowerCase() : '';
@@ -176,7 +178,7 @@ async function blobRoutes(sub: FastifyInstance, ctx: InstanceContext, base: stri
     );
   } else sub.options('/*', preflight);
 
-  const described = (req: FastifyRequest, row: BlobRow, uploaded = row.uploaded) => descriptor(requestOrigin(req) + base, row, uploaded);
+  const described = (req: FastifyRequest, row: BlobRow, uploaded = row.uploaded) => descriptor((ctx.settings.publicUrl || requestOrigin(req)) + base, row, uploaded);
 
   // The upload: its authorization and rights are checked from the headers before
   // any of the body is read, and the body streams to disk.
@@ -282,6 +284,8 @@ async function blobRoutes(sub: FastifyInstance, ctx: InstanceContext, base: stri
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', BLOB_CSP);
+    // a page on the instance's origin would read as the instance's own, scripts or not: saved, never shown
+    if (PAGE_TYPES.test(row.type)) reply.header('Content-Disposition', 'attachment');
     const q = req.query as Record<string, unknown>;
     if (String(q?.thumb ?? '') === '1' && /^(image|video)\//.test(row.type)) {
       const thumb = await makeThumb(store.path(row.sha256), row.type.startsWith('video/'));

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { rateLimiter } from '../outside-fetch.ts';
 import { SESSION_COOKIE } from './auth.ts';
+import { clientKey } from '../client-address.ts';
 
 export const bodyOf = (req: FastifyRequest) =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<string, unknown>;
@@ -21,7 +22,28 @@ export function openRouteLimit(max: number | { address: number; session: number 
     const token = sessionToken(req);
     // only a digest is held, so the limiter's memory opens no session
     const sessionOk = !token || bySession(createHash('sha256').update(token).digest('hex'));
-    return byAddress(req.ip) && sessionOk;
+    return byAddress(clientKey(req.ip)) && sessionOk;
+  };
+}
+
+/**
+ * At most `max` requests of one client address running at once: a rate per
+ * minute still lets a burst all wait on slow outside answers together.
+ */
+export function concurrentLimit(max: number) {
+  const running = new Map<string, number>();
+  return async <T>(req: Pick<FastifyRequest, 'ip'>, busy: () => T, run: () => Promise<T>): Promise<T> => {
+    const from = clientKey(req.ip);
+    const n = running.get(from) ?? 0;
+    if (n >= max) return busy();
+    running.set(from, n + 1);
+    try {
+      return await run();
+    } finally {
+      const left = (running.get(from) ?? 1) - 1;
+      if (left > 0) running.set(from, left);
+      else running.delete(from);
+    }
   };
 }
 

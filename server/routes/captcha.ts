@@ -7,9 +7,12 @@ import { encodePng } from '../../src/lib/png.ts';
 import { asJob, runTool } from '../ai/tools.ts';
 import { openRouteLimit } from './body.ts';
 import type { InstanceContext } from '../context.ts';
+import { clientKey } from '../client-address.ts';
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000;
 export const CAPTCHA_MAX_OPEN = 5000;
+/** pictures one client address holds open at once; more drop its own oldest */
+export const CAPTCHA_PER_ADDRESS = 20;
 export const CAPTCHA_LENGTH = 5;
 // no look-alikes (0/O, 1/I/L, 5/S, 2/Z, 8/B): every character reads one way
 export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRTUVWXY34679';
@@ -18,6 +21,8 @@ export const CAPTCHA_LISTENS = 3;
 interface OpenCaptcha {
   answer: string;
   expires: number;
+  /** the client address it was drawn for */
+  from: string;
   listens: number;
 }
 
@@ -113,16 +118,28 @@ export function drawCaptcha(code: string, rnd: (max: number) => number = randomI
 
 // ---- captcha tokens ----
 
-function newCaptcha(ctx: InstanceContext): { token: string; image: string } {
+function newCaptcha(ctx: InstanceContext, from: string): { token: string; image: string } {
   const open = openOf(ctx);
   const now = Date.now();
-  for (const [t, c] of open) if (c.expires <= now) open.delete(t);
-  // a flood of requests drops the oldest first
+  let mine = 0;
+  for (const [t, c] of open) {
+    if (c.expires <= now) open.delete(t);
+    else if (c.from === from) mine++;
+  }
+  // an address asking again and again drops its own oldest, not someone else's
+  for (const [t, c] of open) {
+    if (mine < CAPTCHA_PER_ADDRESS) break;
+    if (c.from === from) {
+      open.delete(t);
+      mine--;
+    }
+  }
+  // a flood from many addresses drops the oldest first
   while (open.size >= CAPTCHA_MAX_OPEN) open.delete(open.keys().next().value as string);
   let answer = '';
   for (let i = 0; i < CAPTCHA_LENGTH; i++) answer += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)];
   const token = randomBytes(18).toString('base64url');
-  open.set(token, { answer, expires: now + CAPTCHA_TTL_MS, listens: 0 });
+  open.set(token, { answer, expires: now + CAPTCHA_TTL_MS, from, listens: 0 });
   return { token, image: 'data:image/png;base64,' + drawCaptcha(answer).toString('base64') };
 }
 
@@ -173,9 +190,11 @@ export function captchaAnswerForTests(ctx: InstanceContext, token: string): stri
 }
 
 export async function registerCaptchaRoutes(app: FastifyInstance, ctx: InstanceContext, voice: CaptchaVoice = speakCaptcha): Promise<void> {
-  app.get('/client/captcha', async (_req, reply) => {
+  const pictures = openRouteLimit(30);
+  app.get('/client/captcha', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return newCaptcha(ctx);
+    if (!pictures(req)) return reply.code(429).send({ error: 'too many captchas — try again in a minute' });
+    return newCaptcha(ctx, clientKey(req.ip));
   });
   const limit = openRouteLimit(CAPTCHA_AUDIO_PER_MIN);
   // the token goes in the body, never in an address that logs keep
@@ -188,7 +207,7 @@ export async function registerCaptchaRoutes(app: FastifyInstance, ctx: InstanceC
     if (c === 'spent') return reply.code(429).send({ error: 'played enough — get a new code' });
     try {
       // one visitor speaks only a couple of codes at a time
-      const wav = await asJob('captcha:' + req.ip, () => voice(c.answer));
+      const wav = await asJob('captcha:' + clientKey(req.ip), () => voice(c.answer));
       return { audio: wav.toString('base64') };
     } catch (e) {
       return reply.code(503).send({ error: e instanceof Error ? e.message : String(e) });

@@ -6,7 +6,7 @@ import type { InstanceContext } from '../context.ts';
 import { outsideFetch, OutsideFetchError } from '../outside-fetch.ts';
 import { readPreview } from './outside.ts';
 import { bodyOf, openRouteLimit } from './body.ts';
-import { sessionUser } from './auth.ts';
+import { callerKey } from './auth.ts';
 import { aiService, failure } from '../ai/service.ts';
 
 export const FROM_URL_BODY_MAX = 8 * 1024;
@@ -46,8 +46,6 @@ export function pageText(html: string, max = PAGE_TEXT_MAX): string {
   return body.replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
-const caller = (ctx: InstanceContext, req: FastifyRequest) => sessionUser(ctx, req) ?? 'guest:' + req.ip;
-
 export async function registerComposeAiRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
   const limits = { url: openRouteLimit({ address: 30, session: 20 }), tags: openRouteLimit({ address: 60, session: 40 }) };
   // a caller over either limit waits; a logged-out caller is held by the address limit alone
@@ -78,7 +76,7 @@ export async function registerComposeAiRoutes(app: FastifyInstance, ctx: Instanc
     const html = res.body.toString('utf8');
     const preview = readPreview(html, res.url);
     try {
-      const post = await aiService(ctx).postFromPage(caller(ctx, req), { title: preview.title ?? '', description: preview.description ?? '', text: pageText(html) }, url);
+      const post = await aiService(ctx).postFromPage(callerKey(ctx, req), { title: preview.title ?? '', description: preview.description ?? '', text: pageText(html) }, url);
       if (!post) return { error: 'nothing to summarize on that page' };
       return { text: post.text, source: post.source };
     } catch (e) {
@@ -94,7 +92,7 @@ export async function registerComposeAiRoutes(app: FastifyInstance, ctx: Instanc
     if (!text.trim() && b.has_image !== true) return reply.code(400).send({ error: 'nothing to tag' });
     if (limited(req, reply, 'tags')) return reply;
     try {
-      const tags = await aiService(ctx).hashtags(caller(ctx, req), text, b.has_image === true);
+      const tags = await aiService(ctx).hashtags(callerKey(ctx, req), text, b.has_image === true);
       return { hashtags: tags.text, source: tags.source };
     } catch (e) {
       const f = failure(e);

@@ -1,15 +1,17 @@
 // The git host: creating and deleting bare repositories for their owners,
 // the read routes of the web view, and smart HTTP for plain git clients.
-import { QUOTA, quotaMessage } from '../quota.ts';
+import { QUOTA, quotaMessage, sizeText } from '../quota.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync, existsSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
 import { requestOrigin } from './client.ts';
 import { checkHttpProof } from '../http-proof.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { npubEncode } from 'nostr-tools/nip19';
-import { gitRoot, parseHosted, NOT_HOSTED, type HostedRepo } from '../git/paths.ts';
+import { folderBytes, gitRoot, parseHosted, NOT_HOSTED, type HostedRepo } from '../git/paths.ts';
+import { clientKey } from '../client-address.ts';
+import { openRouteLimit } from './body.ts';
 import { git } from '../git/run.ts';
 import { readRefs, readLog, readCommit, readReadme, type Answer } from '../git/reads.ts';
 import { outsideReadme } from '../git/readme-outside.ts';
@@ -17,6 +19,9 @@ import { runHttpBackend } from '../git/backend.ts';
 import { readTree, readBlob, readDownload, commitEdit } from '../git/files.ts';
 
 export const GIT_PREFIX = '/git';
+/** git programs serving clones and pushes at once, in all and from one client address */
+export const GIT_BACKENDS = 8;
+export const GIT_BACKENDS_PER_ADDRESS = 2;
 const NAME_MAX = 200;
 const DESCRIPTION_MAX = 2000;
 
@@ -52,6 +57,10 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
   const isPrivate = (r: HostedRepo) => !!db.prepare('SELECT private FROM git_repos WHERE npub = ? AND id = ?').pluck().get(r.npub, r.id);
   const off = (): Answer => ({ ok: false, error: 'this instance hosts no git repositories' });
   const hosted = (req: FastifyRequest, url: unknown) => parseHosted(url, bases(ctx, req), settings.dataDir);
+  // any fresh key may create repositories: what one owner's hold together is bounded
+  const room = (repo: HostedRepo) => settings.gitBytes - folderBytes(join(gitRoot(settings.dataDir), repo.npub));
+  const full = () => quotaMessage('Your repositories', sizeText(settings.gitBytes), 'Delete one you no longer need first.');
+  const running = { total: 0, byAddress: new Map<string, number>() };
 
   /** The proof for one operation on the repository a body names, signed by a key the route accepts. */
   function proven(body: Body, repo: HostedRepo, op: string, allowed: Set<string>): Answer | null {
@@ -116,6 +125,7 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
   }
   const isAnswer = (x: HostedRepo | Answer): x is Answer => 'ok' in x;
 
+  const readmeLimit = openRouteLimit(60);
   app.get('/client/git/readme', async (req): Promise<Answer> => {
     const url = (req.query as Body).url;
     if (settings.gitHost && hosted(req, url)) {
@@ -123,6 +133,8 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       return isAnswer(repo) ? repo : readReadme(repo.dir);
     }
     if (typeof url !== 'string' || !url) return { ok: false, error: 'url required' };
+    // each reaches a forge: one address asks only so often
+    if (!readmeLimit(req)) return { ok: false, error: 'too many requests — try again in a minute' };
     return outsideReadme(url, { onlyHosts: settings.gitReadmeHosts, allowHosts: settings.outsideAllowHosts });
   });
 
@@ -182,6 +194,7 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
     const p = checkHttpProof(db, body.auth, { url: target, method: 'POST' });
     if (!p.ok) return { ok: false, error: p.error };
     if (!writers(ctx, repo).has(p.pubkey)) return { ok: false, error: 'only the owner and maintainers may commit here' };
+    if (room(repo) <= 0) return { ok: false, error: full() };
     let host = 'wrenfold';
     try {
       host = new URL(repo.clone).hostname || host;
@@ -234,17 +247,50 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       reply.code(200).type(`application/x-${m[3]}-result`).header('Cache-Control', 'no-cache').send('');
       return;
     }
+    const config: Record<string, string> = {};
+    if (write && m[3] === 'info/refs' && room(repo) <= 0) {
+      // said in git's own protocol, so the git client shows it as the remote's error
+      const pkt = (s: string) => (Buffer.byteLength(s) + 4).toString(16).padStart(4, '0') + s;
+      reply.code(200).type('application/x-git-receive-pack-advertisement').header('Cache-Control', 'no-cache').send(pkt('# service=git-receive-pack\n') + '0000' + pkt(`ERR ${full()}`));
+      return;
+    }
+    if (m[3] === 'git-receive-pack') {
+      const left = room(repo);
+      if (left <= 0) {
+        reply.code(413).header('Connection', 'close').type('text/plain').send(full() + '\n');
+        return;
+      }
+      // a pack larger than what is left is refused by git as it comes in
+      config['receive.maxInputSize'] = String(left);
+    }
+    // every clone runs git's pack machinery: anyone may ask, so only so many run at once
+    const from = clientKey(req.ip);
+    const mine = running.byAddress.get(from) ?? 0;
+    if (running.total >= GIT_BACKENDS || mine >= GIT_BACKENDS_PER_ADDRESS) {
+      reply.code(503).header('Retry-After', '5').type('text/plain').send('the git host is busy; try again shortly\n');
+      return;
+    }
+    running.total++;
+    running.byAddress.set(from, mine + 1);
     reply.hijack();
-    await runHttpBackend({
-      root: gitRoot(settings.dataDir),
-      pathInfo: `/${repo.npub}/${repo.id}.git/${m[3]}`,
-      query,
-      method: req.method,
-      remoteUser: write ? user : undefined,
-      req: req.raw,
-      res: reply.raw,
-      body,
-    });
+    try {
+      await runHttpBackend({
+        root: gitRoot(settings.dataDir),
+        pathInfo: `/${repo.npub}/${repo.id}.git/${m[3]}`,
+        query,
+        method: req.method,
+        remoteUser: write ? user : undefined,
+        req: req.raw,
+        res: reply.raw,
+        body,
+        config,
+      });
+    } finally {
+      running.total--;
+      const left = (running.byAddress.get(from) ?? 1) - 1;
+      if (left > 0) running.byAddress.set(from, left);
+      else running.byAddress.delete(from);
+    }
   }
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { outsideFetch, OutsideFetchError } from '../outside-fetch.ts';
 import { sessionUser } from './auth.ts';
+import { concurrentLimit, openRouteLimit } from './body.ts';
 import { hasAiAccess } from '../ai/store.ts';
 import { aiService, failure } from '../ai/service.ts';
 
@@ -115,8 +116,11 @@ export async function registerImageBoardRoutes(app: FastifyInstance, ctx: Instan
 
   const params = (q: unknown) => (q && typeof q === 'object' ? (q as Record<string, unknown>) : {});
 
+  // every ask reaches the board's API: one address asks only so often
+  const boardLimit = openRouteLimit(120);
   app.get('/api/4chan/catalog', async (req, reply) => {
     const ep = endpoints();
+    if (!boardLimit(req)) return reply.code(429).send({ error: 'slow down' });
     const board = String(params(req.query).board ?? '');
     if (!ep) return reply.code(503).send({ error: 'the image board is not configured' });
     if (!BOARD.test(board)) return reply.code(400).send({ error: 'bad board' });
@@ -133,6 +137,7 @@ export async function registerImageBoardRoutes(app: FastifyInstance, ctx: Instan
 
   app.get('/api/4chan/thread', async (req, reply) => {
     const ep = endpoints();
+    if (!boardLimit(req)) return reply.code(429).send({ error: 'slow down' });
     const q = params(req.query);
     const board = String(q.board ?? '');
     const id = String(q.thread_id ?? '');
@@ -145,6 +150,9 @@ export async function registerImageBoardRoutes(app: FastifyInstance, ctx: Instan
     }
   });
 
+  // anyone may ask, and each holds up to MEDIA_MAX while it is fetched
+  const proxyLimit = openRouteLimit(600);
+  const proxiedAtOnce = concurrentLimit(8);
   app.get('/api/4chan/proxy', async (req, reply) => {
     const ep = endpoints();
     const url = String(params(req.query).url ?? '');
@@ -157,9 +165,13 @@ export async function registerImageBoardRoutes(app: FastifyInstance, ctx: Instan
       return reply.code(400).send({ error: 'bad address' });
     }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return reply.code(400).send({ error: 'bad address' });
+    if (!proxyLimit(req)) return reply.code(429).send({ error: 'slow down' });
     try {
       // every hop, redirects included, must stay on the image hosts
-      const res = await outsideFetch(u.href, { onlyHosts: ep.imageHosts, allowHosts: ep.allowHosts, timeoutMs: TIMEOUT_MS, maxBytes: MEDIA_MAX, accept: 'image/*,video/*' });
+      const res = await proxiedAtOnce(req, () => null, () =>
+        outsideFetch(u.href, { onlyHosts: ep.imageHosts, allowHosts: ep.allowHosts, timeoutMs: TIMEOUT_MS, maxBytes: MEDIA_MAX, accept: 'image/*,video/*' }),
+      );
+      if (!res) return reply.code(429).send({ error: 'slow down' });
       const type = res.contentType.split(';')[0].trim().toLowerCase();
       if (res.status !== 200) return reply.code(502).send({ error: `upstream answered ${res.status}` });
       if (!/^(image|video)\/[a-z0-9.+-]+$/.test(type)) return reply.code(415).send({ error: 'not an image or a video' });

@@ -1,7 +1,7 @@
 // The meme builder's and the effects' routes: the caption font, the sound and
-// effect catalogues, applying an effect to one image, the MP4 render, and the
-// MP4 render.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// effect catalogues, applying an effect to one image, and the MP4 render. Each runs as a media job: one per user, within the address's
+// share and the instance's.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -16,6 +16,9 @@ import { sourceFile } from '../meme/sources.ts';
 import { probeSize, hasAudio } from '../meme/ffmpeg.ts';
 import { commandCatalog } from '../ai/stand-in.ts';
 import { bumpCounter } from './server-stats.ts';
+import { asJob, OWN_JOBS_FULL, ToolError } from '../ai/tools.ts';
+import { clientKey } from '../client-address.ts';
+import { publicOrigin } from '../request-origin.ts';
 
 const RENDER_TIMEOUT_MS = 120_000;
 
@@ -37,7 +40,7 @@ const fail = (reply: FastifyReply, status: number, detail: string) => reply.code
 export function storeResult(ctx: InstanceContext, pubkey: string, bytes: Buffer, type: string, ext: string): string {
   const sha = createHash('sha256').update(bytes).digest('hex');
   blobStore(ctx).put(sha, bytes, type, pubkey, true, Math.floor(Date.now() / 1000));
-  return `${ctx.origin()}/blossom/${sha}.${ext}`;
+  return `${publicOrigin(ctx)}/blossom/${sha}.${ext}`;
 }
 
 export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
@@ -70,8 +73,17 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     return r.pubkey;
   };
 
-  // the output is a blob of the caller's on the media server: the same right as an upload, and one job at a time
-  const applying = new Set<string>();
+  /** One media job of the caller's at a time, within its address's share and the instance's; else the 429 is sent. */
+  const asMediaJob = async <T>(req: FastifyRequest, reply: FastifyReply, pubkey: string, busy: string, run: () => Promise<T>): Promise<T | FastifyReply> => {
+    try {
+      return await asJob(pubkey, run, { from: clientKey(req.ip), perOwner: 1 });
+    } catch (e) {
+      if (e instanceof ToolError && /too many media jobs/.test(e.message)) return fail(reply, 429, e.message === OWN_JOBS_FULL ? busy : e.message);
+      throw e;
+    }
+  };
+
+  // the output is a blob of the caller's on the media server: the same right as an upload
   app.post('/client/meme/apply-effect', async (req, reply) => {
     const b = body(req.body);
     const pubkey = proofOf(b, reply);
@@ -80,8 +92,10 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     const url = typeof b.url === 'string' ? b.url : '';
     if (!findBase(name)) return fail(reply, 400, 'unknown effect');
     if (!mayUpload(ctx, pubkey)) return fail(reply, 403, 'your account may not store files on this instance’s media server');
-    if (applying.has(pubkey)) return fail(reply, 429, 'an effect of yours is already running');
-    applying.add(pubkey);
+    return asMediaJob(req, reply, pubkey, 'an effect of yours is already running', () => applyAndStore(pubkey, name, url, reply));
+  });
+
+  const applyAndStore = async (pubkey: string, name: string, url: string, reply: FastifyReply) => {
     const dir = mkdtempSync(join(tmpdir(), 'wf-memefx-'));
     try {
       const src = await sourceFile(ctx, url, dir, 'src').catch((e: Error) => {
@@ -95,13 +109,10 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     } catch (e) {
       return fail(reply, e instanceof EditError ? 400 : 500, e instanceof Error ? e.message : 'effect failed');
     } finally {
-      applying.delete(pubkey);
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  };
 
-  // one render at a time per user
-  const rendering = new Set<string>();
   app.post('/client/meme/render', async (req, reply) => {
     const b = body(req.body);
     const pubkey = proofOf(b, reply);
@@ -112,8 +123,10 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     } catch (e) {
       return fail(reply, 400, e instanceof Error ? e.message : 'bad edit');
     }
-    if (rendering.has(pubkey)) return fail(reply, 429, 'a render of yours is already running');
-    rendering.add(pubkey);
+    return asMediaJob(req, reply, pubkey, 'a render of yours is already running', () => render(edit, reply));
+  });
+
+  const render = async (edit: ReturnType<typeof checkEdit>, reply: FastifyReply) => {
     const dir = mkdtempSync(join(tmpdir(), 'wf-render-'));
     try {
       let hasFont = true;
@@ -142,8 +155,7 @@ export async function registerMemeRoutes(app: FastifyInstance, ctx: InstanceCont
     } catch (e) {
       return fail(reply, 500, e instanceof Error ? e.message : 'render failed');
     } finally {
-      rendering.delete(pubkey);
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { startFeedFixture, type FeedFixture } from '../../e2e/feed-fixture.ts';
+import { FOREIGN_PER_MINUTE } from './nip05.ts';
 
 const K = 'cd'.repeat(32);
 const WK = '/.well-known/nostr.json';
@@ -68,6 +69,21 @@ describe('/client/nip05 for other domains', () => {
     expect((await ask(notAllowed, 'friends.test', 'alice')).statusCode).toBe(404);
     expect((await ask(noHooks, 'friends.test', 'alice')).statusCode).toBe(404);
     expect(fx.hits(WK)).toBe(before);
+  });
+
+  it('keeps an answer a while, and one address has only so many other domains asked a minute', async () => {
+    const inst = await instance({ testHooks: true, outsideAllowHosts: [fx.host], nip05FixtureOrigins: { 'friends.test': fx.url('') } });
+    fx.set(WK, { type: 'application/json', body: JSON.stringify({ names: { alice: K } }) });
+    const from = (ip: string, name: string) =>
+      inst.app.inject({ method: 'GET', url: `/client/nip05?domain=friends.test&name=${name}`, headers: { host: 'wren.test' }, remoteAddress: ip }).then((r) => r.statusCode);
+    const before = fx.hits(WK);
+    expect([await from('198.51.100.40', 'alice'), await from('198.51.100.40', 'alice')]).toEqual([200, 200]);
+    expect(fx.hits(WK) - before).toBe(1);
+    const flood = await Promise.all(Array.from({ length: FOREIGN_PER_MINUTE + 5 }, (_, i) => from('198.51.100.40', `n${i}`)));
+    expect(flood.filter((s) => s === 429)).toHaveLength(6);
+    expect(fx.hits(WK) - before).toBe(FOREIGN_PER_MINUTE);
+    // a kept answer, and another address, still get theirs
+    expect([await from('198.51.100.40', 'alice'), await from('198.51.100.41', 'alice')]).toEqual([200, 200]);
   });
 
   it('gives up on a document over the size cap', async () => {

@@ -2,8 +2,9 @@
 // the well-known document and to the client.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { InstanceContext } from '../context.ts';
+import { publicOrigin } from '../request-origin.ts';
 import { checkProof } from '../proof.ts';
-import { bodyOf } from './body.ts';
+import { bodyOf, openRouteLimit } from './body.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 
 /** A host name that can be asked: letters, digits, dots and hyphens, ending in a letter top-level domain. */
@@ -12,6 +13,9 @@ const NIP05_NAME = /^[a-z0-9_.+-]{1,64}$/;
 const HEX64 = /^[0-9a-f]{64}$/i;
 export const NIP05_FETCH_MS = 5000;
 export const NIP05_MAX_BYTES = 256 * 1024;
+/** lookups of other domains one address may have made a minute, and how long an answer is kept */
+export const FOREIGN_PER_MINUTE = 120;
+const FOREIGN_KEEP_MS = 10 * 60 * 1000;
 
 /**
  * The key another domain's well-known document names, read through the one
@@ -69,7 +73,7 @@ export function nameFromDisplay(display: string): string {
 /** The host names of this instance's NIP-05 addresses are read under: the request's own, when it is a plain host. */
 export function nipDomain(ctx: InstanceContext, req: FastifyRequest): string {
   const host = String(req.headers.host ?? '').toLowerCase();
-  return /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/.test(host) ? host : new URL(ctx.origin()).host;
+  return /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/.test(host) ? host : new URL(publicOrigin(ctx)).host;
 }
 
 /** The name held by a key, or a new one: the asked name, then with a number, then one made from the key. */
@@ -125,13 +129,28 @@ export async function registerNip05Routes(app: FastifyInstance, ctx: InstanceCon
 
   // Names of this instance from its table; other domains through the outside fetcher,
   // because most domains' documents cannot be read across origins from a page.
+  // anyone may have the instance ask any domain: answers are kept a while, and one address asks only so often
+  const foreignLimit = openRouteLimit(FOREIGN_PER_MINUTE);
+  const answered = new Map<string, { pk: string | null; at: number }>();
+  const foreign = async (req: FastifyRequest, domain: string, name: string): Promise<string | null | 'limited'> => {
+    const key = `${domain}\n${name}`;
+    const hit = answered.get(key);
+    if (hit && Date.now() - hit.at < FOREIGN_KEEP_MS) return hit.pk;
+    if (!foreignLimit(req)) return 'limited';
+    const pk = await foreignNip05(ctx, domain, name);
+    if (answered.size >= 10_000) answered.clear();
+    answered.set(key, { pk, at: Date.now() });
+    return pk;
+  };
   app.get('/client/nip05', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const domain = nameOf(q.domain);
     const name = nameOf(q.name) || '_';
     const own = nipDomain(ctx, req);
     const ownHost = own.replace(/:\d+$/, '');
-    const pk = domain === own || domain === ownHost ? (lookup.get(name) as string | undefined) : await foreignNip05(ctx, domain, name);
+    const found = domain === own || domain === ownHost ? (lookup.get(name) as string | undefined) : await foreign(req, domain, name);
+    if (found === 'limited') return reply.code(429).send({ names: {}, error: 'too many lookups — try again in a minute' });
+    const pk = found ?? undefined;
     if (!pk) return reply.code(404).send({ names: {} });
     return { names: { [name]: pk }, pubkey: pk };
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
-import { readPreview } from './outside.ts';
+import { OUTSIDE_AT_ONCE, readPreview } from './outside.ts';
 
 describe('readPreview', () => {
   it('prefers OpenGraph, falls back to the title and description, decodes entities', () => {
@@ -46,6 +46,12 @@ describe('/client/preview and /client/proxy-image', () => {
       if (req.url === '/pic.png') {
         res.setHeader('content-type', 'image/png');
         return res.end(Buffer.from([137, 80, 78, 71]));
+      }
+      if (req.url?.startsWith('/slow')) {
+        // an answer that takes its time, as a server of the asker's own may
+        res.setHeader('content-type', req.url.includes('.png') ? 'image/png' : 'text/html');
+        res.write('<');
+        return void setTimeout(() => res.end('title>slow</title>'), 400);
       }
       res.setHeader('content-type', 'text/html');
       res.end('<title>not a picture</title>');
@@ -88,6 +94,16 @@ describe('/client/preview and /client/proxy-image', () => {
     for (let i = 0; i < 125 && last !== 429; i++) last = (await preview(`http://127.0.0.2:9/${i}`, '10.1.1.1')).statusCode;
     expect(last).toBe(429);
     expect((await preview(`http://127.0.0.2:9/other`, '10.1.1.2')).statusCode).toBe(200);
+  });
+
+  it('one address has only so many previews and images fetched at once, however slow the server it names', async () => {
+    for (const path of ['/slow-page', '/slow.png']) {
+      const url = (i: number) => `${origin}${path}?${i}`;
+      const ask = (i: number) => get(path.endsWith('.png') ? `/client/proxy-image?url=${encodeURIComponent(url(i))}` : `/client/preview?url=${encodeURIComponent(url(i))}`, '10.4.4.4');
+      const answers = await Promise.all(Array.from({ length: OUTSIDE_AT_ONCE + 4 }, (_, i) => ask(i)));
+      expect(answers.filter((r) => r.statusCode === 429), path).toHaveLength(4);
+      expect((await ask(100)).statusCode, path).toBe(200);
+    }
   });
 
   it('proxies images only, never as a document', async () => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { outsideFetch } from '../outside-fetch.ts';
-import { openRouteLimit } from './body.ts';
+import { concurrentLimit, openRouteLimit } from './body.ts';
 
 export interface LinkPreview {
   title?: string;
@@ -14,6 +14,8 @@ export interface LinkPreview {
 
 export const PREVIEW_CACHE_MAX = 2000;
 export const PREVIEW_TTL_MS = 6 * 3600 * 1000;
+/** previews, and proxied images, one client address has fetched at once */
+export const OUTSIDE_AT_ONCE = 8;
 const FIELD_MAX = 500;
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
@@ -84,8 +86,11 @@ export async function registerOutsideRoutes(app: FastifyInstance, ctx: InstanceC
   const allowHosts = () => ctx.settings.outsideAllowHosts ?? [];
   const previewLimit = openRouteLimit(120);
   const imageLimit = openRouteLimit(300);
+  // each waits on an outside server, which may answer as slowly as it likes
+  const previewsAtOnce = concurrentLimit(OUTSIDE_AT_ONCE);
+  const imagesAtOnce = concurrentLimit(OUTSIDE_AT_ONCE);
   const cache = new Map<string, { at: number; value: LinkPreview }>();
-  const running = new Map<string, Promise<LinkPreview>>();
+  const running = new Map<string, Promise<LinkPreview | null>>();
 
   const preview = async (url: string): Promise<LinkPreview> => {
     try {
@@ -105,10 +110,11 @@ export async function registerOutsideRoutes(app: FastifyInstance, ctx: InstanceC
     if (!previewLimit(req)) return reply.code(429).send({});
     let p = running.get(url);
     if (!p) {
-      p = preview(url).finally(() => running.delete(url));
+      p = previewsAtOnce<LinkPreview | null>(req, () => null, () => preview(url)).finally(() => running.delete(url));
       running.set(url, p);
     }
     const value = await p;
+    if (!value) return reply.code(429).send({});
     cache.delete(url);
     cache.set(url, { at: Date.now(), value });
     if (cache.size > PREVIEW_CACHE_MAX) cache.delete(cache.keys().next().value!);
@@ -121,10 +127,11 @@ export async function registerOutsideRoutes(app: FastifyInstance, ctx: InstanceC
     if (!imageLimit(req)) return reply.code(429).send({ error: 'slow down' });
     let res;
     try {
-      res = await outsideFetch(url, { allowHosts: allowHosts(), accept: 'image/*' });
+      res = await imagesAtOnce(req, () => null, () => outsideFetch(url, { allowHosts: allowHosts(), accept: 'image/*' }));
     } catch {
       return reply.code(502).send({ error: 'fetch failed' });
     }
+    if (!res) return reply.code(429).send({ error: 'slow down' });
     const type = res.contentType.split(';')[0].trim().toLowerCase();
     if (res.status < 200 || res.status >= 300 || !/^image\/[a-z0-9.+-]+$/.test(type)) {
       return reply.code(415).send({ error: 'not an image' });

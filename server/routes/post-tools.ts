@@ -8,8 +8,9 @@ import type { InstanceContext } from '../context.ts';
 import { bodyOf, openRouteLimit } from './body.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { encodePng } from '../../src/lib/png.ts';
-import { sessionUser } from './auth.ts';
+import { callerKey } from './auth.ts';
 import { aiService, failure } from '../ai/service.ts';
+import { publicOrigin } from '../request-origin.ts';
 
 export const TOOL_TEXT_MAX = 8000;
 export const NARRATE_TEXT_MAX = 2000;
@@ -82,7 +83,7 @@ export async function registerPostToolRoutes(app: FastifyInstance, ctx: Instance
     if (!summaryGuard(req, reply, [text])) return reply;
     if (!text.trim()) return reply.code(400).send({ error: 'nothing to summarize' });
     try {
-      const out = await aiService(ctx).summarize(sessionUser(ctx, req) ?? 'guest:' + req.ip, 'post', text);
+      const out = await aiService(ctx).summarize(callerKey(ctx, req), 'post', text);
       return { text: out.text, source: out.source };
     } catch (e) {
       const f = failure(e);
@@ -115,7 +116,7 @@ export async function registerPostToolRoutes(app: FastifyInstance, ctx: Instance
     const q = str((req.query as Record<string, unknown>).q).trim().toLowerCase();
     if (!gifGuard(req, reply, [q])) return reply;
     if (!ctx.settings.gifEnabled) return { error: 'GIF search is not configured' };
-    const base = ctx.origin();
+    const base = publicOrigin(ctx);
     const results = GIFS.filter((g) => !q || g.includes(q)).map((g) => {
       const slug = encodeURIComponent(g.replace(/\s+/g, '-'));
       return { preview: `${base}/client/gif/fixture/${slug}.gif?small=1`, url: `${base}/client/gif/fixture/${slug}.gif` };

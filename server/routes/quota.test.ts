@@ -3,17 +3,19 @@
 // shows, nothing kept), bodies sized per route, and the byte budget of an
 // address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { QUOTA } from '../quota.ts';
-import { httpProof } from '../git/test-git.ts';
+import { AiMedia } from '../ai/media-store.ts';
+import { httpProof, runGit, signedPush } from '../git/test-git.ts';
+import { GIT_BACKENDS_PER_ADDRESS } from './git.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
@@ -114,6 +116,35 @@ describe('per-key quotas', () => {
     expect(db.prepare("SELECT COUNT(*) FROM ai_messages m JOIN ai_conversations c ON c.id = m.conv_id WHERE c.pubkey = ? AND m.content = 'hello'").pluck().get(pk)).toBe(0);
   });
 
+  it('the AI chat’s files stop at their count and bytes; search pictures and sessions keep the newest', async () => {
+    const media = new AiMedia(inst.ctx.db, mkdtempSync(join(tmpdir(), 'wf-ai-quota-')), { files: 2, bytes: 1000, thumbs: 3 });
+    const pk = getPublicKey(generateSecretKey());
+    const save = (text: string) => () => media.saveFile(pk, null, Buffer.from(text), 'txt', 'text/plain');
+    save('one')();
+    save('two')();
+    // the same bytes again are no new file
+    expect(save('two')).not.toThrow();
+    expect(save('three')).toThrow('Your AI files are full: this instance keeps at most 2 files and 1 KB per account. Delete some in your AI files first.');
+    media.remove(pk, media.list(pk)[0].sha);
+    expect(save('x'.repeat(1200))).toThrow(/^Your AI files are full/);
+    expect(media.list(pk)).toHaveLength(1);
+    const thumbs = Array.from({ length: 5 }, (_, i) => media.saveThumb(pk, Buffer.from(`t${i}`), 'image/png'));
+    expect(thumbs.map((id) => media.thumb(pk, id) !== null)).toEqual([false, false, true, true, true]);
+    const sk = generateSecretKey();
+    const tokens: string[] = [];
+    // one time stamp each, so no two proofs are the same event
+    const t0 = now();
+    for (let i = 0; i < QUOTA.sessions + 2; i++) {
+      const login = finalizeEvent({ kind: 27235, content: 'ai-login', tags: [['p', getPublicKey(sk)]], created_at: t0 - i }, sk);
+      const res = await post('/api/auth/nostr-login', { pubkey: getPublicKey(sk), auth: b64(login) });
+      expect(res.statusCode).toBe(200);
+      tokens.push(res.json().access_token);
+    }
+    expect(inst.ctx.db.prepare('SELECT COUNT(*) FROM auth_sessions WHERE pubkey = ?').pluck().get(getPublicKey(sk))).toBe(QUOTA.sessions);
+    const opens = async (t: string) => (await inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers: { cookie: `wf_session=${t}` } })).statusCode;
+    expect([await opens(tokens[0]), await opens(tokens.at(-1)!)]).toEqual([401, 200]);
+  });
+
   it('repositories stop at their count per owner', async () => {
     const sk = generateSecretKey();
     const npub = npubEncode(getPublicKey(sk));
@@ -122,6 +153,69 @@ describe('per-key quotas', () => {
     const url = `${inst.url}/git/${npub}/one-more.git`;
     const res = await post('/client/git/create', { url, auth: httpProof(sk, url + '/create') });
     expect(res.json()).toEqual({ ok: false, error: expect.stringMatching(/^Your repositories are full/) });
+  });
+});
+
+describe('hosted repositories', () => {
+  let inst: Instance;
+  let close: () => Promise<void>;
+  beforeAll(async () => ({ inst, close } = await boot({ gitBytes: 96 * 1024 })));
+  afterAll(() => close());
+
+  it('one owner’s repositories hold at most their bytes: a pack over what is left is refused as it comes, then every push and edit', async () => {
+    const sk = generateSecretKey();
+    const npub = npubEncode(getPublicKey(sk));
+    const clone = `${inst.url}/git/${npub}/big.git`;
+    expect((await inst.app.inject({ method: 'POST', url: '/client/git/create', payload: { url: clone, auth: httpProof(sk, clone + '/create') } })).json().ok).toBe(true);
+    const work = mkdtempSync(join(tmpdir(), 'wf-git-quota-'));
+    try {
+      await runGit(['init', '-q'], work);
+      await runGit(['remote', 'add', 'origin', clone], work);
+      const commit = async (name: string, bytes: Buffer) => {
+        writeFileSync(join(work, name), bytes);
+        await runGit(['add', '.'], work);
+        await runGit(['commit', '-qm', name], work);
+      };
+      await commit('random.bin', randomBytes(200 * 1024));
+      expect((await signedPush(work, clone, sk)).ok).toBe(false);
+      await runGit(['reset', '-q', '--hard', 'HEAD~0'], work);
+      await runGit(['update-ref', '-d', 'HEAD'], work);
+      await runGit(['rm', '-q', '--cached', 'random.bin'], work);
+      rmSync(join(work, 'random.bin'));
+      await commit('small.txt', Buffer.from('small\n'));
+      expect((await signedPush(work, clone, sk)).ok).toBe(true);
+      // the owner's folder fills up by other means: nothing more goes in
+      writeFileSync(join(inst.ctx.settings.dataDir, 'git', npub, 'big.git', 'filler'), Buffer.alloc(96 * 1024));
+      await commit('more.txt', Buffer.from('more\n'));
+      const refused = await signedPush(work, clone, sk);
+      expect(refused.ok).toBe(false);
+      expect(refused.err).toMatch(/Your repositories are full: this instance keeps at most 96 KB per account/);
+      const url = clone;
+      const edit = await inst.app.inject({ method: 'POST', url: '/client/git/edit', payload: { url, auth: httpProof(sk, url + '/edit'), path: 'a.md', content: 'x' } });
+      expect(edit.json()).toEqual({ ok: false, error: expect.stringMatching(/^Your repositories are full/) });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('only a few git programs run at once for one address; a request over it is told to come back', async () => {
+    const sk = generateSecretKey();
+    const clone = `${inst.url}/git/${npubEncode(getPublicKey(sk))}/open.git`;
+    expect((await inst.app.inject({ method: 'POST', url: '/client/git/create', payload: { url: clone, auth: httpProof(sk, clone + '/create') } })).json().ok).toBe(true);
+    // a clone whose request never finishes holds its git program
+    const u = new URL(clone + '/git-upload-pack');
+    const held = Array.from({ length: GIT_BACKENDS_PER_ADDRESS }, () => {
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': 'application/x-git-upload-pack-request', 'content-length': '1000000' } });
+      req.on('error', () => {});
+      req.write('0');
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const over = await fetch(clone + '/info/refs?service=git-upload-pack');
+    expect([over.status, over.headers.get('retry-after')]).toEqual([503, '5']);
+    for (const r of held) r.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await fetch(clone + '/info/refs?service=git-upload-pack')).status).toBe(200);
   });
 });
 
@@ -186,6 +280,28 @@ describe('bodies and the address budget', () => {
       expect(answers.map((r) => r.statusCode)).toEqual([401, 401, 429]);
       expect(answers[2].headers['retry-after']).toBe('5');
       expect((await from('10.0.0.2')).statusCode).toBe(401);
+      // one IPv6 host has a whole network of addresses: they share one share
+      const v6 = await Promise.all(['2001:db8:7:100::1', '2001:db8:7:100::2', '2001:db8:7:1ff:a::3'].map((ip) => from(ip)));
+      expect(v6.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+      expect((await from('2001:db8:7:200::1')).statusCode).toBe(401);
+    } finally {
+      await done();
+    }
+  });
+
+  it('behind a proxy, an X-Forwarded-For the client wrote itself names nothing', async () => {
+    const { inst: proxied, close: done } = await boot({ bodyBytesPerSec: 64 * 1024, trustProxy: settingsFromEnv({ WF_TRUST_PROXY: 'true' }).trustProxy });
+    try {
+      const body = JSON.stringify({ drafts: [{ id: 'd', ts: 1, text: 'x'.repeat(200 * 1024) }] });
+      // the proxy on this machine appends the address it saw to what the client sent
+      const via = (spoof: string, client: string, proxy = '127.0.0.1') =>
+        proxied.app.inject({ method: 'POST', url: '/client/drafts', payload: body, remoteAddress: proxy, headers: { 'content-type': 'application/json', 'x-forwarded-for': `${spoof}, ${client}` } });
+      const answers = [await via('10.0.0.1', '203.0.113.5'), await via('10.0.0.2', '203.0.113.5'), await via('10.0.0.3', '203.0.113.5')];
+      expect(answers.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+      expect((await via('10.0.0.4', '203.0.113.6')).statusCode).toBe(401);
+      // a client reaching the instance past the proxy is its own address, whatever it writes
+      const direct = await Promise.all([1, 2, 3].map((i) => via(`10.0.1.${i}`, `10.0.2.${i}`, '198.51.100.9')));
+      expect(direct.map((r) => r.statusCode)).toEqual([401, 401, 429]);
     } finally {
       await done();
     }

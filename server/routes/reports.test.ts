@@ -6,6 +6,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { instanceRelay } from '../relay/index.ts';
+import { REPORT_GATHERS } from './reports.ts';
 import { startTinyRelay, type TinyRelay } from '../../e2e/tiny-relay.ts';
 
 const target = getPublicKey(generateSecretKey());
@@ -47,6 +48,26 @@ describe('/client/reports', () => {
       { reporter: getPublicKey(alice), type: 'spam', reason: 'buys followers', created_at: 1_700_000_100 },
       { reporter: getPublicKey(bob), event: NOTE, created_at: 1_700_000_050 },
     ]);
+  });
+
+  it('a flood of asks opens only a few sockets to the public relays: one read per key, a few in all, a limit per address', async () => {
+    const silent = await startTinyRelay({ onReq: () => null });
+    const dir2 = mkdtempSync(join(tmpdir(), 'wf-reports-flood-'));
+    const flooded = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir2, bots: [], publicRelays: [silent.url] });
+    try {
+      const ask = (pk: string) => flooded.app.inject({ method: 'GET', url: `/client/reports?pubkey=${pk}`, remoteAddress: '198.51.100.7' });
+      const keys = [...Array.from({ length: 35 }, () => getPublicKey(generateSecretKey())), ...Array(5).fill(target)];
+      const answers = await Promise.all(keys.map(ask));
+      expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(30);
+      expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(10);
+      expect(silent.connections()).toBeLessThanOrEqual(REPORT_GATHERS);
+      // another address is still answered
+      expect((await flooded.app.inject({ method: 'GET', url: `/client/reports?pubkey=${target}`, remoteAddress: '198.51.100.8' })).statusCode).toBe(200);
+    } finally {
+      await flooded.close();
+      await silent.close();
+      rmSync(dir2, { recursive: true, force: true });
+    }
   });
 
   it('refuses a key that is not 64 hex digits', async () => {

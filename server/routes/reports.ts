@@ -6,6 +6,7 @@ import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import type { InstanceContext } from '../context.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { readRelay } from '../post-sync.ts';
+import { openRouteLimit } from './body.ts';
 
 export const REPORTS_LIMIT = 500;
 export const REPORTS_READ_MS = 4000;
@@ -40,8 +41,11 @@ export function reportRow(ev: NostrEvent, pubkey: string): ReportRow | null {
   return row;
 }
 
-/** Every signed report naming the key that the instance relay and the public relays hold, newest first, one per event. */
-export async function gatherReports(ctx: InstanceContext, pubkey: string): Promise<ReportRow[]> {
+/** Reads of the public relays running at once: each opens a socket to every one of them, and anyone may ask. */
+export const REPORT_GATHERS = 4;
+
+/** Every signed report naming the key that the instance relay and (unless `local`) the public relays hold, newest first, one per event. */
+export async function gatherReports(ctx: InstanceContext, pubkey: string, local = false): Promise<ReportRow[]> {
   const filter = { kinds: [1984], '#p': [pubkey], limit: REPORTS_LIMIT };
   const events: NostrEvent[] = [];
   const relay = instanceRelay(ctx);
@@ -52,7 +56,7 @@ export async function gatherReports(ctx: InstanceContext, pubkey: string): Promi
       /* the public copies still count */
     }
   }
-  const lists = await Promise.all((ctx.settings.publicRelays ?? []).map((url) => readRelay(url, filter, REPORTS_READ_MS)));
+  const lists = local ? [] : await Promise.all((ctx.settings.publicRelays ?? []).map((url) => readRelay(url, filter, REPORTS_READ_MS)));
   for (const l of lists) events.push(...l);
   const seen = new Set<string>();
   const rows: ReportRow[] = [];
@@ -67,9 +71,19 @@ export async function gatherReports(ctx: InstanceContext, pubkey: string): Promi
 }
 
 export async function registerReportRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  const limit = openRouteLimit(30);
+  // one read of the public relays per key at a time, and only a few in all; past them the instance relay's own
+  const reading = new Map<string, Promise<ReportRow[]>>();
   app.get('/client/reports', async (req, reply) => {
     const pk = String((req.query as Record<string, unknown>).pubkey ?? '').trim().toLowerCase();
     if (!HEX64.test(pk)) return reply.code(400).send({ ok: false, error: 'bad pubkey', reports: [] });
-    return { ok: true, reports: await gatherReports(ctx, pk) };
+    if (!limit(req)) return reply.code(429).send({ ok: false, error: 'too many requests — try again in a minute', reports: [] });
+    let read = reading.get(pk);
+    if (!read) {
+      if (reading.size >= REPORT_GATHERS) return { ok: true, reports: await gatherReports(ctx, pk, true) };
+      read = gatherReports(ctx, pk).finally(() => reading.delete(pk));
+      reading.set(pk, read);
+    }
+    return { ok: true, reports: await read };
   });
 }

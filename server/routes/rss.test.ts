@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { startFeedFixture, rssXml, type FeedFixture } from '../../e2e/feed-fixture.ts';
-import { firstSentences } from './rss.ts';
+import { firstSentences, NEW_FEEDS_PER_MINUTE } from './rss.ts';
 
 let fx: FeedFixture;
 const open: { inst: Instance; dir: string }[] = [];
@@ -119,6 +119,25 @@ describe('feed routes', () => {
     expect(await ok.json()).toEqual({ summary: 'One. Two!', source: 'extract' });
     const other = await fetch(inst.url + '/api/news/summarize?url=' + encodeURIComponent(fx.url('/sum.xml')), auth);
     expect(other.status).toBe(404);
+  });
+
+  it('anyone may name any feed: one address fetches only so many new ones a minute, and the cache keeps only the newest', async () => {
+    const inst = await instance({ rssFeedsKept: 5 });
+    fx.set('/many.xml', rssXml('M', [{ title: 'M1', link: 'https://m.example/1', ts: 1000 }]));
+    const variant = (i: number) => fx.url('/many.xml') + `?v=${i}`;
+    const from = (ip: string, urls: string[]) =>
+      inst.app.inject({ method: 'GET', url: feedsQ(urls), remoteAddress: ip }).then((r) => r.json().feeds as { items: unknown[]; error?: string }[]);
+    const before = fx.hits('/many.xml');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(...(await from('198.51.100.30', Array.from({ length: 12 }, (_, j) => variant(i * 12 + j)))));
+    expect(answers.filter((f) => f.items.length === 1)).toHaveLength(NEW_FEEDS_PER_MINUTE);
+    expect(answers.filter((f) => /too many new feeds/.test(f.error ?? ''))).toHaveLength(36 - NEW_FEEDS_PER_MINUTE);
+    expect(fx.hits('/many.xml') - before).toBe(NEW_FEEDS_PER_MINUTE);
+    expect(inst.ctx.db.prepare('SELECT COUNT(*) FROM rss_cache').pluck().get()).toBe(5);
+    expect(inst.ctx.db.prepare('SELECT COUNT(DISTINCT feed_url) FROM rss_articles').pluck().get()).toBe(5);
+    // another address, and a feed the cache holds, are answered
+    expect((await from('198.51.100.31', [variant(99)]))[0].items).toHaveLength(1);
+    expect((await from('198.51.100.30', [variant(99)]))[0].items).toHaveLength(1);
   });
 
   it('firstSentences keeps closing quotes and a last sentence without a stop', () => {

@@ -8,6 +8,7 @@ import type { InstanceContext } from '../context.ts';
 import { outsideFetch } from '../outside-fetch.ts';
 import { parseFeed, type FeedItem } from '../feed-parse.ts';
 import { sessionUser } from './auth.ts';
+import { openRouteLimit } from './body.ts';
 import { aiService, failure } from '../ai/service.ts';
 
 /** Most feed addresses one /api/rss/feeds request may name. */
@@ -28,8 +29,13 @@ const lastError = new WeakMap<InstanceContext, Map<string, string>>();
 const errorsOf = (ctx: InstanceContext): Map<string, string> => {
   let m = lastError.get(ctx);
   if (!m) lastError.set(ctx, (m = new Map()));
+  // anyone may name any address: the reasons kept are bounded
+  if (m.size > 10_000) m.clear();
   return m;
 };
+
+/** Feeds fetched for one client address per minute that the cache does not hold yet. */
+export const NEW_FEEDS_PER_MINUTE = 30;
 
 /** A document with none of the feed roots is a page, not an empty feed. */
 const FEED_ROOT = /<(?:[a-z0-9_-]+:)?(?:rss|feed|RDF)[\s>]/i;
@@ -65,6 +71,16 @@ function refresh(ctx: InstanceContext, url: string): Promise<Fetched> {
         for (const it of parsed) if (it.link) add.run(it.link, url, it.title, it.text || it.snippet);
       });
       store();
+      // anyone may name any feed: the cache keeps the most recently fetched ones only
+      const kept = ctx.settings.rssFeedsKept;
+      const drop = ctx.db.prepare('SELECT url FROM rss_cache ORDER BY fetched_at DESC, rowid DESC LIMIT -1 OFFSET ?').pluck().all(kept) as string[];
+      if (drop.length)
+        ctx.db.transaction(() => {
+          for (const old of drop) {
+            ctx.db.prepare('DELETE FROM rss_cache WHERE url = ?').run(old);
+            ctx.db.prepare('DELETE FROM rss_articles WHERE feed_url = ?').run(old);
+          }
+        })();
       errorsOf(ctx).delete(url);
       return { items };
     } catch (err) {
@@ -84,8 +100,11 @@ export interface FeedAnswer {
   error?: string;
 }
 
-/** One feed from the cache: fresh, stale (answered now, refreshed behind), or fetched now when not cached. */
-export async function readFeed(ctx: InstanceContext, url: string): Promise<FeedAnswer> {
+/**
+ * One feed from the cache: fresh, stale (answered now, refreshed behind), or
+ * fetched now when not cached and `mayFetch` allows it.
+ */
+export async function readFeed(ctx: InstanceContext, url: string, mayFetch: () => boolean = () => true): Promise<FeedAnswer> {
   if (!/^https?:\/\//i.test(url) || url.length > MAX_ADDRESS_CHARS) return { items: [], stale: false, error: 'not an http or https address' };
   const row = ctx.db.prepare('SELECT fetched_at, items FROM rss_cache WHERE url = ?').get(url) as
     | { fetched_at: number; items: string }
@@ -97,6 +116,7 @@ export async function readFeed(ctx: InstanceContext, url: string): Promise<FeedA
     const why = errorsOf(ctx).get(url);
     return { items: JSON.parse(row.items) as ClientItem[], stale, ...(why ? { error: why } : {}) };
   }
+  if (!inFlight.get(ctx)?.has(url) && !mayFetch()) return { items: [], stale: false, error: 'too many new feeds asked from this address — try again in a minute' };
   const got = await refresh(ctx, url);
   return 'error' in got ? { items: [], stale: false, error: got.error } : { items: got.items, stale: false };
 }
@@ -109,6 +129,7 @@ export function firstSentences(text: string, n = SUMMARY_SENTENCES): string {
 }
 
 export async function registerRssRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+  const newFeeds = openRouteLimit(NEW_FEEDS_PER_MINUTE);
   app.get('/api/rss/feeds', async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const urls = String(q.urls ?? '')
@@ -116,13 +137,13 @@ export async function registerRssRoutes(app: FastifyInstance, ctx: InstanceConte
       .filter((u) => u.trim() !== '');
     if (urls.length > MAX_FEEDS_PER_REQUEST)
       return reply.code(400).send({ error: `at most ${MAX_FEEDS_PER_REQUEST} feeds per request` });
-    const feeds = await Promise.all(urls.map(async (url) => ({ url, ...(await readFeed(ctx, url)) })));
+    const feeds = await Promise.all(urls.map(async (url) => ({ url, ...(await readFeed(ctx, url, () => newFeeds(req))) })));
     return { feeds };
   });
 
   app.get('/api/rss/feed', async (req) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
-    return readFeed(ctx, String(q.url ?? ''));
+    return readFeed(ctx, String(q.url ?? ''), () => newFeeds(req));
   });
 
   app.get('/api/news/summarize', async (req, reply) => {

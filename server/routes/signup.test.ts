@@ -8,7 +8,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from '../relay/index.ts';
-import { CAPTCHA_ALPHABET, CAPTCHA_H, CAPTCHA_LISTENS, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, captchaSpeech, drawCaptcha } from './captcha.ts';
+import { CAPTCHA_ALPHABET, CAPTCHA_H, CAPTCHA_LISTENS, CAPTCHA_PER_ADDRESS, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, captchaSpeech, drawCaptcha } from './captcha.ts';
 import { nameFromDisplay } from './nip05.ts';
 
 // pngjs comes with qrcode; it reads the pictures back
@@ -34,8 +34,12 @@ const proof = (sk: Uint8Array, action: string) => {
   return { pubkey, auth: Buffer.from(JSON.stringify(ev)).toString('base64') };
 };
 
+// each picture asked from an address of its own, as people signing up are: one address gets only a few a minute
+let asker = 0;
+const nextAddress = () => `10.9.${(++asker >> 8) & 255}.${asker & 255}`;
+
 async function captcha(inst: Instance): Promise<{ token: string; answer: string; image: string }> {
-  const res = await inst.app.inject({ method: 'GET', url: '/client/captcha' });
+  const res = await inst.app.inject({ method: 'GET', url: '/client/captcha', remoteAddress: nextAddress() });
   const { token, image } = res.json();
   return { token, image, answer: captchaAnswerForTests(inst.ctx, token)! };
 }
@@ -69,7 +73,7 @@ describe('captcha and admission', () => {
   it('uses no look-alike characters', async () => {
     for (const c of '0O1IL5S2Z8') expect(CAPTCHA_ALPHABET).not.toContain(c);
     for (let i = 0; i < 50; i++) {
-      const { token } = (await inst.app.inject({ method: 'GET', url: '/client/captcha' })).json();
+      const { token } = (await inst.app.inject({ method: 'GET', url: '/client/captcha', remoteAddress: nextAddress() })).json();
       expect(captchaAnswerForTests(inst.ctx, token)).not.toMatch(/[01258ILOSZ]/);
     }
   });
@@ -127,6 +131,23 @@ describe('captcha and admission', () => {
     vi.setSystemTime(Date.now() + CAPTCHA_TTL_MS + 1000);
     expect((await follow(inst, getPublicKey(generateSecretKey()), old.token, old.answer)).json().error).toBe('captcha');
     expect((await follow(inst, getPublicKey(generateSecretKey()), 'made-up', 'ABCDE')).json().error).toBe('captcha');
+  });
+
+  it('an address asking for picture after picture drops only its own, and is slowed down', async () => {
+    const inst = await instance();
+    const ask = (remoteAddress: string) => inst.app.inject({ method: 'GET', url: '/client/captcha', remoteAddress });
+    const mine = (await ask('198.51.100.20')).json().token as string;
+    const answers = await Promise.all(Array.from({ length: 40 }, () => ask('198.51.100.66')));
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(10);
+    const theirs = answers.filter((r) => r.statusCode === 200).map((r) => r.json().token as string);
+    // the flood kept its newest few open; the other address's picture is still good
+    expect(theirs.filter((t) => captchaAnswerForTests(inst.ctx, t) !== null)).toHaveLength(CAPTCHA_PER_ADDRESS);
+    const res = await inst.app.inject({
+      method: 'POST',
+      url: '/client/signup-follow',
+      payload: { pubkey: getPublicKey(generateSecretKey()), captcha_token: mine, captcha_answer: captchaAnswerForTests(inst.ctx, mine) },
+    });
+    expect(res.json().ok).toBe(true);
   });
 
   it('refuses a malformed key after a right answer', async () => {

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InstanceContext } from '../context.ts';
+import { publicOrigin } from '../request-origin.ts';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
 import { sessionUser } from './auth.ts';
 import { bodyOf } from './body.ts';
@@ -123,7 +124,7 @@ function registerIngestRoutes(app: FastifyInstance, ctx: InstanceContext): void 
     if (!ctx.settings.streamEnabled || !ingest?.port() || !(await ingest.ffmpeg())) return { enabled: false, message: 'streaming isn’t enabled on this server' };
     const row = ingestRow(ctx, pubkey);
     if (!row.allowed) return reply.code(403).send({ error: 'no_permission', message: NO_PERMISSION });
-    const origin = ctx.origin();
+    const origin = publicOrigin(ctx);
     const host = new URL(origin).hostname;
     return {
       enabled: true,

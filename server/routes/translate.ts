@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { InstanceContext } from '../context.ts';
 import { bodyOf, OPEN_BODY_MAX } from './body.ts';
 import { toolGuard, TOOL_TEXT_MAX } from './post-tools.ts';
-import { sessionUser } from './auth.ts';
+import { callerKey } from './auth.ts';
 import { aiService, failure } from '../ai/service.ts';
 
 export async function registerTranslateRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
@@ -16,7 +16,7 @@ export async function registerTranslateRoutes(app: FastifyInstance, ctx: Instanc
     if (!guard(req, reply, [text, body.to])) return reply;
     if (!text.trim()) return reply.code(400).send({ error: 'nothing to translate' });
     try {
-      const out = await aiService(ctx).translate(sessionUser(ctx, req) ?? 'guest:' + req.ip, text, typeof body.to === 'string' ? body.to : '');
+      const out = await aiService(ctx).translate(callerKey(ctx, req), text, typeof body.to === 'string' ? body.to : '');
       return { text: out.text, source: out.source };
     } catch (e) {
       const f = failure(e);
