@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sharedSources, BUNDLES } from './build.ts';
+import { sharedSources } from './build.ts';
+import { BUNDLES } from './bundles.ts';
 
 describe('bundle table', () => {
   it('flags a source file that two bundles contain, but not shared lib helpers or packages', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEdge, circles, crossesFolders, markupLines, report, textEdges } from './layers.ts';
+import { checkEdge, circleFails, circles, crossesFolders, markupLines, report, textEdges } from './layers.ts';
 
 describe('layering rules', () => {
   it.each([
@@ -36,6 +36,9 @@ describe('layering rules', () => {
       "export { h } from './h.ts';",
       "import 'nostr-tools/pure';",
       "var x: typeof import('./core/store.ts').Store;",
+      "const { build } = await import('./build.ts');",
+      "const tiny = await (await import('../lib/tiny.ts')).start();",
+      "void import('./later.ts').then((m) => m.run());",
     ].join('\n');
     expect(textEdges('src/shell/x.ts', text)).toEqual([
       { from: 'src/shell/x.ts', to: 'src/shell/a.ts', typeOnly: true },
@@ -44,10 +47,14 @@ describe('layering rules', () => {
       { from: 'src/shell/x.ts', to: 'src/lib/g.ts', typeOnly: true },
       { from: 'src/shell/x.ts', to: 'src/shell/h.ts', typeOnly: false },
       { from: 'src/shell/x.ts', to: 'src/shell/core/store.ts', typeOnly: true },
+      // a dynamic import loads the module: it can close a circle
+      { from: 'src/shell/x.ts', to: 'src/shell/build.ts', typeOnly: false },
+      { from: 'src/shell/x.ts', to: 'src/lib/tiny.ts', typeOnly: false },
+      { from: 'src/shell/x.ts', to: 'src/shell/later.ts', typeOnly: false },
     ]);
   });
 
-  it('finds circles, and fails only those that cross folders', () => {
+  it('finds circles; fails those across folders, and inside one folder those of a folder not allowed its circles', () => {
     const edges = [
       { from: 'src/core/a.ts', to: 'src/core/b.ts' },
       { from: 'src/core/b.ts', to: 'src/core/a.ts' },
@@ -61,11 +68,13 @@ describe('layering rules', () => {
     expect(groups.map(crossesFolders)).toEqual([true, false]);
     const r = report(edges);
     expect(r.failingCircles).toHaveLength(1);
-    // a type-only edge closes no circle: the build erases it
+    // with no folder allowed its circles, the one inside src/core fails too
+    expect(report(edges, new Set()).failingCircles).toHaveLength(2);
+    // a type-only edge closes a circle too: the build erases it, the reader does not
     expect(report([
       { from: 'src/core/a.ts', to: 'src/core/b.ts' },
       { from: 'src/core/b.ts', to: 'src/core/a.ts', typeOnly: true },
-    ]).circles).toEqual([]);
+    ]).circles).toEqual([['src/core/a.ts', 'src/core/b.ts']]);
   });
 });
 
@@ -77,5 +86,29 @@ describe('core without markup', () => {
       'src/core/x.ts:3: core builds no markup and touches no page element',
     ]);
     expect(markupLines('src/shell/x.ts', text)).toEqual([]);
+  });
+});
+
+describe('circles inside a folder', () => {
+  it.each([
+    ['server/ai', ['server/ai/commands.ts', 'server/ai/router.ts'], true],
+    ['scripts', ['scripts/build.ts', 'scripts/layers.ts'], true],
+    // a server folder is judged on its own: server/ai is not server/
+    ['server/ai and server', ['server/ai/router.ts', 'server/quota.ts'], true],
+    ['src/feeds, still allowed its circles', ['src/feeds/thread.ts', 'src/feeds/views.ts'], false],
+    // src/ folders are judged by area: src/shell/boot lies in src/shell
+    ['src/shell and src/shell/boot', ['src/shell/boot/theme.ts', 'src/shell/themes.ts'], false],
+    ['src/lib, not listed', ['src/lib/a.ts', 'src/lib/b.ts'], true],
+  ])('%s', (_, group, fails) => {
+    expect(circleFails(group)).toBe(fails);
+  });
+
+  it('fails the build on a circle that a dynamic import closes in a checked folder', () => {
+    const edges = [
+      ...textEdges('scripts/build.ts', "import { report } from './layers.ts';"),
+      ...textEdges('scripts/layers.ts', "const { BUNDLES } = await import('./build.ts');"),
+    ];
+    const r = report(edges);
+    expect(r.failingCircles).toEqual([['scripts/build.ts', 'scripts/layers.ts']]);
   });
 });

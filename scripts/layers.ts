@@ -1,12 +1,14 @@
 // The one-way layering of src/ and server/, checked on the import edges the
 // bundles really contain (esbuild's metafile) plus the `import type` lines,
-// which esbuild erases. `npm run layers` prints every edge that runs the
-// wrong way and every import circle; it fails on a wrong-way edge and on a
-// circle that crosses folders (a circle inside one folder is only reported).
+// which esbuild erases, and the imports of server/ and scripts/. `npm run
+// layers` prints every edge that runs the wrong way and every import circle;
+// it fails on a wrong-way edge and on a circle, save one inside a folder
+// listed in CIRCLES_ONLY_WARN.
 import * as esbuild from 'esbuild';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUNDLES, PAGE_SCRIPTS } from './bundles.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -136,23 +138,40 @@ export function circles(edges: Edge[]): string[][] {
   return out.sort((x, y) => y.length - x.length);
 }
 
-/** A circle fails when its files lie in more than one area. */
+/**
+ * Folders whose inside circles are still only reported while they are being
+ * untangled; a circle anywhere else fails. Empty it to fail on every circle.
+ */
+export const CIRCLES_ONLY_WARN: ReadonlySet<string> = new Set(['src/ai', 'src/compose', 'src/content', 'src/core', 'src/feeds', 'src/live', 'src/messaging', 'src/shell']);
+
+/** The folder a circle is judged by: in src/ the area (`src/shell` holds `src/shell/boot`), elsewhere the file's own folder. */
+export function folderOf(file: string): string {
+  if (!file.startsWith('src/')) return dirname(file);
+  const area = areaOf(file);
+  return area === null ? dirname(file) : area === 'app' ? 'src' : `src/${area}`;
+}
+
+/** True when a circle's files lie in more than one folder. */
 export const crossesFolders = (group: string[]): boolean => new Set(group.map(folderOf)).size > 1;
 
-/** The folder a circle is judged by: the area, or for the server its own folder. */
-const folderOf = (file: string): string => (file.startsWith('server/') ? dirname(file) : (areaOf(file) ?? file));
+/** A circle fails unless it lies inside one folder that is still allowed its circles. */
+export const circleFails = (group: string[], onlyWarn: ReadonlySet<string> = CIRCLES_ONLY_WARN): boolean =>
+  crossesFolders(group) || !onlyWarn.has(folderOf(group[0]));
 
 // ---- reading the edges
 
 const IMPORT_RE = /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'"]*?)\s*from\s*['"]([^'"]+)['"]/g;
-const TYPE_QUERY_RE = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT_CALL_RE = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
+// `await import('./x.ts')` or `import('./x.ts').then(...)` loads the module; any other `import('./x.ts')` names a type.
+const awaitedBefore = (text: string, at: number): boolean => /\bawait\s*\(?\s*$/.test(text.slice(Math.max(0, at - 12), at));
+const thenAfter = (text: string, end: number): boolean => /^\s*\.\s*then\s*\(/.test(text.slice(end, end + 12));
 
 function resolveSpec(from: string, spec: string): string | null {
   if (!spec.startsWith('.')) return null;
   return relative(ROOT, resolve(ROOT, dirname(from), spec)).replace(/\\/g, '/');
 }
 
-/** Every import of one source file read from its text; `typeOnly` marks those the build erases. */
+/** Every import of one source file read from its text, dynamic ones too; `typeOnly` marks those the build erases. */
 export function textEdges(file: string, text: string): Edge[] {
   const edges: Edge[] = [];
   for (const m of text.matchAll(IMPORT_RE)) {
@@ -163,9 +182,9 @@ export function textEdges(file: string, text: string): Edge[] {
     const allTypes = !!m[2] || /^\{\s*(type\s+[\w$]+(\s+as\s+[\w$]+)?\s*,?\s*)+\}$/.test(names.trim());
     edges.push({ from: file, to, typeOnly: allTypes });
   }
-  for (const m of text.matchAll(TYPE_QUERY_RE)) {
+  for (const m of text.matchAll(IMPORT_CALL_RE)) {
     const to = resolveSpec(file, m[1]);
-    if (to) edges.push({ from: file, to, typeOnly: true });
+    if (to) edges.push({ from: file, to, typeOnly: !(awaitedBefore(text, m.index!) || thenAfter(text, m.index! + m[0].length)) });
   }
   return edges;
 }
@@ -210,7 +229,8 @@ const markup: string[] = [];
 
 /**
  * The edges of production code: what the bundles contain (runtime, from the
- * metafiles), the type-only imports of those same files, and the server.
+ * metafiles), the type-only imports of those same files, the server and the
+ * scripts.
  */
 export function collectEdges(metafiles: esbuild.Metafile[]): Edge[] {
   const runtime = metafileEdges(metafiles);
@@ -223,9 +243,9 @@ export function collectEdges(metafiles: esbuild.Metafile[]): Edge[] {
   }
   markup.length = 0;
   for (const file of bundled) if (file.endsWith('.ts')) markup.push(...markupLines(file, readFileSync(join(ROOT, file), 'utf8')));
-  const server: Edge[] = [];
-  for (const file of walk('server')) server.push(...textEdges(file, readFileSync(join(ROOT, file), 'utf8')));
-  return dedupe([...runtime, ...typed, ...server]);
+  const outside: Edge[] = [];
+  for (const file of [...walk('server'), ...walk('scripts')]) outside.push(...textEdges(file, readFileSync(join(ROOT, file), 'utf8')));
+  return dedupe([...runtime, ...typed, ...outside]);
 }
 
 // Building markup or reaching page elements: what core leaves to the shell.
@@ -248,16 +268,17 @@ export interface LayerReport {
   /** wrong-way imports that are not type-only */
   runtimeWrong: number;
   circles: string[][];
-  /** circles across folders: these fail */
+  /** circles across folders, or inside a folder not in CIRCLES_ONLY_WARN: these fail */
   failingCircles: string[][];
 }
 
-export function report(edges: Edge[]): LayerReport {
+export function report(edges: Edge[], onlyWarn: ReadonlySet<string> = CIRCLES_ONLY_WARN): LayerReport {
   const violations = [...edges.map(checkEdge).filter((l): l is string => l !== null).sort(), ...markup];
   const runtimeWrong = edges.filter((e) => !e.typeOnly && checkEdge(e) !== null).length;
   const sameSide = (e: Edge) => e.from.split('/')[0] === e.to.split('/')[0];
-  const groups = circles(edges.filter((e) => !e.typeOnly && sameSide(e)));
-  return { edges, violations, runtimeWrong, circles: groups, failingCircles: groups.filter(crossesFolders) };
+  // a type-only import back closes a circle too: the folder no longer reads one way
+  const groups = circles(edges.filter(sameSide));
+  return { edges, violations, runtimeWrong, circles: groups, failingCircles: groups.filter((g) => circleFails(g, onlyWarn)) };
 }
 
 /** Builds every bundle entry in memory for its metafile. */
@@ -283,13 +304,16 @@ export async function bundleMetafiles(entries: string[]): Promise<esbuild.Metafi
 export function printReport(r: LayerReport, log: (line: string) => void = console.log): boolean {
   const runtime = r.edges.filter((e) => !e.typeOnly && e.from.startsWith('src/') && e.to.startsWith('src/')).length;
   for (const v of r.violations) log(v);
-  for (const c of r.circles) log(`${crossesFolders(c) ? 'import circle' : 'import circle inside one folder (allowed)'} of ${c.length} files: ${c.join(' ')}`);
-  log(`layers: ${r.violations.length} wrong-way imports (${r.runtimeWrong} at run time), ${r.failingCircles.length} circles across folders, ${r.circles.length - r.failingCircles.length} inside one folder (${runtime} runtime imports between files in src/)`);
+  const failing = new Set(r.failingCircles);
+  for (const c of r.circles) {
+    const what = !failing.has(c) ? 'import circle inside one folder (allowed: its folder is in CIRCLES_ONLY_WARN)' : crossesFolders(c) ? 'import circle' : 'import circle inside one folder';
+    log(`${what} of ${c.length} files: ${c.join(' ')}`);
+  }
+  log(`layers: ${r.violations.length} wrong-way imports (${r.runtimeWrong} at run time), ${r.failingCircles.length} failing circles, ${r.circles.length - r.failingCircles.length} allowed inside one folder (${runtime} runtime imports between files in src/)`);
   return r.violations.length === 0 && r.failingCircles.length === 0;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { BUNDLES, PAGE_SCRIPTS } = await import('./build.ts');
   const metas = await bundleMetafiles([...BUNDLES.map((b) => b.entry), ...Object.values(PAGE_SCRIPTS)]);
   const ok = printReport(report(collectEdges(metas)));
   const reportOnly = process.argv.includes('--report');

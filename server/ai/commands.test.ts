@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { AiMedia } from './media-store.ts';
 import { commandReply, deckMarker, DECK, parseBill } from './commands.ts';
-import { readPayload } from './router.ts';
+import { readPayload } from './payload.ts';
 import { narrate } from './speech.ts';
 import { asJob, JOBS_PER_USER } from './tools.ts';
 

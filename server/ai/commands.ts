@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChatPayload } from './router.ts';
+import type { ChatPayload } from './payload.ts';
 import type { ReplyStep } from './stand-in.ts';
 import type { AiMedia } from './media-store.ts';
 import { asJob, MEDIA_INPUT_MAX, runTool } from './tools.ts';

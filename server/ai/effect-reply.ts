@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChatPayload } from './router.ts';
+import type { ChatPayload } from './payload.ts';
 import type { ReplyStep } from './stand-in.ts';
 import { applyEffect, parseEffectCommand } from '../meme/effects.ts';
 

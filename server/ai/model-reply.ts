@@ -3,7 +3,7 @@
 // or stalls mid-answer ends the reply with an error frame and a stored note
 // saying so (so a client that lost its socket finds it on reload); nothing is
 // made up in its place.
-import type { ChatPayload } from './router.ts';
+import type { ChatPayload } from './payload.ts';
 import type { ReplyStep } from './stand-in.ts';
 import type { StoredMessage } from './store.ts';
 import { ProviderError, type ChatMessage, type ModelProvider } from './provider.ts';
