@@ -1,6 +1,5 @@
 // What browser tests reach of the upload client, the tag builders and the
-// drafts through the page's test hook (only with wf_test set in storage):
-// the composers that drive them come later.
+// drafts through the page's test hook (only with wf_test set in storage).
 import * as upload from './upload.ts';
 import { Drafts, Scheduled } from './drafts.ts';
 import { mentionTags, replyTags } from './tags.ts';

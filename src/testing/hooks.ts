@@ -52,7 +52,7 @@ export function installTestHooks(): void {
       zapEnv,
       tipEnv,
       state,
-      // the social lists, whose menus come later
+      // the social lists
       lists: {
         toggleFollow: socialLists.toggleFollow,
         followMany: socialLists.followMany,
@@ -74,7 +74,7 @@ export function installTestHooks(): void {
       selfProof,
       ensureAiSession,
       aiSession,
-      // themes and deleting all notes, whose settings screens come later
+      // themes and deleting all notes
       applyTheme,
       _deleteAllMyNotes,
       // view routing
@@ -96,7 +96,7 @@ export function installTestHooks(): void {
       openQrScanner,
       qrManualPrompt,
       onQrScanned,
-      // uploads, tags, drafts and scheduled posts, whose composers come later
+      // uploads, tags, drafts and scheduled posts
       ...composeTestMembers,
       // the AI chat
       ...aiTestMembers,
