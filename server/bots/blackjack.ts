@@ -5,7 +5,7 @@
 // Dealer stands on 17; blackjack pays 3:2; every player starts with 1000 chips.
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { invitedFriends, namedKeys, namesGame, npubOr, readCommand, readMoveMessage, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
+import { commandChannel, invitedFriends, namedKeys, namesGame, npubOr, readMoveMessage, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
 
 export const BJ_PREFIX = 'wfai:blackjack:';
 export const BJ_CMD_PREFIX = 'wfai:blackjack:cmd:';
@@ -286,15 +286,10 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
     return out;
   }
 
-  function onCommand(ev: NostrEvent, bot: BotContext): Effect[] {
-    const cmd = readCommand(ev);
-    return cmd ? apply(bot, ev.pubkey, cmd) : [];
-  }
-
   return {
     game: 'blackjack',
     namesFor: namedKeys,
-    command: { prefix: BJ_CMD_PREFIX, tag: BJ_CMD_TAG, handle: (ev, bot) => onCommand(ev, bot) },
+    command: commandChannel(BJ_CMD_PREFIX, BJ_CMD_TAG, apply),
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
       if (!namesGame(note, 'blackjack') || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];

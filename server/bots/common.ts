@@ -3,6 +3,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { npubEncode, decode } from 'nostr-tools/nip19';
 import type { NostrEvent } from '../../src/lib/event.ts';
+import type { BotContext, Effect, GameRules } from './framework.ts';
 
 export const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -65,7 +66,7 @@ export const namedKeys = (note: NostrEvent) => [note.pubkey, ...note.tags.filter
 export const noGameText = (emoji: string, tag: string) => `${emoji} No #${tag} game of yours found for that message. Start one from the Games tab.`;
 
 /** A command event's JSON object, or null when its content is none. */
-export function readCommand(ev: NostrEvent): Record<string, unknown> | null {
+function readCommand(ev: NostrEvent): Record<string, unknown> | null {
   let cmd: unknown;
   try {
     cmd = JSON.parse(ev.content);
@@ -74,6 +75,20 @@ export function readCommand(ev: NostrEvent): Record<string, unknown> | null {
   }
   return cmd && typeof cmd === 'object' && !Array.isArray(cmd) ? (cmd as Record<string, unknown>) : null;
 }
+
+/** A card table's command channel: each command event's JSON object goes to `apply` with its signer. */
+export const commandChannel = (
+  prefix: string,
+  tag: string,
+  apply: (bot: BotContext, actor: string, cmd: Record<string, unknown>) => Effect[],
+): NonNullable<GameRules['command']> => ({
+  prefix,
+  tag,
+  handle: (ev, bot) => {
+    const cmd = readCommand(ev);
+    return cmd ? apply(bot, ev.pubkey, cmd) : [];
+  },
+});
 
 /** Shuffles a deck in place: from SHA-256 over `seeded` and a counter when it is set, else from a cryptographic source. */
 export function shuffleDeck<T>(deck: T[], seeded: string | null): T[] {

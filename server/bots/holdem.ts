@@ -16,7 +16,7 @@
 // player (`hole_enc`), and showdowns name hand categories, never cards.
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { invitedFriends, namedKeys, namesGame, npubOr, readCommand, readMoveMessage, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
+import { commandChannel, invitedFriends, namedKeys, namesGame, npubOr, readMoveMessage, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
 import { bestScore, CATEGORIES, settlePots, showCard } from './poker-hands.ts';
 
 export const HM_PREFIX = 'wfai:holdem:';
@@ -379,15 +379,10 @@ export function holdemRules(o: HoldemOptions = {}): GameRules {
     return settle(bot, t);
   }
 
-  function onCommand(ev: NostrEvent, bot: BotContext): Effect[] {
-    const cmd = readCommand(ev);
-    return cmd ? apply(bot, ev.pubkey, cmd) : [];
-  }
-
   return {
     game: 'holdem',
     namesFor: namedKeys,
-    command: { prefix: HM_CMD_PREFIX, tag: HM_CMD_TAG, handle: (ev, bot) => onCommand(ev, bot) },
+    command: commandChannel(HM_CMD_PREFIX, HM_CMD_TAG, apply),
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
       if (!namesGame(note, 'holdem') || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];
