@@ -5,7 +5,7 @@
 // Dealer stands on 17; blackjack pays 3:2; every player starts with 1000 chips.
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { commandChannel, invitedFriends, namedKeys, namesGame, npubOr, readMoveMessage, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
+import { commandChannel, invitedFriends, namedKeys, npubOr, opensGame, readMoveMessage, seatNames, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
 
 export const BJ_PREFIX = 'wfai:blackjack:';
 export const BJ_CMD_PREFIX = 'wfai:blackjack:cmd:';
@@ -292,7 +292,7 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
     command: commandChannel(BJ_CMD_PREFIX, BJ_CMD_TAG, apply),
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
-      if (!namesGame(note, 'blackjack') || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];
+      if (!opensGame(note, 'blackjack', bot)) return [];
       const friends = invitedFriends(note, bot.pubkey);
       if (!friends.length) return [];
       const seats = [bot.pubkey, note.pubkey, ...friends];
@@ -300,7 +300,7 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
         suffix: note.id,
         root: note.id,
         seats,
-        names: Object.fromEntries(seats.filter((k) => names.has(k)).map((k) => [k, names.get(k)!])),
+        names: seatNames(seats, names),
       });
       save(bot, t);
       const matchup: Effect = {

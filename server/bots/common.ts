@@ -47,6 +47,14 @@ export const invitedFriends = (note: NostrEvent, botPk: string): string[] => [
 export const namesGame = (note: NostrEvent, word: string) =>
   note.tags.some((t) => t[0] === 't' && t[1]?.toLowerCase() === word) || new RegExp(`(^|[^a-z0-9])#?${word}\\b`, 'i').test(note.content);
 
+/** Whether a note opens a new game of the word: it names the game, replies to nothing and has no game yet. */
+export const opensGame = (note: NostrEvent, word: string, bot: BotContext) =>
+  namesGame(note, word) && !note.tags.some((t) => t[0] === 'e') && !bot.getGame(note.id);
+
+/** The display names known for the seats. */
+export const seatNames = (seats: string[], names: Map<string, string>): Record<string, string> =>
+  Object.fromEntries(seats.filter((k) => names.has(k)).map((k) => [k, names.get(k)!]));
+
 /** A move message: its game line ("g:" + id, the last one wins) and the rest as one trimmed text. */
 export function readMoveMessage(text: string): { gid: string; body: string } {
   let gid = '';

@@ -16,7 +16,7 @@
 // player (`hole_enc`), and showdowns name hand categories, never cards.
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { commandChannel, invitedFriends, namedKeys, namesGame, npubOr, readMoveMessage, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
+import { commandChannel, invitedFriends, namedKeys, npubOr, opensGame, readMoveMessage, seatNames, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
 import { bestScore, CATEGORIES, settlePots, showCard } from './poker-hands.ts';
 
 export const HM_PREFIX = 'wfai:holdem:';
@@ -385,7 +385,7 @@ export function holdemRules(o: HoldemOptions = {}): GameRules {
     command: commandChannel(HM_CMD_PREFIX, HM_CMD_TAG, apply),
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
-      if (!namesGame(note, 'holdem') || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];
+      if (!opensGame(note, 'holdem', bot)) return [];
       const friends = invitedFriends(note, bot.pubkey);
       if (!friends.length) return [];
       const seats = [note.pubkey, ...friends].slice(0, MAX_SEATS);
@@ -394,7 +394,7 @@ export function holdemRules(o: HoldemOptions = {}): GameRules {
         root: note.id,
         seats,
         botPlays: false,
-        names: Object.fromEntries(seats.filter((k) => names.has(k)).map((k) => [k, names.get(k)!])),
+        names: seatNames(seats, names),
       });
       t.pending = deal(t, bot);
       const open: Effect = {
