@@ -1,6 +1,7 @@
 // Time from the page's load to its first drawn note card: with 2,000 events
 // cached on the device (drawn from the cache) against an empty cache (drawn
 // when the relay has answered), both against one instance holding those events;
+// with 5,000 cached (older notes besides) against 2,000;
 // again with every relay frame held 150 ms each way (a 300 ms round trip, as
 // on a phone far from its instance); and the longest page-thread task of each
 // start up to a second after its first card.
@@ -14,11 +15,14 @@ import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 const CACHED = 2000;
+/** a long-used device: older notes the relay no longer sends fill its cache to this size */
+const CACHED_BIG = 5000;
 
 let inst: Instance | null = null;
 let dataDir = '';
 let browser: Browser | null = null;
 let warm: BrowserContext | null = null;
+let warmBig: BrowserContext | null = null;
 let events: NostrEvent[] = [];
 
 // Notes when the first card lands; start-up draws Zividivira for a guest.
@@ -93,14 +97,22 @@ function setupOnce(): Promise<void> {
     if (res.refused.length) throw new Error(`relay refused ${res.refused.length} events: ${res.refused[0].msg}`);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     // One context keeps its device cache across loads: fill it once.
-    warm = await newContext();
-    const page = await warm.newPage();
-    await firstCard(page);
-    await page.evaluate(async (evs) => {
-      for (const ev of evs) Store.saveEvent(ev);
-      await new Promise((r) => setTimeout(r, 1500));
-    }, events);
-    await page.close();
+    const older = Array.from({ length: CACHED_BIG - CACHED }, (_, i) =>
+      finalizeEvent({ kind: 1, content: `older note ${i}`, tags: [], created_at: t0 - (i + 1) * 30 }, keys[i % keys.length]),
+    );
+    const fill = async (evs: NostrEvent[]) => {
+      const ctx = await newContext();
+      const page = await ctx.newPage();
+      await firstCard(page);
+      await page.evaluate(async (list) => {
+        for (const ev of list) Store.saveEvent(ev);
+        await new Promise((r) => setTimeout(r, 1500));
+      }, evs);
+      await page.close();
+      return ctx;
+    };
+    warm = await fill(events);
+    warmBig = await fill([...older, ...events]);
   })();
   return ready;
 }
@@ -119,8 +131,8 @@ async function cold(slow: boolean): Promise<Timing> {
   }
 }
 
-async function cached(slow: boolean): Promise<Timing> {
-  const page = await warm!.newPage();
+async function cached(slow: boolean, ctx = warm!): Promise<Timing> {
+  const page = await ctx.newPage();
   try {
     return await firstCard(page, slow);
   } finally {
@@ -168,8 +180,20 @@ const longestTask = (): Benchmark => {
   };
 };
 
+/** Reload to the first card with a cache of 5,000 against one of 2,000: the start reads the newest 2,000 of either. */
+const bigCache = (): Benchmark => ({
+  name: `timeline first card from page load, ${CACHED_BIG.toLocaleString('en')} cached events`,
+  unit: 'ms',
+  higherIsBetter: false,
+  rounds: 5,
+  setup: setupOnce,
+  baseline: { label: `${CACHED.toLocaleString('en')} cached events`, run: async () => (await cached(false)).load },
+  subject: { label: `${CACHED_BIG.toLocaleString('en')} cached events`, run: async () => (await cached(false, warmBig!)).load },
+});
+
 export const benchmarks: Benchmark[] = [
   bench('timeline first card from page load', (t) => t.load, false),
+  bigCache(),
   bench('timeline first card after DOMContentLoaded', (t) => t.afterDcl, false),
   bench('timeline first card from page load, 300 ms relay round trip', (t) => t.load, false, true),
   longestTask(),

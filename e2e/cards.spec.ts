@@ -53,7 +53,7 @@ test.describe('background cards', () => {
     const link = `https://njump.test/${friend}`;
     await openComposer(page);
     await dialog(page).locator('.cmp-ta').fill(`Golden hour at the pier ${link}).`);
-    await dialog(page).getByRole('button', { name: '🎨' }).click();
+    await dialog(page).getByRole('button', { name: 'Background' }).click();
     await dialog(page).locator('.cmp-sw[data-bg="sunset"]').click();
     const preview = dialog(page).locator('.cmp-card-preview');
     await expect(preview.getByRole('img', { name: 'card preview' })).toBeVisible();

@@ -12,7 +12,7 @@ import { expect, asLocalUser, stored } from './fixtures.ts';
 import { streamTest, type World } from './stream-fixture.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 import { ingestRow, setStreamAccess, streamKeyOf } from '../server/streams/ingest.ts';
-import { whipIngest } from '../server/streams/whip.ts';
+import { SILENCE_MS, whipIngest } from '../server/streams/whip.ts';
 
 const test = streamTest;
 
@@ -132,10 +132,16 @@ const whipPosts = (page: Page) => {
   return got;
 };
 
+/** The instance lets a publisher go once its media has stopped for a while: the closed connection itself does not say so. */
+const publisherGone = (w: World, token: string) =>
+  expect.poll(() => whipIngest(w.instance.ctx)!.live(), { timeout: SILENCE_MS + 15_000 }).not.toContain(token);
+
 const streamsOf = (w: World, pk: string) => stored(w.instance, { kinds: [30311], authors: [pk] });
 const endedOf = (w: World, pk: string) => streamsOf(w, pk).filter((e: NostrEvent) => e.tags.some((t) => t[0] === 'ends'));
 
 test('camera: one complete offer with the bearer, H264 first, the upload cap, and Stop ends the camera', async ({ page, world }) => {
+  // a real broadcast encoded and remuxed by ffmpeg, then the handover window waited out in real time
+  test.setTimeout(60_000);
   const { pk, row } = await streamer(page, world);
   const posts = whipPosts(page);
   const dialog = await openGoLive(page);
@@ -180,7 +186,7 @@ test('camera: one complete offer with the bearer, H264 first, the upload cap, an
   await expect(overlay).toHaveCount(0);
   await expect.poll(() => endedOf(world, pk).length).toBe(1);
   expect(await liveTracks(page)).toEqual([]);
-  await expect.poll(() => whipIngest(world.instance.ctx)!.live()).not.toContain(row.token);
+  await publisherGone(world, row.token);
   expect(await liveStreams()).toBe(0);
   // the stream stays open a moment for a publisher taking over, then its playlist goes
   await whipIngest(world.instance.ctx)!.idle();
@@ -198,7 +204,7 @@ test('with “Save my streams” on, a camera broadcast is kept as a recording o
   const segments = () => (existsSync(join(world.instance.dataDir, 'hls', row.token)) ? readdirSync(join(world.instance.dataDir, 'hls', row.token)).filter((f) => f.endsWith('.ts')).length : 0);
   await expect.poll(segments, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   await overlay.getByRole('button', { name: '⏹ Stop streaming' }).click();
-  await expect.poll(() => whipIngest(world.instance.ctx)!.live()).not.toContain(row.token);
+  await publisherGone(world, row.token);
   await whipIngest(world.instance.ctx)!.idle();
   const vods = world.instance.ctx.db.prepare('SELECT url FROM stream_vods WHERE token = ?').all(row.token) as { url: string }[];
   expect(vods).toHaveLength(1);
@@ -213,10 +219,12 @@ test('the tab closes mid-broadcast: the dropped publisher is a stopped feed, and
   await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
   await expect(page.locator('#phone-live').getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => ingestRow(world.instance.ctx, pk).sentinel ?? '').not.toBe('');
-  const parked = JSON.parse(ingestRow(world.instance.ctx, pk).sentinel!) as NostrEvent;
   await page.close();
-  await expect.poll(() => whipIngest(world.instance.ctx)!.live(), { timeout: 20_000 }).not.toContain(row.token);
-  await expect.poll(() => streamsOf(world, pk)[0]?.id, { timeout: 25_000 }).toBe(parked.id);
+  await publisherGone(world, row.token);
+  // the page parks its end event again after each watcher count: what counts is the one held when it went
+  const parked = JSON.parse(ingestRow(world.instance.ctx, pk).sentinel!) as NostrEvent;
+  await whipIngest(world.instance.ctx)!.idle();
+  expect(streamsOf(world, pk)[0]?.id).toBe(parked.id);
   expect(existsSync(join(world.instance.dataDir, 'hls', row.token))).toBe(false);
 });
 
@@ -240,7 +248,6 @@ test('a refused WHIP answer: the message, nothing left running, and a later tap 
 
 test('the watcher count: 0, 0, 3 are written back twice, each time with the end event parked again; none is read after Stop', async ({ page, world }) => {
   await page.clock.install();
-  const { pk, row } = await streamer(page, world);
   const counts = [0, 0, 3];
   let reads = 0;
   await page.route('**/api/streams/viewers/**', (r) => {
@@ -249,8 +256,11 @@ test('the watcher count: 0, 0, 3 are written back twice, each time with the end 
   });
   // the wire in order: count versions the page sends, and the end event parked with the instance
   const order: string[] = [];
+  const parked: Promise<unknown>[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/streams/sentinel') && r.method() === 'POST') order.push('sentinel');
+    if (!r.url().endsWith('/api/streams/sentinel') || r.method() !== 'POST') return;
+    order.push('sentinel');
+    parked.push(r.response());
   });
   page.on('websocket', (ws) =>
     ws.on('framesent', (f) => {
@@ -263,6 +273,8 @@ test('the watcher count: 0, 0, 3 are written back twice, each time with the end 
       }
     }),
   );
+  // listening from before the page opens its relay connection
+  const { pk, row } = await streamer(page, world);
   const dialog = await openGoLive(page);
   await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
   const overlay = page.locator('#phone-live');
@@ -275,8 +287,10 @@ test('the watcher count: 0, 0, 3 are written back twice, each time with the end 
   await expect(overlay.locator('.pl-viewers')).toHaveText('👁 3');
   // each write-back is followed by the end event parked again, and an unchanged count writes nothing
   await expect.poll(() => seen().slice(seen().indexOf('count 0'))).toEqual(['count 0', 'sentinel', 'count 3', 'sentinel']);
+  // the last end event parked has been stored, not only sent
+  await Promise.all(parked);
+  await expect.poll(() => streamsOf(world, pk)[0]?.tags).toContainEqual(['current_participants', '3']);
   const newest = streamsOf(world, pk)[0];
-  expect(newest.tags).toContainEqual(['current_participants', '3']);
   const sentinel = JSON.parse(ingestRow(world.instance.ctx, pk).sentinel!) as NostrEvent;
   expect(sentinel.created_at).toBeGreaterThan(newest.created_at);
   expect(sentinel.tags[0]).toEqual(['d', row.token]);
@@ -436,7 +450,7 @@ test.describe('the Android shell’s screen capture', () => {
       await expect(overlay.getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
       await overlay.getByRole('button', { name: '🖥 Share screen' }).click();
       await expect.poll(() => screenCalls(page).then((c) => c.some((x) => x.startsWith('start ')))).toBe(true);
-      await expect.poll(() => whipIngest(world.instance.ctx)!.live(), { timeout: 20_000 }).not.toContain(row.token);
+      await publisherGone(world, row.token);
       await page.evaluate(() => (window as unknown as { __screen: { emit: (e: string) => void } }).__screen.emit('connected'));
       await expect(overlay.locator('.pl-placard')).toBeVisible();
       // the camera's publisher is gone and its wait is over: still live, now fed by the push

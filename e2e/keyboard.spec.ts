@@ -316,21 +316,22 @@ test.describe('shortcuts and help', () => {
     await expect(selected(page)).toHaveCount(0);
   });
 
-  test('Tab walks the selected post’s buttons and wraps; the first Escape returns to the row, the second clears it', async ({ page }) => {
+  test('Tab walks the selected post’s controls and wraps; the first Escape returns to the row, the second clears it', async ({ page }) => {
     await openClient(page);
     await page.keyboard.press('ArrowDown');
     const row = selected(page);
-    const acts = row.locator('.acts button');
-    const n = await acts.count();
-    expect(n).toBe(6);
+    // the author's avatar and name, then the six actions
+    const controls = row.locator('img.av, .hd .name, .acts button');
+    expect(await controls.count()).toBe(8);
     await page.keyboard.press('Shift+Tab');
-    await expect(acts.last()).toBeFocused();
+    await expect(controls.last()).toBeFocused();
     await page.keyboard.press('Tab');
-    await expect(acts.first()).toBeFocused();
+    await expect(controls.first()).toBeFocused();
     await page.keyboard.press('Tab');
-    await expect(acts.nth(1)).toBeFocused();
+    await expect(controls.nth(1)).toBeFocused();
     await page.keyboard.press('Escape');
-    await expect(acts.nth(1)).not.toBeFocused();
+    await expect(controls.nth(1)).not.toBeFocused();
+    await expect(row).toBeFocused();
     await expect(selected(page)).toHaveCount(1);
     await page.keyboard.press('Escape');
     await expect(selected(page)).toHaveCount(0);

@@ -181,6 +181,43 @@ test.describe('gift-wrapped messages', () => {
     expect(kinds(inst, 1059).length + kinds(inst, 5).length).toBe(before);
   });
 
+  /** The user writes first to a peer who has a profile; the conversation opens beside the list. */
+  async function writeFirst(page: Page, me: Person, peer: Person, text: string) {
+    await put(inst, [finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'Pia' }), tags: [], created_at: now() - 60 }, peer.sk)]);
+    await asLocalUser(page, me.sk);
+    await openClient(page, inst.url);
+    await openMessages(page);
+    await sendFromDialog(page, npubEncode(peer.pk), text);
+    await expect(bubbles(page)).toHaveText([new RegExp(text)]);
+  }
+
+  test('the row of the open conversation follows it: the partner’s name once known, then their answer', async ({ page }) => {
+    const me = person();
+    const peer = person();
+    await writeFirst(page, me, peer, 'hello Pia');
+    const row = page.locator(`#dm-list .dm-peer[data-peer="${peer.pk}"]`);
+    await expect(row.locator('.dm-name')).toHaveText('Pia');
+    await expect(row.locator('.dm-prev')).toHaveText('You: hello Pia');
+    await put(inst, [wrapFrom(peer, me.pk, 'hi back')]);
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(row.locator('.dm-prev')).toHaveText('hi back');
+    await expect(row.locator('.dm-name')).toHaveText('Pia');
+  });
+
+  test('an answer in the open conversation pops no toast over its message box; one from someone else does', async ({ page }) => {
+    const me = person();
+    const peer = person();
+    await writeFirst(page, me, peer, 'are you in?');
+    await put(inst, [wrapFrom(peer, me.pk, 'yes, reading you')]);
+    await expect(bubbles(page)).toHaveCount(2);
+    await page.waitForTimeout(400);
+    await expect(page.locator('.notif-toast')).toHaveCount(0);
+    await expect(page.locator('#dm-badge')).toBeHidden();
+    await expect(page.locator('#dm-in')).toBeVisible();
+    await put(inst, [wrapFrom(person(), me.pk, 'meanwhile, elsewhere')]);
+    await expect(page.locator('.notif-toast')).toContainText('sent you a message');
+  });
+
   test('the first send extends the own inbox list once, keeping relays named elsewhere', async ({ page }) => {
     const me = person();
     const peer = person();

@@ -101,9 +101,10 @@ test.describe('music', () => {
     }
 
     const cur = await name.textContent();
+    // the player redraws itself as the track loads: measure and click whichever bar is drawn
     const bar = player(page).locator('.mp-seek');
-    const box = (await bar.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    const size = await bar.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    await bar.click({ position: { x: size.width * 0.75, y: size.height / 2 } });
     await expect.poll(() => elapsed(page)).toBeGreaterThan(3);
     await player(page).getByTitle('Previous').click();
     await expect.poll(() => elapsed(page)).toBeLessThan(1.5);

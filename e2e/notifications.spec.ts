@@ -220,3 +220,26 @@ test('a report typed "spam" in the tag naming the user reads so and opens the re
     await inst.close();
   }
 });
+
+test('reading the notifications in one tab clears the badges of the other tabs at once', async ({ page, context }) => {
+  const inst = await instance();
+  try {
+    const me = author();
+    // the seed's --for run, in small: mentions and a reply from a few minutes ago
+    await publish(inst.url, [0, 1, 2, 3].map((i) => sign(author(), 1, `are you there ${i}?`, [['p', me.pk]], now() - 60 * (i + 1))));
+    const other = await context.newPage();
+    for (const tab of [page, other]) {
+      await asLocalUser(tab, me.sk);
+      await openClient(tab, inst.url);
+      await expect.poll(() => badgeTexts(tab)).toEqual(['4', '4', '4']);
+    }
+    await page.bringToFront();
+    await openNotifications(page);
+    await expect(rows(page)).toHaveCount(4);
+    await expect(page.locator('#notif-badge')).toBeHidden();
+    // the other tab, left on Zividivira, knows they were read without a reload
+    for (const id of ['notif-badge', 'rb-notif-badge']) await expect(other.locator('#' + id)).toBeHidden();
+  } finally {
+    await inst.close();
+  }
+});

@@ -93,7 +93,7 @@ test('the own page offers Edit and Settings; another user offers Call, Zap and t
   await asLocalUser(page, me);
   await page.goto(`${inst.url}/client`);
   await page.locator('#me-card').click();
-  // a new user has no notes anywhere: the page comes after the three attempts
+  // a new user has no notes anywhere
   await expect(page.locator('.prof-acts .prof-act')).toHaveText(['Edit', '⚙ Settings', '☰'], { timeout: 10_000 });
   await page.locator('.prof-act[data-pa="menu"]').click();
   await expect(menu(page)).toHaveText(['🚩 Reports received', '🖧 Relays']);
@@ -145,4 +145,26 @@ test('"npub copied" only when the clipboard took the npub; otherwise the npub is
   await page.locator('.prof-copy').click();
   await expect(page.locator('.uiprompt-in')).toHaveValue(npubEncode(pk(dora)));
   await expect(page.locator('#toast-root')).not.toContainText('npub copied');
+});
+
+test('the own page is drawn from the cache at once, without a spinner, while its notes are still being asked for', async ({ page }) => {
+  const me = generateSecretKey();
+  const res = await publishToRelay(wsOf(inst.url), [finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'Quick Quinn' }), tags: [], created_at: Math.floor(Date.now() / 1000) - 60 }, me)]);
+  expect(res.refused).toEqual([]);
+  await asLocalUser(page, me);
+  await page.goto(`${inst.url}/client`);
+  await expect(page.locator('#me-card')).toContainText('Quick Quinn');
+  await page.evaluate(() => {
+    const w = window as unknown as { __spun?: boolean };
+    w.__spun = false;
+    new MutationObserver(() => {
+      if (document.querySelector('#feed > .spinner')) w.__spun = true;
+    }).observe(document.getElementById('feed')!, { childList: true });
+  });
+  await page.locator('#me-card').click();
+  // no note anywhere: the three reads and their waits take near three seconds
+  await expect(page.locator('#feed .prof-name')).toContainText('Quick Quinn', { timeout: 1000 });
+  await expect(page.locator('.prof-acts .prof-act')).toHaveText(['Edit', '⚙ Settings', '☰']);
+  await expect(page.locator('#prof-list')).toContainText('No posts yet.', { timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as { __spun: boolean }).__spun)).toBe(false);
 });

@@ -93,6 +93,42 @@ test.describe('sign-up', () => {
     expect((await res.json()).names['wren-tester']).toBe(pubkey);
   });
 
+  test('"🔊 Listen" speaks the code of the picture on show; a new picture speaks its own; an answered one is silent', async ({ page }) => {
+    const { token } = await generate(page, '');
+    const listen = page.getByRole('button', { name: '🔊 Listen' });
+    await expect(page.getByRole('button', { name: 'New image' })).toBeVisible();
+    const heard: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/client/captcha/audio')) heard.push((r.postDataJSON() as { token: string }).token);
+    });
+    const audio = page.locator('#signup-captcha-audio');
+    const play = async () => {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/client/captcha/audio'));
+      await listen.click();
+      return (await answered).status();
+    };
+    expect(await play()).toBe(200);
+    await expect(audio).toHaveAttribute('src', /^data:audio\/wav;base64,UklGR/);
+    expect(heard).toEqual([token]);
+
+    const next = page.waitForResponse(isCaptcha);
+    await page.getByRole('button', { name: 'New image' }).click();
+    const token2 = await tokenOf(await next);
+    expect(await play()).toBe(200);
+    expect(heard).toEqual([token, token2]);
+
+    // one try spends the code for the ear as for the eye
+    const answer = captchaAnswerForTests(inst.ctx, token2)!;
+    const third = page.waitForResponse(isCaptcha);
+    await page.getByRole('textbox', { name: 'Captcha code' }).fill(answer === 'AAAAA' ? 'BBBBB' : 'AAAAA');
+    await page.keyboard.press('Enter');
+    const token3 = await tokenOf(await third);
+    expect(await play()).toBe(200);
+    expect(heard.at(-1)).toBe(token3);
+    const spent = await page.request.post(`${inst.url}/client/captcha/audio`, { data: { token: token2 } });
+    expect(spent.status()).toBe(404);
+  });
+
   test('the identity card shows the name given at sign-up, and again after logging in elsewhere', async ({ page, browser }) => {
     // a sign-up and a second browser's login
     test.slow();

@@ -93,9 +93,12 @@ test.describe('themes', () => {
         ['--fg', '--input-bg'],
         ['--badge-fg', '--badge-bg'],
         ['--accent-fg', '--accent'],
+        ['--danger', '--card'],
+        ['--danger', '--bg'],
       ]);
       for (const [pair, ratio] of Object.entries(c)) {
-        const floor = pair.startsWith('--badge') || pair.startsWith('--accent-fg') ? 3 : 4.5;
+        // a badge's count is small bold text: it needs the full 4.5:1 too
+        const floor = pair.startsWith('--accent-fg') ? 3 : 4.5;
         expect(ratio, `${slug}: ${pair}`).toBeGreaterThanOrEqual(floor);
       }
       await expect(page.locator('#tl-notes .note').first()).toBeVisible();

@@ -69,35 +69,49 @@ test('a shareable address opens the thread, and an unknown one says the post is 
   await expect(page.locator('#feed')).toContainText('Post not found on the relay.');
 });
 
-test('a click on a card opens its thread at the thread’s address, and Back returns to the feed where it was', async ({ page }) => {
-  const inst = await freshInstance();
-  try {
-    const sk = generateSecretKey();
-    const t0 = Math.floor(Date.now() / 1000) - 3600;
-    const notes = Array.from({ length: 40 }, (_, i) => finalizeEvent({ kind: 1, content: `note number ${i}`, tags: [], created_at: t0 + i }, sk));
-    expect((await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', notes)).refused).toEqual([]);
-    // a guest, whose first page is this one: Back must not leave the application
-    await page.goto(`${inst.url}/client`);
-    const cards = page.locator('#tl-notes article.note[data-id]');
-    await expect(cards).toHaveCount(40);
-    const card = cards.nth(25);
-    const id = await card.getAttribute('data-id');
-    const onScreen = () => card.evaluate((c) => Math.round(c.getBoundingClientRect().top));
-    // where the card sat when it was clicked
-    await page.evaluate(() => document.addEventListener('mousedown', (e) => ((window as any).__at = Math.round((e.target as Element).closest('article.note')!.getBoundingClientRect().top)), { capture: true, once: true }));
-    await card.locator('.txt').click();
-    await expect(page).toHaveURL(/\/client\/nevent1[0-9a-z]+$/);
-    await expect(nodes(page)).toHaveCount(1);
-    const at = (await page.evaluate(() => (window as any).__at)) as number;
-    expect(await page.locator('#feed').evaluate((f) => f.scrollTop)).toBe(0);
+// a short feed, and one scrolled past the cards one drawing of the feed holds
+for (const c of [
+  { notes: 40, pick: 25 },
+  { notes: 300, pick: 250 },
+]) {
+  test(`a click on card ${c.pick} of ${c.notes} opens its thread at the thread’s address, and Back returns to the feed where it was`, async ({ page }) => {
+    const inst = await freshInstance();
+    try {
+      const sk = generateSecretKey();
+      const t0 = Math.floor(Date.now() / 1000) - 3600;
+      const notes = Array.from({ length: c.notes }, (_, i) => finalizeEvent({ kind: 1, content: `note number ${i}`, tags: [], created_at: t0 + i }, sk));
+      expect((await publishToRelay(inst.url.replace(/^http/, 'ws') + '/relay', notes)).refused).toEqual([]);
+      // a guest, whose first page is this one: Back must not leave the application
+      await page.goto(`${inst.url}/client`);
+      const cards = page.locator('#tl-notes article.note[data-id]');
+      await expect(cards.first()).toBeVisible();
+      // scrolls down as a person does until the card is drawn
+      await page.locator('#feed').hover();
+      await expect
+        .poll(async () => {
+          if ((await cards.count()) <= c.pick) await page.mouse.wheel(0, 4000);
+          return cards.count();
+        }, { timeout: 20_000 })
+        .toBeGreaterThan(c.pick);
+      const id = (await cards.nth(c.pick).getAttribute('data-id'))!;
+      const card = page.locator(`#tl-notes article.note[data-id="${id}"]`);
+      await card.scrollIntoViewIfNeeded();
+      const onScreen = () => card.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+      // where the card sat when it was clicked
+      await page.evaluate(() => document.addEventListener('mousedown', (e) => ((window as any).__at = Math.round((e.target as Element).closest('article.note')!.getBoundingClientRect().top)), { capture: true, once: true }));
+      await card.locator('.txt').click();
+      await expect(page).toHaveURL(/\/client\/nevent1[0-9a-z]+$/);
+      await expect(nodes(page)).toHaveCount(1);
+      const at = (await page.evaluate(() => (window as any).__at)) as number;
+      expect(await page.locator('#feed').evaluate((f) => f.scrollTop)).toBe(0);
 
-    await page.goBack();
-    await expect(page).toHaveURL(/\/client$/);
-    await expect(cards).toHaveCount(40);
-    await expect(card).toHaveAttribute('data-id', id!);
-    await expect.poll(onScreen).toBeGreaterThan(at - 3);
-    expect(await onScreen()).toBeLessThan(at + 3);
-  } finally {
-    await inst.close();
-  }
-});
+      await page.goBack();
+      await expect(page).toHaveURL(/\/client$/);
+      await expect(card).toBeInViewport();
+      await expect.poll(onScreen).toBeGreaterThan(at - 3);
+      expect(await onScreen()).toBeLessThan(at + 3);
+    } finally {
+      await inst.close();
+    }
+  });
+}

@@ -65,7 +65,8 @@ test.describe('view routing', () => {
       const rail = ['home', 'global', 'trending', 'notifications', 'bookmarks', 'drafts', 'profile'].includes(view);
       await expect(body, view).toHaveClass(timeline ? /\btl-view\b/ : /^(?!.*\btl-view\b)/);
       await expect(body, view).toHaveClass(rail ? /^(?!.*\brb-off\b)/ : /\brb-off\b/);
-      await expect(title(page), view).toBeVisible({ visible: !timeline });
+      // a timeline's title is there for screen readers only: a 1-pixel clipped box
+      expect(await title(page).evaluate((el) => el.getBoundingClientRect().width > 1), view).toBe(!timeline);
       await expect(page.locator('.rightbar'), view).toBeVisible({ visible: rail });
     }
     // a guest has no own profile: the view says so instead of a missing feature

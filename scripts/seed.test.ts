@@ -145,6 +145,20 @@ describe('seed for one user', () => {
     expect(keyOf('F'.repeat(64))).toBe(key);
     expect(keyOf('npub1nope')).toBeNull();
   });
+
+  it('a key with no notes yet gets no reactions and no zap on someone else’s note, which would read as its own', () => {
+    const key = 'f'.repeat(64);
+    const { events } = buildSeed({ notes: 20, authors: 5, now: 1_700_000_000, random: mulberry(3), forKey: key, forNotes: [] });
+    const forMe = events.filter((e) => e.tags.some((t) => t[0] === 'p' && t[1] === key));
+    expect(forMe.filter((e) => e.kind === 7)).toEqual([]);
+    const [zap] = forMe.filter((e) => e.kind === 9735);
+    expect(zap.tags.filter((t) => t[0] === 'e')).toEqual([]);
+    expect(JSON.parse(zap.tags.find((t) => t[0] === 'description')![1]).tags.filter((t: string[]) => t[0] === 'e')).toEqual([]);
+    // the reply answers a mention of the key, with the key named
+    const reply = forMe.find((e) => e.kind === 1 && e.tags.some((t) => t[0] === 'e'))!;
+    const root = events.find((e) => e.id === reply.tags.find((t) => t[0] === 'e')![1])!;
+    expect(root.tags).toContainEqual(['p', key]);
+  });
 });
 
 describe('seed runs against an instance', { timeout: 60_000 }, () => {
@@ -199,7 +213,7 @@ describe('seed runs against an instance', { timeout: 60_000 }, () => {
     }
   });
 
-  it('an instance seeded by address alone keeps its cast apart, under its operator, and finds it again', async () => {
+  it('an instance seeded by address alone keeps its cast apart, under its operator, and finds it again, also when later named by its folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wf-seed-'));
     const cwd = mkdtempSync(join(tmpdir(), 'wf-seed-cwd-'));
     const inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir });
@@ -210,6 +224,13 @@ describe('seed runs against an instance', { timeout: 60_000 }, () => {
       expect(first.stream).toBeUndefined();
       await runSeed({ url: inst.url, notes: 5, authors: 2, forKey: 'e'.repeat(64), env: {}, cwd });
       expect(profiles(inst, 'ada')).toHaveLength(1);
+      // then named with its folder, for the stream: the same cast, kept in the folder from now on
+      const named = await runSeed({ url: inst.url, data: dataDir, notes: 5, authors: 2, env: {}, cwd });
+      expect(named.refused).toEqual([]);
+      expect(named.keysFile).toBe(join(dataDir, 'seed-authors.json'));
+      expect(named.stream).toBeDefined();
+      expect(profiles(inst, 'ada')).toHaveLength(1);
+      expect(Object.keys(loadSeedKeys(dataDir)).sort()).toEqual(first.authors.map((a) => a.name).sort());
     } finally {
       await inst.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -218,7 +218,7 @@ function discoverEvents(
   ];
 }
 
-/** Mentions, a reply, reactions, a zap receipt and a report addressed to one key, over the last hours; every answer comes after what it answers. */
+/** Mentions, a reply, reactions to its notes, a zap receipt and a report addressed to one key, over the last hours; every answer comes after what it answers. */
 function notificationsFor(
   key: string,
   notes: { id: string; created_at: number }[],
@@ -232,17 +232,20 @@ function notificationsFor(
   const after = (target: { created_at: number }, i: number) => Math.max(at(i), target.created_at + 1);
   const by = (i: number) => authors[i % authors.length];
   for (let i = 0; i < 3; i++) out.push(sign(by(i), 1, `${pick(rnd, OPENERS)} ${pick(rnd, TOPICS)} — what do you think?`, [['p', key]], at(i)));
-  const targets = notes.length ? notes : [out[0]];
-  out.push(sign(by(3), 1, pick(rnd, REPLIES), [['e', targets[0].id, '', 'root'], ['p', key]], after(targets[0], 3)));
-  for (let i = 0; i < Math.min(4, authors.length); i++) {
-    const target = targets[i % targets.length];
+  // the reply may answer a mention; reactions and a zap of a note answer only the key's own notes,
+  // which is what "reacted to your post" says (a key with none yet gets a zap of its profile)
+  const replyTo = notes[0] ?? out[0];
+  out.push(sign(by(3), 1, pick(rnd, REPLIES), [['e', replyTo.id, '', 'root'], ['p', key]], after(replyTo, 3)));
+  for (let i = 0; notes.length && i < Math.min(4, authors.length); i++) {
+    const target = notes[i % notes.length];
     out.push(sign(by(i + 1), 7, pick(rnd, REACTIONS), [['e', target.id], ['p', key]], after(target, 4 + i)));
   }
   // The receipt is signed by the wallet service (a seed author here); the zapper signed the request inside it.
   const zapper = by(2);
-  const paid = after(targets[0], 9);
-  const request = sign(zapper, 9734, 'great post', [['p', key], ['e', targets[0].id], ['amount', '21000'], ['relays', '']], paid);
-  out.push(sign(by(0), 9735, '', [['p', key], ['e', targets[0].id], ['P', zapper.pubkey], ['bolt11', 'lnbc210n1seed'], ['description', JSON.stringify(request)]], paid));
+  const zapped = notes[0] ? [['e', notes[0].id]] : [];
+  const paid = notes[0] ? after(notes[0], 9) : at(9);
+  const request = sign(zapper, 9734, notes[0] ? 'great post' : 'thanks for being here', [['p', key], ...zapped, ['amount', '21000'], ['relays', '']], paid);
+  out.push(sign(by(0), 9735, '', [['p', key], ...zapped, ['P', zapper.pubkey], ['bolt11', 'lnbc210n1seed'], ['description', JSON.stringify(request)]], paid));
   out.push(sign(by(4), 1984, 'seed report', [['p', key, 'spam']], at(10)));
   return out;
 }
@@ -425,11 +428,14 @@ export async function runSeed(o: SeedRunOptions = {}): Promise<SeedRunResult> {
   try {
     // The cast is kept in the instance's own data folder; an instance whose folder is not
     // at hand keeps its cast in a file named after its operator, in the usual folder.
-    const folders = data ? [data] : [...new Set([env.WF_DATA_DIR, './data'].filter((f): f is string => !!f).map((f) => resolve(cwd, f)))];
+    const usual = [...new Set([env.WF_DATA_DIR, './data'].filter((f): f is string => !!f).map((f) => resolve(cwd, f)))];
+    const folders = data ? [data] : usual;
     const own = target.dataDir ?? folders.find((f) => target!.operator && folderOperator(f) === target!.operator);
     const apart = (f: string) => join(f, target!.operator ? `seed-authors.${nip19.npubEncode(target!.operator)}.json` : KEYS_FILE);
-    const keysFile = own ? join(own, KEYS_FILE) : (folders.map(apart).find((f) => existsSync(f)) ?? apart(folders[0]));
-    const keys = loadKeysFile(keysFile);
+    // a cast an earlier run kept apart is found again once the folder is named, and moves into it
+    const kept = [...(own ? [join(own, KEYS_FILE)] : []), ...folders.map(apart), ...usual.map(apart)].find((f) => existsSync(f));
+    const keysFile = own ? join(own, KEYS_FILE) : (kept ?? apart(folders[0]));
+    const keys = loadKeysFile(kept ?? keysFile);
     if (!Object.keys(keys).length && (await hasSeedCast(target.relay))) {
       throw new Error(
         `this instance already has seed authors, and their keys are not in ${folders.join(' or ')}: ` +

@@ -1,8 +1,11 @@
 // The captcha that gates admission of new keys: pictures drawn here from a
-// 5x7 bitmap font, each token good for one try.
+// 5x7 bitmap font, each token good for one try. The same code can be heard
+// instead of seen, spoken by espeak-ng, for as long as its token is open.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
 import { encodePng } from '../../src/lib/png.ts';
+import { asJob, runTool } from '../ai/tools.ts';
+import { openRouteLimit } from './body.ts';
 import type { InstanceContext } from '../context.ts';
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000;
@@ -10,9 +13,12 @@ export const CAPTCHA_MAX_OPEN = 5000;
 export const CAPTCHA_LENGTH = 5;
 // no look-alikes (0/O, 1/I/L, 5/S, 2/Z, 8/B): every character reads one way
 export const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRTUVWXY34679';
+/** how often one code may be played: a replay or two, not a render farm */
+export const CAPTCHA_LISTENS = 3;
 interface OpenCaptcha {
   answer: string;
   expires: number;
+  listens: number;
 }
 
 const captchas = new WeakMap<InstanceContext, Map<string, OpenCaptcha>>();
@@ -116,7 +122,7 @@ function newCaptcha(ctx: InstanceContext): { token: string; image: string } {
   let answer = '';
   for (let i = 0; i < CAPTCHA_LENGTH; i++) answer += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)];
   const token = randomBytes(18).toString('base64url');
-  open.set(token, { answer, expires: now + CAPTCHA_TTL_MS });
+  open.set(token, { answer, expires: now + CAPTCHA_TTL_MS, listens: 0 });
   return { token, image: 'data:image/png;base64,' + drawCaptcha(answer).toString('base64') };
 }
 
@@ -130,15 +136,62 @@ export function solveCaptcha(ctx: InstanceContext, token: unknown, answer: unkno
   return answer.trim().toUpperCase() === c.answer;
 }
 
+// ---- the code as speech ----
+
+/** What is spoken: each character on its own, the whole code twice. */
+export function captchaSpeech(code: string): string {
+  const spelled = [...code].map((c) => c + '.').join(' ');
+  return `The code is: ${spelled} Once more: ${spelled}`;
+}
+
+/** The code spoken as a WAV file; voice pitch and speed vary a little from one rendering to the next. */
+export function speakCaptcha(code: string, rnd: (max: number) => number = randomInt): Promise<Buffer> {
+  const speed = String(115 + rnd(30));
+  const pitch = String(35 + rnd(30));
+  return runTool('espeak-ng', ['--stdin', '--stdout', '-v', 'en', '-s', speed, '-p', pitch, '-g', '8'], { stdin: captchaSpeech(code), timeoutMs: 20_000 });
+}
+
+export type CaptchaVoice = (code: string) => Promise<Buffer>;
+
+/** spoken codes one address may ask for in a minute */
+export const CAPTCHA_AUDIO_PER_MIN = 30;
+
+/** The open captcha behind a token, with one more listen counted; null when there is none or it is spent. */
+function listen(ctx: InstanceContext, token: unknown): OpenCaptcha | 'spent' | null {
+  if (typeof token !== 'string') return null;
+  const c = openOf(ctx).get(token);
+  if (!c || c.expires <= Date.now()) return null;
+  if (c.listens >= CAPTCHA_LISTENS) return 'spent';
+  c.listens++;
+  return c;
+}
+
 /** The answer to an open captcha, for browser tests; nothing unless the instance runs with its test setting. */
 export function captchaAnswerForTests(ctx: InstanceContext, token: string): string | null {
   if (!ctx.settings.testHooks) return null;
   return openOf(ctx).get(token)?.answer ?? null;
 }
 
-export async function registerCaptchaRoutes(app: FastifyInstance, ctx: InstanceContext): Promise<void> {
+export async function registerCaptchaRoutes(app: FastifyInstance, ctx: InstanceContext, voice: CaptchaVoice = speakCaptcha): Promise<void> {
   app.get('/client/captcha', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return newCaptcha(ctx);
+  });
+  const limit = openRouteLimit(CAPTCHA_AUDIO_PER_MIN);
+  // the token goes in the body, never in an address that logs keep
+  app.post('/client/captcha/audio', { bodyLimit: 1024 }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!limit(req)) return reply.code(429).send({ error: 'too many requests — try again in a minute' });
+    const token = (req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}).token;
+    const c = listen(ctx, token);
+    if (!c) return reply.code(404).send({ error: 'this code has expired — get a new one' });
+    if (c === 'spent') return reply.code(429).send({ error: 'played enough — get a new code' });
+    try {
+      // one visitor speaks only a couple of codes at a time
+      const wav = await asJob('captcha:' + req.ip, () => voice(c.answer));
+      return { audio: wav.toString('base64') };
+    } catch (e) {
+      return reply.code(503).send({ error: e instanceof Error ? e.message : String(e) });
+    }
   });
 }

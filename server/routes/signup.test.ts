@@ -8,7 +8,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from '../relay/index.ts';
-import { CAPTCHA_ALPHABET, CAPTCHA_H, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, drawCaptcha } from './captcha.ts';
+import { CAPTCHA_ALPHABET, CAPTCHA_H, CAPTCHA_LISTENS, CAPTCHA_TTL_MS, CAPTCHA_W, captchaAnswerForTests, captchaSpeech, drawCaptcha } from './captcha.ts';
 import { nameFromDisplay } from './nip05.ts';
 
 // pngjs comes with qrcode; it reads the pictures back
@@ -142,6 +142,55 @@ describe('captcha and admission', () => {
     expect(answers.every((r) => r.json().ok === true)).toBe(true);
     const after = operatorFollows(inst);
     for (const k of [...before, ...keys]) expect(after).toContain(k);
+  });
+});
+
+describe('the captcha as speech', () => {
+  let inst: Instance;
+  beforeAll(async () => {
+    inst = await instance();
+  });
+  afterEach(() => vi.useRealTimers());
+  const hear = (token: unknown) => inst.app.inject({ method: 'POST', url: '/client/captcha/audio', payload: { token } });
+
+  it('spells the code, character by character, twice', () => {
+    expect(captchaSpeech('AK3W7')).toBe('The code is: A. K. 3. W. 7. Once more: A. K. 3. W. 7.');
+  });
+
+  it('speaks an open code as a WAV file, no more than a few times, and the code still answers once', { timeout: 30_000 }, async () => {
+    const c = await captcha(inst);
+    const res = await hear(c.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const wav = Buffer.from(res.json().audio, 'base64');
+    expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(wav.subarray(8, 12).toString('latin1')).toBe('WAVE');
+    // two spellings of five characters at a slow pace: several seconds of 16-bit mono
+    const rate = wav.readUInt32LE(24);
+    expect(wav.length / (rate * 2)).toBeGreaterThan(4);
+    for (let i = 1; i < CAPTCHA_LISTENS; i++) expect((await hear(c.token)).statusCode).toBe(200);
+    expect((await hear(c.token)).statusCode).toBe(429);
+    expect((await follow(inst, getPublicKey(generateSecretKey()), c.token, c.answer)).json().ok).toBe(true);
+  });
+
+  it.each([
+    ['an answered code', async () => {
+      const c = await captcha(inst);
+      await follow(inst, getPublicKey(generateSecretKey()), c.token, 'WRONG');
+      return c.token;
+    }],
+    ['an expired code', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const c = await captcha(inst);
+      vi.setSystemTime(Date.now() + CAPTCHA_TTL_MS + 1000);
+      return c.token;
+    }],
+    ['a made-up token', async () => 'made-up'],
+    ['no token', async () => undefined],
+  ])('says nothing for %s', async (_label, token) => {
+    const res = await hear(await token());
+    expect(res.statusCode).toBe(404);
+    expect(res.json().audio).toBeUndefined();
   });
 });
 

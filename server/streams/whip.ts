@@ -193,14 +193,18 @@ export function registerWhipRoutes(app: FastifyInstance, ctx: InstanceContext): 
     if (pub.watch) clearInterval(pub.watch);
     if (pubs.get(token) === pub) pubs.delete(token);
     const finished = pub.bridge ? pub.bridge.close() : Promise.resolve();
-    try {
-      await pub.pc.close();
-    } catch {
-      /* gone already */
-    }
-    const job = windUp(token, pub, finished, grace);
+    const closed = (async () => {
+      try {
+        await pub.pc.close();
+      } catch {
+        /* gone already */
+      }
+    })();
+    // counted at once: the publisher has left live() already, and idle() must not miss its wind-up
+    const job = closed.then(() => windUp(token, pub, finished, grace));
     windingUp.add(job);
     void job.finally(() => windingUp.delete(job));
+    await closed;
   };
 
   void app.register(async (scope) => {

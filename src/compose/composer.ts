@@ -14,7 +14,7 @@ import { shellBridge } from '../core/shell-bridge.ts';
 import { publish } from '../core/publish.ts';
 import { linkify } from '../feeds/linkify.ts';
 import { emojiName } from '../feeds/embeds.ts';
-import { mediaParts } from '../feeds/media.ts';
+import { mediaParts, noteAlts } from '../feeds/media.ts';
 import { profOf, needProfile } from '../feeds/profiles.ts';
 import { attachMentionAutocomplete, updateMentionHint } from './mentions.ts';
 import { replyTags, quoteTags, _appendQuoteNevent, communityPostTags, articleCommentTags } from './tags.ts';
@@ -69,7 +69,7 @@ export function _cmpCtx(id: string, label: string): Markup | '' {
   needProfile(ev.pubkey);
   const name = (typeof p.name === 'string' && p.name) || (typeof p.display_name === 'string' && p.display_name) || 'anon';
   const pic = (typeof p.picture === 'string' && p.picture) || state.LOGO;
-  const parts = mediaParts(ev.content);
+  const parts = mediaParts(ev.content, noteAlts(ev.tags, name));
   const text = parts.text.trim();
   const media = parts.items.length ? html`<div class="cmp-ctx-media">${raw(parts.items.join(''))}</div>` : '';
   const body = text ? raw(linkify(text)) : parts.items.length ? '' : '(no text)';
@@ -87,29 +87,29 @@ function heading(o: ComposeOptions): string {
 function dialogHtml(o: ComposeOptions, plain: boolean): Markup {
   const ctx = o.quote ? _cmpCtx(o.quote, 'Quoting') : o.reply ? _cmpCtx(o.reply, 'Replying to') : '';
   const swatches = CMP_BGS.map(
-    (b) => html`<button type="button" class="cmp-sw" data-bg="${b.id}" title="${b.id}" style="${'background:' + _bgCss(b)}">${b.deco?.[0] ?? ''}</button>`,
+    (b) => html`<button type="button" class="cmp-sw" data-bg="${b.id}" title="${b.id}" aria-label="${b.id}" style="${'background:' + _bgCss(b)}">${b.deco?.[0] ?? ''}</button>`,
   );
   const chips = SCHED_CHIPS.map(([l, m]) => html`<button type="button" class="chip cmp-chip" data-min="${m}">${l}</button>`);
   return html`<div class="composer">
 <h3 class="cmp-title">${heading(o)}</h3>
 ${ctx}
-<div class="cmp-tabs" role="tablist"><button type="button" class="cmp-tab on" data-tab="write" role="tab">Write</button><button type="button" class="cmp-tab" data-tab="preview" role="tab">👁 Preview</button></div>
-<textarea id="cmp-ta" class="cmp-ta" rows="6" placeholder="what's happening on the net?"></textarea>
+<div class="cmp-tabs" role="tablist" aria-label="Write or preview"><button type="button" class="cmp-tab on" data-tab="write" role="tab" aria-selected="true">Write</button><button type="button" class="cmp-tab" data-tab="preview" role="tab" aria-selected="false">👁 Preview</button></div>
+<textarea id="cmp-ta" class="cmp-ta" rows="6" aria-label="${heading(o)}" placeholder="what's happening on the net?"></textarea>
 <div class="cmp-hint muted small hidden"></div>
 <div class="cmp-preview hidden"></div>
 <div class="cmp-tools">
 <button type="button" class="btn-sm cmp-attach">📎 Attach</button>
 <button type="button" class="btn-sm cmp-react">😀 React</button>
-${plain ? html`<button type="button" class="btn-sm cmp-poll-btn">📊 Poll</button>` : ''}
+${plain ? html`<button type="button" class="btn-sm cmp-poll-btn" aria-pressed="false">📊 Poll</button>` : ''}
 <button type="button" class="btn-sm cmp-ai" title="AI tools">🤖 AI ▾</button>
-<button type="button" class="btn-sm cmp-cw-btn" title="mark sensitive / NSFW (NIP-36)">🔞</button>
-${plain ? html`<button type="button" class="btn-sm cmp-bg-btn" title="background — post short text as a nice image">🎨</button>` : ''}
+<button type="button" class="btn-sm cmp-cw-btn" title="mark sensitive / NSFW (NIP-36)" aria-label="Mark sensitive" aria-pressed="false">🔞</button>
+${plain ? html`<button type="button" class="btn-sm cmp-bg-btn" title="background — post short text as a nice image" aria-label="Background" aria-pressed="false">🎨</button>` : ''}
 <input type="file" class="cmp-file hidden" multiple>
 </div>
-${plain ? html`<div class="cmp-bgs hidden"><button type="button" class="cmp-sw cmp-sw-none on" data-bg="" title="no background">✕</button>${swatches}</div><div class="cmp-card-preview hidden"></div>` : ''}
-<div class="cmp-cw-row hidden"><input type="text" class="cmp-cw-in" maxlength="${CW_MAX}" placeholder="🔞 sensitive — reason (optional, e.g. nudity)"></div>
-<div class="cmp-poll hidden"><div class="muted small">Poll options</div><div class="cmp-poll-opts"><input type="text" class="cmp-opt" placeholder="Option 1"><input type="text" class="cmp-opt" placeholder="Option 2"></div><button type="button" class="btn-sm cmp-opt-add">＋ Add option</button><label class="cmp-multi"><input type="checkbox" class="cmp-multi-in"> Allow multiple</label></div>
-${plain ? html`<div class="cmp-sched hidden"><span>Publish at</span> <input type="datetime-local" class="cmp-dt"> ${chips} <button type="button" class="btn-sm btn-accent cmp-sched-go">⏰ Schedule ▶</button><div class="cmp-readout muted small"></div></div>` : ''}
+${plain ? html`<div class="cmp-bgs hidden"><button type="button" class="cmp-sw cmp-sw-none on" data-bg="" title="no background" aria-label="no background">✕</button>${swatches}</div><div class="cmp-card-preview hidden"></div>` : ''}
+<div class="cmp-cw-row hidden"><input type="text" class="cmp-cw-in" maxlength="${CW_MAX}" aria-label="Sensitive — reason" placeholder="🔞 sensitive — reason (optional, e.g. nudity)"></div>
+<div class="cmp-poll hidden"><div class="muted small">Poll options</div><div class="cmp-poll-opts"><input type="text" class="cmp-opt" aria-label="Option 1" placeholder="Option 1"><input type="text" class="cmp-opt" aria-label="Option 2" placeholder="Option 2"></div><button type="button" class="btn-sm cmp-opt-add">＋ Add option</button><label class="cmp-multi"><input type="checkbox" class="cmp-multi-in"> Allow multiple</label></div>
+${plain ? html`<div class="cmp-sched hidden"><span>Publish at</span> <input type="datetime-local" class="cmp-dt" aria-label="Publish at"> ${chips} <button type="button" class="btn-sm btn-accent cmp-sched-go">⏰ Schedule ▶</button><div class="cmp-readout muted small"></div></div>` : ''}
 <div class="cmp-actions"><button type="button" class="btn-sm cmp-draft">💾 Draft</button>${plain ? html`<button type="button" class="btn-sm cmp-sched-btn">⏰ Schedule</button>` : ''}<button type="button" class="btn btn-accent cmp-post">Post ▶</button></div>
 <div id="cmp-status" class="cmp-status"></div>
 </div>`;
@@ -299,7 +299,10 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
   for (const t of box.querySelectorAll<HTMLButtonElement>('.cmp-tab')) {
     t.addEventListener('click', () => {
       const pv = t.dataset.tab === 'preview';
-      for (const x of box.querySelectorAll('.cmp-tab')) x.classList.toggle('on', x === t);
+      for (const x of box.querySelectorAll('.cmp-tab')) {
+        x.classList.toggle('on', x === t);
+        x.setAttribute('aria-selected', String(x === t));
+      }
       const area = q('.cmp-preview')!;
       ta.classList.toggle('hidden', pv);
       area.classList.toggle('hidden', !pv);
@@ -334,6 +337,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     const show = poll.classList.contains('hidden');
     poll.classList.toggle('hidden', !show);
     pollBtn.classList.toggle('on', show);
+    pollBtn.setAttribute('aria-pressed', String(show));
   });
   q('.cmp-opt-add')!.addEventListener('click', () => {
     const list = q('.cmp-poll-opts')!;
@@ -341,6 +345,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     inp.type = 'text';
     inp.className = 'cmp-opt';
     inp.placeholder = 'Option ' + (list.children.length + 1);
+    inp.setAttribute('aria-label', inp.placeholder);
     list.appendChild(inp);
     inp.focus();
   });
@@ -372,6 +377,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     cwOn = on;
     cwRow.classList.toggle('hidden', !on);
     cwBtn.classList.toggle('on', on);
+    cwBtn.setAttribute('aria-pressed', String(on));
   };
   cwBtn.addEventListener('click', () => {
     setCw(!cwOn);
@@ -390,6 +396,7 @@ function bindDialog(box: HTMLElement, closeLayer: () => void, o: ComposeOptions,
     const show = bgs.classList.contains('hidden');
     bgs.classList.toggle('hidden', !show);
     bgBtn?.classList.toggle('on', show);
+    bgBtn?.setAttribute('aria-pressed', String(show));
     if (!show) setBg(null);
   };
   bgBtn?.addEventListener('click', toggleBgs);

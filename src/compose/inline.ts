@@ -35,18 +35,18 @@ export function _inlineComposerHtml(): string {
   const p = profOf(state.ME?.pubkey ?? '');
   const pic = (typeof p.picture === 'string' && p.picture) || state.LOGO;
   const swatches = CMP_BGS.map(
-    (b) => html`<button type="button" class="cmp-sw" data-bg="${b.id}" title="${b.id}" style="${'background:' + _bgCss(b)}">${b.deco?.[0] ?? ''}</button>`,
+    (b) => html`<button type="button" class="cmp-sw" data-bg="${b.id}" title="${b.id}" aria-label="${b.id}" style="${'background:' + _bgCss(b)}">${b.deco?.[0] ?? ''}</button>`,
   );
   const chips = SCHED_CHIPS.map(([l, m]) => html`<button type="button" class="chip tlc-chip" data-min="${m}">${l}</button>`);
   return String(html`<div class="tl-cmp">
 <img class="tlc-av" src="${pic}" alt="" data-onerr="logo">
 <div class="tlc-main">
-<textarea id="tl-cmp-ta" class="tlc-ta" rows="1" placeholder="How was your weekend?"></textarea>
-<div class="tlc-cw hidden"><input type="text" class="tlc-cw-in" maxlength="120" placeholder="🔞 sensitive — reason (optional)"></div>
-<div class="tlc-bgs hidden"><button type="button" class="cmp-sw on" data-bg="" title="no background">✕</button>${swatches}<div class="tlc-card-preview hidden"></div></div>
-<div class="tlc-sched hidden"><span>Publish at</span> <input type="datetime-local" class="tlc-dt"> ${chips} <button type="button" class="btn-sm tlc-sched-go">Schedule</button><div class="tlc-readout muted small"></div></div>
-<div class="tlc-poll hidden"><div class="muted small">Poll options</div><div class="tlc-opts"><input type="text" class="tlc-opt" placeholder="Option 1"><input type="text" class="tlc-opt" placeholder="Option 2"></div><button type="button" class="btn-sm tlc-opt-add">＋ Add option</button><label class="tlc-multi"><input type="checkbox" class="tlc-multi-in"> Allow multiple</label></div>
-<div class="tlc-row"><button type="button" class="tlc-ic" data-t="attach" title="Attach an image or file">📎</button><button type="button" class="tlc-ic" data-t="react" title="Emoji / GIF">😀</button><button type="button" class="tlc-ic" data-t="poll" title="Poll">📊</button><button type="button" class="tlc-ic" data-t="ai" title="AI tools">🤖</button><button type="button" class="tlc-ic" data-t="more" title="More — background, schedule, sensitive">⋯</button><input type="file" class="tlc-file hidden" multiple><span class="tlc-status cmp-status"></span><button type="button" class="btn btn-accent tlc-post">Post</button></div>
+<textarea id="tl-cmp-ta" class="tlc-ta" rows="1" aria-label="New post" placeholder="How was your weekend?"></textarea>
+<div class="tlc-cw hidden"><input type="text" class="tlc-cw-in" maxlength="120" aria-label="Sensitive — reason" placeholder="🔞 sensitive — reason (optional)"></div>
+<div class="tlc-bgs hidden"><button type="button" class="cmp-sw on" data-bg="" title="no background" aria-label="no background">✕</button>${swatches}<div class="tlc-card-preview hidden"></div></div>
+<div class="tlc-sched hidden"><span>Publish at</span> <input type="datetime-local" class="tlc-dt" aria-label="Publish at"> ${chips} <button type="button" class="btn-sm tlc-sched-go">Schedule</button><div class="tlc-readout muted small"></div></div>
+<div class="tlc-poll hidden"><div class="muted small">Poll options</div><div class="tlc-opts"><input type="text" class="tlc-opt" aria-label="Option 1" placeholder="Option 1"><input type="text" class="tlc-opt" aria-label="Option 2" placeholder="Option 2"></div><button type="button" class="btn-sm tlc-opt-add">＋ Add option</button><label class="tlc-multi"><input type="checkbox" class="tlc-multi-in"> Allow multiple</label></div>
+<div class="tlc-row"><button type="button" class="tlc-ic" data-t="attach" title="Attach an image or file" aria-label="Attach a file" aria-haspopup="menu">📎</button><button type="button" class="tlc-ic" data-t="react" title="Emoji / GIF" aria-label="Emoji or GIF" aria-haspopup="menu">😀</button><button type="button" class="tlc-ic" data-t="poll" title="Poll" aria-label="Poll" aria-pressed="false">📊</button><button type="button" class="tlc-ic" data-t="ai" title="AI tools" aria-label="AI tools" aria-haspopup="menu">🤖</button><button type="button" class="tlc-ic" data-t="more" title="More — background, schedule, sensitive" aria-label="More: background, schedule, sensitive" aria-haspopup="menu">⋯</button><input type="file" class="tlc-file hidden" multiple><span class="tlc-status cmp-status"></span><button type="button" class="btn btn-accent tlc-post">Post</button></div>
 </div></div>`);
 }
 
@@ -195,6 +195,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
   const togglePoll = (show = !open(poll)) => {
     poll.classList.toggle('hidden', !show);
     tool('poll').classList.toggle('on', show);
+    tool('poll').setAttribute('aria-pressed', String(show));
     if (show) root.querySelector<HTMLInputElement>('.tlc-opt')?.focus();
   };
   tool('poll').addEventListener('click', () => togglePoll());
@@ -204,6 +205,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
     inp.type = 'text';
     inp.className = 'tlc-opt';
     inp.placeholder = 'Option ' + (list.children.length + 1);
+    inp.setAttribute('aria-label', inp.placeholder);
     list.appendChild(inp);
     inp.focus();
   });
@@ -321,6 +323,7 @@ export function _bindInlineComposer(feed: HTMLElement): void {
     framed = false;
     toggleBgs(false);
     for (const b of root.querySelectorAll('.tlc-ic.on')) b.classList.remove('on');
+    tool('poll').setAttribute('aria-pressed', 'false');
     size();
   };
 

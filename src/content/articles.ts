@@ -16,7 +16,7 @@ import { needProfile, profOf, decorateProfiles, niceNip05 } from '../feeds/profi
 import { renderProfileView } from '../feeds/profile-view.ts';
 import { isMutedView } from '../feeds/mutes.ts';
 import { linkify } from '../feeds/linkify.ts';
-import { mediaParts, _hold } from '../feeds/media.ts';
+import { mediaParts, noteAlts, _hold } from '../feeds/media.ts';
 import { applyEmojis, emojiName } from '../feeds/embeds.ts';
 import { toggleBookmark, doZap } from '../feeds/bookmarks.ts';
 import { openMdImages } from './md-images.ts';
@@ -261,7 +261,7 @@ export function _acCard(node: Node, depth: number): string {
   const name = str(p.name) || str(p.display_name) || `${npub.slice(0, 12)}…`;
   const handle = niceNip05(p.nip05) || `@${npub.slice(4, 12)}`;
   const av = safeUrl(p.picture) || state.LOGO;
-  const parts = mediaParts(ev.content);
+  const parts = mediaParts(ev.content, noteAlts(ev.tags, name));
   const text = applyEmojis(linkify(parts.text), ev);
   const body = parts.mediaFirst ? parts.gallery + text : text + parts.gallery;
   const kids = node.kids.map((k) => _acCard(k, depth + 1)).join('');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import * as nip44 from 'nostr-tools/nip44';
+import * as nip17 from 'nostr-tools/nip17';
 import { bytesToHex } from 'nostr-tools/utils';
 import { createCryptoOps } from './crypto-ops.ts';
 import { verifyEvent as pureVerify } from 'nostr-tools/pure';
@@ -160,5 +161,34 @@ describe('gift wraps', () => {
     await expect(peer.handle('nip17unwrap', { wrap: wrap() })).rejects.toThrow(err);
     const ok = wrapAround(sealOf(rumorFrom(pk)));
     await expect(peer.handle('nip17unwrap', { wrap: ok })).resolves.toMatchObject({ rumor: { pubkey: pk } });
+  });
+});
+
+describe('the seal key kept per sender', () => {
+  it('opens every message of a sender, and none meant for the previous key once the key changes', async () => {
+    const sender = generateSecretKey();
+    const [a, b] = [generateSecretKey(), generateSecretKey()];
+    const to = (who: Uint8Array, text: string) => wire(nip17.wrapEvent(sender, { publicKey: getPublicKey(who) }, text));
+    const ops = await withKey(bytesToHex(a));
+    for (const text of ['one', 'two', 'three'])
+      expect(((await ops.handle('nip17unwrap', { wrap: to(a, text) })) as any).rumor.content).toBe(text);
+    // a key kept from the old key would open nothing here
+    await ops.handle('setKey', { sk: bytesToHex(b) });
+    expect(((await ops.handle('nip17unwrap', { wrap: to(b, 'four') })) as any).rumor.content).toBe('four');
+    await expect(ops.handle('nip17unwrap', { wrap: to(a, 'five') })).rejects.toThrow();
+    await ops.handle('clearKey');
+    await expect(ops.handle('nip17unwrap', { wrap: to(b, 'six') })).rejects.toThrow('no local key');
+  });
+
+  it('takes a seal key from another worker only when it belongs to the key held here', async () => {
+    const sender = generateSecretKey();
+    const ops = await withKey();
+    const bogus = new Uint8Array(32).fill(7);
+    ops.takeSealKey(getPublicKey(sender), bogus, getPublicKey(generateSecretKey()));
+    const wrap = () => wire(nip17.wrapEvent(sender, { publicKey: pk }, 'hi'));
+    expect(((await ops.handle('nip17unwrap', { wrap: wrap() })) as any).rumor.content).toBe('hi');
+    const other = await withKey();
+    other.takeSealKey(getPublicKey(sender), bogus, pk);
+    await expect(other.handle('nip17unwrap', { wrap: wrap() })).rejects.toThrow();
   });
 });

@@ -17,6 +17,8 @@ export interface CryptoOpsDeps {
 
 const TWO_DAYS = 2 * 86400;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
+/** senders whose seal conversation key is kept; a history rarely has more partners */
+export const SEAL_KEYS_MAX = 512;
 
 /** Reads a secret key from nsec or 64 hex digits (either case). */
 export function readSecretKey(text: unknown): Uint8Array {
@@ -48,6 +50,35 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
   const verifierP = Promise.resolve(deps.verifier ?? pureVerify);
   let sk: Uint8Array | null = null;
   let pk: string | null = null;
+  /**
+   * Seal author -> conversation key with the held key. A gift wrap's outer key
+   * is used once, but each partner seals every message with the same key, so
+   * this halves the key agreements of a history.
+   */
+  const sealKeys = new Map<string, Uint8Array>();
+  const hold = (key: Uint8Array | null) => {
+    const pub = key ? getPublicKey(key) : null;
+    sk?.fill(0);
+    for (const k of sealKeys.values()) k.fill(0);
+    sealKeys.clear();
+    sk = key;
+    pk = pub;
+  };
+  /** where a seal key made here goes: the other workers holding the same key */
+  let sealOut: ((author: string, key: Uint8Array, owner: string) => void) | null = null;
+  const keep = (author: string, ck: Uint8Array) => {
+    if (sealKeys.size >= SEAL_KEYS_MAX) sealKeys.delete(sealKeys.keys().next().value!);
+    sealKeys.set(author, ck);
+  };
+  const sealKey = (key: Uint8Array, author: string): Uint8Array => {
+    let ck = sealKeys.get(author);
+    if (!ck) {
+      ck = convKey(key, author);
+      keep(author, ck);
+      sealOut?.(author, ck.slice(), pk!);
+    }
+    return ck;
+  };
 
   const nowSec = () => Math.floor(now() / 1000);
   const backdated = () => nowSec() - Math.floor(random() * TWO_DAYS);
@@ -78,15 +109,11 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
 
   const ops: Record<string, (args: Record<string, any>) => unknown> = {
     setKey({ sk: hex }) {
-      const key = readSecretKey(hex);
-      sk = key;
-      pk = getPublicKey(key);
+      hold(readSecretKey(hex));
       return { pubkey: pk };
     },
     clearKey() {
-      sk?.fill(0);
-      sk = null;
-      pk = null;
+      hold(null);
       return {};
     },
     exportNsec() {
@@ -167,7 +194,7 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
       const w = wrap as Event;
       const seal = JSON.parse(nip44.decrypt(w.content, convKey(key, w.pubkey))) as Event;
       if (!(await isValid(seal))) throw new Error('nip17: invalid seal signature');
-      const rumor = JSON.parse(nip44.decrypt(seal.content, convKey(key, seal.pubkey))) as Event;
+      const rumor = JSON.parse(nip44.decrypt(seal.content, sealKey(key, String(seal.pubkey)))) as Event;
       if (!rumor || rumor.pubkey !== seal.pubkey) throw new Error('nip17: seal/rumor author mismatch');
       return { rumor };
     },
@@ -180,6 +207,28 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
     /** the held public key, for tests */
     get pubkey() {
       return pk;
+    },
+    /** A copy of the held key, for the worker's unwrapping helpers only; never an operation. */
+    keyCopy(): Uint8Array | null {
+      return sk ? sk.slice() : null;
+    },
+    /** Hands each seal key made from here on to `fn`, with the public key it belongs to. */
+    shareSealKeys(fn: (author: string, key: Uint8Array, owner: string) => void): void {
+      sealOut = fn;
+    },
+    /** Keeps a seal key another worker made, when it belongs to the key held here. */
+    takeSealKey(author: unknown, key: unknown, owner: unknown): void {
+      if (!pk || owner !== pk || typeof author !== 'string' || !(key instanceof Uint8Array) || key.length !== 32 || sealKeys.has(author)) return;
+      keep(author, key.slice());
+    },
+    /** Holds a key handed over by the key-holding worker (none: forget it). */
+    takeKey(key: unknown): void {
+      try {
+        hold(key instanceof Uint8Array && key.length === 32 ? key.slice() : null);
+      } catch {
+        hold(null);
+      }
+      if (key instanceof Uint8Array) key.fill(0);
     },
     async handle(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
       const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;

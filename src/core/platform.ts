@@ -1,6 +1,7 @@
 // What the relay pool needs from its host, passed in so a unit test can hand
 // it a fake socket, a fake worker and a fake clock.
 import { verifyWorkerCount } from './verify-pool.ts';
+import { unwrapWorkerCount } from './unwrap-pool.ts';
 
 /** The subset of a WebSocket the pool and its short-lived sockets use. */
 export interface SocketLike {
@@ -22,7 +23,7 @@ export const WS_CLOSED = 3;
 
 /** The subset of a Worker the request client uses. */
 export interface WorkerLike {
-  postMessage(msg: unknown): void;
+  postMessage(msg: unknown, transfer?: Transferable[]): void;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
@@ -46,6 +47,10 @@ export interface RelayPlatform {
   startVerifyWorker?: () => WorkerLike | null;
   /** how many verify-only workers to keep */
   verifyWorkers?: number;
+  /** starts one gift-wrap unwrapping helper; absent: the crypto worker unwraps everything */
+  startUnwrapWorker?: () => WorkerLike | null;
+  /** how many unwrapping helpers to keep beside the crypto worker */
+  unwrapWorkers?: number;
 }
 
 /**
@@ -56,6 +61,8 @@ export interface RelayPlatform {
 export const workerPath = (): string => (globalThis.__WF_API_BASE__ ? '/static/js/client/signer-worker.js' : '/client/signer-worker.js');
 /** the query mark of a crypto worker that only verifies */
 export const VERIFY_ROLE = 'role=verify';
+/** the query mark of a crypto worker that only unwraps gift wraps, with the key the crypto worker hands it */
+export const UNWRAP_ROLE = 'role=unwrap';
 
 export type HostClock = Pick<RelayPlatform, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 
@@ -94,5 +101,10 @@ export function browserPlatform(): RelayPlatform {
       return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + VERIFY_ROLE) as unknown as WorkerLike;
     },
     verifyWorkers: verifyWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
+    startUnwrapWorker: () => {
+      if (typeof Worker !== 'function') return null;
+      return new Worker(workerPath() + '?v=' + encodeURIComponent(globalThis.__VER ?? '') + '&' + UNWRAP_ROLE) as unknown as WorkerLike;
+    },
+    unwrapWorkers: unwrapWorkerCount(typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency),
   };
 }

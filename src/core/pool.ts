@@ -5,6 +5,7 @@ import { Conn, PING_FRAMES } from './conn.ts';
 import { WS_CLOSED, WS_CONNECTING, WS_OPEN, browserPlatform, type RelayPlatform, type Timer } from './platform.ts';
 import { WorkerRPC } from './worker-rpc.ts';
 import { VerifyPool } from './verify-pool.ts';
+import { UnwrapPool } from './unwrap-pool.ts';
 import { count, query, queryFrom, type QueryResult } from './reads.ts';
 import { publish, publishAuthed, publishTo, type AuthSigner, type WriteResult } from './writes.ts';
 import { negSync } from './neg-sync.ts';
@@ -58,6 +59,8 @@ export class RelayPool {
   worker: WorkerRPC;
   /** verify-only workers for the untrusted relays' batches; the crypto worker stands in for them */
   verifiers: VerifyPool;
+  /** gift-wrap unwrapping over the crypto worker and its key-holding helpers (a local key only) */
+  unwrappers: UnwrapPool;
   status: PoolStatus = 'init';
   onStatus: ((status: PoolStatus) => void) | null = null;
   onReady: (() => void) | null = null;
@@ -87,6 +90,7 @@ export class RelayPool {
     this.verifiers = new VerifyPool(platform.startVerifyWorker ?? null, platform.verifyWorkers ?? 0, (events) =>
       this.worker.call('verifyBatch', { events }),
     );
+    this.unwrappers = new UnwrapPool(platform.startUnwrapWorker ?? null, platform.unwrapWorkers ?? 0, this.worker);
   }
 
   // ---- configuration and status ----

@@ -27,6 +27,8 @@ export interface Signer {
   nip44dec?(peer: string, ct: string): Promise<string>;
   nip17wrap?(peer: string, text: string): Promise<GiftWraps>;
   nip17unwrap?(wrap: NostrEvent): Promise<Rumor>;
+  /** Gets the unwrapping ready before a history arrives (a local key starts its helpers). */
+  prepareUnwrap?(): void;
 }
 
 /** The crypto worker's request client (`worker` of `Relay`). */
@@ -47,9 +49,16 @@ const TWO_DAYS = 2 * 86400;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
 
+/** What unwraps a local key's gift wraps over several workers (`unwrappers` of `Relay`). */
+export interface Unwrapper {
+  start(): void;
+  unwrap<T = unknown>(wrap: unknown): Promise<T>;
+}
+
 /** Where the signers find the worker, the toolkit and the extension; tests swap them. */
 export const signerEnv = {
   worker: (): WorkerCall => (globalThis as unknown as { Relay: { worker: WorkerCall } }).Relay.worker,
+  unwrapper: (): Unwrapper | undefined => (globalThis as unknown as { Relay?: { unwrappers?: Unwrapper } }).Relay?.unwrappers,
   toolkit: (): NonNullable<typeof globalThis.NostrTools> => {
     const t = globalThis.NostrTools;
     if (!t) throw new Error('toolkit not loaded');
@@ -156,6 +165,11 @@ export async function _nip17unwrapVia(
 
 function localSigner(pubkey: string): Signer {
   const w = () => signerEnv.worker();
+  const unwrap = async (wrap: NostrEvent): Promise<Rumor> => {
+    const pool = signerEnv.unwrapper();
+    const got = pool ? await pool.unwrap<{ rumor: Rumor }>(wrap) : await w().call<{ rumor: Rumor }>('nip17unwrap', { wrap });
+    return got.rumor;
+  };
   return {
     mode: 'local',
     pubkey,
@@ -165,7 +179,8 @@ function localSigner(pubkey: string): Signer {
     nip44enc: async (peer, text) => (await w().call<{ ct: string }>('nip44enc', { peer, text })).ct,
     nip44dec: async (peer, ct) => (await w().call<{ pt: string }>('nip44dec', { peer, ct })).pt,
     nip17wrap: (peer, text) => w().call<GiftWraps>('nip17wrap', { peer, text }),
-    nip17unwrap: async (wrap) => (await w().call<{ rumor: Rumor }>('nip17unwrap', { wrap })).rumor,
+    nip17unwrap: unwrap,
+    prepareUnwrap: () => signerEnv.unwrapper()?.start(),
   };
 }
 

@@ -387,6 +387,120 @@ describe('on-device database', () => {
   });
 });
 
+describe('the start reads the newest events through the index', () => {
+  // More than the hydration size, with times shared by runs of events (one run
+  // straddles the 2000th place, so ids decide there), replaceable and
+  // addressable versions, several kinds and some profiles.
+  let x = 4242;
+  const r = (n: number) => ((x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff), x % n);
+  const rid = () => Array.from({ length: 8 }, () => r(0x10000).toString(16).padStart(4, '0')).join('').padEnd(64, '0');
+  const authors = Array.from({ length: 30 }, (_, i) => pk(0x700 + i));
+  const KINDS = [1, 1, 1, 7, 7, 6, 0, 3, 10002, 30023];
+  function fixture(n: number): NostrEvent[] {
+    return Array.from({ length: n }, (_, i) => {
+      const kind = KINDS[r(KINDS.length)];
+      const tags = kind === 30023 ? [['d', `a${r(4)}`]] : kind === 7 ? [['e', idOf(r(50))], ['p', authors[r(30)]]] : [];
+      return ev({ id: rid(), pubkey: authors[r(authors.length)], kind, created_at: 20_000 + Math.floor((n - i) / 37), tags });
+    });
+  }
+  const profilesOf = (evs: NostrEvent[]) => evs.filter((e) => e.kind === 0).slice(0, 40);
+
+  /** Two databases written alike, as the same earlier pages would have left them. */
+  async function twins(evs: NostrEvent[]) {
+    const dbs = [new IDBFactory(), new IDBFactory()];
+    for (const idb of dbs) {
+      const { store } = await dbStore(idb);
+      for (const e of evs) store.saveEvent(e);
+      for (const e of profilesOf(evs)) store.saveProfile(e);
+      store._flushWrites();
+      await store._idle();
+    }
+    return dbs;
+  }
+
+  function raw(idb: IDBFactory, fn: (db: IDBDatabase) => IDBTransaction): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = idb.open('wrenfold-nostr', 1);
+      req.onsuccess = () => {
+        const tx = fn(req.result);
+        tx.oncomplete = () => (req.result.close(), resolve());
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }
+
+  /** What a start leaves in memory, in order: the mirror, answers, the feed, profiles. */
+  function mirror(s: ReturnType<typeof createStore>) {
+    const ids = (l: NostrEvent[]) => l.map((e) => e.id);
+    return {
+      all: ids(s.all()),
+      byKind: [0, 1, 7, 30023].map((k) => ids(s.byKind(k))),
+      feed: ids(s.feed()),
+      queries: [{ kinds: [0, 3, 10002, 30023] }, { authors: authors.slice(0, 10), kinds: [1, 6], limit: 50 }, { '#e': [idOf(3)] }, { limit: 2000 }].map((f) => ids(s.query([f as Filter]))),
+      profiles: s.profileList(),
+    };
+  }
+
+  const start = async (idb: IDBFactory, range: typeof IDBKeyRange | undefined, c = clock()) => {
+    const s = createStore({ indexedDB: idb, IDBKeyRange: range, setTimeout: c.setTimeout, warn: () => {} });
+    await s.init();
+    return { s, c };
+  };
+
+  const newest = (evs: NostrEvent[], k: number) => [...evs].sort(_newestFirst).slice(0, k);
+
+  it.each<[string, number, (idb: IDBFactory, evs: NostrEvent[]) => Promise<unknown>, boolean]>([
+    ['with the hint the last writes left', 2600, async () => {}, true],
+    ['without a hint, as an older page left the database', 2600, (idb) => raw(idb, (db) => {
+      const tx = db.transaction('meta', 'readwrite');
+      tx.objectStore('meta').clear();
+      return tx;
+    }), false],
+    ['with a hint that misses a kind another page wrote', 2600, (idb) => raw(idb, (db) => {
+      const tx = db.transaction('events', 'readwrite');
+      tx.objectStore('events').put(ev({ id: idOf(0xabc), kind: 1984, created_at: 10 }));
+      return tx;
+    }), false],
+    ['with a hint whose time is past events removed since', 2600, (idb, evs) => raw(idb, (db) => {
+      const tx = db.transaction('events', 'readwrite');
+      for (const e of newest(evs, 300)) tx.objectStore('events').delete(e.id);
+      return tx;
+    }), false],
+    ['past the database cap, so the prune runs', 8100, async () => {}, true],
+  ])('%s: the same mirror as reading every record', async (_name, n, change, fast) => {
+    const evs = fixture(n);
+    const dbs = await twins(evs);
+    for (const idb of dbs) await change(idb, evs);
+    const [old, now] = [await start(dbs[0], undefined), await start(dbs[1], IDBKeyRange)];
+    expect(now.s._hydrateRead < old.s._hydrateRead).toBe(fast);
+    expect(mirror(now.s)).toEqual(mirror(old.s));
+    expect(now.s.all().length).toBe(2000);
+    for (const side of [old, now]) {
+      side.c.run(8000);
+      await side.s._idle();
+    }
+    const stored = async (idb: IDBFactory) => (await storedEvents(idb)).map((e) => e.id).sort();
+    expect(await stored(dbs[1])).toEqual(await stored(dbs[0]));
+  });
+
+  it('reads about the newest 2000 with the hint, and a start without one leaves one for the next', async () => {
+    const evs = fixture(5000);
+    const [idb] = await twins(evs);
+    const { s } = await start(idb, IDBKeyRange);
+    expect(s._hydrateRead).toBeLessThan(2100);
+    expect(s.all().map((e) => e.id)).toEqual(newest(evs, 2000).map((e) => e.id));
+    await raw(idb, (db) => {
+      const tx = db.transaction('meta', 'readwrite');
+      tx.objectStore('meta').clear();
+      return tx;
+    });
+    const whole = await start(idb, IDBKeyRange);
+    expect(whole.s._hydrateRead).toBe(5000);
+    await whole.s._idle();
+    expect((await start(idb, IDBKeyRange)).s._hydrateRead).toBeLessThan(2100);
+  });
+});
+
 describe('profiles', () => {
   const profileEv = (over: Partial<NostrEvent>) => ev({ kind: 0, pubkey: pk(5), content: '{"name":"wren"}', ...over });
 

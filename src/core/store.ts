@@ -42,6 +42,8 @@ export interface StorePlatform {
   IDBKeyRange?: typeof IDBKeyRange;
   setTimeout: (fn: () => void, ms: number) => unknown;
   warn: (...args: unknown[]) => void;
+  /** seconds since the epoch */
+  now: () => number;
 }
 
 const TAG_FILTER = /^#[A-Za-z]$/;
@@ -184,6 +186,71 @@ export function _getAllInPieces<T>(os: IDBObjectStore, range: typeof IDBKeyRange
   });
 }
 
+/** the meta record that tells the next start where its newest events begin */
+export const HINT_KEY = 'hydrate';
+/** beyond this many kinds the hint is not kept: checking it would cost more than it saves */
+export const HINT_KINDS_MAX = 64;
+/** events per request when the newest events are read through the index */
+const INDEX_PIECE = 250;
+
+export interface HydrateHint {
+  /** every kind the database may hold */
+  kinds: number[];
+  /** a time at or after which the database should hold at least the hydration size */
+  since: number | null;
+}
+
+function hintOf(v: unknown): HydrateHint | null {
+  const h = v as Partial<HydrateHint> | null;
+  if (!h || typeof h !== 'object' || !Array.isArray(h.kinds) || h.kinds.length > HINT_KINDS_MAX) return null;
+  if (!h.kinds.every((k) => typeof k === 'number' && Number.isFinite(k))) return null;
+  const since = typeof h.since === 'number' && Number.isFinite(h.since) ? h.since : null;
+  return { kinds: h.kinds, since };
+}
+
+/**
+ * The events at or after the hint's time, read through the (kind, created_at)
+ * index: a superset of the newest `max`, so sorting it and keeping the first
+ * `max` gives exactly what sorting the whole store gives. Null when the hint
+ * cannot vouch for that: a kind it does not name, a record the index skips
+ * (a time that is not a number), or fewer than `max` events after its time.
+ */
+async function _readViaIndex(
+  os: IDBObjectStore,
+  range: typeof IDBKeyRange,
+  hint: HydrateHint,
+  total: number,
+  max: number,
+  now: number,
+): Promise<{ events: NostrEvent[]; kinds: number[] } | null> {
+  const since = hint.since;
+  if (since === null) return null;
+  const ix = os.index('kind_created');
+  const kinds = [...new Set(hint.kinds)];
+  const [all, recent] = await Promise.all([
+    Promise.all(kinds.map((k) => idbRequest(ix.count(range.bound([k, -Infinity], [k, Infinity]))))),
+    Promise.all(kinds.map((k) => idbRequest(ix.count(range.bound([k, since], [k, Infinity]))))),
+  ]);
+  if (all.reduce((a, b) => a + b, 0) !== total) return null;
+  if (recent.reduce((a, b) => a + b, 0) < max) return null;
+  // Several requests in flight overlap the database's reading with the page's decoding.
+  const reads: Promise<NostrEvent[]>[] = [];
+  kinds.forEach((k, i) => {
+    const n = recent[i];
+    if (!n) return;
+    const parts = now > since ? Math.ceil(n / INDEX_PIECE) : 1;
+    const step = (now - since) / parts;
+    for (let p = 0; p < parts; p++) {
+      const lo = p === 0 ? since : Math.floor(since + p * step);
+      const hi = p === parts - 1 ? Infinity : Math.floor(since + (p + 1) * step);
+      if (hi <= lo && hi !== Infinity) continue;
+      reads.push(idbRequest(ix.getAll(range.bound([k, lo], [k, hi], false, hi !== Infinity)) as IDBRequest<NostrEvent[]>));
+    }
+  });
+  const events = (await Promise.all(reads)).flat();
+  return { events, kinds: kinds.filter((_, i) => all[i] > 0) };
+}
+
 function txDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -256,6 +323,7 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
     IDBKeyRange: 'IDBKeyRange' in platform ? platform.IDBKeyRange : globalThis.IDBKeyRange,
     setTimeout: platform.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms)),
     warn: platform.warn ?? ((...a) => console.warn(...a)),
+    now: platform.now ?? (() => Math.floor(Date.now() / 1000)),
   };
 
   let events = new Map<string, NostrEvent>();
@@ -270,6 +338,10 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
   let db: IDBDatabase | null = null;
   let batch = new Map<string, NostrEvent>();
   let writeTimer = false;
+  /** every kind the database holds, so the hint the writes leave names them all; null: not known */
+  let dbKinds: Set<number> | null = null;
+  /** how many events the last start read from the database */
+  let hydrateRead = 0;
   /** database work in flight, so tests and shutdown can wait for it */
   const pending = new Set<Promise<unknown>>();
 
@@ -354,13 +426,37 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
     batch = new Map();
     if (!db || !list.length) return;
     try {
-      const tx = db.transaction('events', 'readwrite');
+      const tx = db.transaction(['events', 'meta'], 'readwrite');
       const os = tx.objectStore('events');
-      for (const ev of list) os.put(ev);
+      for (const ev of list) {
+        os.put(ev);
+        if (typeof ev.kind === 'number') dbKinds?.add(ev.kind);
+      }
+      writeHint(tx.objectStore('meta'), true);
       track(txDone(tx));
     } catch {
       // write errors leave the mirror as it is
     }
+  }
+
+  /**
+   * Leaves the next start its hint: the kinds written so far and the time of
+   * the mirror's 2000th newest event. `merge` keeps the kinds another page
+   * wrote meanwhile; a wrong hint only costs the next start the whole read.
+   */
+  function writeHint(meta: IDBObjectStore, merge: boolean) {
+    const since = order.length >= HYDRATE_MAX ? order[order.length - HYDRATE_MAX].created_at : null;
+    const put = (kinds: Set<number> | null) => {
+      const ok = kinds && kinds.size <= HINT_KINDS_MAX;
+      meta.put({ k: HINT_KEY, v: { kinds: ok ? [...kinds] : null, since: ok ? since : null } });
+    };
+    if (!merge) return put(dbKinds);
+    const req = meta.get(HINT_KEY);
+    req.onsuccess = () => {
+      const prev = hintOf((req.result as { v?: unknown } | undefined)?.v);
+      if (prev && dbKinds) for (const k of prev.kinds) dbKinds.add(k);
+      put(dbKinds);
+    };
   }
 
   /** Each constraint present as the index sets whose union it allows, smallest first. */
@@ -480,6 +576,35 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
 
   let initP: Promise<void> | null = null;
 
+  /**
+   * The stored events the start sorts: every record, or, when the hint left
+   * by the last writes can be trusted, only those at or after its time.
+   * `stale` asks for a fresh hint.
+   */
+  async function readStored(opened: IDBDatabase): Promise<{ events: NostrEvent[]; stale: boolean }> {
+    const range = plat.IDBKeyRange;
+    const tx = opened.transaction(['events', 'meta']);
+    const os = tx.objectStore('events');
+    let hint: HydrateHint | null = null;
+    if (range) {
+      const [total, rec] = await Promise.all([idbRequest(os.count()), idbRequest(tx.objectStore('meta').get(HINT_KEY))]);
+      hint = hintOf((rec as { v?: unknown } | undefined)?.v);
+      if (total > HYDRATE_MAX && hint) {
+        const got = await _readViaIndex(os, range, hint, total, HYDRATE_MAX, plat.now());
+        if (got) {
+          hydrateRead = got.events.length;
+          dbKinds = new Set(got.kinds);
+          return { events: got.events, stale: got.kinds.length !== hint.kinds.length };
+        }
+      }
+    }
+    const all = await _getAllInPieces<NostrEvent>(os, range);
+    hydrateRead = all.length;
+    dbKinds = new Set();
+    for (const ev of all) if (typeof ev.kind === 'number') dbKinds.add(ev.kind);
+    return { events: all, stale: all.length > HYDRATE_MAX || !hint };
+  }
+
   async function openAndHydrate(): Promise<void> {
     const idb = plat.indexedDB;
     let opened: IDBDatabase;
@@ -490,16 +615,21 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
       plat.warn('store: database unavailable, keeping the cache in memory only', err);
       return;
     }
+    let hintStale = false;
     try {
-      const stored = await _getAllInPieces<NostrEvent>(opened.transaction('events').objectStore('events'), plat.IDBKeyRange);
-      stored.sort(_newestFirst);
-      const list = stored.slice(0, HYDRATE_MAX);
+      // the profiles are read beside the events, in a transaction of their own
+      const profP = idbRequest(opened.transaction('profiles').objectStore('profiles').getAll() as IDBRequest<ProfileRecord[]>);
+      profP.catch(() => {});
+      const read = await readStored(opened);
+      hintStale = read.stale;
+      read.events.sort(_newestFirst);
+      const list = read.events.slice(0, HYDRATE_MAX);
       // Events saved before the database opened stay, in memory only.
       const early = [...events.values()];
       const have = new Set(list.map((e) => e.id));
       rebuild([...list, ...early.filter((e) => !have.has(e.id))]);
       if (events.size > MEM_MAX) _evictMem();
-      const recs = await idbRequest(opened.transaction('profiles').objectStore('profiles').getAll() as IDBRequest<ProfileRecord[]>);
+      const recs = await profP;
       for (const rec of recs) {
         const cur = profiles.get(rec.pubkey);
         if (!cur || cur.created_at < rec.created_at) profiles.set(rec.pubkey, rec);
@@ -508,6 +638,15 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
       plat.warn('store: reading the cache failed', err);
     }
     db = opened;
+    if (hintStale && dbKinds) {
+      try {
+        const tx = opened.transaction('meta', 'readwrite');
+        writeHint(tx.objectStore('meta'), false);
+        track(txDone(tx));
+      } catch {
+        // the next start reads everything again
+      }
+    }
     plat.setTimeout(() => track(store._prune()), PRUNE_DELAY);
   }
 
@@ -646,6 +785,11 @@ export function createStore(platform: Partial<StorePlatform> = {}) {
       } catch (err) {
         plat.warn('store: pruning the cache failed', err);
       }
+    },
+
+    /** How many events the last start read from the database. */
+    get _hydrateRead(): number {
+      return hydrateRead;
     },
 
     /** Resolves once the database work started so far has finished. */

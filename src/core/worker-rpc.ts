@@ -39,13 +39,15 @@ export class WorkerRPC {
     return this._w !== null;
   }
 
-  call<T = any>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+  /** `transfer`: objects moved to the worker with the request (a message port). */
+  call<T = any>(op: string, args: Record<string, unknown> = {}, transfer?: Transferable[]): Promise<T> {
     const id = ++this._seq;
     if (!this._w) return Promise.reject(new Error(WORKER_ERROR));
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       try {
-        this._w!.postMessage({ id, op, args });
+        if (transfer?.length) this._w!.postMessage({ id, op, args }, transfer);
+        else this._w!.postMessage({ id, op, args });
       } catch (err) {
         this._pending.delete(id);
         reject(err instanceof Error && err.message ? err : new Error(WORKER_ERROR));

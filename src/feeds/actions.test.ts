@@ -20,7 +20,7 @@ import { createStore } from '../core/store.ts';
 const PK = 'a'.repeat(64);
 const ID = '1'.repeat(64);
 const card = (inner: string) =>
-  `<article class="note" data-id="${ID}" data-pk="${PK}"><img class="av" src="/a.png"><div class="body"><div class="hd"><span class="name" data-prof="${'b'.repeat(64)}">B</span></div><div class="txt">words <a class="mention" data-np="${PK}" href="">@a</a> <a class="hashtag" data-tag="tea" href="">#tea</a> <a class="plain" href="https://x.test/">link</a><img class="inline" src="https://x.test/p.jpg"></div>${inner}<div class="acts"><button class="act" data-a="reply">r</button><button class="act" data-a="repost">rt</button><button class="act" data-a="react">+</button><button class="act" data-a="quote">q</button><button class="act" data-a="tip">z</button><button class="act" data-a="menu">m</button></div></div></article>`;
+  `<article class="note" data-id="${ID}" data-pk="${PK}"><img class="av" src="/a.png"><div class="body"><div class="hd"><span class="name" data-prof="${'b'.repeat(64)}">B</span></div><div class="txt">words <a class="mention" data-np="${PK}" href="">@a</a> <a class="hashtag" data-tag="tea" href="">#tea</a> <a class="plain" href="https://x.test/">link</a><img class="inline" src="https://x.test/p.jpg" alt="Image"></div>${inner}<div class="acts"><button class="act" data-a="reply">r</button><button class="act" data-a="repost">rt</button><button class="act" data-a="react">+</button><button class="act" data-a="quote">q</button><button class="act" data-a="tip">z</button><button class="act" data-a="menu">m</button></div></div></article>`;
 
 beforeEach(() => {
   calls.length = 0;
@@ -28,7 +28,7 @@ beforeEach(() => {
   Object.assign(commands, { compose: (o: Record<string, string>) => log('compose')(JSON.stringify(o)) });
   globalThis.Store = createStore({ indexedDB: undefined }) as unknown as typeof globalThis.Store;
   document.body.innerHTML = `<div id="feed">${card(
-    `<div class="media-row"><img class="pic" src="https://x.test/m.jpg"></div><div class="img-hold" data-src="https://x.test/h.jpg"><span class="hold-in">tap</span></div><div class="yt-embed" data-yt="x"><span class="yt-in">▶</span></div><div class="mc-dots"><span class="dot">•</span></div><div class="link-card"><span class="lc-in">card</span></div><button class="poll-opt" data-poll="P" data-opt="o1">one</button><button class="poll-opt" data-poll="P" data-opt="o2" disabled><span class="off">two</span></button><a class="naddrlink" data-pk="${PK}" data-d="d1" data-k="30023">art</a><button class="xt-verify">v</button><div class="empty-area" style="height:40px"></div><div data-open="${'2'.repeat(64)}"><span class="in-open">ctx</span></div>`,
+    `<div class="media-row"><img class="pic" src="https://x.test/m.jpg" alt="A mug of tea"></div><div class="img-hold" data-src="https://x.test/h.jpg"><span class="hold-in">tap</span></div><div class="yt-embed" data-yt="x"><span class="yt-in">▶</span></div><div class="mc-dots"><span class="dot">•</span></div><div class="link-card"><span class="lc-in">card</span></div><button class="poll-opt" data-poll="P" data-opt="o1">one</button><button class="poll-opt" data-poll="P" data-opt="o2" disabled><span class="off">two</span></button><a class="naddrlink" data-pk="${PK}" data-d="d1" data-k="30023">art</a><button class="xt-verify">v</button><div class="empty-area" style="height:40px"></div><div data-open="${'2'.repeat(64)}"><span class="in-open">ctx</span></div>`,
   )}<div class="article-card" data-id="${'3'.repeat(64)}"><span class="art-in">article</span></div><div class="repo-card" data-repo-id="${'4'.repeat(64)}"><span class="repo-in">repo</span><button class="repo-clone">clone</button></div><button class="act stray" data-a="react">x</button><img class="av lone" src="/b.png"></div>`;
   globalThis.Store.saveEvent({ id: '3'.repeat(64), pubkey: PK, created_at: 1, kind: 30023, tags: [], content: '', sig: '' });
   globalThis.Store.saveEvent({ id: '4'.repeat(64), pubkey: PK, created_at: 1, kind: 30617, tags: [], content: '', sig: '' });
@@ -51,8 +51,8 @@ describe('the feed dispatcher', () => {
     ['.poll-opt[data-opt="o1"]', ['vote(P,o1)']],
     ['.poll-opt[disabled] .off', []],
     ['.naddrlink', [`naddr(${PK},d1,30023)`]],
-    ['.media-row .pic', ['lightbox(https://x.test/m.jpg,image)']],
-    ['.txt .inline', ['lightbox(https://x.test/p.jpg,image)']],
+    ['.media-row .pic', ['lightbox(https://x.test/m.jpg,image,A mug of tea)']],
+    ['.txt .inline', ['lightbox(https://x.test/p.jpg,image,Image)']],
     ['.xt-verify', ['verify()']],
     ['article.note > .av', [`profile(${PK})`]],
     ['.hd .name', [`profile(${'b'.repeat(64)})`]],

@@ -102,7 +102,7 @@ export function onFeedClick(e: MouseEvent): void {
   const img = at<HTMLImageElement>(CONTENT_IMG);
   if (img) {
     e.preventDefault();
-    return quietly(() => openLightbox(img.currentSrc || img.src, 'image', _lbGroup(img)));
+    return quietly(() => openLightbox(img.currentSrc || img.src, 'image', _lbGroup(img), img.alt));
   }
   const verify = at('.xt-verify');
   if (verify) {

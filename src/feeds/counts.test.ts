@@ -142,18 +142,20 @@ describe('decoration', () => {
     drawNotes([NOTE]);
     const card = document.querySelector('.note')!;
     const read = () =>
-      [...card.querySelectorAll('.acts > .act')].map((b) => [b.getAttribute('data-a'), b.querySelector(':scope > .n')?.textContent ?? null, b.classList.contains('on')]);
+      [...card.querySelectorAll('.acts > .act')].map((b) => [b.getAttribute('data-a'), b.querySelector(':scope > .n')?.textContent ?? null, b.classList.contains('on'), b.getAttribute('aria-label')]);
     const drawn = read();
+    // the label says what the button does and its count: the glyph and the bare number say nothing
     expect(drawn).toEqual([
-      ['reply', '1.5k', false],
-      ['repost', '1', true],
-      ['quote', null, false],
-      ['react', '1', true],
-      ['tip', '2.5k', true],
-      ['menu', null, true],
+      ['reply', '1.5k', false, 'Reply (1.5k)'],
+      ['repost', '1', true, 'Repost (1)'],
+      ['quote', null, false, 'Quote post'],
+      ['react', '1', true, 'React (1)'],
+      ['tip', '2.5k', true, 'Tip (2.5k)'],
+      ['menu', null, true, 'Post menu'],
     ]);
     // a blank card lit by decoration reads the same as one drawn lit
     for (const n of card.querySelectorAll('.n')) n.textContent = '';
+    for (const b of card.querySelectorAll('.act:has(> .n)')) b.removeAttribute('aria-label');
     for (const b of card.querySelectorAll('.act')) b.classList.remove('on');
     card.querySelector('.react-ic')!.textContent = '';
     decorateCounts();

@@ -6,6 +6,7 @@ import { state, type NostrEvent } from '../core/state.ts';
 import { $$ } from '../shell/dom.ts';
 import { REACT_ICON } from '../shell/glyphs.ts';
 import { countsFor, myReaction, fmtSats, invalidateCounts } from './count-index.ts';
+import { actLabel } from './act-label.ts';
 import { needProfile } from './profiles.ts';
 import { _postEffectsOn } from './feed-prefs.ts';
 import { observeCelebrations, _celebNext } from './celebrations.ts';
@@ -64,6 +65,8 @@ function setCount(btn: Element, v: number): void {
   if (!n) return;
   const text = v ? fmtSats(v) : '';
   if (n.textContent !== text) n.textContent = text;
+  const label = actLabel(btn.getAttribute('data-a') ?? '', text);
+  if (btn.getAttribute('aria-label') !== label) btn.setAttribute('aria-label', label);
 }
 
 function setReact(btn: Element, mine: string | undefined): void {

@@ -27,10 +27,10 @@ describe('opening', () => {
   });
 
   it('builds a gallery only from a card media container with two or more items', () => {
-    document.body.innerHTML = `<article class="note"><div class="media-grid"><img src="https://m.test/1.jpg?thumb=1"><video src="https://m.test/2.mp4"></video><img src="https://m.test/3.jpg"></div>
+    document.body.innerHTML = `<article class="note"><div class="media-grid"><img src="https://m.test/1.jpg?thumb=1" alt="A heron"><video src="https://m.test/2.mp4"></video><img src="https://m.test/3.jpg" alt="Image from ana"></div>
       <div class="txt"><img id="inline" src="https://m.test/i.jpg"></div><div class="media-row"><img id="lone" src="https://m.test/l.jpg"></div></article>`;
     const imgs = document.querySelectorAll('.media-grid img');
-    expect(_lbGroup(imgs[1])).toEqual({ items: [{ src: 'https://m.test/1.jpg?thumb=1' }, { src: 'https://m.test/2.mp4', kind: 'video' }, { src: 'https://m.test/3.jpg' }], i: 2 });
+    expect(_lbGroup(imgs[1])).toEqual({ items: [{ src: 'https://m.test/1.jpg?thumb=1', alt: 'A heron' }, { src: 'https://m.test/2.mp4', kind: 'video' }, { src: 'https://m.test/3.jpg', alt: 'Image from ana' }], i: 2 });
     expect(_lbGroup(document.getElementById('inline')!)).toBeNull();
     expect(_lbGroup(document.getElementById('lone')!)).toBeNull();
   });
@@ -64,6 +64,24 @@ describe('opening', () => {
     expect(write).not.toHaveBeenCalled();
     key('Escape');
     expect(document.querySelector('.lightbox')).toBeNull();
+  });
+
+  it('is a named modal dialog that shows each picture with its alternative and gives the focus back on closing', () => {
+    document.body.innerHTML = '<img id="from" src="https://m.test/a.jpg" tabindex="0">';
+    const from = document.getElementById('from')!;
+    from.focus();
+    openLightbox('', undefined, { items: [{ src: 'https://m.test/a.jpg', alt: 'A heron' }, { src: 'https://m.test/b.jpg', alt: 'Image from ana' }], i: 0 });
+    const lb = document.querySelector('.lightbox')!;
+    expect([lb.getAttribute('role'), lb.getAttribute('aria-modal'), lb.getAttribute('aria-label')]).toEqual(['dialog', 'true', 'Media viewer']);
+    const alt = () => lb.querySelector('.lb-img')!.getAttribute('alt');
+    expect(alt()).toBe('A heron');
+    // paging to the end disables "next" under the focus: the focus moves to "previous" instead of falling out
+    const next = lb.querySelector<HTMLButtonElement>('[data-lb="next"]')!;
+    next.focus();
+    next.click();
+    expect([alt(), next.disabled, document.activeElement?.getAttribute('data-lb')]).toEqual(['Image from ana', true, 'prev']);
+    key('Escape');
+    expect(document.activeElement).toBe(from);
   });
 
   it.each([

@@ -8,12 +8,15 @@ import { aiSession } from '../core/instance-session.ts';
 import { _guestPrompt } from '../core/publish.ts';
 import { _capPlugin, shellBridge } from '../core/shell-bridge.ts';
 import { toast, _trapFocus } from '../shell/dialogs.ts';
+import { _refocus } from '../shell/dom.ts';
 import { isInstanceAddress } from '../shell/auth-fetch.ts';
 import { commands } from '../shell/registry.ts';
 
 export interface LbItem {
   src: string;
   kind?: 'video' | 'audio';
+  /** the picture's text alternative */
+  alt?: string;
 }
 export interface LbGroup {
   items: LbItem[];
@@ -44,7 +47,7 @@ export function _lbGroup(el: Element): LbGroup | null {
   if (media.length < 2) return null;
   const items = media.map((m): LbItem => {
     const src = m.currentSrc || m.getAttribute('src') || (m as HTMLImageElement).src || '';
-    return m instanceof HTMLVideoElement ? { src, kind: 'video' } : { src };
+    return m instanceof HTMLVideoElement ? { src, kind: 'video' } : { src, alt: m.getAttribute('alt') ?? '' };
   });
   return { items, i: Math.max(0, media.indexOf(el as HTMLImageElement)) };
 }
@@ -368,15 +371,19 @@ function _lbZoom(img: HTMLImageElement, lb: HTMLElement): { zoomed: () => boolea
 const BTN = (cls: string, a: string, title: string, face: string) =>
   html`<button type="button" class="${cls}" data-lb="${a}" title="${title}" aria-label="${title}">${face}</button>`;
 
-export function openLightbox(src: string, kind?: string, group?: LbGroup | null): void {
+export function openLightbox(src: string, kind?: string, group?: LbGroup | null, alt?: string): void {
   const gallery = !!group && Array.isArray(group.items) && group.items.length > 1;
   const items: LbItem[] = gallery
-    ? group!.items.map((it) => ({ src: _lbFull(String(it.src ?? '')), kind: it.kind }))
-    : [{ src: _lbFull(String(src ?? '')), kind: kind === 'video' || kind === 'audio' ? kind : undefined }];
+    ? group!.items.map((it) => ({ src: _lbFull(String(it.src ?? '')), kind: it.kind, alt: it.alt }))
+    : [{ src: _lbFull(String(src ?? '')), kind: kind === 'video' || kind === 'audio' ? kind : undefined, alt }];
   let i = gallery ? Math.min(items.length - 1, Math.max(0, Math.floor(Number(group!.i) || 0))) : 0;
+  // closing gives the focus back to what opened the viewer (a picture in a post)
+  const opener = document.activeElement;
   const lb = document.createElement('div');
   lb.className = 'lightbox';
   lb.setAttribute('role', 'dialog');
+  lb.setAttribute('aria-modal', 'true');
+  lb.setAttribute('aria-label', 'Media viewer');
   lb.innerHTML = String(
     html`<div class="lb-bar">${BTN('lb-btn', 'copy', 'Copy image  (C)', '⧉')}${BTN('lb-btn', 'save', 'Save image  (S)', '⤓')}${BTN('lb-btn', 'blossom', 'Save to Blossom  (B)', '❀\uFE0E')}${BTN('lb-btn', 'close', 'Close  (Esc)', '✕')}</div>${
       gallery
@@ -407,7 +414,7 @@ export function openLightbox(src: string, kind?: string, group?: LbGroup | null)
     } else {
       const img = document.createElement('img');
       img.className = 'lb-img';
-      img.alt = '';
+      img.alt = it.alt ?? '';
       if (url) img.src = url;
       img.addEventListener('click', (e) => e.stopPropagation());
       el = img;
@@ -422,8 +429,13 @@ export function openLightbox(src: string, kind?: string, group?: LbGroup | null)
     $b('save')!.hidden = !image;
     if (gallery) {
       lb.querySelector('.lb-count')!.textContent = `${i + 1} / ${items.length}`;
-      $b('prev')!.disabled = i === 0;
-      $b('next')!.disabled = i === items.length - 1;
+      const prev = $b('prev')!;
+      const next = $b('next')!;
+      // a disabled button drops the focus: it moves to the other arrow
+      const stranded = document.activeElement === prev ? i === 0 : document.activeElement === next && i === items.length - 1;
+      prev.disabled = i === 0;
+      next.disabled = i === items.length - 1;
+      if (stranded) (i === 0 ? next : prev).focus({ preventScroll: true });
     }
   };
   const step = (d: number) => {
@@ -435,7 +447,9 @@ export function openLightbox(src: string, kind?: string, group?: LbGroup | null)
   const close = () => {
     if (hot) clearTimeout(hot);
     document.removeEventListener('keydown', onKey, true);
+    const inside = lb.contains(document.activeElement);
     lb.remove();
+    if (inside || document.activeElement === document.body) _refocus(opener);
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.ctrlKey || e.metaKey || e.altKey) return;

@@ -44,10 +44,10 @@ function addressHtml(addr: string): string {
   const plain = unesc(addr);
   const id = ytId(plain);
   if (id) return ytFacade(id);
-  if (_isImageUrl(plain)) return _media(addr, 'image', 'm');
+  if (_isImageUrl(plain)) return _media(addr, 'image', 'm', undefined, 'Image');
   if (_isVideoUrl(plain)) return _media(addr, 'video', 'm');
   if (_isAudioUrl(plain)) return `<br><audio controls preload="none" src="${addr}"></audio>`;
-  if (_isBlobUrl(plain)) return _media(addr, 'image', 'm', BLOBF);
+  if (_isBlobUrl(plain)) return _media(addr, 'image', 'm', BLOBF, 'Image');
   return `<a href="${addr}" target="_blank" rel="noopener noreferrer">${addr}</a>`;
 }
 

@@ -50,20 +50,44 @@ function carouselHtml(items: string[]): string {
   );
 }
 
-export function mediaParts(text: string): MediaParts {
+/** The text alternative of a picture by its address. */
+export type AltOf = (url: string) => string;
+
+/** A note's picture alternatives: the imeta `alt` of the address, else "Image from" and the author's name. */
+export function noteAlts(tags: unknown, author: string): AltOf {
+  const given = new Map<string, string>();
+  for (const t of Array.isArray(tags) ? tags : []) {
+    if (!Array.isArray(t) || t[0] !== 'imeta') continue;
+    const field = (k: string) => t.find((x: unknown) => typeof x === 'string' && x.startsWith(k + ' '))?.slice(k.length + 1).trim();
+    const url = field('url');
+    const alt = field('alt');
+    if (url && alt) given.set(url, alt);
+  }
+  const fallback = 'Image from ' + (author || 'someone');
+  return (url) => given.get(url) ?? fallback;
+}
+
+export function mediaParts(text: string, altOf: AltOf = () => 'Image'): MediaParts {
   const raw = String(text ?? '');
   const lead = /^https?:\/\/[^\s<]+/i.exec(raw.trim());
   const mediaFirst = !!lead && _isMediaUrl(_splitTail(lead[0])[0]);
   const items: string[] = [];
+  // the gallery's pictures open the lightbox, so they are buttons there; the bare items are not
+  const shown: string[] = [];
+  const add = (addr: string, kind: string, onerr?: string) => {
+    const alt = kind === 'video' ? undefined : altOf(addr);
+    items.push(_media(enc(addr), kind, undefined, onerr, alt));
+    shown.push(_media(enc(addr), kind, undefined, onerr, alt, true));
+  };
   const rest = raw.replace(ADDR, (run) => {
     const [addr, tail] = _splitTail(run);
-    if (IMG_EXT.test(addr)) items.push(_media(enc(addr), 'image'));
-    else if (VID_EXT.test(addr)) items.push(_media(enc(addr), 'video'));
-    else if (BLOB_SEG.test(addr)) items.push(_media(enc(addr), 'image', undefined, BLOBF));
+    if (IMG_EXT.test(addr)) add(addr, 'image');
+    else if (VID_EXT.test(addr)) add(addr, 'video');
+    else if (BLOB_SEG.test(addr)) add(addr, 'image', BLOBF);
     else return run;
     return tail;
   });
-  const gallery = !items.length ? '' : items.length === 1 ? `<div class="media-row">${items[0]}</div>` : carouselHtml(items);
+  const gallery = !shown.length ? '' : shown.length === 1 ? `<div class="media-row">${shown[0]}</div>` : carouselHtml(shown);
   return { text: rest, gallery, items, mediaFirst };
 }
 
@@ -126,8 +150,8 @@ export function _phold(escUrl: string, kind: string, cls?: string, onerr?: strin
 
 const unesc = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 
-/** One media element; the address comes escaped. */
-export function _media(escUrl: string, kind: string, cls?: string, onerr?: string): string {
+/** One media element; the address comes escaped. A picture that opens the lightbox is a button. */
+export function _media(escUrl: string, kind: string, cls?: string, onerr?: string, alt = '', opens = false): string {
   // an address whose fetch just failed is drawn as the link its recovery ends in, not loaded again
   if (onerr && mediaFailed(unesc(escUrl))) return `<a class="blob-link" href="${escUrl}" target="_blank" rel="noopener">${escUrl}</a>`;
   if (state.NO_IMAGES) return _phold(escUrl, kind, cls, onerr);
@@ -136,7 +160,8 @@ export function _media(escUrl: string, kind: string, cls?: string, onerr?: strin
     const src = escUrl.includes('#') ? escUrl : `${escUrl}#t=0.1`;
     return `<video${c} src="${src}" controls playsinline preload="metadata"></video>`;
   }
-  return `<img${c} src="${escUrl}" loading="lazy"${onerr ? ` data-onerr="${enc(onerr)}"` : ''}>`;
+  const a11y = ` alt="${enc(alt)}"` + (opens ? ' role="button" tabindex="0"' : '');
+  return `<img${c} src="${escUrl}"${a11y} loading="lazy"${onerr ? ` data-onerr="${enc(onerr)}"` : ''}>`;
 }
 
 /** The first error fallback token of prebuilt markup, unescaped, or the empty text. */

@@ -80,6 +80,22 @@ describe('post card markup', () => {
     expect(acts[3].querySelector('.react-ic svg')).not.toBeNull();
   });
 
+  it('lets the keyboard reach the author and the pictures, each named', () => {
+    saveProfile(PK, { name: 'ada' });
+    const [a, b] = ['https://img.example/a.png', 'https://img.example/b.png'];
+    const card = dom(noteCard(ev({ content: `two\n${a}\n${b}`, tags: [['imeta', `url ${a}`, 'alt A heron on a post', 'm image/png']] }))).querySelector('article.note')!;
+    const av = card.querySelector('img.av')!;
+    const name = card.querySelector('.hd .name')!;
+    expect([av.getAttribute('role'), av.getAttribute('tabindex'), av.getAttribute('alt')]).toEqual(['link', '0', 'ada']);
+    expect([name.getAttribute('role'), name.getAttribute('tabindex')]).toEqual(['link', '0']);
+    // the imeta alt where the note gives one, else who posted it; each opens the lightbox, so each is a button
+    const pics = [...card.querySelectorAll('.mc-item img')];
+    expect(pics.map((p) => [p.getAttribute('alt'), p.getAttribute('role'), p.getAttribute('tabindex')])).toEqual([
+      ['A heron on a post', 'button', '0'],
+      ['Image from ada', 'button', '0'],
+    ]);
+  });
+
   it('falls back to the npub and the logo without a profile', () => {
     const card = dom(noteCard(ev())).querySelector('article.note')!;
     const npub = globalThis.NostrTools!.nip19.npubEncode(PK);

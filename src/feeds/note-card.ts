@@ -9,7 +9,8 @@ import { NT } from '../shell/dom.ts';
 import { REPLY_ICON, RT_ICON, QUOTE_ICON, REACT_ICON, ZAP_ICON } from '../shell/glyphs.ts';
 import { profOf, needProfile, niceNip05, type ProfileMeta } from './profiles.ts';
 import { feedPrefs, _postEffectsOn } from './feed-prefs.ts';
-import { mediaParts } from './media.ts';
+import { mediaParts, noteAlts } from './media.ts';
+import { actLabel } from './act-label.ts';
 import { linkify, linkCardHtml } from './linkify.ts';
 import { emojiName, applyEmojis, quoteHtml, stripQuoteRef } from './embeds.ts';
 import { countsFor, myReaction, fmtSats } from './count-index.ts';
@@ -53,6 +54,11 @@ function shortNpub(pk: string): string {
   return (npubOf(pk) || String(pk ?? '')).slice(0, 12) + '…';
 }
 
+/** The author's name as plain text, for labels. */
+export function plainName(pk: string, p: ProfileMeta): string {
+  return str(p.name) || str(p.display_name) || shortNpub(pk);
+}
+
 function displayName(pk: string, p: ProfileMeta): string {
   const name = str(p.name) || str(p.display_name);
   return name ? emojiName(pk, name) : enc(shortNpub(pk));
@@ -65,11 +71,12 @@ function handleOf(pk: string, p: ProfileMeta): string {
   return npub ? '@' + npub.slice(4, 12) : '';
 }
 
-/** The author picture, else the logo; the logo too under data saving or when it fails to load. */
-function avatarHtml(p: ProfileMeta): Markup {
+/** The author picture, else the logo; the logo too under data saving or when it fails to load. It opens the profile. */
+function avatarHtml(p: ProfileMeta, name: string): Markup {
   const src = (!state.NO_IMAGES && safeUrl(p.picture)) || state.LOGO;
-  return html`<img class="av" src="${src}" alt="" loading="lazy" data-onerr="logo">`;
+  return html`<img class="av" src="${src}" alt="${name}" role="link" tabindex="0" loading="lazy" data-onerr="logo">`;
 }
+
 
 /** The repost line placed first in a reposted note's body. */
 export function repostTagHtml(reposterName: string): string {
@@ -117,10 +124,11 @@ export function xmrTipBadge(ev: NostrEvent): string {
 function actionRow(ev: NostrEvent, xmr: boolean, bch: boolean): Markup {
   const c = countsFor(ev.id);
   const mine = myReaction(ev.id);
-  const n = (v: number) => html`<span class="n">${v ? fmtSats(v) : ''}</span>`;
+  const shown = (v: number) => (v ? fmtSats(v) : '');
+  const n = (v: number) => html`<span class="n">${shown(v)}</span>`;
   const on = (yes: boolean) => (yes ? ' on' : '');
   const tipTitle = 'tip — Lightning' + (xmr ? ', Monero' : '') + (bch ? ', Bitcoin Cash' : '');
-  return html`<div class="acts"><button type="button" class="act" data-a="reply" title="reply">${REPLY_ICON}${n(c.replies)}</button><button type="button" class="act rt${on(c.iRt)}" data-a="repost" title="repost">${RT_ICON}${n(c.reposts)}</button><button type="button" class="act actq" data-a="quote" title="quote post">${QUOTE_ICON}</button><button type="button" class="act${on(mine !== undefined)}" data-a="react" title="react"><span class="react-ic">${mine !== undefined ? ownReaction(mine) : REACT_ICON}</span>${n(c.reactions)}</button><button type="button" class="act actz${on(c.zapN > 0)}" data-a="tip" title="${tipTitle}"><span class="tipbolt">${ZAP_ICON}${xmr ? html`<sup class="xmr-mark">ɱ</sup>` : ''}${bch ? html`<sup class="bch-mark">🟢</sup>` : ''}</span>${n(c.zaps)}</button><button type="button" class="act actm${on(state.BOOKMARKS.has(ev.id))}" data-a="menu" title="more">☰</button></div>`;
+  return html`<div class="acts"><button type="button" class="act" data-a="reply" title="reply" aria-label="${actLabel('reply', shown(c.replies))}">${REPLY_ICON}${n(c.replies)}</button><button type="button" class="act rt${on(c.iRt)}" data-a="repost" title="repost" aria-label="${actLabel('repost', shown(c.reposts))}">${RT_ICON}${n(c.reposts)}</button><button type="button" class="act actq" data-a="quote" title="quote post" aria-label="${actLabel('quote')}">${QUOTE_ICON}</button><button type="button" class="act${on(mine !== undefined)}" data-a="react" title="react" aria-label="${actLabel('react', shown(c.reactions))}"><span class="react-ic">${mine !== undefined ? ownReaction(mine) : REACT_ICON}</span>${n(c.reactions)}</button><button type="button" class="act actz${on(c.zapN > 0)}" data-a="tip" title="${tipTitle}" aria-label="${actLabel('tip', shown(c.zaps))}"><span class="tipbolt">${ZAP_ICON}${xmr ? html`<sup class="xmr-mark">ɱ</sup>` : ''}${bch ? html`<sup class="bch-mark">🟢</sup>` : ''}</span>${n(c.zaps)}</button><button type="button" class="act actm${on(state.BOOKMARKS.has(ev.id))}" data-a="menu" title="more" aria-label="${actLabel('menu')}" aria-haspopup="menu">☰</button></div>`;
 }
 
 function buildCard(ev: NostrEvent, prefix: string): string {
@@ -131,7 +139,8 @@ function buildCard(ev: NostrEvent, prefix: string): string {
   const p = profOf(pk);
   if (!state.NO_IMAGES) needProfile(pk);
 
-  const media = mediaParts(ev.content);
+  const author = plainName(pk, p);
+  const media = mediaParts(ev.content, noteAlts(ev.tags, author));
   const body = stripQuoteRef(media.text, ev);
   const long = _isLong(body);
 
@@ -149,7 +158,7 @@ function buildCard(ev: NostrEvent, prefix: string): string {
   const gallery = raw(media.gallery);
   const content = html`${media.mediaFirst ? gallery : ''}<div class="txt${long ? ' clamp' : ''}">${raw(applyEmojis(linkify(body), ev))}</div>${long ? html`<button type="button" class="txt-more">Show more ↓</button>` : ''}${raw(xmrTipBadge(ev))}${media.mediaFirst ? '' : gallery}${raw(linkCardHtml(media.text))}${raw(quoteHtml(ev))}`;
 
-  return String(html`<article class="note" data-id="${ev.id}" data-pk="${pk}"${hasXmr ? html` data-xmr="${xmr}"` : ''}${celebrate ? html` data-celebrate="${celebrate}"` : ''}>${avatarHtml(p)}<div class="body">${raw(prefix)}<div class="hd"><span class="name" data-prof="${pk}">${raw(displayName(pk, p))}</span><span class="vchk"></span><span class="handle">${handleOf(pk, p)}</span><span class="time">${timeAgo(ev.created_at)}</span>${state.PINNED.has(ev.id) ? html`<span class="pin-badge" title="Pinned to your profile">📌</span>` : ''}</div>${warned ? html`<div class="cw-wrap cw-on"><div class="cw-reveal">${raw(_cwRevealInner(reason))}</div><div class="cw-inner">${content}</div></div>` : content}${actionRow(ev, hasXmr, hasBch)}</div></article>`);
+  return String(html`<article class="note" data-id="${ev.id}" data-pk="${pk}"${hasXmr ? html` data-xmr="${xmr}"` : ''}${celebrate ? html` data-celebrate="${celebrate}"` : ''}>${avatarHtml(p, author)}<div class="body">${raw(prefix)}<div class="hd"><span class="name" data-prof="${pk}" role="link" tabindex="0">${raw(displayName(pk, p))}</span><span class="vchk"></span><span class="handle">${handleOf(pk, p)}</span><span class="time">${timeAgo(ev.created_at)}</span>${state.PINNED.has(ev.id) ? html`<span class="pin-badge" title="Pinned to your profile">📌</span>` : ''}</div>${warned ? html`<div class="cw-wrap cw-on"><div class="cw-reveal" role="button" tabindex="0">${raw(_cwRevealInner(reason))}</div><div class="cw-inner">${content}</div></div>` : content}${actionRow(ev, hasXmr, hasBch)}</div></article>`);
 }
 
 /** A post card; the prefix is markup placed first in its body. Never throws. */
@@ -230,7 +239,7 @@ export function replyContextHtml(ev: NostrEvent): string {
   }
   if (!author) return String(html`<div class="reply-ctx"><span class="reply-ctx-lbl">↩ reply</span></div>`);
   needProfile(author);
-  return String(html`<div class="reply-ctx"><span class="reply-ctx-lbl">↩ replying to <span class="name" data-prof="${author}">${raw(displayName(author, profOf(author)))}</span></span></div>`);
+  return String(html`<div class="reply-ctx"><span class="reply-ctx-lbl">↩ replying to <span class="name" data-prof="${author}" role="link" tabindex="0">${raw(displayName(author, profOf(author)))}</span></span></div>`);
 }
 
 /** The feed form: a reply comes with its reply context. */

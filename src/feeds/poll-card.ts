@@ -8,6 +8,7 @@ import { emojiName } from './embeds.ts';
 import { linkify } from './linkify.ts';
 import { safeUrl } from '../lib/markup.ts';
 import { NT } from '../shell/dom.ts';
+import { actLabel } from './act-label.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -36,5 +37,5 @@ export function pollCard(ev: NostrEvent): string {
   const opts = pollOptions(ev).map(
     (o) => html`<button type="button" class="poll-opt" data-poll="${ev.id}" data-opt="${o.id}"${ended ? raw(' disabled') : ''}><span class="poll-bar"></span><span class="poll-label">${o.label}</span><span class="poll-pct"></span></button>`,
   );
-  return String(html`<article class="note poll" data-id="${ev.id}" data-pk="${pk}"><img class="av" src="${av}" alt="" loading="lazy" data-onerr="logo"><div class="body"><div class="hd"><span class="name" data-prof="${pk}">${name ? raw(emojiName(pk, name)) : (npub || pk).slice(0, 12) + '…'}</span><span class="vchk"></span><span class="handle">${handle}</span><span class="time">${timeAgo(ev.created_at)}</span></div><div class="poll-q">📊 ${raw(linkify(ev.content))}</div><div class="poll-opts">${opts}</div><div class="poll-foot muted small">${multi ? 'Multiple choice' : 'Single choice'}${ended ? ' · ended' : ''} · <span class="poll-total">…</span></div><div class="acts"><button type="button" class="act" data-a="reply" title="reply">${REPLY_ICON}<span class="n"></span></button><button type="button" class="act actm" data-a="menu" title="more">☰</button></div></div></article>`);
+  return String(html`<article class="note poll" data-id="${ev.id}" data-pk="${pk}"><img class="av" src="${av}" alt="${name || (npub || pk).slice(0, 12) + '…'}" role="link" tabindex="0" loading="lazy" data-onerr="logo"><div class="body"><div class="hd"><span class="name" data-prof="${pk}" role="link" tabindex="0">${name ? raw(emojiName(pk, name)) : (npub || pk).slice(0, 12) + '…'}</span><span class="vchk"></span><span class="handle">${handle}</span><span class="time">${timeAgo(ev.created_at)}</span></div><div class="poll-q">📊 ${raw(linkify(ev.content))}</div><div class="poll-opts">${opts}</div><div class="poll-foot muted small">${multi ? 'Multiple choice' : 'Single choice'}${ended ? ' · ended' : ''} · <span class="poll-total">…</span></div><div class="acts"><button type="button" class="act" data-a="reply" title="reply" aria-label="${actLabel('reply')}">${REPLY_ICON}<span class="n"></span></button><button type="button" class="act actm" data-a="menu" title="more" aria-label="${actLabel('menu')}" aria-haspopup="menu">☰</button></div></div></article>`);
 }

@@ -11,6 +11,7 @@ import { toast, uiConfirm, uiPrompt, writeClip } from '../shell/dialogs.ts';
 import { _webLink } from '../shell/addresses.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
 import { countsFor, fmtSats, invalidateCounts } from './count-index.ts';
+import { actLabel } from './act-label.ts';
 import { eTags } from './zap-amount.ts';
 import { fetchEvent } from './thread.ts';
 import { toggleBookmark, togglePin, toggleMute, toggleMuteThread } from './lists.ts';
@@ -46,6 +47,7 @@ export async function doRepost(id: string, pk: string, btn?: HTMLElement | null)
     const n = btn.querySelector('.n');
     const c = countsFor(id).reposts;
     if (n) n.textContent = c ? fmtSats(c) : '';
+    btn.setAttribute('aria-label', actLabel('repost', c ? fmtSats(c) : ''));
   }
   toast('reposted');
 }

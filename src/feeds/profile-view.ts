@@ -15,10 +15,10 @@ import { copyOr } from '../shell/dialogs.ts';
 import { openMenuPopover, type MenuItem } from '../shell/popovers.ts';
 import { cards, commands, openers } from '../shell/registry.ts';
 import { profOf, niceNip05, needProfile } from './profiles.ts';
-import { noteHtml, feedNoteHtml } from './note-card.ts';
+import { noteHtml, feedNoteHtml, plainName } from './note-card.ts';
 import { emojiName } from './embeds.ts';
 import { linkify } from './linkify.ts';
-import { mediaParts } from './media.ts';
+import { mediaParts, noteAlts } from './media.ts';
 import { isReply, isXmrAddr, isBchAddr, bchOf, xmrOf } from './note-tags.ts';
 import { invalidateCounts } from './counts.ts';
 import { _hidePill, loadSentinel, clearSentinel } from './live.ts';
@@ -110,9 +110,9 @@ function npubOf(pk: string): string {
 function actionsHtml(own: boolean, xmr: string, bch: string) {
   if (own) {
     const settings = window.innerWidth > 820 ? '⚙ Settings' : '⚙';
-    return html`<button type="button" class="btn prof-act" data-pa="edit">Edit</button><button type="button" class="btn prof-act" data-pa="settings">${settings}</button><button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
+    return html`<button type="button" class="btn prof-act" data-pa="edit">Edit</button><button type="button" class="btn prof-act" data-pa="settings">${settings}</button><button type="button" class="btn prof-act" data-pa="menu" title="more" aria-label="Profile menu" aria-haspopup="menu">☰</button>`;
   }
-  return html`<button type="button" class="btn prof-act" data-pa="call" title="voice/video call">📞 Call</button><button type="button" class="btn prof-act" data-pa="zap">⚡ Zap</button>${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-act" data-pa="xmr" title="tip Monero (XMR)">ɱ Tip</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-act" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 Tip</button>` : ''}<button type="button" class="btn prof-act" data-pa="menu" title="more">☰</button>`;
+  return html`<button type="button" class="btn prof-act" data-pa="call" title="voice/video call">📞 Call</button><button type="button" class="btn prof-act" data-pa="zap">⚡ Zap</button>${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-act" data-pa="xmr" title="tip Monero (XMR)">ɱ Tip</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-act" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 Tip</button>` : ''}<button type="button" class="btn prof-act" data-pa="menu" title="more" aria-label="Profile menu" aria-haspopup="menu">☰</button>`;
 }
 
 const TABS: [ProfileTab, string][] = [
@@ -133,7 +133,7 @@ function pageHtml(pk: string, p: Record<string, unknown>, own: boolean): string 
   const nip = niceNip05(p.nip05);
   const lud16 = str(p.lud16).trim();
   const counts = [['posts', 'Posts'], ['following', 'Following'], ['followers', 'Followers']] as const;
-  return String(html`<div class="prof-page" data-pk="${pk}">${banner ? html`<img class="prof-banner" src="${banner}" alt="" data-onerr="remove">` : ''}<div class="prof-head"><img class="prof-av" src="${avatar}" alt="" data-onerr="logo"><div class="prof-acts">${actionsHtml(own, xmr, bch)}</div></div><h2 class="prof-name">${raw(emojiName(pk, name))}<span class="vchk prof-vchk"></span></h2>${nip ? html`<div class="prof-nip05 muted">${nip}</div>` : ''}<div class="prof-npub muted small"><span class="prof-npub-t">${npub.slice(0, 24)}…</span><button type="button" class="btn-ghost prof-copy" title="Copy npub">⧉</button></div><div class="prof-addrs">${lud16 ? html`<button type="button" class="btn prof-addr" data-pa="zap" title="send a zap">⚡ ${lud16}</button>` : ''}${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-addr" data-pa="xmr" title="tip Monero (XMR)">ɱ ${xmr.slice(0, 10)}…${xmr.slice(-6)}</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-addr" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 ${bch.slice(0, 14)}…${bch.slice(-6)}</button>` : ''}</div>${str(p.about) ? html`<div class="prof-about">${raw(linkify(str(p.about)))}</div>` : ''}<div class="prof-counts">${counts.map(([k, label]) => html`<button type="button" class="btn-ghost prof-count" data-pc="${k}"><b class="pc-n">·</b> ${label}</button>`)}</div><div class="prof-tabs">${TABS.map(([k, label]) => html`<button type="button" class="prof-tab${k === 'notes' ? ' active' : ''}" data-tab="${k}">${label}</button>`)}</div><div id="prof-list" class="prof-list"></div></div>`);
+  return String(html`<div class="prof-page" data-pk="${pk}">${banner ? html`<img class="prof-banner" src="${banner}" alt="" data-onerr="remove">` : ''}<div class="prof-head"><img class="prof-av" src="${avatar}" alt="" data-onerr="logo"><div class="prof-acts">${actionsHtml(own, xmr, bch)}</div></div><h2 class="prof-name">${raw(emojiName(pk, name))}<span class="vchk prof-vchk"></span></h2>${nip ? html`<div class="prof-nip05 muted">${nip}</div>` : ''}<div class="prof-npub muted small"><span class="prof-npub-t">${npub.slice(0, 24)}…</span><button type="button" class="btn-ghost prof-copy" title="Copy npub" aria-label="Copy npub">⧉</button></div><div class="prof-addrs">${lud16 ? html`<button type="button" class="btn prof-addr" data-pa="zap" title="send a zap">⚡ ${lud16}</button>` : ''}${isXmrAddr(xmr) ? html`<button type="button" class="btn prof-addr" data-pa="xmr" title="tip Monero (XMR)">ɱ ${xmr.slice(0, 10)}…${xmr.slice(-6)}</button>` : ''}${isBchAddr(bch) ? html`<button type="button" class="btn prof-addr" data-pa="bch" title="tip Bitcoin Cash (BCH)">🟢 ${bch.slice(0, 14)}…${bch.slice(-6)}</button>` : ''}</div>${str(p.about) ? html`<div class="prof-about">${raw(linkify(str(p.about)))}</div>` : ''}<div class="prof-counts">${counts.map(([k, label]) => html`<button type="button" class="btn-ghost prof-count" data-pc="${k}"><b class="pc-n">·</b> ${label}</button>`)}</div><div class="prof-tabs">${TABS.map(([k, label]) => html`<button type="button" class="prof-tab${k === 'notes' ? ' active' : ''}" data-tab="${k}">${label}</button>`)}</div><div id="prof-list" class="prof-list"></div></div>`);
 }
 
 function streamHost(ev: NostrEvent): string {
@@ -143,26 +143,28 @@ function streamHost(ev: NostrEvent): string {
 /** The list markup of a tab from the cache. */
 export function _tabHtml(pk: string, tab: ProfileTab, limit: number, fetched: Set<ProfileTab>): string {
   const S = globalThis.Store;
+  // the page drawn from the cache before the opening's read of the notes has answered
+  const reading = !fetched.has('notes');
   const empty = (t: string) => String(emptyHtml(t));
   switch (tab) {
     case 'notes': {
       const evs = S.feed((ev) => ev.pubkey === pk && !isReply(ev)).slice(0, limit);
-      return _pinnedHtml + (evs.length ? evs.map(noteHtml).join('') : empty('No posts yet.'));
+      return _pinnedHtml + (evs.length ? evs.map(noteHtml).join('') : empty(reading ? 'Loading…' : 'No posts yet.'));
     }
     case 'replies': {
       const evs = S.feed((ev) => ev.pubkey === pk && isReply(ev)).slice(0, limit);
-      return evs.length ? evs.map(feedNoteHtml).join('') : empty('No replies yet.');
+      return evs.length ? evs.map(feedNoteHtml).join('') : empty(reading ? 'Loading…' : 'No replies yet.');
     }
     case 'media': {
       const items: string[] = [];
       let notes = 0;
       for (const ev of S.feed((e) => e.pubkey === pk && e.kind === 1)) {
-        const got = mediaParts(ev.content).items;
+        const got = mediaParts(ev.content, noteAlts(ev.tags, plainName(pk, profOf(pk)))).items;
         if (!got.length) continue;
         items.push(...got);
         if (++notes >= limit) break;
       }
-      return items.length ? `<div class="prof-media">${items.join('')}</div>` : empty('No media yet.');
+      return items.length ? `<div class="prof-media">${items.join('')}</div>` : empty(reading ? 'Loading…' : 'No media yet.');
     }
     case 'articles': {
       const evs = _dedupAddr(S.byKind(30023).filter((e) => e.pubkey === pk))
@@ -218,10 +220,49 @@ export async function renderProfileView(pk: string, push = true): Promise<void> 
   }
   const gen = ++_profGen;
   const live = () => gen === _profGen && state.VIEW === 'profile';
+  const S = globalThis.Store;
+  const own = !!state.ME?.pubkey && pk === state.ME.pubkey;
   const feed = feedEl();
+  /** what the page was drawn from, so a read that changed nothing redraws nothing */
+  let drawnFrom = '';
+  let prof: ProfileState | null = null;
+  const draw = (notesRead: boolean): ProfileState | null => {
+    const page = feedEl();
+    if (!page) return null;
+    const p = profOf(pk) as Record<string, unknown>;
+    drawnFrom = JSON.stringify(p);
+    _pinnedHtml = '';
+    _lastList = '';
+    page.innerHTML = pageHtml(pk, p, own);
+    const next: ProfileState = {
+      pk,
+      tab: 'notes',
+      loading: false,
+      done: false,
+      limit: PROFILE_LIMIT,
+      refill: () => refill(next),
+      following: [],
+      followers: [],
+      oldest: oldestCached(pk),
+      fetched: new Set(notesRead ? ['notes'] : []),
+    };
+    _prof = next;
+    next.refill();
+    hydrate(page);
+    try {
+      void decorateVerified(page.querySelector('.prof-vchk'), pk, p.nip05);
+    } catch {
+      /* the mark is optional */
+    }
+    wire(page, next, p);
+    return next;
+  };
   if (feed) {
     feed.classList.remove(...FULL_HEIGHT);
-    feed.innerHTML = SPINNER;
+    // A page the cache can draw is drawn at once, and the reads below bring it
+    // up to date; the own page always can.
+    if (own || S.haveProfile(pk) || S.feed((ev) => ev.pubkey === pk).length) prof = draw(false);
+    else feed.innerHTML = SPINNER;
   }
   try {
     await globalThis.Relay.ready(3000);
@@ -231,54 +272,33 @@ export async function renderProfileView(pk: string, push = true): Promise<void> 
   if (!live()) return;
   for (const ev of await read({ authors: [pk], kinds: [0], limit: 1 })) {
     try {
-      globalThis.Store.saveProfile(ev);
+      S.saveProfile(ev);
     } catch {
       /* a bad profile is left out */
     }
   }
   if (!live()) return;
-  const p = profOf(pk) as Record<string, unknown>;
-  const own = !!state.ME?.pubkey && pk === state.ME.pubkey;
 
   let notes: NostrEvent[] = [];
   for (let i = 1; i <= NOTE_TRIES; i++) {
     notes = await read({ authors: [pk], kinds: NOTE_KINDS, limit: PROFILE_NOTES });
     if (!live()) return;
-    if (notes.length || globalThis.Store.feed((ev) => ev.pubkey === pk).length) break;
+    if (notes.length || S.feed((ev) => ev.pubkey === pk).length) break;
     await profileEnv.sleep(NOTE_WAIT_MS * i);
     if (!live()) return;
   }
   for (const ev of notes) save(ev);
   if (notes.length) invalidateCounts();
   if (!live()) return;
-  const page = feedEl();
-  if (!page) return;
-
-  _pinnedHtml = '';
-  _lastList = '';
-  page.innerHTML = pageHtml(pk, p, own);
-  const prof: ProfileState = {
-    pk,
-    tab: 'notes',
-    loading: false,
-    done: false,
-    limit: PROFILE_LIMIT,
-    refill: () => refill(prof),
-    following: [],
-    followers: [],
-    oldest: oldestCached(pk),
-    fetched: new Set(),
-  };
-  _prof = prof;
-  prof.refill();
-  hydrate(page);
-  try {
-    void decorateVerified(page.querySelector('.prof-vchk'), pk, p.nip05);
-  } catch {
-    /* the mark is optional */
+  if (!prof || _prof !== prof || JSON.stringify(profOf(pk)) !== drawnFrom) prof = draw(true);
+  else {
+    const page = feedEl();
+    prof.fetched.add('notes');
+    prof.oldest = oldestCached(pk);
+    prof.refill();
+    if (page) hydrate(page);
   }
-  wire(page, prof, p);
-  void backgroundRead(prof, gen);
+  if (prof) void backgroundRead(prof, gen);
 }
 
 function refill(prof: ProfileState): void {

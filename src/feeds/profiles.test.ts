@@ -149,6 +149,17 @@ describe('decorateProfiles', () => {
     expect([...document.querySelectorAll('img.notif-av')].map((i) => i.getAttribute('src'))).toEqual(['https://img.example/a.png', '/logo.png']);
   });
 
+  it('renames the avatar and the pictures a card drew before the profile came, leaving the note’s own alternatives', async () => {
+    const { profiles } = fakes({});
+    profiles.set(A, { name: 'alice' });
+    // without the toolkit loaded the card stood in the hex key for the npub
+    const drawn = 'Image from ' + A.slice(0, 12) + '…';
+    document.body.innerHTML = `<article class="note" data-pk="${A}"><img class="av" alt="${A.slice(0, 12)}…" src="/logo.png"><div class="media-car"><div class="mc-track"><div class="mc-item"><img alt="${drawn}"></div><div class="mc-item"><img alt="A heron"></div></div></div><div class="quoted"><div class="media-row"><img alt="${drawn}"></div></div></article>`;
+    const p = await load();
+    p.decorateProfiles();
+    expect([...document.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['alice', 'Image from alice', 'A heron', drawn]);
+  });
+
   it('keeps the author’s own emoji in a name, and the logo in place of avatars under data saving', async () => {
     const { profiles } = fakes({});
     profiles.set(A, { name: 'hi :wave: <b> :constructor: :bad:', picture: 'https://img.example/a.png' });

@@ -94,11 +94,21 @@ export async function flushProfiles(): Promise<void> {
   if (evs.length) {
     redrawMe();
     decorateProfiles();
+    for (const fn of profileHooks.arrived) {
+      try {
+        fn(found);
+      } catch {
+        /* the others still follow */
+      }
+    }
   }
 }
 
-/** The identity card's redraw, set by the shell once it loads. */
-export const profileHooks = { renderMe: (): void => {} };
+/** The identity card's redraw, set by the shell once it loads; `arrived`: what else follows fetched profiles. */
+export const profileHooks = {
+  renderMe: (): void => {},
+  arrived: [] as ((keys: Set<string>) => void)[],
+};
 
 function redrawMe(): void {
   try {
@@ -219,8 +229,27 @@ export function _decorName(el: Element): void {
   } else setText(el, name);
 }
 
+/** A card drawn before its author's profile named its pictures after the npub; they take the name. */
+function renameAlts(note: Element, pk: string, name: string): void {
+  if (!name) return;
+  const av = note.querySelector('img.av');
+  if (av && av.getAttribute('alt') !== name) av.setAttribute('alt', name);
+  let npub = '';
+  try {
+    npub = NT()?.nip19.npubEncode(pk) ?? '';
+  } catch {
+    /* the hex key stood in */
+  }
+  const drawn = 'Image from ' + (npub || pk).slice(0, 12) + '…';
+  for (const img of note.querySelectorAll('.media-row img, .mc-item img')) {
+    if (img.getAttribute('alt') === drawn && img.closest('.note') === note && !img.closest('.quoted')) img.setAttribute('alt', 'Image from ' + name);
+  }
+}
+
 /** Fills avatars, handles and names of everything drawn from the cached profiles. */
 export function decorateProfiles(): void {
+  // a batched fetch may settle after its page has gone (a test's page, as decorateCounts knows too)
+  if (typeof document === 'undefined') return;
   for (const note of $$('.note[data-pk]')) {
     const pk = note.getAttribute('data-pk')!;
     if (!cached(pk)) continue;
@@ -228,6 +257,7 @@ export function decorateProfiles(): void {
     // under data saving the card keeps the logo in place of the avatar
     if (!state.NO_IMAGES) setSrc(note.querySelector('img.av'), p.picture);
     setText(note.querySelector('.handle'), niceNip05(p.nip05));
+    renameAlts(note, pk, text(p.name) || text(p.display_name));
   }
   // notification rows drawn before their sender's profile came
   if (!state.NO_IMAGES)

@@ -7,7 +7,7 @@ import { NT } from '../shell/dom.ts';
 import { profOf, needProfile, niceNip05 } from './profiles.ts';
 import { emojiName, applyEmojis, stripQuoteRef } from './embeds.ts';
 import { linkify } from './linkify.ts';
-import { mediaParts } from './media.ts';
+import { mediaParts, noteAlts } from './media.ts';
 
 /** Custom-emoji shortcodes in plain text, to strip them where no image is drawn. */
 export const _SHORTCODE_STRIP = /:[A-Za-z0-9_+-]+(?:@[A-Za-z0-9.-]+)?:/g;
@@ -50,11 +50,12 @@ export function quotedDiv(ev: NostrEvent): string {
   needProfile(pk);
   const name = str(p.name) || str(p.display_name);
   const src = (!state.NO_IMAGES && safeUrl(p.picture)) || state.LOGO;
-  const media = mediaParts(str(ev.content));
+  const short = (npubOf(pk) || pk).slice(0, 12) + '…';
+  const media = mediaParts(str(ev.content), noteAlts(ev.tags, name || short));
   const gallery = raw(media.gallery);
   const text = raw(applyEmojis(linkify(stripQuoteRef(media.text, ev)), ev));
-  const shown = name ? raw(emojiName(pk, name)) : (npubOf(pk) || pk).slice(0, 12) + '…';
+  const shown = name ? raw(emojiName(pk, name)) : short;
   return String(
-    html`<div class="quoted" data-open="${str(ev.id)}" data-qid="${str(ev.id)}" role="button" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${shown}</span><span class="vchk" data-pk="${pk}"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
+    html`<div class="quoted" data-open="${str(ev.id)}" data-qid="${str(ev.id)}" role="link" tabindex="0"><div class="q-hd"><img class="qav" src="${src}" alt="" loading="lazy" data-onerr="logo"><span class="name" data-prof="${pk}">${shown}</span><span class="vchk" data-pk="${pk}"></span><span class="handle">${handleOf(pk)}</span><span class="time">${timeAgo(Number(ev.created_at) || 0)}</span></div>${media.mediaFirst ? gallery : ''}<div class="q-txt">${text}</div>${media.mediaFirst ? '' : gallery}</div>`,
   );
 }

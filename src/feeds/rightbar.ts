@@ -31,7 +31,7 @@ export function loadNotifs(): void {
     if (!post || !slot) return;
     slot.insertAdjacentHTML(
       'beforeend',
-      String(html`<div class="rbq-bar"><button type="button" class="rbq" data-q="react" data-id="${post.id}" data-pk="${post.pubkey}" title="React">${REACT_GLYPH}</button><button type="button" class="rbq" data-q="reply" data-id="${post.id}" data-pk="${post.pubkey}" title="Reply">${REPLY_GLYPH}</button></div>`),
+      String(html`<div class="rbq-bar"><button type="button" class="rbq" data-q="react" data-id="${post.id}" data-pk="${post.pubkey}" title="React" aria-label="React">${REACT_GLYPH}</button><button type="button" class="rbq" data-q="reply" data-id="${post.id}" data-pk="${post.pubkey}" title="Reply" aria-label="Reply">${REPLY_GLYPH}</button></div>`),
     );
   });
   for (const r of rows) for (const pk of r.people ?? []) needProfile(pk);

@@ -32,7 +32,8 @@ export function _timelineHeaderHtml(): string {
   );
   const grid = v === 'trending' ? '' : html`<button type="button" class="tl-grid${feedPrefs._tlMedia ? ' on' : ''}" title="Toggle media grid (this feed, images only)" aria-label="Toggle media grid" aria-pressed="${feedPrefs._tlMedia ? 'true' : 'false'}">▦</button>`;
   const top = state.GUEST || !state.ME?.pubkey ? raw(_guestCardHtml()) : raw(commands.timelineComposerHtml?.() ?? '');
-  return String(html`<div class="tl-head">${top}<div class="tl-tabs" role="tablist">${tabs}${grid}</div></div>`);
+  // the grid toggle is no tab: the tab list holds the three tabs only
+  return String(html`<div class="tl-head">${top}<div class="tl-tabs"><div class="tl-tablist" role="tablist" aria-label="Feeds">${tabs}</div>${grid}</div></div>`);
 }
 
 export function _bindTimelineHeader(feed: HTMLElement): void {

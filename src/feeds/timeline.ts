@@ -210,7 +210,7 @@ export function _drawTimeline(keepScroll = false): void {
     feed.innerHTML =
       _timelineHeaderHtml() +
       '<div id="tl-notes" class="tl-notes"></div>' +
-      (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post">＋</button>' : '');
+      (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post" aria-label="New post">＋</button>' : '');
     _bindTimelineHeader(feed);
     feed.querySelector('#tl-fab')?.addEventListener('click', () => commands.compose?.());
   }

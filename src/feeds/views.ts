@@ -317,7 +317,7 @@ export function renderTrending(): void {
     _timelineHeaderHtml() +
     _trBarHtml() +
     `<div id="tl-notes" class="tl-notes">${SPINNER}</div>` +
-    (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post">＋</button>' : '');
+    (user ? '<button type="button" id="tl-fab" class="tl-fab" title="New post" aria-label="New post">＋</button>' : '');
   _bindTimelineHeader(feed);
   feed.querySelector('#tl-fab')?.addEventListener('click', () => commands.compose?.());
   for (const b of feed.querySelectorAll<HTMLButtonElement>('.tr-tab')) {

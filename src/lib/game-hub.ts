@@ -579,7 +579,7 @@ export function createGameHub(wf: WFBridge, m: GameMember, parts: HubParts): Gam
 
 /** The player search: its field and its rows (bound by the hub). */
 export const searchField = () =>
-  html`<input type="search" class="game-search" placeholder="search name / npub / name@domain…" autocomplete="off"><div class="game-search-rows"></div>`;
+  html`<input type="search" class="game-search" aria-label="Search players" placeholder="search name / npub / name@domain…" autocomplete="off"><div class="game-search-rows"></div>`;
 
 /** Badge and result banner of a finished two-player game, from the user's side. */
 export function finishedBadge(g: Record<string, unknown>, me: string): { badge: string; style: 'you' | 'wait' | 'done'; banner: Markup } {

@@ -136,13 +136,27 @@ async function _ingestWrap(wrap: NostrEvent, live: boolean): Promise<boolean> {
   list.push({ id: wrap.id, mine, text: rumor.content, t: Number(rumor.created_at) || 0, nip17: true });
   list.sort(byTime);
   _filed.add(wrap.id);
-  if (live && !mine && !state.MUTED.has(partner)) {
+  if (live && !mine && !state.MUTED.has(partner) && !_dmOnScreen(partner)) {
     dm._dmUnread++;
     bumpDm();
     _dmNotify(partner);
   }
   dmHooks.refresh();
   return true;
+}
+
+/**
+ * The conversation with the partner is open in front of the user: a message
+ * there is read as it lands, so it neither counts nor pops a toast over the
+ * message box.
+ */
+export function _dmOnScreen(partner: string): boolean {
+  return (
+    state.VIEW === 'messages' &&
+    dmView.dmActive === partner &&
+    !!document.getElementById('dm-thread') &&
+    (typeof document.visibilityState !== 'string' || document.visibilityState === 'visible')
+  );
 }
 
 /** The message's text, decrypting a kind-4 message once; a failure is kept for the page's life. */
@@ -241,6 +255,8 @@ export async function ensureDMs(): Promise<void> {
   if (dm._dmLoaded || !own || state.GUEST || !state.signer) return;
   dm._dmLoaded = true;
   const wraps = !!state.signer.nip17unwrap;
+  // the unwrapping helpers load while the history is asked for
+  if (wraps) safely(() => state.signer?.prepareUnwrap?.());
   const Store = globalThis.Store;
   const Relay = globalThis.Relay;
   for (const ev of Store.byKind(4)) ingestDM(ev);
@@ -265,6 +281,11 @@ export async function ensureDMs(): Promise<void> {
     else if (ev.kind === 1059 && wraps) got.push(ev);
   }
   got.sort((a, b) => b.created_at - a.created_at);
+  // the older pages are asked for while this one unwraps, and queue behind it
+  if (wraps) {
+    const oldest = got.length ? got[got.length - 1].created_at - 1 : nowS();
+    void _drainHistory(own, oldest);
+  }
   if (got.length) {
     _dmProgress(0, got.length);
     let done = 0;
@@ -279,10 +300,6 @@ export async function ensureDMs(): Promise<void> {
       ),
     );
   }
-  if (wraps) {
-    const oldest = got.length ? got[got.length - 1].created_at - 1 : nowS();
-    void _drainHistory(own, oldest);
-  }
   recountDmUnread();
 
   const since = nowS() - 60;
@@ -294,7 +311,7 @@ export async function ensureDMs(): Promise<void> {
     {
       onEvent: (ev) => {
         safely(() => void Store.saveEvent(ev));
-        if (ingestDM(ev) && ev.pubkey !== own && !state.MUTED.has(ev.pubkey)) {
+        if (ingestDM(ev) && ev.pubkey !== own && !state.MUTED.has(ev.pubkey) && !_dmOnScreen(ev.pubkey)) {
           dm._dmUnread++;
           bumpDm();
           _dmNotify(ev.pubkey);
@@ -331,32 +348,35 @@ export async function ensureDMs(): Promise<void> {
  * what lies before it.
  */
 export async function _drainHistory(own: string, cursor: number): Promise<void> {
-  for (let page = 0; page < DRAIN_MAX_PAGES; page++) {
-    let evs: NostrEvent[];
-    try {
-      evs = await globalThis.Relay.query([{ kinds: [1059], '#p': [own], limit: DRAIN_PAGE, until: cursor }] as never);
-    } catch {
-      return;
-    }
-    if (!evs.length) return;
-    const fresh = evs.filter((ev) => {
+  // each page unwraps while the next one is asked for; the drain ends once all have
+  const unwrapping: Promise<unknown>[] = [];
+  try {
+    for (let page = 0; page < DRAIN_MAX_PAGES; page++) {
+      let evs: NostrEvent[];
       try {
-        return globalThis.Store.saveEvent(ev);
+        evs = await globalThis.Relay.query([{ kinds: [1059], '#p': [own], limit: DRAIN_PAGE, until: cursor }] as never);
       } catch {
-        return false;
+        return;
       }
-    });
-    if (fresh.length) {
-      await Promise.all(fresh.map((w) => ingestWrap(w, false).catch(() => false)));
-      dmHooks.refresh();
+      if (!evs.length) return;
+      const fresh = evs.filter((ev) => {
+        try {
+          return globalThis.Store.saveEvent(ev);
+        } catch {
+          return false;
+        }
+      });
+      if (fresh.length) unwrapping.push(Promise.all(fresh.map((w) => ingestWrap(w, false).catch(() => false))).then(() => dmHooks.refresh()));
+      let least = Infinity;
+      for (const ev of evs) least = Math.min(least, Number(ev.created_at) || 0);
+      // a relay that ignores `until` would give the same page for ever
+      if (!Number.isFinite(least) || least > cursor) return;
+      // inclusive: several wraps may share the boundary second
+      cursor = least;
+      if (evs.length < DRAIN_PAGE) return;
     }
-    let least = Infinity;
-    for (const ev of evs) least = Math.min(least, Number(ev.created_at) || 0);
-    // a relay that ignores `until` would give the same page for ever
-    if (!Number.isFinite(least) || least > cursor) return;
-    // inclusive: several wraps may share the boundary second
-    cursor = least;
-    if (evs.length < DRAIN_PAGE) return;
+  } finally {
+    await Promise.all(unwrapping);
   }
 }
 

@@ -148,8 +148,10 @@ export async function renderDmThread(pk: string): Promise<void> {
   const name = str(p.name) || str(p.display_name) || niceNip05(p.nip05) || npub.slice(0, 14) + '…';
   const muted = state.MUTED.has(pk);
   const gif = state.CFG.gif_enabled === true;
+  // drawn as placeholders: each is patched once known, even when another reader decrypts it first
+  const pending = win.filter((m) => m.text === null);
   pane.innerHTML = String(
-    html`<div class="dm-top"><button type="button" id="dm-back" class="btn dm-back" aria-label="back">←</button><button type="button" class="dm-peer-name">${raw(emojiName(pk, name))}</button><button type="button" class="btn dm-mute" title="Mute this sender">${muted ? '🔊 Unmute' : '🔇 Mute'}</button></div><div id="dm-msgs" class="dm-msgs">${older > 0 ? html`<button type="button" class="btn dm-older">⬆ Load older (${older})</button>` : ''}${win.map((m, i) => bubbleHtml(m, win[i - 1]))}</div><div class="dm-compose"><div class="dm-reply hidden"></div><div class="dm-strip hidden"></div><div class="dm-row"><button type="button" class="btn dm-attach" title="attach">📎</button><button type="button" class="btn dm-files" title="your Blossom files">🌸</button>${gif ? html`<button type="button" class="btn dm-gif" title="GIF">🎬</button>` : ''}<input type="file" class="dm-file" multiple hidden><textarea id="dm-in" rows="1" placeholder="Message…"></textarea><button type="button" class="btn dm-send" title="Send" aria-label="Send">➤</button></div></div>`,
+    html`<div class="dm-top"><button type="button" id="dm-back" class="btn dm-back" aria-label="back">←</button><button type="button" class="dm-peer-name">${raw(emojiName(pk, name))}</button><button type="button" class="btn dm-mute" title="Mute this sender">${muted ? '🔊 Unmute' : '🔇 Mute'}</button></div><div id="dm-msgs" class="dm-msgs">${older > 0 ? html`<button type="button" class="btn dm-older">⬆ Load older (${older})</button>` : ''}${win.map((m, i) => bubbleHtml(m, win[i - 1]))}</div><div class="dm-compose"><div class="dm-reply hidden"></div><div class="dm-strip hidden"></div><div class="dm-row"><button type="button" class="btn dm-attach" title="attach" aria-label="Attach a file">📎</button><button type="button" class="btn dm-files" title="your Blossom files" aria-label="Your Blossom files">🌸</button>${gif ? html`<button type="button" class="btn dm-gif" title="GIF" aria-label="GIF">🎬</button>` : ''}<input type="file" class="dm-file" multiple hidden><textarea id="dm-in" rows="1" aria-label="Message" placeholder="Message…"></textarea><button type="button" class="btn dm-send" title="Send" aria-label="Send">➤</button></div></div>`,
   );
   const list = pane.querySelector<HTMLElement>('#dm-msgs')!;
   const box = pane.querySelector<HTMLTextAreaElement>('#dm-in')!;
@@ -245,8 +247,7 @@ export async function renderDmThread(pk: string): Promise<void> {
   dmPane._dmThreadSig = _threadSig(pk);
 
   let patched = false;
-  for (const m of win) {
-    if (m.text !== null) continue;
+  for (const m of pending) {
     await decryptMsg(pk, m);
     if (dmView.dmActive !== pk) return;
     const now = document.getElementById('dm-msgs');

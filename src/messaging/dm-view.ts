@@ -9,7 +9,7 @@ import { NT } from '../shell/dom.ts';
 import { modal, closeModal } from '../shell/dialogs.ts';
 import { switchView } from '../shell/views.ts';
 import { commands } from '../shell/registry.ts';
-import { profOf, needProfile, niceNip05 } from '../feeds/profiles.ts';
+import { profOf, needProfile, niceNip05, profileHooks } from '../feeds/profiles.ts';
 import { emojiName } from '../feeds/embeds.ts';
 import { dmView } from './view-state.ts';
 import { dm, dmHooks, ensureDMs, ensureDmInboxList, decryptMsg, bumpDm, _dmProgress, type DmMessage } from './dm-store.ts';
@@ -23,6 +23,8 @@ const PREVIEW_MAX = 80;
 const NIP05_RE = /^[a-z0-9_.+-]+@[a-z0-9_.-]+\.[a-z]{2,}$/i;
 
 let _dmRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+/** when the last debounced redraw ran, in ms */
+let _dmLastRefresh = -Infinity;
 /** the visit's unread threshold: the `dmSeen` found on entering the view; null between visits */
 let _visitSeen: number | null = null;
 
@@ -51,12 +53,10 @@ export function dmName(pk: string, cut = 12): string {
 
 const last = (list: DmMessage[] | undefined): DmMessage | undefined => list?.[list.length - 1];
 
-export function renderMessages(): void {
-  const feed = document.getElementById('feed');
-  if (!feed) return;
+/** A draw of the list during a visit: the visit's threshold, the seen mark moved to now, the badges cleared. */
+function markDmSeen(): number {
   const seen = Number(settings()?.get('dmSeen', 0)) || 0;
   if (_visitSeen === null) _visitSeen = seen;
-  const threshold = _visitSeen;
   dm._dmUnread = 0;
   try {
     settings()?.set('dmSeen', nowS());
@@ -64,11 +64,11 @@ export function renderMessages(): void {
     /* the mark lasts for this page */
   }
   bumpDm();
-  if (!dm._dmLoaded) void ensureDMs();
-  void ensureDmInboxList();
-  const oldList = document.getElementById('dm-list');
-  const scroll = oldList ? oldList.scrollTop : 0;
-  const hide = (settings()?.get('hideDmPreview', false) as unknown) === true;
+  return _visitSeen;
+}
+
+/** The shown partners, newest conversation first, and their rows' markup. */
+function listRows(threshold: number, hide: boolean): { peers: string[]; rows: string[] } {
   const peers = [...dmView.dmPeers.keys()].filter((pk) => !state.MUTED.has(pk));
   peers.sort((a, b) => (last(dmView.dmPeers.get(b))?.t ?? 0) - (last(dmView.dmPeers.get(a))?.t ?? 0));
   const rows = peers.map((pk) => {
@@ -79,20 +79,48 @@ export function renderMessages(): void {
     const preview = hide ? '••• tap to view' : m && m.text !== null ? m.text.slice(0, PREVIEW_MAX) : '🔒 …';
     const unread = !!m && !m.mine && m.t > threshold;
     const name = dmName(pk);
-    return html`<div class="dm-peer${unread ? ' unread' : ''}${pk === dmView.dmActive ? ' active' : ''}" data-peer="${pk}" role="button" tabindex="0"><img class="dmav" src="${pic}" alt="" loading="lazy" data-onerr="logo"><div class="dm-peer-main"><div class="dm-peer-top"><span class="dm-name">${raw(emojiName(pk, name))}</span><span class="dm-when">${_dmWhen(m?.t ?? 0)}</span></div><div class="dm-prev">${m?.mine && !hide ? 'You: ' : ''}${preview}</div></div>${unread ? html`<span class="dm-dot" aria-label="unread"></span>` : ''}</div>`;
+    return String(
+      html`<div class="dm-peer${unread ? ' unread' : ''}${pk === dmView.dmActive ? ' active' : ''}" data-peer="${pk}" role="button" tabindex="0"><img class="dmav" src="${pic}" alt="" loading="lazy" data-onerr="logo"><div class="dm-peer-main"><div class="dm-peer-top"><span class="dm-name">${raw(emojiName(pk, name))}</span><span class="dm-when">${_dmWhen(m?.t ?? 0)}</span></div><div class="dm-prev">${m?.mine && !hide ? 'You: ' : ''}${preview}</div></div>${unread ? html`<span class="dm-dot" aria-label="unread"></span>` : ''}</div>`,
+    );
   });
+  return { peers, rows };
+}
+
+const NO_ROWS = () => String(html`<div class="muted dm-none">No conversations yet.</div>`);
+
+/** Hides the rows the search field's query does not match. */
+function applySearch(list: HTMLElement): void {
+  const q = (document.getElementById('dm-search') as HTMLInputElement | null)?.value.trim().toLowerCase() ?? '';
+  for (const row of list.querySelectorAll<HTMLElement>('.dm-peer')) {
+    const hay = `${row.querySelector('.dm-name')?.textContent ?? ''} ${row.querySelector('.dm-prev')?.textContent ?? ''}`.toLowerCase();
+    row.style.display = !q || hay.includes(q) ? '' : 'none';
+  }
+}
+
+/** Decrypts the newest message of each shown conversation whose text is unknown; then `after`. */
+function decryptPreviews(peers: string[], after: () => void): void {
+  const pending = peers
+    .map((pk) => [pk, last(dmView.dmPeers.get(pk))] as const)
+    .filter((x): x is readonly [string, DmMessage] => !!x[1] && x[1].text === null);
+  if (pending.length) void Promise.all(pending.map(([pk, m]) => decryptMsg(pk, m))).then(after);
+}
+
+export function renderMessages(): void {
+  const feed = document.getElementById('feed');
+  if (!feed) return;
+  const threshold = markDmSeen();
+  if (!dm._dmLoaded) void ensureDMs();
+  void ensureDmInboxList();
+  const oldList = document.getElementById('dm-list');
+  const scroll = oldList ? oldList.scrollTop : 0;
+  const hide = (settings()?.get('hideDmPreview', false) as unknown) === true;
+  const { peers, rows } = listRows(threshold, hide);
   feed.innerHTML = String(
-    html`<div class="dm-wrap"><div id="dm-list" class="dm-list"><div class="dm-head"><input id="dm-search" type="search" placeholder="🔍 Search conversations" autocomplete="off"><button type="button" id="dm-new" class="btn">✉ New</button></div>${rows.length ? rows : html`<div class="muted dm-none">No conversations yet.</div>`}</div><div id="dm-thread" class="dm-thread"><div class="dm-empty muted">${EMPTY_PANE}</div></div></div>`,
+    html`<div class="dm-wrap"><div id="dm-list" class="dm-list"><div class="dm-head"><input id="dm-search" type="search" aria-label="Search conversations" placeholder="🔍 Search conversations" autocomplete="off"><button type="button" id="dm-new" class="btn">✉ New</button></div>${raw(rows.length ? rows.join('') : NO_ROWS())}</div><div id="dm-thread" class="dm-thread"><div class="dm-empty muted">${EMPTY_PANE}</div></div></div>`,
   );
   const list = document.getElementById('dm-list')!;
   const search = document.getElementById('dm-search') as HTMLInputElement;
-  search.addEventListener('input', () => {
-    const q = search.value.trim().toLowerCase();
-    for (const row of list.querySelectorAll<HTMLElement>('.dm-peer')) {
-      const hay = `${row.querySelector('.dm-name')?.textContent ?? ''} ${row.querySelector('.dm-prev')?.textContent ?? ''}`.toLowerCase();
-      row.style.display = !q || hay.includes(q) ? '' : 'none';
-    }
-  });
+  search.addEventListener('input', () => applySearch(list));
   document.getElementById('dm-new')!.addEventListener('click', () => newDmModal());
   // a row opens its conversation, never a profile, wherever it is pressed
   list.addEventListener('click', (e) => {
@@ -112,20 +140,37 @@ export function renderMessages(): void {
   _dmProgress();
   list.scrollTop = scroll;
   if (!hide) {
-    const pending = peers
-      .map((pk) => [pk, last(dmView.dmPeers.get(pk))] as const)
-      .filter((x): x is readonly [string, DmMessage] => !!x[1] && x[1].text === null);
-    if (pending.length) {
-      void Promise.all(pending.map(([pk, m]) => decryptMsg(pk, m))).then(() => {
-        if (state.VIEW === 'messages' && !dmView.dmActive) renderMessages();
-      });
-    }
+    decryptPreviews(peers, () => {
+      if (state.VIEW !== 'messages') return;
+      if (!dmView.dmActive) renderMessages();
+      else _redrawDmList();
+    });
   }
   const active = dmView.dmActive;
   if (active && dmView.dmPeers.has(active)) {
     list.classList.add('has-active');
     void renderDmThread(active);
   }
+}
+
+/**
+ * Redraws the rows of the list on screen beside an open conversation, which
+ * stays as it is: the partner's name once their profile came, the newest
+ * message and who wrote it. The search field, its query and the scroll stay.
+ */
+export function _redrawDmList(): void {
+  const list = document.getElementById('dm-list');
+  if (!list || state.VIEW !== 'messages') return;
+  const threshold = markDmSeen();
+  const hide = (settings()?.get('hideDmPreview', false) as unknown) === true;
+  const { peers, rows } = listRows(threshold, hide);
+  const scroll = list.scrollTop;
+  for (const el of [...list.children]) if (!el.classList.contains('dm-head')) el.remove();
+  list.insertAdjacentHTML('beforeend', rows.length ? rows.join('') : NO_ROWS());
+  applySearch(list);
+  _dmProgress();
+  list.scrollTop = scroll;
+  if (!hide) decryptPreviews(peers, () => state.VIEW === 'messages' && _redrawDmList());
 }
 
 /** Opens a conversation on its newest messages. */
@@ -138,31 +183,44 @@ export function openDm(pk: string): void {
   void renderDmThread(pk);
 }
 
-/** At most one redraw per 350 ms; an open conversation redraws only when its window changed. */
+/**
+ * At most one redraw per 350 ms; an open conversation redraws only when its
+ * window changed. After a quiet spell the redraw comes at once (once the
+ * current burst of changes has run), so the first conversations of a long
+ * history show as soon as they are unwrapped.
+ */
 export function _scheduleDmRefresh(): void {
   if (_dmRefreshTimer || state.VIEW !== 'messages') return;
+  const wait = Math.max(0, _dmLastRefresh + DM_REFRESH_MS - Date.now());
   _dmRefreshTimer = setTimeout(() => {
     _dmRefreshTimer = null;
+    _dmLastRefresh = Date.now();
     if (state.VIEW !== 'messages') return;
     const pk = dmView.dmActive;
     if (pk && document.getElementById('dm-thread')) {
+      // the rows follow beside the open conversation, which redraws only when its window changed
+      _redrawDmList();
       const sig = _threadSig(pk);
       if (sig === dmPane._dmThreadSig) return;
       dmPane._dmThreadSig = sig;
       void renderDmThread(pk);
     } else renderMessages();
-  }, DM_REFRESH_MS);
+  }, wait);
 }
 
 dmHooks.render = () => renderMessages();
 dmHooks.refresh = () => _scheduleDmRefresh();
+// a partner's name drawn before their profile came is redrawn once it has
+profileHooks.arrived.push((keys) => {
+  if (state.VIEW === 'messages' && [...keys].some((pk) => dmView.dmPeers.has(pk))) _scheduleDmRefresh();
+});
 
 // ---- the new-message dialog ----
 
 export function newDmModal(): void {
   const gif = state.CFG.gif_enabled === true;
   modal(
-    html`<div class="dm-new"><h3>✉ New message</h3><div class="dm-to-wrap"><input id="dm-to" type="text" placeholder="@name, npub1…, or name@domain" autocomplete="off"><div id="dm-sugg" class="dm-sugg hidden"></div></div><div id="dm-new-strip" class="dm-strip hidden"></div><textarea id="dm-new-text" rows="4" placeholder="encrypted message… (paste an image to attach)"></textarea><div class="dm-new-row"><button type="button" id="dm-new-attach" class="btn">📎 Attach</button><button type="button" id="dm-new-files" class="btn">🌸 Files</button>${gif ? html`<button type="button" id="dm-new-gif" class="btn">🎬 GIF</button>` : ''}<input id="dm-new-file" type="file" multiple hidden><button type="button" id="dm-new-send" class="btn primary">Send ▶</button></div><div id="dm-new-status" class="muted small"></div></div>`,
+    html`<div class="dm-new"><h3>✉ New message</h3><div class="dm-to-wrap"><input id="dm-to" type="text" aria-label="To" placeholder="@name, npub1…, or name@domain" autocomplete="off"><div id="dm-sugg" class="dm-sugg hidden"></div></div><div id="dm-new-strip" class="dm-strip hidden"></div><textarea id="dm-new-text" rows="4" aria-label="Message" placeholder="encrypted message… (paste an image to attach)"></textarea><div class="dm-new-row"><button type="button" id="dm-new-attach" class="btn">📎 Attach</button><button type="button" id="dm-new-files" class="btn">🌸 Files</button>${gif ? html`<button type="button" id="dm-new-gif" class="btn">🎬 GIF</button>` : ''}<input id="dm-new-file" type="file" multiple hidden><button type="button" id="dm-new-send" class="btn primary">Send ▶</button></div><div id="dm-new-status" class="muted small"></div></div>`,
     (box) => {
       const to = box.querySelector<HTMLInputElement>('#dm-to')!;
       const sugg = box.querySelector<HTMLElement>('#dm-sugg')!;

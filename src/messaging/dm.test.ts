@@ -26,6 +26,7 @@ import {
 import { sendDm } from './send-dm.ts';
 import { renderDmThread, bubbleHtml, _dmReplyParts, _dmQuoteOf, _dmDayLabel, dmPane } from './dm-thread.ts';
 import { isImageUrl, _dropAddr, _dmWhen } from './dm-attach.ts';
+import { renderMessages } from './dm-view.ts';
 
 const ME = 'e'.repeat(64);
 const PEER = 'a'.repeat(64);
@@ -331,6 +332,45 @@ describe('the conversation pane', () => {
     const q = _dmQuoteOf('x'.repeat(200));
     expect(q).toHaveLength(118);
     expect(q.endsWith('…')).toBe(true);
+  });
+});
+
+describe('drawing while a history comes in', () => {
+  const rows = () => document.querySelectorAll('#dm-list .dm-peer').length;
+
+  it('draws the list at once after a quiet spell, then at most once per 350 ms', async () => {
+    vi.useFakeTimers({ now: Date.now() + 60_000 });
+    try {
+      state.VIEW = 'messages';
+      renderMessages();
+      ingestDM(k4({ content: 'enc:first' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rows()).toBe(1);
+      ingestDM(k4({ pubkey: OTHER, content: 'enc:second' }));
+      await vi.advanceTimersByTimeAsync(340);
+      expect(rows()).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(rows()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('patches a bubble drawn before its text was known even when the list decrypted it first', async () => {
+    state.VIEW = 'messages';
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    state.signer = signer({ nip04dec: async (_p: string, ct: string) => (await held, ct.replace(/^enc:/, '')) }) as unknown as typeof state.signer;
+    ingestDM(k4({ content: 'enc:older', created_at: NOW - 200 }));
+    ingestDM(k4({ content: 'enc:newest' }));
+    document.getElementById('feed')!.innerHTML = '<div id="dm-list"></div><div id="dm-thread"></div>';
+    dmView.dmActive = PEER;
+    const drawn = renderDmThread(PEER);
+    // the list's preview of the newest message, decrypted beside the pane
+    const preview = decryptMsg(PEER, dmView.dmPeers.get(PEER)![1]);
+    release();
+    await Promise.all([drawn, preview]);
+    expect([...document.querySelectorAll('#dm-msgs .dm-b .dm-body')].map((b) => b.textContent)).toEqual(['older', 'newest']);
   });
 });
 

@@ -109,8 +109,8 @@ function onFollow(ev: NostrEvent, me: string): void {
   const pinned = (notif._followSeen[ev.pubkey] ?? 0) > 0;
   const isNew = notif._followReady && notif._followSeeded && !pinned;
   const pin = isNew ? _followTs(ev.pubkey, nowS()) : _followTsOld(ev.pubkey, ev.created_at);
-  if (isNew && pin > state.seenNotif.last) bumpNotif();
-  redrawIfShown();
+  if (state.VIEW === 'notifications') renderNotifications();
+  else if (isNew && pin > state.seenNotif.last) bumpNotif();
 }
 
 function onMention(ev: NostrEvent, me: string): void {
@@ -129,11 +129,26 @@ function onMention(ev: NostrEvent, me: string): void {
     /* decoration only */
   }
   needProfile(notifSender(ev));
-  if (ev.created_at > state.seenNotif.last) {
-    bumpNotif();
-    if (notif._notifReady) notifPing(ev);
+  const unread = ev.created_at > state.seenNotif.last;
+  if (unread && notif._notifReady) {
+    try {
+      notifPing(ev);
+    } catch (err) {
+      // the list and the badges still follow
+      console.warn('notification alert failed', err);
+    }
   }
-  redrawIfShown();
+  if (state.VIEW === 'notifications') renderNotifications();
+  else if (unread) bumpNotif();
+}
+
+/** Another tab of this device read the notifications: the mark moves here too. */
+function onOtherTab(e: StorageEvent): void {
+  if (e.key !== 'wf_notif_seen') return;
+  const seen = Number(e.newValue) || 0;
+  if (seen <= state.seenNotif.last) return;
+  state.seenNotif.last = seen;
+  if (state.VIEW !== 'notifications') bumpNotif();
 }
 
 /** Starts the notification subscriptions for the logged-in user; once per login. */
@@ -145,6 +160,11 @@ export function watchNotifications(): void {
     state.seenNotif.last = Number(localStorage.getItem('wf_notif_seen')) || 0;
   } catch {
     state.seenNotif.last = 0;
+  }
+  try {
+    window.addEventListener('storage', onOtherTab);
+  } catch {
+    /* one tab's reading stays its own */
   }
   void seedFollowers(me);
   globalThis.Relay.subscribe([{ '#p': [me], kinds: MENTION_KINDS, limit: SUB_LIMIT }], {

@@ -133,6 +133,32 @@ describe('badges', () => {
   });
 });
 
+describe('the open view', () => {
+  it('draws a recount instead of counting, so a notification cached behind its back shows as a row, never as a badge', async () => {
+    const { commands } = await import('../shell/registry.ts');
+    const { renderNotifications } = await import('./views.ts');
+    commands.renderNotifications = renderNotifications;
+    document.body.insertAdjacentHTML('beforeend', '<div id="feed"></div>');
+    state.VIEW = 'notifications';
+    renderNotifications();
+    // a reply another read put in the cache, asked for by the rail's first load
+    vi.useFakeTimers({ toFake: ['Date'], now: (NOW + 20) * 1000 });
+    try {
+      save(ev({ content: 'a reply the feed brought in', created_at: NOW + 10 }));
+      bumpNotif();
+      expect(document.querySelectorAll('#feed .notif')).toHaveLength(1);
+      expect([...document.querySelectorAll('.badge')].map((b) => b.classList.contains('hidden'))).toEqual([true, true, true]);
+      // elsewhere a recount counts what came since
+      state.VIEW = 'global';
+      save(ev({ created_at: NOW + 30 }));
+      bumpNotif();
+      expect(document.getElementById('notif-badge')!.textContent).toBe('1');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('grouped rows', () => {
   const react = (who: number, at: number, content = '+', tgt = hex(5000)) =>
     ev({ kind: 7, pubkey: pk(who), created_at: at, content, tags: [['e', tgt], ['p', ME]] });

@@ -508,8 +508,8 @@ export function createNews(wf: WF) {
     const label = _active === 'all' ? 'All feeds' : (_feeds.find((f) => f.url === _active)?.name ?? 'All feeds');
     return html`<div class="news-chips">
       <button type="button" class="news-pick" title="Choose a feed">${label} ▾</button>
-      <button type="button" class="news-allread" title="Mark all read">✓✓</button>
-      <button type="button" class="news-manage" title="Manage feeds">＋</button>
+      <button type="button" class="news-allread" title="Mark all read" aria-label="Mark all read">✓✓</button>
+      <button type="button" class="news-manage" title="Manage feeds" aria-label="Manage feeds">＋</button>
     </div>`;
   }
 

@@ -545,7 +545,7 @@ async function removeFinanceKey(): Promise<void> {
 
 export function keysPane(): Markup {
   return html`<div class="us-note">API keys let external apps use the AI API as you.</div>
-<div class="row wrap"><input id="us-key-name" placeholder="Key name (optional)"><button type="button" class="btn" id="us-key-gen">Generate new key</button></div>
+<div class="row wrap"><input id="us-key-name" aria-label="Key name" placeholder="Key name (optional)"><button type="button" class="btn" id="us-key-gen">Generate new key</button></div>
 <div id="us-keys-list"></div>`;
 }
 

@@ -298,7 +298,7 @@ export function zapsPane(): Markup {
   };
   return html`<div class="us-note">Zaps use a WebLN browser extension (like Alby) when there is one. Otherwise connect a wallet with a Nostr Wallet Connect string (NIP-47); it is stored only in this browser.</div>
 <button type="button" class="btn" id="us-webln">⚡ Connect Alby / WebLN extension</button>
-<div class="us-field"><input type="password" id="us-nwc" autocomplete="off" placeholder="nostr+walletconnect://… (for wallets without an extension)"></div>
+<div class="us-field"><input type="password" id="us-nwc" aria-label="Wallet Connect string" autocomplete="off" placeholder="nostr+walletconnect://… (for wallets without an extension)"></div>
 <div class="row"><button type="button" class="btn" id="us-nwc-save">Save wallet</button> <button type="button" class="btn" id="us-nwc-off">Disconnect</button></div>
 <div class="set-status" id="us-nwc-status">${Nwc.configured() ? '✓ NWC wallet connected — zaps pay instantly' : ''}</div>
 ${preset('us-zap-presets', '⚡ Zap amounts', 'sats', 'zapPresets', _ZAP_DEFAULTS)}
@@ -368,7 +368,7 @@ export function mutedPane(): Markup {
   return html`${sw('us-blur', 'Blur sensitive / NSFW posts', feedPrefs.BLUR_NSFW, 'Posts flagged sensitive (NIP-36 content warning) are blurred behind a “Show” reveal. Turn this off to see them unblurred. Saved on this device.')}
 ${sw('us-hidedm', 'Hide DM previews until opened', get('hideDmPreview', false) === true, 'Don’t show the last message text in the Messages list — only reveal it when you open the conversation. Saved on this device.')}
 <div class="us-note">Hide posts containing any of these words or phrases (case-insensitive, one per line). Saved to your Nostr mute list (NIP-51), so it follows you to other clients.</div>
-<textarea id="us-muted" rows="4" placeholder="one word or phrase per line">${[...state.MUTED_WORDS].join('\n')}</textarea>
+<textarea id="us-muted" rows="4" aria-label="Muted words" placeholder="one word or phrase per line">${[...state.MUTED_WORDS].join('\n')}</textarea>
 <button type="button" class="btn" id="us-muted-save">Save muted words</button><div class="set-status" id="us-muted-status"></div>`;
 }
 

@@ -6,6 +6,7 @@ import { publish } from '../core/publish.ts';
 import { ensureAiSession, aiSession, aiAuthHeader } from '../core/instance-session.ts';
 import { html } from '../lib/markup.ts';
 import { toast } from '../shell/dialogs.ts';
+import { nameFieldsByCaption } from '../shell/a11y.ts';
 import { commands, startHooks } from '../shell/registry.ts';
 import { THEMES, THEME_KEY, applyTheme, siteDefaultTheme } from '../shell/themes.ts';
 import { userRelays } from '../shell/status.ts';
@@ -131,14 +132,33 @@ export async function renderUserSettings(): Promise<void> {
   };
   host.innerHTML = String(html`<div class="card glass set-card" id="us-card"><h3>User Settings</h3>
 ${usEnv.offline ? html`<div class="us-note us-offline">Offline copy — the instance could not be reached, so saving is off.</div>` : ''}
-<div class="us-tabs" role="tablist">${TABS.map(
-    ([id, label], i) => html`<button type="button" role="tab" class="us-tab${i === 0 ? ' active' : ''}" data-tab="${id}">${label}</button>`,
+<div class="us-tabs" role="tablist" aria-label="User Settings">${TABS.map(
+    ([id, label], i) => html`<button type="button" role="tab" class="us-tab${i === 0 ? ' active' : ''}" data-tab="${id}" id="us-tab-${id}" aria-selected="${i === 0 ? 'true' : 'false'}" aria-controls="us-pane-${id}" tabindex="${i === 0 ? '0' : '-1'}">${label}</button>`,
   )}</div>
-${TABS.map(([id], i) => html`<div class="us-pane${i === 0 ? '' : ' hidden'}" id="us-pane-${id}" data-pane="${id}">${panes[id]}</div>`)}
+${TABS.map(([id], i) => html`<div class="us-pane${i === 0 ? '' : ' hidden'}" id="us-pane-${id}" data-pane="${id}" role="tabpanel" aria-labelledby="us-tab-${id}">${panes[id]}</div>`)}
 <button type="button" class="btn accent" id="us-save" ${usEnv.offline ? 'disabled' : ''}>Save settings</button><div class="set-status" id="us-status"></div></div>`);
-  for (const tab of Array.from(host.querySelectorAll<HTMLElement>('.us-tab')))
+  nameFieldsByCaption(host, '.us-field');
+  const tabs = Array.from(host.querySelectorAll<HTMLElement>('.us-tab'));
+  // the tab list is one Tab stop; the arrows move along it and open the tab they reach
+  host.querySelector('.us-tabs')?.addEventListener('keydown', (e) => {
+    const ev = e as KeyboardEvent;
+    const at = tabs.indexOf(ev.target as HTMLElement);
+    if (at < 0 || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const to = ev.key === 'ArrowRight' ? (at + 1) % tabs.length : ev.key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length : ev.key === 'Home' ? 0 : ev.key === 'End' ? tabs.length - 1 : -1;
+    if (to < 0) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    tabs[to].focus();
+    tabs[to].click();
+  });
+  for (const tab of tabs)
     tab.onclick = () => {
-      for (const t of Array.from(host.querySelectorAll('.us-tab'))) t.classList.toggle('active', t === tab);
+      for (const t of tabs) {
+        const on = t === tab;
+        t.classList.toggle('active', on);
+        t.setAttribute('aria-selected', String(on));
+        t.tabIndex = on ? 0 : -1;
+      }
       for (const p of Array.from(host.querySelectorAll<HTMLElement>('.us-pane'))) p.classList.toggle('hidden', p.dataset.pane !== tab.dataset.tab);
       if (tab.dataset.tab === 'keys') void usLoadKeys();
     };

@@ -141,6 +141,10 @@ function _restoreScroll(place: Partial<Place> | null): void {
       found = true;
       const off = row.getBoundingClientRect().top - feed.getBoundingClientRect().top;
       if (Math.abs(off - offset) > 1) feed.scrollTop += off - offset;
+    } else if (anchor && !found) {
+      // the row lies beyond what the redrawn view holds: going down loads the older pages that hold it
+      const end = feed.scrollHeight - feed.clientHeight;
+      if (feed.scrollTop < end - 1) feed.scrollTop = end;
     } else if (!anchor && feed.scrollHeight - feed.clientHeight >= top) {
       feed.scrollTop = top;
       return cancel();

@@ -1,7 +1,7 @@
 // In-page dialogs: stacked layers, the focus trap, the confirmation and the
 // prompt (the platform's own boxes leave the desktop shell unable to take
 // keystrokes afterwards), and toasts.
-import { $, $$, _FOCUSABLE, _focus, _isShown, enc, html, raw, Markup } from './dom.ts';
+import { $, $$, _FOCUSABLE, _focus, _isShown, _refocus, enc, html, raw, Markup } from './dom.ts';
 import { onEarlyKey, onLateKey } from './keys.ts';
 import { _popKeys } from './popovers.ts';
 
@@ -29,21 +29,27 @@ function syncOpenMark(): void {
 // Where the focus was when each layer opened, so closing gives it back.
 const returnFocus = new WeakMap<HTMLElement, Element | null>();
 
-function giveFocusBack(el: Element | null | undefined): void {
-  if (el instanceof HTMLElement && el.isConnected && el !== document.body) {
-    try {
-      el.focus({ preventScroll: true });
-    } catch {
-      /* an element that refuses focus is passed by */
-    }
-  }
-}
-
 function removeLayer(bg: HTMLElement): void {
   const back = returnFocus.get(bg);
   bg.remove();
   syncOpenMark();
-  giveFocusBack(back);
+  _refocus(back);
+}
+
+let _ids = 0;
+/** An id for an element that names another; kept when it has one. */
+function idOf(el: Element): string {
+  if (!el.id) el.id = 'wf-lbl-' + ++_ids;
+  return el.id;
+}
+
+/** A dialog box for assistive technology: modal, and named by its first heading when it has one. */
+export function _markDialog(box: HTMLElement): void {
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  if (box.hasAttribute('aria-label') || box.hasAttribute('aria-labelledby')) return;
+  const h = box.querySelector('h1, h2, h3, h4, [role="heading"]');
+  if (h) box.setAttribute('aria-labelledby', idOf(h));
 }
 
 function makeLayer(content: Content): { bg: HTMLElement; box: HTMLElement } {
@@ -53,6 +59,7 @@ function makeLayer(content: Content): { bg: HTMLElement; box: HTMLElement } {
   const box = document.createElement('div');
   box.className = 'modal glass neon-border';
   box.innerHTML = String(content);
+  _markDialog(box);
   bg.appendChild(box);
   modalRoot().appendChild(bg);
   document.body.classList.add('modal-open');
@@ -79,7 +86,7 @@ export function closeModal(): void {
   const back = first ? returnFocus.get(first) : null;
   root.replaceChildren();
   syncOpenMark();
-  giveFocusBack(back);
+  _refocus(back);
 }
 
 /** Opens a new top layer; `mount` receives its box once it is in the page. */
@@ -93,8 +100,9 @@ export function modal(content: Content, mount?: (box: HTMLElement) => void): voi
     closeModal();
   });
   mount?.(box);
+  _markDialog(box);
   _trapFocus(box);
-  if ($('.more-grid .more-item', box)) _popKeys(box, '.more-item', (item) => item.click(), closeModal);
+  if ($('.more-grid .more-item', box)) _popKeys(box, '.more-item', (item) => item.click(), closeModal, { roving: true });
 }
 
 /** Opens a layer over the others that closes only itself; gives that close operation. */
@@ -109,6 +117,7 @@ export function subModal(content: Content, mount?: (box: HTMLElement, close: Clo
     close();
   });
   mount?.(box, close);
+  _markDialog(box);
   _trapFocus(box, close);
   return close;
 }
@@ -149,7 +158,8 @@ function land(box: HTMLElement): void {
     ta.setSelectionRange(end, end);
     return;
   }
-  box.tabIndex = -1;
+  // a box with nothing to press stays in the Tab order itself, so its text can be reached and scrolled
+  box.tabIndex = $$(_FOCUSABLE, box).some(_isShown) ? -1 : 0;
   _focus(box);
 }
 
@@ -178,7 +188,11 @@ export function _trapFocus(box: HTMLElement | null | undefined, close?: Close): 
     if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
     if (topTrapped() !== box) return;
     const items = $$<HTMLElement>(_FOCUSABLE, box).filter(_isShown);
-    if (!items.length) return;
+    if (!items.length) {
+      // nothing inside to move to: the focus stays in the box rather than leaving it
+      e.preventDefault();
+      return;
+    }
     const at = items.indexOf(document.activeElement as HTMLElement);
     e.preventDefault();
     let next: number;
@@ -207,15 +221,16 @@ function askOverlay<T>(
     const okClass = opts.danger ? 'uc-danger' : 'uc-accent';
     // Line breaks of the message show as line breaks; a blank line parts paragraphs.
     const msg = raw(enc(message ?? '').replace(/\r?\n/g, '<br>'));
-    bg.innerHTML = String(html`<div class="uiconfirm glass neon-border" role="dialog" aria-modal="true">
-<div class="uiconfirm-msg">${msg}</div>${field}<div class="uiconfirm-btns"><button type="button" class="uc-ghost" data-uc="0">${opts.cancel ?? 'Cancel'}</button><button type="button" class="${okClass}" data-uc="1">${opts.ok ?? 'OK'}</button></div></div>`);
+    const msgId = 'wf-lbl-' + ++_ids;
+    bg.innerHTML = String(html`<div class="uiconfirm glass neon-border" role="dialog" aria-modal="true" aria-labelledby="${msgId}">
+<div class="uiconfirm-msg" id="${msgId}">${msg}</div>${field}<div class="uiconfirm-btns"><button type="button" class="uc-ghost" data-uc="0">${opts.cancel ?? 'Cancel'}</button><button type="button" class="${okClass}" data-uc="1">${opts.ok ?? 'OK'}</button></div></div>`);
     let done = false;
     const finish = (v: T) => {
       if (done) return;
       done = true;
       offKeys();
       bg.remove();
-      giveFocusBack(back);
+      _refocus(back);
       resolve(v);
     };
     const offKeys = onEarlyKey((e) => {

@@ -45,6 +45,19 @@ export function _focus(el: Element | null | undefined): void {
   }
 }
 
+/**
+ * Gives the focus back to an element that had it. A view redrawn meanwhile
+ * replaced it: the element that now carries its id takes the focus instead.
+ * False when there is nothing to give it to.
+ */
+export function _refocus(el: Element | null | undefined): boolean {
+  let to = el instanceof HTMLElement ? el : null;
+  if (to && !to.isConnected) to = to.id ? document.getElementById(to.id) : null;
+  if (!to || to === document.body) return false;
+  _focus(to);
+  return document.activeElement === to;
+}
+
 /** A text field, a selection list or an editable region: keys aimed here are typing. */
 export function _isTextTarget(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;

@@ -266,8 +266,10 @@ export function rowKey(e: KeyboardEvent): void {
     const row = selState._selRef?.isConnected ? selState._selRef : null;
     const active = document.activeElement as HTMLElement | null;
     if (row && active && active !== row && row.contains(active)) {
+      // back to the row itself, which holds the focus while it is the cursor's
       active.blur();
-      _bodyFocus();
+      if (row.hasAttribute('tabindex') || row.matches(_FOCUSABLE)) _focus(row);
+      else _bodyFocus();
       return;
     }
     _selectNote(null);

@@ -1,7 +1,7 @@
 // Menus and pickers hanging off a button: a bottom sheet on narrow screens, an
 // anchored dropdown kept on screen on wide ones, and the grid cursor that
 // drives them (and menu-grid dialogs) from the keyboard.
-import { $$, _focus, _isTextTarget, html } from './dom.ts';
+import { $$, _focus, _isTextTarget, _refocus, html } from './dom.ts';
 import { claimKey, onEarlyKey, _vimOn } from './keys.ts';
 import { REACTION_EMOJIS } from './reactions.ts';
 
@@ -52,7 +52,13 @@ export function _placePop(pop: HTMLElement, anchor?: Element | null): void {
 export interface PopKeysOptions {
   /** keys the cursor still takes while the focus is in a text field of the container */
   inText?: string[];
+  /** the focus follows the cursor (menus and grid sheets), so the item under it is announced */
+  roving?: boolean;
+  /** the element that keeps the focus and points at the cursor's item instead (a listbox) */
+  owner?: HTMLElement;
 }
+
+let _optIds = 0;
 
 /** Attaches the grid cursor to the container's items; gives the detach operation. */
 export function _popKeys(
@@ -99,7 +105,15 @@ export function _popKeys(
     else if (pos < 0) pos = move === 'fwd' ? 0 : last;
     else pos = Math.min(Math.max(pos + step, 0), last);
     items.forEach((it, i) => it.classList.toggle('kb', i === pos));
-    items[pos].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const cur = items[pos];
+    if (opts.roving) _focus(cur);
+    if (opts.owner) {
+      for (const it of items) if (it.getAttribute('aria-selected') === 'true' && it !== cur) it.setAttribute('aria-selected', 'false');
+      cur.setAttribute('aria-selected', 'true');
+      if (!cur.id) cur.id = 'wf-opt-' + ++_optIds;
+      opts.owner.setAttribute('aria-activedescendant', cur.id);
+    }
+    cur.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   });
   return detach;
 }
@@ -119,6 +133,9 @@ interface OpenPopOptions {
   cls: string;
   markup: string;
   itemRule: string;
+  /** role and name of the popover for assistive technology */
+  role: 'menu' | 'listbox';
+  label: string;
   anchor: HTMLElement | null | undefined;
   /** a pointer press picks (emoji) instead of a click (menus) */
   pickOnPress: boolean;
@@ -137,12 +154,15 @@ function closePops(classes: string[]): void {
 function openPop(o: OpenPopOptions): () => void {
   const pop = document.createElement('div');
   pop.className = o.cls;
+  pop.setAttribute('role', o.role);
+  pop.setAttribute('aria-label', o.label);
   pop.innerHTML = o.markup;
   document.documentElement.appendChild(pop);
   _placePop(pop, o.anchor);
 
   const before = document.activeElement as HTMLElement | null;
-  pop.tabIndex = -1;
+  // a listbox is one Tab stop of its own (its emoji are not); a menu is left by Tab
+  pop.tabIndex = o.role === 'listbox' ? 0 : -1;
   _focus(pop);
 
   let closed = false;
@@ -160,7 +180,13 @@ function openPop(o: OpenPopOptions): () => void {
     feed?.addEventListener('scroll', onScroll, { once: true, passive: true });
   }, 0);
 
-  const detachKeys = _popKeys(pop, o.itemRule, (item) => o.pick(item, close), () => close());
+  // a menu moves the focus from item to item; the emoji list keeps it and points at the emoji
+  const detachKeys = _popKeys(pop, o.itemRule, (item) => o.pick(item, close), () => close(), o.role === 'menu' ? { roving: true } : { owner: pop });
+  // Tab leaves the menu: it closes, and the Tab goes on from the button that opened it
+  const onTab = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') close();
+  };
+  pop.addEventListener('keydown', onTab);
 
   function close(): void {
     if (closed) return;
@@ -174,7 +200,7 @@ function openPop(o: OpenPopOptions): () => void {
     document.removeEventListener('click', onOutside, true);
     feed?.removeEventListener('scroll', onScroll);
     const active = document.activeElement;
-    if (before && before.isConnected && (focusInside || !active || active === document.body)) _focus(before);
+    if (before && (focusInside || !active || active === document.body)) _refocus(before);
   }
 
   openPops.set(close, o.cls);
@@ -200,6 +226,11 @@ function openPop(o: OpenPopOptions): () => void {
   return close;
 }
 
+/** What the button that opened a menu says it does: its label, else its title. */
+function anchorName(anchor: HTMLElement | null | undefined): string {
+  return (anchor?.getAttribute('aria-label') || anchor?.getAttribute('title') || '').trim();
+}
+
 /** One menu item: action key, label, optional style class ("danger"). */
 export type MenuItem = [key: string, label: string, cls?: string];
 
@@ -211,12 +242,14 @@ export function openMenuPopover(
 ): () => void {
   closePops(['menu-pop', 'emoji-pop']);
   const markup = items
-    .map(([key, label, cls]) => html`<button type="button" class="${cls ?? ''}" data-m="${key}">${label}</button>`)
+    .map(([key, label, cls]) => html`<button type="button" class="${cls ?? ''}" data-m="${key}" role="menuitem" tabindex="-1">${label}</button>`)
     .join('');
   return openPop({
     cls: 'menu-pop',
     markup,
     itemRule: 'button[data-m]',
+    role: 'menu',
+    label: anchorName(anchor) || 'Menu',
     anchor,
     pickOnPress: false,
     pick: (item, close) => {
@@ -233,11 +266,13 @@ export function openEmojiPopover(
   onPick: PickHandler<[emoji: string, close: () => void]>,
 ): () => void {
   closePops(['emoji-pop']);
-  const markup = REACTION_EMOJIS.map((e) => html`<button type="button" data-e="${e}">${e}</button>`).join('');
+  const markup = REACTION_EMOJIS.map((e) => html`<button type="button" data-e="${e}" role="option" aria-selected="false" tabindex="-1">${e}</button>`).join('');
   return openPop({
     cls: 'emoji-pop',
     markup,
     itemRule: 'button[data-e]',
+    role: 'listbox',
+    label: 'Emoji',
     anchor,
     pickOnPress: true,
     pick: (item, close) => onPick(item.getAttribute('data-e') ?? '', close),

@@ -31,7 +31,9 @@ export function scrollKey(e: KeyboardEvent): void {
   if (!KEYS.has(k)) return;
   if (_isTyping(e)) return;
   const space = k === ' ' || k === 'Spacebar';
-  if (space && e.target instanceof Element && (SPACE_OWNERS.has(e.target.tagName) || e.target.getAttribute('role') === 'button')) return;
+  // the cursor's row holds the focus but not Space: Space pages past it as before
+  const owner = e.target instanceof Element && !e.target.classList.contains('sel') && (SPACE_OWNERS.has(e.target.tagName) || e.target.getAttribute('role') === 'button');
+  if (space && owner) return;
   if (_dialogOpen() || document.querySelector(POPPED)) return;
 
   if (k.startsWith('Arrow')) {

@@ -2,7 +2,7 @@
 // every list come from one ordered table; a row is held by its key so the
 // cursor survives a redraw of the list, and by its element for rows that
 // have no key. The guard terms every key handler shares live here too.
-import { $, $$, _isShown, _focus, _isTextTarget } from './dom.ts';
+import { $, $$, _FOCUSABLE, _isShown, _focus, _isTextTarget } from './dom.ts';
 
 export type Pane = 'nav' | 'feed' | 'rail';
 
@@ -98,11 +98,21 @@ export function _rowKey(row: Element): string {
   return '';
 }
 
+/** Marks a row selected, for the eye and for assistive technology, or takes the mark away. */
+function mark(row: Element, on: boolean): void {
+  row.classList.toggle('sel', on);
+  // a row that is already the current one of its kind (the open view's navigation item) keeps saying so
+  if (on) {
+    if (!row.hasAttribute('aria-current')) row.setAttribute('aria-current', 'true');
+  }
+  else if (row.getAttribute('aria-current') === 'true') row.removeAttribute('aria-current');
+}
+
 /** The selected row, marked again; found again by its key after a redraw. */
 export function _selEl(): HTMLElement | null {
   const held = selState._selRef;
   if (held?.isConnected) {
-    held.classList.add('sel');
+    mark(held, true);
     return held;
   }
   if (!selState._selId) {
@@ -113,7 +123,7 @@ export function _selEl(): HTMLElement | null {
   const row = _noteEls().find((r) => _rowKey(r) === key) ?? null;
   if (row) {
     selState._selRef = row;
-    row.classList.add('sel');
+    mark(row, true);
   }
   return row;
 }
@@ -148,7 +158,7 @@ export function _selectNote(row: HTMLElement | null | undefined): void {
     (active as HTMLElement).blur?.();
     _bodyFocus();
   }
-  for (const el of $$('.sel')) el.classList.remove('sel');
+  for (const el of $$('.sel')) mark(el, false);
   if (!row) {
     selState._selId = null;
     selState._selRef = null;
@@ -156,7 +166,11 @@ export function _selectNote(row: HTMLElement | null | undefined): void {
   }
   selState._selId = _rowKey(row) || null;
   selState._selRef = row;
-  row.classList.add('sel');
+  mark(row, true);
+  // The focus goes with the cursor, so a screen reader reads the row; keys aimed at it still reach the page.
+  if (!row.matches(_FOCUSABLE) && !row.hasAttribute('tabindex')) row.tabIndex = -1;
+  const now = document.activeElement;
+  if (now !== row && !_isTextTarget(now)) _focus(row);
   try {
     row.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   } catch {

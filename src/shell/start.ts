@@ -19,6 +19,7 @@ import { ensureAiSession } from '../core/instance-session.ts';
 import { claimSeeds } from '../core/seeds.ts';
 import { logout } from './startup.ts';
 import { _capPlugin, shellBridge } from '../core/shell-bridge.ts';
+import { bindRoleKeys, landInView } from './a11y.ts';
 
 
 
@@ -102,6 +103,7 @@ function onVisibility(): void {
 export function applyGroup(sub: HTMLElement | null, chev: HTMLElement | null, open: boolean): void {
   sub?.classList.toggle('collapsed', !open);
   if (chev) chev.textContent = open ? '▾' : '▸';
+  chev?.closest('.nav-group')?.setAttribute('aria-expanded', String(open));
 }
 
 function bindSidebar(): void {
@@ -155,6 +157,7 @@ function wirePage(): void {
   });
   safely(() => startHooks.bindSearch());
   safely(() => startHooks.bindFeedActions());
+  safely(() => bindRoleKeys());
   const feed = byId('feed');
   feed?.addEventListener('scroll', (e) => startHooks.onFeedScroll(e), { passive: true });
   safely(() => startHooks.bindMobileGestures());
@@ -243,7 +246,10 @@ export function startApp(): void {
   if (state.IS_ADMIN) setTimeout(() => safely(() => ensureAiSession()), ADMIN_WARM_MS);
   else if (state.CFG.admin_unclaimed) setTimeout(() => safely(() => h.maybeClaimAdmin()), ADMIN_CLAIM_MS);
 
-  byId('auth-gate')?.classList.add('hidden');
+  // a login made on the login screen leaves the focus on a control that is about to vanish
+  const gate = byId('auth-gate');
+  const fromLogin = !!gate && !gate.classList.contains('hidden');
+  gate?.classList.add('hidden');
   byId('app')?.classList.remove('hidden');
 
   // The page is marked wired at the top: nothing may throw between there and the wiring.
@@ -310,6 +316,7 @@ export function startApp(): void {
     }
     if (!chosen) switchView('global');
   }
+  if (fromLogin) safely(() => landInView());
   safely(() => _consumeSharedFiles());
 
   if (shellBridge()) {

@@ -162,7 +162,13 @@ export function _syncRightbar(): void {
 }
 
 function markNav(view: string | null): void {
-  for (const el of $$('.nav-item')) el.classList.toggle('active', view !== null && el.dataset.view === view);
+  for (const el of $$('.nav-item')) {
+    const on = view !== null && el.dataset.view === view;
+    el.classList.toggle('active', on);
+    // the current view is announced, not only coloured
+    if (on) el.setAttribute('aria-current', 'page');
+    else el.removeAttribute('aria-current');
+  }
 }
 
 /** Makes an entity's screen (thread, profile, article, ...) the current view; its opener draws it. */

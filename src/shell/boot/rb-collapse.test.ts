@@ -8,9 +8,11 @@ const state = () => ({
   collapsed: document.body.classList.contains('rb-collapsed'),
   text: button().textContent,
   title: button().title,
+  label: button().getAttribute('aria-label'),
+  expanded: button().getAttribute('aria-expanded'),
 });
-const COLLAPSED = { collapsed: true, text: '◂', title: 'Show panel' };
-const SHOWN = { collapsed: false, text: '▸', title: 'Hide panel' };
+const COLLAPSED = { collapsed: true, text: '◂', title: 'Show panel', label: 'Show panel', expanded: 'false' };
+const SHOWN = { collapsed: false, text: '▸', title: 'Hide panel', label: 'Hide panel', expanded: 'true' };
 
 describe('bindRbToggle', () => {
   beforeEach(() => {

@@ -10,6 +10,9 @@ export function bindRbToggle(doc: Document, storage: StorageSource): void {
     doc.body.classList.toggle('rb-collapsed', collapsed);
     btn.textContent = collapsed ? '◂' : '▸';
     btn.title = collapsed ? 'Show panel' : 'Hide panel';
+    // the arrow alone says nothing to a screen reader
+    btn.setAttribute('aria-label', btn.title);
+    btn.setAttribute('aria-expanded', String(!collapsed));
   };
   apply(readKey(storage, KEY) === '1');
   btn.addEventListener('click', () => {

@@ -99,14 +99,18 @@ export function _ensureCaptchaUI(): void {
   box.innerHTML =
     '<div class="signup-label">🤖 Prove you\'re human</div>' +
     '<div class="signup-captcha-row"><img id="signup-captcha-img" class="signup-captcha-img" alt="captcha">' +
-    '<button type="button" class="btn btn-ghost" id="signup-captcha-refresh" title="New image">↻</button></div>' +
-    '<input type="text" id="signup-captcha" class="auth-input signup-captcha" placeholder="enter the code above" ' +
+    '<button type="button" class="btn btn-ghost" id="signup-captcha-refresh" title="New image" aria-label="New image">↻</button>' +
+    // the same code spoken, for a person who cannot see the picture
+    '<button type="button" class="btn btn-ghost" id="signup-captcha-listen">🔊 Listen</button>' +
+    '<audio id="signup-captcha-audio" hidden></audio></div>' +
+    '<input type="text" id="signup-captcha" class="auth-input signup-captcha" placeholder="enter the code above" aria-label="Captcha code" ' +
     'autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="6">';
   go.parentElement?.insertBefore(box, go);
   // the status speaks of the answer, so it sits right under the field
   const status = byId('signup-status');
   if (status) box.append(status);
   byId('signup-captcha-refresh')?.addEventListener('click', () => void loadCaptcha());
+  byId('signup-captcha-listen')?.addEventListener('click', () => void listenCaptcha());
   byId('signup-captcha')?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
@@ -138,6 +142,31 @@ export async function loadCaptcha(): Promise<void> {
     }
   } catch {
     if (img) img.alt = 'captcha failed to load';
+  }
+}
+
+/** Plays the code of the captcha on show; it is the same code, spent by the same one try. */
+export async function listenCaptcha(): Promise<void> {
+  const token = _captchaToken;
+  const audio = byId<HTMLAudioElement>('signup-captcha-audio');
+  if (!token || !audio) return;
+  let data: Answer & { audio?: unknown };
+  try {
+    data = await postJson('/client/captcha/audio', { token });
+  } catch {
+    data = { error: 'net' };
+  }
+  // a new picture came while the code was being spoken: that sound is stale
+  if (token !== _captchaToken) return;
+  if (typeof data.audio !== 'string' || !data.audio) {
+    setStatus(typeof data.error === 'string' && data.error ? data.error : 'the code could not be played');
+    return;
+  }
+  audio.src = 'data:audio/wav;base64,' + data.audio;
+  try {
+    await audio.play();
+  } catch {
+    setStatus('the code could not be played');
   }
 }
 
