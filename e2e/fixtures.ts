@@ -67,17 +67,25 @@ export function sharedInstance(started: (inst: Instance & { dataDir: string }) =
   base.afterAll(() => inst.close());
 }
 
-/** Like `test`, but each worker's instance has an administrator, so no offer of the role covers the page. */
-export const adminTest = base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
-  instance: [
-    async ({}, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+/**
+ * Like `test`, but each worker's instance has an administrator, so no offer of
+ * the role covers the page. Each call makes a fixture of its own: a spec file
+ * that calls it shares its instance with no other file.
+ */
+export const ownAdminTest = () =>
+  base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
+    instance: [
+      async ({}, use) => {
+        const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
+        await use(inst);
+        await inst.close();
+      },
+      { scope: 'worker' },
+    ],
+  });
+
+/** The administered instance the spec files importing this share within a worker. */
+export const adminTest = ownAdminTest();
 
 /** The instance's relay address. */
 export const wsOf = (url: string): string => url.replace(/^http/, 'ws') + '/relay';

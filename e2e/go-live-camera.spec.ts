@@ -14,7 +14,7 @@ import { chromiumArgs, chromiumPath } from './browser.ts';
 import { ingestRow, setStreamAccess, streamKeyOf } from '../server/streams/ingest.ts';
 import { SILENCE_MS, whipIngest } from '../server/streams/whip.ts';
 
-const test = streamTest;
+const test = streamTest();
 
 test.use({
   viewport: { width: 1100, height: 800 },

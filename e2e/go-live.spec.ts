@@ -10,7 +10,7 @@ import { expect, asLocalUser, stored } from './fixtures.ts';
 import { streamTest, type World } from './stream-fixture.ts';
 import { ingestRow, setStreamAccess, rtmpIngest, streamKeyOf } from '../server/streams/ingest.ts';
 
-const test = streamTest;
+const test = streamTest();
 
 const streamsOf = (w: World, pk: string) =>
   stored(w.instance, { kinds: [30311], authors: [pk] }).sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1));

@@ -4,9 +4,12 @@
 import type { Page } from '@playwright/test';
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import { decode } from 'nostr-tools/nip19';
-import { adminTest as test, expect, asLocalUser } from './fixtures.ts';
+import { ownAdminTest, expect, asLocalUser } from './fixtures.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
+
+// An instance of this file's own with an administrator, so no offer of the role covers the page.
+const test = ownAdminTest();
 
 type Win = { __wfTest: { state: { VIEW: string } } };
 

@@ -12,8 +12,11 @@ import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import { BunkerSigner, createNostrConnectURI } from 'nostr-tools/nip46';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import { bytesToHex } from 'nostr-tools/utils';
-import { adminTest as test, expect, wsOf } from './fixtures.ts';
+import { ownAdminTest, expect, wsOf } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
+
+// An instance of this file's own with an administrator, so no offer of the role covers the page.
+const test = ownAdminTest();
 
 type Win = Record<string, any>;
 useWebSocketImplementation(NodeWebSocket);

@@ -31,20 +31,22 @@ export function makeRecording(dataDir: string, name: string, seconds = 20): stri
 /** A worker's instance that streams, with an administrator, mirroring to a stand-in stream relay. */
 export type World = { instance: Awaited<ReturnType<typeof freshInstance>>; standIn: StandInRelay };
 
-export const streamTest = base.extend<{ world: World }, { worldW: World }>({
-  worldW: [
-    async ({}, use) => {
-      const standIn = await startStandInRelay();
-      const instance = await freshInstance({
-        adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],
-        streamEnabled: true,
-        streamRelays: [standIn.url],
-      });
-      await use({ instance, standIn });
-      await instance.close();
-      await standIn.close();
-    },
-    { scope: 'worker' },
-  ],
-  world: async ({ worldW }, use) => use(worldW),
-});
+/** A `test` with the streaming world; each call makes a fixture of its own, so a spec file shares its world with no other file. */
+export const streamTest = () =>
+  base.extend<{ world: World }, { worldW: World }>({
+    worldW: [
+      async ({}, use) => {
+        const standIn = await startStandInRelay();
+        const instance = await freshInstance({
+          adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],
+          streamEnabled: true,
+          streamRelays: [standIn.url],
+        });
+        await use({ instance, standIn });
+        await instance.close();
+        await standIn.close();
+      },
+      { scope: 'worker' },
+    ],
+    world: async ({ worldW }, use) => use(worldW),
+  });
