@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Benchmark } from './harness.ts';
-import { benchInstance, signedInContext, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
+import { benchInstance, filesIndexPage, ensureClientBuild, benchDataDir, shutDown } from './setup.ts';
 import { chromiumPath, chromiumArgs } from '../e2e/browser.ts';
 import type { Instance } from '../server/app.ts';
 import { blobStore } from '../server/routes/blossom.ts';
@@ -38,10 +38,7 @@ async function setup(): Promise<void> {
 /** A logged-in page whose device already holds the index. */
 async function freshPage(): Promise<void> {
   await page?.context().close();
-  const ctx = await signedInContext(browser!, Buffer.from(sk).toString('hex'), { test: true, local: { ['wf_files_idx_' + pk]: JSON.stringify(index) } });
-  page = await ctx.newPage();
-  await page.goto(`${inst!.url}/client`);
-  await page.waitForFunction(() => !!globalThis.__WF && !document.getElementById('app')?.classList.contains('hidden'), undefined, { timeout: 20000 });
+  page = await filesIndexPage(browser!, inst!.url, sk, pk, index);
 }
 
 /** ms from entering the view until its first 60 cards are drawn. */

@@ -81,3 +81,12 @@ export async function signedInContext(
   }, values);
   return ctx;
 }
+
+/** A signed-in page at the client whose device already holds the file index, once the app shows. */
+export async function filesIndexPage(browser: Browser, url: string, sk: Uint8Array, pk: string, index: unknown): Promise<Page> {
+  const ctx = await signedInContext(browser, Buffer.from(sk).toString('hex'), { test: true, local: { ['wf_files_idx_' + pk]: JSON.stringify(index) } });
+  const page = await ctx.newPage();
+  await page.goto(`${url}/client`);
+  await page.waitForFunction(() => !!globalThis.__WF && !document.getElementById('app')?.classList.contains('hidden'), undefined, { timeout: 20000 });
+  return page;
+}

@@ -5,29 +5,15 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { adminTest as test, expect, asLocalUser, wsOf, freshInstance } from './fixtures.ts';
+import { sentEvents } from './events.ts';
 import { startFakeMastodon, startFakeMisskey, type FakeMastodon, type FakeMisskey } from './fake-fediverse.ts';
 import { startTinyRelay } from './tiny-relay.ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { publishToRelay } from '../scripts/seed.ts';
 
 type Win = { __wfTest: { state: { VIEW: string } } };
-
-function sentEvents(page: Page): NostrEvent[] {
-  const out: NostrEvent[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'EVENT') out.push(m[1]);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return out;
-}
 
 async function openTab(page: Page, url: string, tab: string, sk = generateSecretKey()): Promise<Uint8Array> {
   await asLocalUser(page, sk);

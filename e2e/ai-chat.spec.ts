@@ -6,6 +6,7 @@ import type { Page, Request } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { openAiView } from './chat-wire.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import type { Instance } from '../server/app.ts';
 import type { ReplyStep } from '../server/ai/stand-in.ts';
@@ -34,11 +35,7 @@ const assistantRows = (page: Page) => page.locator('#ai-msgs .ai-msg.ai-assistan
 const confirmBox = (page: Page) => page.locator('.uiconfirm');
 const awaiting = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__wfTest.aiChat._ai.awaiting);
 
-async function openAi(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/client');
-  await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as Hooks).__WF.switchView('ai'));
-}
+const openAi = openAiView;
 
 /** A user with a fresh key on the page, in the AI view with its first chat open. */
 async function chatUser(page: Page, i: Instance = inst): Promise<{ pk: string; convId: number }> {

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, freshInstance, signIn } from './fixtures.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import type { Instance } from '../server/app.ts';
@@ -34,9 +34,7 @@ async function openFiles(page: Page, sk: Uint8Array, watch: string[] = []): Prom
   page.on('request', (r) => {
     if (path(r) in seen) seen[path(r)]++;
   });
-  await asLocalUser(page, sk);
-  await page.goto(inst.url + '/client');
-  await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'));
+  await signIn(page, inst.url, sk);
   await page.evaluate(() => (globalThis as Win).__WF.switchView('blossom'));
   await expect(page.locator('.files-tab', { hasText: '🤖 AI Chat' })).toBeVisible();
   return seen;

@@ -4,15 +4,12 @@
 import type { Page, Request } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
-import { sentMessages } from './chat-wire.ts';
+import { test, expect, asLocalUser, sharedInstance } from './fixtures.ts';
+import { sentMessages, openAiChat } from './chat-wire.ts';
 import { fakeMicrophone } from './sound.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import type { Instance } from '../server/app.ts';
-
-type Hooks = { __WF: { switchView(v: string): void } };
 
 // the fake microphone says a phrase, then keeps quiet: the instance's local recogniser hears it
 const PHRASE = 'hello world this is a test';
@@ -21,26 +18,14 @@ const fakeMic = fakeMicrophone({ phrase: PHRASE }, 4, 'speech.wav');
 test.use({ launchOptions: fakeMic.launchOptions });
 
 let inst: Instance & { dataDir: string };
-test.beforeAll(async () => {
-  inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], testHooks: true });
-});
-test.afterAll(async () => {
-  await inst.close();
-});
+sharedInstance((i) => (inst = i), { testHooks: true });
 
 const input = (page: Page) => page.locator('#ai-input');
 const replies = (page: Page) => page.locator('#ai-msgs .ai-msg.ai-assistant .ai-bubble');
 const lastReply = (page: Page) => replies(page).last();
 const toast = (page: Page, text: string) => page.locator('#toast-root').getByText(text, { exact: true });
 
-async function openAi(page: Page): Promise<void> {
-  await page.goto(inst.url + '/client');
-  await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as Hooks).__WF.switchView('ai'));
-  // the conversation list waits on the instance session, made afresh after a load
-  await expect(page.locator('#ai-conv option')).not.toHaveCount(0, { timeout: 20_000 });
-  await expect(page.locator('#ai-msgs .spinner')).toHaveCount(0);
-}
+const openAi = (page: Page) => openAiChat(page, inst.url);
 
 async function chatUser(page: Page, before?: (pk: string) => void): Promise<string> {
   const sk = generateSecretKey();
@@ -54,7 +39,6 @@ async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
   await input(page).press('Enter');
 }
-
 
 test.describe('AI replies', () => {
   test.describe.configure({ timeout: 60_000 });
@@ -176,7 +160,6 @@ test.describe('AI replies', () => {
     expect(await page.evaluate(() => localStorage.getItem('ttsEnabled'))).toBe('false');
   });
 });
-
 
 test.describe('link actions and dictation', () => {
   test.describe.configure({ timeout: 60_000 });

@@ -4,9 +4,8 @@
 // "node" commands.
 import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
-import { sentMessages } from './chat-wire.ts';
+import { test, expect, asLocalUser, sharedInstance } from './fixtures.ts';
+import { sentMessages, openAiChat } from './chat-wire.ts';
 import { chatTestControl } from '../server/routes/ai-chat.ts';
 import type { Instance } from '../server/app.ts';
 
@@ -16,12 +15,7 @@ type Hooks = {
 };
 
 let inst: Instance & { dataDir: string };
-test.beforeAll(async () => {
-  inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], testHooks: true });
-});
-test.afterAll(async () => {
-  await inst.close();
-});
+sharedInstance((i) => (inst = i), { testHooks: true });
 
 const control = () => chatTestControl(inst.ctx)!;
 const studio = (page: Page) => page.locator('.gen-studio');
@@ -29,13 +23,7 @@ const preview = (page: Page) => studio(page).locator('.gs-cmd');
 const run = (page: Page) => studio(page).locator('.gs-run');
 const convId = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__wfTest.aiChat._ai.convId);
 
-async function openAi(page: Page): Promise<void> {
-  await page.goto(inst.url + '/client');
-  await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as Hooks).__WF.switchView('ai'));
-  await expect(page.locator('#ai-conv option')).not.toHaveCount(0, { timeout: 20_000 });
-  await expect(page.locator('#ai-msgs .spinner')).toHaveCount(0);
-}
+const openAi = (page: Page) => openAiChat(page, inst.url);
 
 /** A fresh account in the AI view; `nodes` puts it on the node allow-list first. */
 async function chatUser(page: Page, nodes?: string[]): Promise<string> {

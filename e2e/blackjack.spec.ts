@@ -2,7 +2,9 @@
 import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, freshInstance, asLocalUser, sharedInstance } from './fixtures.ts';
+import { card, commands, openGame } from './game-hub.ts';
+import { sentEvents } from './events.ts';
 import { TestPlayer, relayQuery, seedBotGame } from '../server/bots/test-player.ts';
 import { deckFor, handVal, tableSuffix } from '../server/bots/blackjack.ts';
 
@@ -11,30 +13,7 @@ test.describe.configure({ timeout: 90_000 });
 const SUITS: Record<string, string> = { S: '♠', H: '♥', D: '♦', C: '♣' };
 const shown = (c: string) => (c[0] === 'T' ? '10' : c.slice(0, -1)) + SUITS[c.slice(-1)];
 
-async function openBlackjack(page: Page) {
-  await expect(page.locator('#app')).toBeVisible({ timeout: 20_000 });
-  if (await page.locator('#games-sub.collapsed').count()) await page.locator('#games-toggle').click();
-  await page.locator('.nav-item[data-view="blackjack"]').first().click();
-  await expect(page.locator('.game-hub[data-game="blackjack"]')).toBeVisible();
-}
-
-function sentEvents(page: Page): NostrEvent[] {
-  const out: NostrEvent[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'EVENT') out.push(m[1]);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return out;
-}
-
-const commands = (sent: NostrEvent[]) => sent.filter((e) => e.kind === 30078).map((e) => JSON.parse(e.content) as Record<string, unknown>);
-const card = (page: Page) => page.locator('.game-list .game-card').first();
+const openBlackjack = (page: Page) => openGame(page, 'blackjack', { appTimeout: 20_000 });
 
 test('solo: the start command, a seeded deal of 100, hitting past 21', async ({ page }) => {
   const sk = generateSecretKey();
@@ -91,12 +70,7 @@ test('solo: the start command, a seeded deal of 100, hitting past 21', async ({ 
 
 test.describe('on one instance', () => {
   let inst: Awaited<ReturnType<typeof freshInstance>>;
-  test.beforeAll(async () => {
-    inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], testHooks: true, deckSeed: 'e2e' });
-  });
-  test.afterAll(async () => {
-    await inst.close();
-  });
+  sharedInstance((i) => (inst = i), { testHooks: true, deckSeed: 'e2e' });
   const bot = () => inst.ctx.keys.blackjack.pubkey;
   const docOf = async (d: string) => {
     const evs = await relayQuery(inst.url, [{ kinds: [30078], authors: [bot()], '#d': [d] }]);

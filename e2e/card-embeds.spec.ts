@@ -2,27 +2,11 @@
 // blocks and addressable previews patched in as they arrive, custom emoji,
 // engagement counts fetched after the paint, poll tallies and votes.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { neventEncode } from 'nostr-tools/nip19';
 import { adminTest as test, expect, asLocalUser } from './fixtures.ts';
-import { publishToRelay } from '../scripts/seed.ts';
-
-interface Author {
-  sk: Uint8Array;
-  pk: string;
-}
-const author = (): Author => {
-  const sk = generateSecretKey();
-  return { sk, pk: getPublicKey(sk) };
-};
-const now = () => Math.floor(Date.now() / 1000);
-const sign = (a: Author, kind: number, content: string, tags: string[][] = [], created_at = now()) =>
-  finalizeEvent({ kind, content, tags, created_at }, a.sk);
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-
-async function publish(url: string, events: NostrEvent[]) {
-  expect((await publishToRelay(relayOf(url), events)).refused).toEqual([]);
-}
+import { noteCard as card, openFeed as open } from './feed-page.ts';
+import { author, now, publish, sign, type Author } from './events.ts';
 
 type Filter = Record<string, unknown>;
 interface Wire {
@@ -63,16 +47,6 @@ async function wire(page: Page, hold: (filters: Filter[]) => boolean = () => fal
   };
 }
 
-async function open(page: Page, url: string, settings: Record<string, unknown> = {}) {
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.addInitScript((s) => {
-    localStorage.setItem('wf_test', '1');
-    localStorage.setItem('wf_nostr_settings', JSON.stringify(s));
-  }, settings);
-  await page.goto(url + '/client');
-  await expect(page.locator('#tl-notes')).toBeAttached();
-}
-const card = (page: Page, ev: NostrEvent) => page.locator(`#tl-notes article.note[data-id="${ev.id}"]`);
 const isCountQuery = (f: Filter[]) => JSON.stringify(f[0]?.kinds) === '[1,6,7,9735]';
 
 test.describe('quotes and embeds', () => {

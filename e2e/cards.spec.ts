@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, asLocalUser, freshInstance, stored } from './fixtures.ts';
+import { test, expect, freshInstance, stored, signIn } from './fixtures.ts';
 import { startFeedFixture, type FeedFixture } from './feed-fixture.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import type { Instance } from '../server/app.ts';
@@ -28,9 +28,7 @@ test.afterAll(async () => {
 async function login(page: Page, sk = generateSecretKey()): Promise<string> {
   const pk = getPublicKey(sk);
   blobStore(instance.ctx).grant(pk);
-  await asLocalUser(page, sk);
-  await page.goto(instance.url + '/client');
-  await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'));
+  await signIn(page, instance.url, sk);
   return pk;
 }
 const dialog = (page: Page) => page.locator('.modal .composer');

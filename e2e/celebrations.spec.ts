@@ -1,29 +1,23 @@
 // Post celebrations on the instance-wide feed, on a fake clock: which notes are
 // marked, the burst over a marked card, reduced motion and the settings switch.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import { adminTest as test, expect, asLocalUser } from './fixtures.ts';
-import { publishToRelay } from '../scripts/seed.ts';
+import { noteCard as card, openFeedWith } from './feed-page.ts';
+import { publish } from './events.ts';
 
 const sk = generateSecretKey();
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const note = (content: string) => finalizeEvent({ kind: 1, content, tags: [], created_at: Math.floor(Date.now() / 1000) }, sk);
-const card = (page: Page, ev: NostrEvent) => page.locator(`#tl-notes article.note[data-id="${ev.id}"]`);
 
 async function open(page: Page, url: string, settings: Record<string, unknown>) {
   await page.clock.install();
-  await page.addInitScript((s) => {
-    localStorage.setItem('wf_test', '1');
-    localStorage.setItem('wf_nostr_settings', JSON.stringify(s));
-  }, settings);
-  await page.goto(url + '/client');
-  await expect(page.locator('#tl-notes')).toBeAttached();
+  await openFeedWith(page, url, settings);
 }
 
 test('with effects on, congratulations get confetti over the card and “gmail is down” gets nothing', async ({ page, instance }) => {
   const yay = note('Congratulations!');
   const mail = note('gmail is down');
-  expect((await publishToRelay(relayOf(instance.url), [yay, mail])).refused).toEqual([]);
+  await publish(instance.url, [yay, mail]);
   await open(page, instance.url, { postEffects: true });
   await expect(card(page, yay)).toHaveAttribute('data-celebrate', 'confetti');
   await expect(card(page, mail)).toBeVisible();
@@ -39,7 +33,7 @@ test('with effects on, congratulations get confetti over the card and “gmail i
 
 test('under reduced motion the mark stays but no burst is ever drawn', async ({ page, instance }) => {
   const yay = note('congrats on the launch');
-  expect((await publishToRelay(relayOf(instance.url), [yay])).refused).toEqual([]);
+  await publish(instance.url, [yay]);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await open(page, instance.url, { postEffects: true });
   await expect(card(page, yay)).toHaveAttribute('data-celebrate', 'confetti');
@@ -49,7 +43,7 @@ test('under reduced motion the mark stays but no burst is ever drawn', async ({ 
 
 test('turning effects off in the settings leaves no overlay and no mark on the feed', async ({ page, instance }) => {
   const yay = note('Congratulations, friend!');
-  expect((await publishToRelay(relayOf(instance.url), [yay])).refused).toEqual([]);
+  await publish(instance.url, [yay]);
   await asLocalUser(page, generateSecretKey());
   await open(page, instance.url, { postEffects: true });
   await expect(card(page, yay)).toHaveAttribute('data-celebrate', 'confetti');

@@ -1,5 +1,20 @@
-// What the AI chat page sends, read off the wire.
+// The AI chat page in the tests: opening it, and what it sends, read off the wire.
 import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** Opens the client and, once it is online, the AI view. */
+export async function openAiView(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/client');
+  await expect(page.locator('#conn-status .conn-text')).toHaveText('online', { timeout: 20_000 });
+  await page.evaluate(() => (window as unknown as { __WF: { switchView(v: string): void } }).__WF.switchView('ai'));
+}
+
+/** Opens the AI view and waits for its conversations, which wait on the instance session made afresh after a load. */
+export async function openAiChat(page: Page, url: string): Promise<void> {
+  await openAiView(page, url);
+  await expect(page.locator('#ai-conv option')).not.toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('#ai-msgs .spinner')).toHaveCount(0);
+}
 
 export type SentMessage = { content?: string; images?: unknown[]; [field: string]: unknown };
 

@@ -1,9 +1,11 @@
 // Chess against the instance's chess bot and between two users, the bot refereeing.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, getPublicKey, finalizeEvent, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, finalizeEvent, type EventTemplate } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, freshInstance, sharedInstance } from './fixtures.ts';
+import { card, openGame, cardShows, localUserOn } from './game-hub.ts';
+import { sentEvents } from './events.ts';
 import { TestPlayer, botDoc } from '../server/bots/test-player.ts';
 import type { Instance } from '../server/app.ts';
 
@@ -13,58 +15,13 @@ test.describe.configure({ timeout: 60_000 });
 const admin = () => ({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
 
 let inst: Instance & { dataDir: string };
-test.beforeAll(async () => {
-  inst = await freshInstance(admin());
-});
-test.afterAll(async () => {
-  await inst.close();
-});
+sharedInstance((i) => (inst = i));
 
 const botPk = () => inst.ctx.keys.chess.pubkey;
 const settled = () => Promise.all(inst.bots.map((b) => b.idle()));
+const openChess = (page: Page) => openGame(page, 'chess');
 
-/** Opens the Chess view from the sidebar's Games group, as a person does. */
-async function openChess(page: Page) {
-  await expect(page.locator('#app')).toBeVisible();
-  if (await page.locator('#games-sub.collapsed').count()) await page.locator('#games-toggle').click();
-  await page.locator('.nav-item[data-view="chess"]').first().click();
-  await expect(page.locator('.game-hub[data-game="chess"]')).toBeVisible();
-}
-
-/** Every event the page sends to a relay, as it leaves. */
-function sentEvents(page: Page): NostrEvent[] {
-  const out: NostrEvent[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'EVENT') out.push(m[1]);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return out;
-}
-
-const card = (page: Page) => page.locator('.game-list .game-card').first();
-
-/**
- * Waits for the card the hub draws by itself: the redraw 4500 ms after a start
- * or a move, or the next poll when the bot was slower. Until then a redraw
- * could still wipe a selection, so moves are made only after it.
- */
-async function cardShows(page: Page, badge: string) {
-  await expect(card(page).locator('.game-badge')).toHaveText(badge, { timeout: 20_000 });
-}
-
-async function localUser(page: Page, name?: string) {
-  const sk = generateSecretKey();
-  if (name) await new TestPlayer(inst.url, sk).profile(name);
-  await asLocalUser(page, sk);
-  await page.goto(inst.url + '/client');
-  return { sk, pk: getPublicKey(sk) };
-}
+const localUser = (page: Page, name?: string) => localUserOn(page, inst.url, name);
 
 test('with the chess bot off the hub says so in place of the start block', async ({ page }) => {
   const off = await freshInstance({ ...admin(), bots: [] });

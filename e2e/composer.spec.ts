@@ -1,39 +1,15 @@
 // The composer dialog and the inline composer on the timeline header, as a
 // person uses them, against a fresh instance (and a relay that refuses).
 import type { Page } from '@playwright/test';
-import NodeWebSocket from 'ws';
-import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { npubEncode, decode } from 'nostr-tools/nip19';
-import { test, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { decode } from 'nostr-tools/nip19';
+import { test, expect, sharedInstance, signIn, wsOf } from './fixtures.ts';
+import { readRelay } from './events.ts';
 import { startTinyRelay } from './tiny-relay.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import type { Instance } from '../server/app.ts';
 
 type Win = Record<string, any>;
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
-
-async function queryRelay(relay: string, filter: Record<string, unknown>): Promise<NostrEvent[]> {
-  const ws = new NodeWebSocket(relay);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return new Promise((resolve) => {
-    const got: NostrEvent[] = [];
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d));
-      if (m[0] === 'EVENT') got.push(m[2]);
-      if (m[0] === 'EOSE') {
-        ws.close();
-        resolve(got);
-      }
-    });
-    ws.send(JSON.stringify(['REQ', 'q', filter]));
-  });
-}
-
-async function login(page: Page, origin: string, sk: Uint8Array): Promise<void> {
-  await asLocalUser(page, sk);
-  await page.goto(origin + '/client');
-  await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'));
-}
 
 const liveDrafts = (page: Page) => page.evaluate(() => (globalThis as Win).__wfTest.Drafts.live() as { id: string; text: string; src?: string }[]);
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
@@ -47,14 +23,11 @@ const openComposer = async (page: Page) => {
 test.use({ reducedMotion: 'reduce' });
 
 let instance: Instance;
-test.beforeAll(async () => {
-  instance = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-});
-test.afterAll(() => instance.close());
+sharedInstance((i) => (instance = i));
 
 test.describe('composer dialog', () => {
   test('Escape after typing saves one draft (autosave and dismissal share it); Escape on an empty dialog saves nothing; “💾 Draft” after an autosave keeps one', async ({ page }) => {
-    await login(page, instance.url, generateSecretKey());
+    await signIn(page, instance.url, generateSecretKey());
     await openComposer(page);
     await expect(dialog(page).locator('.cmp-title')).toHaveText('New post');
     await page.keyboard.press('Escape');
@@ -84,12 +57,12 @@ test.describe('composer dialog', () => {
   });
 
   test('an accepted note says “posted” and drops its draft; a card’s reply button opens “Reply” and the note carries the reply tags', async ({ page }) => {
-    const relay = wsUrl(instance.url);
+    const relay = wsOf(instance.url);
     const bob = generateSecretKey();
     const me = generateSecretKey();
     const parent = finalizeEvent({ kind: 1, content: 'what do you all think?', tags: [], created_at: Math.floor(Date.now() / 1000) - 30 }, bob);
     expect((await publishToRelay(relay, [parent])).refused).toEqual([]);
-    await login(page, instance.url, me);
+    await signIn(page, instance.url, me);
 
     await openComposer(page);
     await dialog(page).locator('.cmp-ta').fill('hello from the dialog');
@@ -98,7 +71,7 @@ test.describe('composer dialog', () => {
     await expect(toast(page, 'posted')).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
     expect(await liveDrafts(page)).toEqual([]);
-    const [note] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
+    const [note] = await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
     expect(note.content).toBe('hello from the dialog');
 
     // the first toast must be gone, or a quick reply's toast would be counted with it
@@ -111,8 +84,8 @@ test.describe('composer dialog', () => {
     await dialog(page).locator('.cmp-ta').fill('I agree');
     await dialog(page).getByRole('button', { name: 'Post ▶' }).click();
     await expect(toast(page, 'posted')).toHaveCount(1);
-    await expect.poll(async () => (await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] })).length).toBe(2);
-    const reply = (await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] })).find((e) => e.content === 'I agree')!;
+    await expect.poll(async () => (await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1] })).length).toBe(2);
+    const reply = (await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1] })).find((e) => e.content === 'I agree')!;
     expect(reply.tags).toEqual([['e', parent.id, '', 'root'], ['p', getPublicKey(bob)], ['client', 'Wrenfold AI']]);
   });
 
@@ -120,7 +93,7 @@ test.describe('composer dialog', () => {
     test.slow();
     const tiny = await startTinyRelay({ onEvent: (ev) => ['OK', ev.id, false, 'blocked: no'] });
     try {
-      await login(page, instance.url, generateSecretKey());
+      await signIn(page, instance.url, generateSecretKey());
       await page.evaluate(async (url) => {
         Relay.connect(url);
         await Relay.ready(5000);
@@ -138,9 +111,9 @@ test.describe('composer dialog', () => {
   });
 
   test('a poll with a blank option between two filled ones gets consecutive ids; one filled option is refused and Escape still saves the draft', async ({ page }) => {
-    const relay = wsUrl(instance.url);
+    const relay = wsOf(instance.url);
     const me = generateSecretKey();
-    await login(page, instance.url, me);
+    await signIn(page, instance.url, me);
     await openComposer(page);
     const d = dialog(page);
     await d.locator('.cmp-ta').fill('lunch?');
@@ -167,25 +140,25 @@ test.describe('composer dialog', () => {
     await expect(toast(page, 'poll posted')).toBeVisible();
     await expect(d).toHaveCount(0);
     expect(await liveDrafts(page)).toEqual([]);
-    const [poll] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1068] });
+    const [poll] = await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1068] });
     expect(poll.content).toBe('dinner?');
     // where other clients send and read the votes
     expect(poll.tags).toEqual([['polltype', 'multiplechoice'], ['option', 'opt1', 'soup'], ['option', 'opt2', 'salad'], ['relay', relay], ['client', 'Wrenfold AI']]);
   });
 
   test('a quote without comment publishes only the nostr reference with its q and p tags', async ({ page }) => {
-    const relay = wsUrl(instance.url);
+    const relay = wsOf(instance.url);
     const bob = generateSecretKey();
     const me = generateSecretKey();
     const quoted = finalizeEvent({ kind: 1, content: 'quote me', tags: [], created_at: Math.floor(Date.now() / 1000) - 20 }, bob);
     expect((await publishToRelay(relay, [quoted])).refused).toEqual([]);
-    await login(page, instance.url, me);
+    await signIn(page, instance.url, me);
     await page.locator(`#feed .note[data-id="${quoted.id}"] .act[data-a="quote"]`).click();
     await expect(dialog(page).locator('.cmp-title')).toHaveText('Quote post');
     await expect(dialog(page).locator('.cmp-ctx')).toContainText('Quoting');
     await dialog(page).getByRole('button', { name: 'Post ▶' }).click();
     await expect(toast(page, 'posted')).toBeVisible();
-    const [note] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
+    const [note] = await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
     expect(note.content).toMatch(/^nostr:nevent1[02-9ac-hj-np-z]+$/);
     expect(decode(note.content.slice(6))).toMatchObject({ type: 'nevent', data: { id: quoted.id, author: getPublicKey(bob) } });
     // the only hint written is the instance relay's own address
@@ -201,7 +174,7 @@ test.describe('composer dialog', () => {
       return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
     };
     await page.clock.install({ time: T - 120_000 });
-    await login(page, instance.url, generateSecretKey());
+    await signIn(page, instance.url, generateSecretKey());
     await page.clock.pauseAt(T);
     await openComposer(page);
     const d = dialog(page);
@@ -235,7 +208,7 @@ test.describe('composer dialog', () => {
 
 test.describe('inline composer', () => {
   test('text survives Home → Trending → Home and a reload; clearing it removes the rolling draft; “▦” is absent on Trending', async ({ page }) => {
-    await login(page, instance.url, generateSecretKey());
+    await signIn(page, instance.url, generateSecretKey());
     const box = page.locator('#tl-cmp-ta');
     await expect(box).toHaveAttribute('placeholder', 'How was your weekend?');
     await box.fill('a weekend of hiking');
@@ -254,9 +227,9 @@ test.describe('inline composer', () => {
   });
 
   test('Post publishes the inline note, resets the box and drops the rolling draft', async ({ page }) => {
-    const relay = wsUrl(instance.url);
+    const relay = wsOf(instance.url);
     const me = generateSecretKey();
-    await login(page, instance.url, me);
+    await signIn(page, instance.url, me);
     const box = page.locator('#tl-cmp-ta');
     await box.fill('posted from the header #TourTest #tourtest');
     await expect.poll(async () => (await liveDrafts(page)).length).toBe(1);
@@ -265,7 +238,7 @@ test.describe('inline composer', () => {
     await expect(page.locator('#tl-cmp-ta')).toHaveValue('');
     expect(await liveDrafts(page)).toEqual([]);
     // a relay that matches tags only, as every other relay does, finds it by its hashtag
-    const [note] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1], '#t': ['tourtest'] });
+    const [note] = await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1], '#t': ['tourtest'] });
     expect(note.content).toBe('posted from the header #TourTest #tourtest');
     expect(note.tags).toEqual([['client', 'Wrenfold AI'], ['t', 'tourtest']]);
   });

@@ -3,10 +3,10 @@
 // instance and to the public relays (a loopback relay here), the relay drops
 // the notes and the timeline no longer shows them.
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
+import { readRelay } from './events.ts';
 import { startTinyRelay } from './tiny-relay.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
@@ -14,25 +14,6 @@ type Hooks = { __wfTest: { state: { VIEW: string } } };
 
 // An instance that has its administrator, so no first-run claim is offered over the run's questions.
 const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
-const wsOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-
-/** One REQ from the test process: every stored event matching the filter. */
-function readRelay(url: string, filter: Record<string, unknown>): Promise<NostrEvent[]> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const got: NostrEvent[] = [];
-    ws.on('open', () => ws.send(JSON.stringify(['REQ', 'q', filter])));
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg[0] === 'EVENT') got.push(msg[2]);
-      if (msg[0] === 'EOSE') {
-        ws.close();
-        resolve(got);
-      }
-    });
-    ws.on('error', reject);
-  });
-}
 
 
 /** The settings view, whose account card carries the button and its status line. */

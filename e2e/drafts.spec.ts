@@ -1,49 +1,21 @@
 // Drafts that follow the account between browser contexts, sending a stored
 // reply, and posts scheduled on the instance, against a fresh instance.
 import type { Browser, Page } from '@playwright/test';
-import NodeWebSocket from 'ws';
-import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { test, expect, sharedInstance, signIn, wsOf } from './fixtures.ts';
+import { readRelay } from './events.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import { schedulerOf } from '../server/routes/drafts.ts';
 
 type Win = Record<string, any>;
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
-
-async function login(page: Page, origin: string, sk: Uint8Array): Promise<void> {
-  await asLocalUser(page, sk);
-  await page.goto(origin + '/client');
-  await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'));
-}
-
-async function queryRelay(relay: string, filter: Record<string, unknown>): Promise<NostrEvent[]> {
-  const ws = new NodeWebSocket(relay);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return new Promise((resolve) => {
-    const got: NostrEvent[] = [];
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d));
-      if (m[0] === 'EVENT') got.push(m[2]);
-      if (m[0] === 'EOSE') {
-        ws.close();
-        resolve(got);
-      }
-    });
-    ws.send(JSON.stringify(['REQ', 'q', filter]));
-  });
-}
 
 // headless software painting of the animated backdrop slows every step; these tests do not look at it
 test.use({ reducedMotion: 'reduce' });
 
 // An instance that has its administrator, so no first-run claim covers the page.
 let instance: Instance;
-test.beforeAll(async () => {
-  instance = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-});
-test.afterAll(() => instance.close());
+sharedInstance((i) => (instance = i));
 
 const openDrafts = async (page: Page) => {
   // two windows: the one acted on is in front, as a person's would be
@@ -54,7 +26,7 @@ const confirmYes = (page: Page) => page.locator('.uiconfirm [data-uc="1"]').clic
 const pushed = (page: Page) => page.waitForRequest((r) => r.url().endsWith('/client/drafts') && 'drafts' in (r.postDataJSON() ?? {}));
 
 test('“Send ▶” on a draft replying to a marked reply gives root, reply, then p tags; an @name two profiles share adds none', async ({ page }) => {
-  const relay = wsUrl(instance.url);
+  const relay = wsOf(instance.url);
   const [bob, carol, dave, erin, me] = Array.from({ length: 5 }, () => generateSecretKey());
   const now = Math.floor(Date.now() / 1000);
   const root = finalizeEvent({ kind: 1, content: 'root note', tags: [], created_at: now - 60 }, bob);
@@ -62,7 +34,7 @@ test('“Send ▶” on a draft replying to a marked reply gives root, reply, th
   const profiles = [dave, erin].map((sk) => finalizeEvent({ kind: 0, content: JSON.stringify({ name: 'sam' }), tags: [], created_at: now - 10 }, sk));
   expect((await publishToRelay(relay, [root, reply, ...profiles])).refused).toEqual([]);
 
-  await login(page, instance.url, me);
+  await signIn(page, instance.url, me);
   await page.evaluate(
     ({ reply, profiles }) => {
       // what the timeline would have cached: the replied note and the two people named sam
@@ -79,7 +51,7 @@ test('“Send ▶” on a draft replying to a marked reply gives root, reply, th
   await card.getByRole('button', { name: 'Send ▶' }).click();
   await expect(page.locator('.toast', { hasText: 'posted' })).toBeVisible();
   await expect(page.locator('.draft-card')).toHaveCount(0);
-  const [sent] = await queryRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
+  const [sent] = await readRelay(relay, { authors: [getPublicKey(me)], kinds: [1] });
   expect(sent.content).toBe('agreed, @sam');
   expect(sent.tags).toEqual([
     ['e', root.id, '', 'root'],
@@ -97,7 +69,7 @@ test('a draft deleted in one browser context leaves another after push and pull;
   const open = async (b: Browser) => {
     const ctx = await b.newContext();
     const page = await ctx.newPage();
-    await login(page, instance.url, sk);
+    await signIn(page, instance.url, sk);
     return page;
   };
   const [a, b] = [await open(browser), await open(browser)];
@@ -131,9 +103,9 @@ test('a draft deleted in one browser context leaves another after push and pull;
 });
 
 test('a post scheduled 45 s ahead lists under “⏰ Scheduled · 1” and is published on time with the client tag; “✖ Cancel” removes another', async ({ page }) => {
-  const relay = wsUrl(instance.url);
+  const relay = wsOf(instance.url);
   const sk = generateSecretKey();
-  await login(page, instance.url, sk);
+  await signIn(page, instance.url, sk);
   const at = Math.floor(Date.now() / 1000) + 45;
   const made = await page.evaluate((at) => (globalThis as Win).__wfTest.Scheduled.create(1, 'see you in a minute', [['t', 'soon']], at), at);
   expect(made.ok).toBe(true);
@@ -145,9 +117,9 @@ test('a post scheduled 45 s ahead lists under “⏰ Scheduled · 1” and is pu
   // the instance's scheduler runs on its own clock: not a second early, then on time
   const sched = schedulerOf(instance.ctx)!;
   expect(await sched.runDue(at - 1)).toBe(0);
-  expect(await queryRelay(relay, { authors: [getPublicKey(sk)] })).toEqual([]);
+  expect(await readRelay(relay, { authors: [getPublicKey(sk)] })).toEqual([]);
   expect(await sched.runDue(at)).toBe(1);
-  const [sent] = await queryRelay(relay, { authors: [getPublicKey(sk)] });
+  const [sent] = await readRelay(relay, { authors: [getPublicKey(sk)] });
   expect(sent.created_at).toBe(at);
   expect(sent.tags).toEqual([['t', 'soon'], ['client', 'Wrenfold AI']]);
 

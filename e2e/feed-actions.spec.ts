@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode, neventEncode } from 'nostr-tools/nip19';
 import { test as base, expect, freshInstance, asLocalUser, wsOf, stored } from './fixtures.ts';
+import { author, now, publish, type Author } from './events.ts';
 import type { Instance } from '../server/app.ts';
-import { publishToRelay } from '../scripts/seed.ts';
 
 const test = base.extend<{ own: Instance }>({
   own: async ({}, use) => {
@@ -19,18 +19,8 @@ const test = base.extend<{ own: Instance }>({
 });
 
 type Win = Record<string, any>;
-const now = () => Math.floor(Date.now() / 1000);
-const author = () => {
-  const sk = generateSecretKey();
-  return { sk, pk: getPublicKey(sk) };
-};
-type Author = ReturnType<typeof author>;
 const sign = (a: Author, kind: number, content: string, tags: string[][] = [], created_at = now() - 60) =>
   finalizeEvent({ kind, content, tags, created_at }, a.sk);
-
-async function publish(url: string, events: NostrEvent[]) {
-  expect((await publishToRelay(wsOf(url), events)).refused).toEqual([]);
-}
 
 type Verdict = 'pass' | 'refuse' | 'hold';
 

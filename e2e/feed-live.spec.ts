@@ -1,10 +1,9 @@
 // The instance-wide feed as it changes under the reader: live posts behind the
 // pill, scroll-back page by page, deletions.
-import type { Page, WebSocket as PWWebSocket } from '@playwright/test';
-import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import type { Page } from '@playwright/test';
 import { test as base, expect, freshInstance } from './fixtures.ts';
+import { author, now, publish, sign, type Author, watchReqs } from './events.ts';
 import type { Instance } from '../server/app.ts';
-import { publishToRelay } from '../scripts/seed.ts';
 
 // Each test fills the instance-wide feed with its own notes: an instance of
 // its own keeps them away from the other specs of the worker.
@@ -16,20 +15,7 @@ const test = base.extend<{ own: Instance }>({
   },
 });
 
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-const now = () => Math.floor(Date.now() / 1000);
-const author = () => {
-  const sk = generateSecretKey();
-  return { sk, pk: getPublicKey(sk) };
-};
-type Author = ReturnType<typeof author>;
-const sign = (a: Author, kind: number, content: string, tags: string[][] = [], created_at = now()) =>
-  finalizeEvent({ kind, content, tags, created_at }, a.sk);
 const words = (i: number) => `card ${i}\n` + 'a line of words to read '.repeat(8);
-
-async function publish(url: string, events: NostrEvent[]) {
-  expect((await publishToRelay(relayOf(url), events)).refused).toEqual([]);
-}
 
 const cards = (page: Page) => page.locator('#tl-notes article.note[data-id]');
 
@@ -38,23 +24,6 @@ async function open(page: Page, url: string) {
   await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
   await page.goto(url + '/client');
   await expect(page.locator('#tl-notes')).toBeAttached();
-}
-
-/** REQ filters the page sends to the instance relay, kept as they go out. */
-function watchReqs(page: Page) {
-  const reqs: Record<string, unknown>[][] = [];
-  page.on('websocket', (ws: PWWebSocket) => {
-    if (!ws.url().endsWith('/relay')) return;
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'REQ') reqs.push(m.slice(2));
-      } catch {
-        /* not a relay message */
-      }
-    });
-  });
-  return reqs;
 }
 
 test('reading far down, new posts wait behind the pill; a tap goes up and puts them on top', async ({ page, own: instance }) => {

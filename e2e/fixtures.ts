@@ -48,17 +48,44 @@ export async function asLocalUser(page: import('@playwright/test').Page, sk: Uin
   }, Buffer.from(sk).toString('hex'));
 }
 
-/** Like `test`, but each worker's instance has an administrator, so no offer of the role covers the page. */
-export const adminTest = base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
-  instance: [
-    async ({}, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+/** Logs the page in with a local key and opens the client, until the signed-in app shows. */
+export async function signIn(page: import('@playwright/test').Page, origin: string, sk: Uint8Array): Promise<void> {
+  await asLocalUser(page, sk);
+  await page.goto(origin + '/client');
+  await page.waitForFunction(
+    () => !!(globalThis as Record<string, unknown>).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'),
+  );
+}
+
+/** One instance for the tests of a file or block, with an administrator so no first-run claim covers the page; `started` receives it before the first test. */
+export function sharedInstance(started: (inst: Instance & { dataDir: string }) => void, overrides: Partial<InstanceSettings> = {}): void {
+  let inst: Instance & { dataDir: string };
+  base.beforeAll(async () => {
+    inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], ...overrides });
+    started(inst);
+  });
+  base.afterAll(() => inst.close());
+}
+
+/**
+ * Like `test`, but each worker's instance has an administrator, so no offer of
+ * the role covers the page. Each call makes a fixture of its own: a spec file
+ * that calls it shares its instance with no other file.
+ */
+export const ownAdminTest = () =>
+  base.extend<{}, { instance: Awaited<ReturnType<typeof freshInstance>> }>({
+    instance: [
+      async ({}, use) => {
+        const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
+        await use(inst);
+        await inst.close();
+      },
+      { scope: 'worker' },
+    ],
+  });
+
+/** The administered instance the spec files importing this share within a worker. */
+export const adminTest = ownAdminTest();
 
 /** The instance's relay address. */
 export const wsOf = (url: string): string => url.replace(/^http/, 'ws') + '/relay';

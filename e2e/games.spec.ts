@@ -1,21 +1,18 @@
 // Tic-tac-toe, connect four and hangman against the instance's bots.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { unwrapEvent } from 'nostr-tools/nip59';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, sharedInstance } from './fixtures.ts';
+import { card, openGame, cardShows, localUserOn } from './game-hub.ts';
+import { sentEvents } from './events.ts';
 import { TestPlayer, botDoc, seedBotGame } from '../server/bots/test-player.ts';
 import type { Instance } from '../server/app.ts';
 
 test.describe.configure({ timeout: 60_000 });
 
 let inst: Instance & { dataDir: string };
-test.beforeAll(async () => {
-  inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-});
-test.afterAll(async () => {
-  await inst.close();
-});
+sharedInstance((i) => (inst = i));
 
 const now = () => Math.floor(Date.now() / 1000);
 const settled = async () => {
@@ -23,39 +20,7 @@ const settled = async () => {
   await Promise.all(inst.bots.map((b) => b.idle()));
 };
 
-async function openGame(page: Page, view: string) {
-  await expect(page.locator('#app')).toBeVisible();
-  if (await page.locator('#games-sub.collapsed').count()) await page.locator('#games-toggle').click();
-  await page.locator(`.nav-item[data-view="${view}"]`).first().click();
-  await expect(page.locator(`.game-hub[data-game="${view}"]`)).toBeVisible();
-}
-
-function sentEvents(page: Page): NostrEvent[] {
-  const out: NostrEvent[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'EVENT') out.push(m[1]);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return out;
-}
-
-const card = (page: Page) => page.locator('.game-list .game-card').first();
-/** The card the hub draws by itself (its redraw after a start or a move, or the poll). */
-const cardShows = (page: Page, badge: string) => expect(card(page).locator('.game-badge')).toHaveText(badge, { timeout: 20_000 });
-
-async function localUser(page: Page, name?: string) {
-  const sk = generateSecretKey();
-  if (name) await new TestPlayer(inst.url, sk).profile(name);
-  await asLocalUser(page, sk);
-  await page.goto(inst.url + '/client');
-  return { sk, pk: getPublicKey(sk) };
-}
+const localUser = (page: Page, name?: string) => localUserOn(page, inst.url, name);
 
 /** The texts of the gift wraps a page sent to a bot, opened with the bot's key. */
 const toBot = (sent: NostrEvent[], game: 'ttt' | 'connect4' | 'hangman') =>

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
-import { test as base, expect } from './fixtures.ts';
+import { test as base, expect, wsOf } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 import { NO_SWIPE } from '../src/feeds/gestures.ts';
 
@@ -28,7 +28,6 @@ test.use({ hasTouch: true, viewport: { width: 400, height: 800 } });
 
 type Win = { __wfTest: { state: { VIEW: string } }; __oldList?: Element | null };
 const sk = generateSecretKey();
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const note = (content: string, created_at = Math.floor(Date.now() / 1000)) => finalizeEvent({ kind: 1, content, tags: [], created_at }, sk);
 
 let seeded = false;
@@ -38,7 +37,7 @@ async function seed(url: string) {
   seeded = true;
   const t = Math.floor(Date.now() / 1000) - 100;
   const notes = Array.from({ length: 30 }, (_, i) => note(`gesture filler ${i}\nline two\nline three`, t + i));
-  expect((await publishToRelay(relayOf(url), notes)).refused).toEqual([]);
+  expect((await publishToRelay(wsOf(url), notes)).refused).toEqual([]);
 }
 
 async function open(page: Page, url: string) {
@@ -193,7 +192,7 @@ test.describe('swipes between views', () => {
 
   test('a swipe across a note’s carousel pages the carousel, never cancelled, and keeps the view', async ({ page, instance, pics }) => {
     const album = note('album\n' + [0, 1, 2].map((i) => `${pics.origin}/pic/${i}.png`).join('\n'));
-    expect((await publishToRelay(relayOf(instance.url), [album])).refused).toEqual([]);
+    expect((await publishToRelay(wsOf(instance.url), [album])).refused).toEqual([]);
     await open(page, instance.url);
     const car = page.locator(`#tl-notes article.note[data-id="${album.id}"] .media-car`);
     await expect(car.locator('.mc-count')).toHaveText('1/3');

@@ -8,32 +8,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, asLocalUser, freshInstance, stored } from './fixtures.ts';
+import { expect, asLocalUser, stored } from './fixtures.ts';
+import { streamTest, type World } from './stream-fixture.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
-import { startStandInRelay, type StandInRelay } from '../server/streams/stand-in-relay.ts';
 import { ingestRow, setStreamAccess, streamKeyOf } from '../server/streams/ingest.ts';
 import { SILENCE_MS, whipIngest } from '../server/streams/whip.ts';
 
-type World = { instance: Awaited<ReturnType<typeof freshInstance>>; standIn: StandInRelay };
-
-const test = base.extend<{ world: World }, { worldW: World }>({
-  worldW: [
-    async ({}, use) => {
-      const standIn = await startStandInRelay();
-      const instance = await freshInstance({
-        adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],
-        streamEnabled: true,
-        streamRelays: [standIn.url],
-      });
-      await use({ instance, standIn });
-      await instance.close();
-      await standIn.close();
-    },
-    { scope: 'worker' },
-  ],
-  world: async ({ worldW }, use) => use(worldW),
-});
+const test = streamTest();
 
 test.use({
   viewport: { width: 1100, height: 800 },

@@ -6,30 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, asLocalUser, freshInstance, stored } from './fixtures.ts';
-import { startStandInRelay, type StandInRelay } from '../server/streams/stand-in-relay.ts';
+import { expect, asLocalUser, stored } from './fixtures.ts';
+import { streamTest, type World } from './stream-fixture.ts';
 import { ingestRow, setStreamAccess, rtmpIngest, streamKeyOf } from '../server/streams/ingest.ts';
 
-type World = { instance: Awaited<ReturnType<typeof freshInstance>>; standIn: StandInRelay };
-
-const test = base.extend<{ world: World }, { worldW: World }>({
-  worldW: [
-    async ({}, use) => {
-      const standIn = await startStandInRelay();
-      const instance = await freshInstance({
-        adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))],
-        streamEnabled: true,
-        streamRelays: [standIn.url],
-      });
-      await use({ instance, standIn });
-      await instance.close();
-      await standIn.close();
-    },
-    { scope: 'worker' },
-  ],
-  world: async ({ worldW }, use) => use(worldW),
-});
+const test = streamTest();
 
 const streamsOf = (w: World, pk: string) =>
   stored(w.instance, { kinds: [30311], authors: [pk] }).sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1));

@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, freshInstance, asLocalUser, sharedInstance } from './fixtures.ts';
+import { card, commands, openGame } from './game-hub.ts';
 import { TestPlayer, relayQuery, seedBotGame } from '../server/bots/test-player.ts';
 import { dealOf, holdemDeck, holdemSuffix } from '../server/bots/holdem.ts';
 
@@ -17,13 +18,7 @@ const SEED = 'hm-e2e';
 /** Stops the page's clock (2 s on, so the jump never lands in the past): from here only `runFor` moves it. */
 const hold = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
 
-async function openHoldem(page: Page, o: { hold?: boolean } = {}) {
-  await expect(page.locator('#app')).toBeVisible({ timeout: 20_000 });
-  if (await page.locator('#games-sub.collapsed').count()) await page.locator('#games-toggle').click();
-  await page.locator('.nav-item[data-view="holdem"]').first().click();
-  if (o.hold) await hold(page);
-  await expect(page.locator('.game-hub[data-game="holdem"]')).toBeVisible();
-}
+const openHoldem = (page: Page, o: { hold?: boolean } = {}) => openGame(page, 'holdem', { appTimeout: 20_000, beforeHub: o.hold ? () => hold(page) : undefined });
 
 /** What the page sends to the relay: events, and the filters of its queries. */
 function wire(page: Page) {
@@ -43,8 +38,6 @@ function wire(page: Page) {
   return { events, reqs };
 }
 
-const commands = (sent: NostrEvent[]) => sent.filter((e) => e.kind === 30078).map((e) => JSON.parse(e.content) as Record<string, unknown>);
-const card = (page: Page) => page.locator('.game-list .game-card').first();
 const open = (sk: Uint8Array, bot: string, ct: string) => JSON.parse(nip44.decrypt(ct, nip44.getConversationKey(sk, bot)));
 
 /** A saved extension login whose window.nostr signs in the test process; NIP-44 only when `decrypt` is given. */
@@ -72,12 +65,7 @@ async function asExtensionUser(page: Page, sk: Uint8Array, decrypt?: (peer: stri
 
 test.describe('on one instance', () => {
   let inst: Awaited<ReturnType<typeof freshInstance>>;
-  test.beforeAll(async () => {
-    inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))], testHooks: true, deckSeed: SEED });
-  });
-  test.afterAll(async () => {
-    await inst.close();
-  });
+  sharedInstance((i) => (inst = i), { testHooks: true, deckSeed: SEED });
   const bot = () => inst.ctx.keys.holdem.pubkey;
   const docOf = async (d: string) => {
     const evs = await relayQuery(inst.url, [{ kinds: [30078], authors: [bot()], '#d': [d] }]);

@@ -2,11 +2,14 @@
 // tab bar, the rows of the timeline, its picture grid and the thread view,
 // and the address a thread opened from the keyboard writes.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, finalizeEvent, getPublicKey } from 'nostr-tools/pure';
-import { decode, npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
+import { decode } from 'nostr-tools/nip19';
+import { ownAdminTest, expect, asLocalUser } from './fixtures.ts';
 import type { Instance } from '../server/app.ts';
 import { publishToRelay } from '../scripts/seed.ts';
+
+// An instance of this file's own with an administrator, so no offer of the role covers the page.
+const test = ownAdminTest();
 
 type Win = { __wfTest: { state: { VIEW: string } } };
 
@@ -15,18 +18,6 @@ const onTab = (page: Page) => page.locator('#feed .tl-tabs .tltab.on');
 
 // the user's own notes, so Home shows them too
 const sk = generateSecretKey();
-
-// An instance with an administrator, so no offer of the role covers the page.
-const test = base.extend<{}, { instance: Instance }>({
-  instance: [
-    async ({}, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 // Each test group of a fully parallel file runs this hook again on the worker's one instance: seed it once.
 const seeded = new WeakSet<Instance>();

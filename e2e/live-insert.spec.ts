@@ -2,10 +2,9 @@
 // read stays where it is on the screen, to the pixel.
 import type { Page } from '@playwright/test';
 import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
-import { test, expect } from './fixtures.ts';
+import { test, expect, wsOf } from './fixtures.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const sk = generateSecretKey();
 const text = (i: number) => `reading note ${i}\n` + 'a line of words to read '.repeat(10 + (i % 4) * 6);
 
@@ -21,7 +20,7 @@ const readCard = (page: Page) =>
 test('at 400 px down a live post is put on top and the card being read does not move', async ({ page, instance }) => {
   const t0 = Math.floor(Date.now() / 1000) - 3000;
   const older = Array.from({ length: 25 }, (_, i) => finalizeEvent({ kind: 1, content: text(i), tags: [], created_at: t0 + i }, sk));
-  expect((await publishToRelay(relayOf(instance.url), older)).refused).toEqual([]);
+  expect((await publishToRelay(wsOf(instance.url), older)).refused).toEqual([]);
 
   await page.clock.install();
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -34,7 +33,7 @@ test('at 400 px down a live post is put on top and the card being read does not 
   expect(before.scroll).toBe(400);
 
   const live = finalizeEvent({ kind: 1, content: 'a live post, longer than a placeholder\n' + 'more words here '.repeat(40), tags: [], created_at: Math.floor(Date.now() / 1000) }, sk);
-  expect((await publishToRelay(relayOf(instance.url), [live])).refused).toEqual([]);
+  expect((await publishToRelay(wsOf(instance.url), [live])).refused).toEqual([]);
   await expect.poll(() => page.evaluate((id) => !!Store.get(id), live.id)).toBe(true);
   await page.clock.runFor(2000);
   await expect(page.locator('#tl-notes > article.note').first()).toHaveAttribute('data-id', live.id);

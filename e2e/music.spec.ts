@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { adminTest as test, expect, asLocalUser } from './fixtures.ts';
+import { adminTest as test, expect, asLocalUser, signIn } from './fixtures.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 import { sineWav } from './sound.ts';
 
@@ -12,9 +12,7 @@ type Win = Record<string, any>;
 test.describe.configure({ timeout: 60_000 });
 
 async function openMusicFolder(page: Page, origin: string, sk: Uint8Array): Promise<void> {
-  await asLocalUser(page, sk);
-  await page.goto(origin + '/client');
-  await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'));
+  await signIn(page, origin, sk);
   await page.evaluate(() => (globalThis as Win).__WF.switchView('blossom'));
   await expect.poll(() => page.evaluate(() => (globalThis as Win).__wfTest.FilesIdx._pullDone)).toBe(true);
   await page.locator('.files-bar [data-folder="Music"]').click();

@@ -3,33 +3,15 @@
 // all-feeds requests, read marks by scrolling, the unread badge and the stale
 // re-fetch.
 import type { Page, Request } from '@playwright/test';
-import WebSocket from 'ws';
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { test, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
+import { readRelay } from './events.ts';
 import { startFeedFixture, rssXml, type FeedFixture, type FixtureItem } from './feed-fixture.ts';
 import type { Instance } from '../server/app.ts';
 
 // An instance that has its administrator, so no first-run claim is offered over the reader.
 const ADMIN = { adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] };
-const wsOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-
-function readRelay(url: string, filter: Record<string, unknown>): Promise<NostrEvent[]> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const got: NostrEvent[] = [];
-    ws.on('open', () => ws.send(JSON.stringify(['REQ', 'q', filter])));
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg[0] === 'EVENT') got.push(msg[2]);
-      if (msg[0] === 'EOSE') {
-        ws.close();
-        resolve(got);
-      }
-    });
-    ws.on('error', reject);
-  });
-}
 
 const NOW = Math.floor(Date.now() / 1000);
 /** `n` items, newest first, one minute apart. */

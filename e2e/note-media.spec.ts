@@ -1,14 +1,14 @@
 // Note media, hostile text and link cards as drawn on the instance-wide feed.
 // Pictures and preview pages come from a second loopback origin, which the
 // instance may fetch because the test allow-lists it.
-import type { Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { generateSecretKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, finalizeEvent } from 'nostr-tools/pure';
 import { nsecEncode, noteEncode } from 'nostr-tools/nip19';
 import { test as base, expect, freshInstance } from './fixtures.ts';
+import { noteCard as card, openFeed as open } from './feed-page.ts';
+import { now, publish } from './events.ts';
 import type { Instance } from '../server/app.ts';
-import { publishToRelay } from '../scripts/seed.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEElEQVR4nGP4z9ABRww4OQBrMBJVZcSiJwAAAABJRU5ErkJggg==', 'base64');
 
@@ -51,23 +51,7 @@ const test = base.extend<{}, { site: Fixture & { server: Server }; linked: Insta
 });
 
 const sk = generateSecretKey();
-const now = () => Math.floor(Date.now() / 1000);
 const sign = (content: string, created_at = now()) => finalizeEvent({ kind: 1, content, tags: [], created_at }, sk);
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-async function publish(url: string, events: NostrEvent[]) {
-  expect((await publishToRelay(relayOf(url), events)).refused).toEqual([]);
-}
-
-async function open(page: Page, url: string, settings: Record<string, unknown> = {}) {
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.addInitScript((s) => {
-    localStorage.setItem('wf_test', '1');
-    localStorage.setItem('wf_nostr_settings', JSON.stringify(s));
-  }, settings);
-  await page.goto(url + '/client');
-  await expect(page.locator('#tl-notes')).toBeAttached();
-}
-const card = (page: Page, ev: NostrEvent) => page.locator(`#tl-notes article.note[data-id="${ev.id}"]`);
 
 test('six pictures make a carousel; Next and a dot move it; data saving loads a picture on tap', async ({ page, linked, site }) => {
   const six = sign('album\n' + Array.from({ length: 6 }, (_, i) => `${site.origin}/pic/${i}.png`).join('\n'));

@@ -1,28 +1,10 @@
 // Notifications against a real instance relay: badges from the stored backlog,
 // follower pins, live alerts, paging back and report rows.
 import type { Page } from '@playwright/test';
-import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance, asLocalUser } from './fixtures.ts';
-import { publishToRelay } from '../scripts/seed.ts';
-
-interface Author {
-  sk: Uint8Array;
-  pk: string;
-}
-const author = (): Author => {
-  const sk = generateSecretKey();
-  return { sk, pk: getPublicKey(sk) };
-};
-const now = () => Math.floor(Date.now() / 1000);
-const sign = (a: Author, kind: number, content: string, tags: string[][] = [], created_at = now()) =>
-  finalizeEvent({ kind, content, tags, created_at }, a.sk);
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-
-async function publish(url: string, events: NostrEvent[]) {
-  const res = await publishToRelay(relayOf(url), events);
-  expect(res.refused).toEqual([]);
-}
+import { author, now, publish, sign } from './events.ts';
 
 /** System notifications are recorded instead of shown, and granted. */
 async function stubNotifications(page: Page) {

@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
+import { test as base, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { now, publish } from './events.ts';
 import type { Instance } from '../server/app.ts';
-import { publishToRelay } from '../scripts/seed.ts';
 import { encodePng } from '../src/lib/png.ts';
 
 type Win = Record<string, any>;
@@ -52,12 +52,8 @@ const test = base.extend<{}, { site: { origin: string; hits: string[]; server: S
 // headless software painting of the animated backdrop slows every step
 test.use({ reducedMotion: 'reduce' });
 
-const now = () => Math.floor(Date.now() / 1000);
 let tick = 0;
 const sign = (sk: Uint8Array, content: string, tags: string[][] = [], kind = 1) => finalizeEvent({ kind, content, tags, created_at: now() - 30 + (tick++ % 20) }, sk);
-async function publish(url: string, events: NostrEvent[]) {
-  expect((await publishToRelay(wsOf(url), events)).refused).toEqual([]);
-}
 
 async function open(page: Page, url: string) {
   await page.setViewportSize({ width: 1280, height: 900 });

@@ -4,11 +4,10 @@ import type { Page } from '@playwright/test';
 import NodeWebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
-import { test, expect, stored } from './fixtures.ts';
+import { test, expect, stored, wsOf } from './fixtures.ts';
 import { startTinyRelay, type TinyRelay } from './tiny-relay.ts';
 
 type Win = Record<string, any>;
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
 const FAIL = 'couldn’t reach the relay — try again in a moment';
 
 /** Opens the client logged in with a fresh local key (restored by the start-up), its relay pool on `relay`. */
@@ -56,7 +55,7 @@ test.describe('publish', () => {
   });
 
   test('a note carries exactly one client tag, a kind 4 none, and each reaches the relay as signed', async ({ page, instance }) => {
-    const relay = wsUrl(instance.url);
+    const relay = wsOf(instance.url);
     await openLoggedIn(page, instance.url, relay);
     const out = await page.evaluate(async () => {
       const t = (globalThis as Win).__wfTest;
@@ -136,7 +135,7 @@ test.describe('publish', () => {
 
 test.describe('instance session', () => {
   test('ensureAiSession logs in once; the cookie is out of the page’s reach and opens the account record', async ({ page, instance }) => {
-    const pubkey = await openLoggedIn(page, instance.url, wsUrl(instance.url));
+    const pubkey = await openLoggedIn(page, instance.url, wsOf(instance.url));
     const out = await page.evaluate(async () => {
       const t = (globalThis as Win).__wfTest;
       const [a, b] = await Promise.all([t.ensureAiSession(), t.ensureAiSession()]);
@@ -154,7 +153,7 @@ test.describe('instance session', () => {
   });
 
   test('the instance rejects a stale, forged, mismatched or wrong-action proof', async ({ page, instance, request }) => {
-    await openLoggedIn(page, instance.url, wsUrl(instance.url));
+    await openLoggedIn(page, instance.url, wsOf(instance.url));
     const now = Math.floor(Date.now() / 1000);
     // the page's own proofs, as the client makes them
     const proofs = await page.evaluate(async (t0) => {

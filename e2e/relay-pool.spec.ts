@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import NodeWebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
-import { test, expect, freshInstance } from './fixtures.ts';
+import { test, expect, freshInstance, wsOf } from './fixtures.ts';
 import { startTinyRelay, type TinyRelay } from './tiny-relay.ts';
 import { startInstance } from '../server/app.ts';
 import { settingsFromEnv } from '../server/settings.ts';
@@ -14,7 +14,6 @@ import { settingsFromEnv } from '../server/settings.ts';
 const author = generateSecretKey();
 const note = (content: string, extra: { kind?: number; tags?: string[][] } = {}) =>
   finalizeEvent({ kind: extra.kind ?? 1, content, tags: extra.tags ?? [], created_at: Math.floor(Date.now() / 1000) }, author);
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
 
 /** Stores events on a relay the way any client would. */
 async function seed(relayUrl: string, events: object[]): Promise<void> {
@@ -101,7 +100,7 @@ test.describe('relay pool', () => {
         Relay.connect(cfg.relay_url);
         return cfg.relay_url as string;
       });
-      expect(relayUrl).toBe(wsUrl(inst.url));
+      expect(relayUrl).toBe(wsOf(inst.url));
       await expect.poll(() => page.evaluate(() => Relay.status)).toBe('ok');
       const filters = [{ kinds: [1], '#t': ['restart'] }];
       const subId = await page.evaluate(
@@ -134,7 +133,7 @@ test.describe('relay pool', () => {
 
   test('in verify mode a forged copy is dropped and the genuine event delivered once', async ({ page, instance }) => {
     const genuine = note('the real words', { tags: [['t', 'forge']] });
-    await seed(wsUrl(extra.url), [genuine]);
+    await seed(wsOf(extra.url), [genuine]);
     const forged = { ...JSON.parse(JSON.stringify(genuine)), content: 'words put in their mouth' };
     tiny = await startTinyRelay({
       onReq: (id) => [['EVENT', id, forged], ['EVENT', id, genuine], ['EOSE', id]],
@@ -147,14 +146,14 @@ test.describe('relay pool', () => {
           Relay.configure({ urls: [a, b], verify: true });
           Relay.subscribe([{ '#t': ['forge'] }], { onEvent: (e) => void seen.push(e.content), onEose: () => resolve(seen) });
         }),
-      [tiny.url, wsUrl(extra.url)],
+      [tiny.url, wsOf(extra.url)],
     );
     expect(got).toEqual(['the real words']);
   });
 
   test('configure opens one socket per distinct address and a later set keeps the ones that stay', async ({ page, instance }) => {
     tiny = await startTinyRelay();
-    const [A, B, D] = [wsUrl(instance.url), wsUrl(extra.url), tiny.url];
+    const [A, B, D] = [wsOf(instance.url), wsOf(extra.url), tiny.url];
     await openClient(page, instance.url);
     await page.evaluate(([a, b]) => Relay.configure({ urls: [a, '', a, b], verify: false }), [A, B]);
     expect(await page.evaluate(() => [...Relay._conns.keys()])).toEqual([A, B]);
@@ -174,7 +173,7 @@ test.describe('relay pool', () => {
 
   test('a one-shot query is complete after EOSE, and not when one relay never answers', async ({ page, instance }) => {
     const events = [note('q1', { tags: [['t', 'oneshot']] }), note('q2', { tags: [['t', 'oneshot']] })];
-    await seed(wsUrl(instance.url), events);
+    await seed(wsOf(instance.url), events);
     tiny = await startTinyRelay({ onReq: () => null });
     await openClient(page, instance.url);
     const filters = [{ '#t': ['oneshot'] }];
@@ -185,7 +184,7 @@ test.describe('relay pool', () => {
       const r = await Relay.query(f as Record<string, unknown>[]);
       const n = await Relay.count(f as Record<string, unknown>[]);
       return { contents: r.map((e) => e.content).sort(), complete: r.complete, n };
-    }, [wsUrl(instance.url), filters] as const);
+    }, [wsOf(instance.url), filters] as const);
     expect(whole).toEqual({ contents: ['q1', 'q2'], complete: true, n: 2 });
 
     const partial = await page.evaluate(async ([a, t, f]) => {
@@ -193,7 +192,7 @@ test.describe('relay pool', () => {
       while (![...Relay._conns.values()].every((c) => c.status === 'ok')) await new Promise((r) => setTimeout(r, 20));
       const r = await Relay.query(f as Record<string, unknown>[], 1500);
       return { contents: r.map((e) => e.content).sort(), complete: r.complete };
-    }, [wsUrl(instance.url), tiny.url, filters] as const);
+    }, [wsOf(instance.url), tiny.url, filters] as const);
     expect(partial).toEqual({ contents: ['q1', 'q2'], complete: false });
   });
 
@@ -209,7 +208,7 @@ test.describe('relay pool', () => {
         const r = await Relay.publish(e as never);
         return { ...r, ms: performance.now() - t0 };
       },
-      [wsUrl(instance.url), tiny.url, ev] as const,
+      [wsOf(instance.url), tiny.url, ev] as const,
     );
     expect(res.ok).toBe(true);
     expect(res.ms).toBeLessThan(2000);
@@ -220,7 +219,7 @@ test.describe('relay pool', () => {
     const authed = await freshInstance({ relayAuthWrites: true });
     try {
       await openClient(page, instance.url);
-      const target = wsUrl(authed.url);
+      const target = wsOf(authed.url);
       const res = await page.evaluate(async (url) => {
         const w = Relay.worker;
         const key = await w.call('genKey');
@@ -245,7 +244,7 @@ test.describe('relay pool', () => {
   test('negSync against the instance relay finds exactly the events the cache lacks', async ({ page, instance }) => {
     const tag = 'neg' + Date.now();
     const events = Array.from({ length: 45 }, (_, i) => note('n' + i, { tags: [['t', tag]] }));
-    await seed(wsUrl(instance.url), events);
+    await seed(wsOf(instance.url), events);
     await openClient(page, instance.url);
     const need = await page.evaluate(
       async ([url, evs, t]) => {
@@ -254,7 +253,7 @@ test.describe('relay pool', () => {
         await Relay.ready();
         return [...(await Relay.negSync({ '#t': [t as string] }))].sort();
       },
-      [wsUrl(instance.url), events, tag] as const,
+      [wsOf(instance.url), events, tag] as const,
     );
     expect(need).toEqual(events.slice(30).map((e) => e.id).sort());
   });

@@ -12,26 +12,14 @@ import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import { BunkerSigner, createNostrConnectURI } from 'nostr-tools/nip46';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import { bytesToHex } from 'nostr-tools/utils';
-import { npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, freshInstance } from './fixtures.ts';
-import type { Instance } from '../server/app.ts';
+import { ownAdminTest, expect, wsOf } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 
-type Win = Record<string, any>;
-const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/relay';
-useWebSocketImplementation(NodeWebSocket);
+// An instance of this file's own with an administrator, so no offer of the role covers the page.
+const test = ownAdminTest();
 
-// An instance that has its admin already, so no administrator offer covers the page.
-const test = base.extend<{}, { instance: Instance }>({
-  instance: [
-    async ({}, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(generateSecretKey()))] });
-      await use(inst);
-      await inst.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+type Win = Record<string, any>;
+useWebSocketImplementation(NodeWebSocket);
 
 async function openGuest(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('wf_test', '1'));
@@ -83,7 +71,7 @@ test('B shows a link, A pastes it and agrees, and B publishes a note signed with
   await pasteLink(a, link);
   const ask = a.locator('.uiconfirm-msg');
   await expect(ask).toContainText('“Wrenfold”');
-  await expect(ask).toContainText(wsUrl(instance.url));
+  await expect(ask).toContainText(wsOf(instance.url));
   // nothing reaches B before A agrees
   await expect(b.locator('#amber-nc-box')).toBeVisible();
   await a.locator('.uiconfirm [data-uc="1"]').click();
@@ -100,7 +88,7 @@ test('B shows a link, A pastes it and agrees, and B publishes a note signed with
 });
 
 test('nostr-tools’ remote-signer client pairs through a connection link and gets A’s signatures', async ({ page, instance }) => {
-  const relay = wsUrl(instance.url);
+  const relay = wsOf(instance.url);
   const aPk = await loginWithKey(page, instance.url);
   const clientSk = generateSecretKey();
   const uri = createNostrConnectURI({ clientPubkey: getPublicKey(clientSk), relays: [relay], secret: 'pair-secret', name: 'Tools Client' });
@@ -126,7 +114,7 @@ test('nostr-tools’ remote-signer client pairs through a connection link and ge
 test('the confirmation shows the app’s name as text; declining pairs nothing', async ({ page, instance }) => {
   await loginWithKey(page, instance.url);
   const name = '<img src=x onerror="window.__pwned=1">';
-  const link = `nostrconnect://${getPublicKey(generateSecretKey())}?relay=${encodeURIComponent(wsUrl(instance.url))}&secret=s&name=${encodeURIComponent(name)}`;
+  const link = `nostrconnect://${getPublicKey(generateSecretKey())}?relay=${encodeURIComponent(wsOf(instance.url))}&secret=s&name=${encodeURIComponent(name)}`;
   await pasteLink(page, link);
   const ask = page.locator('.uiconfirm-msg');
   await expect(ask).toContainText(`“${name}”`);

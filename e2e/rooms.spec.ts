@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
-import { test as base, expect, asLocalUser, freshInstance } from './fixtures.ts';
+import { test as base, expect, asLocalUser, freshInstance, wsOf } from './fixtures.ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { publishToRelay } from '../scripts/seed.ts';
 import { groupRelayOf } from '../server/groups/index.ts';
@@ -26,7 +26,6 @@ const test = base.extend<{}, { instance: Instance }>({
   ],
 });
 
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
 const now = () => Math.floor(Date.now() / 1000);
 const ev = (sk: Uint8Array, kind: number, content: string, tags: string[][] = [], at = now()) =>
   finalizeEvent({ kind, content, tags, created_at: at }, sk);
@@ -34,11 +33,11 @@ const ev = (sk: Uint8Array, kind: number, content: string, tags: string[][] = []
 /** The operator follows these keys, which puts them in the instance's web of trust. */
 async function trust(instance: Instance, keys: string[]) {
   const follows = ev(instance.ctx.keys.operator.sk, 3, '', keys.map((k) => ['p', k]));
-  expect((await publishToRelay(relayOf(instance.url), [follows])).refused).toEqual([]);
+  expect((await publishToRelay(wsOf(instance.url), [follows])).refused).toEqual([]);
 }
 
 async function put(instance: Instance, events: NostrEvent[]) {
-  expect((await publishToRelay(relayOf(instance.url), events)).refused).toEqual([]);
+  expect((await publishToRelay(wsOf(instance.url), events)).refused).toEqual([]);
 }
 
 /** Writes to a group relay as a client does: answers the challenge, then sends the event. */
@@ -90,7 +89,7 @@ test.describe('channels', () => {
     const theirs = ev(stranger, 40, JSON.stringify({ name: 'stranger room', about: '' }));
     const busy = ev(stranger, 40, JSON.stringify({ name: 'busy room', about: 'talk' }));
     await put(instance, [mine, theirs, busy, ev(friend, 42, 'hi all', [['e', busy.id, '', 'root']])]);
-    const refused = await publishToRelay(relayOf(instance.url), [ev(stranger, 42, 'let me in', [['e', theirs.id, '', 'root']])]);
+    const refused = await publishToRelay(wsOf(instance.url), [ev(stranger, 42, 'let me in', [['e', theirs.id, '', 'root']])]);
     expect(refused.refused).toHaveLength(1);
     expect(refused.refused[0].msg).toMatch(/^blocked:/);
 
@@ -194,7 +193,7 @@ test('a community post carries the community tags first and lists under Recent p
   await expect(page.locator('#comm-posts .note')).toHaveCount(2);
   await expect(page.locator('#comm-posts .note').first()).toContainText('a heron today');
 
-  const relay = relayOf(instance.url);
+  const relay = wsOf(instance.url);
   const stored = instance.ctx.db
     .prepare("SELECT raw FROM relay_events WHERE kind = 1111 AND pubkey = ?")
     .pluck()

@@ -1,12 +1,12 @@
 // The search box, Trending, the topics cloud and the hashtag view against a
 // real instance relay; NIP-05 documents come from a second loopback origin.
-import type { Page, WebSocket as PWWebSocket } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
 import { neventEncode, npubEncode } from 'nostr-tools/nip19';
-import { test as base, expect, freshInstance, asLocalUser, wsOf } from './fixtures.ts';
+import { test as base, expect, freshInstance, asLocalUser } from './fixtures.ts';
+import { author, now, publish, type Author, watchReqs } from './events.ts';
 import { startFeedFixture, type FeedFixture } from './feed-fixture.ts';
 import type { Instance } from '../server/app.ts';
-import { publishToRelay } from '../scripts/seed.ts';
 
 const DOMAIN = 'friends.test';
 const test = base.extend<{}, { site: FeedFixture; own: Instance }>({
@@ -34,35 +34,8 @@ const test = base.extend<{}, { site: FeedFixture; own: Instance }>({
 });
 
 type Win = Record<string, any>;
-const now = () => Math.floor(Date.now() / 1000);
-const author = () => {
-  const sk = generateSecretKey();
-  return { sk, pk: getPublicKey(sk) };
-};
-type Author = ReturnType<typeof author>;
 const sign = (a: Author, kind: number, content: string, tags: string[][] = [], created_at = now() - 60) =>
   finalizeEvent({ kind, content, tags, created_at }, a.sk);
-
-async function publish(url: string, events: NostrEvent[]) {
-  expect((await publishToRelay(wsOf(url), events)).refused).toEqual([]);
-}
-
-/** REQ filters the page sends to the instance relay. */
-function watchReqs(page: Page) {
-  const reqs: Record<string, unknown>[][] = [];
-  page.on('websocket', (ws: PWWebSocket) => {
-    if (!ws.url().endsWith('/relay')) return;
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'REQ') reqs.push(m.slice(2));
-      } catch {
-        /* not a relay message */
-      }
-    });
-  });
-  return reqs;
-}
 
 async function open(page: Page, url: string, me?: Author) {
   await page.setViewportSize({ width: 1280, height: 800 });

@@ -8,25 +8,11 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { adminTest as test, expect, asLocalUser, stored, freshInstance, wsOf } from './fixtures.ts';
+import { sentEvents } from './events.ts';
 import { startTinyRelay } from './tiny-relay.ts';
 import { publishToRelay } from '../scripts/seed.ts';
 
 type Win = { __wfTest: { state: { VIEW: string; ME: { mode: string } | null } } };
-
-function sentEvents(page: Page): NostrEvent[] {
-  const out: NostrEvent[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (f) => {
-      try {
-        const m = JSON.parse(String(f.payload));
-        if (m[0] === 'EVENT') out.push(m[1]);
-      } catch {
-        /* not ours */
-      }
-    }),
-  );
-  return out;
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#nav .nav-item[data-view="settings"]').click();

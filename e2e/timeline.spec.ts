@@ -1,27 +1,9 @@
 // The home and instance-wide timelines against a real instance relay.
 import type { Page, WebSocket as PWWebSocket } from '@playwright/test';
-import { generateSecretKey, getPublicKey, finalizeEvent, type NostrEvent } from 'nostr-tools/pure';
+import { getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { test, expect, freshInstance } from './fixtures.ts';
-import { publishToRelay } from '../scripts/seed.ts';
-
-interface Author {
-  sk: Uint8Array;
-  pk: string;
-}
-const author = (): Author => {
-  const sk = generateSecretKey();
-  return { sk, pk: getPublicKey(sk) };
-};
-const now = () => Math.floor(Date.now() / 1000);
-const sign = (a: Author, kind: number, content: string, tags: string[][] = [], created_at = now()) =>
-  finalizeEvent({ kind, content, tags, created_at }, a.sk);
-const relayOf = (url: string) => url.replace(/^http/, 'ws') + '/relay';
-
-async function publish(url: string, events: NostrEvent[]) {
-  const res = await publishToRelay(relayOf(url), events);
-  expect(res.refused).toEqual([]);
-}
+import { author, now, publish, sign, type Author } from './events.ts';
 
 const SESSION = 'wf_nostr_session';
 const SETTINGS = 'wf_nostr_settings';

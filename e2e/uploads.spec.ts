@@ -1,18 +1,12 @@
 // The upload client against the instance's media server and its NIP-96
 // stand-in, in Chromium with real images drawn and encoded by the browser.
-import type { Page, Request } from '@playwright/test';
+import type { Request } from '@playwright/test';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { test, expect, asLocalUser } from './fixtures.ts';
+import { test, expect, signIn } from './fixtures.ts';
 import { blobStore } from '../server/routes/blossom.ts';
 
 type Win = Record<string, any>;
 
-
-async function login(page: Page, origin: string, sk: Uint8Array): Promise<void> {
-  await asLocalUser(page, sk);
-  await page.goto(origin + '/client');
-  await page.waitForFunction(() => !!(globalThis as Win).__wfTest && !document.body.classList.contains('guest') && !document.getElementById('app')?.classList.contains('hidden'));
-}
 
 const decodeAuth = (req: Request) => {
   const h = req.headers()['authorization'] ?? '';
@@ -34,7 +28,7 @@ test.describe('uploads', () => {
   test('a user with rights uploads an image with a per-file authorization; the address serves the bytes and names its imeta tag', async ({ page, instance }) => {
     const sk = generateSecretKey();
     blobStore(instance.ctx).grant(getPublicKey(sk));
-    await login(page, instance.url, sk);
+    await signIn(page, instance.url, sk);
     const puts: Request[] = [];
     page.on('request', (r) => r.method() === 'PUT' && puts.push(r));
     const out = await page.evaluate(async (mk) => {
@@ -67,7 +61,7 @@ test.describe('uploads', () => {
 
   test('without rights, uploads go to the NIP-96 stand-in with NIP-98, but private content to the built-in server', async ({ page, instance }) => {
     const fallback = instance.ctx.nip96Fallback!;
-    await login(page, instance.url, generateSecretKey());
+    await signIn(page, instance.url, generateSecretKey());
     const posts: Request[] = [];
     const puts: Request[] = [];
     page.on('request', (r) => {
@@ -102,7 +96,7 @@ test.describe('uploads', () => {
   test('a large JPEG arrives smaller and 2560 px on its long side; a GIF arrives unchanged; a PNG stays PNG', async ({ page, instance }) => {
     const sk = generateSecretKey();
     blobStore(instance.ctx).grant(getPublicKey(sk));
-    await login(page, instance.url, sk);
+    await signIn(page, instance.url, sk);
     const out = await page.evaluate(async () => {
       const t = (globalThis as Win).__wfTest;
       // noise, scaled up: a photo-sized file that is quick to make

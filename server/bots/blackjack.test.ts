@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Instance } from '../app.ts';
 import { TestPlayer, relayQuery } from './test-player.ts';
 import { deckFor, handVal, tableSuffix } from './blackjack.ts';
+import { freshInstance } from '../test-instance.ts';
 
 describe('cards', () => {
   it.each([
@@ -26,18 +23,16 @@ describe('cards', () => {
 });
 
 describe('the dealer bot on a running instance', () => {
-  let dir: string;
   let inst: Instance;
   let bot: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-bjbot-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, publicRelays: [], bots: ['blackjack'], testHooks: true, deckSeed: 'unit' });
-    bot = inst.ctx.keys.blackjack.pubkey;
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance(
+    'wf-bjbot-',
+    (i) => {
+      inst = i;
+      bot = i.ctx.keys.blackjack.pubkey;
+    },
+    { publicRelays: [], bots: ['blackjack'], testHooks: true, deckSeed: 'unit' },
+  );
   const settle = async () => {
     await new Promise((r) => setTimeout(r, 250));
     await Promise.all(inst.bots.map((b) => b.idle()));

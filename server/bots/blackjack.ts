@@ -3,10 +3,9 @@
 // channel (one addressable kind-30078 event per user) or by DM "hit"/"stand".
 // The deck and the dealer's face-down card stay in the bot until revealed.
 // Dealer stands on 17; blackjack pays 3:2; every player starts with 1000 chips.
-import { createHash, randomInt } from 'node:crypto';
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { HEX64, namedKeys, namesGame, npubOr, readMoveMessage, shortNpub } from './common.ts';
+import { commandChannel, invitedFriends, namedKeys, npubOr, opensGame, readMoveMessage, seatNames, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
 
 export const BJ_PREFIX = 'wfai:blackjack:';
 export const BJ_CMD_PREFIX = 'wfai:blackjack:cmd:';
@@ -20,24 +19,10 @@ const SUIT_GLYPH: Record<string, string> = { S: '♠', H: '♥', D: '♦', C: '�
 
 /** A shuffled 52-card deck: from the seed, table and round when a seed is set, else from a cryptographic source. */
 export function deckFor(seed: string, table: string, round: number): string[] {
-  const deck = SUITS.flatMap((s) => RANKS.map((r) => r + s));
-  let counter = 0;
-  let pool = Buffer.alloc(0);
-  const next = (n: number): number => {
-    if (!seed) return randomInt(n);
-    // deterministic: SHA-256 over seed, table, round and a counter
-    while (pool.length < 4) {
-      pool = Buffer.concat([pool, createHash('sha256').update(`${seed}|${table}|${round}|${counter++}`).digest()]);
-    }
-    const v = pool.readUInt32BE(0);
-    pool = pool.subarray(4);
-    return v % n;
-  };
-  for (let i = deck.length - 1; i > 0; i--) {
-    const j = next(i + 1);
-    [deck[i], deck[j]] = [deck[j], deck[i]];
-  }
-  return deck;
+  return shuffleDeck(
+    SUITS.flatMap((s) => RANKS.map((r) => r + s)),
+    seed ? `${seed}|${table}|${round}` : null,
+  );
 }
 
 export function handVal(cards: string[]): number {
@@ -120,10 +105,7 @@ export interface BlackjackOptions {
 }
 
 /** A solo table's d suffix: random, or with a deck seed derived from the seed, the user and the user's table count. */
-export function tableSuffix(seed: string, user: string, n: number): string {
-  const basis = seed ? `${seed}|${user}|${n}` : `${Date.now()}|${randomInt(2 ** 32)}|${user}`;
-  return createHash('sha256').update(basis).digest('hex').slice(0, 16);
-}
+export const tableSuffix = (seed: string, user: string, n: number): string => soloSuffix(seed || null, user, n);
 
 export function blackjackRules(o: BlackjackOptions = {}): GameRules {
   const seed = o.seed ?? '';
@@ -250,6 +232,27 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
     bot.putGame(t.suffix, t, t.status !== 'closed');
   }
 
+  /** A table waiting for its first bet, every player but the bot with a full stack. */
+  function newTable(bot: BotContext, o: { suffix: string; root?: string; seats: string[]; names: Record<string, string> }): Table {
+    return {
+      ...o,
+      bot: bot.pubkey,
+      left: [],
+      hands: {},
+      stacks: Object.fromEntries(o.seats.filter((k) => k !== bot.pubkey).map((k) => [k, START_STACK])),
+      bet: {},
+      done: {},
+      results: {},
+      payouts: {},
+      status: 'betting',
+      round_no: 0,
+      log: [],
+      deck: [],
+      dealer: [],
+      revealed: false,
+    };
+  }
+
   /** The table a command names (by `root`, else by suffix), or the sender's live table. */
   function tableFor(bot: BotContext, actor: string, gameid: unknown): Table | null {
     const all = bot.activeGames<Table>();
@@ -263,25 +266,11 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
       // a live table of the sender is resumed, even one that is over
       const live = bot.activeGames<Table>().find((t) => isSeated(t, actor));
       if (live) return [docOf(live)];
-      const t: Table = {
+      const t = newTable(bot, {
         suffix: tableSuffix(seed, actor, bot.activeGames<Table>().filter((x) => x.seats.includes(actor)).length + 1),
-        bot: bot.pubkey,
         seats: [bot.pubkey, actor],
-        left: [],
         names: {},
-        hands: {},
-        stacks: { [actor]: START_STACK },
-        bet: {},
-        done: {},
-        results: {},
-        payouts: {},
-        status: 'betting',
-        round_no: 0,
-        log: [],
-        deck: [],
-        dealer: [],
-        revealed: false,
-      };
+      });
       save(bot, t);
       return [docOf(t)];
     }
@@ -297,46 +286,22 @@ export function blackjackRules(o: BlackjackOptions = {}): GameRules {
     return out;
   }
 
-  function onCommand(ev: NostrEvent, bot: BotContext): Effect[] {
-    let cmd: unknown;
-    try {
-      cmd = JSON.parse(ev.content);
-    } catch {
-      return [];
-    }
-    return cmd && typeof cmd === 'object' ? apply(bot, ev.pubkey, cmd as Record<string, unknown>) : [];
-  }
-
   return {
     game: 'blackjack',
     namesFor: namedKeys,
-    command: { prefix: BJ_CMD_PREFIX, tag: BJ_CMD_TAG, handle: (ev, bot) => onCommand(ev, bot) },
+    command: commandChannel(BJ_CMD_PREFIX, BJ_CMD_TAG, apply),
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
-      if (!namesGame(note, 'blackjack') || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];
-      const friends = [...new Set(note.tags.filter((t) => t[0] === 'p' && HEX64.test(t[1] ?? '') && t[1] !== bot.pubkey && t[1] !== note.pubkey).map((t) => t[1]))];
+      if (!opensGame(note, 'blackjack', bot)) return [];
+      const friends = invitedFriends(note, bot.pubkey);
       if (!friends.length) return [];
       const seats = [bot.pubkey, note.pubkey, ...friends];
-      const t: Table = {
+      const t = newTable(bot, {
         suffix: note.id,
         root: note.id,
-        bot: bot.pubkey,
         seats,
-        left: [],
-        names: Object.fromEntries(seats.filter((k) => names.has(k)).map((k) => [k, names.get(k)!])),
-        hands: {},
-        stacks: Object.fromEntries(seats.filter((k) => k !== bot.pubkey).map((k) => [k, START_STACK])),
-        bet: {},
-        done: {},
-        results: {},
-        payouts: {},
-        status: 'betting',
-        round_no: 0,
-        log: [],
-        deck: [],
-        dealer: [],
-        revealed: false,
-      };
+        names: seatNames(seats, names),
+      });
       save(bot, t);
       const matchup: Effect = {
         note: {

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Instance } from '../app.ts';
 import { TestPlayer, botDoc, relayQuery } from './test-player.ts';
 import { c4BotMove, c4Drop, c4Winner, tttBestMove, tttWinner } from './grid.ts';
 import { masked } from './hangman.ts';
 import { unwrapEvent } from 'nostr-tools/nip59';
+import { freshInstance } from '../test-instance.ts';
 
 const cells = (s: string) => s.split('').map((c) => (c === '.' ? '' : c));
 
@@ -39,16 +36,8 @@ describe('grid rules', () => {
 });
 
 describe('the grid and hangman bots on a running instance', () => {
-  let dir: string;
   let inst: Instance;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-gridbot-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, publicRelays: [], bots: ['ttt', 'connect4', 'hangman'] });
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance('wf-gridbot-', (i) => (inst = i), { publicRelays: [], bots: ['ttt', 'connect4', 'hangman'] });
   const settle = async () => {
     await new Promise((r) => setTimeout(r, 200));
     await Promise.all(inst.bots.map((b) => b.idle()));

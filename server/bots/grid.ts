@@ -4,7 +4,7 @@
 // player of the game acts, and only the player to move moves.
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { invitedBy, namedKeys, namesGame, noGameText, npubOr, readMoveMessage, shortNpub } from './common.ts';
+import { invitedBy, namedKeys, noGameText, npubOr, opensGame, readMoveMessage, shortNpub } from './common.ts';
 
 export interface GridGame {
   root: string;
@@ -90,7 +90,7 @@ export function gridRules(spec: GridSpec): GameRules {
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
       // replies (to the bot's matchup or result notes) start nothing
-      if (!namesGame(note, spec.word) || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];
+      if (!opensGame(note, spec.word, bot)) return [];
       const opp = invitedBy(note, bot.pubkey);
       const name = (pk: string) => (pk === bot.pubkey ? spec.botName : (names.get(pk) ?? shortNpub(pk)));
       // against the bot the author moves first; in a challenge the invitee does

@@ -14,10 +14,9 @@
 // The deck, the players' hole cards and the undealt board stay in the bot:
 // each document holds a player's two cards only NIP-44-encrypted to that
 // player (`hole_enc`), and showdowns name hand categories, never cards.
-import { createHash, randomInt } from 'node:crypto';
 import type { NostrEvent } from '../../src/lib/event.ts';
 import type { BotContext, BotMessage, Effect, GameRules } from './framework.ts';
-import { HEX64, namedKeys, namesGame, npubOr, readMoveMessage, shortNpub } from './common.ts';
+import { commandChannel, invitedFriends, namedKeys, npubOr, opensGame, readMoveMessage, seatNames, shortNpub, shuffleDeck, soloSuffix } from './common.ts';
 import { bestScore, CATEGORIES, settlePots, showCard } from './poker-hands.ts';
 
 export const HM_PREFIX = 'wfai:holdem:';
@@ -33,21 +32,10 @@ type Street = 'preflop' | 'flop' | 'turn' | 'river';
 
 /** A shuffled deck of card numbers 0…51: from the seed, table and hand when a seed is set, else from a cryptographic source. */
 export function holdemDeck(seed: string, table: string, hand: number): number[] {
-  const deck = Array.from({ length: 52 }, (_, i) => i);
-  let counter = 0;
-  let pool = Buffer.alloc(0);
-  const next = (n: number): number => {
-    if (!seed) return randomInt(n);
-    while (pool.length < 4) pool = Buffer.concat([pool, createHash('sha256').update(`holdem|${seed}|${table}|${hand}|${counter++}`).digest()]);
-    const v = pool.readUInt32BE(0);
-    pool = pool.subarray(4);
-    return v % n;
-  };
-  for (let i = deck.length - 1; i > 0; i--) {
-    const j = next(i + 1);
-    [deck[i], deck[j]] = [deck[j], deck[i]];
-  }
-  return deck;
+  return shuffleDeck(
+    Array.from({ length: 52 }, (_, i) => i),
+    seed ? `holdem|${seed}|${table}|${hand}` : null,
+  );
 }
 
 /**
@@ -136,10 +124,7 @@ export interface HoldemOptions {
 }
 
 /** A solo table's d suffix: random, or with a deck seed derived from the seed, the user and the user's table count. */
-export function holdemSuffix(seed: string, user: string, n: number): string {
-  const basis = seed ? `holdem|${seed}|${user}|${n}` : `${Date.now()}|${randomInt(2 ** 32)}|${user}`;
-  return createHash('sha256').update(basis).digest('hex').slice(0, 16);
-}
+export const holdemSuffix = (seed: string, user: string, n: number): string => soloSuffix(seed ? `holdem|${seed}` : null, user, n);
 
 /** The seats from the one after `from`, going round once, that satisfy `ok`. */
 function around(t: HoldemTable, from: number, ok: (k: string) => boolean): string[] {
@@ -394,24 +379,14 @@ export function holdemRules(o: HoldemOptions = {}): GameRules {
     return settle(bot, t);
   }
 
-  function onCommand(ev: NostrEvent, bot: BotContext): Effect[] {
-    let cmd: unknown;
-    try {
-      cmd = JSON.parse(ev.content);
-    } catch {
-      return [];
-    }
-    return cmd && typeof cmd === 'object' && !Array.isArray(cmd) ? apply(bot, ev.pubkey, cmd as Record<string, unknown>) : [];
-  }
-
   return {
     game: 'holdem',
     namesFor: namedKeys,
-    command: { prefix: HM_CMD_PREFIX, tag: HM_CMD_TAG, handle: (ev, bot) => onCommand(ev, bot) },
+    command: commandChannel(HM_CMD_PREFIX, HM_CMD_TAG, apply),
 
     onStartNote(note: NostrEvent, bot: BotContext, names: Map<string, string>) {
-      if (!namesGame(note, 'holdem') || note.tags.some((t) => t[0] === 'e') || bot.getGame(note.id)) return [];
-      const friends = [...new Set(note.tags.filter((t) => t[0] === 'p' && HEX64.test(t[1] ?? '') && t[1] !== bot.pubkey && t[1] !== note.pubkey).map((t) => t[1]))];
+      if (!opensGame(note, 'holdem', bot)) return [];
+      const friends = invitedFriends(note, bot.pubkey);
       if (!friends.length) return [];
       const seats = [note.pubkey, ...friends].slice(0, MAX_SEATS);
       const t = newTable(bot, {
@@ -419,7 +394,7 @@ export function holdemRules(o: HoldemOptions = {}): GameRules {
         root: note.id,
         seats,
         botPlays: false,
-        names: Object.fromEntries(seats.filter((k) => names.has(k)).map((k) => [k, names.get(k)!])),
+        names: seatNames(seats, names),
       });
       t.pending = deal(t, bot);
       const open: Effect = {

@@ -12,7 +12,7 @@ import { openGroupDatabase } from '../db.ts';
 import { EventStore } from '../relay/store.ts';
 import { loadVerifier } from '../relay/verify.ts';
 import { acceptEvent, createRelayCore, type RelayCore } from '../relay/relay.ts';
-import { serveRelaySocket } from '../relay/ws-socket.ts';
+import { listenSideRelay, serveRelaySocket } from '../relay/ws-socket.ts';
 import type { ByteBudget } from '../address-budget.ts';
 import type { HeldPool } from '../relay/admission.ts';
 import { relayAddressKey } from '../relay/auth.ts';
@@ -203,22 +203,8 @@ export async function startGroupRelay(opts: GroupRelayOptions): Promise<GroupRel
   wss.on('connection', (socket, req) =>
     serveRelaySocket(core, socket, open, keys, opts.share && { ...opts.share, counts, from: clientKey(req.socket.remoteAddress ?? '') }),
   );
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
-  const addr = server.address();
-  const port = addr && typeof addr === 'object' ? addr.port : 0;
+  const { port, close } = await listenSideRelay({ server, wss, open, core, db }, host, opts.port ?? 0);
   const url = opts.publicUrl || `ws://${host}:${port}`;
   keys = [relayAddressKey(url)].filter((k): k is string => k !== null);
-  return {
-    url,
-    pubkey,
-    core,
-    createGroup,
-    close: async () => {
-      for (const s of open) s.terminate();
-      wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      core.writer.flush();
-      db.close();
-    },
-  };
+  return { url, pubkey, core, createGroup, close };
 }

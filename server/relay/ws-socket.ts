@@ -1,7 +1,9 @@
 // One WebSocket served as a relay connection over a relay core: text frames in,
-// answers out, closed with the socket. Used by the relays the instance starts
-// beside its own (the group relay, stand-in stream relays).
-import type { WebSocket } from 'ws';
+// answers out, closed with the socket; and the listening and closing of such a
+// relay. Used by the relays the instance starts beside its own (the group
+// relay, stand-in stream relays).
+import type { Server } from 'node:http';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { RelayConnection, type RelayCore } from './relay.ts';
 import { readOnShare, type ByteBudget } from '../address-budget.ts';
 import type { HeldPool } from './admission.ts';
@@ -44,4 +46,29 @@ export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<W
     conn.close();
   });
   conn.open();
+}
+
+/** A side relay's server and sockets, and what its close ends. */
+export interface SideRelay {
+  server: Server;
+  wss: WebSocketServer;
+  open: Set<WebSocket>;
+  core: RelayCore;
+  db: { close(): void };
+}
+
+/** Listens on host:port; gives the bound port and a close that ends the sockets, the server, the write queue and the database. */
+export async function listenSideRelay(r: SideRelay, host: string, port: number): Promise<{ port: number; close: () => Promise<void> }> {
+  await new Promise<void>((resolve) => r.server.listen(port, host, resolve));
+  const addr = r.server.address();
+  return {
+    port: addr && typeof addr === 'object' ? addr.port : 0,
+    close: async () => {
+      for (const s of r.open) s.terminate();
+      r.wss.close();
+      await new Promise<void>((resolve) => r.server.close(() => resolve()));
+      r.core.writer.flush();
+      r.db.close();
+    },
+  };
 }

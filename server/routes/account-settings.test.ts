@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { createECDH, createHash, randomBytes } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
+import { freshInstance } from '../test-instance.ts';
 import { AiMedia } from '../ai/media-store.ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { blobStore } from './blossom.ts';
@@ -18,22 +19,17 @@ function loginBody(sk: Uint8Array) {
   return { pubkey: pk, auth: Buffer.from(JSON.stringify(ev)).toString('base64') };
 }
 
+/** A session cookie header for the key, from a login on the instance. */
+async function sessionOn(inst: Instance, sk: Uint8Array) {
+  const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: loginBody(sk) });
+  return { cookie: `wf_session=${res.json().access_token}` };
+}
+
 describe('account theme', () => {
   let inst: Instance;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-theme-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir });
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance('wf-theme-', (i) => (inst = i));
 
-  const session = async (sk: Uint8Array) => {
-    const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: loginBody(sk) });
-    return { cookie: `wf_session=${res.json().access_token}` };
-  };
+  const session = (sk: Uint8Array) => sessionOn(inst, sk);
   const read = (headers: Record<string, string>) => inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers });
   const write = (headers: Record<string, string>, payload: unknown) =>
     inst.app.inject({ method: 'PUT', url: '/api/auth/settings', headers, payload: payload as Record<string, unknown> });
@@ -71,20 +67,9 @@ describe('account theme', () => {
 
 describe('account record, account actions and push registration', () => {
   let inst: Instance;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-acct-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir });
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance('wf-acct-', (i) => (inst = i));
 
-  const session = async (sk: Uint8Array) => {
-    const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: loginBody(sk) });
-    return { cookie: `wf_session=${res.json().access_token}` };
-  };
+  const session = (sk: Uint8Array) => sessionOn(inst, sk);
   const read = (headers: Record<string, string>) => inst.app.inject({ method: 'GET', url: '/api/auth/settings', headers }).then((r) => r.json());
   const put = (headers: Record<string, string>, payload: Record<string, unknown>) =>
     inst.app.inject({ method: 'PUT', url: '/api/auth/settings', headers, payload });
@@ -172,6 +157,7 @@ describe('account record, account actions and push registration', () => {
     db.prepare('INSERT INTO nip05_names (name, pubkey, created_at) VALUES (?, ?, 1)').run('leaving', pk);
     setStreamAccess(inst.ctx, pk, true);
     const { token } = ingestRow(inst.ctx, pk);
+    const dir = inst.ctx.settings.dataDir;
     const recordings = join(dir, 'recordings');
     mkdirSync(recordings, { recursive: true });
     writeFileSync(join(recordings, `${token}-1.mp4`), 'video');

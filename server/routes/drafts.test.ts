@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Instance } from '../app.ts';
+import { freshInstance } from '../test-instance.ts';
 import { schedulerOf } from './drafts.ts';
 import { instanceRelay } from '../relay/index.ts';
 
@@ -19,15 +16,7 @@ const note = (sk: Uint8Array, at: number, content = 'later') => finalizeEvent({ 
 
 describe('drafts and scheduled posts', () => {
   let inst: Instance;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-drafts-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir });
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance('wf-drafts-', (i) => (inst = i));
   const post = (url: string, payload: Record<string, unknown>) => inst.app.inject({ method: 'POST', url, payload });
 
   it('merges pushed drafts by id: a newer tombstone wins, a tie goes to the push, unknown fields are dropped', async () => {

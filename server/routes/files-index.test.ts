@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Instance } from '../app.ts';
+import { freshInstance } from '../test-instance.ts';
 import { blobStore } from './blossom.ts';
 
 const alice = generateSecretKey();
@@ -18,15 +15,7 @@ const proof = (sk: Uint8Array, content = 'files-index') => ({
 
 describe('the file index pointer and blob thumbnails', () => {
   let inst: Instance;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-filesidx-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir });
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance('wf-filesidx-', (i) => (inst = i));
   const post = (payload: Record<string, unknown>) => inst.app.inject({ method: 'POST', url: '/client/files-index', payload });
 
   it('keeps one opaque pointer per account, replaced by each write', async () => {

@@ -1,29 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
+import type { Instance } from '../app.ts';
 import { startFeedFixture, type FeedFixture } from '../../e2e/feed-fixture.ts';
 import { buildCoins, setMarketsPhaseForTests } from './markets.ts';
 import { lastUser, startModelStandIn } from '../../e2e/model-stand-in.ts';
+import { instancesOnDemand } from '../test-instance.ts';
 
 let fx: FeedFixture;
-const open: { inst: Instance; dir: string }[] = [];
-async function instance(over: Partial<InstanceSettings> = {}): Promise<Instance> {
-  const dir = mkdtempSync(join(tmpdir(), 'wf-mkts-'));
-  const inst = await startInstance({
-    ...settingsFromEnv({}),
-    port: 0,
-    dataDir: dir,
-    outsideAllowHosts: [fx.host],
-    marketsSourceUrl: fx.url('/m.json'),
-    marketsBuildSec: 0,
-    ...over,
-  });
-  open.push({ inst, dir });
-  return inst;
-}
+const instances = instancesOnDemand('wf-mkts-', () => ({ outsideAllowHosts: [fx.host], marketsSourceUrl: fx.url('/m.json'), marketsBuildSec: 0 }));
+const instance = instances.start;
 const report = async (inst: Instance) => (await (await fetch(inst.url + '/api/markets')).json()) as Record<string, any>;
 
 beforeAll(async () => {
@@ -31,10 +15,7 @@ beforeAll(async () => {
   fx.set('/m.json', { type: 'application/json', body: JSON.stringify({ coins: [{ sym: 'btc', name: 'Bitcoin', price: 0.5, chg24h: 2, articles: [{ url: 'https://n.example/1', title: 'T', text: 'First line. Second.' }] }] }) });
 });
 afterAll(async () => {
-  for (const o of open) {
-    await o.inst.close();
-    rmSync(o.dir, { recursive: true, force: true });
-  }
+  await instances.closeAll();
   await fx.close();
 });
 

@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Instance } from '../app.ts';
+import { freshInstance } from '../test-instance.ts';
 import { QR_MAX_CHARS } from './qr.ts';
 
 // pngjs comes with qrcode; it reads the picture back for the decoder
@@ -15,15 +12,7 @@ const { PNG } = createRequire(import.meta.url)('pngjs') as {
 
 describe('POST /client/qr', () => {
   let inst: Instance;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'wf-qr-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir });
-  });
-  afterAll(async () => {
-    await inst.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  freshInstance('wf-qr-', (i) => (inst = i));
 
   const post = (payload: string) =>
     inst.app.inject({ method: 'POST', url: '/client/qr', headers: { 'content-type': 'text/plain' }, payload });

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
+import type { Instance } from '../app.ts';
 import { startFeedFixture, rssXml, type FeedFixture } from '../../e2e/feed-fixture.ts';
 import { firstSentences, NEW_FEEDS_PER_MINUTE } from './rss.ts';
+import { instancesOnDemand } from '../test-instance.ts';
 
 let fx: FeedFixture;
-const open: { inst: Instance; dir: string }[] = [];
-
-async function instance(over: Partial<InstanceSettings> = {}): Promise<Instance> {
-  const dir = mkdtempSync(join(tmpdir(), 'wf-rss-'));
-  const inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, outsideAllowHosts: [fx.host], ...over });
-  open.push({ inst, dir });
-  return inst;
-}
+const instances = instancesOnDemand('wf-rss-', () => ({ outsideAllowHosts: [fx.host] }));
+const instance = instances.start;
 
 const get = async (inst: Instance, path: string) => {
   const r = await fetch(inst.url + path);
@@ -27,10 +19,7 @@ beforeAll(async () => {
   fx = await startFeedFixture();
 });
 afterAll(async () => {
-  for (const o of open) {
-    await o.inst.close();
-    rmSync(o.dir, { recursive: true, force: true });
-  }
+  await instances.closeAll();
   await fx.close();
 });
 

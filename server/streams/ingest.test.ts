@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Instance } from '../app.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { rtmpIngest, sentinelError, setStreamAccess } from './ingest.ts';
+import { freshInstance } from '../test-instance.ts';
 
 let age = 0;
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -23,15 +22,7 @@ const ended = (sk: Uint8Array, d: string, over: Partial<{ kind: number; status: 
   );
 
 let inst: Instance;
-let dir: string;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wf-ingest-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], nip96StandIn: false, publicRelays: [], streamEnabled: true });
-});
-afterAll(async () => {
-  await inst.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+freshInstance('wf-ingest-', (i) => (inst = i), { host: '127.0.0.1', bots: [], nip96StandIn: false, publicRelays: [], streamEnabled: true });
 
 const session = async (sk: Uint8Array) => {
   const res = await inst.app.inject({ method: 'POST', url: '/api/auth/nostr-login', payload: proofOf(sk, 'ai-login') });
@@ -133,7 +124,7 @@ describe('an encoder feed', () => {
     expect(await exit(push(`${info.rtmp_url}/${'0'.repeat(32)}`, 2))).not.toBe(0);
 
     const feed = push(`${info.rtmp_url}/${info.stream_key}`, 6);
-    const playlist = join(dir, 'hls', info.token, 'index.m3u8');
+    const playlist = join(inst.ctx.settings.dataDir, 'hls', info.token, 'index.m3u8');
     await expect.poll(() => existsSync(playlist), { timeout: 15_000 }).toBe(true);
     expect((await call('GET', `/hls/${info.token}/index.m3u8`)).statusCode).toBe(200);
     const end = ended(sk, info.token);

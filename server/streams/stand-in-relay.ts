@@ -7,7 +7,7 @@ import { openMemoryDatabase } from '../db.ts';
 import { EventStore } from '../relay/store.ts';
 import { loadVerifier } from '../relay/verify.ts';
 import { createRelayCore, type RelayCore } from '../relay/relay.ts';
-import { serveRelaySocket } from '../relay/ws-socket.ts';
+import { listenSideRelay, serveRelaySocket } from '../relay/ws-socket.ts';
 import type { InstanceContext } from '../context.ts';
 
 export interface StandInRelay {
@@ -34,20 +34,8 @@ export async function startStandInRelay(opts: { host?: string; port?: number } =
   const wss = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
   const open = new Set<WebSocket>();
   wss.on('connection', (socket) => serveRelaySocket(core, socket, open));
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
-  const addr = server.address();
-  const port = addr && typeof addr === 'object' ? addr.port : 0;
-  return {
-    url: `ws://${host}:${port}`,
-    core,
-    close: async () => {
-      for (const s of open) s.terminate();
-      wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      core.writer.flush();
-      db.close();
-    },
-  };
+  const { port, close } = await listenSideRelay({ server, wss, open, core, db }, host, opts.port ?? 0);
+  return { url: `ws://${host}:${port}`, core, close };
 }
 
 const running = new WeakMap<InstanceContext, StandInRelay[]>();

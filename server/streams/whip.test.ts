@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Instance } from '../app.ts';
 import { ingestRow, rtmpIngest, setStreamAccess } from './ingest.ts';
 import { whipIngest, WHIP_MAX_BYTES } from './whip.ts';
+import { freshInstance } from '../test-instance.ts';
 
 let age = 0;
 const login = async (sk: Uint8Array) => {
@@ -35,15 +32,7 @@ async function offer(): Promise<{ sdp: string; pc: RTCPeerConnection }> {
 }
 
 let inst: Instance;
-let dir: string;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wf-whip-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir: dir, bots: [], nip96StandIn: false, publicRelays: [], streamEnabled: true });
-});
-afterAll(async () => {
-  await inst.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+freshInstance('wf-whip-', (i) => (inst = i), { host: '127.0.0.1', bots: [], nip96StandIn: false, publicRelays: [], streamEnabled: true });
 
 const post = (token: string, headers: Record<string, string>, payload: string) =>
   inst.app.inject({ method: 'POST', url: '/api/streams/whip/' + token, headers, payload });
