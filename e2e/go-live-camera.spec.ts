@@ -136,6 +136,15 @@ const whipPosts = (page: Page) => {
 const publisherGone = (w: World, token: string) =>
   expect.poll(() => whipIngest(w.instance.ctx)!.live(), { timeout: SILENCE_MS + 15_000 }).not.toContain(token);
 
+/** The camera's media has reached the instance: a first segment is cut (a page that leaves before its connection is up sends none). */
+const cameraFlowing = (w: World, token: string) =>
+  expect
+    .poll(() => {
+      const dir = join(w.instance.dataDir, 'hls', token);
+      return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts')).length : 0;
+    }, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(1);
+
 const streamsOf = (w: World, pk: string) => stored(w.instance, { kinds: [30311], authors: [pk] });
 const endedOf = (w: World, pk: string) => streamsOf(w, pk).filter((e: NostrEvent) => e.tags.some((t) => t[0] === 'ends'));
 
@@ -219,6 +228,7 @@ test('the tab closes mid-broadcast: the dropped publisher is a stopped feed, and
   await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
   await expect(page.locator('#phone-live').getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => ingestRow(world.instance.ctx, pk).sentinel ?? '').not.toBe('');
+  await cameraFlowing(world, row.token);
   await page.close();
   await publisherGone(world, row.token);
   // the page parks its end event again after each watcher count: what counts is the one held when it went
@@ -448,6 +458,7 @@ test.describe('the Android shell’s screen capture', () => {
       await dialog.getByRole('button', { name: '📹 Go live with this webcam' }).click();
       const overlay = page.locator('#phone-live');
       await expect(overlay.getByText('● LIVE')).toBeVisible({ timeout: 20_000 });
+      await cameraFlowing(world, row.token);
       await overlay.getByRole('button', { name: '🖥 Share screen' }).click();
       await expect.poll(() => screenCalls(page).then((c) => c.some((x) => x.startsWith('start ')))).toBe(true);
       await publisherGone(world, row.token);
