@@ -228,8 +228,6 @@ export async function resume(rec: SessionRecord): Promise<void> {
   }
   const signer = makeSigner(as, pubkey);
   setIdentity({ mode: as, pubkey, npub }, signer);
-  // the unwrapping helpers load beside the page, so they hold the key before the message history comes
-  signer?.prepareUnwrap?.();
   await globalThis.Session.save(rec);
   startApp();
 }
