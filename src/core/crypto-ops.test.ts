@@ -4,7 +4,7 @@ import * as nip19 from 'nostr-tools/nip19';
 import * as nip44 from 'nostr-tools/nip44';
 import * as nip17 from 'nostr-tools/nip17';
 import { bytesToHex } from 'nostr-tools/utils';
-import { createCryptoOps } from './crypto-ops.ts';
+import { conversationKey, createCryptoOps } from './crypto-ops.ts';
 import { verifyEvent as pureVerify } from 'nostr-tools/pure';
 import { loadVerifier } from './signer-worker.ts';
 
@@ -106,6 +106,24 @@ describe('verification', () => {
       { ...good, id: good.id.toUpperCase() },
     ];
     for (const ev of others) expect(await ops.handle('verify', { event: wire(ev) })).toEqual({ valid: false });
+  });
+});
+
+describe('the conversation key', () => {
+  it("equals the toolkit's for any pair, either way round, and refuses what the toolkit refuses", () => {
+    const keys = Array.from({ length: 12 }, () => generateSecretKey());
+    for (let i = 0; i < keys.length; i++) {
+      const a = keys[i];
+      const b = keys[(i + 1) % keys.length];
+      const ab = bytesToHex(conversationKey(a, getPublicKey(b)));
+      expect(ab).toBe(bytesToHex(nip44.getConversationKey(a, getPublicKey(b))));
+      expect(bytesToHex(conversationKey(b, getPublicKey(a)))).toBe(ab);
+    }
+    // not a point on the curve, not hex, too short
+    for (const peer of ['ff'.repeat(32), 'zz'.repeat(32), 'ab'.repeat(16), '']) {
+      expect(() => nip44.getConversationKey(sk, peer), peer).toThrow();
+      expect(() => conversationKey(sk, peer), peer).toThrow();
+    }
   });
 });
 

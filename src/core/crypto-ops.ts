@@ -5,6 +5,9 @@ import * as nip19 from 'nostr-tools/nip19';
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 import { bytesToHex, hexToBytes } from 'nostr-tools/utils';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { extract as hkdfExtract } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 export type Verifier = (event: Event) => boolean;
 
@@ -42,6 +45,21 @@ export function readSecretKey(text: unknown): Uint8Array {
     throw new Error('invalid secret key');
   }
   return sk;
+}
+
+const NIP44_SALT = new TextEncoder().encode('nip44-v2');
+
+/**
+ * The NIP-44 conversation key, as nip44.getConversationKey makes it, but the
+ * peer's point is multiplied with a two-bit window instead of one: the same
+ * constant-time multiplication, about a third faster. The key agreement is
+ * most of what opening a gift wrap costs.
+ */
+export function conversationKey(sk: Uint8Array, peer: string): Uint8Array {
+  const point = secp256k1.Point.fromBytes(hexToBytes('02' + peer));
+  point.precompute(2, true);
+  const shared = point.multiply(secp256k1.Point.Fn.fromBytes(sk)).toBytes(true).subarray(1, 33);
+  return hkdfExtract(sha256, shared, NIP44_SALT);
 }
 
 export function createCryptoOps(deps: CryptoOpsDeps = {}) {
@@ -86,7 +104,7 @@ export function createCryptoOps(deps: CryptoOpsDeps = {}) {
     if (!sk) throw new Error('no local key');
     return sk;
   };
-  const convKey = (key: Uint8Array, peer: unknown) => nip44.getConversationKey(key, String(peer));
+  const convKey = (key: Uint8Array, peer: unknown) => conversationKey(key, String(peer));
 
   // Only ever given objects that came off the wire or out of JSON.parse, never
   // copies of events this code signed (the toolkit caches its answer on the object).

@@ -353,6 +353,68 @@ describe('NIP-42 on the pool\'s sockets', () => {
   });
 });
 
+describe('NIP-42 before it is asked for', () => {
+  const authOf = (challenge: string, relay: string) => fakeEvent({ kind: 22242, tags: [['relay', relay], ['challenge', challenge]] }) as unknown as NostrEvent;
+
+  it("answers the instance relay's challenge at once for a signed-in page, so a private read is never closed", async () => {
+    const { pool } = fakePool();
+    const sign = vi.fn(async (challenge: string, relay: string) => authOf(challenge, relay));
+    pool.authSigner = sign;
+    pool.connect(A);
+    openAll();
+    const ws = FakeSocket.last(A);
+    ws.recv(['AUTH', 'ch-now']);
+    await tick(0);
+    const [[, auth]] = ws.frames('AUTH') as [string, NostrEvent][];
+    expect(auth.tags).toEqual([['relay', A], ['challenge', 'ch-now']]);
+    ws.recv(['OK', auth.id, true, '']);
+    const c = collect();
+    const id = pool.subscribe([{ kinds: [1059], '#p': ['me'] }], c);
+    const wrap = fakeEvent({ kind: 1059 });
+    ws.recv(['EVENT', id, wrap]);
+    ws.recv(['EOSE', id]);
+    expect(c.got).toEqual([wrap]);
+    expect(ws.frames('REQ').filter((f) => f[1] === id)).toHaveLength(1);
+    expect(sign).toHaveBeenCalledTimes(1);
+  });
+
+  it('a read sent while that AUTH is under way is asked again once it is accepted', async () => {
+    const { pool } = fakePool();
+    pool.authSigner = async (challenge: string, relay: string) => authOf(challenge, relay);
+    pool.connect(A);
+    openAll();
+    const ws = FakeSocket.last(A);
+    ws.recv(['AUTH', 'ch']);
+    const id = pool.subscribe([{ kinds: [4] }]);
+    await tick(0);
+    ws.recv(['CLOSED', id, 'auth-required: x']);
+    await tick(0);
+    const auths = ws.frames('AUTH') as [string, NostrEvent][];
+    expect(auths).toHaveLength(1);
+    ws.recv(['OK', auths[0][1].id, true, '']);
+    expect(ws.frames('REQ').filter((f) => f[1] === id)).toHaveLength(2);
+  });
+
+  it("waits to be asked on other relays and for a guest", async () => {
+    const cases: [string, (pool: ReturnType<typeof fakePool>['pool']) => void][] = [
+      ['a relay of the user\'s own list', (pool) => {
+        pool.authSigner = async (challenge: string, relay: string) => authOf(challenge, relay);
+        pool.configure({ urls: [A], verify: true });
+      }],
+      ['a guest on the instance relay', (pool) => pool.connect(A)],
+    ];
+    for (const [name, setUp] of cases) {
+      FakeSocket.reset();
+      const { pool } = fakePool();
+      setUp(pool);
+      openAll();
+      FakeSocket.last(A).recv(['AUTH', 'ch']);
+      await tick(0);
+      expect(FakeSocket.last(A).frames('AUTH'), name).toHaveLength(0);
+    }
+  });
+});
+
 describe('readiness and revival', () => {
   it('ready: a silent trusted socket is revived; true when it opens, false when the wait runs out', async () => {
     const { pool } = fakePool();

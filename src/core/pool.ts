@@ -7,7 +7,7 @@ import { browserPlatform } from './browser-platform.ts';
 import { WorkerRPC } from './worker-rpc.ts';
 import { VerifyPool } from './verify-pool.ts';
 import { UnwrapPool } from './unwrap-pool.ts';
-import { count, query, queryFrom, type QueryResult } from './reads.ts';
+import { count, query, queryFrom, type QueryOptions, type QueryResult } from './reads.ts';
 import { publish, publishAuthed, publishTo, type AuthSigner, type WriteResult } from './writes.ts';
 import { negSync } from './neg-sync.ts';
 import { makeId } from './ids.ts';
@@ -405,8 +405,8 @@ export class RelayPool implements PoolHost {
 
   // ---- one-shot reads, writes, reconciliation ----
 
-  query(filters: Filter[], limit?: number): Promise<QueryResult> {
-    return query(this, filters, limit);
+  query(filters: Filter[], limit?: number, opts?: QueryOptions): Promise<QueryResult> {
+    return query(this, filters, limit, opts);
   }
 
   count(filters: Filter[], limit?: number): Promise<number> {

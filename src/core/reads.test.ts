@@ -39,6 +39,32 @@ describe('query', () => {
     expect(r.value).toHaveLength(2);
   });
 
+  it('hands each event to onEvent as it comes, before the answer ends; a failing handler loses nothing', async () => {
+    const { pool } = fakePool();
+    pool.connect(A);
+    FakeSocket.last(A).open();
+    const seen: unknown[] = [];
+    const onEvent = (ev: unknown) => {
+      seen.push(ev);
+      throw new Error('handler');
+    };
+    const r = track(pool.query([{ kinds: [1059] }], undefined, { onEvent }));
+    const id = reqId(FakeSocket.last(A));
+    const [e1, e2] = [fakeEvent(), fakeEvent()];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    FakeSocket.last(A).recv(['EVENT', id, e1]);
+    FakeSocket.last(A).recv(['EVENT', id, e2]);
+    await tick(0);
+    expect(seen).toEqual([e1, e2]);
+    expect(r.at).toBeUndefined();
+    FakeSocket.last(A).recv(['EOSE', id]);
+    await tick(0);
+    expect([...r.value!]).toEqual([e1, e2]);
+    FakeSocket.last(A).recv(['EVENT', id, fakeEvent()]);
+    expect(seen).toHaveLength(2);
+    warn.mockRestore();
+  });
+
   it('times out incomplete with what came when one relay is still connecting, and revives nothing', async () => {
     const { pool } = fakePool();
     pool.configure({ urls: [A, B], verify: false });

@@ -13,7 +13,12 @@ export const COUNT_GRACE = 300;
 export const QUERY_FROM_LIMIT = 4000;
 export const QUERY_FROM_MAX = 4;
 
-export function query(pool: PoolHost, filters: Filter[], limit = QUERY_LIMIT): Promise<QueryResult> {
+/** `onEvent` sees each event of the answer as it comes, before the whole answer resolves. */
+export interface QueryOptions {
+  onEvent?: (ev: NostrEvent) => void;
+}
+
+export function query(pool: PoolHost, filters: Filter[], limit = QUERY_LIMIT, opts: QueryOptions = {}): Promise<QueryResult> {
   return new Promise((resolve) => {
     const events: NostrEvent[] = [];
     let ended = false;
@@ -38,7 +43,15 @@ export function query(pool: PoolHost, filters: Filter[], limit = QUERY_LIMIT): P
     const id = pool.subscribe(filters, {
       live: false,
       onEvent: (ev) => {
-        if (!ended) events.push(ev);
+        if (ended) return;
+        events.push(ev);
+        if (opts.onEvent) {
+          try {
+            opts.onEvent(ev);
+          } catch (err) {
+            console.warn('query handler failed', err);
+          }
+        }
       },
       onEose: () => {
         if (!timedOut) settle(true);

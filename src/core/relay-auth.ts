@@ -62,7 +62,10 @@ export class PoolAuth {
     if (typeof challenge !== 'string' || !challenge) return;
     const st = this.of(conn);
     st.challenge = challenge;
-    if (st.waiting.size) this.start(conn, st);
+    // The instance relay asks for AUTH before private messages, which a
+    // logged-in page always reads: answering now spares the CLOSED and the
+    // second ask. Other relays learn the key only when they ask for it.
+    if (st.waiting.size || (conn.trusted && this.host.authSigner)) this.start(conn, st);
   }
 
   /** true when the CLOSED is handled here (the subscription will be asked again or ended). */

@@ -79,9 +79,18 @@ export function wireImgAttach(box: HTMLTextAreaElement | null, strip: HTMLElemen
 
 // ---- time labels ----
 
+// One formatter per style: making a new one for each label costs more than drawing the row.
+const _formats = new Map<string, Intl.DateTimeFormat>();
+function format(opts: Intl.DateTimeFormatOptions, s: number): string {
+  const key = JSON.stringify(opts);
+  let f = _formats.get(key);
+  if (!f) _formats.set(key, (f = new Intl.DateTimeFormat(undefined, opts)));
+  return f.format(s * 1000);
+}
+
 export function _dmClock(s: number): string {
   try {
-    return new Date(s * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    return format({ hour: '2-digit', minute: '2-digit' }, s);
   } catch {
     return '';
   }
@@ -97,6 +106,9 @@ export function _dmWhen(s: number, now = Date.now()): string {
   const day = dayStart(d);
   if (day === today) return _dmClock(s);
   if (day === dayStart(new Date(today - 12 * 3600_000))) return 'Yesterday';
-  if (now - d.getTime() < 7 * 86_400_000) return d.toLocaleDateString(undefined, { weekday: 'short' });
-  return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  try {
+    return format(now - d.getTime() < 7 * 86_400_000 ? { weekday: 'short' } : { day: 'numeric', month: 'short' }, s);
+  } catch {
+    return '';
+  }
 }

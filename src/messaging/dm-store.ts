@@ -257,7 +257,11 @@ export async function ensureDMs(): Promise<void> {
   if (wraps) filters.push({ kinds: [1059], '#p': [own], limit: 400 });
   let answer: NostrEvent[] = [];
   try {
-    answer = await Relay.query(filters as never);
+    // each wrap starts unwrapping as it comes, while the rest of the answer is on its way
+    const onEvent = (ev: NostrEvent) => {
+      if (wraps && ev?.kind === 1059) void ingestWrap(ev, false);
+    };
+    answer = await Relay.query(filters as never, undefined, { onEvent });
   } catch {
     answer = [];
   }

@@ -282,6 +282,8 @@ export function startApp(): void {
     safely(() => h.watchNotifications());
     safely(() => h.watchDeletions());
     safely(() => h.startCallSignaling());
+    // the unwrapping helpers take their key now, so they are ready when the message history comes
+    safely(() => state.signer?.prepareUnwrap?.());
     setTimeout(() => safely(() => h.ensureDMs()), DMS_DELAY_MS);
   };
   const pool = globalThis.Relay;
