@@ -137,6 +137,8 @@ test.describe('hostile values run nothing', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
 
+    // the list opens once the page has counted it, as a reader sees the count first
+    await expect(page.locator('.prof-count[data-pc="following"] .pc-n')).toHaveText('1');
     await page.locator('.prof-count[data-pc="following"]').click();
     await expect(page.locator('.people-row')).toContainText('<img src=x');
     expect(await damage(page)).toEqual([]);
