@@ -69,7 +69,7 @@ export function sharedInstance(started: (inst: Instance & { dataDir: string }) =
 
 /**
  * Like `test`, but each worker's instance has an administrator, so no offer of
- * the role covers the page. Each call makes a fixture of its own: a spec file
+ * the role covers the page. Each call makes a fixture of its own: a test file
  * that calls it shares its instance with no other file.
  */
 export const ownAdminTest = () =>
@@ -84,7 +84,7 @@ export const ownAdminTest = () =>
     ],
   });
 
-/** The administered instance the spec files importing this share within a worker. */
+/** The administered instance the test files importing this share within a worker. */
 export const adminTest = ownAdminTest();
 
 /** The instance's relay address. */

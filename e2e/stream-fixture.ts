@@ -31,7 +31,7 @@ export function makeRecording(dataDir: string, name: string, seconds = 20): stri
 /** A worker's instance that streams, with an administrator, mirroring to a stand-in stream relay. */
 export type World = { instance: Awaited<ReturnType<typeof freshInstance>>; standIn: StandInRelay };
 
-/** A `test` with the streaming world; each call makes a fixture of its own, so a spec file shares its world with no other file. */
+/** A `test` with the streaming world; each call makes a fixture of its own, so a test file shares its world with no other file. */
 export const streamTest = () =>
   base.extend<{ world: World }, { worldW: World }>({
     worldW: [
