@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { startInstance, type Instance } from './app.ts';
-import { settingsFromEnv } from './settings.ts';
+import type { Instance } from './app.ts';
+import { instancesOnDemand } from './test-instance.ts';
 import { instanceRelay } from './relay/index.ts';
 import { startTinyRelay, type TinyRelay } from '../e2e/tiny-relay.ts';
 
@@ -16,21 +13,18 @@ const now = () => Math.floor(Date.now() / 1000);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
 const note = (content: string, tags: string[][] = []) => finalizeEvent({ kind: 1, content, tags, created_at: now() - 60 }, author) as NostrEvent;
 
+const instances = instancesOnDemand('wf-post-sync-', () => ({ bots: [] }));
+afterAll(() => instances.closeAll());
+
 describe('copying a user’s notes from the public relays', () => {
   let inst: Instance;
-  let dir: string;
   let outside: TinyRelay;
   let held: NostrEvent[] = [];
   beforeAll(async () => {
     outside = await startTinyRelay({ onReq: (sub) => [...held.map((e) => ['EVENT', sub, e]), ['EOSE', sub]] });
-    dir = mkdtempSync(join(tmpdir(), 'wf-post-sync-'));
-    inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, bots: [], publicRelays: [outside.url], adminNpubs: [npubEncode(getPublicKey(admin))] });
+    inst = await instances.start({ publicRelays: [outside.url], adminNpubs: [npubEncode(getPublicKey(admin))] });
   });
-  afterAll(async () => {
-    await inst.close();
-    await outside.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => outside.close());
   const stored = (id: string) => instanceRelay(inst.ctx)!.store.has(id);
 
   it('an administrator’s copy leaves protected notes behind; the author’s own copy brings them', async () => {
@@ -51,8 +45,7 @@ describe('copying a user’s notes from the public relays', () => {
 describe('syncs asked by fresh keys', () => {
   it('run a few at once and six a minute per address, so a flood opens few sockets to the public relays', async () => {
     const silent = await startTinyRelay({ onReq: () => null });
-    const dir = mkdtempSync(join(tmpdir(), 'wf-sync-flood-'));
-    const inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, bots: [], publicRelays: [silent.url] });
+    const inst = await instances.start({ publicRelays: [silent.url] });
     try {
       const ask = (remoteAddress: string) => {
         const sk = generateSecretKey();
@@ -65,9 +58,7 @@ describe('syncs asked by fresh keys', () => {
       expect(await ask('198.51.100.2')).toBe(429);
       await expect.poll(() => silent.connections()).toBe(4);
     } finally {
-      await inst.close();
       await silent.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { startInstance, type Instance } from '../app.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Instance } from '../app.ts';
+import { instancesOnDemand } from '../test-instance.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { REPORT_GATHERS } from './reports.ts';
 import { startTinyRelay, type TinyRelay } from '../../e2e/tiny-relay.ts';
@@ -16,20 +13,18 @@ const NOTE = 'ab'.repeat(32);
 
 const report = (sk: Uint8Array, tags: string[][], content = '', at = 1_700_000_000) => finalizeEvent({ kind: 1984, created_at: at, tags, content }, sk);
 
+const instances = instancesOnDemand('wf-reports-');
 let inst: Instance;
-let dir: string;
 let outside: TinyRelay;
 let held: NostrEvent[] = [];
 
 beforeAll(async () => {
   outside = await startTinyRelay({ onReq: (sub) => [...held.map((e) => ['EVENT', sub, e]), ['EOSE', sub]] });
-  dir = mkdtempSync(join(tmpdir(), 'wf-reports-'));
-  inst = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir, publicRelays: [outside.url] });
+  inst = await instances.start({ publicRelays: [outside.url] });
 });
 afterAll(async () => {
-  await inst.close();
+  await instances.closeAll();
   await outside.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const get = async (url: string) => (await inst.app.inject({ method: 'GET', url, headers: { host: 'wren.test' } })).json();
@@ -52,8 +47,7 @@ describe('/client/reports', () => {
 
   it('a flood of asks opens only a few sockets to the public relays: one read per key, a few in all, a limit per address', async () => {
     const silent = await startTinyRelay({ onReq: () => null });
-    const dir2 = mkdtempSync(join(tmpdir(), 'wf-reports-flood-'));
-    const flooded = await startInstance({ ...settingsFromEnv({}), port: 0, dataDir: dir2, bots: [], publicRelays: [silent.url] });
+    const flooded = await instances.start({ bots: [], publicRelays: [silent.url] });
     try {
       const ask = (pk: string) => flooded.app.inject({ method: 'GET', url: `/client/reports?pubkey=${pk}`, remoteAddress: '198.51.100.7' });
       const keys = [...Array.from({ length: 35 }, () => getPublicKey(generateSecretKey())), ...Array(5).fill(target)];
@@ -64,9 +58,7 @@ describe('/client/reports', () => {
       // another address is still answered
       expect((await flooded.app.inject({ method: 'GET', url: `/client/reports?pubkey=${target}`, remoteAddress: '198.51.100.8' })).statusCode).toBe(200);
     } finally {
-      await flooded.close();
       await silent.close();
-      rmSync(dir2, { recursive: true, force: true });
     }
   });
 
