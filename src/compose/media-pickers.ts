@@ -3,7 +3,7 @@
 import { state } from '../core/state.ts';
 import { toast, _trapFocus } from '../shell/dialogs.ts';
 import { _popKeys } from '../shell/popovers.ts';
-import { html, raw, safeUrl } from '../shell/dom.ts';
+import { host, html, raw, safeUrl } from '../shell/dom.ts';
 import { SPINNER } from '../shell/empty.ts';
 import { _serverOrigin } from '../core/instance.ts';
 import { MIME_EXT, withExt } from '../lib/mime-ext.ts';
@@ -114,12 +114,7 @@ const DEFAULT_EMPTY = 'No files yet — upload some in the Files tab.';
 
 /** Opens a layer in the dialog root; its one close removes it and, when it was the last, the open-dialog mark. */
 function pickerLayer(inner: ReturnType<typeof html>): { bg: HTMLElement; box: HTMLElement; close: () => void } {
-  let root = document.getElementById('modal-root');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'modal-root';
-    document.body.appendChild(root);
-  }
+  const root = host('modal-root');
   const bg = document.createElement('div');
   bg.className = 'modal-bg picker-bg';
   bg.innerHTML = String(html`<div class="modal glass neon-border picker">${inner}</div>`);

@@ -2,6 +2,7 @@
 // the browser's own HLS, plain files directly, and the floating mini-player
 // the playing element moves into.
 import { toast } from '../shell/dialogs.ts';
+import { host } from '../shell/dom.ts';
 import { rooms, closeMini, type HlsSession } from './rooms.ts';
 import { openers } from '../shell/registry.ts';
 import { _isHlsUrl, tagOf } from './streams.ts';
@@ -102,12 +103,7 @@ export function popOutStream(ev: NostrEvent): void {
   const v = video();
   if (!v) return;
   closeMini(false);
-  let mini = document.getElementById('mini-player');
-  if (!mini) {
-    mini = document.createElement('div');
-    mini.id = 'mini-player';
-    document.body.appendChild(mini);
-  }
+  const mini = host('mini-player');
   const bar = document.createElement('div');
   bar.className = 'mini-bar';
   const title = document.createElement('span');

@@ -1,7 +1,7 @@
 // In-page dialogs: stacked layers, the focus trap, the confirmation and the
 // prompt (the platform's own boxes leave the desktop shell unable to take
 // keystrokes afterwards), and toasts.
-import { $, $$, _FOCUSABLE, _focus, _isShown, _refocus, enc, html, raw, Markup } from './dom.ts';
+import { $, $$, _FOCUSABLE, _focus, _isShown, _refocus, enc, host, html, raw, Markup } from './dom.ts';
 import { onEarlyKey, onLateKey } from './keys.ts';
 import { _popKeys } from './popovers.ts';
 
@@ -9,16 +9,6 @@ export const TOAST_MS = 3200;
 
 type Content = string | Markup;
 type Close = () => void;
-
-function host(id: string): HTMLElement {
-  let el = document.getElementById(id);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = id;
-    document.body.appendChild(el);
-  }
-  return el;
-}
 
 const modalRoot = () => host('modal-root');
 

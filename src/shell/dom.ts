@@ -15,6 +15,17 @@ export function $$<E extends Element = HTMLElement>(selector: string, root?: Roo
 }
 
 /** The Nostr toolkit as loaded now. It loads deferred, so ask at each use. */
+/** The page-level container with this id, made at the end of the body the first time it is asked for. */
+export function host(id: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
 export function NT(): typeof globalThis.NostrTools {
   return globalThis.NostrTools;
 }
