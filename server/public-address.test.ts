@@ -2,7 +2,7 @@
 // user, stream addresses, GIF results, the push contact) name its public
 // address when one is set, never the one it listens on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -12,6 +12,7 @@ import { startInstance, type Instance } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 import { setStreamAccess } from './streams/ingest.ts';
 import { vapidDetails } from './push/sender.ts';
+import { encodePng } from '../src/lib/png.ts';
 
 const PUBLIC = 'https://social.example';
 const admin = generateSecretKey();
@@ -44,7 +45,8 @@ describe('with WF_PUBLIC_URL set', () => {
   });
 
   it('the media server’s descriptors and a stored effect name the public address, which the instance reads back as its own', async () => {
-    const png = readFileSync(join(inst.ctx.settings.distDir, 'static', 'wrenfold-relay.png'));
+    // A picture made here: a fresh checkout has no built client to take one from.
+    const png = encodePng(64, 64, new Uint8Array(64 * 64 * 4).map((_, i) => (i * 37) & 0xff));
     const sha = createHash('sha256').update(png).digest('hex');
     const auth = 'Nostr ' + b64(finalizeEvent({ kind: 24242, content: 'up', tags: [['t', 'upload'], ['x', sha], ['expiration', String(now() + 60)]], created_at: now() }, admin));
     const up = await inst.app.inject({ method: 'PUT', url: '/upload', payload: png, headers: { authorization: auth, 'content-type': 'image/png', host: '127.0.0.1:9' } });
