@@ -330,7 +330,8 @@ export async function ensureDMs(): Promise<void> {
       },
     });
   }
-  if (state.VIEW === 'messages') dmHooks.render();
+  // the view on screen keeps its focus and search query: rows redraw, not the page
+  if (state.VIEW === 'messages') dmHooks.refresh();
 }
 
 /**

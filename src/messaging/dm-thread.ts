@@ -42,10 +42,13 @@ export const dmPane: {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const me = (): string => state.ME?.pubkey ?? '';
 
-/** The conversation's drawn state: partner, newest message, drawn count. */
+/**
+ * The conversation's drawn state: partner, newest message, how many it holds
+ * (wraps unwrap out of order, so one can land below the newest), drawn count.
+ */
 export function _threadSig(pk: string): string {
   const list = dmView.dmPeers.get(pk) ?? [];
-  return `${pk}|${list[list.length - 1]?.id ?? ''}|${dmPane._dmShown.get(pk) ?? _DM_INIT}`;
+  return `${pk}|${list[list.length - 1]?.id ?? ''}|${list.length}|${dmPane._dmShown.get(pk) ?? _DM_INIT}`;
 }
 
 /** One line, blanks collapsed, at most 120 characters. */

@@ -141,11 +141,7 @@ export function renderMessages(): void {
   _dmProgress();
   list.scrollTop = scroll;
   if (!hide) {
-    decryptPreviews(peers, () => {
-      if (state.VIEW !== 'messages') return;
-      if (!dmView.dmActive) renderMessages();
-      else _redrawDmList();
-    });
+    decryptPreviews(peers, () => state.VIEW === 'messages' && _redrawDmList());
   }
   const active = dmView.dmActive;
   if (active && dmView.dmPeers.has(active)) {
@@ -205,6 +201,9 @@ export function _scheduleDmRefresh(): void {
       if (sig === dmPane._dmThreadSig) return;
       dmPane._dmThreadSig = sig;
       void renderDmThread(pk);
+    } else if (document.getElementById('dm-list')) {
+      // rows only: the search field keeps its query and a focused control its focus
+      _redrawDmList();
     } else renderMessages();
   }, wait);
 }

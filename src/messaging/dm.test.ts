@@ -356,6 +356,47 @@ describe('drawing while a history comes in', () => {
     }
   });
 
+  it('a message or a decrypted preview arriving redraws the rows only: the focus and the search query stay', async () => {
+    vi.useFakeTimers({ now: Date.now() + 120_000 });
+    try {
+      state.VIEW = 'messages';
+      dmView.dmActive = null;
+      ingestDM(k4({ content: 'enc:first' }));
+      renderMessages();
+      const search = document.getElementById('dm-search') as HTMLInputElement;
+      search.value = 'zzz';
+      const button = document.getElementById('dm-new')!;
+      button.focus();
+      await vi.advanceTimersByTimeAsync(0); // the preview decrypts
+      ingestDM(k4({ pubkey: OTHER, content: 'enc:second' }));
+      await vi.advanceTimersByTimeAsync(400);
+      expect(rows()).toBe(2);
+      expect(document.getElementById('dm-new')).toBe(button);
+      expect(document.activeElement).toBe(button);
+      expect((document.getElementById('dm-search') as HTMLInputElement).value).toBe('zzz');
+      expect([...document.querySelectorAll<HTMLElement>('#dm-list .dm-peer')].every((r) => r.style.display === 'none')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a message older than the newest, arriving while its conversation is open, is drawn in its place', async () => {
+    vi.useFakeTimers({ now: Date.now() + 180_000 });
+    try {
+      state.VIEW = 'messages';
+      ingestDM(k4({ content: 'enc:newest', created_at: NOW - 10 }));
+      renderMessages();
+      dmView.dmActive = PEER;
+      await renderDmThread(PEER);
+      ingestDM(k4({ content: 'enc:late', created_at: NOW - 500 }));
+      await vi.advanceTimersByTimeAsync(400);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...document.querySelectorAll('#dm-msgs .dm-b .dm-body')].map((b) => b.textContent)).toEqual(['late', 'newest']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('patches a bubble drawn before its text was known even when the list decrypted it first', async () => {
     state.VIEW = 'messages';
     let release = () => {};
