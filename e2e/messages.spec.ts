@@ -204,16 +204,19 @@ test.describe('gift-wrapped messages', () => {
     await expect(row.locator('.dm-name')).toHaveText('Pia');
   });
 
-  test('an answer in the open conversation pops no toast over its message box; one from someone else does', async ({ page }) => {
+  test('an answer in the open conversation pops no toast over its message box and leaves the half-typed reply in it; one from someone else does', async ({ page }) => {
     const me = person();
     const peer = person();
     await writeFirst(page, me, peer, 'are you in?');
+    await page.locator('#dm-in').pressSequentially('one mom');
     await put(inst, [wrapFrom(peer, me.pk, 'yes, reading you')]);
     await expect(bubbles(page)).toHaveCount(2);
     await page.waitForTimeout(400);
     await expect(page.locator('.notif-toast')).toHaveCount(0);
     await expect(page.locator('#dm-badge')).toBeHidden();
-    await expect(page.locator('#dm-in')).toBeVisible();
+    await expect(page.locator('#dm-in')).toBeFocused();
+    await page.keyboard.type('ent');
+    await expect(page.locator('#dm-in')).toHaveValue('one moment');
     await put(inst, [wrapFrom(person(), me.pk, 'meanwhile, elsewhere')]);
     await expect(page.locator('.notif-toast')).toContainText('sent you a message');
   });

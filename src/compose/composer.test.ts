@@ -3,6 +3,9 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { compose, _cmpCtx } from './composer.ts';
 import { closeModal } from '../shell/dialogs.ts';
+import { _inlineComposerHtml, _bindInlineComposer, TL_AUTOSAVE_MS } from './inline.ts';
+import { Drafts } from './drafts.ts';
+import { composeState } from './compose-util.ts';
 
 const BOB = 'b'.repeat(64);
 const HOSTILE = '<img src=x onerror="alert(1)">';
@@ -118,5 +121,36 @@ describe('posting a poll', () => {
     expect(Drafts.live().map((d) => d.text)).toEqual(['lunch?']);
     state.signer = null;
     state.ME = null;
+  });
+});
+
+describe('the inline composer’s rolling draft', () => {
+  const draw = () => {
+    const feed = document.createElement('div');
+    feed.innerHTML = _inlineComposerHtml();
+    document.body.replaceChildren(feed);
+    _bindInlineComposer(feed);
+    return feed.querySelector<HTMLTextAreaElement>('#tl-cmp-ta')!;
+  };
+
+  it('comes back after a reload, and a box the person emptied stays empty through a redraw before the autosave', () => {
+    vi.useFakeTimers();
+    try {
+      state.ME = { mode: 'local', pubkey: BOB, npub: '' };
+      composeState._tlCmpText = '';
+      composeState._tlAutoId = null;
+      Drafts.save({ text: 'a weekend of hiking', src: 'tl' });
+      const box = draw();
+      expect(box.value).toBe('a weekend of hiking');
+      box.value = '';
+      box.dispatchEvent(new Event('input'));
+      expect(draw().value).toBe('');
+      vi.advanceTimersByTime(TL_AUTOSAVE_MS);
+      expect(Drafts.live()).toEqual([]);
+      expect(draw().value).toBe('');
+    } finally {
+      vi.useRealTimers();
+      state.ME = null;
+    }
   });
 });

@@ -120,7 +120,9 @@ export function _bindInlineComposer(feed: HTMLElement): void {
 
   // ---- restoring ----
   attachMentionAutocomplete(ta);
-  if (composeState._tlCmpText) ta.value = composeState._tlCmpText;
+  // a rolling draft tied to the box means this page has restored it already: an
+  // empty text is the person's own emptying, not yet autosaved, and stays empty
+  if (composeState._tlCmpText || composeState._tlAutoId) ta.value = composeState._tlCmpText;
   else {
     const newest = Drafts.live()
       .filter((d) => d.src === 'tl')

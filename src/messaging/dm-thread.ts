@@ -128,6 +128,14 @@ function fetchFullHistory(pk: string): void {
   );
 }
 
+/** conversations with a send under way: a redraw mid-send must not let the same text go twice */
+const _sendingTo = new Set<string>();
+
+/** The message box on screen: `box`, or the one a redraw put in its place. */
+function currentBox(box: HTMLTextAreaElement): HTMLTextAreaElement {
+  return box.isConnected ? box : (document.getElementById('dm-in') as HTMLTextAreaElement | null) ?? box;
+}
+
 export async function renderDmThread(pk: string): Promise<void> {
   const pane = document.getElementById('dm-thread');
   if (!pane) return;
@@ -154,6 +162,9 @@ export async function renderDmThread(pk: string): Promise<void> {
   const gif = state.CFG.gif_enabled === true;
   // drawn as placeholders: each is patched once known, even when another reader decrypts it first
   const pending = win.filter((m) => m.text === null);
+  // a redraw of the same conversation keeps what is being typed, where the caret is
+  const prev = fresh ? null : document.getElementById('dm-in') as HTMLTextAreaElement | null;
+  const kept = prev && { value: prev.value, start: prev.selectionStart, end: prev.selectionEnd, focused: document.activeElement === prev };
   pane.innerHTML = String(
     html`<div class="dm-top"><button type="button" id="dm-back" class="btn dm-back" aria-label="back">←</button><button type="button" class="dm-peer-name">${raw(emojiName(pk, name))}</button><button type="button" class="btn dm-mute" title="Mute this sender">${muted ? '🔊 Unmute' : '🔇 Mute'}</button></div><div id="dm-msgs" class="dm-msgs">${older > 0 ? html`<button type="button" class="btn dm-older">⬆ Load older (${older})</button>` : ''}${win.map((m, i) => bubbleHtml(m, win[i - 1]))}</div><div class="dm-compose"><div class="dm-reply hidden"></div><div class="dm-strip hidden"></div><div class="dm-row"><button type="button" class="btn dm-attach" title="attach" aria-label="Attach a file">📎</button><button type="button" class="btn dm-files" title="your Blossom files" aria-label="Your Blossom files">🌸</button>${gif ? html`<button type="button" class="btn dm-gif" title="GIF" aria-label="GIF">🎬</button>` : ''}<input type="file" class="dm-file" multiple hidden><textarea id="dm-in" rows="1" aria-label="Message" placeholder="Message…"></textarea><button type="button" class="btn dm-send" title="Send" aria-label="Send">➤</button></div></div>`,
   );
@@ -179,45 +190,56 @@ export async function renderDmThread(pk: string): Promise<void> {
     sendBtn.classList.toggle('lit', !!box.value.trim() || !!strip.querySelector('.dm-chip'));
   };
   box.addEventListener('input', grow);
+  if (kept?.value) {
+    box.value = kept.value;
+    redrawStrip();
+  }
   grow();
+  if (kept?.focused) {
+    box.focus();
+    box.setSelectionRange(kept.start, kept.end);
+  }
   pane.querySelector('.dm-attach')!.addEventListener('click', () => file.click());
   file.addEventListener('change', async () => {
     for (const f of [...(file.files ?? [])]) {
       try {
         const url = await uploadVia(f);
-        box.value = box.value && !/\s$/.test(box.value) ? `${box.value} ${url}` : box.value + url;
+        const into = currentBox(box);
+        into.value = into.value && !/\s$/.test(into.value) ? `${into.value} ${url}` : into.value + url;
       } catch (err) {
         toast('upload failed: ' + errText(err));
       }
     }
     file.value = '';
-    redrawStrip();
-    grow();
-    box.focus();
+    const into = currentBox(box);
+    into.dispatchEvent(new Event('input'));
+    into.focus();
   });
   pane.querySelector('.dm-files')!.addEventListener('click', () => commands.blossomPicker?.(box));
   pane.querySelector('.dm-gif')?.addEventListener('click', () => commands.gifPicker?.(box));
 
-  let sending = false;
   const send = async (): Promise<void> => {
-    if (sending) return;
+    if (_sendingTo.has(pk)) return;
     const text = box.value.trim();
     if (!text) return;
-    sending = true;
+    _sendingTo.add(pk);
     const reply = dmPane._dmReply;
     const body = reply && reply.text ? `> ${_dmQuoteOf(reply.text)}\n\n${text}` : text;
     void ensureDmInboxList();
+    const typed = box.value;
     try {
       await sendDm(pk, body);
-      box.value = '';
+      // the conversation may have been redrawn meanwhile, carrying the text into a new box;
+      // what was typed after pressing send stays
+      const into = currentBox(box);
+      if (into.value.startsWith(typed)) into.value = into.value.slice(typed.length).trimStart();
       dmPane._dmReply = null;
       _dmReplyBanner();
-      redrawStrip();
-      grow();
+      into.dispatchEvent(new Event('input'));
     } catch (err) {
       toast('dm failed: ' + errText(err));
     } finally {
-      sending = false;
+      _sendingTo.delete(pk);
     }
   };
   sendBtn.addEventListener('click', () => void send());

@@ -306,6 +306,39 @@ describe('the conversation pane', () => {
     expect(relay.publish.mock.calls.map((c) => c[0] as NostrEvent).find((e) => e.kind === 4)?.content).toBe('enc:> question\n\nanswer');
   });
 
+  it('a message arriving while one is typed keeps the text, the caret and the focus; a send clears the box on screen', async () => {
+    vi.useFakeTimers({ now: Date.now() + 30_000 }); // before the later blocks' clocks: the redraw throttle remembers its last time
+    try {
+      state.VIEW = 'messages';
+      ingestDM(k4({ content: 'enc:first', created_at: NOW - 30 }));
+      renderMessages();
+      dmView.dmActive = PEER;
+      await renderDmThread(PEER);
+      const typed = document.getElementById('dm-in') as HTMLTextAreaElement;
+      typed.value = 'half a thought';
+      typed.focus();
+      typed.setSelectionRange(4, 4);
+      ingestDM(k4({ content: 'enc:second', created_at: NOW - 20 }));
+      await vi.advanceTimersByTimeAsync(400);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...document.querySelectorAll('#dm-msgs .dm-b .dm-body')].map((b) => b.textContent)).toEqual(['first', 'second']);
+      const box = document.getElementById('dm-in') as HTMLTextAreaElement;
+      expect([box.value, box.selectionStart, document.activeElement === box]).toEqual(['half a thought', 4, true]);
+
+      // the send's own redraw lands before it returns; the text is not carried back
+      dmPane._dmReply = null;
+      box.value = 'sent';
+      document.querySelector<HTMLButtonElement>('.dm-send')!.click();
+      await vi.advanceTimersByTimeAsync(400);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(relay.publish.mock.calls.map((c) => (c[0] as NostrEvent).content)).toContain('enc:sent');
+      expect((document.getElementById('dm-in') as HTMLTextAreaElement).value).toBe('');
+      await vi.runOnlyPendingTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['4 minutes apart, one sender: one group', false, 240, 'cont'],
     ['6 minutes apart: two groups', false, 360, 'grp'],

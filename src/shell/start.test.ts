@@ -192,7 +192,7 @@ describe('a restored login', () => {
     for (const f of [...FETCHES, 'restoreMediaServer', 'restoreClientPrefsNostr', 'watchNotifications', 'watchDeletions', 'startCallSignaling']) {
       expect(count(f), f).toBe(1);
     }
-    expect(calls.filter((c) => c.startsWith('renderView'))).toEqual(['renderView(true)']);
+    expect(calls.filter((c) => c.startsWith('renderView'))).toEqual(['renderView(false)']);
     expect(count('ensureDMs')).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(count('ensureDMs')).toBe(1);

@@ -72,7 +72,8 @@ function fetchLists(): Promise<void> {
     }
   });
   return Promise.allSettled(reads).then(() => {
-    if (!state.GUEST && LIST_VIEWS.has(state.VIEW)) safely(() => renderView(true));
+    // no spinner: the cards redraw under a header the person may already be typing in
+    if (!state.GUEST && LIST_VIEWS.has(state.VIEW)) safely(() => renderView(false));
   });
 }
 
