@@ -43,7 +43,8 @@ async function openClient(page: Page, url: string) {
 }
 const openMessages = (page: Page) => page.locator('.sidebar .nav-item[data-view="messages"]').click();
 const bubbles = (page: Page) => page.locator('#dm-msgs .dm-b');
-const kinds = (inst: Inst, k: number) => stored(inst, { kinds: [k] });
+// every stored event of the kind: wraps carry random past times, so the newest 100 may miss the one looked for
+const kinds = (inst: Inst, k: number) => stored(inst, { kinds: [k], limit: 100_000 });
 const toWho = (inst: Inst, pk: string) => kinds(inst, 1059).filter((w) => w.tags.some((t) => t[0] === 'p' && t[1] === pk));
 const relayTags = (ev: NostrEvent | undefined) => ev?.tags.filter((t) => t[0] === 'relay');
 
