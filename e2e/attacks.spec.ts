@@ -4,6 +4,7 @@
 // accepted is lost.
 import { test as base, expect } from '@playwright/test';
 import { readFileSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
@@ -15,6 +16,8 @@ import type { Instance } from '../server/app.ts';
 
 const CLIENT = '127.0.0.2';
 const SOCKETS_PER_ADDRESS = 8;
+/** how long a connection may stay silent before its first request */
+const SILENT_MS = 1500;
 const now = () => Math.floor(Date.now() / 1000);
 const admin = generateSecretKey();
 const victim = generateSecretKey();
@@ -24,7 +27,7 @@ const sign = (sk: Uint8Array, kind: number, content: string, tags: string[][] = 
 const test = base.extend<{}, { inst: Instance & { dataDir: string } }>({
   inst: [
     async ({}, use) => {
-      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(admin))], relaySocketsPerAddress: SOCKETS_PER_ADDRESS, bots: [] });
+      const inst = await freshInstance({ adminNpubs: [npubEncode(getPublicKey(admin))], relaySocketsPerAddress: SOCKETS_PER_ADDRESS, headersTimeoutMs: SILENT_MS, bots: [] });
       await use(inst);
       await inst.close();
     },
@@ -39,6 +42,32 @@ interface Attack {
 }
 
 const ATTACKS: Attack[] = [
+  {
+    name: 'thousands of silent connections from one address',
+    run: async (inst, from) => {
+      const port = Number(new URL(inst.url).port);
+      const sockets: Socket[] = [];
+      const open = new Set<Socket>();
+      // in batches the listen queue holds: past it the kernel itself drops what the server never sees
+      for (let batch = 0; batch < 10; batch++) {
+        await Promise.all(
+          Array.from({ length: 200 }, () =>
+            new Promise<void>((resolve) => {
+              const s = connect({ host: '127.0.0.1', port, localAddress: from });
+              sockets.push(s);
+              s.on('error', () => {});
+              s.on('connect', () => (open.add(s), resolve()));
+              s.on('close', () => (open.delete(s), resolve()));
+            }),
+          ),
+        );
+      }
+      // the address keeps its cap of connections, and even those go once they stay silent
+      await expect.poll(() => open.size).toBeLessThanOrEqual(inst.ctx.settings.connectionsPerAddress);
+      await expect.poll(() => open.size, { timeout: SILENT_MS + 8000 }).toBe(0);
+      for (const s of sockets) s.destroy();
+    },
+  },
   {
     name: 'sockets full of heavy subscriptions',
     run: async (inst, from) => {

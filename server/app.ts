@@ -65,6 +65,7 @@ import { registerStreamRoutes } from './routes/streams.ts';
 import { startStreamStandIns } from './streams/stand-in-relay.ts';
 import { startRtmpIngest } from './streams/ingest.ts';
 import { registerWhipRoutes } from './streams/whip.ts';
+import { capConnections, connectionLimits } from './connections.ts';
 
 export interface Instance {
   app: FastifyInstance;
@@ -118,6 +119,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: MAX_ENTITY_CHARS },
   });
+  capConnections(app.server, connectionLimits(settings));
   // bodies parsed on the one thread are paid for from the address's byte budget, before they are read
   const budget = addressBudget(ctx).body;
   app.addHook('onRequest', async (req, reply) => {

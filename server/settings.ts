@@ -1,6 +1,7 @@
 // Instance settings, read from the environment with development defaults.
 import { resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { defaultConnectionTotal, openFileLimit } from './connections.ts';
 
 export interface InstanceSettings {
   port: number;
@@ -50,6 +51,11 @@ export interface InstanceSettings {
   /** relay sockets open at once from one address, and in all */
   relaySocketsPerAddress: number;
   relayMaxSockets: number;
+  /** TCP connections open at once from one client address, and in all */
+  connectionsPerAddress: number;
+  connectionsMax: number;
+  /** how long a connection may take to send a request's headers */
+  headersTimeoutMs: number;
   /** the address people reach this instance at (https://example.org); empty: the address it listens on */
   publicUrl: string;
   /** the group relay's public address; empty: the address it listens on */
@@ -247,6 +253,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): InstanceS
     relayNegEvents: num(env.WF_RELAY_NEG_EVENTS, 1_000_000),
     relaySocketsPerAddress: num(env.WF_RELAY_SOCKETS_PER_ADDRESS, 64),
     relayMaxSockets: num(env.WF_RELAY_MAX_SOCKETS, 1024),
+    connectionsPerAddress: num(env.WF_CONNECTIONS_PER_ADDRESS, 256),
+    connectionsMax: num(env.WF_CONNECTIONS_MAX, defaultConnectionTotal(openFileLimit())),
+    headersTimeoutMs: num(env.WF_HEADERS_TIMEOUT_MS, 20_000),
     publicUrl: (env.WF_PUBLIC_URL || '').replace(/\/+$/, ''),
     groupRelayUrl: (env.WF_GROUP_RELAY_URL || '').replace(/\/+$/, ''),
     trustProxy: trustedProxies(env.WF_TRUST_PROXY),

@@ -3,6 +3,7 @@ import type { InstanceContext } from '../context.ts';
 import { startGroupRelay, type GroupRelay } from './relay.ts';
 import { relayInformation, GROUP_RELAY_NIPS } from '../relay/info.ts';
 import { addressBudget, heldPools } from '../address-budget.ts';
+import { connectionLimits } from '../connections.ts';
 
 const running = new WeakMap<InstanceContext, GroupRelay>();
 
@@ -35,6 +36,7 @@ export async function startInstanceGroupRelay(ctx: InstanceContext): Promise<Gro
     publicUrl: ctx.settings.groupRelayUrl || undefined,
     // the same share per address as the instance relay: both run on the one thread
     share: { budget: addressBudget(ctx).relay, perAddress: ctx.settings.relaySocketsPerAddress, pools: heldPools(ctx) },
+    connections: connectionLimits(ctx.settings),
   });
   running.set(ctx, relay);
   return relay;

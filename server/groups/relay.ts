@@ -19,6 +19,7 @@ import { relayAddressKey } from '../relay/auth.ts';
 import { clientKey } from '../client-address.ts';
 import type { NostrEvent } from '../relay/event.ts';
 import { answerInfoRequest, type RelayLimitSettings } from '../relay/info.ts';
+import { capConnections, type ConnectionLimits } from '../connections.ts';
 
 export const KIND_CREATE = 9007;
 export const KIND_PUT_USER = 9000;
@@ -83,6 +84,8 @@ export interface GroupRelayOptions {
   publicUrl?: string;
   limits?: RelayLimitSettings;
   share?: { budget: ByteBudget; perAddress: number; pools?: { filters: HeldPool; negentropy: HeldPool } };
+  /** the TCP connection caps of its own listening port */
+  connections?: ConnectionLimits;
   /** the relay information document, given the relay's own key */
   describe?: (self: string) => Record<string, unknown>;
 }
@@ -195,6 +198,7 @@ export async function startGroupRelay(opts: GroupRelayOptions): Promise<GroupRel
 
   const server: Server = createServer((req, res) => answerInfoRequest(req, res, () => opts.describe?.(pubkey) ?? { self: pubkey, supported_nips: [] }));
   // a little more than the relay's own cap, so an oversize frame is answered rather than cut off
+  if (opts.connections) capConnections(server, opts.connections);
   const wss = new WebSocketServer({ server, maxPayload: limits.maxFrameBytes * 2 });
   const open = new Set<import('ws').WebSocket>();
   // the Host header is the caller's to choose, so it names nothing
