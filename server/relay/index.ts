@@ -160,6 +160,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       },
       authRelayKeys(ctx, req.headers.host),
       { from: ip, ...heldPools(ctx) },
+      { buffered: () => socket.bufferedAmount, kill: () => socket.terminate() },
     );
     const share = readOnShare(socket, budget, ip);
     socket.on('message', (data, isBinary) => {

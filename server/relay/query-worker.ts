@@ -15,7 +15,7 @@ function run(job: ReadJob): { result: unknown; transfer?: ArrayBuffer[] } {
       const deadline = performance.now() + job.budgetMs;
       const a = reads.answer(job.filters, { nowS: job.nowS, overdue: () => performance.now() > deadline });
       // one string crosses to the event loop much faster than thousands; served JSON holds no raw newline
-      return { result: { ids: a.rows.map((r) => r.id).join(''), raws: a.rows.map((r) => r.raw).join('\n'), partial: a.partial } };
+      return { result: { ids: a.rows.map((r) => r.id).join(''), raws: a.rows.map((r) => r.raw).join('\n'), partial: a.partial, full: a.full } };
     }
     case 'count':
       return { result: { count: reads.count(job.filters, job.nowS) } };

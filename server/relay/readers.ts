@@ -18,6 +18,8 @@ export interface StoredAnswer {
   partial: boolean;
   /** no time was left for the read at all */
   refused?: boolean;
+  /** the answer reached the most one answer holds */
+  full?: boolean;
   /** time the read took */
   ms: number;
 }
@@ -58,7 +60,7 @@ export class InlineReader implements QueryReader {
     return this.timed(() => {
       const deadline = performance.now() + budgetMs;
       const a = this.store.reads.answer(filters, { nowS, overdue: () => performance.now() > deadline });
-      return { ids: a.rows.map((r) => r.id), raws: a.rows.map((r) => r.raw), partial: a.partial };
+      return { ids: a.rows.map((r) => r.id), raws: a.rows.map((r) => r.raw), partial: a.partial, full: a.full };
     });
   }
 

@@ -33,7 +33,12 @@ export interface Answer {
   rows: StoredRow[];
   /** the read stopped early: rows are only part of the answer */
   partial: boolean;
+  /** it stopped because the answer reached ANSWER_MAX_BYTES */
+  full?: boolean;
 }
+
+/** the most one stored answer holds: the relay keeps it whole until the socket has taken it */
+export const ANSWER_MAX_BYTES = 16 << 20;
 
 /** the text index's key of an event: created_at times this, plus a slot */
 export const KEY_SLOTS = 2 ** 21;
@@ -104,21 +109,31 @@ export class StoredReads {
     const expired = this.expiredSeqs(opts.nowS);
     const all = new Map<string, StoredRow>();
     let partial = false;
+    let full = false;
+    let bytes = 0;
     for (const f of filters) {
       if (opts.overdue?.()) {
         partial = true;
         break;
       }
       const part = this.rows(f, expired, opts.overdue);
-      for (const r of part.rows) all.set(r.id, r);
-      if (part.partial) {
+      for (const r of part.rows) {
+        if (all.has(r.id)) continue;
+        bytes += r.raw.length;
+        if (bytes > ANSWER_MAX_BYTES) {
+          full = true;
+          break;
+        }
+        all.set(r.id, r);
+      }
+      if (full || part.partial) {
         partial = true;
         break;
       }
     }
     const rows = [...all.values()];
     if (filters.length > 1) rows.sort(byNewest);
-    return { rows, partial };
+    return full ? { rows, partial, full } : { rows, partial };
   }
 
   /** Number of stored events matching any filter; limits play no part. */

@@ -9,7 +9,8 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import { startInstance, type Instance } from '../app.ts';
 import { settingsFromEnv, type InstanceSettings } from '../settings.ts';
 import { instanceRelay } from './index.ts';
-import { RelayConnection, createRelayCore, type RelayCore } from './relay.ts';
+import { RelayConnection, createRelayCore, OPEN_ANSWERS, SLOW_READER_BYTES, STALL_MS, type RelayCore } from './relay.ts';
+import { ANSWER_MAX_BYTES } from './reads.ts';
 import { EventStore } from './store.ts';
 import { HeldPool } from './admission.ts';
 import { ReaderPool } from './readers.ts';
@@ -723,5 +724,94 @@ describe('relay sockets per address and in all', () => {
       for (const c of [...held, again]) c.close();
       await close();
     }
+  });
+});
+
+describe('a socket that does not read what it asked for', () => {
+  const BIG = 100_000;
+  const storeOf = (n: number, size = BIG) => {
+    const store = new EventStore(openMemoryDatabase());
+    store.addMany(
+      Array.from({ length: n }, (_, i) => ({
+        id: i.toString(16).padStart(64, '0'),
+        pubkey: 'a'.repeat(64),
+        created_at: 1_000 + i,
+        kind: 1,
+        tags: [],
+        content: 'x'.repeat(size),
+        sig: '0'.repeat(128),
+      })),
+    );
+    return store;
+  };
+  /** a socket whose send buffer only empties when the test says so */
+  const slowSocket = (store: EventStore, reads = { started: 0 }) => {
+    const cr = createRelayCore(store, () => true, { maxFrameBytes: 1 << 20, maxSubscriptions: 100, defaultLimit: 500, maxLimit: 5000, authWrites: false }, () => 1_000_000);
+    const inner = cr.reader;
+    cr.reader = { ...inner, req: (...a: Parameters<typeof inner.req>) => (reads.started++, inner.req(...a)), count: inner.count.bind(inner), items: inner.items.bind(inner), drop: inner.drop.bind(inner), close: inner.close.bind(inner) };
+    const out: any[] = [];
+    // `reading`: the client takes what comes at once
+    const s = { buffered: 0, killed: 0, reading: false };
+    const conn = new RelayConnection(
+      cr,
+      (t) => {
+        out.push(JSON.parse(t));
+        if (!s.reading) s.buffered += t.length;
+      },
+      [],
+      undefined,
+      { buffered: () => s.buffered, kill: () => s.killed++ },
+    );
+    conn.open();
+    return { conn, out, s, events: (sub: string) => out.filter((f) => f[0] === 'EVENT' && f[1] === sub).length };
+  };
+
+  it('gets a stored answer as fast as it takes it, to the end', async () => {
+    const { conn, out, s, events } = slowSocket(storeOf(40));
+    conn.handle(JSON.stringify(['REQ', 'r', { kinds: [1] }]));
+    await vi.waitFor(() => expect(events('r')).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 100));
+    // about a megabyte went out, then nothing while the buffer stays full
+    expect(events('r')).toBeLessThan(15);
+    s.buffered = 0;
+    s.reading = true;
+    await vi.waitFor(() => expect(out.at(-1)).toEqual(['EOSE', 'r']));
+    expect(events('r')).toBe(40);
+    expect(s.killed).toBe(0);
+  });
+
+  it('holds only a few answers open however many it asks for, and is dropped once it takes nothing for a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = { started: 0 };
+      const { conn, s } = slowSocket(storeOf(40), reads);
+      for (let i = 0; i < 20; i++) conn.handle(JSON.stringify(['REQ', `r${i}`, { kinds: [1], until: 2_000 - i }]));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reads.started).toBe(OPEN_ANSWERS.socket);
+      expect(s.killed).toBe(0);
+      await vi.advanceTimersByTimeAsync(STALL_MS);
+      expect(s.killed).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is dropped when live events pile up unread', async () => {
+    const { conn, out, s } = slowSocket(storeOf(0));
+    conn.handle(JSON.stringify(['REQ', 'live', { kinds: [1], limit: 0 }]));
+    await vi.waitFor(() => expect(out.at(-1)).toEqual(['EOSE', 'live']));
+    s.buffered = SLOW_READER_BYTES + 1;
+    conn.deliver('live', { id: 'e'.repeat(64) } as never, '["EVENT","live",{}]');
+    expect(s.killed).toBe(1);
+  });
+
+  it('gets at most one answer’s worth of a huge result, closed with the reason', async () => {
+    const { conn, out, s, events } = slowSocket(storeOf(40, 500_000));
+    s.reading = true;
+    conn.handle(JSON.stringify(['REQ', 'huge', { kinds: [1] }]));
+    await vi.waitFor(() => expect(out.at(-1)?.[0]).toBe('CLOSED'));
+    expect(out.at(-1)).toEqual(['CLOSED', 'huge', expect.stringMatching(/^rate-limited: the answer is larger than one reply holds/)]);
+    expect(events('huge') * 500_000).toBeLessThanOrEqual(ANSWER_MAX_BYTES);
+    expect(events('huge')).toBeGreaterThan(20);
   });
 });

@@ -5,7 +5,7 @@
 import { canonicalEvent, eventShapeError, isEphemeral, isExpired, type NostrEvent } from './event.ts';
 import { parseFilter, parseFilters, type FilterLimits, type RelayFilter } from './filters.ts';
 import type { EventStore, AddResult } from './store.ts';
-import { InlineReader, ReadDropped, type QueryReader } from './readers.ts';
+import { InlineReader, ReadDropped, type QueryReader, type StoredAnswer } from './readers.ts';
 import { LiveSubscriptions, type Subscriber } from './subscriptions.ts';
 import { WriteBatcher } from './writer.ts';
 import type { Verifier } from './verify.ts';
@@ -44,6 +44,30 @@ const BUDGET_SPENT = 'rate-limited: this connection used its query time; try aga
 const SWEEP_MS = 10_000;
 /** stored events sent in one turn of the event loop; a long answer lets other work run between slices */
 const SEND_SLICE = 500;
+
+/** What a socket holds unsent, and how to let it go. */
+export interface SocketFlow {
+  /** bytes written to the socket and not yet taken by the network */
+  buffered: () => number;
+  /** drops the connection at once */
+  kill: () => void;
+}
+/** stored events stop going out while more than this waits unsent on the socket */
+export const SEND_HIGH_BYTES = 1 << 20;
+/** a socket leaving this much unread is dropped: live events cannot wait for it */
+export const SLOW_READER_BYTES = 16 << 20;
+/**
+ * Stored answers open at once (being read, or read and not yet all sent), each
+ * at most ANSWER_MAX_BYTES: per socket, per client address and for the relay.
+ * A REQ past them waits its turn, so a client that reads nothing holds a few
+ * answers, not every answer it asks for.
+ */
+export const OPEN_ANSWERS = { socket: 4, address: 8, relay: 64 };
+/** a stored answer waiting this long on a socket that takes nothing drops the socket */
+export const STALL_MS = 15_000;
+const FLOW_WAIT_MS = 25;
+const ANSWER_FULL = 'rate-limited: the answer is larger than one reply holds; ask for fewer or older events';
+const openOf = new WeakMap<RelayCore, { all: number; byAddress: Map<string, number> }>();
 
 export interface RelayOptions extends FilterLimits {
   maxFrameBytes: number;
@@ -152,6 +176,11 @@ export class RelayConnection implements Subscriber {
   private okChain: Promise<void> = Promise.resolve();
   private oksWaiting = 0;
   private budget: { left: number; at: number };
+  /** stored answers open: this socket's, and the relay's in all and by client address */
+  private openAnswers = 0;
+  /** stored reads waiting for one of this socket's own answers to end */
+  private readonly waiting: (() => void)[] = [];
+  private readonly openAll: { all: number; byAddress: Map<string, number> };
 
   constructor(
     private readonly core: RelayCore,
@@ -160,7 +189,11 @@ export class RelayConnection implements Subscriber {
     private readonly relayKeys: string[],
     /** what its client address and the relay hold together */
     private readonly share?: SocketShare,
+    /** the socket's send buffer; without it nothing waits for the network */
+    private readonly flow?: SocketFlow,
   ) {
+    if (!openOf.has(core)) openOf.set(core, { all: 0, byAddress: new Map() });
+    this.openAll = openOf.get(core)!;
     this.negHook = {
       socket: this,
       send: (msg) => this.send(msg),
@@ -234,13 +267,35 @@ export class RelayConnection implements Subscriber {
     this.held = { values: 0, bytes: 0 };
     this.negHeld = 0;
     this.storing.clear();
+    this.waiting.length = 0;
     this.core.live.leave(this);
     this.core.reader.drop(this);
     closeNegSessions(this);
   }
 
+  private mayOpenAnswer(): boolean {
+    const from = this.share?.from;
+    return (
+      this.openAnswers < OPEN_ANSWERS.socket &&
+      this.openAll.all < OPEN_ANSWERS.relay &&
+      (from === undefined || (this.openAll.byAddress.get(from) ?? 0) < OPEN_ANSWERS.address)
+    );
+  }
+
+  private countOpen(n: 1 | -1) {
+    this.openAnswers += n;
+    this.openAll.all += n;
+    const from = this.share?.from;
+    if (from === undefined) return;
+    const left = (this.openAll.byAddress.get(from) ?? 0) + n;
+    if (left > 0) this.openAll.byAddress.set(from, left);
+    else this.openAll.byAddress.delete(from);
+  }
+
   sendText(text: string) {
-    if (!this.closed) this.sendRaw(text);
+    if (this.closed) return;
+    this.sendRaw(text);
+    if (this.flow && this.flow.buffered() > SLOW_READER_BYTES) this.flow.kill();
   }
 
   /** Live delivery asks this before each event. */
@@ -426,35 +481,81 @@ export class RelayConnection implements Subscriber {
   private storedPhase(id: string, filters: RelayFilter[]) {
     const run = { held: [] as { id: string; text: string }[] };
     this.storing.set(id, run);
-    this.core.reader.req(this, filters, this.core.nowS(), () => this.grant()).then(
-      (res) => {
-        this.spend(res.ms);
-        const head = `["EVENT",${JSON.stringify(id)},`;
-        const sendFrom = (from: number) => {
-          // replaced or closed meanwhile
+    const start = () => {
+      // replaced or closed while it waited
+      if (this.storing.get(id) !== run) return;
+      // its own answers wake it as they end; the address's and the relay's are looked at again shortly
+      if (this.openAnswers >= OPEN_ANSWERS.socket) return void this.waiting.push(start);
+      if (!this.mayOpenAnswer()) return void setTimeout(start, FLOW_WAIT_MS);
+      this.countOpen(1);
+      let opened = true;
+      const done = () => {
+        if (!opened) return;
+        opened = false;
+        this.countOpen(-1);
+        this.waiting.shift()?.();
+      };
+      this.core.reader.req(this, filters, this.core.nowS(), () => this.grant()).then(
+        (res) => {
+          this.spend(res.ms);
+          if (this.storing.get(id) !== run) return done();
+          this.sendAnswer(id, run, res, done);
+        },
+        (err) => {
+          done();
           if (this.storing.get(id) !== run) return;
-          const to = Math.min(res.raws.length, from + SEND_SLICE);
-          for (let i = from; i < to; i++) if (this.mayReceiveRaw(res.raws[i])) this.sendText(head + res.raws[i] + ']');
-          if (to < res.raws.length) return void setImmediate(sendFrom, to);
-          this.storing.delete(id);
-          if (res.partial) {
-            this.drop(id);
-            return this.send(['CLOSED', id, res.refused ? BUDGET_SPENT : BUDGET_PARTIAL]);
+          this.drop(id);
+          if (!(err instanceof ReadDropped)) console.warn('relay: stored read failed', err);
+          this.send(['CLOSED', id, 'error: could not read stored events']);
+        },
+      );
+    };
+    start();
+  }
+
+  /**
+   * Sends a read answer as the socket takes it: slices of events while little
+   * waits unsent, then EOSE (or CLOSED for a partial answer) and the live
+   * events held meanwhile. A socket that takes nothing for STALL_MS is dropped.
+   */
+  private sendAnswer(id: string, run: { held: { id: string; text: string }[] }, res: StoredAnswer, done: () => void) {
+    const head = `["EVENT",${JSON.stringify(id)},`;
+    const flow = this.flow;
+    // `stalled`: how long the socket's buffer has not gone down while this answer waited
+    const sendFrom = (from: number, stalled = 0, before = -1) => {
+      if (this.storing.get(id) !== run) return done();
+      if (flow) {
+        const now = flow.buffered();
+        if (now > SEND_HIGH_BYTES) {
+          const still = before >= 0 && now >= before ? stalled + FLOW_WAIT_MS : 0;
+          if (still >= STALL_MS) {
+            done();
+            return flow.kill();
           }
-          this.send(['EOSE', id]);
-          // a live event the stored read already saw is not sent twice
-          const served = new Set(res.ids);
-          for (const h of run.held) if (!served.has(h.id)) this.sendText(h.text);
-        };
-        sendFrom(0);
-      },
-      (err) => {
-        if (this.storing.get(id) !== run) return;
+          return void setTimeout(sendFrom, FLOW_WAIT_MS, from, still, now);
+        }
+      }
+      const to = Math.min(res.raws.length, from + SEND_SLICE);
+      let i = from;
+      while (i < to) {
+        const raw = res.raws[i++];
+        if (this.mayReceiveRaw(raw)) this.sendText(head + raw + ']');
+        if (flow && flow.buffered() > SEND_HIGH_BYTES) break;
+      }
+      if (this.storing.get(id) !== run) return done();
+      if (i < res.raws.length) return void setImmediate(sendFrom, i);
+      done();
+      this.storing.delete(id);
+      if (res.partial) {
         this.drop(id);
-        if (!(err instanceof ReadDropped)) console.warn('relay: stored read failed', err);
-        this.send(['CLOSED', id, 'error: could not read stored events']);
-      },
-    );
+        return this.send(['CLOSED', id, res.full ? ANSWER_FULL : res.refused ? BUDGET_SPENT : BUDGET_PARTIAL]);
+      }
+      this.send(['EOSE', id]);
+      // a live event the stored read already saw is not sent twice
+      const served = new Set(res.ids);
+      for (const h of run.held) if (!served.has(h.id)) this.sendText(h.text);
+    };
+    sendFrom(0);
   }
 
   private onCount(frame: unknown[]) {

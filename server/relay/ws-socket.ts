@@ -27,7 +27,13 @@ export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<W
   }
   if (limits) limits.counts.set(limits.from, (limits.counts.get(limits.from) ?? 0) + 1);
   open.add(socket);
-  const conn = new RelayConnection(core, (text) => socket.readyState === socket.OPEN && socket.send(text), keys, limits?.pools && { from: limits.from, ...limits.pools });
+  const conn = new RelayConnection(
+    core,
+    (text) => socket.readyState === socket.OPEN && socket.send(text),
+    keys,
+    limits?.pools && { from: limits.from, ...limits.pools },
+    { buffered: () => socket.bufferedAmount, kill: () => socket.terminate() },
+  );
   const share = limits ? readOnShare(socket, limits.budget, limits.from) : null;
   socket.on('message', (data, isBinary) => {
     const buf = isBinary ? null : Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
