@@ -56,7 +56,8 @@ test('reading far down, new posts wait behind the pill; a tap goes up and puts t
 test('posts held behind the pill stay off an article opened from the timeline; the pill goes with the timeline', async ({ page, own: instance }) => {
   const a = author();
   const t0 = now() - 5000;
-  const article = sign(a, 30023, '# Tides\n\nOn the moon and the sea.', [['d', 'tides'], ['title', 'Tides']], t0 + 40);
+  // mid-feed: scrolling a card at the top into view would reach the top, where held posts go on the timeline
+  const article = sign(a, 30023, '# Tides\n\nOn the moon and the sea.', [['d', 'tides'], ['title', 'Tides']], t0 + 15);
   await publish(instance.url, [...Array.from({ length: 30 }, (_, i) => sign(a, 1, words(i), [], t0 + i)), article]);
   await page.clock.install();
   await open(page, instance.url);
