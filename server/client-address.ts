@@ -36,3 +36,16 @@ export function clientKey(ip: string): string {
   const head = g.slice(0, PREFIX_GROUPS).map((x) => x.toString(16));
   return `${head.join(':')}:${(g[PREFIX_GROUPS] & 0xff00).toString(16)}::/56`;
 }
+
+/** How many of something (sockets, connections, answers) each client key holds; a key at zero is forgotten. */
+export class KeyCounts {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, by: number): void {
+    const left = this.get(key) + by;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
+}

@@ -5,7 +5,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { clientKey } from './client-address.ts';
+import { KeyCounts, clientKey } from './client-address.ts';
 
 export interface ConnectionLimits {
   /** connections open at once from one client address (an IPv6 /56); 0 for no cap */
@@ -35,9 +35,9 @@ export function defaultConnectionTotal(fileLimit: number | null): number {
   return Math.max(64, Math.min(16_384, Math.floor(fileLimit * 0.6)));
 }
 
-/** Applies the limits to `server` (before it listens); `open` tells how many an address holds. */
-export function capConnections(server: Server, limits: ConnectionLimits): { open: (key: string) => number } {
-  const perAddress = new Map<string, number>();
+/** Applies the limits to `server` (before it listens). */
+export function capConnections(server: Server, limits: ConnectionLimits): void {
+  const perAddress = new KeyCounts();
   server.maxConnections = limits.total;
   server.headersTimeout = limits.headersMs;
   // Node times out headers only from their first byte: a connection that never
@@ -53,24 +53,18 @@ export function capConnections(server: Server, limits: ConnectionLimits): { open
   server.on('connection', (socket: Socket) => {
     if (!limits.behindProxy && limits.perAddress > 0) {
       const key = clientKey(socket.remoteAddress ?? '');
-      const n = perAddress.get(key) ?? 0;
-      if (n >= limits.perAddress) {
+      if (perAddress.get(key) >= limits.perAddress) {
         socket.destroy();
         return;
       }
-      perAddress.set(key, n + 1);
-      socket.once('close', () => {
-        const left = (perAddress.get(key) ?? 1) - 1;
-        if (left > 0) perAddress.set(key, left);
-        else perAddress.delete(key);
-      });
+      perAddress.add(key, 1);
+      socket.once('close', () => perAddress.add(key, -1));
     }
     const t = setTimeout(() => socket.destroy(), limits.headersMs);
     t.unref();
     silent.set(socket, t);
     socket.once('close', () => spoke(socket));
   });
-  return { open: (key) => perAddress.get(key) ?? 0 };
 }
 
 /** The limits the instance's settings name, and whether a trusted proxy stands in front. */

@@ -6,6 +6,7 @@
 // out only in the Authorization header: errors and log lines never carry it.
 
 import { rateLimiter } from '../outside-fetch.ts';
+import { KeyCounts } from '../client-address.ts';
 
 export interface ProviderSettings {
   /** the API base, e.g. http://127.0.0.1:11434/v1 */
@@ -73,7 +74,7 @@ export function providerBase(url: string): string {
 
 export class ModelProvider {
   readonly base: string;
-  private readonly running = new Map<string, number>();
+  private readonly running = new KeyCounts();
   private total = 0;
   private guests = 0;
   private readonly guestCalls: (who: string) => boolean;
@@ -103,7 +104,7 @@ export class ModelProvider {
    * address) share half of those and start only so many an hour per address.
    */
   private async slot<T>(who: string, run: () => Promise<T>): Promise<T> {
-    const n = this.running.get(who) ?? 0;
+    const n = this.running.get(who);
     if (n >= Math.max(1, this.settings.perUser)) throw new ProviderError('too many AI requests running — wait for one to finish');
     const max = Math.max(1, this.settings.maxRunning ?? MAX_RUNNING);
     if (this.total >= max) throw new ProviderError('too many AI requests running on this instance — try again shortly');
@@ -111,7 +112,7 @@ export class ModelProvider {
     if (guest && this.guests >= Math.max(1, Math.floor(max / 2)))
       throw new ProviderError('too many AI requests running for visitors without a login — log in to the instance or try again shortly');
     if (guest && !this.guestCalls(who)) throw new ProviderError('too many AI requests from this address this hour — log in to the instance or try again later');
-    this.running.set(who, n + 1);
+    this.running.add(who, 1);
     this.total++;
     if (guest) this.guests++;
     try {
@@ -119,9 +120,7 @@ export class ModelProvider {
     } finally {
       this.total--;
       if (guest) this.guests--;
-      const left = (this.running.get(who) ?? 1) - 1;
-      if (left > 0) this.running.set(who, left);
-      else this.running.delete(who);
+      this.running.add(who, -1);
     }
   }
 

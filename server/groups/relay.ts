@@ -16,7 +16,7 @@ import { listenSideRelay, serveRelaySocket } from '../relay/ws-socket.ts';
 import type { ByteBudget } from '../address-budget.ts';
 import type { HeldPool } from '../relay/admission.ts';
 import { relayAddressKey } from '../relay/auth.ts';
-import { clientKey } from '../client-address.ts';
+import { KeyCounts, clientKey } from '../client-address.ts';
 import type { NostrEvent } from '../relay/event.ts';
 import { answerInfoRequest, type RelayLimitSettings } from '../relay/info.ts';
 import { capConnections, type ConnectionLimits } from '../connections.ts';
@@ -203,7 +203,7 @@ export async function startGroupRelay(opts: GroupRelayOptions): Promise<GroupRel
   const open = new Set<import('ws').WebSocket>();
   // the Host header is the caller's to choose, so it names nothing
   let keys: string[] = [];
-  const counts = new Map<string, number>();
+  const counts = new KeyCounts();
   wss.on('connection', (socket, req) =>
     serveRelaySocket(core, socket, open, keys, opts.share && { ...opts.share, counts, from: clientKey(req.socket.remoteAddress ?? '') }),
   );

@@ -10,7 +10,7 @@ import { parseFilter } from './filters.ts';
 import { relayInformation, wantsInfo, INFO_CORS, INFO_TYPE, INSTANCE_RELAY_NIPS } from './info.ts';
 import { requestOrigin } from '../request-origin.ts';
 import { addressBudget, heldPools, readOnShare } from '../address-budget.ts';
-import { clientKey } from '../client-address.ts';
+import { KeyCounts, clientKey } from '../client-address.ts';
 import { ReaderPool } from './readers.ts';
 
 export interface InstanceRelay {
@@ -116,8 +116,8 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
   sockets.set(ctx, open);
   const budget = addressBudget(ctx).relay;
   // sockets per client address: one address must not take the whole relay
-  const perAddress = new Map<string, number>();
-  const roomFor = (ip: string) => open.size < settings.relayMaxSockets && (perAddress.get(ip) ?? 0) < settings.relaySocketsPerAddress;
+  const perAddress = new KeyCounts();
+  const roomFor = (ip: string) => open.size < settings.relayMaxSockets && perAddress.get(ip) < settings.relaySocketsPerAddress;
   // refused before the upgrade, so a refused socket costs one HTTP answer
   const refuseOver = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
     if (!roomFor(clientKey(req.ip))) return reply.code(429).header('Retry-After', '10').send({ error: 'too many relay connections' });
@@ -151,7 +151,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
       socket.close(1008, 'too many relay connections');
       return;
     }
-    perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
+    perAddress.add(ip, 1);
     ctx.live.relaySockets++;
     const conn = new RelayConnection(
       core,
@@ -174,9 +174,7 @@ export async function registerRelay(app: FastifyInstance, ctx: InstanceContext):
     socket.on('close', () => {
       share.stop();
       open.delete(entry);
-      const left = (perAddress.get(ip) ?? 1) - 1;
-      if (left > 0) perAddress.set(ip, left);
-      else perAddress.delete(ip);
+      perAddress.add(ip, -1);
       ctx.live.relaySockets--;
       conn.close();
     });

@@ -25,6 +25,7 @@ import {
   type Weight,
 } from './admission.ts';
 import { handleNegFrame, closeNegSessions, type NegHook } from './negentropy.ts';
+import { KeyCounts } from '../client-address.ts';
 
 /** how far ahead of the clock an event may be dated, in seconds */
 export const MAX_FUTURE_S = 15 * 60;
@@ -67,7 +68,6 @@ export const OPEN_ANSWERS = { socket: 4, address: 8, relay: 64 };
 export const STALL_MS = 15_000;
 const FLOW_WAIT_MS = 25;
 const ANSWER_FULL = 'rate-limited: the answer is larger than one reply holds; ask for fewer or older events';
-const openOf = new WeakMap<RelayCore, { all: number; byAddress: Map<string, number> }>();
 
 export interface RelayOptions extends FilterLimits {
   maxFrameBytes: number;
@@ -96,6 +96,8 @@ export interface RelayCore {
   nowS: () => number;
   /** where stored events are read for sockets */
   reader: QueryReader;
+  /** stored answers open at once on all sockets, in all and by client address */
+  openAnswers: { all: number; byAddress: KeyCounts };
   /** stops the expiry sweep and the reader */
   close: () => Promise<void>;
 }
@@ -129,6 +131,7 @@ export function createRelayCore(
     options,
     nowS,
     reader,
+    openAnswers: { all: 0, byAddress: new KeyCounts() },
     close: async () => {
       clearInterval(timer);
       await reader.close();
@@ -176,11 +179,10 @@ export class RelayConnection implements Subscriber {
   private okChain: Promise<void> = Promise.resolve();
   private oksWaiting = 0;
   private budget: { left: number; at: number };
-  /** stored answers open: this socket's, and the relay's in all and by client address */
+  /** this socket's stored answers open */
   private openAnswers = 0;
   /** stored reads waiting for one of this socket's own answers to end */
   private readonly waiting: (() => void)[] = [];
-  private readonly openAll: { all: number; byAddress: Map<string, number> };
 
   constructor(
     private readonly core: RelayCore,
@@ -192,8 +194,6 @@ export class RelayConnection implements Subscriber {
     /** the socket's send buffer; without it nothing waits for the network */
     private readonly flow?: SocketFlow,
   ) {
-    if (!openOf.has(core)) openOf.set(core, { all: 0, byAddress: new Map() });
-    this.openAll = openOf.get(core)!;
     this.negHook = {
       socket: this,
       send: (msg) => this.send(msg),
@@ -275,21 +275,14 @@ export class RelayConnection implements Subscriber {
 
   private mayOpenAnswer(): boolean {
     const from = this.share?.from;
-    return (
-      this.openAnswers < OPEN_ANSWERS.socket &&
-      this.openAll.all < OPEN_ANSWERS.relay &&
-      (from === undefined || (this.openAll.byAddress.get(from) ?? 0) < OPEN_ANSWERS.address)
-    );
+    const all = this.core.openAnswers;
+    return this.openAnswers < OPEN_ANSWERS.socket && all.all < OPEN_ANSWERS.relay && (from === undefined || all.byAddress.get(from) < OPEN_ANSWERS.address);
   }
 
   private countOpen(n: 1 | -1) {
     this.openAnswers += n;
-    this.openAll.all += n;
-    const from = this.share?.from;
-    if (from === undefined) return;
-    const left = (this.openAll.byAddress.get(from) ?? 0) + n;
-    if (left > 0) this.openAll.byAddress.set(from, left);
-    else this.openAll.byAddress.delete(from);
+    this.core.openAnswers.all += n;
+    if (this.share) this.core.openAnswers.byAddress.add(this.share.from, n);
   }
 
   sendText(text: string) {

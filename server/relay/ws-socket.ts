@@ -7,6 +7,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { RelayConnection, type RelayCore } from './relay.ts';
 import { readOnShare, type ByteBudget } from '../address-budget.ts';
 import type { HeldPool } from './admission.ts';
+import type { KeyCounts } from '../client-address.ts';
 
 /** What one client address may take of a relay the instance runs beside its own. */
 export interface SocketLimits {
@@ -15,17 +16,17 @@ export interface SocketLimits {
   budget: ByteBudget;
   perAddress: number;
   /** sockets open now by address, shared by the relay's sockets */
-  counts: Map<string, number>;
+  counts: KeyCounts;
   /** what the sockets of an address, and of all the relays, hold together */
   pools?: { filters: HeldPool; negentropy: HeldPool };
 }
 
 export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<WebSocket>, keys: string[] = [], limits?: SocketLimits): void {
-  if (limits && (limits.counts.get(limits.from) ?? 0) >= limits.perAddress) {
+  if (limits && limits.counts.get(limits.from) >= limits.perAddress) {
     socket.close(1008, 'too many relay connections');
     return;
   }
-  if (limits) limits.counts.set(limits.from, (limits.counts.get(limits.from) ?? 0) + 1);
+  limits?.counts.add(limits.from, 1);
   open.add(socket);
   const conn = new RelayConnection(
     core,
@@ -43,11 +44,7 @@ export function serveRelaySocket(core: RelayCore, socket: WebSocket, open: Set<W
   });
   socket.on('close', () => {
     share?.stop();
-    if (limits) {
-      const left = (limits.counts.get(limits.from) ?? 1) - 1;
-      if (left > 0) limits.counts.set(limits.from, left);
-      else limits.counts.delete(limits.from);
-    }
+    limits?.counts.add(limits.from, -1);
     open.delete(socket);
     conn.close();
   });

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { rateLimiter } from '../outside-fetch.ts';
 import { SESSION_COOKIE } from './auth.ts';
-import { clientKey } from '../client-address.ts';
+import { KeyCounts, clientKey } from '../client-address.ts';
 
 export const bodyOf = (req: FastifyRequest) =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<string, unknown>;
@@ -31,18 +31,15 @@ export function openRouteLimit(max: number | { address: number; session: number 
  * minute still lets a burst all wait on slow outside answers together.
  */
 export function concurrentLimit(max: number) {
-  const running = new Map<string, number>();
+  const running = new KeyCounts();
   return async <T>(req: Pick<FastifyRequest, 'ip'>, busy: () => T, run: () => Promise<T>): Promise<T> => {
     const from = clientKey(req.ip);
-    const n = running.get(from) ?? 0;
-    if (n >= max) return busy();
-    running.set(from, n + 1);
+    if (running.get(from) >= max) return busy();
+    running.add(from, 1);
     try {
       return await run();
     } finally {
-      const left = (running.get(from) ?? 1) - 1;
-      if (left > 0) running.set(from, left);
-      else running.delete(from);
+      running.add(from, -1);
     }
   };
 }

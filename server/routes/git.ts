@@ -10,7 +10,7 @@ import { checkHttpProof } from '../http-proof.ts';
 import { instanceRelay } from '../relay/index.ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { folderBytes, gitRoot, parseHosted, NOT_HOSTED, type HostedRepo } from '../git/paths.ts';
-import { clientKey } from '../client-address.ts';
+import { KeyCounts, clientKey } from '../client-address.ts';
 import { openRouteLimit } from './body.ts';
 import { git } from '../git/run.ts';
 import { readRefs, readLog, readCommit, readReadme, type Answer } from '../git/reads.ts';
@@ -60,7 +60,7 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
   // any fresh key may create repositories: what one owner's hold together is bounded
   const room = (repo: HostedRepo) => settings.gitBytes - folderBytes(join(gitRoot(settings.dataDir), repo.npub));
   const full = () => quotaMessage('Your repositories', sizeText(settings.gitBytes), 'Delete one you no longer need first.');
-  const running = { total: 0, byAddress: new Map<string, number>() };
+  const running = { total: 0, byAddress: new KeyCounts() };
 
   /** The proof for one operation on the repository a body names, signed by a key the route accepts. */
   function proven(body: Body, repo: HostedRepo, op: string, allowed: Set<string>): Answer | null {
@@ -265,13 +265,13 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
     }
     // every clone runs git's pack machinery: anyone may ask, so only so many run at once
     const from = clientKey(req.ip);
-    const mine = running.byAddress.get(from) ?? 0;
+    const mine = running.byAddress.get(from);
     if (running.total >= GIT_BACKENDS || mine >= GIT_BACKENDS_PER_ADDRESS) {
       reply.code(503).header('Retry-After', '5').type('text/plain').send('the git host is busy; try again shortly\n');
       return;
     }
     running.total++;
-    running.byAddress.set(from, mine + 1);
+    running.byAddress.add(from, 1);
     reply.hijack();
     try {
       await runHttpBackend({
@@ -287,9 +287,7 @@ export async function registerGitRoutes(app: FastifyInstance, ctx: InstanceConte
       });
     } finally {
       running.total--;
-      const left = (running.byAddress.get(from) ?? 1) - 1;
-      if (left > 0) running.byAddress.set(from, left);
-      else running.byAddress.delete(from);
+      running.byAddress.add(from, -1);
     }
   }
 }
